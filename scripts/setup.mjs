@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// One-time and incremental set-up shared by `npm start` and `npm test`:
+// system packages, npm dependencies, the page build and the demo operator's data.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const SYSTEM_PACKAGES = ['libmpv2', 'ffmpeg', 'chromium', 'fonts-noto-cjk'];
+
+function say(line) {
+  process.stdout.write(`[setup] ${line}\n`);
+}
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.status !== 0) {
+    say(`failed: ${cmd} ${args.join(' ')}`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function missingPackages() {
+  return SYSTEM_PACKAGES.filter((name) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+    return r.status !== 0 || !r.stdout.includes('install ok installed');
+  });
+}
+
+function ensureSystemPackages() {
+  const missing = missingPackages();
+  if (missing.length === 0) return;
+  const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    say(`missing system packages: ${missing.join(', ')}. Install them with: sudo sh -c '${command}'`);
+    process.exit(1);
+  }
+  say(`installing ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-q'], { env });
+  run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
+}
+
+function ensureNodeModules() {
+  const lock = join(root, 'package-lock.json');
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  say('installing npm dependencies');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function hashTree(hash, dir) {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+    a.name.localeCompare(b.name),
+  )) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) hashTree(hash, p);
+    else if (!entry.name.includes('.test.')) {
+      hash.update(p);
+      hash.update(readFileSync(p));
+    }
+  }
+}
+
+function ensurePageBuild() {
+  const hash = createHash('sha256');
+  for (const d of ['src/client', 'src/shared', 'assets']) hashTree(hash, join(root, d));
+  for (const f of ['vite.config.ts', 'package-lock.json']) hash.update(readFileSync(join(root, f)));
+  const digest = hash.digest('hex');
+  const stamp = join(root, 'dist', 'page', '.build-stamp');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  say('building the page');
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  writeFileSync(stamp, digest);
+}
+
+function ensureDemoData() {
+  const prepare = join(root, 'demo', 'prepare.ts');
+  if (!existsSync(prepare)) return;
+  run(process.execPath, ['--import', 'tsx', prepare]);
+}
+
+ensureSystemPackages();
+ensureNodeModules();
+ensurePageBuild();
+ensureDemoData();

@@ -1,0 +1,126 @@
+// Wire protocol between the page and the host. One WebSocket carries every channel;
+// messages of one channel keep their order because the socket does.
+//
+// Text frames carry JSON. A message whose payload holds bytes (Uint8Array) travels as one
+// binary frame: [u32 header length, big-endian][header JSON (UTF-8)][blob 0][blob 1]…, where
+// each Uint8Array in the payload is replaced in the header by {"$bin": index}.
+
+export interface PlatformErrorShape {
+  code: string;
+  message: string;
+  details?: unknown;
+}
+
+/** page → host */
+export type PageMessage =
+  | { t: 'call'; id: number; ch: string; m: string; a?: unknown }
+  | { t: 'cancel'; id: number }
+  | { t: 'listen'; sid: number; ch: string; a?: unknown }
+  | { t: 'unlisten'; sid: number }
+  /** answer to a host → page call */
+  | { t: 'reply'; id: number; ok: true; r?: unknown }
+  | { t: 'reply'; id: number; ok: false; e: PlatformErrorShape };
+
+/** host → page */
+export type HostMessage =
+  | { t: 'result'; id: number; ok: true; r?: unknown }
+  | { t: 'result'; id: number; ok: false; e: PlatformErrorShape }
+  | { t: 'event'; sid: number; ev: unknown }
+  | { t: 'eventError'; sid: number; e: PlatformErrorShape }
+  | { t: 'eventEnd'; sid: number }
+  /** host → page method call (for example "VideoOutput.FrameConsumed") */
+  | { t: 'call'; id: number; ch: string; m: string; a?: unknown };
+
+export type BridgeMessage = PageMessage | HostMessage;
+
+/** Name of the query parameter and of the WebSocket sub-protocol prefix that carry the launch token. */
+export const TOKEN_PARAM = 'token';
+export const BRIDGE_PATH = '/bridge';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function extractBlobs(value: unknown, blobs: Uint8Array[]): unknown {
+  if (value instanceof Uint8Array) {
+    blobs.push(value);
+    return { $bin: blobs.length - 1 };
+  }
+  if (value instanceof ArrayBuffer) {
+    blobs.push(new Uint8Array(value));
+    return { $bin: blobs.length - 1 };
+  }
+  if (Array.isArray(value)) return value.map((v) => extractBlobs(v, blobs));
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = extractBlobs(v, blobs);
+    return out;
+  }
+  return value;
+}
+
+function restoreBlobs(value: unknown, blobs: Uint8Array[]): unknown {
+  if (Array.isArray(value)) return value.map((v) => restoreBlobs(v, blobs));
+  if (value !== null && typeof value === 'object') {
+    const rec = value as Record<string, unknown>;
+    const keys = Object.keys(rec);
+    if (keys.length === 1 && keys[0] === '$bin' && typeof rec.$bin === 'number') {
+      const blob = blobs[rec.$bin];
+      if (!blob) throw new Error('bad binary reference');
+      return blob;
+    }
+    const out: Record<string, unknown> = {};
+    for (const k of keys) out[k] = restoreBlobs(rec[k], blobs);
+    return out;
+  }
+  return value;
+}
+
+/** Encodes a message: a string when it holds no bytes, else one binary frame. */
+export function encodeMessage(msg: BridgeMessage): string | Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const header = extractBlobs(msg, blobs);
+  const json = JSON.stringify(header);
+  if (blobs.length === 0) return json;
+  const head = encoder.encode(json);
+  let total = 4 + head.length;
+  for (const b of blobs) total += 4 + b.length;
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, head.length);
+  out.set(head, 4);
+  let at = 4 + head.length;
+  for (const b of blobs) {
+    view.setUint32(at, b.length);
+    out.set(b, at + 4);
+    at += 4 + b.length;
+  }
+  return out;
+}
+
+/** Decodes a frame; throws on anything malformed (the receiver answers with an error). */
+export function decodeMessage(frame: string | Uint8Array): BridgeMessage {
+  let parsed: unknown;
+  if (typeof frame === 'string') {
+    parsed = JSON.parse(frame);
+  } else {
+    if (frame.length < 4) throw new Error('short binary frame');
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    const headLen = view.getUint32(0);
+    if (4 + headLen > frame.length) throw new Error('binary header overruns frame');
+    const head = JSON.parse(decoder.decode(frame.subarray(4, 4 + headLen)));
+    const blobs: Uint8Array[] = [];
+    let at = 4 + headLen;
+    while (at < frame.length) {
+      if (at + 4 > frame.length) throw new Error('truncated binary part');
+      const len = view.getUint32(at);
+      if (at + 4 + len > frame.length) throw new Error('binary part overruns frame');
+      blobs.push(frame.subarray(at + 4, at + 4 + len));
+      at += 4 + len;
+    }
+    parsed = restoreBlobs(head, blobs);
+  }
+  if (parsed === null || typeof parsed !== 'object' || typeof (parsed as { t?: unknown }).t !== 'string') {
+    throw new Error('not a bridge message');
+  }
+  return parsed as BridgeMessage;
+}
