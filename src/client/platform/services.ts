@@ -1,0 +1,88 @@
+// Small page-side services over host plugins: url launcher, clipboard, device and package info.
+import type { PlatformBridge } from './channels.ts';
+
+export const LAUNCHER_CHANNEL = 'qorvane/launcher';
+export const CLIPBOARD_CHANNEL = 'qorvane/clipboard';
+export const DEVICE_CHANNEL = 'qorvane/device';
+export const PACKAGE_CHANNEL = 'qorvane/package';
+
+export class UrlLauncher {
+  constructor(private readonly bridge: PlatformBridge) {}
+
+  /** true when the URL is http(s) and could be opened. */
+  async canLaunch(url: string): Promise<boolean> {
+    return (await this.bridge.invokeMethod<boolean>(LAUNCHER_CHANNEL, 'canLaunch', { url })) === true;
+  }
+
+  /** Opens an http(s) URL outside the app; false when it could not be opened. */
+  async launch(url: string): Promise<boolean> {
+    return (await this.bridge.invokeMethod<boolean>(LAUNCHER_CHANNEL, 'launch', { url })) === true;
+  }
+}
+
+export class Clipboard {
+  constructor(private readonly bridge: PlatformBridge) {}
+
+  async getText(): Promise<string | null> {
+    const v = await this.bridge.invokeMethod<string | null>(CLIPBOARD_CHANNEL, 'getText');
+    return typeof v === 'string' ? v : null;
+  }
+
+  async setText(text: string): Promise<void> {
+    await this.bridge.invokeMethod(CLIPBOARD_CHANNEL, 'setText', { text });
+  }
+}
+
+export interface AndroidDeviceInfo {
+  model: string;
+  brand: string;
+  manufacturer: string;
+  /** OS release text */
+  release: string;
+  sdkInt: number;
+  abis: string[];
+  isLowRamDevice: boolean;
+  systemFeatures: string[];
+}
+
+export class DeviceInfo {
+  private cached: Promise<AndroidDeviceInfo> | null = null;
+
+  constructor(private readonly bridge: PlatformBridge) {}
+
+  /** The device record; read once and kept (a failure is not kept). */
+  androidInfo(): Promise<AndroidDeviceInfo> {
+    if (!this.cached) {
+      const p = this.bridge.invokeMethod<AndroidDeviceInfo>(DEVICE_CHANNEL, 'info');
+      this.cached = p;
+      p.catch(() => {
+        if (this.cached === p) this.cached = null;
+      });
+    }
+    return this.cached;
+  }
+}
+
+export interface PackageInfoData {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export class PackageInfo {
+  private cached: Promise<PackageInfoData> | null = null;
+
+  constructor(private readonly bridge: PlatformBridge) {}
+
+  fromPlatform(): Promise<PackageInfoData> {
+    if (!this.cached) {
+      const p = this.bridge.invokeMethod<PackageInfoData>(PACKAGE_CHANNEL, 'info');
+      this.cached = p;
+      p.catch(() => {
+        if (this.cached === p) this.cached = null;
+      });
+    }
+    return this.cached;
+  }
+}

@@ -1,0 +1,207 @@
+// Files of the app's support and cache directories. Every path from the page is relative to one
+// of them and must stay inside it, also after following symlinks.
+import { promises as fsp, type Stats } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { argBytes, argRecord, argString, notImplemented } from '../args.ts';
+import { PlatformError, type HostEnvironment, type HostPlugin } from '../plugin.ts';
+
+export const FILES_CHANNEL = 'qorvane/files';
+export const PATH_OUTSIDE_APP_DIR = 'PATH_OUTSIDE_APP_DIR';
+
+function outside(path: string, why: string): PlatformError {
+  return new PlatformError(PATH_OUTSIDE_APP_DIR, `路径超出应用目录（${why}）：${path}`, { path });
+}
+
+function within(root: string, p: string): boolean {
+  const rel = relative(root, p);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** Real path of `p`, resolving only the part of it that exists. */
+async function realpathOfExisting(p: string): Promise<string> {
+  let head = p;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      const real = await fsp.realpath(head);
+      return tail.length ? join(real, ...tail.reverse()) : real;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      const parent = dirname(head);
+      if (parent === head) return p;
+      tail.push(head.slice(parent.length + (parent.endsWith(sep) ? 0 : 1)));
+      head = parent;
+    }
+  }
+}
+
+/**
+ * Resolves `path` inside `rootDir`; refuses absolute paths, ".." segments, NUL bytes and paths
+ * whose real location (after symlinks) is outside the root.
+ */
+export async function confinePath(rootDir: string, path: string): Promise<string> {
+  if (path.includes('\0')) throw outside(path, '含有空字符');
+  if (isAbsolute(path) || /^[a-zA-Z]:/.test(path) || path.startsWith('\\'))
+    throw outside(path, '不允许绝对路径');
+  if (path.split(/[\\/]/).includes('..')) throw outside(path, '不允许 ".."');
+  const full = resolve(rootDir, path);
+  if (!within(rootDir, full)) throw outside(path, '不在应用目录内');
+  const realRoot = await fsp.realpath(rootDir);
+  const real = await realpathOfExisting(full);
+  if (!within(realRoot, real)) throw outside(path, '符号链接指向应用目录之外');
+  return full;
+}
+
+function statOf(s: Stats): { type: 'file' | 'directory' | 'other'; size: number; mtimeMs: number } {
+  return {
+    type: s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other',
+    size: s.size,
+    mtimeMs: Math.trunc(s.mtimeMs),
+  };
+}
+
+function ioError(err: unknown, path: string): PlatformError {
+  if (err instanceof PlatformError) return err;
+  const e = err as NodeJS.ErrnoException;
+  const code =
+    e.code === 'ENOENT'
+      ? 'FILE_NOT_FOUND'
+      : e.code === 'EISDIR'
+        ? 'IS_A_DIRECTORY'
+        : e.code === 'ENOTDIR'
+          ? 'NOT_A_DIRECTORY'
+          : e.code === 'EEXIST'
+            ? 'ALREADY_EXISTS'
+            : e.code === 'ENOTEMPTY'
+              ? 'DIRECTORY_NOT_EMPTY'
+              : 'IO_ERROR';
+  const text: Record<string, string> = {
+    FILE_NOT_FOUND: '文件不存在',
+    IS_A_DIRECTORY: '这是一个目录',
+    NOT_A_DIRECTORY: '不是目录',
+    ALREADY_EXISTS: '已存在',
+    DIRECTORY_NOT_EMPTY: '目录不为空',
+    IO_ERROR: '文件读写失败',
+  };
+  return new PlatformError(code, `${text[code]}：${path}`, { path, errno: e.code ?? null });
+}
+
+export class FilesPlugin implements HostPlugin {
+  readonly channels = [FILES_CHANNEL] as const;
+  private readonly roots: Record<string, string>;
+  private ready: Promise<void> | null = null;
+
+  constructor(env: HostEnvironment) {
+    this.roots = { support: env.supportDir, cache: env.cacheDir };
+  }
+
+  private rootDir(a: Record<string, unknown>): string {
+    const name = argString(a, 'root');
+    const dir = Object.hasOwn(this.roots, name) ? this.roots[name] : undefined;
+    if (!dir) throw new PlatformError('BAD_ARGS', `unknown root "${name}" (support or cache)`);
+    return dir;
+  }
+
+  private ensureRoots(): Promise<void> {
+    this.ready ??= Promise.all(Object.values(this.roots).map((d) => fsp.mkdir(d, { recursive: true }))).then(
+      () => undefined,
+    );
+    return this.ready;
+  }
+
+  private async target(a: Record<string, unknown>, key = 'path'): Promise<[string, string]> {
+    await this.ensureRoots();
+    const rel = argString(a, key);
+    return [await confinePath(this.rootDir(a), rel), rel];
+  }
+
+  async call(channel: string, method: string, args: unknown): Promise<unknown> {
+    const a = argRecord(args);
+    switch (method) {
+      case 'roots':
+        await this.ensureRoots();
+        return { ...this.roots };
+      case 'read': {
+        const [p, rel] = await this.target(a);
+        try {
+          return new Uint8Array(await fsp.readFile(p));
+        } catch (err) {
+          throw ioError(err, rel);
+        }
+      }
+      case 'write':
+      case 'append': {
+        const [p, rel] = await this.target(a);
+        const data = argBytes(a, 'data');
+        try {
+          await fsp.mkdir(dirname(p), { recursive: true });
+          if (method === 'write') await fsp.writeFile(p, data);
+          else await fsp.appendFile(p, data);
+        } catch (err) {
+          throw ioError(err, rel);
+        }
+        return null;
+      }
+      case 'delete': {
+        const [p, rel] = await this.target(a);
+        if (p === this.rootDir(a)) throw outside(rel, '不能删除根目录');
+        try {
+          await fsp.rm(p, { recursive: a.recursive === true, force: true });
+        } catch (err) {
+          throw ioError(err, rel);
+        }
+        return null;
+      }
+      case 'list': {
+        const [p, rel] = await this.target(a);
+        try {
+          const entries = await fsp.readdir(p);
+          const out = [];
+          for (const name of entries.sort()) {
+            const s = await fsp.lstat(join(p, name)).catch(() => null);
+            if (s) out.push({ name, ...statOf(s) });
+          }
+          return out;
+        } catch (err) {
+          throw ioError(err, rel);
+        }
+      }
+      case 'stat': {
+        const [p, rel] = await this.target(a);
+        try {
+          return statOf(await fsp.stat(p));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+          throw ioError(err, rel);
+        }
+      }
+      case 'rename': {
+        const [from, relFrom] = await this.target(a, 'from');
+        const [to] = await this.target(a, 'to');
+        try {
+          await fsp.mkdir(dirname(to), { recursive: true });
+          await fsp.rename(from, to);
+        } catch (err) {
+          throw ioError(err, relFrom);
+        }
+        return null;
+      }
+      case 'mkdir': {
+        const [p, rel] = await this.target(a);
+        try {
+          await fsp.mkdir(p, { recursive: a.recursive !== false });
+        } catch (err) {
+          throw ioError(err, rel);
+        }
+        return null;
+      }
+      default:
+        throw notImplemented(channel, method);
+    }
+  }
+}
+
+export function createFilesPlugin(env: HostEnvironment): FilesPlugin {
+  return new FilesPlugin(env);
+}

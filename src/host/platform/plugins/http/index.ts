@@ -1,0 +1,87 @@
+// The "qorvane/http" channel: the page's requests, answered by the native client.
+import type { EventSink, HostEnvironment, HostPlugin, PageConnection } from '../../plugin.ts';
+import { PlatformError } from '../../plugin.ts';
+import { HTTP_CHANNEL } from '../../../../client/platform/httpWire.ts';
+import { NativeHttpClient, validateRequest } from './client.ts';
+import type { HostMap } from './client.ts';
+
+export { NativeHttpClient, HttpFailure, createHostResolver, failureText } from './client.ts';
+export type { HostMap, HttpClientOptions } from './client.ts';
+
+export interface HttpPluginOptions {
+  /** Line names → loopback ports (or "address:port"). Names not in the map fail to resolve. */
+  hosts?: Readonly<HostMap>;
+  /** Extra CA (PEM) trusted next to the system CAs. */
+  caPem?: string | readonly string[] | null;
+  /** Roots for `downloadTo`. */
+  supportDir?: string;
+  cacheDir?: string;
+}
+
+export type HttpPlugin = HostPlugin & { readonly client: NativeHttpClient };
+
+export function createHttpPlugin(options: HttpPluginOptions = {}): HttpPlugin {
+  const client = new NativeHttpClient({
+    hosts: { ...options.hosts },
+    caPem: options.caPem ?? undefined,
+    supportDir: options.supportDir,
+    cacheDir: options.cacheDir,
+  });
+  // Progress streams opened by each page, by request id.
+  const progress = new WeakMap<PageConnection, Map<number, EventSink>>();
+  const sinksOf = (page: PageConnection) => {
+    let m = progress.get(page);
+    if (!m) progress.set(page, (m = new Map()));
+    return m;
+  };
+
+  return {
+    channels: [HTTP_CHANNEL],
+    client,
+    async call(_channel, method, args, ctx) {
+      if (method !== 'request') throw new PlatformError('notImplemented', `Unknown method ${method}`);
+      const req = validateRequest(args);
+      const sinks = sinksOf(ctx.page);
+      const sink = req.progress ? sinks.get(req.id) : undefined;
+      try {
+        return await client.request(req, {
+          signal: ctx.signal,
+          onProgress: sink ? (ev) => sink.next(ev) : undefined,
+        });
+      } finally {
+        if (sink) {
+          sinks.delete(req.id);
+          sink.end();
+        }
+      }
+    },
+    listen(_channel, args, sink, page) {
+      const id = (args as { progressOf?: unknown } | null)?.progressOf;
+      if (typeof id !== 'number') {
+        sink.error({ code: 'badArgs', message: 'listen needs {progressOf: request id}' });
+        return undefined;
+      }
+      const sinks = sinksOf(page);
+      sinks.set(id, sink);
+      return () => {
+        if (sinks.get(id) === sink) sinks.delete(id);
+      };
+    },
+    close() {
+      client.close();
+    },
+  };
+}
+
+/** Builds the plugin from the host environment and what main knows about the lines. */
+export function createHttpPluginForHost(
+  env: HostEnvironment,
+  extras: { readonly hosts: Readonly<Record<string, number>>; readonly caPem: string | null },
+): HttpPlugin {
+  return createHttpPlugin({
+    hosts: extras.hosts,
+    caPem: extras.caPem,
+    supportDir: env.supportDir,
+    cacheDir: env.cacheDir,
+  });
+}

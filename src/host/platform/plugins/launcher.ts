@@ -1,0 +1,67 @@
+// Opens http(s) URLs outside the app with xdg-open (execFile, never a shell). Every request is
+// recorded so tests can read what the app tried to open.
+import { execFile } from 'node:child_process';
+import { argRecord, argString, notImplemented } from '../args.ts';
+import type { HostEnvironment, HostPlugin } from '../plugin.ts';
+import { which } from '../which.ts';
+
+export const LAUNCHER_CHANNEL = 'qorvane/launcher';
+
+export interface LaunchRecord {
+  url: string;
+  at: number;
+  opened: boolean;
+}
+
+export function isLaunchableUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export interface LauncherOptions {
+  /** Replaces xdg-open (tests). */
+  open?: (url: string) => Promise<boolean>;
+}
+
+function xdgOpen(url: string): Promise<boolean> {
+  const tool = which('xdg-open');
+  if (!tool) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const child = execFile(tool, [url], { timeout: 10_000 }, (err) => resolve(!err));
+    child.unref();
+  });
+}
+
+export class LauncherPlugin implements HostPlugin {
+  readonly channels = [LAUNCHER_CHANNEL] as const;
+  readonly launches: LaunchRecord[] = [];
+
+  constructor(private readonly opts: LauncherOptions = {}) {}
+
+  async call(channel: string, method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'canLaunch':
+        return isLaunchableUrl(argString(argRecord(args), 'url'));
+      case 'launch': {
+        const url = argString(argRecord(args), 'url');
+        const record: LaunchRecord = { url, at: Date.now(), opened: false };
+        this.launches.push(record);
+        if (!isLaunchableUrl(url)) return false;
+        record.opened = await (this.opts.open ?? xdgOpen)(url);
+        return record.opened;
+      }
+      case 'launches':
+        return this.launches.map((r) => ({ ...r }));
+      default:
+        throw notImplemented(channel, method);
+    }
+  }
+}
+
+export function createLauncherPlugin(_env: HostEnvironment, opts: LauncherOptions = {}): LauncherPlugin {
+  return new LauncherPlugin(opts);
+}
