@@ -55,6 +55,8 @@ export interface DemoContext {
   origin(name: string): string;
   faults: FaultControl;
   settings: DemoSettings;
+  /** The request body, already read by the operator before routing. */
+  requestBody(req: IncomingMessage): Uint8Array;
 }
 
 export interface DemoSettings {

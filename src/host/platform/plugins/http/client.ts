@@ -192,7 +192,8 @@ export function validateRequest(args: unknown): HttpRequestWire {
       return bad(`${key} must be a number`);
   }
   if (a.downloadTo !== undefined) {
-    const d = a.downloadTo;
+    const d: { root?: unknown; path?: unknown } | null =
+      typeof a.downloadTo === 'object' ? (a.downloadTo) : null;
     if (!d || (d.root !== 'support' && d.root !== 'cache') || typeof d.path !== 'string') {
       return bad('downloadTo must be {root: "support" | "cache", path}');
     }

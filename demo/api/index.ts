@@ -1,0 +1,5 @@
+// The demo API modules. Each registers its handlers when imported: add one line per module.
+import './ping.ts';
+import './system.ts';
+import './device.ts';
+import './analytics.ts';

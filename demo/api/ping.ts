@@ -1,0 +1,3 @@
+import { defineApi } from './router.ts';
+
+defineApi('/api/ping', ({ state }) => ({ pong: true, serverTime: state.now() }));

@@ -1,0 +1,88 @@
+// API routing of the demo operator: modules register POST handlers by path when imported
+// (see ./index.ts); every reply is the JSON envelope with HTTP 200.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { DemoContext } from '../context.ts';
+import type { DemoState } from '../state.ts';
+
+/** A failure answered as {"status":"n","errorCode":code,"error":message, ...extra}. */
+export class DemoApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    /** Extra top-level fields of the reply (e.g. vipRequired). */
+    readonly extra?: Record<string, unknown>,
+  ) {
+    super(message);
+    this.name = 'DemoApiError';
+  }
+}
+
+export interface ApiRequest {
+  path: string;
+  /** The JSON body; {} when the body was empty. */
+  body: Record<string, unknown>;
+  headers: IncomingHttpHeaders;
+  /** Line name the request came in on. */
+  line: string;
+  state: DemoState;
+  ctx: DemoContext;
+}
+
+/** Returns the reply's `data` (undefined leaves `data` out) or throws DemoApiError. */
+export type ApiHandler = (req: ApiRequest) => unknown;
+
+const handlers = new Map<string, ApiHandler>();
+
+/** Registers the handler of POST `path`. A second registration of a path is a mistake. */
+export function defineApi(path: string, handler: ApiHandler): void {
+  if (handlers.has(path)) throw new Error(`demo API path registered twice: ${path}`);
+  handlers.set(path, handler);
+}
+
+export function apiHandler(path: string): ApiHandler | undefined {
+  return handlers.get(path);
+}
+
+export function apiPaths(): string[] {
+  return [...handlers.keys()];
+}
+
+export type Envelope =
+  | { status: 'y'; data?: unknown }
+  | ({ status: 'n'; errorCode: number; error: string } & Record<string, unknown>);
+
+export function ok(data: unknown): Envelope {
+  return data === undefined ? { status: 'y' } : { status: 'y', data };
+}
+
+export function failure(code: number, message: string, extra?: Record<string, unknown>): Envelope {
+  return { ...extra, status: 'n', errorCode: code, error: message };
+}
+
+/** Runs the handler of a request and gives the envelope to send. */
+export async function dispatchApi(
+  path: string,
+  rawBody: Uint8Array,
+  base: Omit<ApiRequest, 'path' | 'body'>,
+): Promise<Envelope> {
+  const handler = handlers.get(path);
+  if (!handler) return failure(404, '接口不存在');
+  let body: Record<string, unknown> = {};
+  if (rawBody.length > 0) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder().decode(rawBody));
+    } catch {
+      return failure(400, '请求格式错误');
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+      return failure(400, '请求格式错误');
+    body = parsed as Record<string, unknown>;
+  }
+  try {
+    return ok(await handler({ ...base, path, body }));
+  } catch (err) {
+    if (err instanceof DemoApiError) return failure(err.code, err.message, err.extra);
+    return failure(500, `服务器错误：${err instanceof Error ? err.message : String(err)}`);
+  }
+}

@@ -1,0 +1,38 @@
+// Line names of the demo operator and the host settings that point at it. The host merges its
+// settings file over DEMO_DEFAULT_SETTINGS; the demo operator reads the same image keys.
+
+export const DEMO_DOMAIN = 'qorvane.test';
+
+/** API lines (POST, JSON envelope). */
+export const DEMO_API_LINES = ['api1.qorvane.test', 'api2.qorvane.test', 'api3.qorvane.test'] as const;
+/** Content lines: pictures, HLS media, probes. */
+export const DEMO_CONTENT_LINES = [
+  'cdn1.qorvane.test',
+  'cdn2.qorvane.test',
+  'img1.qorvane.test',
+  'img2.qorvane.test',
+  'res1.qorvane.test',
+  'res2.qorvane.test',
+] as const;
+export const DEMO_LINE_NAMES: readonly string[] = [...DEMO_API_LINES, ...DEMO_CONTENT_LINES];
+
+export interface DemoHostSettings {
+  /** Built-in API base URLs, comma-separated. */
+  apiLines: string;
+  /** 32 hex characters; its UTF-8 bytes are the AES-256 key of ".ceb"/".geb" pictures. */
+  cebImageKey: string;
+  /** 16 hex characters; its UTF-8 bytes are the AES-128 key of ".bnc" pictures. */
+  bncImageKey: string;
+  /** Extra line names → loopback ports, over the embedded demo operator's own map. */
+  hosts: Record<string, number>;
+  /** PEM file of an extra CA to trust ("" = only the embedded demo operator's, when it runs). */
+  caCertFile: string;
+}
+
+export const DEMO_DEFAULT_SETTINGS: DemoHostSettings = {
+  apiLines: DEMO_API_LINES.map((h) => `https://${h}`).join(','),
+  cebImageKey: '5f1c2a9e7b3d4068a1e9c7b52d8f3e60',
+  bncImageKey: '9d4b7e21c6a8f035',
+  hosts: {},
+  caCertFile: '',
+};
