@@ -1,0 +1,82 @@
+// The proxy's two operations on the encrypted store: write an entry, read one back.
+import { open, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { decodeOnWorker, encodeOnWorker } from './codec.ts';
+import { newToken } from './service.ts';
+import { DISK_RESERVE, STORAGE_BUDGET } from './store.ts';
+import type { CachedResponse, HlsCacheProxy } from './types.ts';
+
+const MIN_FREE = 1_073_741_824;
+const MAX_AGE_MS = 24 * 3600_000;
+
+export async function writeCacheEntry(
+  proxy: HlsCacheProxy,
+  key: string,
+  status: number,
+  type: string,
+  range: string | null,
+  body: Uint8Array,
+): Promise<void> {
+  if (proxy.closed || proxy.writingKeys.has(key)) return;
+  proxy.writingKeys.add(key);
+  let tmp: string | null = null;
+  try {
+    if ((await proxy.diskFreeBytes()) < MIN_FREE) return;
+    const meta = JSON.stringify({ storedAt: Date.now(), status, type, range, length: body.length });
+    const entry = await encodeOnWorker(key, proxy.encryptionKey, proxy.macKey, body, meta);
+    if (entry.length > STORAGE_BUDGET - DISK_RESERVE) return;
+    const dir = proxy.store.ensureCacheDirectory();
+    tmp = join(dir, `${key}.${newToken()}.tmp`);
+    const fh = await open(tmp, 'w');
+    try {
+      await fh.writeFile(entry);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    const final = join(dir, `${key}.cache`);
+    await rename(tmp, final);
+    tmp = null;
+    await proxy.store.diskPut(key, final);
+    proxy.store.memoryPut(key, entry);
+  } catch {
+    // a failed write leaves nothing behind and never reaches the player
+  } finally {
+    if (tmp) await unlink(tmp).catch(() => undefined);
+    proxy.writingKeys.delete(key);
+  }
+}
+
+export async function readCachedEntry(proxy: HlsCacheProxy, key: string): Promise<CachedResponse | null> {
+  const store = proxy.store;
+  try {
+    let bytes = store.memoryGet(key);
+    let fromDisk = false;
+    if (!bytes) {
+      bytes = await store.diskRead(key);
+      fromDisk = true;
+    }
+    if (!bytes) return null;
+    const entry = await decodeOnWorker(key, proxy.encryptionKey, proxy.macKey, bytes);
+    let storedAt = entry.storedAt;
+    if (storedAt === null) {
+      const file = (await store.diskIndex()).get(key);
+      if (file) storedAt = (await stat(file)).mtimeMs;
+    }
+    if (storedAt !== null && Date.now() - storedAt < MAX_AGE_MS) {
+      if (fromDisk) store.memoryPut(key, bytes);
+      return entry;
+    }
+    store.memoryRemove(key);
+    await store.diskRemove(key);
+    return null;
+  } catch {
+    try {
+      store.memoryRemove(key);
+      await store.diskRemove(key);
+    } catch {
+      // removal failures are the store's to log
+    }
+    return null;
+  }
+}

@@ -1,0 +1,501 @@
+// Answers every loopback request: routing, keys, media from the cache or the origin,
+// ranges, merged identical requests, pre-emption and the read-ahead budget.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readCachedEntry, writeCacheEntry } from './cache.ts';
+import { originRequest, type OriginResponse } from './origin.ts';
+import { servePlaylist } from './playlist.ts';
+import { closeProxySession, pulseActiveChanged, ProxyFormatError, ProxyStateError } from './service.ts';
+import { delay, Signal } from './signal.ts';
+import type { HlsCacheProxy, ProxyResource, ProxySession } from './types.ts';
+
+export const KEY_LIMIT = 65_536;
+export const BODY_LIMIT = 8_388_608;
+export const READ_AHEAD_BUDGET = 16_777_216;
+const MAX_COLLECTIONS = 2;
+const FREE_BASE = 1_073_741_824;
+const FREE_PER_COLLECTION = 8_392_704;
+const IDLE_MS = 30_000;
+const MERGE_WAIT_MS = 2_000;
+const KEY_FETCH_WAIT_MS = 10_000;
+const MAX_KEYS = 32;
+const PREFETCH_KEYS = 4;
+const KEY_PREFETCH_LIMIT = 4_096;
+
+/** Errors that are not the origin's fault and so are not remembered as its upstream error. */
+const NOT_UPSTREAM = new Set(['Transfer closed', 'Media lease closed']);
+
+export function proxyCacheKey(
+  proxy: HlsCacheProxy,
+  session: ProxySession,
+  resource: ProxyResource,
+  range: string,
+): string {
+  const middle =
+    session.cachePrefix !== null
+      ? `${session.cachePrefix}:${resource.name}`
+      : `${session.rootUrl}:${resource.origin.href}:${resource.name}`;
+  return createHash('sha256').update(`${proxy.cacheScope}\n${middle}\n${range}`, 'utf8').digest('hex');
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function waitClose(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.writableFinished || res.destroyed) {
+      resolve();
+      return;
+    }
+    res.once('finish', () => resolve());
+    res.once('close', () => resolve());
+  });
+}
+
+export async function handleProxyRequest(
+  proxy: HlsCacheProxy,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  let session: ProxySession | undefined;
+  let resource: ProxyResource | undefined;
+  try {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.statusCode = 405;
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const segments = path.slice(1).split('/');
+    if (segments.length === 2) {
+      session = proxy.sessions.get(segments[0]);
+      resource = session?.resources.get(segments[1].replace(/\.m3u8$/, ''));
+    }
+    if (!session || !resource || session.closed || Date.now() >= session.expiresAt) {
+      session = undefined;
+      res.statusCode = 403;
+      return;
+    }
+    const s = session;
+    res.setHeader('cache-control', 'no-store');
+    s.openResponses.add(res);
+    res.once('close', () => s.openResponses.delete(res));
+    res.socket?.setNoDelay(true);
+    try {
+      if (req.method === 'GET' && resource.kind === 'playlist') {
+        await servePlaylist(proxy, req, res, s, resource, segments[1]);
+      } else {
+        await serveMediaRequest(proxy, req, res, s, resource);
+      }
+    } catch (err) {
+      const message = err instanceof Error ? err.message : '';
+      if (resource.origin.hostname !== '' && !s.closed && !s.metadata && !NOT_UPSTREAM.has(message)) {
+        proxy.onUpstreamError(resource.origin.hostname, err);
+      }
+      if (!res.headersSent) {
+        try {
+          res.statusCode = 502;
+        } catch {
+          // headers already gone
+        }
+      }
+    }
+  } finally {
+    try {
+      if (!res.writableEnded) res.end();
+    } catch {
+      // a closed socket
+    }
+    if (session) {
+      await Promise.race([waitClose(res), session.closedSignal.promise]);
+      session.openResponses.delete(res);
+    } else {
+      await waitClose(res);
+    }
+    if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
+  }
+}
+
+async function serveMediaRequest(
+  proxy: HlsCacheProxy,
+  req: IncomingMessage,
+  res: ServerResponse,
+  session: ProxySession,
+  resource: ProxyResource,
+): Promise<void> {
+  const range = header(req, 'range') ?? '';
+  const mergeable =
+    req.method === 'GET' &&
+    resource.kind === 'media' &&
+    resource.fromEndedPlaylist &&
+    header(req, 'if-range') === undefined;
+  if (!mergeable) {
+    await relayFromOrigin(proxy, req, res, session, resource, null);
+    return;
+  }
+  const key = proxyCacheKey(proxy, session, resource, range);
+  for (;;) {
+    const entry = proxy.mediaMerges.get(key);
+    if (!entry) {
+      const mine = { session, signal: new Signal() };
+      proxy.mediaMerges.set(key, mine);
+      const release = () => {
+        if (proxy.mediaMerges.get(key) === mine) proxy.mediaMerges.delete(key);
+        mine.signal.complete();
+      };
+      try {
+        await relayFromOrigin(proxy, req, res, session, resource, release);
+      } finally {
+        release();
+      }
+      return;
+    }
+    if (entry.session === session) break;
+    if (session.budgeted && session.current && entry.session.budgeted && !entry.session.current) {
+      closeProxySession(proxy, entry.session);
+    }
+    const outcome = await Promise.race([
+      entry.signal.promise.then(() => 'done' as const),
+      session.closedSignal.promise.then(() => 'closed' as const),
+      delay(MERGE_WAIT_MS),
+    ]);
+    if (outcome === 'closed' || session.closed) return;
+    if (outcome === 'timeout') break;
+  }
+  await relayFromOrigin(proxy, req, res, session, resource, null);
+}
+
+/** Answers from bytes in memory; false when the range text is malformed. */
+export function serveByteRange(res: ServerResponse, bytes: Uint8Array, range: string): boolean {
+  const n = bytes.length;
+  let start = 0;
+  let end = n - 1;
+  if (range !== '') {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range);
+    if (!m || (m[1] === '' && m[2] === '')) return false;
+    if (m[1] === '') {
+      start = n - Math.min(n, Number(m[2]));
+    } else {
+      start = Number(m[1]);
+      if (m[2] !== '' && Number(m[2]) <= n - 1) end = Number(m[2]);
+    }
+    if (start >= n || end < start) {
+      res.statusCode = 416;
+      res.setHeader('content-range', `bytes */${n}`);
+      res.setHeader('content-length', '0');
+      return true;
+    }
+    res.statusCode = 206;
+    res.setHeader('content-range', `bytes ${start}-${end}/${n}`);
+  }
+  res.setHeader('content-type', 'application/octet-stream');
+  res.setHeader('accept-ranges', 'bytes');
+  res.setHeader('content-length', String(end - start + 1));
+  res.write(bytes.subarray(start, end + 1));
+  return true;
+}
+
+async function acquireMediaLease(
+  proxy: HlsCacheProxy,
+  req: IncomingMessage,
+  session: ProxySession,
+): Promise<void> {
+  if (!session.metadata) {
+    for (const other of new Set(proxy.activeRequests.values())) {
+      if (other !== session && other.metadata && !other.closed) closeProxySession(proxy, other);
+    }
+  }
+  if (session.budgeted && !session.metadata) {
+    for (;;) {
+      if (session.closed) throw new ProxyStateError('Media lease closed');
+      const active = new Set(proxy.activeRequests.values());
+      if (session.current) {
+        for (const other of active) {
+          if (other.budgeted && !other.current && !other.closed) closeProxySession(proxy, other);
+        }
+        break;
+      }
+      if (![...active].some((s) => !s.closed)) break;
+      const pulse = proxy.activeChanged;
+      await Promise.race([pulse.promise, session.closedSignal.promise]);
+    }
+  }
+  proxy.activeRequests.set(req, session);
+}
+
+export async function startOriginRequest(
+  proxy: HlsCacheProxy,
+  session: ProxySession,
+  resource: ProxyResource,
+  req: IncomingMessage,
+  forwardRange = true,
+): Promise<OriginResponse> {
+  await acquireMediaLease(proxy, req, session);
+  const headers: Record<string, string> = { 'accept-encoding': 'identity', ...session.headers };
+  if (forwardRange) {
+    const range = header(req, 'range');
+    const ifRange = header(req, 'if-range');
+    if (range !== undefined) headers.range = range;
+    if (ifRange !== undefined) headers['if-range'] = ifRange;
+  }
+  return originRequest(session, resource.origin, req.method ?? 'GET', headers, {
+    ...proxy.network,
+    ownPort: proxy.port,
+  });
+}
+
+/** Races the next chunk against the end of the transfer. */
+async function nextChunk(
+  it: AsyncIterator<Buffer>,
+  ended: Promise<'ended'>,
+): Promise<IteratorResult<Buffer> | 'ended'> {
+  return Promise.race([it.next(), ended]);
+}
+
+async function relayFromOrigin(
+  proxy: HlsCacheProxy,
+  req: IncomingMessage,
+  res: ServerResponse,
+  session: ProxySession,
+  resource: ProxyResource,
+  release: (() => void) | null,
+): Promise<void> {
+  const range = header(req, 'range') ?? '';
+  const ifRange = header(req, 'if-range');
+  const eligible =
+    req.method === 'GET' && resource.kind === 'media' && resource.fromEndedPlaylist && ifRange === undefined;
+  const cacheKey = proxyCacheKey(proxy, session, resource, range);
+
+  if (req.method === 'GET' && resource.kind === 'key' && ifRange === undefined) {
+    const uriText = resource.origin.href;
+    const fetching = session.keyFetches.get(uriText);
+    if (fetching && !session.keys.has(uriText)) {
+      await Promise.race([fetching, session.closedSignal.promise, delay(KEY_FETCH_WAIT_MS)]);
+      if (session.closed || Date.now() >= session.expiresAt) {
+        res.statusCode = 403;
+        return;
+      }
+    }
+    const body = session.keys.get(uriText);
+    if (body && serveByteRange(res, body, range)) return;
+  }
+
+  if (eligible) {
+    const hit = await readCachedEntry(proxy, cacheKey);
+    if (hit) {
+      res.statusCode = hit.status;
+      res.setHeader('content-type', hit.type);
+      res.setHeader('accept-ranges', 'bytes');
+      if (hit.range !== null) res.setHeader('content-range', hit.range);
+      res.setHeader('content-length', String(hit.body.length));
+      res.write(hit.body);
+      return;
+    }
+  }
+
+  const { res: origin } = await startOriginRequest(proxy, session, resource, req);
+  const status = origin.statusCode ?? 502;
+  const type = origin.headers['content-type'];
+  const contentRange = origin.headers['content-range'];
+  const lengthHeader = origin.headers['content-length'];
+  const declared =
+    lengthHeader !== undefined &&
+    /^\d+$/.test(lengthHeader) &&
+    origin.headers['content-encoding'] === undefined
+      ? Number(lengthHeader)
+      : null;
+  res.statusCode = status;
+  res.setHeader('content-type', type ?? 'application/octet-stream');
+  res.setHeader('accept-ranges', 'bytes');
+  if (contentRange !== undefined) res.setHeader('content-range', contentRange);
+  if (declared !== null) res.setHeader('content-length', String(declared));
+
+  if (req.method === 'HEAD') {
+    origin.resume();
+    await new Promise<void>((resolve) => {
+      origin.once('end', resolve);
+      origin.once('close', resolve);
+    });
+    return;
+  }
+
+  const isKey = resource.kind === 'key';
+  const statusStorable =
+    (status === 200 && range === '') || (status === 206 && range !== '' && contentRange !== undefined);
+  const cc = String(origin.headers['cache-control'] ?? '').toLowerCase();
+  const ct = String(type ?? '').toLowerCase();
+  const headerForbids =
+    cc.includes('no-store') || ct.includes('text/html') || ct.includes('application/json');
+  let diskOk = true;
+  if (eligible) {
+    try {
+      const free = await proxy.diskFreeBytes();
+      diskOk = free >= FREE_BASE + (proxy.collectionsInProgress + 1) * FREE_PER_COLLECTION;
+    } catch {
+      diskOk = false;
+    }
+  }
+  const limit = isKey ? KEY_LIMIT : BODY_LIMIT;
+  const reserve = declared ?? limit;
+  const fits = reserve <= limit && proxy.reservedReadAhead + reserve <= READ_AHEAD_BUDGET;
+  const collect =
+    statusStorable &&
+    diskOk &&
+    !headerForbids &&
+    proxy.collectionsInProgress < MAX_COLLECTIONS &&
+    fits &&
+    (eligible || (isKey && range === ''));
+  const readAhead = fits && statusStorable && declared !== null;
+  const reservation = readAhead || collect ? reserve : 0;
+  proxy.reservedReadAhead += reservation;
+
+  let collecting = false;
+  let buffer: Buffer[] = [];
+  let buffered = 0;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  const stopCollecting = () => {
+    if (!collecting) return;
+    collecting = false;
+    buffer = [];
+    proxy.collectionsInProgress -= 1;
+    if (idleTimer) clearTimeout(idleTimer);
+  };
+  const armIdle = () => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = setTimeout(stopCollecting, IDLE_MS);
+  };
+  if (collect) {
+    collecting = true;
+    proxy.collectionsInProgress += 1;
+    armIdle();
+  }
+
+  const transferEnded = new Promise<'ended'>((resolve) => {
+    void session.closedSignal.promise.then(() => resolve('ended'));
+    res.once('close', () => resolve('ended'));
+  });
+  let ended = false;
+  void transferEnded.then(() => {
+    ended = true;
+  });
+
+  try {
+    let total = 0;
+    const it = origin[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    for (;;) {
+      let step: IteratorResult<Buffer> | 'ended';
+      try {
+        step = await nextChunk(it, transferEnded);
+      } catch (err) {
+        if (session.closed) return;
+        throw err;
+      }
+      if (session.closed) {
+        origin.destroy();
+        return;
+      }
+      if (step === 'ended' || ended) {
+        origin.destroy();
+        throw new ProxyStateError('Transfer closed');
+      }
+      if (step.done) break;
+      const chunk = step.value;
+      total += chunk.length;
+      if (readAhead && declared !== null && total > declared) {
+        origin.destroy();
+        throw new ProxyFormatError('Oversized HLS response');
+      }
+      if (chunk.length > 0) {
+        if (readAhead) {
+          res.write(chunk);
+        } else {
+          const flushed = new Promise<'flushed'>((resolve) => {
+            res.write(chunk, () => resolve('flushed'));
+          });
+          if ((await Promise.race([flushed, transferEnded])) === 'ended') {
+            origin.destroy();
+            if (session.closed) return;
+            throw new ProxyStateError('Transfer closed');
+          }
+        }
+      }
+      if (collecting) {
+        if (buffered + chunk.length <= limit) {
+          buffer.push(chunk);
+          buffered += chunk.length;
+          armIdle();
+        } else {
+          stopCollecting();
+        }
+      }
+    }
+    if (declared !== null && total !== declared) throw new ProxyFormatError('Incomplete HLS response');
+    if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
+    if (session.closed) return;
+    if (collecting && total > 0) {
+      const bytes = new Uint8Array(Buffer.concat(buffer, buffered));
+      if (isKey) {
+        if (session.keys.size < MAX_KEYS) session.keys.set(resource.origin.href, bytes);
+      } else {
+        await writeCacheEntry(
+          proxy,
+          cacheKey,
+          status,
+          type ?? 'application/octet-stream',
+          contentRange ?? null,
+          bytes,
+        );
+      }
+    }
+    stopCollecting();
+    release?.();
+    const closed = new Promise<'closed'>((resolve) => res.end(() => resolve('closed')));
+    if ((await Promise.race([closed, transferEnded])) === 'ended' && !res.writableFinished) {
+      if (!session.closed) throw new ProxyStateError('Transfer closed');
+    }
+  } finally {
+    stopCollecting();
+    proxy.reservedReadAhead -= reservation;
+  }
+}
+
+/** Fetches the first few keys a playlist names ahead of the player. */
+export function prefetchProxyKeys(proxy: HlsCacheProxy, session: ProxySession, uris: URL[]): void {
+  for (const uri of uris.slice(0, PREFETCH_KEYS)) {
+    const text = uri.href;
+    if (session.closed || session.keys.has(text) || session.keyFetches.has(text)) continue;
+    if (session.keys.size > MAX_KEYS - 1) continue;
+    const run = fetchKey(proxy, session, uri)
+      .catch(() => undefined)
+      .finally(() => session.keyFetches.delete(text));
+    session.keyFetches.set(text, run);
+  }
+}
+
+async function fetchKey(proxy: HlsCacheProxy, session: ProxySession, uri: URL): Promise<void> {
+  const { res } = await originRequest(
+    session,
+    uri,
+    'GET',
+    { 'accept-encoding': 'identity', ...session.headers },
+    { ...proxy.network, ownPort: proxy.port },
+  );
+  if (res.statusCode !== 200) {
+    res.resume();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > KEY_PREFETCH_LIMIT) {
+      res.destroy();
+      throw new ProxyFormatError('Oversized HLS key');
+    }
+    chunks.push(chunk);
+  }
+  if (!session.closed && size > 0 && session.keys.size < MAX_KEYS) {
+    session.keys.set(uri.href, new Uint8Array(Buffer.concat(chunks, size)));
+  }
+}

@@ -1,0 +1,116 @@
+// Origin requests on a session's own client: connect and header time-outs, redirects followed.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { validateHlsUrl } from './service.ts';
+import type { ProxySession } from './types.ts';
+
+const CONNECT_TIMEOUT_MS = 20_000;
+const OPEN_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 30_000;
+const MAX_REDIRECTS = 5;
+
+export interface OriginResponse {
+  res: IncomingMessage;
+  /** The URL that answered, after redirects. */
+  finalUrl: URL;
+}
+
+export interface OriginRoute {
+  resolve?: (hostname: string) => { address: string; port: number } | undefined;
+  lookup?: unknown;
+  ownPort?: number;
+}
+
+export class OriginError extends Error {
+  override name = 'HttpException';
+}
+
+function requestOnce(
+  session: ProxySession,
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  network: OriginRoute,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (session.client.closed) {
+      reject(new OriginError('Connection closed before the request was sent'));
+      return;
+    }
+    const isHttps = url.protocol === 'https:';
+    const target = network.resolve?.(url.hostname);
+    const req = (isHttps ? httpsRequest : httpRequest)({
+      protocol: url.protocol,
+      host: target?.address ?? url.hostname.replace(/^\[|\]$/g, ''),
+      port: target?.port ?? (url.port === '' ? (isHttps ? 443 : 80) : Number(url.port)),
+      path: `${url.pathname}${url.search}`,
+      method,
+      headers: { host: url.host, ...headers },
+      agent: isHttps ? session.client.https : session.client.http,
+      ...(isHttps ? { servername: url.hostname } : {}),
+      ...(network.lookup && !target ? { lookup: network.lookup as never } : {}),
+    });
+    session.client.requests.add(req);
+    let settled = false;
+    const finish = (err: Error | null, res?: IncomingMessage) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(openTimer);
+      clearTimeout(headerTimer);
+      if (err) {
+        req.destroy();
+        session.client.requests.delete(req);
+        reject(err);
+      } else resolve(res!);
+    };
+    const openTimer = setTimeout(
+      () => finish(new OriginError(`Connection timed out, uri = ${url.href}`)),
+      Math.min(CONNECT_TIMEOUT_MS, OPEN_TIMEOUT_MS),
+    );
+    const headerTimer = setTimeout(
+      () => finish(new OriginError(`Response headers timed out, uri = ${url.href}`)),
+      OPEN_TIMEOUT_MS + HEADERS_TIMEOUT_MS,
+    );
+    req.on('socket', (socket) => {
+      const connected = () => clearTimeout(openTimer);
+      if (!socket.connecting) connected();
+      else socket.once(isHttps ? 'secureConnect' : 'connect', connected);
+    });
+    req.on('response', (res) => {
+      res.on('close', () => session.client.requests.delete(req));
+      finish(null, res);
+    });
+    req.on('error', (err) => finish(new OriginError(`${err.message}, uri = ${url.href}`)));
+    req.on('close', () => {
+      if (!settled) finish(new OriginError(`Connection closed, uri = ${url.href}`));
+    });
+    req.end();
+  });
+}
+
+/** Sends one origin request and follows redirects; the answer's body is left unread. */
+export async function originRequest(
+  session: ProxySession,
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  network: OriginRoute,
+): Promise<OriginResponse> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const target = network.resolve?.(current.hostname);
+    if (target && target.port === network.ownPort && /^127\./.test(target.address)) {
+      throw new OriginError('Unsupported HLS resource');
+    }
+    const res = await requestOnce(session, current, method, headers, network);
+    const location = res.headers.location;
+    if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && location) {
+      res.resume();
+      if (hop >= MAX_REDIRECTS) throw new OriginError(`Redirect loop, uri = ${current.href}`);
+      // A redirect may not lead back into the proxy itself.
+      current = validateHlsUrl(new URL(location, current), network.ownPort);
+      continue;
+    }
+    return { res, finalUrl: current };
+  }
+}

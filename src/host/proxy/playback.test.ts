@@ -1,0 +1,76 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hlsPlayPath } from '../../../demo/hls.ts';
+import { stopCodecWorkers } from './codec.ts';
+import {
+  CACHE_SESSION,
+  get,
+  makeService,
+  playlistUris,
+  startOrigin,
+  type TestOrigin,
+  type TestProxy,
+} from './testing.ts';
+
+const run = promisify(execFile);
+
+let origin: TestOrigin;
+let tp: TestProxy;
+
+beforeAll(async () => {
+  origin = await startOrigin();
+  tp = makeService();
+  await tp.service.ensureHlsProxy('u1:dev');
+});
+
+afterAll(async () => {
+  await tp.dispose();
+  await origin.close();
+  await stopCodecWorkers();
+});
+
+async function lease(path = hlsPlayPath()) {
+  const l = await tp.service.leaseProxyUrl(
+    `${origin.base}${path}`,
+    true,
+    0,
+    'res',
+    Date.now() / 1000 + 3600,
+    CACHE_SESSION,
+  );
+  expect(l).not.toBeNull();
+  return l!;
+}
+
+describe('a real HLS client through the proxy', () => {
+  it('ffmpeg decodes the encrypted demo stream from the loopback URL', async () => {
+    const l = await lease();
+    expect(l.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}\/[0-9a-f]{64}\.m3u8$/);
+    const { stdout } = await run(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-extension_picky',
+        '0',
+        '-i',
+        l.url,
+        '-map',
+        '0:v:0',
+        '-f',
+        'framemd5',
+        '-',
+      ],
+      { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const frames = stdout.split('\n').filter((x) => x !== '' && !x.startsWith('#'));
+    // 6 s at 25 fps
+    expect(frames.length).toBe(150);
+    const uris = playlistUris((await get(l.url)).body.toString('utf8'));
+    expect(
+      uris.every((u) => u.startsWith(`http://127.0.0.1:${tp.service.running!.port}/${l.session.token}/`)),
+    ).toBe(true);
+  });
+});

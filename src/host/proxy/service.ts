@@ -1,0 +1,488 @@
+// The local HLS proxy as a service: one proxy per process for one cache scope, started
+// serially, with sessions, loopback URLs, leases and the per-host upstream error memory.
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import { stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { handleProxyRequest } from './handler.ts';
+import { PrefetchedLeaseRegistry } from './prefetched.ts';
+import { Signal } from './signal.ts';
+import { DISK_RESERVE, HlsCacheStore, MEMORY_BUDGET, STORAGE_BUDGET } from './store.ts';
+import {
+  kindText,
+  type HlsCacheProxy,
+  type OriginNetwork,
+  type ProxyLease,
+  type ProxySession,
+  type ResourceKind,
+  type SessionClient,
+} from './types.ts';
+
+export const SECRET_KEY = 'android_hls_cache_secret_v1';
+export const CACHE_DIR_NAME = 'hls_proxy_v1';
+const PURGE_AGE_MS = 24 * 3600_000;
+const DEFAULT_SESSION_MS = 6 * 3600_000;
+const UPSTREAM_ERROR_WINDOW_MS = 30_000;
+const SESSION_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1';
+const CACHE_SESSION_ID = /^hls-v1-[a-f0-9]{24}$/;
+// Fixed labels that separate the two keys derived from the one secret.
+const ENC_LABEL = 'hlsE';
+const MAC_LABEL = 'hlsM';
+
+export class ProxyStateError extends Error {
+  override name = 'StateError';
+}
+export class ProxyFormatError extends Error {
+  override name = 'FormatException';
+}
+export class ProxyArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+/** The host's key-value store, as far as the proxy uses it. */
+export interface PrefsStore {
+  get(key: string): unknown;
+  set(key: string, value: string): unknown;
+}
+
+export interface HlsProxyDeps {
+  prefs: PrefsStore;
+  /** The application cache directory. */
+  cacheDir: string;
+  /** Free bytes of the device storage; a failure or a missing reply counts as 0. */
+  diskFreeBytes: () => Promise<number>;
+  network?: OriginNetwork;
+}
+
+/** What the channel pushes to the page. */
+export type ServiceEvent =
+  | { type: 'leaseClosed'; id: string }
+  | { type: 'upstreamError'; host: string; text: string; at: number }
+  | { type: 'prefetched'; scope: string; url: string; validUntil: number }
+  | { type: 'prefetchedRemoved'; scope: string; url: string };
+
+export function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function resourceKey(kind: ResourceKind, origin: URL, name: string): string {
+  return sha256Hex(`${kindText(kind)}:${origin.href}:${name}`);
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '0.0.0.0']);
+
+/** Accepts http(s) URLs with a host and no user information; never the proxy's own listener. */
+export function validateHlsUrl(uri: string | URL, ownPort?: number): URL {
+  let u: URL;
+  try {
+    u = typeof uri === 'string' ? new URL(uri) : uri;
+  } catch {
+    throw new ProxyFormatError('Unsupported HLS resource');
+  }
+  const ok =
+    (u.protocol === 'https:' || u.protocol === 'http:') &&
+    u.hostname !== '' &&
+    u.username === '' &&
+    u.password === '';
+  if (!ok) throw new ProxyFormatError('Unsupported HLS resource');
+  if (ownPort !== undefined) {
+    const port = u.port === '' ? (u.protocol === 'https:' ? 443 : 80) : Number(u.port);
+    const host = u.hostname.toLowerCase();
+    if (port === ownPort && (LOOPBACK_HOSTS.has(host) || /^127\./.test(host))) {
+      throw new ProxyFormatError('Unsupported HLS resource');
+    }
+  }
+  return u;
+}
+
+const SIGNED_VALUE = /\d{10}-0-0-[a-fA-F0-9]{32}/g;
+
+/** The text of an error with every signed query value removed, at most 200 characters. */
+export function redactProxyError(error: unknown): string {
+  let text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const cut = text.indexOf(', uri =');
+  if (cut > 0) text = text.slice(0, cut);
+  text = text.replace(/[?&]t=[^&\s]+/g, '?t=<redacted>');
+  text = text.replace(/([?&])(expires|sid)=[^&\s]+/g, '$1$2=<redacted>');
+  text = text.replace(SIGNED_VALUE, '<redacted>');
+  return text.length > 200 ? text.slice(0, 200) : text;
+}
+
+function newSessionClient(network: OriginNetwork): SessionClient {
+  const opts = { keepAlive: true, maxSockets: 6 };
+  return {
+    http: new HttpAgent(opts),
+    https: new HttpsAgent({ ...opts, ...(network.ca ? { ca: network.ca } : {}) }),
+    requests: new Set(),
+    closed: false,
+  };
+}
+
+function closeSessionClient(client: SessionClient): void {
+  client.closed = true;
+  for (const r of client.requests) r.destroy();
+  client.requests.clear();
+  client.http.destroy();
+  client.https.destroy();
+}
+
+export function pulseActiveChanged(proxy: HlsCacheProxy): void {
+  const old = proxy.activeChanged;
+  proxy.activeChanged = new Signal();
+  old.complete();
+}
+
+let leaseSeq = 0;
+function newLeaseId(): string {
+  leaseSeq += 1;
+  return `L${leaseSeq}`;
+}
+
+export function loopbackUrl(proxy: HlsCacheProxy, token: string, key: string, kind: ResourceKind): string {
+  return `http://127.0.0.1:${proxy.port}/${token}/${key}${kind === 'playlist' ? '.m3u8' : ''}`;
+}
+
+export function registerProxyResource(
+  proxy: HlsCacheProxy,
+  session: ProxySession,
+  uri: string | URL,
+  kind: ResourceKind,
+  name: string,
+  fromEndedPlaylist = false,
+): string {
+  const origin = validateHlsUrl(uri, proxy.port);
+  const key = resourceKey(kind, origin, name);
+  session.resources.set(key, { origin, kind, fromEndedPlaylist, name });
+  return loopbackUrl(proxy, session.token, key, kind);
+}
+
+/** The lease URL with its path replaced by the resource's. */
+export function proxyResourceUrl(lease: ProxyLease, key: string, kind: ResourceKind): string {
+  const u = new URL(lease.url);
+  return `${u.origin}/${lease.session.token}/${key}${kind === 'playlist' ? '.m3u8' : ''}`;
+}
+
+export function newSession(
+  proxy: HlsCacheProxy,
+  fields: Pick<ProxySession, 'expiresAt' | 'cachePrefix' | 'rootUrl'>,
+): ProxySession {
+  return {
+    token: newToken(),
+    headers: { 'User-Agent': SESSION_USER_AGENT },
+    expiresAt: fields.expiresAt,
+    cachePrefix: fields.cachePrefix,
+    rootUrl: fields.rootUrl,
+    resources: new Map(),
+    keys: new Map(),
+    playlists: new Map(),
+    keyFetches: new Map(),
+    closedSignal: new Signal(),
+    openResponses: new Set(),
+    client: newSessionClient(proxy.network),
+    closed: false,
+    current: true,
+    budgeted: false,
+    metadata: false,
+    metadataReady: false,
+    tokenExpiry: null,
+    playlistReuseWindow: 10_000,
+    leaseId: newLeaseId(),
+  };
+}
+
+export function openProxySession(
+  proxy: HlsCacheProxy,
+  url: string,
+  cacheable: boolean,
+  expiresAt: number | null,
+  resourceId: number | null,
+  kind: string | null,
+  cacheSessionId: string | null,
+): ProxyLease {
+  if (proxy.closed) throw new ProxyStateError('Proxy closed');
+  const root = validateHlsUrl(url, proxy.port);
+  const now = Date.now();
+  const isCacheable =
+    cacheable &&
+    cacheSessionId !== null &&
+    CACHE_SESSION_ID.test(cacheSessionId) &&
+    (kind === 'res' || kind === 'upload') &&
+    resourceId !== null &&
+    resourceId >= 0 &&
+    expiresAt !== null &&
+    expiresAt > now;
+  const session = newSession(proxy, {
+    expiresAt: expiresAt ?? now + DEFAULT_SESSION_MS,
+    cachePrefix: isCacheable ? `${cacheSessionId}:${kind}:${resourceId}` : null,
+    rootUrl: url,
+  });
+  proxy.sessions.set(session.token, session);
+  const rootLoopback = registerProxyResource(proxy, session, root, 'playlist', 'root');
+  return { proxy, session, url: rootLoopback };
+}
+
+export function closeProxySession(proxy: HlsCacheProxy, session: ProxySession): void {
+  if (session.closed) return;
+  session.closed = true;
+  session.closedSignal.complete();
+  for (const res of session.openResponses) {
+    try {
+      res.destroy();
+    } catch {
+      // already gone
+    }
+  }
+  session.openResponses.clear();
+  if (proxy.sessions.get(session.token) === session) proxy.sessions.delete(session.token);
+  session.keys.clear();
+  session.playlists.clear();
+  session.resources.clear();
+  closeSessionClient(session.client);
+  pulseActiveChanged(proxy);
+  proxy.onSessionClosed(session);
+}
+
+export async function closeHlsProxy(proxy: HlsCacheProxy): Promise<void> {
+  if (proxy.closed) return;
+  proxy.closed = true;
+  for (const s of [...proxy.sessions.values()]) closeProxySession(proxy, s);
+  await new Promise<void>((resolve) => {
+    proxy.server.close(() => resolve());
+    proxy.server.closeAllConnections();
+  });
+  proxy.store.clearProxyMemory();
+}
+
+let appStore: HlsCacheStore | null = null;
+
+/** The one store of the process; a new directory (tests) gives a new store. */
+export function cacheStoreFor(directory: string): HlsCacheStore {
+  if (!appStore || appStore.directory !== directory) {
+    appStore = new HlsCacheStore(directory, MEMORY_BUDGET, STORAGE_BUDGET);
+  }
+  return appStore;
+}
+
+export interface CreateProxyOptions {
+  directory: string;
+  scope: string;
+  secret: string;
+  diskFreeBytes: () => Promise<number>;
+  network: OriginNetwork;
+  onUpstreamError: (host: string, error: unknown) => void;
+  onSessionClosed?: (session: ProxySession) => void;
+}
+
+export async function createHlsProxy(opts: CreateProxyOptions): Promise<HlsCacheProxy> {
+  if (!opts.scope || !opts.secret) throw new ProxyArgumentError('Empty cache scope');
+  const store = cacheStoreFor(opts.directory);
+  store.ensureCacheDirectory();
+  await store.resize(MEMORY_BUDGET, STORAGE_BUDGET - DISK_RESERVE);
+  const now = Date.now();
+  for (const [key, file] of [...(await store.diskIndex())]) {
+    try {
+      const st = await stat(file);
+      if (now - st.mtimeMs > PURGE_AGE_MS) {
+        await store.diskRemove(key);
+        store.memoryRemove(key);
+      }
+    } catch {
+      // the store drops vanished files itself
+    }
+  }
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const proxy: HlsCacheProxy = {
+    server,
+    port: (server.address() as AddressInfo).port,
+    cacheScope: opts.scope,
+    encryptionKey: createHash('sha256').update(`${ENC_LABEL}${opts.secret}`, 'utf8').digest(),
+    macKey: createHash('sha256').update(`${MAC_LABEL}${opts.secret}`, 'utf8').digest(),
+    onUpstreamError: opts.onUpstreamError,
+    diskFreeBytes: opts.diskFreeBytes,
+    sessions: new Map(),
+    activeRequests: new Map(),
+    activeChanged: new Signal(),
+    mediaMerges: new Map(),
+    writingKeys: new Set(),
+    collectionsInProgress: 0,
+    reservedReadAhead: 0,
+    store,
+    network: opts.network,
+    metadataBytesRead: 0,
+    closed: false,
+    onSessionClosed: opts.onSessionClosed ?? (() => undefined),
+  };
+  server.on('request', (req, res) => {
+    void handleProxyRequest(proxy, req, res);
+  });
+  return proxy;
+}
+
+/** The app-wide proxy state: running proxy, scope, start chain, registry and error memory. */
+export class HlsProxyService {
+  running: HlsCacheProxy | null = null;
+  currentScope: string | null = null;
+  startGeneration = 0;
+  startChain: Promise<void> = Promise.resolve();
+  readonly registry: PrefetchedLeaseRegistry;
+  private readonly upstreamErrors = new Map<string, { text: string; at: number }>();
+  private readonly listeners = new Set<(ev: ServiceEvent) => void>();
+  /** Sessions whose close the page must hear about (leases handed over the channel). */
+  readonly pageLeases = new Map<string, ProxyLease>();
+
+  constructor(private readonly deps: HlsProxyDeps) {
+    this.registry = new PrefetchedLeaseRegistry((ev) => this.emit(ev));
+  }
+
+  subscribe(listener: (ev: ServiceEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(ev: ServiceEvent): void {
+    for (const l of this.listeners) {
+      try {
+        l(ev);
+      } catch {
+        // a listener's failure never reaches the proxy
+      }
+    }
+  }
+
+  upstreamErrorList(): Array<{ host: string; text: string; at: number }> {
+    return [...this.upstreamErrors].map(([host, e]) => ({ host, ...e }));
+  }
+
+  ensureHlsProxy(scope: string): Promise<void> {
+    if (!scope || scope === this.currentScope) return this.startChain;
+    this.currentScope = scope;
+    this.startGeneration += 1;
+    const generation = this.startGeneration;
+    this.startChain = this.startChain
+      .then(() => this.startHlsProxy(generation, scope))
+      .catch(() => {
+        if (this.startGeneration === generation) this.currentScope = null;
+      });
+    return this.startChain;
+  }
+
+  private async startHlsProxy(generation: number, scope: string): Promise<void> {
+    this.registry.closePrefetchedLeases();
+    if (this.running) {
+      const old = this.running;
+      this.running = null;
+      await closeHlsProxy(old);
+    }
+    if (this.startGeneration !== generation) return;
+    let secret = await this.deps.prefs.get(SECRET_KEY);
+    if (typeof secret !== 'string' || secret === '') {
+      secret = randomBytes(32).toString('base64');
+      secret = (secret as string).replace(/\+/g, '-').replace(/\//g, '_');
+      await this.deps.prefs.set(SECRET_KEY, secret as string);
+    }
+    const proxy = await createHlsProxy({
+      directory: join(this.deps.cacheDir, CACHE_DIR_NAME),
+      scope,
+      secret: secret as string,
+      diskFreeBytes: async () => {
+        try {
+          const n = Math.trunc(Number(await this.deps.diskFreeBytes()));
+          return Number.isFinite(n) ? n : 0;
+        } catch {
+          return 0;
+        }
+      },
+      network: this.deps.network ?? {},
+      onUpstreamError: (host, err) => this.recordUpstreamError(host, err),
+      onSessionClosed: (s) => this.sessionClosed(s),
+    });
+    if (this.startGeneration === generation) this.running = proxy;
+    else await closeHlsProxy(proxy);
+  }
+
+  resetHlsProxy(): void {
+    this.startGeneration += 1;
+    this.currentScope = null;
+    this.registry.closePrefetchedLeases();
+    const old = this.running;
+    this.running = null;
+    if (old) void closeHlsProxy(old);
+  }
+
+  private sessionClosed(session: ProxySession): void {
+    this.registry.sessionClosed(session);
+    if (this.pageLeases.delete(session.leaseId)) {
+      this.emit({ type: 'leaseClosed', id: session.leaseId });
+    }
+  }
+
+  async leaseProxyUrl(
+    url: string,
+    cacheable: boolean,
+    resourceId: number | null,
+    kind: string | null,
+    expirySeconds: number | null,
+    cacheSessionId: string | null,
+  ): Promise<ProxyLease | null> {
+    try {
+      if (!new URL(url).pathname.toLowerCase().endsWith('.m3u8')) return null;
+      const scope = this.currentScope;
+      if (!scope) return null;
+      const taken = this.registry.takePrefetchedLease(scope, url);
+      if (taken) return taken;
+      const proxy = this.running;
+      if (!proxy) return null;
+      return openProxySession(
+        proxy,
+        url,
+        cacheable,
+        expirySeconds === null ? null : expirySeconds * 1000,
+        resourceId,
+        kind,
+        cacheSessionId,
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  recordUpstreamError(host: string, error: unknown): void {
+    const text = redactProxyError(error);
+    const at = Date.now();
+    const h = host.toLowerCase();
+    this.upstreamErrors.set(h, { text, at });
+    this.emit({ type: 'upstreamError', host: h, text, at });
+  }
+
+  recentUpstreamError(host: string): string | null {
+    const e = this.upstreamErrors.get(host.toLowerCase());
+    if (!e) return null;
+    return Date.now() - e.at <= UPSTREAM_ERROR_WINDOW_MS ? e.text : null;
+  }
+}
+
+/** True when the path (the whole text if it does not parse) ends with ".m3u8", or for "/api/hls/". */
+export function isHlsUrl(url: string): boolean {
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    // not a URL
+  }
+  return path.endsWith('.m3u8') || url.includes('/api/hls/');
+}

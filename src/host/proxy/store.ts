@@ -1,0 +1,107 @@
+// The app-wide cache store: memory and disk levels with the disk index rebuilt from the directory.
+import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, basename, extname } from 'node:path';
+import { LruCacheStorage, LruMemoryCache } from './lru.ts';
+
+export const STORAGE_BUDGET = 268_435_456;
+export const MEMORY_BUDGET = 16_777_216;
+export const DISK_RESERVE = 16_785_408;
+
+export class HlsCacheStore {
+  readonly memory: LruMemoryCache;
+  readonly disk: LruCacheStorage;
+  directory: string;
+  private loaded: Promise<void> | null = null;
+
+  constructor(directory: string, memoryMax = MEMORY_BUDGET, diskMax = STORAGE_BUDGET) {
+    this.directory = directory;
+    this.memory = new LruMemoryCache(memoryMax);
+    this.disk = new LruCacheStorage(diskMax);
+  }
+
+  ensureCacheDirectory(): string {
+    mkdirSync(this.directory, { recursive: true });
+    return this.directory;
+  }
+
+  /** Once per store: lists the directory, deletes stray temporary files, indexes the rest. */
+  ensureLoaded(): Promise<void> {
+    if (!this.loaded) {
+      this.loaded = Promise.resolve().then(() => {
+        const dir = this.ensureCacheDirectory();
+        let names: string[];
+        try {
+          names = readdirSync(dir, { recursive: true }) as string[];
+        } catch {
+          return;
+        }
+        for (const name of names) {
+          const file = join(dir, name);
+          let st;
+          try {
+            st = statSync(file);
+          } catch {
+            continue;
+          }
+          if (!st.isFile()) continue;
+          if (name.endsWith('.tmp')) {
+            try {
+              unlinkSync(file);
+            } catch {
+              // a leftover that cannot be deleted is simply not indexed
+            }
+            continue;
+          }
+          const base = basename(name);
+          this.disk.addExisting(base.slice(0, base.length - extname(base).length), file, st.size);
+        }
+      });
+    }
+    return this.loaded;
+  }
+
+  memoryGet(key: string): Uint8Array | undefined {
+    return this.memory.get(key);
+  }
+
+  memoryPut(key: string, bytes: Uint8Array): void {
+    this.memory.put(key, bytes);
+  }
+
+  memoryRemove(key: string): void {
+    this.memory.remove(key);
+  }
+
+  async diskRead(key: string): Promise<Uint8Array | undefined> {
+    await this.ensureLoaded();
+    const file = this.disk.get(key);
+    if (!file) return undefined;
+    return new Uint8Array(await readFile(file));
+  }
+
+  async diskPut(key: string, file: string): Promise<void> {
+    await this.ensureLoaded();
+    this.disk.put(key, file);
+  }
+
+  async diskRemove(key: string): Promise<void> {
+    await this.ensureLoaded();
+    this.disk.remove(key, true);
+  }
+
+  async diskIndex(): Promise<ReadonlyMap<string, string>> {
+    await this.ensureLoaded();
+    return this.disk.index();
+  }
+
+  async resize(memoryMax: number, diskMax: number): Promise<void> {
+    this.memory.resize(memoryMax);
+    await this.ensureLoaded();
+    this.disk.resize(diskMax);
+  }
+
+  clearProxyMemory(): void {
+    this.memory.evictAll();
+  }
+}

@@ -1,0 +1,101 @@
+// Shapes shared by the proxy family: sessions, resources, leases and cached answers.
+import type { Agent as HttpAgent, ClientRequest, Server, ServerResponse } from 'node:http';
+import type { Agent as HttpsAgent } from 'node:https';
+import type { Signal } from './signal.ts';
+import type { HlsCacheStore } from './store.ts';
+
+export type ResourceKind = 'playlist' | 'key' | 'media';
+
+/** The text form of a kind inside keys. */
+export function kindText(kind: ResourceKind): string {
+  return `_Kind.${kind}`;
+}
+
+export interface CachedResponse {
+  status: number;
+  type: string;
+  range: string | null;
+  body: Uint8Array;
+  storedAt: number | null;
+}
+
+export interface ProxyResource {
+  origin: URL;
+  kind: ResourceKind;
+  fromEndedPlaylist: boolean;
+  name: string;
+}
+
+/** The HTTP client of one session: its own agents, destroyed when the session closes. */
+export interface SessionClient {
+  http: HttpAgent;
+  https: HttpsAgent;
+  requests: Set<ClientRequest>;
+  closed: boolean;
+}
+
+export interface ProxySession {
+  token: string;
+  headers: Record<string, string>;
+  expiresAt: number;
+  cachePrefix: string | null;
+  rootUrl: string;
+  resources: Map<string, ProxyResource>;
+  keys: Map<string, Uint8Array>;
+  playlists: Map<string, { bytes: Uint8Array; storedAt: number }>;
+  keyFetches: Map<string, Promise<void>>;
+  closedSignal: Signal;
+  openResponses: Set<ServerResponse>;
+  client: SessionClient;
+  closed: boolean;
+  current: boolean;
+  budgeted: boolean;
+  metadata: boolean;
+  metadataReady: boolean;
+  tokenExpiry: number | null;
+  playlistReuseWindow: number;
+  /** The channel's id of the lease that owns this session. */
+  leaseId: string;
+}
+
+export interface ProxyLease {
+  proxy: HlsCacheProxy;
+  session: ProxySession;
+  url: string;
+}
+
+/** How the proxy reaches origins: the host's name map and trusted CA. */
+export interface OriginNetwork {
+  /** The host-name map: a mapped name connects to this address and port instead. */
+  resolve?: (hostname: string) => { address: string; port: number } | undefined;
+  lookup?: (
+    hostname: string,
+    options: unknown,
+    callback: (err: NodeJS.ErrnoException | null, address: string | unknown[], family?: number) => void,
+  ) => void;
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+export interface HlsCacheProxy {
+  server: Server;
+  port: number;
+  cacheScope: string;
+  encryptionKey: Uint8Array;
+  macKey: Uint8Array;
+  onUpstreamError: (host: string, error: unknown) => void;
+  diskFreeBytes: () => Promise<number>;
+  sessions: Map<string, ProxySession>;
+  activeRequests: Map<object, ProxySession>;
+  activeChanged: Signal;
+  mediaMerges: Map<string, { session: ProxySession; signal: Signal }>;
+  writingKeys: Set<string>;
+  collectionsInProgress: number;
+  reservedReadAhead: number;
+  store: HlsCacheStore;
+  network: OriginNetwork;
+  /** Counts bytes the metadata prefetch read through the proxy. */
+  metadataBytesRead: number;
+  closed: boolean;
+  /** Called when a session closes, so the channel can tell the page. */
+  onSessionClosed: (session: ProxySession) => void;
+}
