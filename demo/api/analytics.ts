@@ -100,14 +100,20 @@ async function takeFault(inbox: AnalyticsInbox, path: string): Promise<Analytics
   return f.fault;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function optionalUid(req: ApiRequest): number | null {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
   return m ? (req.state.userOfToken(m[1]!)?.uid ?? null) : null;
 }
 
-function acceptBatch(req: ApiRequest, subjectUserId: number | null, visitorId: string | null, fault: AnalyticsFault | null) {
+function acceptBatch(
+  req: ApiRequest,
+  subjectUserId: number | null,
+  visitorId: string | null,
+  fault: AnalyticsFault | null,
+) {
   const inbox = analyticsInbox(req.state);
   const events = Array.isArray(req.body.events) ? req.body.events : null;
   if (!events) throw new DemoApiError(1002, '参数错误：events');
@@ -169,18 +175,31 @@ defineApi('/api/analysis/batch', async (req) => {
 defineApi('/api/analysis/anonymousBatch', async (req) => {
   const fault = await takeFault(analyticsInbox(req.state), req.path);
   const visitorId = req.body.visitorId;
-  if (typeof visitorId !== 'string' || !HEX32.test(visitorId)) throw new DemoApiError(1002, '参数错误：visitorId');
+  if (typeof visitorId !== 'string' || !HEX32.test(visitorId))
+    throw new DemoApiError(1002, '参数错误：visitorId');
   return acceptBatch(req, null, visitorId, fault);
 });
 
 function paymentResults(inbox: AnalyticsInbox, billId: unknown) {
   const results: Array<Record<string, unknown>> = [
-    { eventName: 'order_create_request_result', recordingState: 'recorded', latest: { resultStatus: 'success' } },
+    {
+      eventName: 'order_create_request_result',
+      recordingState: 'recorded',
+      latest: { resultStatus: 'success' },
+    },
   ];
   if (typeof billId === 'number' && inbox.recordedBills.has(billId)) {
     results.push(
-      { eventName: 'payment_callback_process_result', recordingState: 'recorded', latest: { resultStatus: 'success' } },
-      { eventName: 'recharge_credit_status_change', recordingState: 'recorded', latest: { resultStatus: 'success' } },
+      {
+        eventName: 'payment_callback_process_result',
+        recordingState: 'recorded',
+        latest: { resultStatus: 'success' },
+      },
+      {
+        eventName: 'recharge_credit_status_change',
+        recordingState: 'recorded',
+        latest: { resultStatus: 'success' },
+      },
     );
   } else {
     results.push({ eventName: 'payment_callback_process_result', recordingState: 'pending' });
@@ -194,9 +213,12 @@ defineApi('/api/analysis/serverResults', async (req) => {
   inbox.receipts.push({ path: req.path, body: req.body });
   if (typeof req.body.sourceEventId === 'string') {
     if (!HEX32.test(req.body.sourceEventId)) throw new DemoApiError(1002, '参数错误：sourceEventId');
-    return { results: fault === 'incomplete' ? [] : [{ eventName: 'login_result', recordingState: 'recorded' }] };
+    return {
+      results: fault === 'incomplete' ? [] : [{ eventName: 'login_result', recordingState: 'recorded' }],
+    };
   }
-  if (req.body.requestId === undefined && req.body.billId === undefined) throw new DemoApiError(1002, '参数错误');
+  if (req.body.requestId === undefined && req.body.billId === undefined)
+    throw new DemoApiError(1002, '参数错误');
   return { results: fault === 'incomplete' ? [] : paymentResults(inbox, req.body.billId) };
 });
 
@@ -207,7 +229,9 @@ defineApi('/api/analysis/loginResult', async (req) => {
   if (typeof req.body.receiptToken !== 'string' || req.body.receiptToken === '') {
     throw new DemoApiError(1002, '参数错误：receiptToken');
   }
-  return { results: fault === 'incomplete' ? [] : [{ eventName: 'login_result', recordingState: 'recorded' }] };
+  return {
+    results: fault === 'incomplete' ? [] : [{ eventName: 'login_result', recordingState: 'recorded' }],
+  };
 });
 
 defineApi('/api/payux/events/batch', async (req) => {
@@ -239,7 +263,8 @@ defineApi('/api/dc/batch', async (req) => {
   await takeFault(inbox, req.path);
   const { sid, events, device } = req.body;
   if (typeof sid !== 'string' || !HEX32.test(sid)) throw new DemoApiError(1002, '参数错误：sid');
-  if (!Array.isArray(events) || events.length === 0 || events.length > 50) throw new DemoApiError(1002, '参数错误：events');
+  if (!Array.isArray(events) || events.length === 0 || events.length > 50)
+    throw new DemoApiError(1002, '参数错误：events');
   if (!isMap(device)) throw new DemoApiError(1002, '参数错误：device');
   inbox.dc.push({ ...req.body, uid: optionalUid(req) });
   return undefined;

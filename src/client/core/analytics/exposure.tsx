@@ -1,0 +1,229 @@
+// Exposure tracker: reports an item once after at least half of it has been on screen for
+// its dwell time, measured from the real layout (clips, hidden ancestors, covered routes).
+import { useEffect, useRef, type ReactNode } from 'react';
+import { env } from './state.ts';
+import type { JsonMap } from './ports.ts';
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where the tracker reads layout from; the DOM by default, a fixture in tests. */
+export interface GeometrySource {
+  rectOf(el: Element): Rect;
+  viewport(): Rect;
+  /** Whether the element hides its subtree (not displayed, invisible, transparent, inert). */
+  hides(el: Element): boolean;
+  /** Whether the element clips its children to its box. */
+  clips(el: Element): boolean;
+}
+
+export const domGeometry: GeometrySource = {
+  rectOf: (el) => el.getBoundingClientRect(),
+  viewport: () => ({ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight }),
+  hides(el) {
+    if (el instanceof HTMLElement && (el.hidden || el.inert)) return true;
+    if (el.getAttribute('aria-hidden') === 'true') return true;
+    const s = getComputedStyle(el);
+    return (
+      s.display === 'none' ||
+      s.visibility === 'hidden' ||
+      s.visibility === 'collapse' ||
+      Number(s.opacity) === 0
+    );
+  },
+  clips(el) {
+    const s = getComputedStyle(el);
+    return [s.overflow, s.overflowX, s.overflowY].some(
+      (v) => v === 'hidden' || v === 'clip' || v === 'scroll' || v === 'auto',
+    );
+  },
+};
+
+function intersect(a: Rect, b: Rect): Rect {
+  return {
+    left: Math.max(a.left, b.left),
+    top: Math.max(a.top, b.top),
+    right: Math.min(a.right, b.right),
+    bottom: Math.min(a.bottom, b.bottom),
+  };
+}
+const area = (r: Rect) => Math.max(0, r.right - r.left) * Math.max(0, r.bottom - r.top);
+
+/** Visible fraction of `el` (0..1): on screen, inside every clip, under no hiding ancestor. */
+export function visibleFraction(el: Element | null, geometry: GeometrySource = domGeometry): number {
+  try {
+    if (!el?.isConnected) return 0;
+    const full = geometry.rectOf(el);
+    const fullArea = area(full);
+    if (fullArea <= 0) return 0;
+    if (geometry.hides(el)) return 0;
+    let v = intersect(full, geometry.viewport());
+    if (area(v) <= 0) return 0;
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      if (geometry.hides(a)) return 0;
+      if (geometry.clips(a)) {
+        v = intersect(v, geometry.rectOf(a));
+        if (area(v) <= 0) return 0;
+      }
+    }
+    return Math.min(1, Math.max(0, area(v) / fullArea));
+  } catch {
+    return 0;
+  }
+}
+
+export interface ExposureTrackerProps {
+  exposureKey: string;
+  isActive: () => boolean;
+  onExposed: () => void;
+  children?: ReactNode;
+  threshold?: number;
+  /** Dwell in milliseconds: 1000 for ordinary items, 0 for the presented-frame rule. */
+  dwellMs?: number;
+  onExposureFields?: (fields: JsonMap) => void;
+  clock?: () => number;
+  geometry?: GeometrySource;
+  className?: string;
+}
+
+const THRESHOLD = 0.5;
+const POLL_MS = 100;
+
+export function ExposureTracker(props: ExposureTrackerProps) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const { exposureKey } = props;
+
+  useEffect(() => {
+    if (!exposureKey) return;
+    let mounted = true;
+    let exposed = false;
+    let appActive = (env.lifecycle?.current() ?? 'resumed') === 'resumed';
+    let poll: ReturnType<typeof setInterval> | null = null;
+    let dwellTimer: ReturnType<typeof setTimeout> | null = null;
+    let frame: number | null = null;
+    let startedAt: number | null = null;
+    let minRatio = 1;
+    const now = () => (latest.current.clock ?? Date.now)();
+    const dwell = () => latest.current.dwellMs ?? 1000;
+
+    const measure = (): number => {
+      const p = latest.current;
+      if (!mounted || !appActive) return 0;
+      let active: boolean;
+      try {
+        active = p.isActive() === true;
+      } catch {
+        active = false;
+      }
+      return active ? visibleFraction(ref.current, p.geometry ?? domGeometry) : 0;
+    };
+    const reset = () => {
+      if (dwellTimer) clearTimeout(dwellTimer);
+      dwellTimer = null;
+      startedAt = null;
+      minRatio = 1;
+    };
+    const report = () => {
+      dwellTimer = null;
+      const f = measure();
+      if (!mounted || exposed || f < THRESHOLD) {
+        reset();
+        return;
+      }
+      exposed = true;
+      stopPolling();
+      const at = now();
+      const fields: JsonMap = {
+        exposure_started_at: Math.floor(startedAt ?? at),
+        exposure_visible_duration_ms: Math.trunc(at - (startedAt ?? at)),
+        exposure_visible_ratio: Math.min(f, minRatio),
+        visibility_rule_version: dwell() === 0 ? 'area50_presented_frame_v1' : 'area50_continuous1000_v1',
+      };
+      try {
+        latest.current.onExposureFields?.(fields);
+        latest.current.onExposed();
+      } catch {
+        // the owner's callbacks never break tracking
+      }
+    };
+    const check = () => {
+      if (!mounted || exposed) return;
+      const f = measure();
+      if (f < THRESHOLD) {
+        reset();
+        return;
+      }
+      startedAt ??= now();
+      minRatio = Math.min(minRatio, f);
+      if (dwell() === 0) report();
+      else dwellTimer ??= setTimeout(report, dwell());
+    };
+    const scheduleCheck = () => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        check();
+      });
+    };
+    const stopPolling = () => {
+      if (poll) clearInterval(poll);
+      poll = null;
+    };
+    const updatePolling = () => {
+      if (appActive && !exposed) {
+        poll ??= setInterval(check, POLL_MS);
+        scheduleCheck();
+      } else {
+        stopPolling();
+        reset();
+      }
+    };
+    const unlisten = env.lifecycle?.listen((s) => {
+      appActive = s === 'resumed';
+      updatePolling();
+    });
+    window.addEventListener('scroll', scheduleCheck, { capture: true, passive: true });
+    window.addEventListener('resize', scheduleCheck);
+    updatePolling();
+    return () => {
+      mounted = false;
+      unlisten?.();
+      window.removeEventListener('scroll', scheduleCheck, { capture: true });
+      window.removeEventListener('resize', scheduleCheck);
+      stopPolling();
+      if (frame !== null) cancelAnimationFrame(frame);
+      reset();
+    };
+  }, [exposureKey]);
+
+  return (
+    <div ref={ref} className={props.className} data-exposure-key={exposureKey || undefined}>
+      {props.children}
+    </div>
+  );
+}
+
+/** An exposure tracker with the ordinary 1 s dwell and no fields callback. */
+export function ExposureWrapper(props: {
+  exposureKey: string;
+  isActive: () => boolean;
+  onExposed: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <ExposureTracker
+      exposureKey={props.exposureKey}
+      isActive={props.isActive}
+      onExposed={props.onExposed}
+      dwellMs={1000}
+    >
+      {props.children}
+    </ExposureTracker>
+  );
+}
