@@ -105,7 +105,7 @@ const isMap = (v: unknown): v is Record<string, unknown> =>
 
 function optionalUid(req: ApiRequest): number | null {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  return m ? (req.state.userOfToken(m[1]!)?.uid ?? null) : null;
+  return m ? (req.state.userOfToken(m[1])?.uid ?? null) : null;
 }
 
 function acceptBatch(
