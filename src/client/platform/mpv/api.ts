@@ -165,7 +165,7 @@ export class MpvPlayer {
 
   static async create(bridge: PlatformBridge, options: MpvPlayerOptions = {}): Promise<MpvPlayer> {
     const { playerId } = await bridge.invokeMethod<{ playerId: number }>(MPV_CHANNEL, 'create', {
-      audio: options.audio ?? false,
+      audio: options.audio ?? true,
     });
     return new MpvPlayer(bridge, playerId);
   }

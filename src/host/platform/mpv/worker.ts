@@ -1,0 +1,36 @@
+// Entry of one player's worker thread: builds the player, then alternates between handling the
+// plugin's messages and pumping libmpv (waiting briefly inside libmpv when there is nothing to do).
+import { parentPort, workerData } from 'node:worker_threads';
+import type { FromWorker, ToWorker, WorkerInit } from './messages.ts';
+import { PlayerCore } from './player_core.ts';
+
+const PUMP_WAIT_S = 0.004;
+
+const port = parentPort;
+if (!port) throw new Error('the player worker must run in a worker thread');
+
+const post = (msg: FromWorker, transfer?: ArrayBuffer[]) => port.postMessage(msg, transfer ?? []);
+
+let core: PlayerCore | null = null;
+try {
+  core = new PlayerCore(workerData as WorkerInit, post);
+  post({ t: 'ready' });
+} catch (err) {
+  post({ t: 'fatal', message: err instanceof Error ? err.message : String(err) });
+}
+
+if (core) {
+  const player = core;
+  port.on('message', (msg: ToWorker) => {
+    player.dispatch(msg);
+    if (!player.alive) port.close();
+  });
+  const tick = () => {
+    if (!player.alive) return;
+    player.pump(PUMP_WAIT_S);
+    setImmediate(tick);
+  };
+  setImmediate(tick);
+} else {
+  port.close();
+}
