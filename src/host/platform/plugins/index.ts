@@ -34,6 +34,7 @@ export const pluginFactories: readonly PluginFactory[] = [
   (env) => createPackagePlugin(env),
   (env) => createLifecyclePlugin(env),
   (env) => createChannelsPlugins(env),
+  async (env) => (await import('../mpv/plugin.ts')).createMpvPlugin(env),
 ];
 
 export async function createPlugins(env: HostEnvironment, extras: HostExtras): Promise<HostPlugin[]> {
