@@ -91,7 +91,9 @@ export async function startHost(opts: StartHostOptions = {}): Promise<RunningHos
   if (demo) stops.push(() => demo.close());
   try {
     const cas: string[] = [];
-    if (typeof settings.caFile === 'string') cas.push(readFileSync(settings.caFile, 'utf8'));
+    // The settings may name an extra CA; the embedded demo operator brings its own.
+    const caFile = settings.caCertFile;
+    if (typeof caFile === 'string' && caFile) cas.push(readFileSync(caFile, 'utf8'));
     if (demo) cas.push(demo.caCertPem);
     const extras: HostExtras = {
       hosts: { ...(demo?.hostMap ?? {}), ...hostMapOf(settings) },

@@ -28,7 +28,7 @@ export async function demoDefaults(): Promise<Settings> {
   const file = join(PROJECT_ROOT, 'demo', 'defaults.ts');
   if (!existsSync(file)) return {};
   const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
-  for (const name of ['default', 'demoDefaults', 'DEMO_DEFAULTS', 'defaultSettings', 'DEFAULT_SETTINGS']) {
+  for (const name of ['DEMO_DEFAULT_SETTINGS', 'default']) {
     const v = mod[name];
     const value = typeof v === 'function' ? (v as () => unknown)() : v;
     if (isMap(value)) return value;

@@ -41,12 +41,14 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 function extractBlobs(value: unknown, blobs: Uint8Array[]): unknown {
-  if (value instanceof Uint8Array) {
-    blobs.push(value);
+  // Tag checks rather than instanceof: typed arrays may come from another realm (a worker, jsdom).
+  if (ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === '[object Uint8Array]') {
+    const v = value as Uint8Array;
+    blobs.push(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
     return { $bin: blobs.length - 1 };
   }
-  if (value instanceof ArrayBuffer) {
-    blobs.push(new Uint8Array(value));
+  if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
+    blobs.push(new Uint8Array(value as ArrayBuffer));
     return { $bin: blobs.length - 1 };
   }
   if (Array.isArray(value)) return value.map((v) => extractBlobs(v, blobs));

@@ -5,7 +5,7 @@ import type { HostEnvironment, HostPlugin } from '../plugin.ts';
 export const LAUNCH_CHANNEL = 'qorvane/launch';
 
 /** Settings only the host uses; everything else is for the page. */
-const HOST_ONLY = new Set(['hosts', 'chromium', 'demo', 'caFile', 'caPem']);
+const HOST_ONLY = new Set(['hosts', 'chromium', 'demo', 'caCertFile']);
 
 export function pageSettings(settings: Readonly<Record<string, unknown>>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(settings).filter(([k]) => !HOST_ONLY.has(k)));

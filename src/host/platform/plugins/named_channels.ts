@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import koffi from 'koffi';
 import { argRecord, argString, notImplemented, settingsSection } from '../args.ts';
 import { PlatformError, type EventSink, type HostEnvironment, type HostPlugin } from '../plugin.ts';
@@ -230,19 +230,19 @@ export class NamedChannelsPlugin implements HostPlugin {
 
   private async installApk(path: string): Promise<boolean> {
     await fsp.mkdir(this.apkDir, { recursive: true });
-    const apkDirReal = await fsp.realpath(this.apkDir);
-    let rel = path;
-    if (path.startsWith('/')) {
-      const real = await fsp.realpath(path).catch(() => null);
-      if (!real) throw new PlatformError('FILE_NOT_FOUND', `安装包不存在：${path}`, { path });
-      if (!real.startsWith(`${apkDirReal}/`)) {
-        throw new PlatformError('PATH_OUTSIDE_APP_DIR', `安装包不在更新目录内：${path}`, { path });
-      }
-      rel = real.slice(apkDirReal.length + 1);
+    let full: string;
+    if (isAbsolute(path)) {
+      const abs = resolve(path);
+      const apkDirReal = await fsp.realpath(this.apkDir);
+      const root = [this.apkDir, apkDirReal].find((d) => abs.startsWith(`${d}${sep}`));
+      if (!root) throw new PlatformError('PATH_OUTSIDE_APP_DIR', `安装包不在更新目录内：${path}`, { path });
+      full = await confinePath(root, relative(root, abs));
+    } else {
+      full = await confinePath(this.apkDir, path);
     }
-    const full = await confinePath(apkDirReal, rel);
     const st = await fsp.stat(full).catch(() => null);
     if (!st?.isFile()) throw new PlatformError('FILE_NOT_FOUND', `安装包不存在：${path}`, { path });
+    // Nothing is installed on this machine: the request is only recorded.
     this.installRequests.push({ path: full, at: Date.now() });
     return true;
   }

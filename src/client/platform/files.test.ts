@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from './testing.ts';
+
+let p: TestPlatform;
+let outsideDir: string;
+
+beforeAll(async () => {
+  p = await createTestPlatform();
+  outsideDir = mkdtempSync(join(tmpdir(), 'qorvane-outside-'));
+  writeFileSync(join(outsideDir, 'secret.txt'), 'secret');
+  await p.files.roots();
+  symlinkSync(outsideDir, join(p.env.supportDir, 'escape-dir'));
+  symlinkSync(join(outsideDir, 'secret.txt'), join(p.env.supportDir, 'escape-file'));
+  mkdirSync(join(p.env.supportDir, 'inner'), { recursive: true });
+  symlinkSync(join(p.env.supportDir, 'inner'), join(p.env.supportDir, 'inside-link'));
+});
+
+afterAll(async () => {
+  await p.close();
+  rmSync(outsideDir, { recursive: true, force: true });
+});
+
+describe('PlatformFiles', () => {
+  it('writes, appends, reads bytes, lists, stats, renames and deletes inside a root', async () => {
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+    await p.files.writeBytes('support', 'a/b/data.bin', bytes);
+    await p.files.append('support', 'a/b/data.bin', new Uint8Array([1, 2, 3]));
+    const back = await p.files.readBytes('support', 'a/b/data.bin');
+    expect(back.length).toBe(70_003);
+    expect(back.subarray(0, 70_000)).toEqual(bytes);
+    expect([...back.subarray(70_000)]).toEqual([1, 2, 3]);
+
+    await p.files.writeText('cache', 'x.txt', '片头');
+    expect(await p.files.readText('cache', 'x.txt')).toBe('片头');
+    expect(await p.files.stat('cache', 'x.txt')).toMatchObject({ type: 'file', size: 6 });
+    expect(await p.files.stat('cache', 'nothing')).toBeNull();
+
+    await p.files.rename('support', 'a/b/data.bin', 'a/moved.bin');
+    expect((await p.files.list('support', 'a')).map((e) => [e.name, e.type])).toEqual([
+      ['b', 'directory'],
+      ['moved.bin', 'file'],
+    ]);
+    await p.files.delete('support', 'a', { recursive: true });
+    expect(await p.files.exists('support', 'a')).toBe(false);
+    await p.files.delete('support', 'never-there'); // missing is not an error
+
+    await expect(p.files.readBytes('support', 'missing.bin')).rejects.toMatchObject({
+      code: 'FILE_NOT_FOUND',
+    });
+  });
+
+  it.each([
+    ['a parent step', 'read', '../prefs.json'],
+    ['a parent step in the middle', 'write', 'a/../../x'],
+    ['a bare parent', 'list', '..'],
+    ['an absolute path', 'read', '/etc/passwd'],
+    ['a backslash parent', 'read', '..\\prefs.json'],
+    ['a NUL byte', 'write', 'a\u0000b'],
+    ['a symlinked directory leading out', 'read', 'escape-dir/secret.txt'],
+    ['a symlinked directory leading out (write)', 'write', 'escape-dir/new.txt'],
+    ['a symlinked file leading out', 'read', 'escape-file'],
+    ['a symlink out as a directory to list', 'list', 'escape-dir'],
+    ['deleting the root itself', 'delete', ''],
+  ])('refuses %s with PATH_OUTSIDE_APP_DIR', async (_name, op, path) => {
+    const run: Record<string, () => Promise<unknown>> = {
+      read: () => p.files.readBytes('support', path),
+      write: () => p.files.writeText('support', path, 'x'),
+      list: () => p.files.list('support', path),
+      delete: () => p.files.delete('support', path, { recursive: true }),
+    };
+    await expect(run[op]()).rejects.toMatchObject({
+      code: 'PATH_OUTSIDE_APP_DIR',
+      message: expect.stringContaining('路径超出应用目录'),
+    });
+  });
+
+  it('refuses a rename whose target leaves the root, leaving the source in place', async () => {
+    await p.files.writeText('cache', 'keep.txt', 'k');
+    await expect(p.files.rename('cache', 'keep.txt', '../support/keep.txt')).rejects.toMatchObject({
+      code: 'PATH_OUTSIDE_APP_DIR',
+    });
+    expect(await p.files.readText('cache', 'keep.txt')).toBe('k');
+  });
+
+  it('follows symlinks that stay inside the root, and nothing was written outside', async () => {
+    await p.files.writeText('support', 'inside-link/ok.txt', 'ok');
+    expect(await p.files.readText('support', 'inner/ok.txt')).toBe('ok');
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(outsideDir)).toEqual(['secret.txt']);
+  });
+
+  it('refuses an unknown root', async () => {
+    await expect(
+      p.bridge.invokeMethod('qorvane/files', 'read', { root: 'home', path: 'x' }),
+    ).rejects.toMatchObject({ code: 'BAD_ARGS' });
+  });
+});

@@ -1,0 +1,115 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPrefsPlugin } from '../../host/platform/plugins/prefs.ts';
+import { createTestPlatform, type TestPlatform } from './testing.ts';
+
+const dirs: string[] = [];
+const open: TestPlatform[] = [];
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'qorvane-prefs-'));
+  dirs.push(d);
+  return d;
+}
+
+async function platformAt(dataDir: string, failWrites?: () => boolean): Promise<TestPlatform> {
+  const plugins = failWrites
+    ? [
+        createPrefsPlugin(
+          {
+            dataDir,
+            supportDir: join(dataDir, 'support'),
+            cacheDir: join(dataDir, 'cache'),
+            settings: {},
+            launchLink: '',
+          },
+          { failWrites, log: () => {} },
+        ),
+      ]
+    : undefined;
+  const p = await createTestPlatform({ dataDir, plugins });
+  open.push(p);
+  return p;
+}
+
+afterEach(async () => {
+  for (const p of open.splice(0)) await p.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('Prefs', () => {
+  it('reads typed values back synchronously and after a restart', async () => {
+    const dir = tempDir();
+    const a = await platformAt(dir);
+    const writes = [
+      a.prefs.setString('s', '线路'),
+      a.prefs.setStringList('l', ['a', 'b']),
+      a.prefs.setInt('i', 42),
+      a.prefs.setBool('b', false),
+    ];
+    // The snapshot answers before the host has written anything.
+    expect(a.prefs.getString('s')).toBe('线路');
+    expect(a.prefs.getInt('i')).toBe(42);
+    expect(await Promise.all(writes)).toEqual([true, true, true, true]);
+    await a.prefs.remove('b');
+    await a.close();
+
+    const b = await platformAt(dir);
+    expect(b.prefs.getKeys()).toEqual(new Set(['s', 'l', 'i']));
+    expect(b.prefs.getString('s')).toBe('线路');
+    expect(b.prefs.getStringList('l')).toEqual(['a', 'b']);
+    expect(b.prefs.getInt('i')).toBe(42);
+    expect(b.prefs.containsKey('b')).toBe(false);
+    // A typed read of another type is null, never a coerced value.
+    expect(b.prefs.getInt('s')).toBeNull();
+    expect(b.prefs.getString('i')).toBeNull();
+    expect(b.prefs.getBool('l')).toBeNull();
+  });
+
+  it('applies a burst of writes to one key in order: the last one wins on disk', async () => {
+    const dir = tempDir();
+    const a = await platformAt(dir);
+    const results = await Promise.all(Array.from({ length: 100 }, (_, i) => a.prefs.setInt('n', i)));
+    expect(results.every(Boolean)).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ n: 99 });
+    // No temporary files are left next to the store.
+    expect(readdirSync(dir).filter((f) => f.startsWith('prefs.json'))).toEqual(['prefs.json']);
+  });
+
+  it('reports a failed write as false, keeps the value in memory, and persists it with the next good write', async () => {
+    const dir = tempDir();
+    let fail = true;
+    const a = await platformAt(dir, () => fail);
+    expect(await a.prefs.setString('k', 'v1')).toBe(false);
+    expect(a.prefs.getString('k')).toBe('v1');
+    fail = false;
+    expect(await a.prefs.setString('other', 'x')).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ k: 'v1', other: 'x' });
+  });
+
+  it.each([
+    ['broken JSON', '{"deviceId": "abc"'],
+    ['a JSON array', '["a"]'],
+    ['binary noise', '\u0000\u0001\u00ff'],
+  ])('moves a corrupt file (%s) aside and reports it instead of emptying it', async (_name, content) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'prefs.json'), content);
+    const a = await platformAt(dir);
+    expect(a.prefs.getKeys().size).toBe(0);
+    expect(a.prefs.corruptMovedTo).toMatch(/prefs\.json\.corrupt-\d+$/);
+    expect(readFileSync(a.prefs.corruptMovedTo ?? '', 'utf8')).toBe(content);
+    expect(await a.prefs.setBool('fresh', true)).toBe(true);
+    await a.close();
+    const b = await platformAt(dir);
+    expect(b.prefs.corruptMovedTo).toBeNull();
+    expect(b.prefs.getBool('fresh')).toBe(true);
+  });
+
+  it('refuses a non-integer for setInt without touching the store', async () => {
+    const a = await platformAt(tempDir());
+    await expect(a.prefs.setInt('i', 1.5)).rejects.toThrow(TypeError);
+    expect(a.prefs.containsKey('i')).toBe(false);
+  });
+});

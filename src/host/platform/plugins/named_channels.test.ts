@@ -1,0 +1,144 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EventSink, HostEnvironment, PageConnection } from '../plugin.ts';
+import { NamedChannelsPlugin, parseMeminfo, parsePressure } from './named_channels.ts';
+
+let dir: string;
+const envWith = (settings: Record<string, unknown> = {}): HostEnvironment => ({
+  dataDir: dir,
+  supportDir: join(dir, 'support'),
+  cacheDir: join(dir, 'cache'),
+  settings,
+  launchLink: '',
+});
+const ctx = { page: { closed: false } as PageConnection, signal: new AbortController().signal };
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qorvane-named-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('named host channels on this machine', () => {
+  const plugin = () => new NamedChannelsPlugin(envWith());
+
+  it('answers the capability checks with real values', async () => {
+    const p = plugin();
+    const cap = (await p.call('plenko/playback_capability', 'info', null)) as { pageSize: number };
+    expect(Number.isInteger(cap.pageSize) && cap.pageSize >= 4096).toBe(true);
+    const mpv = (await p.call('plenko/mpv_capability', 'info', null)) as Record<string, unknown>;
+    // libmpv2 is installed on the machines this runs on.
+    expect(mpv).toEqual({ pageSize: cap.pageSize, nativeLoaded: true, impeller: false });
+    const free = await p.call('plenko/playback_capability', 'diskFreeBytes', null);
+    expect(Number.isInteger(free) && (free as number) > 0).toBe(true);
+    const res = (await p.call('plenko/playback_capability', 'resources', null)) as Record<string, unknown>;
+    expect(res.totalRamBytes).toBeGreaterThan(0);
+    expect(res.availableRamBytes).toBeGreaterThan(0);
+    expect(typeof res.lowRam).toBe('boolean');
+  });
+
+  it('answers the native channel: a stable hex android id, app info and the install channel', async () => {
+    const p = plugin();
+    const id = await p.call('plenko/native', 'androidId', null);
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(await plugin().call('plenko/native', 'androidId', null)).toBe(id);
+    expect(await p.call('plenko/native', 'appInfo', null)).toMatchObject({ packageName: expect.any(String) });
+    expect(await p.call('plenko/native', 'readChannel', null)).toBe('');
+    expect(await p.call('plenko/system_environment', 'info', null)).toMatchObject({
+      v: 1,
+      runtimeName: 'Android',
+    });
+  });
+
+  it('lets settings override every answer', async () => {
+    const p = new NamedChannelsPlugin(
+      envWith({
+        native: { androidId: 'abc', channel: 'store7', canInstall: false },
+        systemEnvironment: null,
+        playbackCapability: { pageSize: 16384, diskFreeBytes: 12.9, resources: { memoryPressure: true } },
+        mpvCapability: { pageSize: 4096, nativeLoaded: false, errorCode: 'X', impeller: true },
+      }),
+    );
+    expect(await p.call('plenko/native', 'androidId', null)).toBe('abc');
+    expect(await p.call('plenko/native', 'readChannel', null)).toBe('store7');
+    expect(await p.call('plenko/native', 'canInstall', null)).toBe(false);
+    expect(await p.call('plenko/system_environment', 'info', null)).toBeNull();
+    expect(await p.call('plenko/playback_capability', 'info', null)).toEqual({ pageSize: 16384 });
+    expect(await p.call('plenko/playback_capability', 'diskFreeBytes', null)).toBe(12);
+    expect(await p.call('plenko/playback_capability', 'resources', null)).toMatchObject({
+      memoryPressure: true,
+    });
+    expect(await p.call('plenko/mpv_capability', 'info', null)).toEqual({
+      pageSize: 4096,
+      nativeLoaded: false,
+      errorCode: 'X',
+      impeller: true,
+    });
+  });
+
+  it('records an install request only for a file inside the apk directory', async () => {
+    const p = plugin();
+    const apkDir = (await p.call('plenko/native', 'apkDir', null)) as string;
+    writeFileSync(join(apkDir, 'update.apk'), 'apk');
+    const outside = join(dir, 'outside.apk');
+    writeFileSync(outside, 'x');
+    mkdirSync(join(dir, 'elsewhere'), { recursive: true });
+    symlinkSync(outside, join(apkDir, 'link.apk'));
+
+    expect(await p.call('plenko/native', 'installApk', { path: join(apkDir, 'update.apk') }, ctx)).toBe(true);
+    for (const path of [
+      outside,
+      join(apkDir, '..', 'outside.apk'),
+      join(apkDir, 'link.apk'),
+      '../outside.apk',
+    ]) {
+      await expect(p.call('plenko/native', 'installApk', { path })).rejects.toMatchObject({
+        code: 'PATH_OUTSIDE_APP_DIR',
+      });
+    }
+    await expect(
+      p.call('plenko/native', 'installApk', { path: join(apkDir, 'none.apk') }),
+    ).rejects.toMatchObject({
+      code: 'FILE_NOT_FOUND',
+    });
+    expect(p.installRequests.map((r) => r.path)).toEqual([join(apkDir, 'update.apk')]);
+  });
+});
+
+describe('playback resources stream', () => {
+  it('sends the status when it changes and stops polling when the last listener goes', async () => {
+    let status: Record<string, unknown> = { lowRam: false, memoryPressure: false };
+    const p = new NamedChannelsPlugin(envWith(), { readResources: async () => ({ ...status }) });
+    const got: unknown[] = [];
+    const sink: EventSink = { next: (e) => got.push(e), error: () => {}, end: () => {} };
+    const cancel = p.listen('plenko/playback_resources', null, sink);
+    await p.poll();
+    await p.poll();
+    status = { lowRam: false, memoryPressure: true };
+    await p.poll();
+    expect(got).toEqual([
+      { lowRam: false, memoryPressure: false },
+      { lowRam: false, memoryPressure: true },
+    ]);
+    cancel?.();
+    status = { lowRam: true };
+    await p.poll();
+    expect(got).toHaveLength(2);
+    p.close();
+  });
+});
+
+describe('machine readings', () => {
+  it('parses /proc/meminfo and pressure stall lines', () => {
+    expect(parseMeminfo('MemTotal:       16303412 kB\nMemFree: 1 kB\nMemAvailable:    8000000 kB\n')).toEqual(
+      {
+        totalRamBytes: 16303412 * 1024,
+        availableRamBytes: 8000000 * 1024,
+      },
+    );
+    expect(parsePressure('some avg10=12.50 avg60=1.00 avg300=0.00 total=1\nfull avg10=0.00')).toBe(true);
+    expect(parsePressure('some avg10=0.40 avg60=1.00 avg300=0.00 total=1')).toBe(false);
+    expect(parsePressure('')).toBeUndefined();
+  });
+});

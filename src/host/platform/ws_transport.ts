@@ -1,0 +1,36 @@
+// A node `ws` socket as a bridge frame transport (tests and benchmarks drive the real server).
+import WebSocket from 'ws';
+import type { Frame, FrameTransport } from '../../client/platform/bridge.ts';
+
+export function wsTransport(ws: WebSocket): FrameTransport {
+  const t: FrameTransport = {
+    onframe: null,
+    onclose: null,
+    send(frame: Frame) {
+      ws.send(frame);
+    },
+    close() {
+      ws.close();
+    },
+  };
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    t.onframe?.(
+      isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8'),
+    );
+  });
+  ws.on('close', (code) => t.onclose?.(`code ${code}`));
+  return t;
+}
+
+/** Opens a socket to the bridge; resolves once open, rejects with the HTTP status when refused. */
+export function openSocket(url: string, origin: string | undefined): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => {
+      reject(new Error(`HTTP ${res.statusCode}`));
+      ws.terminate();
+    });
+    ws.once('error', reject);
+  });
+}
