@@ -1,4 +1,69 @@
+// The entry point: boot the platform, derive the initial route, tie the provider scope to the
+// restart counter (the HLS proxy reset listens first), wait for the analytics start, then run
+// the root app.
 import { createRoot } from 'react-dom/client';
+import { bootPlatform } from '../platform/boot.ts';
+import { bindHlsProxyClient } from '../playback/proxy/api.ts';
+import {
+  appRestartCounter,
+  firstFrameDrawn,
+  initialRouteKey,
+  launchLink,
+  markFirstFrameDrawn,
+  routeFromDeepLink,
+  setInitialRouteKey,
+  setLaunchLinkSource,
+} from './launch-link.ts';
+import { resetHlsProxy } from './playback-services.ts';
+import { RootApp } from './root-app.tsx';
+import { RestartScope } from './scope.tsx';
+import {
+  armInitialTargetDeadline,
+  ensureAnalyticsReady,
+  recordNativeLaunchFact,
+} from './startup-services.ts';
+import { appLog } from '../core/api/log.ts';
+import './global.css';
 
-const el = document.getElementById('root');
-if (el) createRoot(el).render(<div>正在启动</div>);
+/** The decoded-image cache limit of the page (48 MiB). */
+export const IMAGE_CACHE_MAX_BYTES = 50_331_648;
+let imageCacheMaxBytes = 0;
+
+export function imageCacheLimit(): number {
+  return imageCacheMaxBytes;
+}
+
+export async function main(): Promise<void> {
+  const platform = await bootPlatform();
+  setLaunchLinkSource(() => platform.launchLink);
+  bindHlsProxyClient(platform.bridge);
+  setInitialRouteKey(routeFromDeepLink(launchLink()));
+  appRestartCounter.addListener(() => resetHlsProxy());
+  try {
+    await ensureAnalyticsReady();
+  } catch (err) {
+    appLog.warn('analytics start failed', err);
+  }
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (firstFrameDrawn()) return;
+      markFirstFrameDrawn();
+      recordNativeLaunchFact();
+      if (platform.lifecycle.state === 'resumed') armInitialTargetDeadline(initialRouteKey());
+    }, 0),
+  );
+  imageCacheMaxBytes = IMAGE_CACHE_MAX_BYTES;
+  const el = document.getElementById('root');
+  if (!el) throw new Error('no #root element');
+  createRoot(el).render(
+    <RestartScope counter={appRestartCounter}>
+      <RootApp />
+    </RestartScope>,
+  );
+}
+
+main().catch((err: unknown) => {
+  appLog.error('start failed', err);
+  const el = document.getElementById('root');
+  if (el) el.textContent = '启动失败，请重新打开应用';
+});

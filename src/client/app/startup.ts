@@ -1,0 +1,217 @@
+// Start-up stages and the init provider: the bootstrap that makes the app usable. It resolves
+// the API line, establishes the device session and binds the analytics channels, each step
+// checked against abandonment (a restart or a retry disposes the run).
+import { uuidv4Hex } from './ids.ts';
+import { ValueNotifier } from '../ui/value-notifier.ts';
+import { futureProvider, type ProviderContainer, type ProviderRef } from './providers.ts';
+import { apiClientProvider } from '../core/api/providers.ts';
+import { resolveApiLine } from '../core/api/lines.ts';
+import { registerDeviceSession, DEVICE_TOKEN_KEY } from '../core/api/session.ts';
+import type { ApiClient } from '../core/api/api-client.ts';
+import { appLog } from '../core/api/log.ts';
+import { getPlatform } from '../platform/boot.ts';
+import * as services from './startup-services.ts';
+import {
+  checkNativePlayback,
+  ensureHlsProxy,
+  ensureResourceLinesProbed,
+  isNativePlaybackError,
+} from './playback-services.ts';
+
+export enum StartupStage {
+  booting = 'booting',
+  resolvingLines = 'resolvingLines',
+  securingSession = 'securingSession',
+  ready = 'ready',
+}
+
+export const STAGE_LABELS: Readonly<Record<StartupStage, string>> = {
+  [StartupStage.booting]: '正在启动',
+  [StartupStage.resolvingLines]: '正在连接线路',
+  [StartupStage.securingSession]: '正在建立会话',
+  [StartupStage.ready]: '',
+};
+
+export function stageLabel(stage: StartupStage): string {
+  return STAGE_LABELS[stage];
+}
+
+export function stageText(stage: StartupStage): string {
+  return `StartupStage.${stage}`;
+}
+
+export const startupStageNotifier = new ValueNotifier<StartupStage>(StartupStage.booting);
+
+/** Once ready, only booting (a new bootstrap run) moves the stage again. */
+export function setStartupStage(stage: StartupStage): void {
+  const cur = startupStageNotifier.value;
+  if (cur === stage) return;
+  if (cur === StartupStage.ready && stage !== StartupStage.booting) return;
+  startupStageNotifier.value = stage;
+}
+
+export const BOOTSTRAP_FAILED_TEXT = '初始化失败，请检查网络';
+
+/** The start-up record of one bootstrap run. */
+export class StartupDiagnostics {
+  stage = StartupStage.booting;
+  stageStartedAt: number;
+  authenticated = false;
+  closed = false;
+
+  constructor(
+    readonly launchId: string,
+    readonly clock: () => number = () => Date.now(),
+  ) {
+    this.stageStartedAt = clock();
+  }
+
+  moveTo(stage: StartupStage): void {
+    this.stage = stage;
+    this.stageStartedAt = this.clock();
+    setStartupStage(stage);
+  }
+
+  markStartupAuthenticated(): void {
+    this.authenticated = true;
+  }
+
+  /** Reports the failure once per record. */
+  reportFailure(code: string, error: unknown): void {
+    if (this.closed) return;
+    this.closed = true;
+    services.reportStartupFailure(code, error, this.stage);
+  }
+}
+
+export const nativePlaybackCheckProvider = futureProvider<void>('nativePlaybackCheck', () =>
+  checkNativePlayback(),
+);
+
+export const apiLineProvider = futureProvider<void>('apiLine', async (ref) => {
+  await resolveApiLine(ref.read(apiClientProvider));
+});
+
+export const appInitProvider = futureProvider<Record<string, unknown> | null>('appInit', (ref) =>
+  runBootstrap(ref),
+);
+
+/** The start-up gate's retry: the native check, the API line and the bootstrap run again. */
+export function startupRetry(container: ProviderContainer): void {
+  container.invalidate(nativePlaybackCheckProvider, apiLineProvider, appInitProvider);
+}
+
+export function hasStoredDeviceToken(): boolean {
+  return getPlatform().prefs.containsKey(DEVICE_TOKEN_KEY);
+}
+
+/** 32 lower-case hex digits out of a clipboard text (an optional "xelo_" prefix dropped). */
+export function normaliseDeviceId(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  let t = String(value).trim();
+  if (t.startsWith('xelo_')) t = t.slice(5);
+  return /^[0-9a-f]{32}$/.test(t) ? t : null;
+}
+
+/** Only a first start looks at the clipboard for the download trace id. */
+export async function lookupDownloadTraceId(): Promise<string | null> {
+  try {
+    if (hasStoredDeviceToken()) return null;
+    const text = await getPlatform().clipboard.getText();
+    return normaliseDeviceId(text);
+  } catch {
+    return null;
+  }
+}
+
+let downloadTraceId: string | null = null;
+
+export function heldDownloadTraceId(): string | null {
+  return downloadTraceId;
+}
+
+export const DOWNLOAD_TRACE_KEY_PREFIX = 'analysis_download_trace_v632:';
+
+export async function storeDownloadTraceId(traceId: string | null): Promise<void> {
+  if (traceId !== null && /^[a-f0-9]{32}$/.test(traceId)) {
+    downloadTraceId ??= traceId;
+    const install = services.currentInstallInstanceId();
+    if (install) {
+      try {
+        await getPlatform().prefs.setString(DOWNLOAD_TRACE_KEY_PREFIX + install, downloadTraceId);
+      } catch {
+        // ignored
+      }
+    }
+  }
+  await services.reportDownloadTrace();
+}
+
+export async function attachAnalyticsToClient(client: ApiClient): Promise<void> {
+  try {
+    await services.configureAnalyticsContext(client);
+    await services.ensureAnalyticsReady();
+    services.attachAnalyticsSender(client);
+    await services.flushAnalyticsBacklog();
+    await services.reportDownloadTrace();
+    await services.flushLaunchIdentities();
+  } catch (err) {
+    appLog.warn('analytics attach failed', err);
+  }
+}
+
+/** The init provider's body. Completes with null or fails with the first error of its steps. */
+export async function runBootstrap(ref: ProviderRef): Promise<Record<string, unknown> | null> {
+  const diagnostics = new StartupDiagnostics(uuidv4Hex());
+  let abandoned = false;
+  try {
+    const client = ref.read(apiClientProvider);
+    void attachAnalyticsToClient(client);
+    ref.onDispose(() => {
+      abandoned = true;
+      void services.detachPayUx(client).catch(() => {});
+      void services.detachPlaybackStats(client).catch(() => {});
+    });
+    const nativeOutcome = ref.readFuture(nativePlaybackCheckProvider).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    diagnostics.moveTo(StartupStage.booting);
+    diagnostics.moveTo(StartupStage.resolvingLines);
+    const traceId = await lookupDownloadTraceId();
+    await storeDownloadTraceId(traceId);
+    await ref.watch(apiLineProvider);
+    if (abandoned) return null;
+    void attachAnalyticsToClient(client);
+    ensureResourceLinesProbed(client);
+    diagnostics.moveTo(StartupStage.securingSession);
+    await registerDeviceSession(client, traceId);
+    if (abandoned) return null;
+    void ensureHlsProxy(client.cacheScopeKey()).catch(() => {});
+    await services.switchPayUxOwner(client);
+    await services.openPlaybackJournal(client);
+    if (abandoned) {
+      await services.detachPayUx(client);
+      await services.detachPlaybackStats(client);
+      return null;
+    }
+    services.setTrackClient(client);
+    services.enqueueTrackEvent('app_open');
+    await services.bindDramaEventContext(client, traceId);
+    await services.bindLoggedInAnalytics(client);
+    if (abandoned) return null;
+    diagnostics.markStartupAuthenticated();
+    services.enableSideChannelHooks();
+    if (client.freshlyRegistered) await services.recordAppInstall(client);
+    const outcome = await nativeOutcome;
+    if (outcome) throw outcome.error;
+    return null;
+  } catch (err) {
+    diagnostics.reportFailure(
+      isNativePlaybackError(err) ? 'native_playback_bootstrap_failed' : 'bootstrap_failed',
+      err,
+    );
+    appLog.warn('bootstrap failed', err);
+    throw err;
+  }
+}

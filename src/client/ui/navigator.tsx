@@ -1,0 +1,295 @@
+// The app's stack navigator. Routes are pages, sheets or dialogs; `push` resolves with the
+// result the route is popped with; named routes come from a table; observers see every push,
+// pop, replace and removal; every route can ask whether it is on top. The system back action
+// (the phone's back key) pops the top route unless it is the last one.
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import styles from './navigator.module.css';
+
+export type RouteKind = 'page' | 'sheet' | 'dialog';
+
+export interface RouteSpec {
+  /** The route's name ("/vip", "/coin", "/"), or null. */
+  name?: string | null;
+  /** The page type the route shows (for page names in analytics), e.g. "ShellPage". */
+  pageType?: string | null;
+  kind?: RouteKind;
+  /** Sheets and dialogs close when the barrier is tapped unless this is false. */
+  barrierDismissible?: boolean;
+  build: () => ReactNode;
+}
+
+export class Route<R = unknown> {
+  private static nextId = 1;
+  readonly id = Route.nextId++;
+  readonly name: string | null;
+  /** The page type the route builds (a function, as it may depend on what the page shows). */
+  readonly pageType: () => string | null;
+  readonly kind: RouteKind;
+  readonly barrierDismissible: boolean;
+  readonly build: () => ReactNode;
+  /** Set while the route is on a navigator's stack. */
+  navigator: NavigatorState | null = null;
+  private settle: ((r: R | undefined) => void) | null = null;
+  readonly popped: Promise<R | undefined>;
+
+  constructor(spec: RouteSpec) {
+    this.name = spec.name ?? null;
+    const type = spec.pageType ?? null;
+    this.pageType = () => type;
+    this.kind = spec.kind ?? 'page';
+    this.barrierDismissible = spec.barrierDismissible ?? true;
+    this.build = spec.build;
+    this.popped = new Promise<R | undefined>((resolve) => {
+      this.settle = resolve;
+    });
+  }
+
+  /** @internal */
+  complete(result: R | undefined): void {
+    this.settle?.(result);
+    this.settle = null;
+  }
+
+  get isCurrent(): boolean {
+    return this.navigator?.isCurrent(this as Route) ?? false;
+  }
+}
+
+export function pageRoute<R = unknown>(spec: Omit<RouteSpec, 'kind'>): Route<R> {
+  return new Route<R>({ ...spec, kind: 'page' });
+}
+
+export function sheetRoute<R = unknown>(spec: Omit<RouteSpec, 'kind'>): Route<R> {
+  return new Route<R>({ ...spec, kind: 'sheet' });
+}
+
+export function dialogRoute<R = unknown>(spec: Omit<RouteSpec, 'kind'>): Route<R> {
+  return new Route<R>({ ...spec, kind: 'dialog' });
+}
+
+export interface NavigatorObserver {
+  didPush?(route: Route, previous: Route | null): void;
+  didPop?(route: Route, previous: Route | null): void;
+  didReplace?(newRoute: Route, oldRoute: Route | null): void;
+  didRemove?(route: Route, previous: Route | null): void;
+}
+
+export type RouteTable = Readonly<Record<string, (args?: unknown) => ReactNode>>;
+
+export class NavigatorState {
+  private stack: Route[] = [];
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    private readonly routes: RouteTable = {},
+    private readonly observers: readonly NavigatorObserver[] = [],
+    private readonly pageTypes: Readonly<Record<string, string>> = {},
+  ) {}
+
+  get history(): readonly Route[] {
+    return this.stack;
+  }
+
+  get top(): Route | null {
+    return this.stack[this.stack.length - 1] ?? null;
+  }
+
+  isCurrent(route: Route): boolean {
+    return this.top === route;
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  push<R = unknown>(route: Route<R>): Promise<R | undefined> {
+    const previous = this.top;
+    route.navigator = this;
+    this.stack = [...this.stack, route as Route];
+    this.changed();
+    this.tell((o) => o.didPush?.(route as Route, previous));
+    return route.popped;
+  }
+
+  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    const builder = this.routes[name];
+    if (!builder) return Promise.reject(new Error(`no route named ${name}`));
+    return this.push(
+      new Route<R>({ name, pageType: this.pageTypes[name] ?? null, build: () => builder(args) }),
+    );
+  }
+
+  /** Pops the top route with a result; the first route stays. */
+  pop<R = unknown>(result?: R): boolean {
+    if (this.stack.length <= 1) return false;
+    const route = this.stack[this.stack.length - 1];
+    this.stack = this.stack.slice(0, -1);
+    route.navigator = null;
+    this.changed();
+    route.complete(result);
+    this.tell((o) => o.didPop?.(route, this.top));
+    return true;
+  }
+
+  /** Pops `route` (and only it) when it is on top. */
+  popRoute<R = unknown>(route: Route<R>, result?: R): boolean {
+    return this.top === (route as Route) ? this.pop(result) : false;
+  }
+
+  replace(oldRoute: Route, newRoute: Route): void {
+    const at = this.stack.indexOf(oldRoute);
+    if (at < 0) return;
+    newRoute.navigator = this;
+    this.stack = [...this.stack.slice(0, at), newRoute, ...this.stack.slice(at + 1)];
+    oldRoute.navigator = null;
+    oldRoute.complete(undefined);
+    this.changed();
+    this.tell((o) => o.didReplace?.(newRoute, oldRoute));
+  }
+
+  removeRoute(route: Route): void {
+    const at = this.stack.indexOf(route);
+    if (at < 0) return;
+    this.stack = this.stack.filter((r) => r !== route);
+    route.navigator = null;
+    route.complete(undefined);
+    this.changed();
+    this.tell((o) => o.didRemove?.(route, this.stack[at - 1] ?? null));
+  }
+
+  /** The phone's back key: pops when something is above the first route. */
+  handleSystemBack(): boolean {
+    return this.pop();
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  private changed(): void {
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private tell(f: (o: NavigatorObserver) => void): void {
+    for (const o of this.observers) {
+      try {
+        f(o);
+      } catch (err) {
+        console.error('navigator observer failed', err);
+      }
+    }
+  }
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export function useNavigator(): NavigatorState {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('no navigator above this widget');
+  return nav;
+}
+
+/** The route this widget is shown in, or null outside a navigator. */
+export function useRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
+/** Whether the route this widget is in is the top route; re-renders on every change. */
+export function useIsCurrentRoute(): boolean {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  useSyncExternalStore(nav?.subscribe ?? noopSubscribe, nav?.getVersion ?? zero);
+  return !!nav && !!route && nav.isCurrent(route);
+}
+
+const noopSubscribe = (): (() => void) => () => {};
+const zero = (): number => 0;
+
+let systemBackTarget: NavigatorState | null = null;
+
+/** The host's back action; true when a route was popped. */
+export function dispatchSystemBack(): boolean {
+  return systemBackTarget?.handleSystemBack() ?? false;
+}
+
+export interface AppNavigatorProps {
+  /** The first route. */
+  home: Route;
+  routes?: RouteTable;
+  pageTypes?: Readonly<Record<string, string>>;
+  observers?: readonly NavigatorObserver[];
+  /** Receives the navigator once it exists. */
+  onCreated?: (nav: NavigatorState) => void;
+}
+
+export function AppNavigator({ home, routes, pageTypes, observers, onCreated }: AppNavigatorProps) {
+  // One navigator per mount: its routes live as long as it does.
+  const nav = useMemo(() => {
+    const n = new NavigatorState(routes, observers ?? [], pageTypes);
+    void n.push(home);
+    return n;
+  }, []);
+  useSyncExternalStore(nav.subscribe, nav.getVersion);
+  useEffect(() => {
+    onCreated?.(nav);
+    systemBackTarget = nav;
+    const onKey = (ev: KeyboardEvent): void => {
+      if (ev.key === 'Escape' || ev.key === 'BrowserBack' || ev.key === 'GoBack') {
+        if (nav.handleSystemBack()) ev.preventDefault();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (systemBackTarget === nav) systemBackTarget = null;
+    };
+  }, [nav, onCreated]);
+  const stack = nav.history;
+  // The topmost page and everything above it are visible; pages below stay mounted but hidden.
+  let firstVisible = 0;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (stack[i].kind === 'page') {
+      firstVisible = i;
+      break;
+    }
+  }
+  return (
+    <NavigatorContext.Provider value={nav}>
+      <div className={styles.navigator}>
+        {stack.map((route, i) => (
+          <RouteContext.Provider key={route.id} value={route}>
+            <div
+              className={route.kind === 'page' ? styles.page : styles.overlay}
+              hidden={i < firstVisible}
+              data-route={route.name ?? route.pageType() ?? route.kind}
+            >
+              {route.kind !== 'page' && (
+                <div
+                  className={styles.barrier}
+                  onClick={() => route.barrierDismissible && nav.popRoute(route)}
+                />
+              )}
+              <div
+                className={
+                  route.kind === 'sheet'
+                    ? styles.sheet
+                    : route.kind === 'dialog'
+                      ? styles.dialog
+                      : styles.pageBody
+                }
+              >
+                {route.build()}
+              </div>
+            </div>
+          </RouteContext.Provider>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
