@@ -389,6 +389,8 @@ async function relayFromOrigin(
         step = await nextChunk(it, transferEnded);
       } catch (err) {
         if (session.closed) return;
+        // the origin cut the body before its declared end
+        if (declared !== null && total < declared) throw new ProxyFormatError('Incomplete HLS response');
         throw err;
       }
       if (session.closed) {

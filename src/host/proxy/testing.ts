@@ -16,6 +16,8 @@ export interface TestOrigin {
   /** Requests seen, in order, as method + path with query. */
   requests: Array<{ method: string; url: string; range?: string }>;
   count(pathPart: string): number;
+  /** Requests whose URL contains the key wait this many ms before they are answered. */
+  delays: Map<string, number>;
   /** Extra handler tried before the demo routes. */
   extra: ((req: IncomingMessage, res: import('node:http').ServerResponse) => boolean) | null;
   close(): Promise<void>;
@@ -30,6 +32,7 @@ export async function startOrigin(): Promise<TestOrigin> {
     requests: [],
     count: (part) => origin.requests.filter((r) => r.url.includes(part)).length,
     extra: null,
+    delays: new Map(),
     close: () =>
       new Promise((resolve) => {
         origin.server.closeAllConnections();
@@ -39,6 +42,9 @@ export async function startOrigin(): Promise<TestOrigin> {
   origin.server.on('request', (req, res) => {
     origin.requests.push({ method: req.method ?? '', url: req.url ?? '', range: req.headers.range });
     void (async () => {
+      for (const [part, ms] of origin.delays) {
+        if (req.url?.includes(part)) await new Promise((r) => setTimeout(r, ms));
+      }
       if (origin.extra?.(req, res)) return;
       if (!(await routes(req, res))) {
         res.statusCode = 404;

@@ -1,0 +1,269 @@
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hlsPlayPath } from '../../../demo/hls.ts';
+import { mediaDirFor } from '../../../demo/media.ts';
+import { stopCodecWorkers } from './codec.ts';
+import { CACHE_DIR_NAME, closeProxySession, openProxySession } from './service.ts';
+import {
+  CACHE_SESSION,
+  get,
+  makeService,
+  MEDIA_DATA_DIR,
+  playlistUris,
+  startOrigin,
+  type TestOrigin,
+  type TestProxy,
+} from './testing.ts';
+import type { ProxyLease } from './types.ts';
+
+let origin: TestOrigin;
+let tp: TestProxy;
+const SCOPE = 'u1:dev';
+
+beforeAll(async () => {
+  origin = await startOrigin();
+});
+afterAll(async () => {
+  await origin.close();
+  await stopCodecWorkers();
+});
+beforeEach(async () => {
+  origin.requests.length = 0;
+  origin.extra = null;
+  origin.delays.clear();
+  tp = makeService();
+  await tp.service.ensureHlsProxy(SCOPE);
+});
+afterEach(() => tp.dispose());
+
+const segFile = (variant: string, i: number) =>
+  readFileSync(path.join(mediaDirFor(MEDIA_DATA_DIR), 'c1', variant, `seg${i}.ts`));
+
+async function lease(opts: Parameters<typeof hlsPlayPath>[0] = {}, cacheable = true): Promise<ProxyLease> {
+  const l = await tp.service.leaseProxyUrl(
+    `${origin.base}${hlsPlayPath(opts)}`,
+    cacheable,
+    0,
+    'res',
+    Math.floor(Date.now() / 1000) + 3600,
+    CACHE_SESSION,
+  );
+  return l!;
+}
+
+/** Walks master → first variant; the media playlist's key and segment URLs. */
+async function walk(l: ProxyLease): Promise<{ key: string; segments: string[]; media: string }> {
+  const master = await get(l.url);
+  expect(master.status).toBe(200);
+  const media = playlistUris(master.body.toString('utf8'))[0];
+  const mp = await get(media);
+  expect(mp.status).toBe(200);
+  const [key, ...segments] = playlistUris(mp.body.toString('utf8'));
+  return { key, segments, media };
+}
+
+describe('routing', () => {
+  it('answers 405, 403 and serves a media URL with ".m3u8" appended as media', async () => {
+    const l = await lease();
+    const { segments } = await walk(l);
+    const port = tp.service.running!.port;
+    const base = `http://127.0.0.1:${port}`;
+    expect((await get(segments[0], {}, 'POST')).status).toBe(405);
+    for (const p of [`/${l.session.token}`, `/${l.session.token}/a/b`, `/nottoken/${'0'.repeat(64)}`]) {
+      expect((await get(`${base}${p}`)).status).toBe(403);
+    }
+    const asPlaylist = await get(`${segments[1]}.m3u8`);
+    expect(asPlaylist.status).toBe(200);
+    expect(asPlaylist.body.equals(segFile('v540', 1))).toBe(true);
+    expect(asPlaylist.headers['cache-control']).toBe('no-store');
+    l.session.expiresAt = Date.now() - 1;
+    expect((await get(segments[1])).status).toBe(403);
+  });
+});
+
+describe('media cache', () => {
+  it('serves identical bytes cold, from memory, from disk and to a session with a rotated token', async () => {
+    const { segments } = await walk(await lease());
+    const expected = segFile('v540', 0);
+    const cold = await get(segments[0]);
+    expect(cold.headers['content-length']).toBe(String(expected.length));
+    // let the cache write land
+    await new Promise((r) => setTimeout(r, 100));
+    const memory = await get(segments[0]);
+    tp.service.running!.store.clearProxyMemory();
+    const disk = await get(segments[0]);
+    const other = await walk(await lease());
+    const rotated = await get(other.segments[0]);
+    for (const r of [cold, memory, disk, rotated]) expect(r.body.equals(expected)).toBe(true);
+    expect(origin.count('/seg0.ts')).toBe(1);
+  });
+
+  it('refuses a tampered file and fetches again; another scope never sees the entry', async () => {
+    const { segments } = await walk(await lease());
+    await get(segments[0]);
+    await new Promise((r) => setTimeout(r, 100));
+    const dir = path.join(tp.cacheDir, CACHE_DIR_NAME);
+    const file = path.join(
+      dir,
+      readdirSync(dir).find((f) => f.endsWith('.cache'))!,
+    );
+    const bytes = readFileSync(file);
+    bytes[200] ^= 0xff;
+    writeFileSync(file, bytes);
+    tp.service.running!.store.clearProxyMemory();
+    const again = await get(segments[0]);
+    expect(again.body.equals(segFile('v540', 0))).toBe(true);
+    expect(origin.count('/seg0.ts')).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+
+    tp.service.resetHlsProxy();
+    await tp.service.ensureHlsProxy('u2:dev');
+    const foreign = await walk(await lease());
+    expect((await get(foreign.segments[0])).body.equals(segFile('v540', 0))).toBe(true);
+    expect(origin.count('/seg0.ts')).toBe(3);
+  });
+
+  it('merges two identical requests of different sessions into one origin request', async () => {
+    const a = await walk(await lease());
+    const b = await walk(await lease());
+    // hold the answer so the second request arrives while the first runs
+    origin.delays.set('/seg2.ts', 300);
+    const [ra, rb] = await Promise.all([get(a.segments[2]), get(b.segments[2])]);
+    expect(ra.body.equals(segFile('v540', 2))).toBe(true);
+    expect(rb.body.equals(ra.body)).toBe(true);
+    expect(origin.count('/seg2.ts')).toBe(1);
+  });
+
+  it.each([
+    ['no-store', ['nostore']],
+    ['a 9,000,000-byte segment', ['big']],
+    ['a live playlist', ['live']],
+  ])('relays but never stores %s', async (_what, faults) => {
+    const { segments } = await walk(await lease({ faults }));
+    const first = await get(segments[0]);
+    expect(first.status).toBe(200);
+    expect(first.body.length).toBe(faults[0] === 'big' ? 9_000_000 : segFile('v540', 0).length);
+    await new Promise((r) => setTimeout(r, 100));
+    await get(segments[0]);
+    expect(origin.count('/seg0.ts')).toBe(2);
+    expect(readdirSync(path.join(tp.cacheDir, CACHE_DIR_NAME))).toEqual([]);
+  });
+});
+
+describe('keys', () => {
+  it('answers a kept key with ranges and sends a malformed Range to the origin', async () => {
+    const { key } = await walk(await lease());
+    const whole = await get(key);
+    expect(whole.body.length).toBe(16);
+    const keysBefore = origin.count('.key');
+    const suffix = await get(key, { range: 'bytes=-500' });
+    expect(suffix.status).toBe(206);
+    expect(suffix.headers['content-range']).toBe('bytes 0-15/16');
+    const past = await get(key, { range: 'bytes=20-' });
+    expect(past.status).toBe(416);
+    expect(past.headers['content-range']).toBe('bytes */16');
+    expect(origin.count('.key')).toBe(keysBefore);
+    await get(key, { range: 'bytes=abc' });
+    expect(origin.count('.key')).toBe(keysBefore + 1);
+  });
+});
+
+describe('failures', () => {
+  it('records an origin fault as the upstream error, redacted, but not a player that went away', async () => {
+    const host = '127.0.0.1';
+    const short = await walk(await lease({ faults: ['short'] }));
+    expect((await get(short.segments[0])).body.length).toBeLessThan(segFile('v540', 0).length);
+    const text = tp.service.recentUpstreamError(host);
+    expect(text).toContain('Incomplete HLS response');
+    expect(text).not.toMatch(/\d{10}-0-0-|expires=\d|t=\d/);
+
+    tp.service.recordUpstreamError(host, 'older');
+    const big = await walk(await lease({ faults: ['big'] }));
+    await new Promise<void>((resolve) => {
+      const req = request(big.segments[0], { agent: false }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          setTimeout(resolve, 200);
+        });
+      });
+      req.end();
+    });
+    expect(tp.service.recentUpstreamError(host)).toBe('older');
+  });
+
+  it('refuses a playlist that points back at the proxy itself', async () => {
+    const proxy = tp.service.running!;
+    origin.extra = (req, res) => {
+      if (!req.url?.startsWith('/loop.m3u8')) return false;
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n#EXTINF:2,\nhttp://127.0.0.1:${proxy.port}/x/y\n#EXT-X-ENDLIST\n`);
+      return true;
+    };
+    const l = openProxySession(proxy, `${origin.base}/loop.m3u8`, false, null, null, null, null);
+    expect((await get(l.url)).status).toBe(502);
+    expect(() =>
+      openProxySession(proxy, `http://127.0.0.1:${proxy.port}/a.m3u8`, false, null, null, null, null),
+    ).toThrow('Unsupported HLS resource');
+  });
+});
+
+describe('pre-emption', () => {
+  it('a current budgeted player closes a fetching budgeted neighbour', async () => {
+    const cur = await lease();
+    const nb = await lease();
+    const curWalk = await walk(cur);
+    const nbWalk = await walk(nb);
+    for (const l of [cur, nb]) l.session.budgeted = true;
+    nb.session.current = false;
+    // the neighbour's request hangs at the origin
+    origin.delays.set('/seg1.ts', 400);
+    const nbReq = get(nbWalk.segments[1]).catch(() => null);
+    await new Promise((r) => setTimeout(r, 100));
+    const curRes = await get(curWalk.segments[0]);
+    expect(curRes.status).toBe(200);
+    await nbReq;
+    expect(nb.session.closed).toBe(true);
+    expect((await get(nbWalk.segments[0])).status).toBe(403);
+  });
+
+  it('a budgeted neighbour fetches only once no other session is fetching', async () => {
+    const cur = await lease();
+    const nb = await lease();
+    const curWalk = await walk(cur);
+    const nbWalk = await walk(nb);
+    for (const l of [cur, nb]) l.session.budgeted = true;
+    nb.session.current = false;
+    origin.delays.set('/seg1.ts', 300);
+    let nbSeen = 0;
+    origin.extra = (req) => {
+      if (req.url?.includes('/seg0.ts')) nbSeen = Date.now();
+      return false;
+    };
+    const curStart = Date.now();
+    const curReq = get(curWalk.segments[1]);
+    await new Promise((r) => setTimeout(r, 50));
+    const nbRes = await get(nbWalk.segments[0]);
+    expect((await curReq).status).toBe(200);
+    expect(nbRes.status).toBe(200);
+    // the neighbour's origin request waited for the 300 ms one of the current player
+    expect(nbSeen - curStart).toBeGreaterThanOrEqual(250);
+    expect(nb.session.closed).toBe(false);
+  });
+
+  it('any origin request closes a metadata session that is fetching', async () => {
+    const meta = await lease();
+    const other = await lease();
+    const metaWalk = await walk(meta);
+    const otherWalk = await walk(other);
+    meta.session.metadata = true;
+    origin.delays.set('/seg1.ts', 400);
+    const pending = get(metaWalk.segments[1]).catch(() => null);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await get(otherWalk.segments[0])).status).toBe(200);
+    await pending;
+    expect(meta.session.closed).toBe(true);
+    closeProxySession(tp.service.running!, other.session);
+  });
+});
