@@ -38,7 +38,7 @@ export interface RecordedRequest {
   /** Parsed JSON body when there was one. */
   body: unknown;
   /** The raw body bytes. */
-  raw: Uint8Array;
+  raw: Uint8Array<ArrayBuffer>;
   at: number;
 }
 

@@ -25,8 +25,6 @@ export interface DemoHostSettings {
   bncImageKey: string;
   /** Extra line names → loopback ports, over the embedded demo operator's own map. */
   hosts: Record<string, number>;
-  /** PEM file of an extra CA to trust ("" = only the embedded demo operator's, when it runs). */
-  caCertFile: string;
 }
 
 export const DEMO_DEFAULT_SETTINGS: DemoHostSettings = {
@@ -34,5 +32,5 @@ export const DEMO_DEFAULT_SETTINGS: DemoHostSettings = {
   cebImageKey: '5f1c2a9e7b3d4068a1e9c7b52d8f3e60',
   bncImageKey: '9d4b7e21c6a8f035',
   hosts: {},
-  caCertFile: '',
 };
+export default DEMO_DEFAULT_SETTINGS;

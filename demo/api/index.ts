@@ -3,3 +3,5 @@ import './ping.ts';
 import './system.ts';
 import './device.ts';
 import './analytics.ts';
+import './user.ts';
+import './endings.ts';

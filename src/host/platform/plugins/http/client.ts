@@ -193,7 +193,7 @@ export function validateRequest(args: unknown): HttpRequestWire {
   }
   if (a.downloadTo !== undefined) {
     const d: { root?: unknown; path?: unknown } | null =
-      typeof a.downloadTo === 'object' ? (a.downloadTo) : null;
+      typeof a.downloadTo === 'object' ? a.downloadTo : null;
     if (!d || (d.root !== 'support' && d.root !== 'cache') || typeof d.path !== 'string') {
       return bad('downloadTo must be {root: "support" | "cache", path}');
     }
@@ -490,13 +490,14 @@ export class NativeHttpClient {
             ),
           );
         };
+        // Watch for the connection breaking at once: a download first waits for its target.
+        res.on('error', closedEarly);
+        res.on('close', () => {
+          if (!res.complete) closedEarly();
+        });
         const begin = () => {
           res.on('data', onData);
           res.on('end', finish);
-          res.on('error', closedEarly);
-          res.on('close', () => {
-            if (!res.complete) closedEarly();
-          });
         };
         if (!toFile) {
           begin();
