@@ -1,0 +1,115 @@
+// Test support: the real demo operator and the in-process platform with the real host http
+// plugin, wired as the page sees them. Time-outs asked for on the wire can be scaled down so
+// that the host's own time-out machinery runs in milliseconds.
+import { resolve } from 'node:path';
+import { startDemo, type DemoServer } from '../../../demo/server.ts';
+import { createHttpPlugin } from '../../host/platform/plugins/http/index.ts';
+import type { HostPlugin } from '../../host/platform/plugin.ts';
+import { setPlatformForTesting } from '../platform/boot.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/testing.ts';
+import type { HttpRequestWire } from '../platform/httpWire.ts';
+import { ApiClient } from '../core/api/api-client.ts';
+
+export const DEMO_DATA_DIR = resolve(import.meta.dirname, '../../../.data/demo');
+
+export interface WireRecord {
+  path: string;
+  receiveTimeout?: number;
+  connectTimeout?: number;
+  headers: Record<string, string>;
+}
+
+export interface TestStack {
+  demo: DemoServer;
+  platform: TestPlatform;
+  /** Every http request the page sent, as it left the page. */
+  wire: WireRecord[];
+  newClient(): ApiClient;
+  /** A second platform on the same data directory (a later start of the same install). */
+  restartPlatform(opts?: { link?: string; settings?: Record<string, unknown> }): Promise<TestPlatform>;
+  close(): Promise<void>;
+}
+
+export interface TestStackOptions {
+  link?: string;
+  settings?: Record<string, unknown>;
+  /** Divides the receive time-outs the page asks for (to run real time-outs quickly). */
+  timeoutScale?: number;
+  demo?: DemoServer;
+}
+
+function recordingHttpPlugin(demo: DemoServer, wire: WireRecord[], scale: number): HostPlugin {
+  const inner = createHttpPlugin({ hosts: demo.hostMap, caPem: demo.caCertPem });
+  return {
+    channels: inner.channels,
+    call(channel, method, args, ctx) {
+      if (method === 'request') {
+        const req = args as HttpRequestWire;
+        let path = req.url;
+        try {
+          path = new URL(req.url).pathname;
+        } catch {
+          // keep the text
+        }
+        wire.push({
+          path,
+          receiveTimeout: req.receiveTimeout,
+          connectTimeout: req.connectTimeout,
+          headers: { ...req.headers },
+        });
+        if (scale !== 1 && req.receiveTimeout) {
+          args = { ...req, receiveTimeout: Math.max(1, Math.round(req.receiveTimeout / scale)) };
+        }
+      }
+      return inner.call(channel, method, args, ctx);
+    },
+    listen: inner.listen?.bind(inner),
+    close: () => inner.close?.(),
+  };
+}
+
+export async function startTestStack(opts: TestStackOptions = {}): Promise<TestStack> {
+  const ownDemo = !opts.demo;
+  const demo = opts.demo ?? (await startDemo({ dataDir: DEMO_DATA_DIR }));
+  const wire: WireRecord[] = [];
+  const scale = opts.timeoutScale ?? 1;
+  const make = (dataDir: string | undefined, link?: string, settings?: Record<string, unknown>) =>
+    createTestPlatform({
+      ...(dataDir ? { dataDir } : {}),
+      link: link ?? opts.link ?? '',
+      settings: { ...(opts.settings ?? {}), ...(settings ?? {}) },
+      plugins: [recordingHttpPlugin(demo, wire, scale)],
+      extras: { hosts: demo.hostMap, caPem: demo.caCertPem },
+    });
+  let platform = await make(undefined);
+  const firstDir = platform.env.dataDir;
+  const extra: TestPlatform[] = [];
+  setPlatformForTesting(platform);
+  return {
+    demo,
+    get platform() {
+      return platform;
+    },
+    wire,
+    newClient() {
+      return new ApiClient({
+        bridge: platform.bridge,
+        prefs: platform.prefs,
+        packageInfo: platform.packageInfo,
+        settings: platform.settings,
+      });
+    },
+    async restartPlatform(o = {}) {
+      extra.push(platform);
+      platform = await make(firstDir, o.link, o.settings);
+      setPlatformForTesting(platform);
+      return platform;
+    },
+    async close() {
+      setPlatformForTesting(null);
+      await platform.close();
+      for (const p of extra.reverse()) await p.close();
+      if (ownDemo) await demo.close();
+    },
+  };
+}

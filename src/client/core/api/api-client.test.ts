@@ -1,0 +1,279 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defineApi, DemoApiError } from '../../../../demo/api/router.ts';
+import { startTestStack, type TestStack } from '../../app/testing.ts';
+import { ApiClient, setCurrentApiBase } from './api-client.ts';
+import { ApiException } from './api-exception.ts';
+import { isHttpError } from '../../platform/http.ts';
+
+// Replies the demo does not give on its own.
+const replies = new Map<string, unknown>();
+defineApi('/api/test/reply', ({ body }) => {
+  const r = replies.get(String(body.key));
+  if (r instanceof DemoApiError) throw r;
+  return r;
+});
+
+let stack: TestStack;
+
+function tokenFor(uid: unknown): string {
+  const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${b64({ alg: 'none' })}.${b64({ uid })}.sig`;
+}
+
+async function registeredClient(): Promise<ApiClient> {
+  const client = stack.newClient();
+  client.deviceId = crypto.randomUUID();
+  const data = await client.sendApiRequest<{ token: string }>(
+    '/api/user/register-device',
+    { autoRegistrationRequestId: crypto.randomUUID().replace(/-/g, ''), deviceId: client.deviceId },
+    false,
+  );
+  client.setAuthToken(data.token);
+  return client;
+}
+
+beforeAll(async () => {
+  stack = await startTestStack({ timeoutScale: 100 });
+});
+
+beforeEach(() => {
+  setCurrentApiBase('https://api1.qorvane.test');
+});
+
+afterEach(async () => {
+  stack.wire.length = 0;
+  await stack.demo.control.reset();
+});
+
+afterAll(async () => {
+  await stack.close();
+});
+
+describe('reply envelope', () => {
+  it.each([
+    ['{"status":"y"} without data', { status: 'y' }, null, null],
+    ['a failure without code or text', new DemoApiError(-1, ''), -1, ''],
+  ])('%s', async (_name, reply, code) => {
+    replies.set('k', reply instanceof DemoApiError ? reply : undefined);
+    const client = stack.newClient();
+    const p = client.apiPost('/api/test/reply', { key: 'k' });
+    if (code === null) await expect(p).resolves.toBeNull();
+    else await expect(p).rejects.toMatchObject({ code });
+  });
+
+  it('keeps the whole reply as data, and reads vipRequired at its top level', async () => {
+    replies.set('coin', new DemoApiError(3002, '金币不足', { vipRequired: true }));
+    replies.set('vip', new DemoApiError(3001, '需要会员'));
+    const client = stack.newClient();
+    const coin = await client.apiPost('/api/test/reply', { key: 'coin' }).catch((e: unknown) => e);
+    expect(coin).toBeInstanceOf(ApiException);
+    const e = coin as ApiException;
+    expect(e.data).toMatchObject({ status: 'n', errorCode: 3002, error: '金币不足', vipRequired: true });
+    expect([e.isVipRequired, e.isCoinsRequired]).toEqual([true, false]);
+    expect(String(e)).toBe('ApiException(3002, 金币不足)');
+    const vip = (await client
+      .apiPost('/api/test/reply', { key: 'vip' })
+      .catch((x: unknown) => x)) as ApiException;
+    expect([vip.isVipRequired, vip.isCoinsRequired]).toEqual([true, false]);
+  });
+
+  it('a non-2xx status reaches the caller as the transport error, not an ApiException', async () => {
+    await stack.demo.control.setFault('api1.qorvane.test', { status: 502, pathPrefix: '/api/ping' });
+    const err = await stack
+      .newClient()
+      .apiPost('/api/ping')
+      .catch((e: unknown) => e);
+    expect(isHttpError(err) && err.kind).toBe('badResponse');
+  });
+});
+
+describe('request headers', () => {
+  it('sends version, platform, bearer token and device id', async () => {
+    const client = await registeredClient();
+    client.versionText = '1.2.3+264';
+    await client.apiPost('/api/user/doActive');
+    const sent = stack.wire.find((w) => w.path === '/api/user/doActive')!;
+    expect(sent.headers).toMatchObject({
+      'X-App-Version': '1.2.3+264',
+      'X-Client-Platform': 'android',
+      Authorization: `Bearer ${client.authToken}`,
+      'X-Device-Id': client.deviceId,
+    });
+  });
+
+  it.each([
+    [
+      'a telemetry request queued for another account',
+      { payux_actor: 'u9' },
+      'account changed before telemetry request',
+    ],
+    [
+      'a receipt of an older generation',
+      { analysis_receipt_generation: -5 },
+      'account changed before receipt request',
+    ],
+    [
+      'a journal request of another user',
+      { playback_stats_user: '9' },
+      'account changed before playback journal request',
+    ],
+  ])('refuses %s before it leaves', async (_name, extra, text) => {
+    const client = await registeredClient();
+    stack.wire.length = 0;
+    const err = await client.http.post('/api/ping', {}, { extra }).catch((e: unknown) => e);
+    expect(isHttpError(err) && err.kind).toBe('cancel');
+    expect((err as Error).message).toBe(text);
+    expect(stack.wire).toHaveLength(0);
+  });
+
+  it('sends journal requests for nobody and login receipts without credentials', async () => {
+    const client = await registeredClient();
+    await client.http.post('/api/ping', {}, { extra: { playback_stats_user: null } });
+    await client.http.post('/api/ping', {}, { extra: { analysis_receipt_anonymous: true } });
+    for (const w of stack.wire.filter((x) => x.path === '/api/ping')) {
+      expect(w.headers.Authorization).toBeUndefined();
+      expect(w.headers['X-Device-Id']).toBe(client.deviceId);
+    }
+  });
+});
+
+describe('per-path receive time-outs', () => {
+  it.each([
+    ['/api/user/bind-android-device', 3_000],
+    ['/api/user/info', 20_000],
+    ['/api/drama/playInfo', 30_000],
+    ['/api/user/doActive', undefined],
+  ])('%s asks for %s ms and the connect time-out of 15 s', async (path, ms) => {
+    const client = await registeredClient();
+    await client.apiPost(path).catch(() => {});
+    const sent = stack.wire.find((w) => w.path === path)!;
+    expect(sent.receiveTimeout).toBe(ms);
+    expect(sent.connectTimeout).toBe(15_000);
+  });
+
+  it('a hanging login-set call gives -1 with the time-out text; others keep the transport error', async () => {
+    const client = await registeredClient();
+    await stack.demo.control.setFault('api1.qorvane.test', { hang: true, pathPrefix: '/api/user/info' });
+    await expect(client.apiPost('/api/user/info')).rejects.toMatchObject({
+      code: -1,
+      message: '网络响应超时，请稍后重试',
+    });
+    await stack.demo.control.setFault('api1.qorvane.test', { hang: true, pathPrefix: '/api/user/bind' });
+    const err = await client
+      .apiPost('/api/user/bind-android-device', { deviceKey: 'a'.repeat(64) })
+      .catch((e: unknown) => e);
+    expect(isHttpError(err) && err.kind).toBe('receiveTimeout');
+    expect(client.transportFailureCount).toBe(0);
+  });
+
+  it('a refused login-set call is the transport error itself', async () => {
+    const client = await registeredClient();
+    await stack.demo.control.setFault('api1.qorvane.test', { refuse: true });
+    const err = await client.apiPost('/api/user/info').catch((e: unknown) => e);
+    expect(isHttpError(err) && err.kind).toBe('connectionError');
+  });
+});
+
+describe('session refresh on 2001', () => {
+  it('concurrent 2001 replies share one refresh and each call retries once', async () => {
+    const client = await registeredClient();
+    const before = client.authToken;
+    stack.demo.state.revokeTokens();
+    stack.demo.control.clearRequests();
+    const [a, b] = await Promise.all([
+      client.apiPost('/api/user/doActive'),
+      client.apiPost('/api/user/info'),
+    ]);
+    expect(a).toEqual({});
+    expect(b).toMatchObject({ user: { inviteCode: expect.any(String) } });
+    expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(1);
+    expect(stack.demo.control.requests('/api/user/doActive')).toHaveLength(2);
+    expect(client.authToken).not.toBe(before);
+  });
+
+  it('a retry that hits 2001 again fails with 2001 without a second refresh', async () => {
+    const client = await registeredClient();
+    replies.set('expired', new DemoApiError(2001, '登录已失效'));
+    stack.demo.control.clearRequests();
+    await expect(client.apiPost('/api/test/reply', { key: 'expired' })).rejects.toMatchObject({ code: 2001 });
+    expect(stack.demo.control.requests('/api/test/reply')).toHaveLength(2);
+    expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(1);
+  });
+
+  it('is not tried for login paths, registration, or calls made without a token', async () => {
+    replies.set('expired', new DemoApiError(2001, '登录已失效'));
+    const anon = stack.newClient();
+    anon.deviceId = crypto.randomUUID();
+    stack.demo.control.clearRequests();
+    await expect(anon.apiPost('/api/test/reply', { key: 'expired' })).rejects.toMatchObject({ code: 2001 });
+    const client = await registeredClient();
+    stack.demo.state.revokeTokens();
+    stack.demo.control.clearRequests();
+    await expect(client.apiPost('/api/user/login', {})).rejects.toMatchObject({ code: 404 });
+    expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(0);
+  });
+
+  it('a failed refresh keeps the old token, and a later 2001 can refresh again', async () => {
+    const client = await registeredClient();
+    const before = client.authToken;
+    stack.demo.state.revokeTokens();
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      status: 500,
+      pathPrefix: '/api/user/register-device',
+      count: 1,
+    });
+    await expect(client.apiPost('/api/user/doActive')).rejects.toMatchObject({ code: 2001 });
+    expect(client.authToken).toBe(before);
+    await expect(client.apiPost('/api/user/doActive')).resolves.toEqual({});
+    expect(client.authToken).not.toBe(before);
+  });
+});
+
+describe('account change while a request runs', () => {
+  it('gives 409 outside the login set, even when the server answered', async () => {
+    const client = await registeredClient();
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 150,
+      pathPrefix: '/api/user/doActive',
+    });
+    const p = client.apiPost('/api/user/doActive');
+    setTimeout(() => client.setAuthToken(tokenFor(999)), 40);
+    await expect(p).rejects.toMatchObject({ code: 409, message: '账号已变化，请重新操作' });
+  });
+
+  it('does not for the login set', async () => {
+    const client = await registeredClient();
+    const token = client.authToken;
+    await stack.demo.control.setFault('api1.qorvane.test', { delayMs: 150, pathPrefix: '/api/user/info' });
+    const p = client.apiPost('/api/user/info');
+    setTimeout(() => client.setAuthToken(tokenFor(999)), 40);
+    setTimeout(() => client.setAuthToken(token), 120);
+    await expect(p).resolves.toMatchObject({ user: expect.any(Object) });
+  });
+});
+
+describe('receipts switch', () => {
+  it('turns receipts on and off from /api/system/info and ends open observations', async () => {
+    const client = await registeredClient();
+    await client.apiPost('/api/system/info');
+    expect(client.receipts.enabled).toBe(true);
+    const obs = {
+      active: true,
+      endedAt: null,
+      resendTimer: null,
+      windowTimer: null,
+      cancel: new AbortController(),
+    };
+    client.receipts.receipts.push(obs);
+    stack.demo.state.systemInfoOverrides = { analysisReceiptsEnabled: false };
+    await client.apiPost('/api/system/info');
+    stack.demo.state.systemInfoOverrides = {};
+    expect(client.receipts.enabled).toBe(false);
+    expect(obs.active).toBe(false);
+    expect(obs.cancel.signal.reason).toBe('receipt observation ended');
+    expect(client.receipts.receipts).toHaveLength(0);
+    client.close();
+    client.receipts.setReceiptsEnabled(true);
+    expect(client.receipts.enabled).toBe(false);
+  });
+});
