@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
+import { normaliseHlsUri, rewritePlaylist } from './playlist.ts';
+import { openProxySession } from './service.ts';
+import { stopCodecWorkers } from './codec.ts';
+import { get, makeService, startOrigin, type TestOrigin, type TestProxy } from './testing.ts';
+import type { HlsCacheProxy, ProxyResource } from './types.ts';
+
+let tp: TestProxy;
+let proxy: HlsCacheProxy;
+let origin: TestOrigin;
+
+beforeAll(async () => {
+  origin = await startOrigin();
+  tp = makeService();
+  await tp.service.ensureHlsProxy('u:d');
+  proxy = tp.service.running!;
+});
+afterAll(async () => {
+  await tp.dispose();
+  await origin.close();
+  await stopCodecWorkers();
+});
+beforeEach(() => {
+  origin.extra = null;
+  origin.requests.length = 0;
+});
+afterEach(() => vi.useRealTimers());
+
+const SIGNED = '1766000000-0-0-0123456789abcdef0123456789abcdef';
+
+function rewrite(text: string, base = 'https://cdn.test/api/hls/vod.m3u8?t=1') {
+  const l = openProxySession(proxy, base, false, null, null, null, null);
+  const root: ProxyResource = [...l.session.resources.values()][0];
+  const keys: URL[] = [];
+  const out = rewritePlaylist(proxy, l.session, root, new URL(base), text, keys);
+  const byUrl = new Map<string, ProxyResource>();
+  for (const [k, r] of l.session.resources) byUrl.set(k, r);
+  const resourceOf = (loopback: string) =>
+    byUrl.get(new URL(loopback).pathname.split('/')[2].replace(/\.m3u8$/, ''))!;
+  return { out, keys, resourceOf, session: l.session };
+}
+
+describe('rewrite', () => {
+  it('gives every URI its kind: variants, renditions, keys, maps and segments', () => {
+    const { out, keys, resourceOf } = rewrite(
+      [
+        '#EXTM3U',
+        '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="sk.bin"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",URI="audio/index"',
+        '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="iframes"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1',
+        'variant/no-extension',
+        '#EXT-X-KEY:METHOD=AES-128,URI="/k/1.key"',
+        '#EXT-X-MAP:URI="init.mp4"',
+        '#EXTINF:2,',
+        'seg0.ts',
+        '',
+        'other.M3U8',
+      ].join('\r\n'),
+    );
+    const lines = out.split('\n');
+    expect(out).not.toContain('\r');
+    const uriOf = (line: string) => /URI="([^"]+)"/.exec(line)![1];
+    expect(resourceOf(uriOf(lines[1])).kind).toBe('key');
+    expect(resourceOf(uriOf(lines[2])).kind).toBe('playlist');
+    expect(resourceOf(uriOf(lines[3])).kind).toBe('playlist');
+    expect(resourceOf(lines[5]).kind).toBe('playlist');
+    expect(resourceOf(uriOf(lines[6])).kind).toBe('key');
+    expect(resourceOf(uriOf(lines[7])).kind).toBe('media');
+    expect(resourceOf(lines[9]).kind).toBe('media');
+    expect(lines[10]).toBe('');
+    expect(resourceOf(lines[11]).kind).toBe('playlist');
+    expect(lines[5]).toMatch(/\.m3u8$/);
+    expect(lines[9]).not.toMatch(/\.m3u8$/);
+    // only the EXT-X-KEY enters the prefetch list
+    expect(keys.map(String)).toEqual(['https://cdn.test/k/1.key']);
+    expect(resourceOf(lines[9]).origin.href).toBe('https://cdn.test/api/hls/seg0.ts');
+    expect(resourceOf(lines[9]).fromEndedPlaylist).toBe(false);
+  });
+
+  it('names resources the same whatever the rotating tokens', () => {
+    const text = (t: string, s: string) =>
+      `#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="/api/hls/k.key?t=${t}&sign=${s}"\n#EXTINF:2,\n/api/hls/s0.ts?t=${t}&x=1&sign=${s}\n#EXT-X-ENDLIST\n`;
+    const a = rewrite(text('aaa', SIGNED));
+    const b = rewrite(text('bbb', SIGNED.replace('1766000000', '1766009999')));
+    const names = (r: ReturnType<typeof rewrite>) =>
+      [...r.session.resources.values()].filter((x) => x.name !== 'root').map((x) => x.name);
+    expect(names(a)).toEqual(names(b));
+    expect(names(a)[1]).toMatch(/^root:[0-9a-f]{64}:1:https:\/\/cdn\.test\/api\/hls\/s0\.ts\?x=1$/);
+    expect(a.resourceOf(a.out.split('\n')[3]).fromEndedPlaylist).toBe(true);
+  });
+
+  it.each([
+    ['https://h/api/hls/a.ts?t=1&b=2', 'https://h/api/hls/a.ts?b=2'],
+    ['https://h/other/a.ts?t=1&b=2', 'https://h/other/a.ts?t=1&b=2'],
+    [`https://h/a.ts?s=${SIGNED}&b=2&b=3`, 'https://h/a.ts?b=2&b=3'],
+    [`https://h/a.ts?s=x&s=${SIGNED}`, 'https://h/a.ts'],
+    ['https://h/a.ts', 'https://h/a.ts'],
+  ])('normaliseHlsUri(%s) = %s', (input, out) => {
+    expect(normaliseHlsUri(new URL(input))).toBe(out);
+  });
+});
+
+describe('serving', () => {
+  function serve(body: Buffer | string) {
+    origin.extra = (req, res) => {
+      if (!req.url?.startsWith('/p/')) return false;
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(body);
+      return true;
+    };
+  }
+  const pad = (n: number) => {
+    const head = '#EXTM3U\n#EXT-X-ENDLIST\n';
+    return head + '#'.repeat(n - head.length);
+  };
+
+  it.each([
+    ['a body of exactly 1 MiB', pad(1_048_576), 200],
+    ['a body one byte over', pad(1_048_577), 502],
+    ['a byte-order mark', '\uFEFF#EXTM3U\n', 502],
+    ['text before the header', 'x\n#EXTM3U\n', 502],
+    ['leading white space', ' \n\t#EXTM3U\n', 200],
+    ['malformed UTF-8', Buffer.from([0x23, 0x45, 0x58, 0x54, 0x4d, 0x33, 0x55, 0x0a, 0xc3, 0x28]), 502],
+  ])('%s answers %i', async (_what, body, status) => {
+    serve(body);
+    const l = openProxySession(proxy, `${origin.base}/p/a.m3u8`, false, null, null, null, null);
+    expect((await get(l.url)).status).toBe(status);
+  });
+
+  it('keeps an ended playlist for 10 s, never a live one, and at most 8 per session', async () => {
+    const l = openProxySession(proxy, `${origin.base}/p/a.m3u8`, false, null, null, null, null);
+    serve('#EXTM3U\n#EXTINF:2,\nlive.ts\n');
+    await get(l.url);
+    await get(l.url);
+    expect(origin.count('/p/a.m3u8')).toBe(2);
+    serve('#EXTM3U\n#EXTINF:2,\nvod.ts\n#EXT-X-ENDLIST\n');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await get(l.url);
+    vi.setSystemTime(Date.now() + 9_999);
+    await get(l.url);
+    expect(origin.count('/p/a.m3u8')).toBe(3);
+    vi.setSystemTime(Date.now() + 1);
+    await get(l.url);
+    expect(origin.count('/p/a.m3u8')).toBe(4);
+
+    const master = [
+      '#EXTM3U',
+      ...Array.from({ length: 9 }, (_, i) => `#EXT-X-STREAM-INF:BANDWIDTH=${i}\n/p/v${i}.m3u8`),
+    ];
+    serve(`${master.join('\n')}\n#EXT-X-ENDLIST\n`);
+    vi.setSystemTime(Date.now() + 10_000);
+    const rewritten = (await get(l.url)).body.toString('utf8');
+    const variants = rewritten.split('\n').filter((x) => x.startsWith('http'));
+    const firstKey = new URL(variants[0]).pathname.split('/')[2].replace('.m3u8', '');
+    for (const v of variants) await get(v);
+    expect(l.session.playlists.size).toBe(8);
+    expect(l.session.playlists.has(firstKey)).toBe(false);
+  });
+});
