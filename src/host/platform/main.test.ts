@@ -1,0 +1,94 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseArgs } from './main.ts';
+import { PROJECT_ROOT } from './paths.ts';
+import { mergeSettings, resolveSettings } from './settings.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'qorvane-main-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('command line', () => {
+  it.each([
+    [[], { headless: false }],
+    [['--headless'], { headless: true }],
+    [
+      ['--settings', 's.json', '--data-dir=/tmp/d', '--link', 'qorvane://x?a=1'],
+      { headless: false, settingsPath: 's.json', dataDir: '/tmp/d', link: 'qorvane://x?a=1' },
+    ],
+  ])('parses %j', (argv, expected) => {
+    expect(parseArgs(argv)).toEqual(expected);
+  });
+
+  it.each([[['--settings']], [['--data-dir', '--headless']], [['--verbose']]])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv)).toThrow();
+  });
+});
+
+describe('settings', () => {
+  it('merges the file over the defaults map by map, and the demo values stay the defaults', async () => {
+    const file = join(dir, 'settings.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        demo: { dataDir: '/x' },
+        hosts: { 'api9.qorvane.test': 4000 },
+        device: { model: 'M' },
+      }),
+    );
+    const s = await resolveSettings({ settingsPath: file });
+    expect(s.demo).toEqual({ embedded: true, dataDir: '/x' });
+    expect(s.hosts).toEqual({ 'api9.qorvane.test': 4000 });
+    expect(s.device).toEqual({ model: 'M' });
+    expect(mergeSettings({ a: { b: 1, c: [1] } }, { a: { c: [2] } })).toEqual({ a: { b: 1, c: [2] } });
+  });
+
+  it('reports an unreadable settings file instead of running on defaults', async () => {
+    const file = join(dir, 'bad.json');
+    writeFileSync(file, '{ nope');
+    await expect(resolveSettings({ settingsPath: file })).rejects.toThrow('设置文件无法读取');
+  });
+});
+
+describe('host process', () => {
+  it('prints the URL with --headless, serves the page with its token, and exits 0 on SIGTERM', async () => {
+    const settings = join(dir, 'headless.json');
+    writeFileSync(settings, JSON.stringify({ demo: { embedded: false } }));
+    const dataDir = join(dir, 'data');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/host/platform/main.ts',
+        '--headless',
+        '--settings',
+        settings,
+        '--data-dir',
+        dataDir,
+      ],
+      { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /^QORVANE_URL=(\S+)$/m.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.on('exit', () => reject(new Error(`host exited early: ${out}`)));
+      });
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}$/);
+      expect((await fetch(url)).status).toBe(200);
+      expect((await fetch(new URL('/', url))).status).toBe(403);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
