@@ -88,6 +88,8 @@ export class AppLifecycle {
     win.addEventListener('focus', onFocus);
     win.addEventListener('blur', onBlur);
     win.addEventListener('pagehide', onPageHide);
+    // A page that starts in the background is paused from the start.
+    if (doc.visibilityState === 'hidden') onVisibility();
     this.detach = () => {
       doc.removeEventListener('visibilitychange', onVisibility);
       win.removeEventListener('focus', onFocus);

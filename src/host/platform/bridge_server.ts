@@ -10,7 +10,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../shared/bridge/protocol.ts';
 import { BridgeSession, PluginRouter } from './bridge_host.ts';
 
-export const TOKEN_COOKIE = 'qorvane_token';
+/** Cookie names are per host, not per port: the port keeps two hosts on 127.0.0.1 apart. */
+export const tokenCookieName = (port: number): string => `qorvane_token_${port}`;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,10 +60,10 @@ function sameToken(given: string | null | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieToken(req: IncomingMessage): string | null {
+function cookieToken(req: IncomingMessage, name: string): string | null {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === TOKEN_COOKIE) return v.join('=');
+    if (k === name) return v.join('=');
   }
   return null;
 }
@@ -77,6 +78,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const sockets = new Set<WebSocket>();
   let origin = '';
   let hostHeader = '';
+  let cookieName = '';
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload ?? 256 * 1024 * 1024 });
 
@@ -124,8 +126,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     const queryToken = url.searchParams.get(TOKEN_PARAM);
     if (sameToken(queryToken, token)) {
       // The page's own requests for its assets carry the token as a cookie.
-      res.setHeader('set-cookie', `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-    } else if (!sameToken(cookieToken(req), token)) {
+      res.setHeader('set-cookie', `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+    } else if (!sameToken(cookieToken(req, cookieName), token)) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
       return;
     }
@@ -171,6 +173,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const port = (server.address() as AddressInfo).port;
   hostHeader = `127.0.0.1:${port}`;
   origin = `http://${hostHeader}`;
+  cookieName = tokenCookieName(port);
 
   return {
     url: `${origin}/?${TOKEN_PARAM}=${encodeURIComponent(token)}`,
