@@ -23,6 +23,7 @@ const toMicros = (seconds: number): Micros => Math.round(seconds * MICROS_PER_SE
 
 export class MpvEnginePlayer implements EnginePlayer {
   readonly isLibmpv = true;
+  private lavfOptionsSet = false;
 
   constructor(readonly mpv: MpvPlayer) {}
 
@@ -69,7 +70,13 @@ export class MpvEnginePlayer implements EnginePlayer {
     }
   }
 
-  open(url: string, headers: Record<string, string>): Promise<void> {
+  async open(url: string, headers: Record<string, string>): Promise<void> {
+    if (!this.lavfOptionsSet) {
+      // The proxy names segments by key, without a file extension; libavformat's HLS demuxer
+      // refuses such segments unless told not to be picky about extensions.
+      this.lavfOptionsSet = true;
+      await this.mpv.setProperty('demuxer-lavf-o', 'extension_picky=0').catch(() => undefined);
+    }
     return this.mpv.open(url, headers);
   }
   play(): Promise<void> {
