@@ -342,7 +342,10 @@ export class PlayerCore {
     const pos = this.num('time-pos');
     const vp = this.videoParams();
     const next: Array<[MpvPlayerEvent['type'], unknown]> = [
-      ['playing', !this.flag('pause') && !this.flag('idle-active') && !this.loading],
+      [
+        'playing',
+        !this.flag('pause') && !this.flag('idle-active') && !this.loading && !this.flag('eof-reached'),
+      ],
       ['completed', this.flag('eof-reached')],
       ['duration', this.num('duration') ?? 0],
       ['buffering', this.loading || this.flag('paused-for-cache')],

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
+import { URL as NodeURL, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
   ARM_FRAME,
@@ -84,12 +84,12 @@ function hasSoundDevice(): boolean {
 
 /** Where the player thread starts: the worker module itself, or, when running from TypeScript
  * sources, a small module that installs the TypeScript loader in the new thread first. */
-function workerEntry(): URL {
-  const entry = new URL('./worker.ts', import.meta.url);
+function workerEntry(): NodeURL {
+  const entry = new NodeURL('./worker.ts', import.meta.url);
   const tsxDir = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const api = pathToFileURL(join(tsxDir, 'dist/esm/api/index.mjs')).href;
   const boot = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(entry.href)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(boot)}`);
+  return new NodeURL(`data:text/javascript,${encodeURIComponent(boot)}`);
 }
 
 function rec(args: unknown): Record<string, unknown> {
