@@ -50,9 +50,9 @@ afterAll(async () => {
 });
 
 describe('reply envelope', () => {
-  it.each([
-    ['{"status":"y"} without data', { status: 'y' }, null, null],
-    ['a failure without code or text', new DemoApiError(-1, ''), -1, ''],
+  it.each<[string, unknown, number | null]>([
+    ['{"status":"y"} without data', { status: 'y' }, null],
+    ['a failure without code or text', new DemoApiError(-1, ''), -1],
   ])('%s', async (_name, reply, code) => {
     replies.set('k', reply instanceof DemoApiError ? reply : undefined);
     const client = stack.newClient();
