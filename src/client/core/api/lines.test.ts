@@ -30,7 +30,7 @@ describe('ping race', () => {
     (base: string): Promise<boolean> =>
       new Promise((resolve) => setTimeout(() => resolve(plan[base][1]), plan[base][0]));
 
-  it.each([
+  it.each<[string, Record<string, [number, boolean]>, string | null, number]>([
     ['the preferred line answering within the grace wins', { A: [200, true], B: [50, true] }, 'A', 200],
     [
       'a failing preferred line hands over to the answer already in',
@@ -40,14 +40,12 @@ describe('ping race', () => {
     ],
     ['a late preferred line loses after the grace', { A: [400, true], B: [50, true] }, 'B', 350],
     ['nothing answering gives none', { A: [10, false], B: [20, false] }, null, 20],
-  ] as const)('%s', async (_name, plan, winner, at) => {
+  ])('%s', async (_name, plan, winner, at) => {
     vi.useFakeTimers();
     let result: string | null | undefined;
-    void raceApiLines(['A', 'B'], probeAfter(plan as Record<string, [number, boolean]>), 300, 'A').then(
-      (w) => {
-        result = w;
-      },
-    );
+    void raceApiLines(['A', 'B'], probeAfter(plan), 300, 'A').then((w) => {
+      result = w;
+    });
     await vi.advanceTimersByTimeAsync(at - 1);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
