@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LifecyclePlugin } from '../../src/host/platform/plugins/lifecycle.ts';
 import { startStack, type Stack } from './support/stack.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qorvane-smoke-'));
@@ -30,6 +31,13 @@ describe('smoke', () => {
       window.__qorvane!.platform.prefs.getString('smoke_marker'),
     );
     expect(marker).toBe('冒烟测试');
+
+    // The host reaches the page too: it drives the lifecycle and hears the page report back.
+    const lifecycle = stack.host.router.find(LifecyclePlugin);
+    await lifecycle?.drive('paused');
+    expect(await stack.page.evaluate(() => window.__qorvane!.platform.lifecycle.state)).toBe('paused');
+    await expect.poll(() => lifecycle?.state).toBe('paused');
+    await lifecycle?.drive('resumed');
   });
 
   it('keeps a screenshot of the running page', async () => {
