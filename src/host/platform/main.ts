@@ -95,6 +95,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    // A plugin that cannot let go must not keep the process alive forever.
+    setTimeout(() => {
+      console.error('[host] plugins did not close within 10 s; exiting');
+      process.exit(1);
+    }, 10_000).unref();
     await host.close();
     process.exit(code);
   };
