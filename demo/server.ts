@@ -55,6 +55,15 @@ const MAX_BODY = 64 * 1024 * 1024;
 const MAX_RECORDED = 5000;
 const PROBE_BYTES = Buffer.alloc(1024, 0x51);
 
+let bulkCache: Buffer = Buffer.alloc(0);
+function bulkBytes(n: number): Buffer {
+  if (bulkCache.length < n) {
+    bulkCache = Buffer.alloc(n);
+    for (let i = 0; i < n; i++) bulkCache[i] = (i * 31) & 0xff;
+  }
+  return bulkCache.subarray(0, n);
+}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -273,6 +282,10 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       const cover = covers(url.pathname);
       if (cover) return sendBytes(req, res, cover.body, cover.type);
       if (url.pathname === '/probe.bin') return sendBytes(req, res, PROBE_BYTES, 'application/octet-stream');
+      // Bulk bytes for throughput measurements.
+      const bulk = /^\/bench\/bytes\/(\d+)$/.exec(url.pathname);
+      if (bulk && Number(bulk[1]) <= MAX_BODY)
+        return sendBytes(req, res, bulkBytes(Number(bulk[1])), 'application/octet-stream');
     }
     if (API_LINES.has(name) && url.pathname.startsWith('/api/')) {
       sendJson(res, 200, { status: 'n', errorCode: 404, error: '接口不存在' });

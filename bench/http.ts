@@ -1,0 +1,158 @@
+// Requests per second and bytes per second through the http plugin against the demo operator,
+// each as a ratio to Node's own https client in the same run (goal ≥ 0.8).
+//
+// "plugin" is the host's native client alone; "page" is axios in the page going through the
+// bridge codec (in-process pipe) to the plugin, as the app does.
+import https from 'node:https';
+import tls from 'node:tls';
+import { Worker, isMainThread, parentPort } from 'node:worker_threads';
+import type { AxiosInstance } from 'axios';
+import { startDemo } from '../demo/server.ts';
+import { BridgeSession, PluginRouter } from '../src/host/platform/bridge_host.ts';
+import { createHttpPlugin } from '../src/host/platform/plugins/http/index.ts';
+import { createHostResolver, type NativeHttpClient } from '../src/host/platform/plugins/http/client.ts';
+import { BridgeClient } from '../src/client/platform/bridge.ts';
+import { createHttpClient } from '../src/client/platform/http.ts';
+import { createPipe } from '../src/client/platform/testing.ts';
+
+const PING = 'https://api1.qorvane.test/api/ping';
+const BULK_SIZE = 4 * 1024 * 1024;
+const BULK = `https://cdn1.qorvane.test/bench/bytes/${BULK_SIZE}`;
+const CONCURRENCY = 8;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+
+type Fetch = (url: string, post: boolean) => Promise<number>;
+
+async function measure(fetchOne: Fetch, url: string, post: boolean): Promise<{ rps: number; bps: number }> {
+  // Warm the connections first.
+  await Promise.all(Array.from({ length: CONCURRENCY }, () => fetchOne(url, post)));
+  const end = performance.now() + SECONDS * 1000;
+  let count = 0;
+  let bytes = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (performance.now() < end) {
+        const n = await fetchOne(url, post);
+        bytes += n;
+        count++;
+      }
+    }),
+  );
+  const secs = (performance.now() - start) / 1000;
+  return { rps: count / secs, bps: bytes / secs };
+}
+
+// The demo operator runs in a worker thread so that its TLS work does not share the clients' thread.
+if (!isMainThread) {
+  const demo = await startDemo();
+  parentPort!.postMessage({ hostMap: demo.hostMap, caCertPem: demo.caCertPem });
+  parentPort!.once('message', () => {
+    void demo.close().then(() => process.exit(0));
+  });
+} else {
+  await main();
+}
+
+async function main(): Promise<void> {
+  // Workers do not inherit the TypeScript loader: register it before loading this file.
+  const worker = new Worker(
+    `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`,
+    { eval: true },
+  );
+  const demo = await new Promise<{ hostMap: Record<string, number>; caCertPem: string }>((resolve) =>
+    worker.once('message', resolve),
+  );
+  const resolver = createHostResolver(demo.hostMap);
+
+  // Node's own client, with the same name map, CA and keep-alive.
+  const agent = new https.Agent({ keepAlive: true, ca: [...tls.rootCertificates, demo.caCertPem] });
+  const nodeFetch: Fetch = (url, post) =>
+    new Promise((resolve, reject) => {
+      const u = new URL(url);
+      const target = resolver.resolve(u.hostname)!;
+      const body = post ? '{}' : undefined;
+      const req = https.request(
+        {
+          host: u.hostname,
+          port: target.port,
+          path: u.pathname,
+          method: post ? 'POST' : 'GET',
+          agent,
+          lookup: resolver.lookup,
+          servername: u.hostname,
+          headers: post ? { 'content-type': 'application/json', 'content-length': 2 } : {},
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(Buffer.concat(chunks).length));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  const plugin = createHttpPlugin({ hosts: demo.hostMap, caPem: demo.caCertPem });
+  const native: NativeHttpClient = plugin.client;
+  const pluginFetch: Fetch = async (url, post) => {
+    const reply = await native.request({
+      id: 0,
+      method: post ? 'POST' : 'GET',
+      url,
+      headers: post ? { 'content-type': 'application/json' } : {},
+      body: post ? { kind: 'text', text: '{}' } : undefined,
+      responseType: post ? 'text' : 'bytes',
+    });
+    return typeof reply.body === 'string' ? Buffer.byteLength(reply.body) : (reply.body as Uint8Array).length;
+  };
+
+  const pipe = createPipe();
+  const session = new BridgeSession(new PluginRouter([plugin]), (f) => pipe.host.send(f));
+  pipe.host.onframe = (f) => session.receive(f);
+  const bridge = new BridgeClient(pipe.page);
+  const axiosClient: AxiosInstance = createHttpClient(bridge);
+  const pageFetch: Fetch = async (url, post) => {
+    if (post) {
+      const r = await axiosClient.post<unknown>(url, {}, { responseType: 'text' });
+      return String(r.data).length;
+    }
+    const r = await axiosClient.get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
+    return r.data.byteLength;
+  };
+
+  const rows: string[] = [];
+  const fmt = (n: number) => n.toFixed(0).padStart(10);
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(1).padStart(8);
+  const ping = {
+    node: await measure(nodeFetch, PING, true),
+    plugin: await measure(pluginFetch, PING, true),
+    page: await measure(pageFetch, PING, true),
+  };
+  const bulk = {
+    node: await measure(nodeFetch, BULK, false),
+    plugin: await measure(pluginFetch, BULK, false),
+    page: await measure(pageFetch, BULK, false),
+  };
+  for (const k of ['node', 'plugin', 'page'] as const) {
+    rows.push(
+      `${k.padEnd(7)} ping ${fmt(ping[k].rps)} req/s   4 MiB GET ${mb(bulk[k].bps)} MiB/s (${bulk[k].rps.toFixed(1)} req/s)`,
+    );
+  }
+  console.log(`concurrency ${CONCURRENCY}, ${SECONDS} s per figure`);
+  for (const r of rows) console.log(r);
+  console.log(
+    `ratio plugin/node: requests ${(ping.plugin.rps / ping.node.rps).toFixed(2)}, bytes ${(bulk.plugin.bps / bulk.node.bps).toFixed(2)}`,
+  );
+  console.log(
+    `ratio page/node:   requests ${(ping.page.rps / ping.node.rps).toFixed(2)}, bytes ${(bulk.page.bps / bulk.node.bps).toFixed(2)}   (goal ≥ 0.8)`,
+  );
+
+  bridge.close();
+  session.close();
+  agent.destroy();
+  await plugin.close?.();
+  worker.postMessage('stop');
+  await new Promise((r) => worker.once('exit', r));
+}
