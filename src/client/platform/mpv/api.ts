@@ -351,7 +351,8 @@ export interface FrameConsumedEvent {
   timestampNanos: number;
 }
 
-type OutputEvent = { type: 'settled' } | { type: 'firstFrame' } | ({ type: 'frame' } & VideoFrame);
+type OutputEvent =
+  { type: 'settled'; epoch: number } | { type: 'firstFrame' } | ({ type: 'frame' } & VideoFrame);
 
 /** Hands out host → page calls of the output channel to the outputs of one bridge. */
 class OutputHub {
@@ -381,6 +382,7 @@ export class MpvVideoOutput {
 
   private readyFlag = true;
   private settledSignal = new Signal();
+  private viewEpoch = 0;
   private firstFrameSignal = new Signal();
   private painters = 0;
   private events: Subscription;
@@ -459,14 +461,22 @@ export class MpvVideoOutput {
 
   /** The view's size in CSS pixels; the host renders at most 540 px wide. */
   setViewSize(width: number, height: number): Promise<void> {
-    this.settledSignal = new Signal();
-    return this.call('setViewSize', { width: Math.round(width), height: Math.round(height) });
+    return this.call('setViewSize', {
+      width: Math.round(width),
+      height: Math.round(height),
+      epoch: this.newView(),
+    });
   }
 
   /** Hidden outputs still render, small and without sending frames, so first-frame signals come. */
   setVisible(visible: boolean): Promise<void> {
-    this.settledSignal = new Signal();
-    return this.call('setVisible', { visible });
+    return this.call('setVisible', { visible, epoch: this.newView() });
+  }
+
+  private newView(): number {
+    this.viewEpoch++;
+    if (this.settledSignal.done) this.settledSignal = new Signal();
+    return this.viewEpoch;
   }
 
   /** Arms a one-shot frame check; answers the host's reply (true when armed). */
@@ -520,7 +530,8 @@ export class MpvVideoOutput {
   private onEvent(ev: OutputEvent): void {
     switch (ev.type) {
       case 'settled':
-        this.settledSignal.complete();
+        // A settle of an earlier view change does not settle the current one.
+        if (ev.epoch >= this.viewEpoch) this.settledSignal.complete();
         break;
       case 'firstFrame':
         this.firstFrameSignal.complete();

@@ -19,7 +19,8 @@ export type ToWorker =
   | { op: 'open'; id: number; url: string; headers: Record<string, string> }
   | { op: 'createOutput'; id: number }
   | { op: 'disposeOutput'; id: number }
-  | { op: 'view'; width: number; height: number; visible: boolean }
+  /** `epoch` counts the page's view changes; the settle signal names the one it answers */
+  | { op: 'view'; width: number; height: number; visible: boolean; epoch: number }
   /** the page released the frame in flight */
   | { op: 'ack'; seq: number }
   | { op: 'destroy'; id: number };
@@ -41,6 +42,6 @@ export type FromWorker =
   | { t: 'reply'; id: number; ok: true; value?: unknown }
   | { t: 'reply'; id: number; ok: false; code: string; message: string }
   | { t: 'event'; ev: MpvPlayerEvent }
-  | { t: 'settled' }
+  | { t: 'settled'; epoch: number }
   | { t: 'firstFrame' }
   | FrameMessage;

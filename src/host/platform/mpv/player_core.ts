@@ -57,6 +57,7 @@ export class PlayerCore {
 
   // video output
   private view = { width: 0, height: 0, visible: false };
+  private viewEpoch = 0;
   private lastSize = { width: 0, height: 0 };
   private settlePending = true;
   private hasVideoFrame = false;
@@ -146,6 +147,7 @@ export class PlayerCore {
         return;
       case 'view':
         this.view = { width: msg.width, height: msg.height, visible: msg.visible };
+        this.viewEpoch = msg.epoch;
         this.settlePending = true;
         if (!msg.visible) {
           this.inFlight = false;
@@ -395,7 +397,7 @@ export class PlayerCore {
     if (this.settlePending || width !== this.lastSize.width || height !== this.lastSize.height) {
       this.lastSize = { width, height };
       this.settlePending = false;
-      this.post({ t: 'settled' });
+      this.post({ t: 'settled', epoch: this.viewEpoch });
     }
     if (!sendable) return;
     // RGB0 leaves the fourth byte undefined; the page paints RGBA, so make it opaque.

@@ -13,7 +13,7 @@ type Frame = {
   data: Uint8Array;
   rendered: number;
 };
-type OutputEv = Frame | { type: 'settled' } | { type: 'firstFrame' };
+type OutputEv = Frame | { type: 'settled'; epoch: number } | { type: 'firstFrame' };
 
 const isFrame = (e: OutputEv): e is Frame => e.type === 'frame';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -218,9 +218,12 @@ describe('video output frames', () => {
       };
       await o.call('setVisible', { visible: true });
       await p.call('setProperty', { name: 'pause', value: 'no' });
+      let epoch = 10;
       for (const [[w, h], [fw, fh]] of table) {
         const from = o.events.events.length;
-        await o.call('setViewSize', { width: w, height: h });
+        epoch++;
+        await o.call('setViewSize', { width: w, height: h, epoch });
+        await o.events.waitFor((e) => e.type === 'settled' && e.epoch === epoch, 5_000, from);
         const f = (await o.events.waitFor((e) => isFrame(e) && e.width === fw, 5_000, from)) as Frame;
         expect([f.width, f.height, f.stride]).toEqual([fw, fh, fw * 4]);
         expect(f.data.byteLength).toBe(fw * 4 * fh);

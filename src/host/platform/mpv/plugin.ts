@@ -120,6 +120,11 @@ function dim(a: Record<string, unknown>, key: string): number {
   return Math.round(v);
 }
 
+function epochOf(a: Record<string, unknown>, previous: number): number {
+  const v = a.epoch;
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : previous + 1;
+}
+
 /** Parses a frame-channel value sent as decimal text. */
 function decimal(a: Record<string, unknown>, key: string): number | null {
   const v = a[key];
@@ -142,7 +147,10 @@ class HostPlayer {
     readonly page: PageConnection,
     readonly worker: Worker,
     private readonly onFrame: (p: HostPlayer, f: FrameMessage) => void,
-    private readonly onOutputEvent: (p: HostPlayer, type: 'settled' | 'firstFrame') => void,
+    private readonly onOutputEvent: (
+      p: HostPlayer,
+      ev: { type: 'settled'; epoch: number } | { type: 'firstFrame' },
+    ) => void,
   ) {
     this.exit = new Promise((resolve) => {
       worker.once('exit', () => {
@@ -211,8 +219,10 @@ class HostPlayer {
         this.onFrame(this, msg);
         return;
       case 'settled':
+        this.onOutputEvent(this, { type: 'settled', epoch: msg.epoch });
+        return;
       case 'firstFrame':
-        this.onOutputEvent(this, msg.t);
+        this.onOutputEvent(this, { type: 'firstFrame' });
         return;
       default:
         return;
@@ -284,8 +294,9 @@ export class FrameEvidence {
 class HostOutput {
   readonly sinks = new Set<EventSink>();
   readonly evidence: FrameEvidence;
-  view = { width: 0, height: 0, visible: false };
-  settled = false;
+  view = { width: 0, height: 0, visible: false, epoch: 0 };
+  /** epoch of the latest settle, or -1 */
+  settled = -1;
   firstFrame = false;
 
   constructor(
@@ -342,7 +353,7 @@ export class MpvPlugin implements HostPlugin {
     const o = this.output(a, page);
     o.sinks.add(sink);
     if (o.firstFrame) sink.next({ type: 'firstFrame' });
-    if (o.settled) sink.next({ type: 'settled' });
+    if (o.settled >= 0) sink.next({ type: 'settled', epoch: o.settled });
     return () => {
       o.sinks.delete(sink);
       this.sweepSoon();
@@ -435,13 +446,16 @@ export class MpvPlugin implements HostPlugin {
     const o = this.output(a, ctx.page);
     switch (method) {
       case 'setViewSize':
-        o.view = { ...o.view, width: dim(a, 'width'), height: dim(a, 'height') };
-        o.settled = false;
+        o.view = {
+          ...o.view,
+          width: dim(a, 'width'),
+          height: dim(a, 'height'),
+          epoch: epochOf(a, o.view.epoch),
+        };
         o.player.notify({ op: 'view', ...o.view });
         return null;
       case 'setVisible':
-        o.view = { ...o.view, visible: a.visible === true };
-        o.settled = false;
+        o.view = { ...o.view, visible: a.visible === true, epoch: epochOf(a, o.view.epoch) };
         o.player.notify({ op: 'view', ...o.view });
         return null;
       case 'frameDone': {
@@ -481,7 +495,7 @@ export class MpvPlugin implements HostPlugin {
       page,
       worker,
       (p, f) => this.onFrame(p, f),
-      (p, t) => this.onOutputEvent(p, t),
+      (p, ev) => this.onOutputEvent(p, ev),
     );
     this.players.set(id, player);
     void player.exit.then(() => this.forget(player));
@@ -562,12 +576,15 @@ export class MpvPlugin implements HostPlugin {
     });
   }
 
-  private onOutputEvent(p: HostPlayer, type: 'settled' | 'firstFrame'): void {
+  private onOutputEvent(
+    p: HostPlayer,
+    ev: { type: 'settled'; epoch: number } | { type: 'firstFrame' },
+  ): void {
     const o = p.output;
     if (!o) return;
-    if (type === 'settled') o.settled = true;
+    if (ev.type === 'settled') o.settled = ev.epoch;
     else o.firstFrame = true;
-    for (const s of o.sinks) s.next({ type });
+    for (const s of o.sinks) s.next(ev);
   }
 
   private player(a: Record<string, unknown>, page: PageConnection): HostPlayer {
