@@ -35,6 +35,7 @@ export const pluginFactories: readonly PluginFactory[] = [
   (env) => createLifecyclePlugin(env),
   (env) => createChannelsPlugins(env),
   async (env) => (await import('../mpv/plugin.ts')).createMpvPlugin(env),
+  async (env, extras) => (await import('../../proxy/host.ts')).createHlsProxyPluginForHost(env, extras),
 ];
 
 export async function createPlugins(env: HostEnvironment, extras: HostExtras): Promise<HostPlugin[]> {
