@@ -23,7 +23,8 @@ export interface StartDemoOptions {
   /** Fixed ports per line name and for "control"; 0 or absent = any free port. */
   ports?: Partial<Record<string, number>>;
   now?: () => number;
-  settings?: Partial<DemoSettings>;
+  /** Image keys; the host may pass its whole settings map (bncImageKey, cebImageKey). */
+  settings?: Partial<DemoSettings> & Readonly<Record<string, unknown>>;
 }
 
 export interface DemoControl {
@@ -178,10 +179,15 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
   const cert = readFileSync(tlsPaths.serverCert);
   const key = readFileSync(tlsPaths.serverKey);
   const now = options.now ?? (() => Date.now());
+  const given = options.settings ?? {};
+  const text = (...values: unknown[]) => values.find((v): v is string => typeof v === 'string' && v !== '');
   const settings: DemoSettings = {
-    bncKey: options.settings?.bncKey ?? DEMO_DEFAULT_SETTINGS.bncImageKey,
-    cebKey: options.settings?.cebKey ?? DEMO_DEFAULT_SETTINGS.cebImageKey,
+    bncKey: text(given.bncKey, given.bncImageKey) ?? DEMO_DEFAULT_SETTINGS.bncImageKey,
+    cebKey: text(given.cebKey, given.cebImageKey) ?? DEMO_DEFAULT_SETTINGS.cebImageKey,
   };
+  if (Buffer.byteLength(settings.bncKey) !== 16 || Buffer.byteLength(settings.cebKey) !== 32) {
+    throw new Error('demo image keys must be 16 (bncImageKey) and 32 (cebImageKey) characters');
+  }
 
   const listeners = new Map<string, LineListener>();
   const recorded: RecordedRequest[] = [];

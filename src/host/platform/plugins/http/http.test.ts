@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, existsSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -74,6 +75,42 @@ describe('requests through the host-name map', () => {
     expect(body).toBeInstanceOf(Uint8Array);
     expect([...body.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(body.length).toBe(Number(reply.headers['content-length']));
+  });
+
+  it('follows redirects across lines, switching to GET only where HTTP says so', async () => {
+    const server = http.createServer((rq, rs) => {
+      const chunks: Buffer[] = [];
+      rq.on('data', (c: Buffer) => chunks.push(c));
+      rq.on('end', () => {
+        const to: Record<string, [number, string]> = {
+          '/moved': [302, 'https://img1.qorvane.test/covers/1001.png'],
+          '/see-other': [303, '/echo'],
+          '/temporary': [307, '/echo'],
+        };
+        const hop = to[rq.url ?? ''];
+        if (hop) {
+          rs.writeHead(hop[0], { location: hop[1] });
+          rs.end();
+          return;
+        }
+        rs.end(`${rq.method} ${Buffer.concat(chunks).toString()}`);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    try {
+      const img = await client.request(req(`${base}/moved`, { responseType: 'bytes' }));
+      expect(img.status).toBe(200);
+      expect(img.url).toBe('https://img1.qorvane.test/covers/1001.png');
+      const post = (p: string) => req(`${base}${p}`, { method: 'POST', body: { kind: 'text', text: 'hi' } });
+      expect((await client.request(post('/see-other'))).body).toBe('GET ');
+      expect((await client.request(post('/temporary'))).body).toBe('POST hi');
+      const held = await client.request(req(`${base}/moved`, { maxRedirects: 0 }));
+      expect(held.status).toBe(302);
+      expect(held.headers.location).toBe('https://img1.qorvane.test/covers/1001.png');
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 
   it('refuses the demo certificate when its CA is not configured', async () => {
