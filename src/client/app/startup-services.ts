@@ -1,100 +1,220 @@
-// Analytics and telemetry steps that start-up, the API client and the shell call. Each is the
-// least stand-in that lets the app run, under the name the real one has; the analytics
-// pipeline replaces them here.
+// Analytics and telemetry steps that start-up, the API client and the shell call, each under
+// its own name, delegating to the analytics channels (src/client/core/analytics).
 import type { ApiClient, JsonMap } from '../core/api/api-client.ts';
 import type { NavigatorObserver } from '../ui/navigator.tsx';
+import { getPlatform } from '../platform/boot.ts';
+import { firstFrameDrawn, initialRouteKey } from './launch-link.ts';
+import * as analytics from '../core/analytics/index.ts';
+import { analyticsApiFor, installAnalyticsPlatform, receiptStateOf } from '../core/analytics/app-bindings.ts';
+
+/** Brings the analytics view of the launch facts up to date with the entry point's. */
+function syncLaunchFacts(): void {
+  watchStartupStages();
+  try {
+    installAnalyticsPlatform(getPlatform());
+  } catch {
+    // no platform yet (unit tests of screens): the channels stay unbound
+  }
+  analytics.launchFacts.initialRouteKey = initialRouteKey();
+  analytics.launchFacts.firstFrameDrawn = firstFrameDrawn();
+}
 
 /** The shared, memoised start of the anonymous analytics pipeline. */
-export async function ensureAnalyticsReady(): Promise<void> {}
+export async function ensureAnalyticsReady(): Promise<void> {
+  syncLaunchFacts();
+  await analytics.ensureAnalyticsReady();
+}
 
-export async function configureAnalyticsContext(_client: ApiClient): Promise<void> {}
+// Start-up diagnostics of the current bootstrap run: the stage start and whether the
+// session stood (the channels were bound) when a failure is reported.
+const run = { stage: '', stageStartedAtMs: Date.now(), authenticated: false };
+
+let watchingStages = false;
+
+/** Follows the start-up stage so that a failure knows how long its stage ran. */
+function watchStartupStages(): void {
+  if (watchingStages) return;
+  watchingStages = true;
+  void import('./startup.ts').then(({ startupStageNotifier }) => {
+    const note = () => {
+      const stage = String(startupStageNotifier.value);
+      if (run.stage === stage) return;
+      run.stage = stage;
+      run.stageStartedAtMs = Date.now();
+    };
+    note();
+    startupStageNotifier.addListener(note);
+  });
+}
+
+export async function configureAnalyticsContext(client: ApiClient): Promise<void> {
+  syncLaunchFacts();
+  run.authenticated = false;
+  analytics.configureAnalyticsContext(null, analyticsApiFor(client));
+}
 
 /** Makes the client the sender of the analytics pipelines. */
-export function attachAnalyticsSender(_client: ApiClient): void {}
+export function attachAnalyticsSender(client: ApiClient): void {
+  analytics.pipeline.bootstrapClient = analyticsApiFor(client);
+}
 
 /** Drains the drafts buffer and uploads the logged-in queue, where they exist. */
-export async function flushAnalyticsBacklog(): Promise<void> {}
+export async function flushAnalyticsBacklog(): Promise<void> {
+  if (analytics.pipeline.drafts) await analytics.pipeline.drafts.flushPendingEvents();
+  if (analytics.pipeline.loggedInQueue) await analytics.pipeline.loggedInQueue.uploadAnalyticsBatch();
+}
 
-export async function flushLaunchIdentities(): Promise<void> {}
+export async function flushLaunchIdentities(): Promise<void> {
+  await analytics.pipeline.anonymousIdentities?.flushLaunchIdentities().catch(() => undefined);
+}
 
-export async function reportDownloadTrace(): Promise<void> {}
+export async function reportDownloadTrace(): Promise<void> {
+  await analytics.reportDownloadTrace();
+}
 
 /** The launch identity's install instance id, or null before there is one. */
 export function currentInstallInstanceId(): string | null {
-  return null;
+  return analytics.pipeline.launchIdentity?.installInstanceId ?? null;
 }
-
-const launchFacts: JsonMap = {};
 
 /** Install facts sent with the device registration. */
 export async function analyticsInstallInfo(): Promise<JsonMap> {
-  return launchFacts;
+  syncLaunchFacts();
+  return analytics.analyticsInstallInfo();
 }
 
-export async function rebindAnalyticsClient(_client: ApiClient): Promise<void> {}
+export async function rebindAnalyticsClient(client: ApiClient): Promise<void> {
+  analytics.configureAnalyticsContext(null, analyticsApiFor(client));
+  await analytics.pipeline.drafts?.flushPendingEvents();
+}
 
-export async function detachPayUx(_client: ApiClient): Promise<void> {}
+export async function detachPayUx(client: ApiClient): Promise<void> {
+  await analytics.detachPayUx(analyticsApiFor(client));
+}
 
 export async function detachPlaybackStats(_client: ApiClient): Promise<void> {}
 
-export async function switchPayUxOwner(_client: ApiClient): Promise<void> {}
+export async function switchPayUxOwner(client: ApiClient): Promise<void> {
+  await analytics.switchPayUxOwner(analyticsApiFor(client));
+}
 
 /** Makes the client the playback statistics client and opens (or resumes) the journal. */
 export async function openPlaybackJournal(_client: ApiClient): Promise<void> {}
 
-export function setTrackClient(_client: ApiClient): void {}
+export function setTrackClient(client: ApiClient): void {
+  analytics.trackChannel.client = analyticsApiFor(client);
+}
 
-export function enqueueTrackEvent(_name: string, _dramaId?: number | null, _extra?: string | null): void {}
+export function enqueueTrackEvent(name: string, dramaId?: number | null, extra?: string | null): void {
+  analytics.enqueueTrackEvent(name, dramaId, extra);
+}
 
-export async function bindDramaEventContext(_client: ApiClient, _traceId: string | null): Promise<void> {}
+export async function bindDramaEventContext(client: ApiClient, traceId: string | null): Promise<void> {
+  analytics.registerDcLifecycleObserver();
+  await analytics.bindDramaEventContext(analyticsApiFor(client), traceId);
+}
 
-export async function bindLoggedInAnalytics(_client: ApiClient): Promise<void> {}
+export async function bindLoggedInAnalytics(client: ApiClient): Promise<void> {
+  syncLaunchFacts();
+  await analytics.bindLoggedInAnalytics(analyticsApiFor(client));
+}
 
 /** Mirrors DC events into analytics and notes track calls from now on. */
-export function enableSideChannelHooks(): void {}
+export function enableSideChannelHooks(): void {
+  run.authenticated = true;
+  analytics.dcChannel.bridgeEnabled = true;
+  analytics.trackChannel.contextEnabled = true;
+}
 
-export async function recordAppInstall(_client: ApiClient): Promise<void> {}
+export async function recordAppInstall(_client: ApiClient): Promise<void> {
+  analytics.recordAppInstall();
+}
 
-export function reportStartupFailure(_code: string, _error: unknown, _stage: string): void {}
+export function reportStartupFailure(code: string, error: unknown, stage: string): void {
+  const d = analytics.createStartupDiagnostics();
+  d.stage = stage as analytics.StartupStageName;
+  d.stageStartedAtMs = run.stage === stage ? run.stageStartedAtMs : Date.now();
+  d.authenticated = run.authenticated;
+  void analytics.reportStartupDiagnostics(d, error, code);
+}
 
-export function recordNativeLaunchFact(): void {}
 
-export function armInitialTargetDeadline(_routeKey: string): void {}
+export function recordNativeLaunchFact(): void {
+  syncLaunchFacts();
+  void analytics.recordNativeLaunchFact();
+}
 
-export function reportServerResult(_client: ApiClient, _sourceEventId: string): void {}
+export function armInitialTargetDeadline(routeKey: string): void {
+  syncLaunchFacts();
+  analytics.armInitialTargetDeadline(routeKey);
+}
+
+export function reportServerResult(client: ApiClient, sourceEventId: string): void {
+  analytics.reportServerResult(receiptStateOf(client), sourceEventId);
+}
 
 export function reportPaymentServerResult(
-  _client: ApiClient,
-  _path: string,
-  _body: JsonMap,
-  _data: unknown,
-  _actor: string | null,
-): void {}
+  client: ApiClient,
+  path: string,
+  body: JsonMap,
+  data: unknown,
+  actor: string | null,
+): void {
+  analytics.reportPaymentServerResult(receiptStateOf(client), path, body, data, actor);
+}
 
 /** A new analytics session after 30 minutes without activity. */
-export function touchAnalyticsSession(): void {}
+export function touchAnalyticsSession(): void {
+  analytics.touchAnalyticsSession();
+}
 
-export function trackPageClick(_x: number, _y: number): void {}
+export function trackPageClick(x: number, y: number): void {
+  const w = typeof window !== 'undefined' ? window.innerWidth : 0;
+  const h = typeof window !== 'undefined' ? window.innerHeight : 0;
+  analytics.reportPageClick(x, y, w, h);
+}
 
-export function enqueueDcEvent(_name: string, _fields: JsonMap): void {}
+export function enqueueDcEvent(name: string, fields: JsonMap): void {
+  analytics.enqueueDcEvent(name, fields);
+}
 
-export function recordPayUxEvent(_name: string, _fields: JsonMap): void {}
+export function recordPayUxEvent(name: string, fields: JsonMap): void {
+  analytics.recordPayUxEvent(name, fields);
+}
 
 /** The display name of a page id (the id itself when it has none). */
 export function pageDisplayName(pageId: string): string {
-  return pageId;
+  return analytics.pageDisplayName(pageId);
 }
 
 /** The page id the analytics page context holds, or null. */
 export function currentAnalyticsPageName(): string | null {
-  return null;
+  return analytics.pageContext.pageName || null;
 }
 
-export function trackPageView(_pageId: string, _path?: string, _entryType?: string): void {}
+export function trackPageView(pageId: string, path?: string, entryType?: string): void {
+  analytics.trackPageView(pageId, path, entryType);
+}
 
 /** The navigator observer that turns routes into page views (null: none yet). */
 export function createAppRouteObserver(): NavigatorObserver | null {
-  return null;
+  // The shell reports app page views; it is loaded by the time routes change.
+  let report: ((key: string, entryType?: string) => void) | null = null;
+  const early: Array<[string, string | undefined]> = [];
+  void import('./shell.tsx').then((shell) => {
+    analytics.env.currentPageKey = () => shell.currentTabKey();
+    report = shell.trackAppPageView;
+    for (const [k, e] of early.splice(0)) report(k, e);
+  });
+  const observer = new analytics.AppRouteObserver((key, entryType) => {
+    if (report) report(key, entryType);
+    else early.push([key, entryType]);
+  });
+  return {
+    didPush: (route, previous) => observer.didPush(route, previous),
+    didPop: (route, previous) => observer.didPop(route, previous),
+    didReplace: (route) => observer.didReplace(route),
+  };
 }
 
 /** Begins the play session of a drama opened from outside; null while the journal is not open. */

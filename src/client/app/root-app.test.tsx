@@ -1,0 +1,119 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestStack, type TestStack } from './testing.ts';
+import { appRestartCounter } from './launch-link.ts';
+import { RestartScope, useContainer } from './scope.tsx';
+import { RootApp } from './root-app.tsx';
+import { resetStartupAdForTesting, StartupAd } from './startup-ad.ts';
+import type { ProviderContainer } from './providers.ts';
+import { setCurrentApiBase } from '../core/api/api-client.ts';
+import { apiClientProvider } from '../core/api/providers.ts';
+import { DEVICE_TOKEN_KEY, resetSessionMemosForTesting } from '../core/api/session.ts';
+import { tokenUserId } from '../core/api/token.ts';
+import * as playback from './playback-services.ts';
+
+vi.mock('./playback-services.ts', async (load) => {
+  const real = await load<typeof import('./playback-services.ts')>();
+  return { ...real, resetHlsProxy: vi.fn(), ensureHlsProxy: vi.fn(async () => {}) };
+});
+
+let stack: TestStack;
+let container: ProviderContainer | null = null;
+
+function Probe() {
+  container = useContainer();
+  return null;
+}
+
+function renderApp() {
+  return render(
+    <RestartScope counter={appRestartCounter}>
+      <Probe />
+      <RootApp />
+    </RestartScope>,
+  );
+}
+
+/** A window that decides at once (no splash configured). */
+function decidedAd(): void {
+  const ad = new StartupAd(undefined, undefined, () => {});
+  ad.finishStartupDecision('no_fill');
+  resetStartupAdForTesting(ad);
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+
+beforeEach(async () => {
+  setCurrentApiBase('https://api1.qorvane.test');
+  resetSessionMemosForTesting();
+  await stack.platform.prefs.remove(DEVICE_TOKEN_KEY);
+  decidedAd();
+});
+
+afterEach(async () => {
+  cleanup();
+  resetStartupAdForTesting();
+  await stack.demo.control.reset();
+});
+
+afterAll(async () => {
+  await stack.close();
+});
+
+describe('root app', () => {
+  it('a cold start ends in the tab shell; a tab is built on its first visit and kept', async () => {
+    renderApp();
+    await screen.findByTestId('tab-shell', {}, { timeout: 5000 });
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    expect(screen.queryByTestId('zone-page')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '魔改专区' }));
+    expect(screen.getByTestId('zone-page')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Qorvane原创' }));
+    expect(screen.getByTestId('zone-page').parentElement!.hidden).toBe(true);
+    expect(document.title).toBe('Qorvane短剧');
+  });
+
+  it('shows the connecting screen with the error and recovers through its retry', async () => {
+    for (const n of ['api1', 'api2', 'api3'])
+      await stack.demo.control.setFault(`${n}.qorvane.test`, { refuse: true });
+    renderApp();
+    await screen.findByText('初始化失败，请检查网络', {}, { timeout: 10000 });
+    expect(screen.getByTestId('connecting-screen')).toBeTruthy();
+    await stack.demo.control.clearFaults();
+    fireEvent.click(screen.getByText('重试'));
+    await screen.findByTestId('tab-shell', {}, { timeout: 10000 });
+  });
+
+  it('a renewal that yields another user resets the proxy first, then rebuilds the scope in place', async () => {
+    const order: string[] = [];
+    vi.mocked(playback.resetHlsProxy).mockImplementation(() => {
+      order.push(`proxy reset, old client closed: ${container!.read(apiClientProvider).closed}`);
+    });
+    const offProxy = appRestartCounter.addListener(() => playback.resetHlsProxy());
+    renderApp();
+    await screen.findByTestId('tab-shell', {}, { timeout: 5000 });
+    const oldContainer = container!;
+    const oldClient = oldContainer.read(apiClientProvider);
+    const oldUser = tokenUserId(oldClient.authToken);
+    const counter = appRestartCounter.value;
+
+    stack.demo.state.newUserOnNextRegistration.add(oldClient.deviceId!);
+    stack.demo.state.revokeTokens();
+    await act(async () => {
+      await oldClient.apiPost('/api/user/doActive');
+    });
+    expect(appRestartCounter.value).toBe(counter + 1);
+    expect(order).toEqual(['proxy reset, old client closed: false']);
+    expect(oldClient.closed).toBe(true);
+    expect(oldContainer.disposed).toBe(true);
+    await waitFor(() => expect(container).not.toBe(oldContainer));
+    await screen.findByTestId('tab-shell', {}, { timeout: 5000 });
+    const newClient = container!.read(apiClientProvider);
+    expect(newClient).not.toBe(oldClient);
+    expect(tokenUserId(newClient.authToken)).not.toBe(oldUser);
+    expect(stack.platform.prefs.getString(DEVICE_TOKEN_KEY)).toBe(newClient.authToken);
+    offProxy();
+  });
+});

@@ -1,0 +1,117 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestStack, type TestStack } from './testing.ts';
+import { ContainerScope } from './scope.tsx';
+import { ProviderContainer } from './providers.ts';
+import { ShellPage, currentTabKey } from './shell.tsx';
+import { setLaunchLinkSource } from './launch-link.ts';
+import * as services from './startup-services.ts';
+import { setCurrentApiBase } from '../core/api/api-client.ts';
+import { apiClientProvider } from '../core/api/providers.ts';
+import { registerDeviceSession } from '../core/api/session.ts';
+import { AppNavigator, pageRoute } from '../ui/navigator.tsx';
+import { userInfoProvider } from '../features/user/services.ts';
+import { userBag } from '../../../demo/api/user.ts';
+
+vi.mock('./startup-services.ts', async (load) => {
+  const real = await load<typeof import('./startup-services.ts')>();
+  return { ...real, enqueueDcEvent: vi.fn() };
+});
+
+let stack: TestStack;
+let container: ProviderContainer;
+
+const flush = async (n = 20) => {
+  for (let i = 0; i < n; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+};
+
+async function renderShell(link: string) {
+  setLaunchLinkSource(() => link);
+  container = new ProviderContainer();
+  await registerDeviceSession(container.read(apiClientProvider), null);
+  stack.demo.control.clearRequests();
+  render(
+    <ContainerScope container={container}>
+      <AppNavigator home={pageRoute({ name: '/', pageType: 'ShellPage', build: () => <ShellPage /> })} />
+    </ContainerScope>,
+  );
+  await flush();
+}
+
+const dcEvents = () =>
+  vi
+    .mocked(services.enqueueDcEvent)
+    .mock.calls.map(([name, f]) => `${name}:${String(f.page_key ?? f.navigation_key)}`);
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+
+beforeEach(() => {
+  setCurrentApiBase('https://api1.qorvane.test');
+  vi.mocked(services.enqueueDcEvent).mockClear();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterEach(async () => {
+  cleanup();
+  container.dispose();
+  vi.useRealTimers();
+  await stack.demo.control.reset();
+  userBag(stack.demo.state).entryPush = { kind: 'none' };
+});
+
+afterAll(async () => {
+  await stack.close();
+});
+
+describe('tab shell', () => {
+  it('reports the user active at its start and every 30 s', async () => {
+    await renderShell('qorvane://app/?tab=1');
+    expect(stack.demo.control.requests('/api/user/doActive')).toHaveLength(1);
+    for (const n of [2, 3]) {
+      await act(async () => {
+        vi.advanceTimersByTime(30_000);
+      });
+      await flush();
+      expect(stack.demo.control.requests('/api/user/doActive')).toHaveLength(n);
+    }
+    expect(currentTabKey()).toBe('zone');
+    expect(screen.getByTestId('zone-page')).toBeTruthy();
+    expect(stack.demo.control.requests('/api/user/entryPush')).toHaveLength(0);
+  });
+
+  it('tab taps: navigation always, a page view only on a change, fresh user info on entering mine', async () => {
+    await renderShell('qorvane://app/?tab=02');
+    expect(currentTabKey()).toBe('interactive');
+    await container.future(userInfoProvider);
+    fireEvent.click(screen.getByRole('button', { name: '互动结局' }));
+    fireEvent.click(screen.getByRole('button', { name: '我的' }));
+    fireEvent.click(screen.getByRole('button', { name: '我的' }));
+    await flush();
+    expect(dcEvents()).toEqual([
+      'navigation:navigation_interactive',
+      'navigation:navigation_mine',
+      'app_page_view:mine',
+      'navigation:navigation_mine',
+    ]);
+    // the first read, then one refresh on entering mine; tapping mine again does not refresh
+    expect(stack.demo.control.requests('/api/user/info')).toHaveLength(2);
+    expect(currentTabKey()).toBe('mine');
+  });
+
+  it('asks for the entry push 3 s after a start on home', async () => {
+    userBag(stack.demo.state).entryPush = { kind: 'update', dramaId: 1001, text: '更新了' };
+    await renderShell('qorvane://app/');
+    await act(async () => {
+      vi.advanceTimersByTime(2_999);
+    });
+    await flush();
+    expect(stack.demo.control.requests('/api/user/entryPush')).toHaveLength(0);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    await flush();
+    expect(stack.demo.control.requests('/api/user/entryPush')).toHaveLength(1);
+  });
+});
