@@ -94,11 +94,10 @@ export async function handleProxyRequest(
         proxy.onUpstreamError(resource.origin.hostname, err);
       }
       if (!res.headersSent) {
-        try {
-          res.statusCode = 502;
-        } catch {
-          // headers already gone
-        }
+        res.statusCode = 502;
+      } else {
+        // the player must see a cut body as a failure, not wait for the rest of it
+        res.destroy();
       }
     }
   } finally {
