@@ -337,4 +337,23 @@ describe('player lifetime', () => {
     expect(plugin.liveWorkers).toBe(0);
     expect(b.events.ended).toBe(true);
   });
+
+  it('reports a player thread that ends by itself as an error and forgets the player', async () => {
+    const plugin = new MpvPlugin({ audioOutput: 'null' });
+    const page = new FakePage();
+    try {
+      const p = await startPlayer(plugin, page);
+      const internals = plugin as unknown as {
+        players: Map<number, { worker: { terminate(): Promise<number> } }>;
+      };
+      await internals.players.get(p.playerId)!.worker.terminate();
+      const err = await p.events.waitFor((e) => e.type === 'error');
+      expect((err as { value: string }).value).toMatch(/^player thread ended/);
+      expect(p.events.ended).toBe(true);
+      expect(plugin.liveWorkers).toBe(0);
+      await expect(p.call('getProperty', { name: 'pause' })).rejects.toMatchObject({ code: 'MPV_NO_PLAYER' });
+    } finally {
+      await plugin.close();
+    }
+  });
 });

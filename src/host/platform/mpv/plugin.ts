@@ -133,6 +133,24 @@ function decimal(a: Record<string, unknown>, key: string): number | null {
   return null;
 }
 
+const DESTROY_WAIT_MS = 5_000;
+
+function within(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    p.then(
+      () => {
+        clearTimeout(t);
+        resolve();
+      },
+      () => {
+        clearTimeout(t);
+        resolve();
+      },
+    );
+  });
+}
+
 class HostPlayer {
   readonly sinks = new Set<EventSink>();
   output: HostOutput | null = null;
@@ -140,6 +158,7 @@ class HostPlayer {
   private readonly replies = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private exited = false;
   private destroying: Promise<void> | null = null;
+  private lastError: string | null = null;
   readonly exit: Promise<void>;
 
   constructor(
@@ -152,9 +171,17 @@ class HostPlayer {
       ev: { type: 'settled'; epoch: number } | { type: 'firstFrame' },
     ) => void,
   ) {
+    // A crash of the thread must never take the host down; the page hears of it as an error.
+    worker.on('error', (err) => {
+      this.lastError = err instanceof Error ? err.message : String(err);
+    });
     this.exit = new Promise((resolve) => {
       worker.once('exit', () => {
         this.exited = true;
+        if (!this.destroying) {
+          const why = this.lastError ?? 'the player thread ended';
+          for (const s of this.sinks) s.next({ type: 'error', value: `player thread ended: ${why}` });
+        }
         for (const [, r] of this.replies)
           r.reject(new PlatformError('MPV_PLAYER_DESTROYED', 'the player has been destroyed'));
         this.replies.clear();
@@ -194,9 +221,11 @@ class HostPlayer {
             () => undefined,
             () => undefined,
           );
-      this.destroying = graceful.then(async () => {
-        await this.worker.terminate();
-        await this.exit;
+      // A thread stuck inside libmpv must not hold up the host: give up waiting after a while.
+      this.destroying = within(graceful, DESTROY_WAIT_MS).then(async () => {
+        await within(this.worker.terminate(), DESTROY_WAIT_MS);
+        await within(this.exit, DESTROY_WAIT_MS);
+        this.exited = true;
       });
     }
     return this.destroying;
