@@ -78,11 +78,12 @@ describe('axios over the host http plugin', () => {
 
   it('turns a bad status into badResponse with the response and URL', async () => {
     await demo.control.setFault('api1.qorvane.test', { status: 500 });
-    const err = await errorOf(http.post('/api/ping', {}));
+    const err = await errorOf(http.post('/api/ping', {}, { params: { line: 2 } }));
     expect(err).toBeInstanceOf(HttpError);
     expect(err.kind).toBe('badResponse');
     expect(err.response?.status).toBe(500);
-    expect(err.url).toBe(`${API}/api/ping`);
+    expect(err.url).toBe(`${API}/api/ping?line=2`);
+    expect(demo.control.requests('/api/ping')[0].query).toBe('?line=2');
   });
 
   it('carries kind, URL and the failover texts of transport failures', async () => {

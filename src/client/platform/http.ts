@@ -97,25 +97,8 @@ export function isHttpError(value: unknown): value is HttpError {
 }
 
 function fullUrl(config: InternalAxiosRequestConfig): string {
-  const url = config.url ?? '';
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) || !config.baseURL) return withParams(url, config);
-  return withParams(config.baseURL.replace(/\/+$/, '') + '/' + url.replace(/^\/+/, ''), config);
-}
-
-function withParams(url: string, config: InternalAxiosRequestConfig): string {
-  const params = config.params as Record<string, unknown> | URLSearchParams | undefined;
-  if (!params) return url;
-  const search =
-    params instanceof URLSearchParams
-      ? params
-      : new URLSearchParams(
-          Object.entries(params)
-            .filter(([, v]) => v !== undefined && v !== null)
-            .map(([k, v]) => [k, String(v)]),
-        );
-  const text = search.toString();
-  if (!text) return url;
-  return url + (url.includes('?') ? '&' : '?') + text;
+  // axios's own joining of baseURL, url and params, so interceptors and errors agree on the URL.
+  return axios.getUri(config);
 }
 
 async function partValue(value: HttpPart['value']): Promise<string | Uint8Array> {

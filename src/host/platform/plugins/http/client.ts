@@ -362,7 +362,16 @@ export class NativeHttpClient {
         setHost: false,
       };
       if (secure && !isIP(host)) options.servername = host;
-      const request = (secure ? https : http).request(options);
+      let request: ClientRequest;
+      try {
+        request = (secure ? https : http).request(options);
+      } catch (err) {
+        // Invalid header names or values are refused before anything is sent.
+        reject(
+          new HttpFailure('unknown', `Invalid request: ${(err as Error).message}, uri = ${urlText}`, urlText),
+        );
+        return;
+      }
       this.live.add(request);
       hooks.signal?.addEventListener('abort', onAbort, { once: true });
 

@@ -252,8 +252,14 @@ describe('error kinds against the fault switches', () => {
     ]) {
       expect(() => validateRequest(bad)).toThrow(HttpFailure);
     }
-    const f = await failureOf(client.request(req('ftp://api1.qorvane.test/file')));
-    expect(f.kind).toBe('unknown');
+    for (const bad of [
+      req('ftp://api1.qorvane.test/file'),
+      req('https://api1.qorvane.test/', { headers: { 'X-A': 'a\r\nHost: evil' } }),
+    ]) {
+      const f = await failureOf(client.request(bad));
+      expect(f.kind).toBe('unknown');
+    }
+    expect(demo.control.requests()).toEqual([]);
   });
 });
 
