@@ -138,7 +138,6 @@ export function reportStartupFailure(code: string, error: unknown, stage: string
   void analytics.reportStartupDiagnostics(d, error, code);
 }
 
-
 export function recordNativeLaunchFact(): void {
   syncLaunchFacts();
   void analytics.recordNativeLaunchFact();

@@ -30,7 +30,7 @@ function tracker(reply: (body: JsonMap) => unknown) {
     receipts: [],
     clock: () => Date.now(),
     sender: async (_path, body, owner, generation) => {
-      sends.push({ at: Date.now(), body, owner, generation });
+      sends.push({ at: Date.now(), body, owner: owner ?? '', generation });
       return reply(body);
     },
   };
@@ -142,6 +142,6 @@ describe('server-result receipts', () => {
     expect(t.receipts[0].body.billId).toBe(2);
     const extra = t.receipts[0];
     endReceiptObservation(extra, Date.now());
-    expect(extra.cancelToken!.signal.aborted).toBe(true);
+    expect(extra.cancelToken.signal.aborted).toBe(true);
   });
 });

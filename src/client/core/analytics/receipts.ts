@@ -21,21 +21,30 @@ export const PAYMENT_RECEIPT_PATHS: ReadonlySet<string> = new Set([
   '/api/vip/orderStatus',
 ]);
 
-export interface ReceiptRequest {
-  owner: string;
-  generation: number;
-  path: string;
-  body: JsonMap;
-  statuses: Record<string, string>;
-  cancelToken: AbortController | null;
-  resendTimer: ReturnType<typeof setTimeout> | null;
-  windowTimer: ReturnType<typeof setTimeout> | null;
-  endedAt: number | null;
-  attempts: number;
-  active: boolean;
-  done: boolean;
-  singleShot: boolean;
-  terminal: boolean;
+export class ReceiptRequest {
+  statuses: Record<string, string> = {};
+  /** Cancels the HTTP request of the current observation; replaced by each observation. */
+  cancelToken = new AbortController();
+  resendTimer: ReturnType<typeof setTimeout> | null = null;
+  windowTimer: ReturnType<typeof setTimeout> | null = null;
+  endedAt: number | null = null;
+  attempts = 0;
+  active = false;
+  done = false;
+  singleShot = false;
+  terminal = false;
+
+  constructor(
+    readonly owner: string,
+    readonly generation: number,
+    readonly path: string,
+    readonly body: JsonMap,
+  ) {}
+
+  /** The request layer's name for the current cancel token. */
+  get cancel(): AbortController {
+    return this.cancelToken;
+  }
 }
 
 /** The client-side receipt state that the request layer keeps for one account. */
@@ -48,9 +57,9 @@ export interface ReceiptTrackerState {
   sender(
     path: string,
     body: JsonMap,
-    owner: string,
+    owner: string | null,
     generation: number,
-    cancel: AbortController,
+    signal: AbortSignal,
   ): Promise<unknown>;
 }
 
@@ -61,26 +70,11 @@ export function endReceiptObservation(r: ReceiptRequest, now: number): void {
   if (r.windowTimer) clearTimeout(r.windowTimer);
   r.resendTimer = null;
   r.windowTimer = null;
-  r.cancelToken?.abort('receipt observation ended');
+  if (!r.cancelToken.signal.aborted) r.cancelToken.abort('receipt observation ended');
 }
 
 function newReceipt(t: ReceiptTrackerState, path: string, body: JsonMap): ReceiptRequest {
-  return {
-    owner: t.owner ?? '',
-    generation: t.generation,
-    path,
-    body,
-    statuses: {},
-    cancelToken: null,
-    resendTimer: null,
-    windowTimer: null,
-    endedAt: null,
-    attempts: 0,
-    active: false,
-    done: false,
-    singleShot: false,
-    terminal: false,
-  };
+  return new ReceiptRequest(t.owner ?? '', t.generation, path, body);
 }
 
 function keep(t: ReceiptTrackerState, r: ReceiptRequest): void {
@@ -173,11 +167,11 @@ export function reportPaymentServerResult(
 
 export async function sendReceiptWithRetry(t: ReceiptTrackerState, r: ReceiptRequest): Promise<void> {
   if (!receiptMatchesOwner(t, r) || !r.active) return;
-  const token = r.cancelToken!;
+  const token = r.cancelToken;
   r.attempts += 1;
   const current = () => receiptMatchesOwner(t, r) && r.active && r.cancelToken === token;
   try {
-    const data = await t.sender(r.path, { ...r.body }, r.owner, r.generation, token);
+    const data = await t.sender(r.path, { ...r.body }, r.owner, r.generation, token.signal);
     if (!current()) return;
     if (readReceiptResults(data, r.body.billId !== undefined)) r.done = true;
   } catch {
