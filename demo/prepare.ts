@@ -1,6 +1,7 @@
 // Makes the demo operator's data once: its CA and server certificate, then the HLS media.
 // Quick when everything is already there. Run by the set-up script.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -38,11 +39,14 @@ export function prepareTls(dataDir: string): DemoTlsFiles {
   const files = tlsFiles(dataDir);
   const dir = path.dirname(files.caCert);
   const stamp = path.join(dir, 'version');
-  const complete = Object.values(files).every((f) => existsSync(f));
-  if (complete && existsSync(stamp) && readFileSync(stamp, 'utf8') === TLS_VERSION) return files;
+  const ready = () =>
+    Object.values(files).every((f) => existsSync(f)) &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === TLS_VERSION;
+  if (ready()) return files;
 
   // Build in a scratch folder and move it in whole, so an interrupted run leaves nothing half made.
-  const work = `${dir}.tmp-${process.pid}`;
+  const work = `${dir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   writeFileSync(
@@ -104,9 +108,18 @@ export function prepareTls(dataDir: string): DemoTlsFiles {
   );
   rmSync(path.join(work, 'server.csr'));
   writeFileSync(path.join(work, 'version'), TLS_VERSION);
+  // Another process may have finished first: keep its files, they are as good as ours.
+  if (ready()) {
+    rmSync(work, { recursive: true, force: true });
+    return files;
+  }
   rmSync(dir, { recursive: true, force: true });
-  mkdirSync(path.dirname(dir), { recursive: true });
-  renameSync(work, dir);
+  try {
+    renameSync(work, dir);
+  } catch (err) {
+    rmSync(work, { recursive: true, force: true });
+    if (!ready()) throw err;
+  }
   return files;
 }
 
