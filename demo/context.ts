@@ -17,7 +17,7 @@ export interface FaultSpec {
   resetMidBody?: boolean;
   /** Only for requests whose path starts with this (default: every path). */
   pathPrefix?: string;
-  /** Only the next N matching requests (or connections, for refuse/stall); then the fault clears. */
+  /** Only the next N matching requests (connections, for stall); then the fault clears. Not for refuse. */
   count?: number;
 }
 

@@ -24,6 +24,9 @@ export class FaultTable implements FaultControl {
     if (fault.count !== undefined && !(Number.isInteger(fault.count) && fault.count > 0)) {
       throw new Error('count must be a positive integer');
     }
+    // A closed listener cannot count the connections it refuses.
+    if (fault.refuse && fault.count !== undefined)
+      throw new Error('refuse lasts until cleared; count does not apply');
     this.faults.set(name, { ...fault });
     await this.hooks.changed(name);
   }

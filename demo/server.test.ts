@@ -239,6 +239,12 @@ describe('fault switches', () => {
       body: JSON.stringify({ name: 'nope.test', hang: true }),
     });
     expect(bad.status).toBe(400);
+    for (const f of [
+      { refuse: true, count: 1 },
+      { status: 500, count: 0 },
+    ]) {
+      await expect(demo.control.setFault('api1.qorvane.test', f)).rejects.toThrow();
+    }
     const r = await client.request({
       id: 0,
       method: 'POST',
