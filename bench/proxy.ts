@@ -1,0 +1,227 @@
+// Local HLS proxy: cold throughput against the origin directly, a warm episode against a cold
+// one, and host memory while streaming 200 segments. Prints figures, then ratios.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { hlsPlayPath } from '../demo/hls.ts';
+import { stopCodecWorkers } from '../src/host/proxy/codec.ts';
+import { HlsMetadataPrefetcher } from '../src/host/proxy/metadata.ts';
+import { openProxySession } from '../src/host/proxy/service.ts';
+import { MEMORY_BUDGET } from '../src/host/proxy/store.ts';
+import { CACHE_SESSION, makeService, playlistUris, startOrigin } from '../src/host/proxy/testing.ts';
+
+const LONG_SEGMENT = 8_000_000;
+const STREAM_SEGMENTS = 200;
+const STREAM_SEGMENT_BYTES = 400_000;
+
+function fetchAll(url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** An origin with one long segment and a 200-segment VOD stream of synthetic bytes. */
+async function syntheticOrigin(): Promise<{ server: Server; base: string }> {
+  // each process makes its own bytes; only lengths are compared
+  const long = randomBytes(LONG_SEGMENT);
+  const small = randomBytes(STREAM_SEGMENT_BYTES);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/long.m3u8' || url.pathname === '/stream.m3u8') {
+      const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
+      const n = url.pathname === '/long.m3u8' ? 1 : STREAM_SEGMENTS;
+      const q = url.search;
+      for (let i = 0; i < n; i++) lines.push('#EXTINF:2,', n === 1 ? `long.ts${q}` : `s${i}.ts`);
+      lines.push('#EXT-X-ENDLIST', '');
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(lines.join('\n'));
+      return;
+    }
+    const body = url.pathname.startsWith('/long') ? long : small;
+    res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(body.length) });
+    const rate = Number(url.searchParams.get('mibps') ?? 0);
+    if (!rate) {
+      res.end(body);
+      return;
+    }
+    // a paced link: 64 KiB every (64 KiB / rate) ms
+    const chunk = 65_536;
+    const start = performance.now();
+    let sent = 0;
+    const tick = () => {
+      const due = ((performance.now() - start) / 1000) * rate * 1024 * 1024;
+      while (sent < body.length && sent < due + chunk) {
+        res.write(body.subarray(sent, sent + chunk));
+        sent += chunk;
+      }
+      if (sent >= body.length) res.end();
+      else setTimeout(tick, 2);
+    };
+    tick();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+// The origin and the player run in processes of their own, as they do in use, so that the
+// proxy's work is not measured on the same event loop as theirs.
+function child(role: 'origin' | 'client'): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), [role], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+}
+
+function ask<T>(proc: ChildProcess, msg: unknown): Promise<T> {
+  return new Promise((resolve) => {
+    proc.once('message', (m) => resolve(m as T));
+    proc.send(msg as never);
+  });
+}
+
+async function main(): Promise<void> {
+  const originProc = child('origin');
+  const clientProc = child('client');
+  const synthBase = await new Promise<string>((resolve) =>
+    originProc.once('message', (m) => resolve(m as string)),
+  );
+  await new Promise((resolve) => clientProc.once('message', resolve));
+  const synth = { base: synthBase };
+  const demo = await startOrigin();
+  const tp = makeService();
+  await tp.service.ensureHlsProxy('bench:device');
+  const proxy = tp.service.running!;
+
+  // 1. Cold throughput of a long segment: non-cacheable sessions never hit the cache.
+  let runSeq = 0;
+  const throughput = async (query: string, runs: number): Promise<{ direct: number; proxied: number }> => {
+    const direct: number[] = [];
+    const proxied: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const d = await ask<{ ms: number; bytes: number }>(clientProc, `${synth.base}/long.ts${query}`);
+      direct.push(d.bytes / (d.ms / 1000));
+      // a new root URL each run, so that nothing is served from the cache
+      const sep = query ? '&' : '?';
+      const lease = openProxySession(
+        proxy,
+        `${synth.base}/long.m3u8${query}${sep}run=${runSeq++}`,
+        false,
+        null,
+        null,
+        null,
+        null,
+      );
+      const seg = playlistUris((await fetchAll(lease.url)).toString('utf8'))[0];
+      const p = await ask<{ ms: number; bytes: number }>(clientProc, seg);
+      if (p.bytes !== LONG_SEGMENT) throw new Error('short body through the proxy');
+      proxied.push(p.bytes / (p.ms / 1000));
+    }
+    return { direct: median(direct), proxied: median(proxied) };
+  };
+  const loopback = await throughput('', 7);
+  const paced = await throughput('?mibps=40', 3);
+
+  // 2. A whole episode (master, both media playlists, key, every segment) cold, then warm.
+  const expiry = Math.floor(Date.now() / 1000) + 3600;
+  const episode = async (prefetched = false): Promise<number> => {
+    const url = `${demo.base}${hlsPlayPath({ clip: 'c2' })}`;
+    if (prefetched) {
+      const p = new HlsMetadataPrefetcher(tp.service);
+      if (!(await p.prefetchHlsMetadata(url, true, 0, 'res', expiry, CACHE_SESSION)))
+        throw new Error('prefetch failed');
+    }
+    const t = performance.now();
+    const lease = (await tp.service.leaseProxyUrl(url, true, 0, 'res', expiry, CACHE_SESSION))!;
+    for (const variant of playlistUris((await fetchAll(lease.url)).toString('utf8'))) {
+      const uris = playlistUris((await fetchAll(variant)).toString('utf8'));
+      await Promise.all(uris.map((u) => fetchAll(u)));
+    }
+    return performance.now() - t;
+  };
+  // Each origin request waits 30 ms, a content line's round trip; the loopback alone has none.
+  demo.delays.set('/api/hls/', 30);
+  const cold = await episode();
+  await new Promise((r) => setTimeout(r, 200));
+  // Warm: the next episode's playlists and keys were prefetched while the previous one played
+  // (not timed), its segments are in the cache.
+  const warm: number[] = [];
+  for (let i = 0; i < 5; i++) warm.push(await episode(true));
+  proxy.store.clearProxyMemory();
+  const warmDisk = await episode(true);
+  demo.delays.clear();
+
+  // 3. Peak RSS while streaming 200 cacheable segments one after another, as a player does.
+  global.gc?.();
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  const lease = openProxySession(
+    proxy,
+    `${synth.base}/stream.m3u8`,
+    true,
+    Date.now() + 3600_000,
+    1,
+    'res',
+    CACHE_SESSION,
+  );
+  const segments = playlistUris((await fetchAll(lease.url)).toString('utf8'));
+  for (const s of segments) await fetchAll(s);
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+
+  const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
+  console.log(`direct throughput, loopback          ${mib(loopback.direct)} MiB/s`);
+  console.log(`proxied cold throughput, loopback   ${mib(loopback.proxied)} MiB/s`);
+  console.log(`direct throughput, 40 MiB/s link    ${mib(paced.direct)} MiB/s`);
+  console.log(`proxied cold throughput, same link  ${mib(paced.proxied)} MiB/s`);
+  console.log(`episode cold (30 ms RTT) ${cold.toFixed(1)} ms`);
+  console.log(`episode warm (memory)    ${median(warm).toFixed(1)} ms`);
+  console.log(`episode warm (disk)      ${warmDisk.toFixed(1)} ms`);
+  console.log(`rss before streaming     ${mib(baseline)} MiB`);
+  console.log(
+    `rss peak, ${STREAM_SEGMENTS} segments  ${mib(peak)} MiB (memory budget ${mib(MEMORY_BUDGET)} MiB)`,
+  );
+  console.log('');
+  console.log(
+    `ratio cold throughput proxy / direct, 40 MiB/s link: ${(paced.proxied / paced.direct).toFixed(2)} (goal >= 0.8)`,
+  );
+  console.log(
+    `ratio cold throughput proxy / direct, bare loopback: ${(loopback.proxied / loopback.direct).toFixed(2)}`,
+  );
+  console.log(`ratio episode warm / cold:            ${(median(warm) / cold).toFixed(2)} (goal <= 0.2)`);
+  console.log(`ratio episode warm from disk / cold:  ${(warmDisk / cold).toFixed(2)}`);
+  console.log(`ratio rss growth / memory budget:     ${((peak - baseline) / MEMORY_BUDGET).toFixed(2)}`);
+
+  await tp.dispose();
+  await demo.close();
+  originProc.kill();
+  clientProc.kill();
+  await stopCodecWorkers();
+}
+
+const role = process.argv[2];
+if (role === 'origin') {
+  const { base } = await syntheticOrigin();
+  process.send?.(base);
+} else if (role === 'client') {
+  process.on('message', (url: string) => {
+    const t = performance.now();
+    void fetchAll(url).then((b) => process.send?.({ ms: performance.now() - t, bytes: b.length }));
+  });
+  process.send?.('ready');
+} else {
+  await main();
+}
