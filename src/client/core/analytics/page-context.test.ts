@@ -11,7 +11,8 @@ beforeEach(async () => {
   A.resetPageContext();
 });
 
-const events = () => A.pipeline.loggedInQueue!.pending.map((e) => ({ event: e.event, ...e.payload }));
+const events = () =>
+  A.pipeline.loggedInQueue!.pending.map((e): Record<string, unknown> => ({ event: e.event, ...e.payload }));
 
 describe('page context and page views', () => {
   it('links page views to their previous page and starts with "initial"', () => {
