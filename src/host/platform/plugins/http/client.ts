@@ -238,9 +238,15 @@ export class NativeHttpClient {
     let url = req.url;
     let method = req.method;
     let body = req.body;
+    let headers = req.headers;
+    const drop = (names: string[]) =>
+      Object.fromEntries(Object.entries(headers).filter(([k]) => !names.includes(k.toLowerCase())));
     for (let hop = 0; ; hop++) {
-      const reply = await this.once({ ...req, url, method, body }, hooks, hop < maxRedirects);
+      const reply = await this.once({ ...req, url, method, body, headers }, hooks, hop < maxRedirects);
       if (reply.redirect === undefined) return reply.reply;
+      // Credentials are for the origin they were given to, never for where it points.
+      if (new URL(reply.redirect).origin !== new URL(url).origin)
+        headers = drop(['authorization', 'cookie', 'host']);
       url = reply.redirect;
       if (
         reply.reply.status === 303 ||
@@ -248,6 +254,7 @@ export class NativeHttpClient {
       ) {
         method = 'GET';
         body = undefined;
+        headers = drop(['content-type', 'content-length']);
       }
     }
   }

@@ -99,9 +99,18 @@ describe('requests through the host-name map', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
     try {
-      const img = await client.request(req(`${base}/moved`, { responseType: 'bytes' }));
+      const img = await client.request(
+        req(`${base}/moved`, {
+          responseType: 'bytes',
+          headers: { Authorization: 'Bearer secret', 'X-Keep': '1' },
+        }),
+      );
       expect(img.status).toBe(200);
       expect(img.url).toBe('https://img1.qorvane.test/covers/1001.png');
+      // The token stays with the origin it was meant for.
+      const [landed] = demo.control.requests('/covers/1001.png');
+      expect(landed.headers.authorization).toBeUndefined();
+      expect(landed.headers['x-keep']).toBe('1');
       const post = (p: string) => req(`${base}${p}`, { method: 'POST', body: { kind: 'text', text: 'hi' } });
       expect((await client.request(post('/see-other'))).body).toBe('GET ');
       expect((await client.request(post('/temporary'))).body).toBe('POST hi');
