@@ -64,7 +64,20 @@ describe('device session against the demo operator', () => {
     await registerDeviceSession(first, 'f'.repeat(32));
     const prefs = stack.platform.prefs;
     const [reg] = stack.demo.control.requests('/api/user/register-device');
-    expect(Object.keys(reg.body as object)).toEqual([
+    const keys = Object.keys(reg.body as object);
+    const at = keys.indexOf('autoRegistrationRequestId');
+    // the install facts come first, then the registration's own fields in order
+    for (const k of keys.slice(0, at)) {
+      expect([
+        'installInstanceId',
+        'visitorId',
+        'launchId',
+        'firstOpenEventId',
+        'firstOpenAtMs',
+        'firstOpenLaunchId',
+      ]).toContain(k);
+    }
+    expect(keys.slice(at)).toEqual([
       'autoRegistrationRequestId',
       'deviceId',
       'androidDeviceKey',

@@ -1,0 +1,103 @@
+// Cold start through the start-up stages into the tab shell, against the embedded demo
+// operator: a refused first API line, and every line down with the retry recovering.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startStack, type Stack } from './support/stack.ts';
+
+// The page reaches the API lines only through the host's http plugin; add it to the host's
+// plugins when the list does not carry it yet.
+vi.mock('../../src/host/platform/plugins/index.ts', async (load) => {
+  const real = await load<typeof import('../../src/host/platform/plugins/index.ts')>();
+  const { createHttpPluginForHost } = await import('../../src/host/platform/plugins/http/index.ts');
+  const createPlugins: typeof real.createPlugins = async (env, extras) => {
+    const plugins = await real.createPlugins(env, extras);
+    if (plugins.some((p) => p.channels.includes('qorvane/http'))) return plugins;
+    return [...plugins, createHttpPluginForHost(env, extras)];
+  };
+  return { ...real, createPlugins };
+});
+
+let stack: Stack;
+
+async function control(method: string, path: string, body?: unknown): Promise<void> {
+  const res = await fetch(`${stack.demoControlUrl}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
+}
+
+const refuse = (name: string) => control('POST', '/control/faults', { name, fault: { refuse: true } });
+const clearFaults = () => control('DELETE', '/control/faults');
+
+/** Labels the stage label showed since the page loaded, in order. */
+function seenLabels(): Promise<string[]> {
+  return stack.page.evaluate(() => (window as unknown as { __stageLabels?: string[] }).__stageLabels ?? []);
+}
+
+/** Forget the session, as on a fresh install, and start the app again. */
+async function freshInstall(): Promise<void> {
+  await stack.page.evaluate(async () => {
+    const { prefs } = window.__qorvane!.platform;
+    for (const k of prefs.getKeys()) await prefs.remove(k);
+  });
+  await stack.page.reload();
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  if (!stack.demoControlUrl) throw new Error('the demo operator is not embedded');
+  // Record every text of the stage label from the first frame of each load.
+  await stack.page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __stageLabels: string[] }).__stageLabels = seen;
+    const note = () => {
+      const el = document.querySelector('[data-testid="boot-stage"]');
+      const t = el?.textContent?.trim();
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+describe('start-up journey', () => {
+  it('a cold start shows its stages, then the tab shell', async () => {
+    await freshInstall();
+    await stack.page.getByTestId('tab-shell').waitFor({ timeout: 15_000 });
+    expect(await seenLabels()).toEqual(['正在启动...', '正在连接线路...', '正在建立会话...']);
+    await expect.poll(() => stack.page.getByRole('button', { name: '我的' }).isVisible()).toBe(true);
+    await stack.screenshot('startup-shell');
+  });
+
+  it('reaches the shell with the first API line refused', async () => {
+    await refuse('api1.qorvane.test');
+    try {
+      await freshInstall();
+      await stack.page.getByTestId('tab-shell').waitFor({ timeout: 20_000 });
+      const line = await stack.page.evaluate(() =>
+        window.__qorvane!.platform.prefs.getString('lastGoodLine'),
+      );
+      expect(line).not.toBe('https://api1.qorvane.test');
+    } finally {
+      await clearFaults();
+    }
+  });
+
+  it('with every line down shows the failure, and its retry recovers once a line is back', async () => {
+    for (const n of ['api1', 'api2', 'api3']) await refuse(`${n}.qorvane.test`);
+    try {
+      await freshInstall();
+      await stack.page.getByText('初始化失败，请检查网络').waitFor({ timeout: 30_000 });
+      await stack.screenshot('startup-failed');
+      await control('DELETE', '/control/faults?name=api2.qorvane.test');
+      await stack.page.getByRole('button', { name: '重试' }).click();
+      await stack.page.getByTestId('tab-shell').waitFor({ timeout: 20_000 });
+    } finally {
+      await clearFaults();
+    }
+  });
+});
