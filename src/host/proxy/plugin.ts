@@ -4,7 +4,13 @@ import { PlatformError, type EventSink, type HostPlugin } from '../platform/plug
 import { HLS_PROXY_CHANNEL, HlsProxyMethod as M } from '../../client/playback/proxy/wire.ts';
 import type { HlsProxyEvent, LeaseArgs } from '../../client/playback/proxy/wire.ts';
 import { HlsMetadataPrefetcher } from './metadata.ts';
-import { closeProxySession, HlsProxyService, pulseActiveChanged, type HlsProxyDeps } from './service.ts';
+import {
+  closeHlsProxy,
+  closeProxySession,
+  HlsProxyService,
+  pulseActiveChanged,
+  type HlsProxyDeps,
+} from './service.ts';
 import type { ProxyLease } from './types.ts';
 
 function rec(args: unknown): Record<string, unknown> {
@@ -85,7 +91,8 @@ export class HlsProxyPlugin implements HostPlugin {
           l.expirySeconds,
           l.cacheSessionId,
         );
-        if (!lease) return null;
+        // a reset may have closed it already; the page then plays without the proxy
+        if (!lease || lease.session.closed) return null;
         svc.pageLeases.set(lease.session.leaseId, lease);
         return { id: lease.session.leaseId, url: lease.url };
       }
@@ -154,9 +161,11 @@ export class HlsProxyPlugin implements HostPlugin {
     return this.service.subscribe((ev) => sink.next(ev satisfies HlsProxyEvent));
   }
 
-  close(): void {
+  async close(): Promise<void> {
     for (const p of this.prefetchers.values()) p.returnPrefetchLease();
     this.prefetchers.clear();
+    const running = this.service.running;
     this.service.resetHlsProxy();
+    if (running) await closeHlsProxy(running);
   }
 }

@@ -250,15 +250,20 @@ export function closeProxySession(proxy: HlsCacheProxy, session: ProxySession): 
   proxy.onSessionClosed(session);
 }
 
-export async function closeHlsProxy(proxy: HlsCacheProxy): Promise<void> {
-  if (proxy.closed) return;
+const closing = new WeakMap<HlsCacheProxy, Promise<void>>();
+
+/** Closes once; every caller waits for the same close. */
+export function closeHlsProxy(proxy: HlsCacheProxy): Promise<void> {
+  let done = closing.get(proxy);
+  if (done) return done;
   proxy.closed = true;
   for (const s of [...proxy.sessions.values()]) closeProxySession(proxy, s);
-  await new Promise<void>((resolve) => {
+  done = new Promise<void>((resolve) => {
     proxy.server.close(() => resolve());
     proxy.server.closeAllConnections();
-  });
-  proxy.store.clearProxyMemory();
+  }).then(() => proxy.store.clearProxyMemory());
+  closing.set(proxy, done);
+  return done;
 }
 
 let appStore: HlsCacheStore | null = null;
