@@ -1,5 +1,5 @@
-// A page journey: the engine plays the demo stream through libmpv in the host, the page paints
-// it on a canvas, and the frame channel proves a painted frame.
+// A page journey: the engine plays the demo stream through the local proxy and libmpv in the
+// host, the page paints it on a canvas, and the frame channel proves a painted frame.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
@@ -69,8 +69,9 @@ describe('playback in the page', () => {
   it('shows moving video on a canvas and the frame channel confirms a painted frame', async () => {
     const s = stack!;
     const url = `${origin!.base}${hlsPlayPath({ clip: 'c1', variants: 1 })}`;
-    const result = await s.page.evaluate(([u]) => window.__playbackProbe!.start(u, false), [url] as const);
+    const result = await s.page.evaluate(([u]) => window.__playbackProbe!.start(u, true), [url] as const);
     expect(result.errorDescription).toBeNull();
+    expect(result.leased).toBe(true);
     expect(result.confirmed).toBe(true);
     expect(result.consumed).toBeGreaterThan(0);
     expect(result.size).toEqual({ width: 540, height: 960 });

@@ -74,8 +74,8 @@ export class MpvEnginePlayer implements EnginePlayer {
     if (!this.lavfOptionsSet) {
       // The proxy names segments by key, without a file extension; libavformat's HLS demuxer
       // refuses such segments unless told not to be picky about extensions.
+      await this.mpv.setProperty('demuxer-lavf-o', 'extension_picky=0');
       this.lavfOptionsSet = true;
-      await this.mpv.setProperty('demuxer-lavf-o', 'extension_picky=0').catch(() => undefined);
     }
     return this.mpv.open(url, headers);
   }

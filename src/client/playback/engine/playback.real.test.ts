@@ -1,17 +1,18 @@
 // @vitest-environment node
-// The engine over real libmpv through the in-process platform, on the demo operator's encrypted
-// HLS stream served from loopback.
+// The engine over real libmpv through the in-process platform and the local HLS proxy, on the
+// demo operator's encrypted HLS stream served from loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hlsPlayPath } from '../../../../demo/hls.ts';
 import { startOrigin } from '../../../host/proxy/testing.ts';
 import type { TestOrigin } from '../../../host/proxy/testing.ts';
 import { createTestPlatform } from '../../platform/testing.ts';
+import { bindHlsProxyClient, ensureHlsProxy } from '../proxy/api.ts';
 import type { TestPlatform } from '../../platform/testing.ts';
 import { setEngineBackend } from './binding.ts';
 import { checkNativePlayback, isMpvBackendReady } from './capability.ts';
 import { bindPlaybackLifecycle } from './lifecycle.ts';
 import { initializeMpvBinding } from './mpv-backend.ts';
-import { PlayerPool } from './pool.ts';
+import { PlayerPool, shouldRetainForReplay } from './pool.ts';
 import type { PooledPlayer } from './pooled-player.ts';
 import { playerRegistry } from './registry.ts';
 
@@ -41,6 +42,8 @@ beforeAll(async () => {
   origin = await startOrigin();
   platform = await createTestPlatform();
   bindPlaybackLifecycle(platform.lifecycle);
+  bindHlsProxyClient(platform.bridge);
+  await ensureHlsProxy('u1:dev');
   await checkNativePlayback({
     channels: platform.bridge,
     initBinding: () => initializeMpvBinding(platform.bridge),
@@ -51,6 +54,7 @@ afterAll(async () => {
   await playerRegistry.ownerPool?.closePlayerPool().catch(() => undefined);
   await playerRegistry.ownerController?.dispose().catch(() => undefined);
   bindPlaybackLifecycle(null);
+  bindHlsProxyClient(null);
   setEngineBackend(null);
   await platform?.close();
   await origin?.close();
@@ -58,7 +62,16 @@ afterAll(async () => {
 
 const streamUrl = () => `${origin.base}${hlsPlayPath({ clip: 'c1', variants: 1 })}`;
 
-describe('playback over real libmpv', () => {
+const media = (version: string) => ({
+  replayKeyBase: 'drama-7',
+  cacheable: true,
+  lineKind: 'res',
+  lineIndex: 0,
+  resourceVersion: version,
+  playExpireAt: Math.floor(Date.now() / 1000) + 3600,
+});
+
+describe('playback over real libmpv through the proxy', () => {
   let pool: PlayerPool;
   let current: PooledPlayer;
 
@@ -66,11 +79,13 @@ describe('playback over real libmpv', () => {
     expect(isMpvBackendReady()).toBe(true);
   });
 
-  it('initializes and shows the first frame', async () => {
+  it('initializes through a proxy lease and shows the first frame', async () => {
     pool = new PlayerPool();
     current = pool.newPooledPlayer(streamUrl());
+    current.mediaParameters = media('hls-v1-current');
     await current.setVolume(0);
     await current.initialize();
+    expect(current.currentLease?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/[0-9a-f]+\.m3u8$/);
     await waitFor(current, 'first frame', () => current.isReadyToShow);
     expect(current.value.isInitialized).toBe(true);
     expect(current.value.size).toEqual({ width: 540, height: 960 });
@@ -100,6 +115,7 @@ describe('playback over real libmpv', () => {
 
   it('warm-decodes a neighbour until its first frame and leaves it paused', async () => {
     const next = pool.newPooledPlayer(`${origin.base}${hlsPlayPath({ clip: 'c2', variants: 1 })}`);
+    next.mediaParameters = media('hls-v1-next');
     await next.setRole('next', false);
     await next.setVolume(0);
     expect(await next.warmDecode(10_000)).toBe(true);
@@ -110,6 +126,23 @@ describe('playback over real libmpv', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(next.currentPosition).toBe(at);
     await next.dispose();
+  });
+
+  it('reopens retained media on its returned slot without opening it again', async () => {
+    const source = current.source;
+    expect(shouldRetainForReplay(pool, current, 30_000)).toBe(true);
+    const lease = current.currentLease!;
+    await current.dispose();
+    expect(lease.closed).toBe(false);
+    current = pool.newPooledPlayer(source);
+    current.mediaParameters = media('hls-v1-current');
+    await current.setVolume(0);
+    await current.initialize();
+    expect(current.reusedIdle).toBe(true);
+    expect(current.currentLease).toBe(lease);
+    await waitFor(current, 'first frame on the reused slot', () => current.isReadyToShow);
+    await current.play();
+    await waitFor(current, 'playing again', () => current.value.isPlaying);
   });
 
   it('releases the players when the pool closes', async () => {
