@@ -1,0 +1,118 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  AppNavigator,
+  dialogRoute,
+  dispatchSystemBack,
+  pageRoute,
+  sheetRoute,
+  useIsCurrentRoute,
+  type NavigatorObserver,
+  type NavigatorState,
+} from './navigator.tsx';
+import { showSnackBar, SnackBarHost } from './snack-bar.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function OnTop({ id }: { id: string }) {
+  return <span data-testid={id}>{useIsCurrentRoute() ? 'top' : 'covered'}</span>;
+}
+
+function setup() {
+  const log: string[] = [];
+  const observer: NavigatorObserver = {
+    didPush: (r, p) => log.push(`push ${r.name ?? r.pageType()} over ${p?.name ?? '-'}`),
+    didPop: (r, p) => log.push(`pop ${r.name ?? r.pageType()} to ${p?.name ?? '-'}`),
+    didReplace: (n, o) => log.push(`replace ${o?.name ?? '-'} with ${n.name ?? '-'}`),
+  };
+  let nav!: NavigatorState;
+  render(
+    <AppNavigator
+      home={pageRoute({ name: '/', build: () => <OnTop id="home" /> })}
+      routes={{ '/coin': () => <OnTop id="coin" /> }}
+      pageTypes={{ '/coin': 'CoinPage' }}
+      observers={[observer]}
+      onCreated={(n) => (nav = n)}
+    />,
+  );
+  return { nav, log };
+}
+
+describe('navigator', () => {
+  it('push resolves with the result the route is popped with', async () => {
+    const { nav, log } = setup();
+    let result: unknown;
+    act(() => {
+      void nav
+        .push(pageRoute<string>({ name: '/detail', build: () => <OnTop id="detail" /> }))
+        .then((r) => (result = r));
+    });
+    expect(screen.getByTestId('detail').textContent).toBe('top');
+    act(() => {
+      nav.pop('paid');
+    });
+    await Promise.resolve();
+    expect(result).toBe('paid');
+    expect(screen.getByTestId('home').textContent).toBe('top');
+    expect(log).toEqual(['push / over -', 'push /detail over /', 'pop /detail to /']);
+  });
+
+  it('opens named routes and keeps the page below a sheet or dialog visible', async () => {
+    const { nav } = setup();
+    act(() => {
+      void nav.pushNamed('/coin');
+    });
+    expect(screen.getByTestId('coin').textContent).toBe('top');
+    expect(nav.top?.pageType()).toBe('CoinPage');
+    expect(screen.getByTestId('home').closest('[hidden]')).not.toBeNull();
+    let picked: unknown = 'none';
+    act(() => {
+      void nav.push(sheetRoute({ build: () => <OnTop id="sheet" /> })).then((r) => (picked = r));
+    });
+    expect(screen.getByTestId('coin').closest('[hidden]')).toBeNull();
+    expect(screen.getByTestId('coin').textContent).toBe('covered');
+    fireEvent.click(screen.getByTestId('sheet').parentElement!.previousElementSibling!);
+    await Promise.resolve();
+    expect(picked).toBeUndefined();
+    act(() => {
+      void nav.push(dialogRoute({ barrierDismissible: false, build: () => <OnTop id="dialog" /> }));
+    });
+    let popped = false;
+    act(() => {
+      popped = dispatchSystemBack();
+    });
+    expect(popped).toBe(true);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    await expect(nav.pushNamed('/nowhere')).rejects.toThrow('no route named /nowhere');
+  });
+
+  it('the system back action leaves the first route in place', () => {
+    const { nav } = setup();
+    expect(dispatchSystemBack()).toBe(false);
+    act(() => {
+      void nav.push(pageRoute({ name: '/a', build: () => <OnTop id="a" /> }));
+    });
+    act(() => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+    expect(screen.queryByTestId('a')).toBeNull();
+    expect(nav.history).toHaveLength(1);
+  });
+});
+
+describe('snack bar', () => {
+  it('shows a server text for four seconds, a newer text replacing it', () => {
+    vi.useFakeTimers();
+    render(<SnackBarHost />);
+    act(() => showSnackBar('第一条'));
+    act(() => void vi.advanceTimersByTime(3_000));
+    act(() => showSnackBar('账号已变化，请重新操作'));
+    act(() => void vi.advanceTimersByTime(3_999));
+    expect(screen.getByRole('status').textContent).toBe('账号已变化，请重新操作');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
