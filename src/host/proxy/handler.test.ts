@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
 import { mediaDirFor } from '../../../demo/media.ts';
 import { stopCodecWorkers } from './codec.ts';
@@ -191,6 +191,24 @@ describe('failures', () => {
       req.end();
     });
     expect(tp.service.recentUpstreamError(host)).toBe('older');
+  });
+
+  it('gives 502 when the origin sends no headers within 30 s, and remembers why', async () => {
+    const { segments } = await walk(await lease({ faults: ['hang'] }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answer = get(segments[0]);
+      while (origin.count('/seg0.ts') === 0) await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(29_999);
+      await new Promise((r) => setImmediate(r));
+      expect(tp.service.recentUpstreamError('127.0.0.1')).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect((await answer).status).toBe(502);
+      expect(tp.service.recentUpstreamError('127.0.0.1')).toBe('HttpException: Response headers timed out');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a playlist that points back at the proxy itself', async () => {

@@ -67,12 +67,17 @@ function requestOnce(
       () => finish(new OriginError(`Connection timed out, uri = ${url.href}`)),
       Math.min(CONNECT_TIMEOUT_MS, OPEN_TIMEOUT_MS),
     );
-    const headerTimer = setTimeout(
-      () => finish(new OriginError(`Response headers timed out, uri = ${url.href}`)),
-      OPEN_TIMEOUT_MS + HEADERS_TIMEOUT_MS,
-    );
+    let headerTimer: ReturnType<typeof setTimeout> | undefined;
     req.on('socket', (socket) => {
-      const connected = () => clearTimeout(openTimer);
+      // the request is sent once connected; its answer's headers then have 30 s
+      const connected = () => {
+        clearTimeout(openTimer);
+        if (settled) return;
+        headerTimer = setTimeout(
+          () => finish(new OriginError(`Response headers timed out, uri = ${url.href}`)),
+          HEADERS_TIMEOUT_MS,
+        );
+      };
       if (!socket.connecting) connected();
       else socket.once(isHttps ? 'secureConnect' : 'connect', connected);
     });
