@@ -595,17 +595,25 @@ describe('pool and process-wide limit', () => {
     expect(() => c.attachPool(2, false)).toThrow('MPV_POOL_MUST_PRECEDE_INITIALIZATION');
   });
 
-  it('shares a pool whose members are all disposed, with its idle slots', async () => {
+  it('shares a pool whose members are all disposed, with its idle slots, and no other', async () => {
     const a = new PooledPlayer(VOD, backend.createPlayer);
     const pool = a.attachPool(3, true);
     await a.initialize();
-    const b = new PooledPlayer(VOD, backend.createPlayer);
-    expect(b.attachPool(3, true)).not.toBe(pool);
-    const c = new PooledPlayer(VOD, backend.createPlayer);
+    const player = playerOf(a);
+    const busy = new PooledPlayer(VOD, backend.createPlayer);
+    const other = busy.attachPool(3, true);
+    expect(other).not.toBe(pool); // a is still a live member
+    await busy.dispose();
     await a.dispose();
-    await b.dispose();
-    const shared = c.attachPool(3, true);
-    expect(shared).toBe(playerRegistry.sharedPool);
+    const c = new PooledPlayer(VOD, backend.createPlayer);
+    expect(c.attachPool(3, true)).toBe(other);
+    const d = new PooledPlayer(VOD, backend.createPlayer);
+    playerRegistry.sharedPool = pool;
+    expect(d.attachPool(2, true)).toBe(pool);
+    expect(pool.maximum).toBe(2);
+    await d.initialize();
+    expect(playerOf(d)).toBe(player);
+    expect(d.reusedIdle).toBe(true);
   });
 });
 
