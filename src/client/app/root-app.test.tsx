@@ -86,6 +86,16 @@ describe('root app', () => {
     await screen.findByTestId('tab-shell', {}, { timeout: 10000 });
   });
 
+  it('when the window decides before the bootstrap ends, the connecting screen waits for it', async () => {
+    for (const n of ['api1', 'api2', 'api3']) {
+      await stack.demo.control.setFault(`${n}.qorvane.test`, { delayMs: 400, pathPrefix: '/api/ping' });
+    }
+    renderApp();
+    await screen.findByText('正在连接，请稍候');
+    expect(screen.queryByText('重试')).toBeNull();
+    await screen.findByTestId('tab-shell', {}, { timeout: 5000 });
+  });
+
   it('a renewal that yields another user resets the proxy first, then rebuilds the scope in place', async () => {
     const order: string[] = [];
     vi.mocked(playback.resetHlsProxy).mockImplementation(() => {

@@ -200,6 +200,27 @@ describe('session refresh on 2001', () => {
     expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(1);
   });
 
+  it('a 2001 after another call already replaced the token retries at once without a refresh', async () => {
+    const client = await registeredClient();
+    stack.demo.state.revokeTokens();
+    const fresh = await client.sendApiRequest<{ token: string }>(
+      '/api/user/register-device',
+      { autoRegistrationRequestId: crypto.randomUUID().replace(/-/g, ''), deviceId: client.deviceId },
+      false,
+    );
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 150,
+      pathPrefix: '/api/user/doActive',
+      count: 1,
+    });
+    stack.demo.control.clearRequests();
+    const p = client.apiPost('/api/user/doActive');
+    setTimeout(() => client.setAuthToken(fresh.token), 40);
+    await expect(p).resolves.toEqual({});
+    expect(stack.demo.control.requests('/api/user/doActive')).toHaveLength(2);
+    expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(0);
+  });
+
   it('is not tried for login paths, registration, or calls made without a token', async () => {
     replies.set('expired', new DemoApiError(2001, '登录已失效'));
     const anon = stack.newClient();
