@@ -96,7 +96,12 @@ describe('demo HLS routes', () => {
     const expired = await stream({ signTtl: -5 });
     expect((await get(expired.segments[0])).status).toBe(403);
     const ok = await stream();
-    expect((await get(ok.segments[0].replace(/sign=(\d{10})-0-0-./, 'sign=$1-0-0-f'))).status).toBe(403);
+    const forged = ok.segments[0].replace(
+      /(sign=\d{10}-0-0-)(.)/,
+      (_m, head: string, c: string) => head + (c === 'a' ? 'b' : 'a'),
+    );
+    expect(forged).not.toBe(ok.segments[0]);
+    expect((await get(forged)).status).toBe(403);
   });
 
   it('offers up to 7 variants and more on demand', async () => {
