@@ -296,6 +296,20 @@ describe('failure rule', () => {
 });
 
 describe('controls', () => {
+  it('notifies listeners only when the value changes', async () => {
+    const c = new PooledPlayer(VOD);
+    await opened(c);
+    const listener = vi.fn();
+    c.addListener(listener);
+    await c.setVolume(1);
+    expect(listener).not.toHaveBeenCalled();
+    await c.setVolume(0.25);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(c.value.volume).toBe(0.25);
+    await c.setVolume(7);
+    expect(c.value.volume).toBe(1);
+  });
+
   it('plays with the requested volume and pauses', async () => {
     const c = new PooledPlayer(VOD);
     const p = await opened(c);
@@ -718,6 +732,24 @@ describe('lifecycle of pools', () => {
     pool.newPooledPlayer(VOD);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(pool.closed).toBe(false);
+  });
+
+  it('closes a pool whose members are all disposed when the app goes to the background', async () => {
+    const pool = new PlayerPool(backend.createPlayer);
+    const a = pool.newPooledPlayer(VOD);
+    const b = pool.newPooledPlayer(VOD);
+    await a.initialize();
+    await b.initialize();
+    await a.dispose();
+    lifecycle.set('paused');
+    await settle();
+    expect(pool.closed).toBe(false);
+    lifecycle.set('resumed');
+    await b.dispose();
+    lifecycle.set('hidden');
+    await settle();
+    expect(pool.closed).toBe(true);
+    expect(backend.live).toHaveLength(0);
   });
 
   it('closes at once a pool left while the app is in the background', async () => {
