@@ -126,6 +126,8 @@ describe('a player over real libmpv', () => {
     expect(Number(await p.call('getProperty', { name: 'cache-secs' }))).toBe(30);
     await p.call('setProperty', { name: 'demuxer-max-bytes', value: '8388608' });
     expect(await p.call('getProperty', { name: 'demuxer-max-bytes' })).toBe('8388608');
+    await p.call('setProperty', { name: 'demuxer-lavf-o', value: 'extension_picky=0' });
+    expect(await p.call('getProperty', { name: 'demuxer-lavf-o' })).toBe('extension_picky=0');
     await expect(p.call('getProperty', { name: 'no-such-property' })).rejects.toMatchObject({
       code: 'MPV_ERROR',
     });
@@ -143,6 +145,12 @@ describe('a player over real libmpv', () => {
       'a property that writes files',
       'setProperty',
       { name: 'stream-record', value: '/tmp/x' },
+      'MPV_PROPERTY_REFUSED',
+    ],
+    [
+      'demuxer options beyond segment naming',
+      'setProperty',
+      { name: 'demuxer-lavf-o', value: 'extension_picky=0,protocol_whitelist=file' },
       'MPV_PROPERTY_REFUSED',
     ],
     ['a local file', 'open', { url: 'file:///etc/passwd', headers: {} }, 'MPV_URL_REFUSED'],
@@ -338,18 +346,22 @@ describe('player lifetime', () => {
     expect(b.events.ended).toBe(true);
   });
 
-  it('reports a player thread that ends by itself as an error and forgets the player', async () => {
+  it('ends a player whose thread hits an unexpected fault, reports it, and forgets the player', async () => {
     const plugin = new MpvPlugin({ audioOutput: 'null' });
     const page = new FakePage();
     try {
       const p = await startPlayer(plugin, page);
+      // A message the plugin would never send makes the thread fault.
       const internals = plugin as unknown as {
-        players: Map<number, { worker: { terminate(): Promise<number> } }>;
+        players: Map<number, { worker: { postMessage(m: unknown): void } }>;
       };
-      await internals.players.get(p.playerId)!.worker.terminate();
+      internals.players
+        .get(p.playerId)!
+        .worker.postMessage({ op: 'open', id: 1, url: clip.url, headers: null });
       const err = await p.events.waitFor((e) => e.type === 'error');
-      expect((err as { value: string }).value).toMatch(/^player thread ended/);
+      expect((err as { value: string }).value).toMatch(/^player thread ended: .+/);
       expect(p.events.ended).toBe(true);
+      for (let i = 0; i < 100 && plugin.liveWorkers > 0; i++) await sleep(20);
       expect(plugin.liveWorkers).toBe(0);
       await expect(p.call('getProperty', { name: 'pause' })).rejects.toMatchObject({ code: 'MPV_NO_PLAYER' });
     } finally {

@@ -75,6 +75,17 @@ const ALLOWED_PROPERTIES = new Set([
 
 const UNSAFE_TEXT = /[\r\n\0]/;
 
+/** libavformat options the page may pass through "demuxer-lavf-o": HLS segment naming only. */
+const ALLOWED_LAVF_OPTIONS = new Set(['extension_picky', 'allowed_extensions', 'allowed_segment_extensions']);
+
+function lavfOptionsAllowed(value: string): boolean {
+  if (value === '') return true;
+  return value.split(',').every((pair) => {
+    const m = /^([a-z_]+)=([A-Za-z0-9_.]*)$/.exec(pair);
+    return !!m && ALLOWED_LAVF_OPTIONS.has(m[1]);
+  });
+}
+
 function hasSoundDevice(): boolean {
   if (existsSync('/dev/snd')) return true;
   if (process.env.PULSE_SERVER) return true;
@@ -241,6 +252,9 @@ class HostPlayer {
         else r.reject(new PlatformError(msg.code, msg.message));
         return;
       }
+      case 'fatal':
+        this.lastError = msg.message;
+        return;
       case 'event':
         for (const s of this.sinks) s.next(msg.ev);
         return;
@@ -435,7 +449,10 @@ export class MpvPlugin implements HostPlugin {
       case 'setProperty': {
         const name = str(a, 'name');
         const value = str(a, 'value');
-        if (!ALLOWED_PROPERTIES.has(name))
+        if (name === 'demuxer-lavf-o' && !lavfOptionsAllowed(value)) {
+          throw new PlatformError('MPV_PROPERTY_REFUSED', 'these demuxer options cannot be set');
+        }
+        if (!ALLOWED_PROPERTIES.has(name) && name !== 'demuxer-lavf-o')
           throw new PlatformError('MPV_PROPERTY_REFUSED', `property "${name}" cannot be set`);
         if (UNSAFE_TEXT.test(value)) throw new PlatformError('BAD_ARGS', 'bad property value');
         await p.request({ op: 'setProperty', name, value });

@@ -21,13 +21,29 @@ try {
 
 if (core) {
   const player = core;
-  port.on('message', (msg: ToWorker) => {
-    player.dispatch(msg);
-    if (!player.alive) port.close();
-  });
+  // An unexpected fault ends this player cleanly: libmpv is shut down before the thread ends,
+  // since a thread torn down while libmpv still runs can take the whole host with it.
+  const guarded = (fn: () => void): void => {
+    try {
+      fn();
+    } catch (err) {
+      post({ t: 'fatal', message: err instanceof Error ? err.message : String(err) });
+      try {
+        player.destroy();
+      } finally {
+        port.close();
+      }
+    }
+  };
+  port.on('message', (msg: ToWorker) =>
+    guarded(() => {
+      player.dispatch(msg);
+      if (!player.alive) port.close();
+    }),
+  );
   const tick = () => {
     if (!player.alive) return;
-    player.pump(PUMP_WAIT_S);
+    guarded(() => player.pump(PUMP_WAIT_S));
     setImmediate(tick);
   };
   setImmediate(tick);
