@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from './testing.ts';
-import { appRestartCounter } from './launch-link.ts';
+import { appRestartCounter, setLaunchLinkSource } from './launch-link.ts';
 import { RestartScope, useContainer } from './scope.tsx';
 import { RootApp } from './root-app.tsx';
 import { resetStartupAdForTesting, StartupAd } from './startup-ad.ts';
@@ -73,6 +73,21 @@ describe('root app', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Qorvane原创' }));
     expect(screen.getByTestId('zone-page').parentElement!.hidden).toBe(true);
     expect(document.title).toBe('Qorvane短剧');
+  });
+
+  it.each([
+    ['qorvane://app/?drama=12&tab=2', 'player-page'],
+    ['qorvane://app/?page=rank&tab=1', 'rank-page'],
+    ['qorvane://app/coin?tab=3', 'mine-page'],
+  ])('the launch link %s opens %s first', async (link, first) => {
+    setLaunchLinkSource(() => link);
+    try {
+      renderApp();
+      await screen.findByTestId(first, {}, { timeout: 5000 });
+      expect(!!screen.queryByTestId('tab-shell')).toBe(first === 'mine-page');
+    } finally {
+      setLaunchLinkSource(() => '');
+    }
   });
 
   it('shows the connecting screen with the error and recovers through its retry', async () => {

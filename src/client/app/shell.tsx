@@ -38,9 +38,9 @@ export const ENTRY_PUSH_DELAY_MS = 3_000;
 
 let tabKey = '';
 
-/** The key of the shell's current tab (process-wide). */
+/** The key of the shell's current tab (process-wide); before any shell, the launch link's tab. */
 export function currentTabKey(): string {
-  return tabKey;
+  return tabKey || TABS[initialShellTab()].key;
 }
 
 export function setCurrentTabKey(key: string): void {
