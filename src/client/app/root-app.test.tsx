@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestStack, type TestStack } from './testing.ts';
 import { appRestartCounter, setLaunchLinkSource } from './launch-link.ts';
 import { RestartScope, useContainer } from './scope.tsx';
-import { RootApp } from './root-app.tsx';
+import { RootApp, ScrollActivity, userActivityCounter } from './root-app.tsx';
 import { resetStartupAdForTesting, StartupAd } from './startup-ad.ts';
 import type { ProviderContainer } from './providers.ts';
 import { setCurrentApiBase } from '../core/api/api-client.ts';
@@ -140,5 +140,23 @@ describe('root app', () => {
     expect(tokenUserId(newClient.authToken)).not.toBe(oldUser);
     expect(stack.platform.prefs.getString(DEVICE_TOKEN_KEY)).toBe(newClient.authToken);
     offProxy();
+  });
+});
+
+describe('scroll activity', () => {
+  it('many scroll notifications within one frame raise the counter by one', async () => {
+    render(
+      <ScrollActivity>
+        <div data-testid="list" />
+      </ScrollActivity>,
+    );
+    const start = userActivityCounter.value;
+    const list = screen.getByTestId('list');
+    for (let i = 0; i < 5; i++) list.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    expect(userActivityCounter.value).toBe(start + 1);
+    list.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    expect(userActivityCounter.value).toBe(start + 2);
   });
 });

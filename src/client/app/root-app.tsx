@@ -79,25 +79,28 @@ function homePageType(): string {
 }
 
 /** Scroll notifications from anywhere below raise the activity counter once per frame. */
-function ScrollActivity({ children }: { children: ReactNode }) {
-  const scheduled = useRef<number | null>(null);
-  useEffect(
-    () => () => {
-      if (scheduled.current !== null) cancelAnimationFrame(scheduled.current);
-    },
-    [],
-  );
+export function ScrollActivity({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    let scheduled: number | null = null;
+    const onScroll = (): void => {
+      if (scheduled !== null) return;
+      scheduled = requestAnimationFrame(() => {
+        scheduled = null;
+        userActivityCounter.value = userActivityCounter.value + 1;
+      });
+    };
+    // Scroll events do not bubble; the capture phase sees every scrollable below.
+    el.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll, { capture: true });
+      if (scheduled !== null) cancelAnimationFrame(scheduled);
+    };
+  }, []);
   return (
-    <div
-      className={styles.fill}
-      onScrollCapture={() => {
-        if (scheduled.current !== null) return;
-        scheduled.current = requestAnimationFrame(() => {
-          scheduled.current = null;
-          userActivityCounter.value = userActivityCounter.value + 1;
-        });
-      }}
-    >
+    <div ref={box} className={styles.fill}>
       {children}
     </div>
   );
