@@ -37,7 +37,13 @@ describe('MpvPlayer', () => {
       player.setExactSeek(true);
       player.setFileLoadedTracking(true);
       const lines: string[] = [];
-      player.stream.log.listen((l) => lines.push(`${l.prefix}:${l.text}`));
+      let sizeAtFirstFrame: unknown = 'no line';
+      player.stream.log.listen((l) => {
+        lines.push(`${l.prefix}:${l.text}`);
+        if (l.text.includes('first video frame after restart shown') && sizeAtFirstFrame === 'no line') {
+          sizeAtFirstFrame = player.state.videoParams;
+        }
+      });
       await player.setProperty('msg-level', 'all=error,cplayer=v');
       await player.open(clip.url, { 'User-Agent': 'QorvanePage/1' });
       expect(player.isFileLoaded).toBe(false);

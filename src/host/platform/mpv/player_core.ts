@@ -2,7 +2,7 @@
 // After mpv_initialize only asynchronous core calls are made here: the render context is used on
 // this same thread, and a blocking core call could wait for a video reconfiguration that itself
 // waits for this thread to render.
-import type { MpvPlayerEvent, MpvVideoParams } from '../../../client/platform/mpv/api.ts';
+import type { MpvLogLine, MpvPlayerEvent, MpvVideoParams } from '../../../client/platform/mpv/api.ts';
 import {
   loadLibMpv,
   MpvEndFileReason,
@@ -48,6 +48,7 @@ export class PlayerCore {
   private nextInternal = INTERNAL_ID;
   private readonly pending = new Map<number, Pending>();
   private lastLog = '';
+  private readonly lines: MpvLogLine[] = [];
 
   // raw observed values
   private raw = new Map<string, string | number | boolean | null>();
@@ -183,6 +184,10 @@ export class PlayerCore {
       this.onEvent(ev);
       if (this.destroyed) return;
     }
+    // libmpv hands out log lines before the property changes of the same moment; sending the
+    // lines after them means the state a listener reads with a line (video size at the first
+    // frame) is already current.
+    for (const line of this.lines.splice(0)) this.post({ t: 'event', ev: { type: 'log', value: line } });
     // At most one frame per turn, so the plugin's messages (acks, view changes) are never starved.
     if (this.ctx !== null && this.mpv.renderContextUpdate(this.ctx) & RENDER_UPDATE_FRAME) this.render(false);
   }
@@ -279,7 +284,7 @@ export class PlayerCore {
         const l = this.mpv.decodeLog(ev);
         const text = l.text.replace(/\n$/, '');
         this.lastLog = `[${l.prefix}] ${text}`;
-        this.post({ t: 'event', ev: { type: 'log', value: { prefix: l.prefix, level: l.level, text } } });
+        this.lines.push({ prefix: l.prefix, level: l.level, text });
         return;
       }
       case MpvEventId.FILE_LOADED:
