@@ -38,6 +38,14 @@ beforeEach(async () => {
 });
 afterEach(() => tp.dispose());
 
+/** Waits until no transfer is collecting or writing to the cache. */
+async function cacheSettled(): Promise<void> {
+  const proxy = tp.service.running!;
+  while (proxy.collectionsInProgress > 0 || proxy.writingKeys.size > 0) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 const segFile = (variant: string, i: number) =>
   readFileSync(path.join(mediaDirFor(MEDIA_DATA_DIR), 'c1', variant, `seg${i}.ts`));
 
@@ -90,7 +98,7 @@ describe('media cache', () => {
     const cold = await get(segments[0]);
     expect(cold.headers['content-length']).toBe(String(expected.length));
     // let the cache write land
-    await new Promise((r) => setTimeout(r, 100));
+    await cacheSettled();
     const memory = await get(segments[0]);
     tp.service.running!.store.clearProxyMemory();
     const disk = await get(segments[0]);
@@ -103,7 +111,7 @@ describe('media cache', () => {
   it('refuses a tampered file and fetches again; another scope never sees the entry', async () => {
     const { segments } = await walk(await lease());
     await get(segments[0]);
-    await new Promise((r) => setTimeout(r, 100));
+    await cacheSettled();
     const dir = path.join(tp.cacheDir, CACHE_DIR_NAME);
     const file = path.join(
       dir,
@@ -116,7 +124,7 @@ describe('media cache', () => {
     const again = await get(segments[0]);
     expect(again.body.equals(segFile('v540', 0))).toBe(true);
     expect(origin.count('/seg0.ts')).toBe(2);
-    await new Promise((r) => setTimeout(r, 100));
+    await cacheSettled();
 
     tp.service.resetHlsProxy();
     await tp.service.ensureHlsProxy('u2:dev');
@@ -145,10 +153,77 @@ describe('media cache', () => {
     const first = await get(segments[0]);
     expect(first.status).toBe(200);
     expect(first.body.length).toBe(faults[0] === 'big' ? 9_000_000 : segFile('v540', 0).length);
-    await new Promise((r) => setTimeout(r, 100));
+    await cacheSettled();
     await get(segments[0]);
     expect(origin.count('/seg0.ts')).toBe(2);
     expect(readdirSync(path.join(tp.cacheDir, CACHE_DIR_NAME))).toEqual([]);
+  });
+});
+
+describe('what is stored', () => {
+  const FREE_NEEDED = 1_073_741_824 + 8_392_704;
+  /** A one-segment VOD stream whose segment has the given size and framing. */
+  function serveSegment(size: number, chunked = false) {
+    const body = Buffer.alloc(size, 7);
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/one.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:2,\nseg.bin\n#EXT-X-ENDLIST\n');
+        return true;
+      }
+      if (!req.url?.startsWith('/seg.bin')) return false;
+      const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      if (range) {
+        const [a, b] = [Number(range[1]), Number(range[2])];
+        res.writeHead(206, {
+          'content-type': 'video/mp2t',
+          'content-length': String(b - a + 1),
+          'content-range': `bytes ${a}-${b}/${size}`,
+        });
+        res.end(body.subarray(a, b + 1));
+        return true;
+      }
+      res.writeHead(200, {
+        'content-type': 'video/mp2t',
+        ...(chunked ? {} : { 'content-length': String(size) }),
+      });
+      res.end(body);
+      return true;
+    };
+  }
+  async function segmentUrl(): Promise<string> {
+    const l = openProxySession(tp.service.running!, `${origin.base}/one.m3u8`, false, null, null, null, null);
+    return playlistUris((await get(l.url)).body.toString('utf8'))[0];
+  }
+
+  it.each([
+    ['exactly 8 MiB', 8_388_608, false, FREE_NEEDED, 1],
+    ['one byte more than 8 MiB', 8_388_609, false, FREE_NEEDED, 2],
+    ['chunked, without a length', 100_000, true, FREE_NEEDED, 1],
+    ['with one byte too little free storage', 100_000, false, FREE_NEEDED - 1, 2],
+  ])('a segment %s: origin fetches for two requests', async (_w, size, chunked, free, fetches) => {
+    tp.freeBytes.value = free;
+    serveSegment(size, chunked);
+    const url = await segmentUrl();
+    for (let i = 0; i < 2; i++) {
+      expect((await get(url)).body.length).toBe(size);
+      await cacheSettled();
+    }
+    expect(origin.count('/seg.bin')).toBe(fetches);
+  });
+
+  it('stores a 206 answer under its range and replays its content range', async () => {
+    serveSegment(5000);
+    const url = await segmentUrl();
+    const a = await get(url, { range: 'bytes=100-199' });
+    await cacheSettled();
+    const b = await get(url, { range: 'bytes=100-199' });
+    expect(b.status).toBe(206);
+    expect(b.headers['content-range']).toBe('bytes 100-199/5000');
+    expect(b.body.equals(a.body)).toBe(true);
+    expect(origin.count('/seg.bin')).toBe(1);
+    await get(url, { range: 'bytes=0-99' });
+    expect(origin.count('/seg.bin')).toBe(2);
   });
 });
 
@@ -167,6 +242,16 @@ describe('keys', () => {
     expect(origin.count('.key')).toBe(keysBefore);
     await get(key, { range: 'bytes=abc' });
     expect(origin.count('.key')).toBe(keysBefore + 1);
+  });
+
+  it('answers a key whose prefetch is still running from memory once it ends', async () => {
+    origin.delays.set('.key', 300);
+    const l = await lease();
+    const master = await get(l.url);
+    const mp = await get(playlistUris(master.body.toString('utf8'))[0]);
+    const key = await get(playlistUris(mp.body.toString('utf8'))[0]);
+    expect(key.body.length).toBe(16);
+    expect(origin.count('.key')).toBe(1);
   });
 });
 
@@ -238,7 +323,7 @@ describe('pre-emption', () => {
     // the neighbour's request hangs at the origin
     origin.delays.set('/seg1.ts', 400);
     const nbReq = get(nbWalk.segments[1]).catch(() => null);
-    await new Promise((r) => setTimeout(r, 100));
+    while (origin.count('/seg1.ts') === 0) await new Promise((r) => setTimeout(r, 5));
     const curRes = await get(curWalk.segments[0]);
     expect(curRes.status).toBe(200);
     await nbReq;
@@ -278,7 +363,7 @@ describe('pre-emption', () => {
     meta.session.metadata = true;
     origin.delays.set('/seg1.ts', 400);
     const pending = get(metaWalk.segments[1]).catch(() => null);
-    await new Promise((r) => setTimeout(r, 100));
+    while (origin.count('/seg1.ts') === 0) await new Promise((r) => setTimeout(r, 5));
     expect((await get(otherWalk.segments[0])).status).toBe(200);
     await pending;
     expect(meta.session.closed).toBe(true);

@@ -244,14 +244,6 @@ export async function startOriginRequest(
   });
 }
 
-/** Races the next chunk against the end of the transfer. */
-async function nextChunk(
-  it: AsyncIterator<Buffer>,
-  ended: Promise<'ended'>,
-): Promise<IteratorResult<Buffer> | 'ended'> {
-  return Promise.race([it.next(), ended]);
-}
-
 async function relayFromOrigin(
   proxy: HlsCacheProxy,
   req: IncomingMessage,
@@ -381,11 +373,16 @@ async function relayFromOrigin(
 
   try {
     let total = 0;
+    // A player that has every declared byte may hang up before the origin reports its end;
+    // that is not a failed transfer.
+    const fullyWritten = () => declared !== null && total === declared;
     const it = origin[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let pending: Promise<IteratorResult<Buffer>> | null = null;
     for (;;) {
       let step: IteratorResult<Buffer> | 'ended';
       try {
-        step = await nextChunk(it, transferEnded);
+        pending ??= it.next();
+        step = ended && fullyWritten() ? await pending : await Promise.race([pending, transferEnded]);
       } catch (err) {
         if (session.closed) return;
         // the origin cut the body before its declared end
@@ -396,10 +393,12 @@ async function relayFromOrigin(
         origin.destroy();
         return;
       }
-      if (step === 'ended' || ended) {
+      if (step === 'ended' && fullyWritten()) continue;
+      if (step === 'ended' || (ended && !fullyWritten())) {
         origin.destroy();
         throw new ProxyStateError('Transfer closed');
       }
+      pending = null;
       if (step.done) break;
       const chunk = step.value;
       total += chunk.length;
@@ -414,7 +413,7 @@ async function relayFromOrigin(
           const flushed = new Promise<'flushed'>((resolve) => {
             res.write(chunk, () => resolve('flushed'));
           });
-          if ((await Promise.race([flushed, transferEnded])) === 'ended') {
+          if ((await Promise.race([flushed, transferEnded])) === 'ended' && !fullyWritten()) {
             origin.destroy();
             if (session.closed) return;
             throw new ProxyStateError('Transfer closed');
@@ -453,7 +452,7 @@ async function relayFromOrigin(
     release?.();
     const closed = new Promise<'closed'>((resolve) => res.end(() => resolve('closed')));
     if ((await Promise.race([closed, transferEnded])) === 'ended' && !res.writableFinished) {
-      if (!session.closed) throw new ProxyStateError('Transfer closed');
+      if (!session.closed && !fullyWritten()) throw new ProxyStateError('Transfer closed');
     }
   } finally {
     stopCollecting();
