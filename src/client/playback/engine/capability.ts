@@ -18,6 +18,9 @@ export function isMpvBackendReady(): boolean {
   return backendReady;
 }
 
+/** The process-wide flag under its own name: true once the native playback check has passed. */
+export const mpvBackendReady = isMpvBackendReady;
+
 /** For tests and for a host that has no native check (never for production start-up). */
 export function setMpvBackendReadyForTesting(ready: boolean): void {
   backendReady = ready;

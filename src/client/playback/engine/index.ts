@@ -22,6 +22,7 @@ export {
   checkNativePlayback,
   initializeMpvBackend,
   isMpvBackendReady,
+  mpvBackendReady,
   queryMpvCapability,
   queryPlaybackPageSize,
 } from './capability.ts';

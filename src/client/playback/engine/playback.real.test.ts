@@ -119,7 +119,8 @@ describe('playback over real libmpv through the proxy', () => {
     await next.setRole('next', false);
     await next.setVolume(0);
     expect(await next.warmDecode(10_000)).toBe(true);
-    expect(next.isReadyToShow).toBe(true);
+    // the frame line may overtake the video parameters by an event or two
+    await waitFor(next, 'video size after the warm frame', () => next.isReadyToShow, 2000);
     await new Promise((r) => setTimeout(r, 300));
     expect(next.value.isPlaying).toBe(false);
     const at = next.currentPosition!;
