@@ -115,3 +115,21 @@ describe('tab shell', () => {
     expect(stack.demo.control.requests('/api/user/entryPush')).toHaveLength(1);
   });
 });
+
+describe('tab shell and the app lifecycle', () => {
+  it('a pause drops the entry push wait for good but keeps reporting activity', async () => {
+    userBag(stack.demo.state).entryPush = { kind: 'update', dramaId: 1001, text: '更新了' };
+    await renderShell('qorvane://app/');
+    await act(async () => {
+      vi.advanceTimersByTime(1_000);
+    });
+    act(() => stack.platform.lifecycle.setState('paused'));
+    act(() => stack.platform.lifecycle.setState('resumed'));
+    await act(async () => {
+      vi.advanceTimersByTime(29_000);
+    });
+    await flush();
+    expect(stack.demo.control.requests('/api/user/entryPush')).toHaveLength(0);
+    expect(stack.demo.control.requests('/api/user/doActive')).toHaveLength(2);
+  });
+});
