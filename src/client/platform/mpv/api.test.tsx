@@ -85,6 +85,13 @@ describe('MpvPlayer', () => {
       await player.play();
       await until(() => player.state.completed, 15_000);
       expect(player.state.playing).toBe(false);
+
+      // Opening again over the finished media: nothing of it is left once the open is answered.
+      await player.open(clip.url, {});
+      expect(player.state).toMatchObject({ completed: false, position: 0, duration: 0, videoParams: null });
+      await player.fileLoaded;
+      await until(() => player.state.duration > 5 && player.state.videoParams !== null);
+      expect(player.state.completed).toBe(false);
     } finally {
       await output.dispose();
       await player.destroy();

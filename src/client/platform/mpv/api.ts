@@ -201,7 +201,7 @@ export class MpvPlayer {
   /** Opens media paused with these request headers (http and https URLs only). */
   async open(url: string, headers: Record<string, string> = {}): Promise<void> {
     if (this.trackFileLoaded) this.loaded = new Signal();
-    this.current = { ...this.current, completed: false, position: 0, duration: 0 };
+    // The host resets position, duration, completion and video size before it answers.
     await this.call('open', { url, headers });
   }
 

@@ -244,6 +244,22 @@ export class PlayerCore {
     this.mpv.setPropertyAsync(h, this.internal('setProperty', 'pause'), 'pause', 'yes');
     this.loading = true;
     this.hasVideoFrame = false;
+    // Nothing of the previous media carries over: the page sees a clean state before the open
+    // is answered, and libmpv's own changes for the new media follow.
+    for (const name of [
+      'time-pos',
+      'duration',
+      'eof-reached',
+      'video-params/dw',
+      'video-params/dh',
+      'video-params/rotate',
+    ]) {
+      this.raw.set(name, null);
+    }
+    if (this.sent.position !== 0) {
+      this.sent.position = 0;
+      this.post({ t: 'event', ev: { type: 'position', value: 0 } });
+    }
     this.emitDerived();
     this.request(msg, () => this.mpv.commandAsync(h, this.pendingId(msg), ['loadfile', msg.url, 'replace']));
   }
