@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The engine over real libmpv through the in-process platform and the local HLS proxy, on the
 // demo operator's encrypted HLS stream served from loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
