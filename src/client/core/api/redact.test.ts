@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { redactSecrets } from './redact.ts';
 
 describe('redactSecrets', () => {
@@ -13,5 +13,27 @@ describe('redactSecrets', () => {
     ['line1\r\n\tline2', 'line1 line2'],
   ])('%s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
+  });
+});
+
+describe('app log', () => {
+  it('redacts every line it writes', async () => {
+    const { appLog } = await import('./log.ts');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    appLog.setLevel('warn');
+    try {
+      appLog.warn(
+        'login failed',
+        { url: 'https://api1.qorvane.test/api/user/restore?inviteCode=ABCD' },
+        new Error('Bearer abc.def'),
+      );
+      expect(warn).toHaveBeenCalledTimes(1);
+      const line = String(warn.mock.calls[0][0]);
+      expect(line).not.toMatch(/ABCD|abc\.def/);
+      expect(line).toContain('[host:api1.qorvane.test]');
+    } finally {
+      appLog.setLevel('silent');
+      warn.mockRestore();
+    }
   });
 });
