@@ -34,6 +34,7 @@ export const pluginFactories: readonly PluginFactory[] = [
   (env) => createPackagePlugin(env),
   (env) => createLifecyclePlugin(env),
   (env) => createChannelsPlugins(env),
+  async (env, extras) => (await import('./http/index.ts')).createHttpPluginForHost(env, extras),
   async (env) => (await import('../mpv/plugin.ts')).createMpvPlugin(env),
   async (env, extras) => (await import('../../proxy/host.ts')).createHlsProxyPluginForHost(env, extras),
 ];
