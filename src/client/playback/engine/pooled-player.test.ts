@@ -364,6 +364,33 @@ describe('controls', () => {
   });
 });
 
+describe('roles and leases', () => {
+  it('tells the lease whether its player is current and budgeted', async () => {
+    const lease = new FakeLease();
+    vi.mocked(leaseProxyUrl).mockResolvedValue(lease);
+    const c = new PooledPlayer(VOD);
+    c.mediaParameters = replayParams();
+    await opened(c);
+    await c.setRole('next', true).catch(() => false);
+    await c.setRole('current', false);
+    expect(lease.flags.slice(-4)).toEqual([
+      'budgeted=true',
+      'current=false',
+      'budgeted=false',
+      'current=true',
+    ]);
+  });
+
+  it('closes its lease on dispose unless it was retained', async () => {
+    const lease = new FakeLease();
+    vi.mocked(leaseProxyUrl).mockResolvedValue(lease);
+    const c = new PooledPlayer(VOD);
+    await opened(c);
+    await c.dispose();
+    expect(lease.closed).toBe(true);
+  });
+});
+
 describe('warm decode', () => {
   it('plays muted until the first frame, then pauses and answers true; a second call reuses it', async () => {
     const c = new PooledPlayer(VOD);
@@ -532,6 +559,16 @@ describe('pool and process-wide limit', () => {
     expect(e).toBeInstanceOf(PlaybackStateError);
     expect(String(e)).toBe('Bad state: MPV_GLOBAL_LIMIT');
     expect(backend.players).toHaveLength(3);
+  });
+
+  it('a controller without a pool takes libmpv from the previous one, after its player is gone', async () => {
+    const a = new PooledPlayer(VOD);
+    await a.initialize();
+    const b = new PooledPlayer(VOD);
+    await b.initialize();
+    expect(a.isDisposed).toBe(true);
+    expect(backend.players.map((p) => p.disposed)).toEqual([true, false]);
+    expect(backend.players[1].calls.length).toBeGreaterThan(0);
   });
 
   it('hands libmpv to a new pool by closing the previous owner', async () => {
@@ -764,6 +801,14 @@ describe('lifecycle of pools', () => {
 });
 
 describe('frame confirmation', () => {
+  it('answers false without frame evidence, without asking the output', async () => {
+    const c = new PooledPlayer(VOD);
+    await opened(c);
+    await c.play();
+    expect(await c.confirmFrame()).toBe(false);
+    expect(backend.outputs[0].frameRequest).toBeNull();
+  });
+
   it('answers true once the armed frame is painted, false when play is not wanted', async () => {
     const pool = new PlayerPool(backend.createPlayer, true);
     const c = pool.newPooledPlayer(VOD);
