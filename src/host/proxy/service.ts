@@ -333,7 +333,8 @@ export async function createHlsProxy(opts: CreateProxyOptions): Promise<HlsCache
     onSessionClosed: opts.onSessionClosed ?? (() => undefined),
   };
   server.on('request', (req, res) => {
-    void handleProxyRequest(proxy, req, res);
+    // a failure here must never reach the process; the player just loses its connection
+    handleProxyRequest(proxy, req, res).catch(() => res.destroy());
   });
   return proxy;
 }
