@@ -334,3 +334,23 @@ export function createHlsMetadataPrefetcher(): HlsMetadataPrefetcher {
   }
   return client.createMetadataPrefetcher();
 }
+
+export function prefetchHlsMetadata(
+  prefetcher: HlsMetadataPrefetcher,
+  url: string,
+  cacheable: boolean,
+  resourceId: number | null,
+  kind: string | null,
+  expirySeconds: number | null,
+  cacheSessionId: string | null,
+): Promise<boolean> {
+  return prefetcher.prefetchHlsMetadata(url, cacheable, resourceId, kind, expirySeconds, cacheSessionId);
+}
+
+export function releasePrefetchLease(prefetcher: HlsMetadataPrefetcher): void {
+  prefetcher.releasePrefetchLease();
+}
+
+export function returnPrefetchLease(prefetcher: HlsMetadataPrefetcher): void {
+  prefetcher.returnPrefetchLease();
+}
