@@ -760,6 +760,8 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
 
   private async runDispose(): Promise<void> {
     this.disposed = true;
+    // the view must stop showing the slot, which may soon play another controller's media
+    this.notifyListeners();
     this.slot?.surface?.detach(this);
     this.cancelSeekTimer();
     this.wantsPlay = false;

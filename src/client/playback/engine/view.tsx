@@ -11,7 +11,7 @@ function subscribe(controller: PooledPlayer, onChange: () => void): () => void {
 export function PlaybackView({ controller }: { controller: PooledPlayer }): ReactNode {
   useSyncExternalStore(
     (cb) => subscribe(controller, cb),
-    () => controller.value,
+    () => (controller.isDisposed ? null : controller.value),
   );
   const output = controller.isDisposed ? null : controller.videoOutput;
   if (output) return output.view();
