@@ -1,15 +1,20 @@
 // Start-up steps that belong to the playback side, under the names the real ones have.
 import { ensureHlsProxy, resetHlsProxy } from '../playback/proxy/api.ts';
+import { runNativePlaybackCheck } from '../playback/engine/platform.ts';
+import { NativePlaybackError } from '../playback/engine/types.ts';
+import { getPlatform } from '../platform/boot.ts';
 import type { ApiClient } from '../core/api/api-client.ts';
 
 export { ensureHlsProxy, resetHlsProxy };
 
-/** Completes when native playback can run; stand-in until the capability check is wired. */
-export async function checkNativePlayback(): Promise<void> {}
+/** Completes when native playback can run; fails with a NativePlaybackError otherwise. */
+export function checkNativePlayback(): Promise<void> {
+  return runNativePlaybackCheck(getPlatform().bridge);
+}
 
 /** A playback error with an upper-case code and a message for the user. */
 export function isNativePlaybackError(err: unknown): err is Error & { code: string } {
-  return err instanceof Error && err.name === 'NativePlaybackError';
+  return err instanceof NativePlaybackError || (err instanceof Error && err.name === 'NativePlaybackError');
 }
 
 /** Probes the image and resource lines in the background. */

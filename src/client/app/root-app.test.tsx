@@ -11,10 +11,16 @@ import { apiClientProvider } from '../core/api/providers.ts';
 import { DEVICE_TOKEN_KEY, resetSessionMemosForTesting } from '../core/api/session.ts';
 import { tokenUserId } from '../core/api/token.ts';
 import * as playback from './playback-services.ts';
+import { NativePlaybackError } from '../playback/engine/types.ts';
 
 vi.mock('./playback-services.ts', async (load) => {
   const real = await load<typeof import('./playback-services.ts')>();
-  return { ...real, resetHlsProxy: vi.fn(), ensureHlsProxy: vi.fn(async () => {}) };
+  return {
+    ...real,
+    resetHlsProxy: vi.fn(),
+    ensureHlsProxy: vi.fn(async () => {}),
+    checkNativePlayback: vi.fn(real.checkNativePlayback),
+  };
 });
 
 let stack: TestStack;
@@ -99,6 +105,16 @@ describe('root app', () => {
     await stack.demo.control.clearFaults();
     fireEvent.click(screen.getByText('重试'));
     await screen.findByTestId('tab-shell', {}, { timeout: 10000 });
+  });
+
+  it('a failed native check shows its own message; the retry runs the check again', async () => {
+    vi.mocked(playback.checkNativePlayback).mockRejectedValueOnce(
+      new NativePlaybackError('MPV_REQUIRES_SKIA'),
+    );
+    renderApp();
+    await screen.findByText(new NativePlaybackError('MPV_REQUIRES_SKIA').message, {}, { timeout: 5000 });
+    fireEvent.click(screen.getByText('重试'));
+    await screen.findByTestId('tab-shell', {}, { timeout: 5000 });
   });
 
   it('when the window decides before the bootstrap ends, the connecting screen waits for it', async () => {
