@@ -1,12 +1,12 @@
 // Paints the frames of one video output on a <canvas>: fitted inside the available space,
 // centred, on black. Each delivered frame is released once painted so the host sends the next.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { MpvVideoOutput, VideoFrame } from './api.ts';
 
 export interface VideoCanvasProps {
   output: MpvVideoOutput;
-  /** Whether the view is on screen; hidden outputs render small and send no frames. */
+  /** False hides the view; hidden (or off-screen) outputs render small and send no frames. */
   visible?: boolean;
   /** Called after each frame has been painted. */
   onPaint?: (frame: VideoFrame) => void;
@@ -57,9 +57,26 @@ export function VideoCanvas({ output, visible = true, onPaint }: VideoCanvasProp
     onPaintRef.current = onPaint;
   }, [onPaint]);
 
+  // Off-screen views (a neighbouring page of a pager) count as hidden: they render small and
+  // receive no frames.
+  const [onScreen, setOnScreen] = useState(true);
   useEffect(() => {
-    void output.setVisible(visible).catch(() => {});
-  }, [output, visible]);
+    const box = boxRef.current;
+    if (!box || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => {
+      const last = entries.at(-1);
+      if (last) setOnScreen(last.isIntersecting);
+    });
+    io.observe(box);
+    return () => io.disconnect();
+  }, []);
+
+  const shown = visible && onScreen;
+  useEffect(() => {
+    void output.setVisible(shown).catch(() => {});
+    // Without a view nothing can be painted: stop sending frames.
+    return () => void output.setVisible(false).catch(() => {});
+  }, [output, shown]);
 
   useEffect(() => {
     const box = boxRef.current;

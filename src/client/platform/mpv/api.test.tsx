@@ -171,6 +171,14 @@ describe('VideoCanvas', () => {
       // Frames keep flowing while they are painted.
       const before = seen.length;
       await until(() => seen.length > before + 5);
+
+      // Once the view is gone the host sends no more frames, though the player plays on.
+      cleanup();
+      await new Promise((r) => setTimeout(r, 300));
+      const last = output.latestFrame?.seq;
+      await new Promise((r) => setTimeout(r, 500));
+      expect(output.latestFrame?.seq).toBe(last);
+      expect(player.state.playing).toBe(true);
     } finally {
       cleanup();
       await output.dispose();
