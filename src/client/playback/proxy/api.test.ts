@@ -77,6 +77,13 @@ describe('page client of the proxy channel', () => {
     await client.ensureHlsProxy('u1:dev');
     expect(plugin.service.running?.cacheScope).toBe('u1:dev');
     expect(plugin.service.running?.sessions.size).toBe(0);
+
+    // a reset while another account's start runs: that start gives up, the next one stands
+    const overtaken = client.ensureHlsProxy('u3:dev');
+    client.resetHlsProxy();
+    await client.ensureHlsProxy('u4:dev');
+    await overtaken;
+    expect(plugin.service.running?.cacheScope).toBe('u4:dev');
   });
 
   it.each([

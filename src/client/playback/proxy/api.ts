@@ -123,7 +123,6 @@ export class HlsProxyClient {
   private readonly closedEarly = new Set<string>();
   private readonly errors = new Map<string, UpstreamErrorWire>();
   private readonly prefetched = new Map<string, PrefetchedEntryWire>();
-  private startChain: Promise<void> = Promise.resolve();
   private readonly subscription: Subscription;
 
   constructor(private readonly bridge: PlatformBridge) {
@@ -189,30 +188,24 @@ export class HlsProxyClient {
     }
   }
 
-  /** Starts the proxy for a scope; resolves when the start it joined has ended. */
+  /**
+   * Starts the proxy for a scope; resolves when the start it joined has ended. Calls are sent
+   * at once: the channel keeps their order, so a reset always reaches the host before the
+   * ensure that follows it, and a reset during a start makes that start give up.
+   */
   ensureHlsProxy(scope: string): Promise<void> {
-    const run = this.startChain.then(() =>
-      this.invoke<void>(M.ensure, { scope }).then(
-        () => undefined,
-        () => undefined,
-      ),
+    return this.invoke<void>(M.ensure, { scope }).then(
+      () => undefined,
+      () => undefined,
     );
-    this.startChain = run;
-    return run;
   }
 
-  /** On restart: the host closes the proxy and its prefetched leases before the next ensure. */
+  /** On restart: the host closes the proxy and its prefetched leases. */
   resetHlsProxy(): void {
     for (const lease of this.leases.values()) lease.markClosed();
     this.leases.clear();
     this.prefetched.clear();
-    const run = this.startChain.then(() =>
-      this.invoke<void>(M.reset).then(
-        () => undefined,
-        () => undefined,
-      ),
-    );
-    this.startChain = run;
+    this.fireAndForget(M.reset);
   }
 
   async leaseProxyUrl(
