@@ -69,13 +69,19 @@ async function main(): Promise<void> {
     await ensureHlsProxy('bench:dev');
     await runNativePlaybackCheck(platform.bridge);
 
+    const routeThroughProxy = async (on: boolean) => {
+      bindHlsProxyClient(on ? platform.bridge : null);
+      if (on) await ensureHlsProxy('bench:dev');
+    };
+
     const cold = async (viaProxy: boolean, version: string): Promise<number> => {
+      await routeThroughProxy(viaProxy);
       const pool = new PlayerPool();
       const c = pool.newPooledPlayer(url());
       c.mediaParameters = viaProxy ? replayParams(version) : { lineKind: 'direct' };
       try {
         const ms = await timePlay(c);
-        if (viaProxy && !c.currentLease) throw new Error('no proxy lease was given');
+        if (viaProxy !== (c.currentLease !== null)) throw new Error(`lease: ${String(c.currentLease)}`);
         return ms;
       } finally {
         await pool.closePlayerPool();
@@ -101,11 +107,14 @@ async function main(): Promise<void> {
       console.log(`ratio proxy ÷ direct: not measured, playback through the proxy failed: ${proxyError}`);
     }
 
+    await routeThroughProxy(true);
     const warm: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const pool = new PlayerPool();
       const current = pool.newPooledPlayer(url());
       const next = pool.newPooledPlayer(url());
+      current.mediaParameters = replayParams(`w${i}`);
+      next.mediaParameters = replayParams(`n${i}`);
       await current.setVolume(0);
       await current.play();
       await next.setRole('next', false);
@@ -115,7 +124,8 @@ async function main(): Promise<void> {
       await pool.closePlayerPool();
     }
     console.log(`warm neighbour, play → first frame: ${fmt(median(warm))}`);
-    console.log(`ratio warm ÷ cold: ${(median(warm) / median(direct)).toFixed(3)} (goal ≤ 0.2)`);
+    const coldBase = proxied.length ? median(proxied) : median(direct);
+    console.log(`ratio warm ÷ cold: ${(median(warm) / coldBase).toFixed(3)} (goal ≤ 0.2)`);
 
     const replay: number[] = [];
     let replayError: string | null = null;
@@ -139,7 +149,7 @@ async function main(): Promise<void> {
     }
     if (replay.length) {
       console.log(`replay from a retained slot, play → first frame: ${fmt(median(replay))}`);
-      console.log(`ratio replay ÷ cold: ${(median(replay) / median(direct)).toFixed(3)} (goal ≤ 0.2)`);
+      console.log(`ratio replay ÷ cold: ${(median(replay) / coldBase).toFixed(3)} (goal ≤ 0.2)`);
     } else {
       console.log(`ratio replay ÷ cold: not measured: ${replayError}`);
     }
