@@ -146,19 +146,28 @@ export class AnalyticsUploadQueue {
     if (this.pending.length > 0) this.scheduleUpload(ok ? MORE_DELAY_MS : FAILURE_DELAY_MS);
   }
 
+  /** A save queued behind the running write and not yet started: later requests join it. */
+  private queuedSave: Promise<void> | null = null;
+
   saveUploadQueue(): void {
-    if (this.closed) return;
-    const text = JSON.stringify(this.pending);
-    this.writeChain = this.writeChain
+    if (this.closed || this.queuedSave) return;
+    // The list is encoded when the write starts: a burst of changes costs one encoding, and
+    // the text written is never older than the newest request that joined the save.
+    const step = this.writeChain
       .catch(() => undefined)
       .then(async () => {
+        this.queuedSave = null;
+        const text = JSON.stringify(this.pending);
+        const ids = this.pending.map((e) => e.eventId);
         if (text === '[]') {
           if (await this.store.remove(this.storageKey)) this.savedIds = new Set();
         } else if (await this.store.setString(this.storageKey, text)) {
-          this.savedIds = new Set((JSON.parse(text) as QueuedEvent[]).map((e) => e.eventId));
+          this.savedIds = new Set(ids);
         }
       })
       .catch(() => undefined);
+    this.queuedSave = step;
+    this.writeChain = step;
   }
 
   async enqueueAndConfirm(name: string, event: JsonMap): Promise<boolean> {
