@@ -3,6 +3,8 @@
 import type { PlatformBridge } from '../../platform/channels.ts';
 import type { Prefs } from '../../platform/prefs.ts';
 import { checkNativePlayback, PLAYBACK_CAPABILITY_CHANNEL } from './capability.ts';
+import { bindPlaybackLifecycle } from './lifecycle.ts';
+import type { LifecycleSource } from './lifecycle.ts';
 import { initializeMpvBinding } from './mpv-backend.ts';
 import { NativePlaybackPolicy } from './policy.ts';
 
@@ -33,9 +35,11 @@ export function createNativePlaybackPolicy(deps: {
 }
 
 /**
- * The start-up's native playback check over this bridge. On success `isMpvBackendReady()` is
+ * The start-up's native playback check over this bridge (the lifecycle, when given, is what
+ * controllers and pools follow from then on). On success `isMpvBackendReady()` is
  * true and controllers can be created; every failure is a `NativePlaybackError`.
  */
-export function runNativePlaybackCheck(bridge: PlatformBridge): Promise<void> {
+export function runNativePlaybackCheck(bridge: PlatformBridge, lifecycle?: LifecycleSource): Promise<void> {
+  if (lifecycle) bindPlaybackLifecycle(lifecycle);
   return checkNativePlayback({ channels: bridge, initBinding: () => initializeMpvBinding(bridge) });
 }

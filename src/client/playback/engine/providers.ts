@@ -3,7 +3,6 @@ import { futureProvider, provider } from '../../app/providers.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { getPlatform } from '../../platform/boot.ts';
 import { createPlaybackController } from './factory.ts';
-import { bindPlaybackLifecycle } from './lifecycle.ts';
 import type { PlaybackEngineFactory } from './factory.ts';
 import { createNativePlaybackPolicy, runNativePlaybackCheck } from './platform.ts';
 
@@ -27,6 +26,5 @@ export const nativePlaybackPolicyProvider = provider('nativePlaybackPolicy', (re
 /** Completes when this device can play; the start-up's retry invalidates it. */
 export const nativePlaybackCheckProvider = futureProvider('nativePlaybackCheck', () => {
   const p = getPlatform();
-  bindPlaybackLifecycle(p.lifecycle);
-  return runNativePlaybackCheck(p.bridge);
+  return runNativePlaybackCheck(p.bridge, p.lifecycle);
 });
