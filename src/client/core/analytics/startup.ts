@@ -14,7 +14,7 @@ import {
 import { reportLaunchFailure } from './launch-result.ts';
 import { resetPageContext } from './page-context.ts';
 import type { AnalyticsApi, JsonMap, KeyValueStore, RuntimeFacts } from './ports.ts';
-import { env, obtainStore, pipeline, runtimeFacts } from './state.ts';
+import { env, obtainStore, pageContext, pipeline, runtimeFacts } from './state.ts';
 import { subjectUserIdFromToken } from './subject.ts';
 import {
   AnalyticsUploadQueue,
@@ -131,6 +131,7 @@ export async function loadRuntimeFacts(): Promise<void> {
   } catch {
     runtimeFacts.platform = 'android';
   }
+  pageContext.platform = 'android';
 }
 
 export async function bindDramaEventContext(client: AnalyticsApi, traceId?: string | null): Promise<void> {
