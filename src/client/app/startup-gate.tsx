@@ -53,7 +53,9 @@ export function BootStageLabel() {
 export function LaunchView({ message, onRetry }: { message?: string | null; onRetry?: () => void }) {
   return (
     <div className={styles.launch} data-testid="launch-view">
-      <div className={styles.launchImage} />
+      <div className={styles.launchImage} role="img" aria-label={APP_TITLE}>
+        <span className={styles.launchBrand}>{APP_TITLE}</span>
+      </div>
       <div className={styles.launchBottom}>
         {message ? (
           <>
