@@ -162,6 +162,8 @@ async function main(): Promise<void> {
   demo.delays.clear();
 
   // 3. Peak RSS while streaming 200 cacheable segments one after another, as a player does.
+  // start from an empty memory level, so that its refill counts against the budget
+  proxy.store.clearProxyMemory();
   global.gc?.();
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
