@@ -36,9 +36,9 @@ export function paintFrame(canvas: HTMLCanvasElement, frame: VideoFrame): boolea
   if (!ctx) return false;
   const rowBytes = frame.width * 4;
   let pixels: Uint8ClampedArray<ArrayBuffer>;
-  if (frame.stride === rowBytes) {
-    pixels = new Uint8ClampedArray(frame.data.byteLength);
-    pixels.set(frame.data);
+  if (frame.stride === rowBytes && frame.data.buffer instanceof ArrayBuffer) {
+    // the frame's own bytes, no copy
+    pixels = new Uint8ClampedArray(frame.data.buffer, frame.data.byteOffset, rowBytes * frame.height);
   } else {
     pixels = new Uint8ClampedArray(rowBytes * frame.height);
     for (let y = 0; y < frame.height; y++) {

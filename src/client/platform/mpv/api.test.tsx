@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { serveClip, type ServedClip } from '../../../host/platform/mpv/testing.ts';
 import { createTestPlatform, type TestPlatform } from '../testing.ts';
 import { MpvPlayer, MpvVideoOutput, type FrameConsumedEvent, type VideoFrame } from './api.ts';
-import { VideoCanvas } from './VideoCanvas.tsx';
+import { paintFrame, VideoCanvas } from './VideoCanvas.tsx';
 
 let clip: ServedClip;
 let platform: TestPlatform;
@@ -101,7 +101,7 @@ describe('MpvPlayer', () => {
 });
 
 describe('VideoCanvas', () => {
-  const painted: Array<{ width: number; height: number }> = [];
+  const painted: Array<{ width: number; height: number; data: Uint8ClampedArray }> = [];
 
   beforeAll(() => {
     // jsdom has no 2D canvas: record what would be painted.
@@ -109,8 +109,8 @@ describe('VideoCanvas', () => {
       this: HTMLCanvasElement,
     ) {
       return {
-        putImageData: (img: { width: number; height: number }) =>
-          painted.push({ width: img.width, height: img.height }),
+        putImageData: (img: { width: number; height: number; data: Uint8ClampedArray }) =>
+          painted.push({ width: img.width, height: img.height, data: img.data }),
       } as unknown as CanvasRenderingContext2D;
     } as never);
     if (typeof globalThis.ImageData === 'undefined') {
@@ -132,6 +132,22 @@ describe('VideoCanvas', () => {
     vi.unstubAllGlobals();
   });
 
+  it.each([
+    ['tight rows', 8, 0],
+    ['padded rows', 16, 0],
+    ['bytes at an offset in their buffer', 8, 3],
+  ])('paintFrame paints %s as tight RGBA', (_name, stride, offset) => {
+    const raw = new Uint8Array(offset + stride * 2).fill(9);
+    const data = raw.subarray(offset);
+    for (let y = 0; y < 2; y++) for (let x = 0; x < 8; x++) data[y * stride + x] = y * 100 + x;
+    const canvas = document.createElement('canvas');
+    expect(paintFrame(canvas, { seq: 1, width: 2, height: 2, stride, data, rendered: 1 })).toBe(true);
+    expect([canvas.width, canvas.height]).toEqual([2, 2]);
+    expect([...painted.at(-1)!.data]).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7, 100, 101, 102, 103, 104, 105, 106, 107,
+    ]);
+  });
+
   it('paints the frames it gets and FrameConsumed comes for a frame painted after the arm', async () => {
     const player = await MpvPlayer.create(platform.bridge);
     const output = await MpvVideoOutput.create(player, { frameEvidence: true });
@@ -145,7 +161,7 @@ describe('VideoCanvas', () => {
       });
       await player.open(clip.url, {});
       await until(() => seen.length > 0);
-      expect(painted.at(-1)).toEqual({ width: 540, height: 960 });
+      expect(painted.at(-1)).toMatchObject({ width: 540, height: 960 });
       expect(seen[0]).toMatchObject({ width: 540, height: 960, stride: 2160 });
       await output.firstFrame;
       await output.settled;
