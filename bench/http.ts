@@ -19,7 +19,8 @@ const PING = 'https://api1.qorvane.test/api/ping';
 const BULK_SIZE = 4 * 1024 * 1024;
 const BULK = `https://cdn1.qorvane.test/bench/bytes/${BULK_SIZE}`;
 const CONCURRENCY = 8;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 type Fetch = (url: string, post: boolean) => Promise<number>;
 
@@ -66,7 +67,10 @@ async function main(): Promise<void> {
   const resolver = createHostResolver(demo.hostMap);
 
   // Node's own client, with the same name map, CA and keep-alive.
-  const agent = new https.Agent({ keepAlive: true, ca: [...tls.rootCertificates, demo.caCertPem] });
+  const agent = new https.Agent({
+    keepAlive: true,
+    secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, demo.caCertPem] }),
+  });
   const nodeFetch: Fetch = (url, post) =>
     new Promise((resolve, reject) => {
       const u = new URL(url);
@@ -125,22 +129,25 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   const fmt = (n: number) => n.toFixed(0).padStart(10);
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1).padStart(8);
-  const ping = {
-    node: await measure(nodeFetch, PING, true),
-    plugin: await measure(pluginFetch, PING, true),
-    page: await measure(pageFetch, PING, true),
-  };
-  const bulk = {
-    node: await measure(nodeFetch, BULK, false),
-    plugin: await measure(pluginFetch, BULK, false),
-    page: await measure(pageFetch, BULK, false),
-  };
+  // Rounds interleave the three clients; the best round of each counts, to damp noise from
+  // whatever else the machine is doing.
+  type Figure = { rps: number; bps: number };
+  const best = (a: Figure | undefined, b: Figure): Figure => (a && a.bps >= b.bps ? a : b);
+  const clients = { node: nodeFetch, plugin: pluginFetch, page: pageFetch };
+  const ping: Record<keyof typeof clients, Figure> = {} as never;
+  const bulk: Record<keyof typeof clients, Figure> = {} as never;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const k of ['node', 'plugin', 'page'] as const) {
+      ping[k] = best(ping[k], await measure(clients[k], PING, true));
+      bulk[k] = best(bulk[k], await measure(clients[k], BULK, false));
+    }
+  }
   for (const k of ['node', 'plugin', 'page'] as const) {
     rows.push(
       `${k.padEnd(7)} ping ${fmt(ping[k].rps)} req/s   4 MiB GET ${mb(bulk[k].bps)} MiB/s (${bulk[k].rps.toFixed(1)} req/s)`,
     );
   }
-  console.log(`concurrency ${CONCURRENCY}, ${SECONDS} s per figure`);
+  console.log(`concurrency ${CONCURRENCY}, best of ${ROUNDS} rounds of ${SECONDS} s`);
   for (const r of rows) console.log(r);
   console.log(
     `ratio plugin/node: requests ${(ping.plugin.rps / ping.node.rps).toFixed(2)}, bytes ${(bulk.plugin.bps / bulk.node.bps).toFixed(2)}`,

@@ -53,6 +53,7 @@ export class HttpFailure extends PlatformError {
 
 const LOOPBACK_NAMES = new Set(['localhost', 'localhost.']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const PREALLOCATE_MAX = 256 * 1024 * 1024;
 
 interface Target {
   /** Address to connect to. */
@@ -143,11 +144,21 @@ function encodeMultipart(parts: HttpPartWire[]): { body: Buffer; contentType: st
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+function hasHeader(headers: Record<string, string>, lower: string): boolean {
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === lower) return true;
+  return false;
+}
+
+function withoutHeaders(headers: Record<string, string>, lower: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (!lower.includes(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
 function encodeBody(
   body: HttpRequestBodyWire | undefined,
   headers: Record<string, string>,
 ): Buffer | undefined {
-  const has = (name: string) => Object.keys(headers).some((k) => k.toLowerCase() === name);
   if (!body) return undefined;
   switch (body.kind) {
     case 'text':
@@ -155,7 +166,7 @@ function encodeBody(
     case 'bytes':
       return Buffer.from(body.data.buffer, body.data.byteOffset, body.data.byteLength);
     case 'json':
-      if (!has('content-type')) headers['Content-Type'] = 'application/json';
+      if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
       return Buffer.from(JSON.stringify(body.value));
     case 'multipart': {
       for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
@@ -172,30 +183,34 @@ function headersOf(res: IncomingMessage): Record<string, string | string[]> {
   return out;
 }
 
+function invalid(args: unknown, why: string): never {
+  const url =
+    typeof (args as { url?: unknown } | null)?.url === 'string' ? (args as { url: string }).url : '';
+  throw new HttpFailure('unknown', `Invalid request: ${why}`, url);
+}
+
 export function validateRequest(args: unknown): HttpRequestWire {
-  const bad = (why: string): never => {
-    const url = typeof (args as { url?: unknown })?.url === 'string' ? (args as { url: string }).url : '';
-    throw new HttpFailure('unknown', `Invalid request: ${why}`, url);
-  };
-  if (args === null || typeof args !== 'object') return bad('not an object');
+  if (args === null || typeof args !== 'object') return invalid(args, 'not an object');
   const a = args as Record<string, unknown>;
-  if (typeof a.url !== 'string') return bad('url must be a text');
-  if (typeof a.method !== 'string' || !/^[A-Za-z]+$/.test(a.method)) return bad('method must be a word');
+  if (typeof a.url !== 'string') return invalid(args, 'url must be a text');
+  if (typeof a.method !== 'string' || !/^[A-Za-z]+$/.test(a.method))
+    return invalid(args, 'method must be a word');
   if (a.headers !== undefined) {
-    if (a.headers === null || typeof a.headers !== 'object') return bad('headers must be an object');
+    if (a.headers === null || typeof a.headers !== 'object')
+      return invalid(args, 'headers must be an object');
     for (const v of Object.values(a.headers))
-      if (typeof v !== 'string') return bad('header values must be texts');
+      if (typeof v !== 'string') return invalid(args, 'header values must be texts');
   }
   for (const key of ['connectTimeout', 'sendTimeout', 'receiveTimeout', 'maxRedirects'] as const) {
     const v = a[key];
     if (v !== undefined && (typeof v !== 'number' || !Number.isFinite(v) || v < 0))
-      return bad(`${key} must be a number`);
+      return invalid(args, `${key} must be a number`);
   }
   if (a.downloadTo !== undefined) {
     const d: { root?: unknown; path?: unknown } | null =
       typeof a.downloadTo === 'object' ? a.downloadTo : null;
     if (!d || (d.root !== 'support' && d.root !== 'cache') || typeof d.path !== 'string') {
-      return bad('downloadTo must be {root: "support" | "cache", path}');
+      return invalid(args, 'downloadTo must be {root: "support" | "cache", path}');
     }
   }
   return {
@@ -230,7 +245,11 @@ export class NativeHttpClient {
           ? [options.caPem]
           : [...options.caPem];
     this.httpAgent = new http.Agent({ keepAlive: true });
-    this.httpsAgent = new https.Agent({ keepAlive: true, ca: [...tls.rootCertificates, ...extra] });
+    // One context for every connection: passing `ca` per request would rebuild it each time.
+    this.httpsAgent = new https.Agent({
+      keepAlive: true,
+      secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }),
+    });
   }
 
   async request(req: HttpRequestWire, hooks: RequestHooks = {}): Promise<HttpReplyWire> {
@@ -239,14 +258,16 @@ export class NativeHttpClient {
     let method = req.method;
     let body = req.body;
     let headers = req.headers;
-    const drop = (names: string[]) =>
-      Object.fromEntries(Object.entries(headers).filter(([k]) => !names.includes(k.toLowerCase())));
     for (let hop = 0; ; hop++) {
-      const reply = await this.once({ ...req, url, method, body, headers }, hooks, hop < maxRedirects);
+      const reply: HopResult = await this.once(
+        { ...req, url, method, body, headers },
+        hooks,
+        hop < maxRedirects,
+      );
       if (reply.redirect === undefined) return reply.reply;
       // Credentials are for the origin they were given to, never for where it points.
       if (new URL(reply.redirect).origin !== new URL(url).origin)
-        headers = drop(['authorization', 'cookie', 'host']);
+        headers = withoutHeaders(headers, ['authorization', 'cookie', 'host']);
       url = reply.redirect;
       if (
         reply.reply.status === 303 ||
@@ -254,7 +275,7 @@ export class NativeHttpClient {
       ) {
         method = 'GET';
         body = undefined;
-        headers = drop(['content-type', 'content-length']);
+        headers = withoutHeaders(headers, ['content-type', 'content-length']);
       }
     }
   }
@@ -267,11 +288,7 @@ export class NativeHttpClient {
     this.httpsAgent.destroy();
   }
 
-  private once(
-    req: HttpRequestWire,
-    hooks: RequestHooks,
-    mayRedirect: boolean,
-  ): Promise<{ reply: HttpReplyWire; redirect?: string }> {
+  private once(req: HttpRequestWire, hooks: RequestHooks, mayRedirect: boolean): Promise<HopResult> {
     const urlText = req.url;
     let url: URL;
     try {
@@ -282,93 +299,38 @@ export class NativeHttpClient {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       return Promise.reject(new HttpFailure('unknown', `Unsupported scheme: ${url.protocol}`, urlText));
     }
+    if (hooks.signal?.aborted) {
+      return Promise.reject(new HttpFailure('cancel', `Request cancelled, uri = ${urlText}`, urlText));
+    }
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[|\]$/g, '');
-    const urlPort = url.port ? Number(url.port) : secure ? 443 : 80;
-    const target = this.resolver.resolve(host);
-    const port = target?.port ?? urlPort;
+    const port = this.resolver.resolve(host)?.port ?? (url.port ? Number(url.port) : secure ? 443 : 80);
 
     const headers = { ...req.headers };
     const payload = encodeBody(req.body, headers);
-    if (payload && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
-      headers['Content-Length'] = String(payload.length);
+    let hasLength = false;
+    let hasHost = false;
+    for (const k of Object.keys(headers)) {
+      const lower = k.toLowerCase();
+      if (lower === 'content-length') hasLength = true;
+      else if (lower === 'host') hasHost = true;
     }
+    if (payload && !hasLength) headers['Content-Length'] = String(payload.length);
     // The Host header and SNI keep the original name even though the socket goes elsewhere.
-    if (!Object.keys(headers).some((k) => k.toLowerCase() === 'host')) headers.Host = url.host;
+    if (!hasHost) headers.Host = url.host;
 
+    const options: https.RequestOptions = {
+      method: req.method,
+      host,
+      port,
+      path: url.pathname + url.search,
+      headers,
+      agent: secure ? this.httpsAgent : this.httpAgent,
+      lookup: this.resolver.lookup,
+      setHost: false,
+    };
+    if (secure && !isIP(host)) options.servername = host;
     return new Promise((resolve, reject) => {
-      let settled = false;
-      let timer: NodeJS.Timeout | undefined;
-      let phase: 'connect' | 'send' | 'receive' = 'connect';
-      let file: { tmp: string; final: string; stream: ReturnType<typeof createWriteStream> } | undefined;
-      const clearTimer = () => {
-        if (timer) clearTimeout(timer);
-        timer = undefined;
-      };
-      const fail = (err: HttpFailure) => {
-        if (settled) return;
-        settled = true;
-        clearTimer();
-        hooks.signal?.removeEventListener('abort', onAbort);
-        this.live.delete(request);
-        request.destroy();
-        if (file) {
-          const f = file;
-          f.stream.destroy();
-          rm(f.tmp, { force: true }).then(
-            () => reject(err),
-            () => reject(err),
-          );
-        } else reject(err);
-      };
-      const succeed = (value: { reply: HttpReplyWire; redirect?: string }) => {
-        if (settled) return;
-        settled = true;
-        clearTimer();
-        hooks.signal?.removeEventListener('abort', onAbort);
-        this.live.delete(request);
-        resolve(value);
-      };
-      const arm = (kind: 'connectTimeout' | 'sendTimeout' | 'receiveTimeout', ms: number | undefined) => {
-        clearTimer();
-        if (!ms) return;
-        timer = setTimeout(() => {
-          const what = {
-            connectTimeout: 'connecting',
-            sendTimeout: 'sending the request',
-            receiveTimeout: 'receiving data',
-          }[kind];
-          fail(
-            new HttpFailure(
-              kind,
-              failureText(
-                undefined,
-                host,
-                port,
-                `Timed out after ${ms} ms ${what} (${kind}), uri = ${urlText}`,
-              ),
-              urlText,
-            ),
-          );
-        }, ms);
-      };
-      const onAbort = () => fail(new HttpFailure('cancel', `Request cancelled, uri = ${urlText}`, urlText));
-      if (hooks.signal?.aborted) {
-        reject(new HttpFailure('cancel', `Request cancelled, uri = ${urlText}`, urlText));
-        return;
-      }
-
-      const options: https.RequestOptions = {
-        method: req.method,
-        host,
-        port,
-        path: url.pathname + url.search,
-        headers,
-        agent: secure ? this.httpsAgent : this.httpAgent,
-        lookup: this.resolver.lookup,
-        setHost: false,
-      };
-      if (secure && !isIP(host)) options.servername = host;
       let request: ClientRequest;
       try {
         request = (secure ? https : http).request(options);
@@ -379,171 +341,306 @@ export class NativeHttpClient {
         );
         return;
       }
-      this.live.add(request);
-      hooks.signal?.addEventListener('abort', onAbort, { once: true });
+      new Exchange(
+        this,
+        request,
+        req,
+        hooks,
+        { urlText, host, port, secure, payload, mayRedirect },
+        resolve,
+        reject,
+      );
+    });
+  }
 
-      const startSending = () => {
-        phase = 'send';
-        arm('sendTimeout', req.sendTimeout);
-        request.end(payload);
-      };
-      request.on('finish', () => {
-        if (phase === 'connect') return; // handled when the socket connects
-        phase = 'receive';
-        arm('receiveTimeout', req.receiveTimeout);
-      });
-      request.on('socket', (socket: Socket) => {
-        // A kept-alive socket is already connected: go straight to sending.
-        if (this.connected.has(socket)) {
-          startSending();
-          return;
-        }
-        arm('connectTimeout', req.connectTimeout);
-        socket.once(secure ? 'secureConnect' : 'connect', () => {
-          this.connected.add(socket);
-          if (!settled) startSending();
-        });
-      });
-      request.on('error', (err: NodeJS.ErrnoException) => {
-        const code = err.code;
-        let kind: HttpErrorKind = 'connectionError';
-        if (!code || (!code.startsWith('E') && !TLS_CODES.test(code))) kind = 'unknown';
-        const detail = TLS_CODES.test(code ?? '')
-          ? `HandshakeException: Handshake error in client (OS Error: ${err.message}), uri = ${urlText}`
-          : `${err.message}, uri = ${urlText}`;
-        fail(new HttpFailure(kind, failureText(code, host, port, detail), urlText));
-      });
-      request.on('response', (res: IncomingMessage) => {
-        phase = 'receive';
-        arm('receiveTimeout', req.receiveTimeout);
-        const status = res.statusCode ?? 0;
-        const replyHeaders = headersOf(res);
-        const base: Omit<HttpReplyWire, 'body'> = {
-          status,
-          statusText: res.statusMessage ?? '',
-          headers: replyHeaders,
-          url: urlText,
-        };
-        const location = res.headers.location;
-        if (mayRedirect && REDIRECTS.has(status) && location) {
-          res.resume();
-          res.on('end', () =>
-            succeed({ reply: { ...base, body: '' }, redirect: new URL(location, urlText).toString() }),
-          );
-          res.on('error', () =>
-            succeed({ reply: { ...base, body: '' }, redirect: new URL(location, urlText).toString() }),
-          );
-          return;
-        }
-        const totalHeader = Number(res.headers['content-length']);
-        const total =
-          Number.isFinite(totalHeader) && res.headers['content-length'] !== undefined ? totalHeader : null;
-        let loaded = 0;
-        const chunks: Buffer[] = [];
-        const ok = status >= 200 && status < 300;
-        const toFile = req.downloadTo !== undefined && ok;
+  /** @internal used by Exchange */
+  track(request: ClientRequest, live: boolean): void {
+    if (live) this.live.add(request);
+    else this.live.delete(request);
+  }
 
-        const onData = (chunk: Buffer) => {
-          loaded += chunk.length;
-          arm('receiveTimeout', req.receiveTimeout);
-          if (file) {
-            if (!file.stream.write(chunk)) {
-              res.pause();
-              file.stream.once('drain', () => res.resume());
-            }
-          } else chunks.push(chunk);
-          hooks.onProgress?.({ loaded, total, bytes: chunk.length });
-        };
-        const finish = () => {
-          clearTimer();
-          if (total !== null && loaded < total) {
-            fail(
-              new HttpFailure(
-                'connectionError',
-                failureText(
-                  undefined,
-                  host,
-                  port,
-                  `HttpException: Connection closed while receiving data, uri = ${urlText}`,
-                ),
-                urlText,
-              ),
-            );
-            return;
-          }
-          if (file) {
-            const f = file;
-            f.stream.end(() => {
-              rename(f.tmp, f.final).then(
-                () => {
-                  file = undefined;
-                  succeed({ reply: { ...base, body: loaded } });
-                },
-                (err: Error) =>
-                  fail(new HttpFailure('unknown', `Could not write ${f.final}: ${err.message}`, urlText)),
-              );
-            });
-            return;
-          }
-          const buf = Buffer.concat(chunks);
-          const body =
-            req.responseType === 'bytes'
-              ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
-              : buf.toString('utf8');
-          succeed({ reply: { ...base, body } });
-        };
-        const closedEarly = () => {
-          fail(
-            new HttpFailure(
-              'connectionError',
-              failureText(
-                undefined,
-                host,
-                port,
-                `HttpException: Connection closed while receiving data, uri = ${urlText}`,
-              ),
-              urlText,
-            ),
-          );
-        };
-        // Watch for the connection breaking at once: a download first waits for its target.
-        res.on('error', closedEarly);
-        res.on('close', () => {
-          if (!res.complete) closedEarly();
-        });
-        const begin = () => {
-          res.on('data', onData);
-          res.on('end', finish);
-        };
-        if (!toFile) {
-          begin();
-          return;
-        }
+  /** @internal */
+  socketReady(socket: Socket): boolean {
+    return this.connected.has(socket);
+  }
+
+  /** @internal */
+  markConnected(socket: Socket): void {
+    this.connected.add(socket);
+  }
+
+  /** @internal */
+  downloadRoot(root: 'support' | 'cache'): string | undefined {
+    return root === 'support' ? this.options.supportDir : this.options.cacheDir;
+  }
+}
+
+interface HopResult {
+  reply: HttpReplyWire;
+  redirect?: string;
+}
+
+interface ExchangeTarget {
+  urlText: string;
+  host: string;
+  port: number;
+  secure: boolean;
+  payload: Buffer | undefined;
+  mayRedirect: boolean;
+}
+
+type TimeoutKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout';
+
+const TIMEOUT_WHAT: Record<TimeoutKind, string> = {
+  connectTimeout: 'connecting',
+  sendTimeout: 'sending the request',
+  receiveTimeout: 'receiving data',
+};
+
+/**
+ * One request on the wire, from socket to reply. State lives on the instance (rather than in
+ * closures) because this runs for every request of the page.
+ */
+class Exchange {
+  private settled = false;
+  private timer: NodeJS.Timeout | undefined;
+  private phase: 'connect' | 'send' | 'receive' = 'connect';
+  private file: { tmp: string; final: string; stream: ReturnType<typeof createWriteStream> } | undefined;
+  private res: IncomingMessage | undefined;
+  private base: Omit<HttpReplyWire, 'body'> | undefined;
+  private total: number | null = null;
+  private loaded = 0;
+  private chunks: Buffer[] = [];
+  private into: Buffer | undefined;
+
+  constructor(
+    private readonly owner: NativeHttpClient,
+    private readonly request: ClientRequest,
+    private readonly req: HttpRequestWire,
+    private readonly hooks: RequestHooks,
+    private readonly t: ExchangeTarget,
+    private readonly resolve: (v: HopResult) => void,
+    private readonly reject: (e: HttpFailure) => void,
+  ) {
+    owner.track(request, true);
+    hooks.signal?.addEventListener('abort', this, { once: true });
+    request.on('socket', (socket: Socket) => this.onSocket(socket));
+    request.on('finish', () => this.onFinish());
+    request.on('error', (err: NodeJS.ErrnoException) => this.onError(err));
+    request.on('response', (res: IncomingMessage) => this.onResponse(res));
+  }
+
+  /** The abort listener of the request's signal. */
+  handleEvent(): void {
+    this.fail(this.failure('cancel', `Request cancelled, uri = ${this.t.urlText}`));
+  }
+
+  private failure(kind: HttpErrorKind, message: string): HttpFailure {
+    return new HttpFailure(kind, message, this.t.urlText);
+  }
+
+  private brokenOff(): HttpFailure {
+    const t = this.t;
+    return this.failure(
+      'connectionError',
+      failureText(
+        undefined,
+        t.host,
+        t.port,
+        `HttpException: Connection closed while receiving data, uri = ${t.urlText}`,
+      ),
+    );
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(kind: TimeoutKind, ms: number | undefined): void {
+    this.clearTimer();
+    if (!ms) return;
+    this.timer = setTimeout(() => {
+      const t = this.t;
+      const text = `Timed out after ${ms} ms ${TIMEOUT_WHAT[kind]} (${kind}), uri = ${t.urlText}`;
+      this.fail(this.failure(kind, failureText(undefined, t.host, t.port, text)));
+    }, ms);
+  }
+
+  private end(): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    this.clearTimer();
+    this.hooks.signal?.removeEventListener('abort', this);
+    this.owner.track(this.request, false);
+    return true;
+  }
+
+  private fail(err: HttpFailure): void {
+    if (!this.end()) return;
+    this.request.destroy();
+    const file = this.file;
+    if (!file) {
+      this.reject(err);
+      return;
+    }
+    file.stream.destroy();
+    rm(file.tmp, { force: true }).then(
+      () => this.reject(err),
+      () => this.reject(err),
+    );
+  }
+
+  private succeed(value: HopResult): void {
+    if (this.end()) this.resolve(value);
+  }
+
+  private startSending(): void {
+    this.phase = 'send';
+    this.arm('sendTimeout', this.req.sendTimeout);
+    this.request.end(this.t.payload);
+  }
+
+  private onSocket(socket: Socket): void {
+    // A kept-alive socket is already connected: go straight to sending.
+    if (this.owner.socketReady(socket)) {
+      this.startSending();
+      return;
+    }
+    this.arm('connectTimeout', this.req.connectTimeout);
+    socket.once(this.t.secure ? 'secureConnect' : 'connect', () => {
+      this.owner.markConnected(socket);
+      if (!this.settled) this.startSending();
+    });
+  }
+
+  private onFinish(): void {
+    if (this.phase === 'connect') return; // handled when the socket connects
+    if (this.phase === 'send') {
+      this.phase = 'receive';
+      this.arm('receiveTimeout', this.req.receiveTimeout);
+    }
+  }
+
+  private onError(err: NodeJS.ErrnoException): void {
+    const code = err.code;
+    const tlsFailure = TLS_CODES.test(code ?? '');
+    const kind: HttpErrorKind = code && (code.startsWith('E') || tlsFailure) ? 'connectionError' : 'unknown';
+    const detail = tlsFailure
+      ? `HandshakeException: Handshake error in client (OS Error: ${err.message}), uri = ${this.t.urlText}`
+      : `${err.message}, uri = ${this.t.urlText}`;
+    this.fail(this.failure(kind, failureText(code, this.t.host, this.t.port, detail)));
+  }
+
+  private onResponse(res: IncomingMessage): void {
+    this.res = res;
+    this.phase = 'receive';
+    this.arm('receiveTimeout', this.req.receiveTimeout);
+    const status = res.statusCode ?? 0;
+    this.base = { status, statusText: res.statusMessage ?? '', headers: headersOf(res), url: this.t.urlText };
+    const location = res.headers.location;
+    if (this.t.mayRedirect && REDIRECTS.has(status) && location) {
+      const redirect = new URL(location, this.t.urlText).toString();
+      const reply = { ...this.base, body: '' };
+      res.resume();
+      res.on('end', () => this.succeed({ reply, redirect }));
+      res.on('error', () => this.succeed({ reply, redirect }));
+      return;
+    }
+    const lengthHeader = res.headers['content-length'];
+    const declared = lengthHeader === undefined ? NaN : Number(lengthHeader);
+    this.total = Number.isFinite(declared) ? declared : null;
+    const toFile = this.req.downloadTo !== undefined && status >= 200 && status < 300;
+    // With a declared length the body is gathered in place, saving a copy of large replies.
+    if (!toFile && this.total !== null && this.total <= PREALLOCATE_MAX)
+      this.into = Buffer.allocUnsafe(this.total);
+    // Watch for the connection breaking at once: a download first waits for its target.
+    res.on('error', () => this.fail(this.brokenOff()));
+    res.on('close', () => {
+      if (!res.complete) this.fail(this.brokenOff());
+    });
+    if (!toFile) {
+      this.readBody(res);
+      return;
+    }
+    res.pause();
+    const dl = this.req.downloadTo!;
+    const root = this.owner.downloadRoot(dl.root);
+    if (!root) {
+      this.fail(this.failure('unknown', `No ${dl.root} directory for downloads`));
+      return;
+    }
+    confinedFilePath(root, dl.path).then(
+      (final) => this.openFile(res, final),
+      (err: unknown) => {
+        const why = err instanceof ConfinementError ? err.message : String(err);
+        this.fail(this.failure('unknown', `Download refused: ${why}`));
+      },
+    );
+  }
+
+  private openFile(res: IncomingMessage, final: string): void {
+    if (this.settled) return;
+    const tmp = `${final}.part-${randomBytes(4).toString('hex')}`;
+    const stream = createWriteStream(tmp);
+    this.file = { tmp, final, stream };
+    stream.on('error', (err) =>
+      this.fail(this.failure('unknown', `Could not write ${final}: ${err.message}`)),
+    );
+    this.readBody(res);
+    res.resume();
+  }
+
+  private readBody(res: IncomingMessage): void {
+    res.on('data', (chunk: Buffer) => this.onData(chunk));
+    res.on('end', () => this.onEnd());
+  }
+
+  private onData(chunk: Buffer): void {
+    this.timer?.refresh();
+    const file = this.file;
+    if (file) {
+      if (!file.stream.write(chunk)) {
+        const res = this.res!;
         res.pause();
-        const dl = req.downloadTo!;
-        const root = dl.root === 'support' ? this.options.supportDir : this.options.cacheDir;
-        if (!root) {
-          fail(new HttpFailure('unknown', `No ${dl.root} directory for downloads`, urlText));
-          return;
-        }
-        confinedFilePath(root, dl.path).then(
-          (final) => {
-            if (settled) return;
-            const tmp = `${final}.part-${randomBytes(4).toString('hex')}`;
-            const stream = createWriteStream(tmp);
-            file = { tmp, final, stream };
-            stream.on('error', (err) =>
-              fail(new HttpFailure('unknown', `Could not write ${final}: ${err.message}`, urlText)),
-            );
-            begin();
-            res.resume();
+        file.stream.once('drain', () => res.resume());
+      }
+    } else if (this.into && this.loaded + chunk.length <= this.into.length) {
+      chunk.copy(this.into, this.loaded);
+    } else {
+      if (this.into) this.chunks.push(this.into.subarray(0, this.loaded));
+      this.into = undefined;
+      this.chunks.push(chunk);
+    }
+    this.loaded += chunk.length;
+    this.hooks.onProgress?.({ loaded: this.loaded, total: this.total, bytes: chunk.length });
+  }
+
+  private onEnd(): void {
+    this.clearTimer();
+    if (this.total !== null && this.loaded < this.total) {
+      this.fail(this.brokenOff());
+      return;
+    }
+    const base = this.base!;
+    const file = this.file;
+    if (file) {
+      file.stream.end(() => {
+        rename(file.tmp, file.final).then(
+          () => {
+            this.file = undefined;
+            this.succeed({ reply: { ...base, body: this.loaded } });
           },
-          (err: unknown) => {
-            const why = err instanceof ConfinementError ? err.message : String(err);
-            fail(new HttpFailure('unknown', `Download refused: ${why}`, urlText));
-          },
+          (err: Error) => this.fail(this.failure('unknown', `Could not write ${file.final}: ${err.message}`)),
         );
       });
-    });
+      return;
+    }
+    const buf = this.into ? this.into.subarray(0, this.loaded) : Buffer.concat(this.chunks);
+    const body =
+      this.req.responseType === 'bytes'
+        ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
+        : buf.toString('utf8');
+    this.succeed({ reply: { ...base, body } });
   }
 }
