@@ -119,6 +119,20 @@ describe('a player over real libmpv', () => {
     expect(Math.abs((landed as { value: number }).value - 5.5)).toBeLessThanOrEqual(1);
   });
 
+  it('starts a late event stream with the current state', () => {
+    const late = new RecordingSink<MpvPlayerEvent>();
+    const cancel = plugin.listen('qorvane/mpv', { playerId: p.playerId }, late, page)!;
+    cancel();
+    const byType = new Map(late.events.map((e) => [e.type, e]));
+    expect(byType.get('videoParams')).toEqual({
+      type: 'videoParams',
+      value: { dw: 540, dh: 960, rotate: 0 },
+    });
+    expect(byType.get('playing')).toEqual({ type: 'playing', value: false });
+    expect(byType.get('position')).toEqual(p.last('position'));
+    expect(byType.has('log')).toBe(false);
+  });
+
   it('reads decoder information and property values back as text', async () => {
     expect(String(await p.call('getProperty', { name: 'video-codec' })).toLowerCase()).toContain('h264');
     expect(await p.call('getProperty', { name: 'hwdec-current' })).toBe('no');

@@ -14,6 +14,7 @@ import {
   MPV_CHANNEL,
   VIDEO_OUTPUT_CHANNEL,
   type FrameConsumedEvent,
+  type MpvPlayerEvent,
 } from '../../../client/platform/mpv/api.ts';
 import {
   PlatformError,
@@ -164,6 +165,8 @@ function within(p: Promise<unknown>, ms: number): Promise<void> {
 
 class HostPlayer {
   readonly sinks = new Set<EventSink>();
+  /** the latest value of each state event, for streams that start late */
+  readonly latest = new Map<string, MpvPlayerEvent>();
   output: HostOutput | null = null;
   private nextId = 1;
   private readonly replies = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -256,6 +259,9 @@ class HostPlayer {
         this.lastError = msg.message;
         return;
       case 'event':
+        if (msg.ev.type !== 'log' && msg.ev.type !== 'error' && msg.ev.type !== 'fileLoaded') {
+          this.latest.set(msg.ev.type, msg.ev);
+        }
         for (const s of this.sinks) s.next(msg.ev);
         return;
       case 'frame':
@@ -388,6 +394,7 @@ export class MpvPlugin implements HostPlugin {
     if (channel === MPV_CHANNEL) {
       const p = this.player(a, page);
       p.sinks.add(sink);
+      for (const ev of p.latest.values()) sink.next(ev);
       return () => {
         p.sinks.delete(sink);
         this.sweepSoon();
