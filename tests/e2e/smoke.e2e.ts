@@ -40,6 +40,34 @@ describe('smoke', () => {
     await lifecycle?.drive('resumed');
   });
 
+  it('an API call reaches the demo operator over HTTPS through the http plugin', async () => {
+    if (!stack) throw new Error('no stack');
+    if (!stack.host.router.get('qorvane/http') || !stack.host.demo) {
+      throw new Error('the http plugin and the embedded demo operator must be present');
+    }
+    const reply = await stack.page.evaluate(async () => {
+      const { bridge } = window.__qorvane!;
+      const lines = String(window.__qorvane!.platform.settings.apiLines ?? 'https://api1.qorvane.test');
+      const base = lines.split(',')[0].trim();
+      return bridge.invokeMethod<{ status: number; body: string; url: string }>('qorvane/http', 'request', {
+        id: 1,
+        method: 'POST',
+        url: `${base}/api/ping`,
+        headers: { 'content-type': 'application/json' },
+        body: { kind: 'json', value: { probe: 'smoke-e2e' } },
+        responseType: 'text',
+      });
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.url).toMatch(/^https:\/\/api\d\.qorvane\.test\/api\/ping$/);
+    expect(JSON.parse(reply.body)).toMatchObject({ status: 'y' });
+    // The demo operator saw it, through its control endpoint.
+    const seen = (await (
+      await fetch(`${stack.demoControlUrl}/control/requests?path=/api/ping`)
+    ).json()) as unknown[];
+    expect(seen).toContainEqual(expect.objectContaining({ body: { probe: 'smoke-e2e' } }));
+  });
+
   it('keeps a screenshot of the running page', async () => {
     if (!stack) throw new Error('no stack');
     const path = await stack.screenshot('smoke');
