@@ -175,6 +175,28 @@ describe('install instance, launch identity and first open', () => {
     expect(q.identities.size === 0).toBe(complete);
   });
 
+  it('gives up on a hung identity upload after 15 s and tries again 5 s later', async () => {
+    const store = new MemoryStore();
+    const A = await freshAnalytics(store);
+    let calls = 0;
+    const q = new A.LaunchIdentityQueue({
+      subjectUserId: 1,
+      ownerCheck: () => true,
+      store,
+      sender: () => (++calls === 1 ? new Promise(() => undefined) : Promise.resolve({ accepted: 0 })),
+    });
+    await q.storeLaunchIdentity({ eventId: 'l1' });
+    let done = false;
+    void q.flushLaunchIdentities().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(calls).toBe(2);
+    expect(q.identities.size).toBe(0);
+  });
+
   it('sends 25 identities as 20 at once and 5 one second later', async () => {
     const store = new MemoryStore();
     const A = await freshAnalytics(store);
