@@ -97,8 +97,11 @@ export function isHttpError(value: unknown): value is HttpError {
 }
 
 function fullUrl(config: InternalAxiosRequestConfig): string {
-  // axios's own joining of baseURL, url and params, so interceptors and errors agree on the URL.
-  return axios.getUri(config);
+  // Params go through axios's own serialiser (its getUri is costly, so only then).
+  if (config.params) return axios.getUri(config);
+  const url = config.url ?? '';
+  if (!config.baseURL || /^([a-z][a-z\d+\-.]*:)?\/\//i.test(url)) return url;
+  return url ? config.baseURL.replace(/\/?\/$/, '') + '/' + url.replace(/^\/+/, '') : config.baseURL;
 }
 
 async function partValue(value: HttpPart['value']): Promise<string | Uint8Array> {
