@@ -8,7 +8,7 @@ import { createFilesPlugin } from './files.ts';
 import { createLaunchPlugin } from './launch.ts';
 import { createLauncherPlugin } from './launcher.ts';
 import { createLifecyclePlugin } from './lifecycle.ts';
-import { createPrefsPlugin } from './prefs.ts';
+import { PrefsPlugin, createPrefsPlugin } from './prefs.ts';
 
 export interface HostExtras {
   /** Host names of the API and content lines → loopback ports (demo operator map over settings.hosts). */
@@ -46,5 +46,7 @@ export async function createPlugins(env: HostEnvironment, extras: HostExtras): P
     if (Array.isArray(p)) out.push(...p);
     else out.push(p);
   }
+  // The proxy keeps its per-install secret in the same prefs store as the page.
+  (await import('../../proxy/host.ts')).bindHlsProxyPrefs(out.find((p) => p instanceof PrefsPlugin) ?? null);
   return out;
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EventSink, HostEnvironment, PageConnection } from '../plugin.ts';
+import type { EventSink, HostEnvironment } from '../plugin.ts';
 import { NamedChannelsPlugin, parseMeminfo, parsePressure } from './named_channels.ts';
 
 let dir: string;
@@ -13,7 +13,6 @@ const envWith = (settings: Record<string, unknown> = {}): HostEnvironment => ({
   settings,
   launchLink: '',
 });
-const ctx = { page: { closed: false } as PageConnection, signal: new AbortController().signal };
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'qorvane-named-'));
@@ -86,7 +85,7 @@ describe('named host channels on this machine', () => {
     mkdirSync(join(dir, 'elsewhere'), { recursive: true });
     symlinkSync(outside, join(apkDir, 'link.apk'));
 
-    expect(await p.call('plenko/native', 'installApk', { path: join(apkDir, 'update.apk') }, ctx)).toBe(true);
+    expect(await p.call('plenko/native', 'installApk', { path: join(apkDir, 'update.apk') })).toBe(true);
     for (const path of [
       outside,
       join(apkDir, '..', 'outside.apk'),
