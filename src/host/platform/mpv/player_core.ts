@@ -172,24 +172,33 @@ export class PlayerCore {
     }
   }
 
-  /** One turn of the pump: drains libmpv's events, waiting at most `timeout` seconds for the first. */
-  pump(timeout: number): void {
+  /**
+   * One turn of the pump: drains libmpv's events, waiting at most `timeout` seconds for the first.
+   * Answers whether anything happened.
+   */
+  pump(timeout: number): boolean {
     const h = this.handle;
-    if (this.destroyed || h === null) return;
+    if (this.destroyed || h === null) return false;
     let wait = timeout;
+    let busy = false;
     for (let i = 0; i < 256; i++) {
       const ev = this.mpv.waitEvent(h, wait);
       if (ev.event_id === MpvEventId.NONE) break;
       wait = 0;
+      busy = true;
       this.onEvent(ev);
-      if (this.destroyed) return;
+      if (this.destroyed) return true;
     }
     // libmpv hands out log lines before the property changes of the same moment; sending the
     // lines after them means the state a listener reads with a line (video size at the first
     // frame) is already current.
     for (const line of this.lines.splice(0)) this.post({ t: 'event', ev: { type: 'log', value: line } });
     // At most one frame per turn, so the plugin's messages (acks, view changes) are never starved.
-    if (this.ctx !== null && this.mpv.renderContextUpdate(this.ctx) & RENDER_UPDATE_FRAME) this.render(false);
+    if (this.ctx !== null && this.mpv.renderContextUpdate(this.ctx) & RENDER_UPDATE_FRAME) {
+      this.render(false);
+      busy = true;
+    }
+    return busy;
   }
 
   destroy(): void {

@@ -4,7 +4,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { FromWorker, ToWorker, WorkerInit } from './messages.ts';
 import { PlayerCore } from './player_core.ts';
 
-const PUMP_WAIT_S = 0.004;
+// Short waits inside libmpv while a player is busy; longer ones once it has been quiet for a
+// while, which is also the longest a message of the plugin then waits.
+const BUSY_WAIT_S = 0.004;
+const QUIET_WAIT_S = 0.016;
+const QUIET_AFTER_TURNS = 25;
 
 const port = parentPort;
 if (!port) throw new Error('the player worker must run in a worker thread');
@@ -35,15 +39,20 @@ if (core) {
       }
     }
   };
+  let quietTurns = 0;
   port.on('message', (msg: ToWorker) =>
     guarded(() => {
+      quietTurns = 0;
       player.dispatch(msg);
       if (!player.alive) port.close();
     }),
   );
   const tick = () => {
     if (!player.alive) return;
-    guarded(() => player.pump(PUMP_WAIT_S));
+    guarded(() => {
+      const busy = player.pump(quietTurns > QUIET_AFTER_TURNS ? QUIET_WAIT_S : BUSY_WAIT_S);
+      quietTurns = busy ? 0 : quietTurns + 1;
+    });
     setImmediate(tick);
   };
   setImmediate(tick);
