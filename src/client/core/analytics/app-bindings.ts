@@ -2,9 +2,10 @@
 import type { AxiosRequestConfig } from 'axios';
 import type { ApiClient } from '../api/api-client.ts';
 import type { Platform } from '../../platform/platform.ts';
-import type { AnalyticsApi, JsonMap, LifecycleSource, PostOptions } from './ports.ts';
+import type { AnalyticsApi, LifecycleSource, PostOptions } from './ports.ts';
 import type { ReceiptTrackerState } from './receipts.ts';
 import { env } from './state.ts';
+import { UPLOAD_RECEIVE_TIMEOUT_MS } from './upload-queue.ts';
 
 const adapters = new WeakMap<ApiClient, AnalyticsApi>();
 
@@ -17,12 +18,26 @@ function requestOptions(o?: PostOptions): AxiosRequestConfig {
   return config;
 }
 
-type ApiPostWithOptions = (path: string, body: JsonMap, options?: AxiosRequestConfig) => Promise<unknown>;
+/** Upload paths that go through the ordinary POST and get the upload receive time-out. */
+export const UPLOAD_PATHS: ReadonlySet<string> = new Set([
+  '/api/analysis/batch',
+  '/api/analysis/anonymousBatch',
+  '/api/dc/batch',
+  '/api/track',
+]);
 
 /** The analytics view of an API client; the same object for the same client. */
 export function analyticsApiFor(client: ApiClient): AnalyticsApi {
   let a = adapters.get(client);
   if (!a) {
+    // The ordinary POST takes no request options: the upload time-out is set on the way out,
+    // so a hung upload ends in the transport as well as in its channel.
+    client.http.interceptors.request.use((config) => {
+      if (config.url && UPLOAD_PATHS.has(config.url) && !config.receiveTimeout) {
+        config.receiveTimeout = UPLOAD_RECEIVE_TIMEOUT_MS;
+      }
+      return config;
+    });
     a = {
       get deviceId() {
         return client.deviceId;
@@ -37,10 +52,8 @@ export function analyticsApiFor(client: ApiClient): AnalyticsApi {
         return client.freshlyRegistered;
       },
       actorId: () => client.actorIdFromToken(),
-      // The ordinary POST (account guard, session refresh); the options carry the upload
-      // time-out for a client that takes them.
-      post: (path, body, options) =>
-        (client.apiPost.bind(client) as ApiPostWithOptions)(path, body, requestOptions(options)),
+      // The ordinary POST: account guard, session refresh, line failover.
+      post: (path, body) => client.apiPost(path, body),
       postRaw: async (path, body, options) =>
         (await client.http.post<unknown>(path, body, requestOptions(options))).data,
     };

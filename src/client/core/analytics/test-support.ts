@@ -170,7 +170,10 @@ export async function settle(rounds = 20): Promise<void> {
 }
 
 /** A fresh copy of every analytics module (process state included), wired to the doubles. */
-export async function freshAnalytics(store: MemoryStore, lifecycle = new TestLifecycle()) {
+export async function freshAnalytics<S extends KeyValueStore = MemoryStore>(
+  store: S,
+  lifecycle = new TestLifecycle(),
+) {
   const { vi } = await import('vitest');
   vi.resetModules();
   const A = await import('./index.ts');
