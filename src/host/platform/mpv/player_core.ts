@@ -74,8 +74,9 @@ export class PlayerCore {
   constructor(
     private readonly init: WorkerInit,
     private readonly post: Post,
+    mpv: LibMpv = loadLibMpv(),
   ) {
-    this.mpv = loadLibMpv();
+    this.mpv = mpv;
     const h = this.mpv.create();
     if (h === null) throw new Error('mpv_create failed');
     this.handle = h;
