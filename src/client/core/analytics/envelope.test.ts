@@ -182,6 +182,7 @@ describe('event envelope', () => {
 describe('failure classification', () => {
   it.each([
     ['time-out', Object.assign(new Error('x'), { name: 'TimeoutError' }), 'timeout', 'network'],
+    ['engine time-out', Object.assign(new Error('x'), { name: 'TimeoutException' }), 'timeout', 'network'],
     ['api exception', Object.assign(new Error('x'), { name: 'ApiException', code: 500 }), 'API_500', null],
     [
       'vip requirement',

@@ -46,7 +46,7 @@ const obj = (e: unknown): Obj | null => (typeof e === 'object' && e !== null ? (
 
 function isTimeout(e: unknown): boolean {
   const o = obj(e);
-  return !!o && (e instanceof TimeoutError || o.name === 'TimeoutError');
+  return !!o && (e instanceof TimeoutError || o.name === 'TimeoutError' || o.name === 'TimeoutException');
 }
 function isNativePlaybackError(e: unknown): boolean {
   return obj(e)?.name === 'NativePlaybackError';
