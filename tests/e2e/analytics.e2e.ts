@@ -3,24 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyticsInbox } from '../../demo/api/analytics.ts';
 import type { DemoServer } from '../../demo/server.ts';
 import { PROJECT_ROOT } from '../../src/host/platform/paths.ts';
 import { startStack, type Stack } from './support/stack.ts';
-
-// The page reaches the API lines only through the host's http plugin; add it to the host's
-// plugins when the list does not carry it yet.
-vi.mock('../../src/host/platform/plugins/index.ts', async (load) => {
-  const real = await load<typeof import('../../src/host/platform/plugins/index.ts')>();
-  const { createHttpPluginForHost } = await import('../../src/host/platform/plugins/http/index.ts');
-  const createPlugins: typeof real.createPlugins = async (env, extras) => {
-    const plugins = await real.createPlugins(env, extras);
-    if (plugins.some((p) => p.channels.includes('qorvane/http'))) return plugins;
-    return [...plugins, createHttpPluginForHost(env, extras)];
-  };
-  return { ...real, createPlugins };
-});
 
 let stack: Stack;
 const inbox = () => analyticsInbox((stack.host.demo as unknown as DemoServer).state);
