@@ -20,8 +20,11 @@ describe('PlayerCore', () => {
       core.dispatch({ op: 'createOutput', id: 2 });
       const reply = out.find((m) => m.t === 'reply' && m.id === 2);
       expect(reply).toMatchObject({ ok: false, code: 'MPV_VIDEO_OUTPUT_FAILED' });
-      const message = (reply as { message: string }).message;
-      expect(message).toMatch(/^MPV_VIDEO_OUTPUT_FAILED: \[cplayer\] .+/);
+      const lines = out.flatMap((m) => (m.t === 'event' && m.ev.type === 'log' ? [m.ev.value] : []));
+      const last = lines.at(-1)!;
+      expect((reply as { message: string }).message).toBe(
+        `MPV_VIDEO_OUTPUT_FAILED: [${last.prefix}] ${last.text}`,
+      );
     } finally {
       core.destroy();
     }
