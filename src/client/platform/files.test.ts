@@ -16,6 +16,9 @@ beforeAll(async () => {
   symlinkSync(join(outsideDir, 'secret.txt'), join(p.env.supportDir, 'escape-file'));
   mkdirSync(join(p.env.supportDir, 'inner'), { recursive: true });
   symlinkSync(join(p.env.supportDir, 'inner'), join(p.env.supportDir, 'inside-link'));
+  // Links to places outside that do not exist (yet): writing through them would create them.
+  symlinkSync(join(outsideDir, 'planted.txt'), join(p.env.supportDir, 'dangling-file'));
+  symlinkSync(join(outsideDir, 'planted-dir'), join(p.env.supportDir, 'dangling-dir'));
 });
 
 afterAll(async () => {
@@ -63,11 +66,17 @@ describe('PlatformFiles', () => {
     ['a symlinked directory leading out (write)', 'write', 'escape-dir/new.txt'],
     ['a symlinked file leading out', 'read', 'escape-file'],
     ['a symlink out as a directory to list', 'list', 'escape-dir'],
+    ['a dangling symlink leading out (write)', 'write', 'dangling-file'],
+    ['a dangling symlink leading out (append)', 'append', 'dangling-file'],
+    ['a dangling symlinked directory leading out', 'write', 'dangling-dir/new.txt'],
+    ['a dangling symlinked directory leading out (mkdir)', 'mkdir', 'dangling-dir/sub'],
     ['deleting the root itself', 'delete', ''],
   ])('refuses %s with PATH_OUTSIDE_APP_DIR', async (_name, op, path) => {
     const run: Record<string, () => Promise<unknown>> = {
       read: () => p.files.readBytes('support', path),
       write: () => p.files.writeText('support', path, 'x'),
+      append: () => p.files.append('support', path, 'x'),
+      mkdir: () => p.files.mkdir('support', path),
       list: () => p.files.list('support', path),
       delete: () => p.files.delete('support', path, { recursive: true }),
     };

@@ -17,17 +17,26 @@ function within(root: string, p: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
-/** Real path of `p`, resolving only the part of it that exists. */
+/**
+ * Real path of `p`, resolving only the part of it that exists. A dangling symlink on the way is
+ * followed to where it points, since writing through it would create its target.
+ */
 async function realpathOfExisting(p: string): Promise<string> {
   let head = p;
   const tail: string[] = [];
-  for (;;) {
+  for (let hops = 0; ;) {
     try {
       const real = await fsp.realpath(head);
       return tail.length ? join(real, ...tail.reverse()) : real;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      const link = await fsp.readlink(head).catch(() => null);
+      if (link !== null) {
+        if (++hops > 40) throw outside(p, '符号链接层数过多');
+        head = resolve(dirname(head), link);
+        continue;
+      }
       const parent = dirname(head);
       if (parent === head) return p;
       tail.push(head.slice(parent.length + (parent.endsWith(sep) ? 0 : 1)));
