@@ -4,10 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const SYSTEM_PACKAGES = ['libmpv2', 'ffmpeg', 'chromium', 'fonts-noto-cjk'];
+// openssl makes the demo certificate; the build tools compile better-sqlite3 during `npm ci`.
+const SYSTEM_PACKAGES = ['libmpv2', 'ffmpeg', 'chromium', 'fonts-noto-cjk', 'openssl'];
+const BUILD_PACKAGES = ['python3', 'make', 'g++'];
 
 function say(line) {
   process.stdout.write(`[setup] ${line}\n`);
@@ -21,15 +23,15 @@ function run(cmd, args, opts = {}) {
   }
 }
 
-function missingPackages() {
-  return SYSTEM_PACKAGES.filter((name) => {
+function missingPackages(wanted) {
+  return wanted.filter((name) => {
     const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
     return r.status !== 0 || !r.stdout.includes('install ok installed');
   });
 }
 
-function ensureSystemPackages() {
-  const missing = missingPackages();
+function ensureSystemPackages(wanted) {
+  const missing = missingPackages(wanted);
   if (missing.length === 0) return;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {
@@ -42,12 +44,23 @@ function ensureSystemPackages() {
   run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
 }
 
-function ensureNodeModules() {
+function nodeModulesStale() {
   const lock = join(root, 'package-lock.json');
   const marker = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  return !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+}
+
+function ensureNodeModules() {
   say('installing npm dependencies');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  const env = { ...process.env };
+  // Native modules are compiled here: without network beyond the registries neither prebuilt
+  // binaries nor Node headers can be fetched, so build from source against the local headers.
+  env.npm_config_build_from_source ??= 'better-sqlite3';
+  const prefix = dirname(dirname(process.execPath));
+  if (!env.npm_config_nodedir && existsSync(join(prefix, 'include', 'node', 'common.gypi'))) {
+    env.npm_config_nodedir = prefix;
+  }
+  run('npm', ['ci', '--no-audit', '--no-fund'], { env });
 }
 
 function hashTree(hash, dir) {
@@ -82,7 +95,8 @@ function ensureDemoData() {
   run(process.execPath, ['--import', 'tsx', prepare]);
 }
 
-ensureSystemPackages();
-ensureNodeModules();
+const installModules = nodeModulesStale();
+ensureSystemPackages(installModules ? [...SYSTEM_PACKAGES, ...BUILD_PACKAGES] : SYSTEM_PACKAGES);
+if (installModules) ensureNodeModules();
 ensurePageBuild();
 ensureDemoData();
