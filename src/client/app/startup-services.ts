@@ -9,7 +9,6 @@ import { analyticsApiFor, installAnalyticsPlatform, receiptStateOf } from '../co
 
 /** Brings the analytics view of the launch facts up to date with the entry point's. */
 function syncLaunchFacts(): void {
-  watchStartupStages();
   try {
     installAnalyticsPlatform(getPlatform());
   } catch {
@@ -25,56 +24,35 @@ export async function ensureAnalyticsReady(): Promise<void> {
   await analytics.ensureAnalyticsReady();
 }
 
-// Start-up diagnostics of the current bootstrap run: the stage start and whether the
-// session stood (the channels were bound) when a failure is reported.
-const run = { stage: '', stageStartedAtMs: Date.now(), authenticated: false };
+export type StartupDiagnostics = analytics.StartupDiagnostics;
 
-let watchingStages = false;
-
-/** Follows the start-up stage so that a failure knows how long its stage ran. */
-function watchStartupStages(): void {
-  if (watchingStages) return;
-  watchingStages = true;
-  void import('./startup.ts').then(({ startupStageNotifier }) => {
-    const note = () => {
-      const stage = String(startupStageNotifier.value);
-      if (run.stage === stage) return;
-      run.stage = stage;
-      run.stageStartedAtMs = Date.now();
-    };
-    note();
-    startupStageNotifier.addListener(note);
-  });
+/** The start-up record of one bootstrap run (the launch id of the current launch identity). */
+export function createStartupDiagnostics(): StartupDiagnostics {
+  return analytics.createStartupDiagnostics();
 }
 
-export async function configureAnalyticsContext(client: ApiClient): Promise<void> {
+export function moveStartupDiagnostics(d: StartupDiagnostics, stage: analytics.StartupStageName): void {
+  analytics.moveStartupDiagnostics(d, stage);
+}
+
+export function markStartupAuthenticated(d: StartupDiagnostics): void {
+  analytics.markStartupAuthenticated(d);
+}
+
+/** Reports a failed bootstrap once per diagnostics record. */
+export function reportStartupFailure(code: string, error: unknown, d: StartupDiagnostics): void {
+  void analytics.reportStartupDiagnostics(d, error, code).catch(() => undefined);
+}
+
+/** Makes the client the sender of the analytics pipelines and sends what waits. */
+export async function attachAnalyticsToClient(client: ApiClient): Promise<void> {
   syncLaunchFacts();
-  run.authenticated = false;
-  analytics.configureAnalyticsContext(null, analyticsApiFor(client));
+  await analytics.attachAnalyticsToClient(analyticsApiFor(client));
 }
 
-/** Makes the client the sender of the analytics pipelines. */
-export function attachAnalyticsSender(client: ApiClient): void {
-  analytics.pipeline.bootstrapClient = analyticsApiFor(client);
-}
-
-/** Drains the drafts buffer and uploads the logged-in queue, where they exist. */
-export async function flushAnalyticsBacklog(): Promise<void> {
-  if (analytics.pipeline.drafts) await analytics.pipeline.drafts.flushPendingEvents();
-  if (analytics.pipeline.loggedInQueue) await analytics.pipeline.loggedInQueue.uploadAnalyticsBatch();
-}
-
-export async function flushLaunchIdentities(): Promise<void> {
-  await analytics.pipeline.anonymousIdentities?.flushLaunchIdentities().catch(() => undefined);
-}
-
-export async function reportDownloadTrace(): Promise<void> {
-  await analytics.reportDownloadTrace();
-}
-
-/** The launch identity's install instance id, or null before there is one. */
-export function currentInstallInstanceId(): string | null {
-  return analytics.pipeline.launchIdentity?.installInstanceId ?? null;
+/** Holds a valid trace id for the process, stores it under the install, reports it. */
+export async function storeDownloadTraceId(traceId: string | null): Promise<void> {
+  await analytics.storeDownloadTraceId(traceId);
 }
 
 /** Install facts sent with the device registration. */
@@ -83,9 +61,15 @@ export async function analyticsInstallInfo(): Promise<JsonMap> {
   return analytics.analyticsInstallInfo();
 }
 
+/** Hands the client to the logged-in upload queue again, once one exists and a client is attached. */
 export async function rebindAnalyticsClient(client: ApiClient): Promise<void> {
-  analytics.configureAnalyticsContext(null, analyticsApiFor(client));
+  if (!analytics.pipeline.loggedInQueue || !analytics.pipeline.bootstrapClient) return;
+  const api = analyticsApiFor(client);
+  analytics.configureAnalyticsContext(null, api);
+  await analytics.ensureAnalyticsReady();
+  analytics.pipeline.bootstrapClient = api;
   await analytics.pipeline.drafts?.flushPendingEvents();
+  await analytics.pipeline.loggedInQueue?.uploadAnalyticsBatch();
 }
 
 export async function detachPayUx(client: ApiClient): Promise<void> {
@@ -121,21 +105,12 @@ export async function bindLoggedInAnalytics(client: ApiClient): Promise<void> {
 
 /** Mirrors DC events into analytics and notes track calls from now on. */
 export function enableSideChannelHooks(): void {
-  run.authenticated = true;
   analytics.dcChannel.bridgeEnabled = true;
   analytics.trackChannel.contextEnabled = true;
 }
 
 export async function recordAppInstall(_client: ApiClient): Promise<void> {
   analytics.recordAppInstall();
-}
-
-export function reportStartupFailure(code: string, error: unknown, stage: string): void {
-  const d = analytics.createStartupDiagnostics();
-  d.stage = stage as analytics.StartupStageName;
-  d.stageStartedAtMs = run.stage === stage ? run.stageStartedAtMs : Date.now();
-  d.authenticated = run.authenticated;
-  void analytics.reportStartupDiagnostics(d, error, code);
 }
 
 export function recordNativeLaunchFact(): void {

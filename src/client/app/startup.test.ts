@@ -18,6 +18,7 @@ import { apiClientProvider } from '../core/api/providers.ts';
 import { DEVICE_TOKEN_KEY, resetSessionMemosForTesting } from '../core/api/session.ts';
 import * as services from './startup-services.ts';
 import * as playback from './playback-services.ts';
+import * as analytics from '../core/analytics/index.ts';
 
 vi.mock('./startup-services.ts', async (load) => {
   const real = await load<typeof import('./startup-services.ts')>();
@@ -127,7 +128,9 @@ describe('bootstrap against the demo operator', () => {
     await expect(container.future(appInitProvider)).rejects.toBeDefined();
     expect(container.state(appInitProvider)).toMatchObject({ hasError: true, isLoading: false });
     expect(services.reportStartupFailure).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(services.reportStartupFailure).mock.calls[0][0]).toBe('bootstrap_failed');
+    const [code, , diagnostics] = vi.mocked(services.reportStartupFailure).mock.calls[0];
+    expect(code).toBe('bootstrap_failed');
+    expect(diagnostics).toMatchObject({ stage: 'securingSession', authenticated: false });
   });
 
   it('a failed native check fails the bootstrap only after the session stands', async () => {
@@ -137,9 +140,14 @@ describe('bootstrap against the demo operator', () => {
     await expect(container.future(appInitProvider)).rejects.toMatchObject({ code: 'MPV_PAGE_SIZE' });
     expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(1);
     expect(services.enqueueTrackEvent).toHaveBeenCalledWith('app_open');
-    expect(vi.mocked(services.reportStartupFailure).mock.calls[0][0]).toBe(
-      'native_playback_bootstrap_failed',
-    );
+    const [code, , diagnostics] = vi.mocked(services.reportStartupFailure).mock.calls[0];
+    expect(code).toBe('native_playback_bootstrap_failed');
+    // the failure belongs to this launch and to the session that stood
+    expect(diagnostics).toMatchObject({
+      launchId: analytics.pipeline.launchIdentity?.launchId,
+      stage: 'securingSession',
+      authenticated: true,
+    });
   });
 
   it('the gate retry reruns check, line and bootstrap; the root retry only the bootstrap', async () => {

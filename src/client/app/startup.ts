@@ -1,7 +1,6 @@
 // Start-up stages and the init provider: the bootstrap that makes the app usable. It resolves
 // the API line, establishes the device session and binds the analytics channels, each step
 // checked against abandonment (a restart or a retry disposes the run).
-import { uuidv4Hex } from './ids.ts';
 import { ValueNotifier } from '../ui/value-notifier.ts';
 import { futureProvider, type ProviderContainer, type ProviderRef } from './providers.ts';
 import { apiClientProvider } from '../core/api/providers.ts';
@@ -52,38 +51,6 @@ export function setStartupStage(stage: StartupStage): void {
 
 export const BOOTSTRAP_FAILED_TEXT = '初始化失败，请检查网络';
 
-/** The start-up record of one bootstrap run. */
-export class StartupDiagnostics {
-  stage = StartupStage.booting;
-  stageStartedAt: number;
-  authenticated = false;
-  closed = false;
-
-  constructor(
-    readonly launchId: string,
-    readonly clock: () => number = () => Date.now(),
-  ) {
-    this.stageStartedAt = clock();
-  }
-
-  moveTo(stage: StartupStage): void {
-    this.stage = stage;
-    this.stageStartedAt = this.clock();
-    setStartupStage(stage);
-  }
-
-  markStartupAuthenticated(): void {
-    this.authenticated = true;
-  }
-
-  /** Reports the failure once per record. */
-  reportFailure(code: string, error: unknown): void {
-    if (this.closed) return;
-    this.closed = true;
-    services.reportStartupFailure(code, error, this.stage);
-  }
-}
-
 export const nativePlaybackCheckProvider = futureProvider<void>('nativePlaybackCheck', () =>
   checkNativePlayback(),
 );
@@ -124,49 +91,24 @@ export async function lookupDownloadTraceId(): Promise<string | null> {
   }
 }
 
-let downloadTraceId: string | null = null;
-
-export function heldDownloadTraceId(): string | null {
-  return downloadTraceId;
-}
-
-export const DOWNLOAD_TRACE_KEY_PREFIX = 'analysis_download_trace_v632:';
-
-export async function storeDownloadTraceId(traceId: string | null): Promise<void> {
-  if (traceId !== null && /^[a-f0-9]{32}$/.test(traceId)) {
-    downloadTraceId ??= traceId;
-    const install = services.currentInstallInstanceId();
-    if (install) {
-      try {
-        await getPlatform().prefs.setString(DOWNLOAD_TRACE_KEY_PREFIX + install, downloadTraceId);
-      } catch {
-        // ignored
-      }
-    }
-  }
-  await services.reportDownloadTrace();
-}
-
-export async function attachAnalyticsToClient(client: ApiClient): Promise<void> {
-  try {
-    await services.configureAnalyticsContext(client);
-    await services.ensureAnalyticsReady();
-    services.attachAnalyticsSender(client);
-    await services.flushAnalyticsBacklog();
-    await services.reportDownloadTrace();
-    await services.flushLaunchIdentities();
-  } catch (err) {
-    appLog.warn('analytics attach failed', err);
-  }
+/** Started, not awaited: its failures never reach the bootstrap. */
+function attachAnalytics(client: ApiClient): void {
+  services
+    .attachAnalyticsToClient(client)
+    .catch((err: unknown) => appLog.warn('analytics attach failed', err));
 }
 
 /** The init provider's body. Completes with null or fails with the first error of its steps. */
 export async function runBootstrap(ref: ProviderRef): Promise<Record<string, unknown> | null> {
-  const diagnostics = new StartupDiagnostics(uuidv4Hex());
+  const diagnostics = services.createStartupDiagnostics();
+  const moveTo = (stage: StartupStage): void => {
+    services.moveStartupDiagnostics(diagnostics, stage);
+    setStartupStage(stage);
+  };
   let abandoned = false;
   try {
     const client = ref.read(apiClientProvider);
-    void attachAnalyticsToClient(client);
+    attachAnalytics(client);
     ref.onDispose(() => {
       abandoned = true;
       void services.detachPayUx(client).catch(() => {});
@@ -176,18 +118,19 @@ export async function runBootstrap(ref: ProviderRef): Promise<Record<string, unk
       () => null,
       (error: unknown) => ({ error }),
     );
-    diagnostics.moveTo(StartupStage.booting);
-    diagnostics.moveTo(StartupStage.resolvingLines);
+    moveTo(StartupStage.booting);
+    moveTo(StartupStage.resolvingLines);
     const traceId = await lookupDownloadTraceId();
-    await storeDownloadTraceId(traceId);
+    await services.storeDownloadTraceId(traceId);
     await ref.watch(apiLineProvider);
     if (abandoned) return null;
-    void attachAnalyticsToClient(client);
+    attachAnalytics(client);
     ensureResourceLinesProbed(client);
-    diagnostics.moveTo(StartupStage.securingSession);
+    moveTo(StartupStage.securingSession);
     await registerDeviceSession(client, traceId);
     if (abandoned) return null;
-    void ensureHlsProxy(client.cacheScopeKey()).catch(() => {});
+    const scope = client.cacheScopeKey();
+    if (scope) void ensureHlsProxy(scope).catch(() => {});
     await services.switchPayUxOwner(client);
     await services.openPlaybackJournal(client);
     if (abandoned) {
@@ -200,16 +143,17 @@ export async function runBootstrap(ref: ProviderRef): Promise<Record<string, unk
     await services.bindDramaEventContext(client, traceId);
     await services.bindLoggedInAnalytics(client);
     if (abandoned) return null;
-    diagnostics.markStartupAuthenticated();
+    services.markStartupAuthenticated(diagnostics);
     services.enableSideChannelHooks();
     if (client.freshlyRegistered) await services.recordAppInstall(client);
     const outcome = await nativeOutcome;
     if (outcome) throw outcome.error;
     return null;
   } catch (err) {
-    diagnostics.reportFailure(
+    services.reportStartupFailure(
       isNativePlaybackError(err) ? 'native_playback_bootstrap_failed' : 'bootstrap_failed',
       err,
+      diagnostics,
     );
     appLog.warn('bootstrap failed', err);
     throw err;
