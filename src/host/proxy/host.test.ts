@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -6,9 +6,11 @@ import { hlsPlayPath } from '../../../demo/hls.ts';
 import { prepareMedia } from '../../../demo/media.ts';
 import { startDemo, type DemoServer } from '../../../demo/server.ts';
 import type { HostEnvironment } from '../platform/plugin.ts';
+import { createPrefsPlugin } from '../platform/plugins/prefs.ts';
 import { stopCodecWorkers } from './codec.ts';
-import { createHlsProxyPluginForHost } from './host.ts';
+import { bindHlsProxyPrefs, createHlsProxyPluginForHost } from './host.ts';
 import type { HlsProxyPlugin } from './plugin.ts';
+import { SECRET_KEY } from './service.ts';
 import { CACHE_SESSION, get, playlistUris } from './testing.ts';
 
 const DATA = path.resolve(import.meta.dirname, '../../../.data/demo');
@@ -16,18 +18,38 @@ let demo: DemoServer;
 let plugin: HlsProxyPlugin;
 let dataDir: string;
 
+function hostEnv(dir: string): HostEnvironment {
+  return {
+    dataDir: dir,
+    supportDir: path.join(dir, 'support'),
+    cacheDir: path.join(dir, 'cache'),
+    settings: { playbackCapability: { diskFreeBytes: 64 * 1024 ** 3 } },
+    launchLink: '',
+  };
+}
+
+/** Plays the first segment of a cacheable demo stream; its bytes. */
+async function firstSegment(p: HlsProxyPlugin, url: string): Promise<Buffer> {
+  const lease = (await p.service.leaseProxyUrl(
+    url,
+    true,
+    0,
+    'res',
+    Math.floor(Date.now() / 1000) + 3600,
+    CACHE_SESSION,
+  ))!;
+  const master = await get(lease.url);
+  const media = await get(playlistUris(master.body.toString('utf8'))[0]);
+  const seg = await get(playlistUris(media.body.toString('utf8'))[1]);
+  expect(seg.status).toBe(200);
+  return seg.body;
+}
+
 beforeAll(async () => {
   await prepareMedia(DATA);
   demo = await startDemo({ dataDir: DATA });
   dataDir = mkdtempSync(path.join(tmpdir(), 'qorvane-host-proxy-'));
-  const env: HostEnvironment = {
-    dataDir,
-    supportDir: path.join(dataDir, 'support'),
-    cacheDir: path.join(dataDir, 'cache'),
-    settings: { playbackCapability: { diskFreeBytes: 64 * 1024 ** 3 } },
-    launchLink: '',
-  };
-  plugin = createHlsProxyPluginForHost(env, { hosts: demo.hostMap, caPem: demo.caCertPem });
+  plugin = createHlsProxyPluginForHost(hostEnv(dataDir), { hosts: demo.hostMap, caPem: demo.caCertPem });
   await plugin.service.ensureHlsProxy('u1:dev');
 });
 
@@ -69,4 +91,39 @@ it('an unmapped line name fails to resolve, and the failure is remembered for th
   ))!;
   expect((await get(lease.url)).status).toBe(502);
   expect(plugin.service.recentUpstreamError('nowhere.qorvane.test')).toMatch(/ENOTFOUND/);
+});
+
+it('a second host start on the same data dir reads the segments the first one stored', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qorvane-host-restart-'));
+  const extras = { hosts: demo.hostMap, caPem: demo.caCertPem };
+  const url = `https://res1.qorvane.test${hlsPlayPath({ clip: 'c2' })}`;
+  const cacheFiles = () =>
+    readdirSync(path.join(dir, 'cache', 'hls_proxy_v1')).filter((f) => f.endsWith('.cache'));
+  const segmentRequests = () => demo.control.requests().filter((r) => r.path.endsWith('.ts')).length;
+  try {
+    const run = async () => {
+      // as the host does: the proxy keeps its secret in the prefs plugin of this data dir
+      const prefs = createPrefsPlugin(hostEnv(dir));
+      bindHlsProxyPrefs(prefs);
+      const p = createHlsProxyPluginForHost(hostEnv(dir), extras);
+      await p.service.ensureHlsProxy('u7:dev');
+      const bytes = await firstSegment(p, url);
+      // the player has every byte before the entry is on disk
+      await expect.poll(() => cacheFiles().length).toBe(1);
+      await p.close();
+      await prefs.close();
+      return bytes;
+    };
+    const before = segmentRequests();
+    const cold = await run();
+    expect(segmentRequests()).toBe(before + 1);
+    const stored = JSON.parse(readFileSync(path.join(dir, 'prefs.json'), 'utf8')) as Record<string, unknown>;
+    expect(stored[SECRET_KEY]).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    const warm = await run();
+    expect(segmentRequests()).toBe(before + 1);
+    expect(warm.equals(cold)).toBe(true);
+  } finally {
+    bindHlsProxyPrefs(null);
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
