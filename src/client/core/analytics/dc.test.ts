@@ -83,6 +83,29 @@ describe('DC channel', () => {
     expect(store.containsKey('dc_queue')).toBe(false);
   });
 
+  it('keeps the stored queue when events are raised before the next start-up has read it back', async () => {
+    const store = new MemoryStore();
+    const first = await setup(42, store);
+    first.api.respond = () => Promise.reject(new Error('offline'));
+    raise(first.A, 2);
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    // Next process: the channel has its client while the runtime facts are still loading.
+    const A = await freshAnalytics(store);
+    let factsLoaded: (facts: object) => void = () => undefined;
+    A.env.runtimeLoader = () => new Promise((resolve) => (factsLoaded = resolve));
+    const api = new FakeApi(42, store);
+    api.respond = () => undefined;
+    const binding = A.bindDramaEventContext(api, null);
+    A.enqueueDcEvent('early', {});
+    await vi.advanceTimersByTimeAsync(1_500);
+    factsLoaded({});
+    await binding;
+    await vi.advanceTimersByTimeAsync(5_000);
+    const sent = dcBatches(api).flatMap((b) => b.events.map((e) => e.event));
+    expect(sent).toEqual(['ev0', 'ev1', 'early']);
+  });
+
   it('never sends one user’s stored events under another user’s session', async () => {
     const store = new MemoryStore();
     const first = await setup(42, store);

@@ -35,6 +35,8 @@ export const dcChannel = {
   parked: [] as DcEvent[],
   sendTimer: null as ReturnType<typeof setTimeout> | null,
   persistTimer: null as ReturnType<typeof setTimeout> | null,
+  /** The stored queue of the previous process has been read back; saves may replace it. */
+  restored: false,
   sending: false,
   bridgeEnabled: false,
 };
@@ -165,7 +167,8 @@ export async function persistDcQueue(): Promise<void> {
   if (dcChannel.persistTimer) clearTimeout(dcChannel.persistTimer);
   dcChannel.persistTimer = null;
   const store = dcChannel.store;
-  if (!store) return;
+  // Before the read-back a save would overwrite the previous process's events.
+  if (!store || !dcChannel.restored) return;
   const all = [...dcChannel.parked, ...dcChannel.queue];
   try {
     if (all.length === 0) await store.remove(DC_QUEUE_KEY);
@@ -176,9 +179,12 @@ export async function persistDcQueue(): Promise<void> {
 }
 
 function readStoredDcEvents(store: KeyValueStore): DcEvent[] {
-  const text = store.getString(DC_QUEUE_KEY);
-  if (!text) return [];
-  const decoded = JSON.parse(text) as unknown;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(store.getString(DC_QUEUE_KEY) ?? '[]');
+  } catch {
+    return [];
+  }
   if (!Array.isArray(decoded)) return [];
   const out: DcEvent[] = [];
   for (const e of decoded) {
@@ -197,22 +203,20 @@ function readStoredDcEvents(store: KeyValueStore): DcEvent[] {
 /**
  * Brings back the saved queue at a start-up and splits it by account: only the current
  * account's events are queued for sending, the others stay saved for their own session.
+ * The store is read once per process, in front of what was raised meanwhile; after that the
+ * memory copy is the newer one (it is what gets saved).
  */
 export function restoreDcQueue(): void {
   const store = dcChannel.store;
   if (!store) return;
-  try {
-    const inMemory = [...dcChannel.parked, ...dcChannel.queue];
-    // Within one process the memory copy is the newer one (it is what gets saved).
-    const all = inMemory.length > 0 ? inMemory : readStoredDcEvents(store);
-    const owner = currentOwner();
-    dcChannel.queue = all.filter((e) => e.owner === owner);
-    dcChannel.parked = all.filter((e) => e.owner !== owner).slice(-DC_CAPACITY);
-    schedulePersist();
-    if (dcChannel.queue.length > 0) armSend(3_000);
-  } catch {
-    // a corrupt stored queue is ignored
-  }
+  const stored = dcChannel.restored ? [] : readStoredDcEvents(store);
+  dcChannel.restored = true;
+  const all = [...stored, ...dcChannel.parked, ...dcChannel.queue];
+  const owner = currentOwner();
+  dcChannel.queue = all.filter((e) => e.owner === owner);
+  dcChannel.parked = all.filter((e) => e.owner !== owner).slice(-DC_CAPACITY);
+  schedulePersist();
+  if (dcChannel.queue.length > 0) armSend(3_000);
 }
 
 export function onDcLifecycleChange(state: LifecycleState): void {
