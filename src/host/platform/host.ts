@@ -56,11 +56,12 @@ async function startEmbeddedDemo(
     return null;
   }
   const mod = (await import(pathToFileURL(file).href)) as {
-    startDemo?: (o: { dataDir: string }) => Promise<DemoHandle>;
+    startDemo?: (o: { dataDir: string; settings: Settings }) => Promise<DemoHandle>;
   };
   if (typeof mod.startDemo !== 'function') return null;
   const dataDir = typeof demo.dataDir === 'string' ? demo.dataDir : join(PROJECT_ROOT, '.data', 'demo');
-  return mod.startDemo({ dataDir });
+  // The operator encrypts pictures with the image keys the page is given.
+  return mod.startDemo({ dataDir, settings });
 }
 
 function hostMapOf(settings: Settings): Record<string, number> {

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
+import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseArgs } from './main.ts';
+import { parseArgs, startHost } from './main.ts';
+import type { HttpPlugin } from './plugins/http/index.ts';
 import { PROJECT_ROOT } from './paths.ts';
 import { mergeSettings, resolveSettings } from './settings.ts';
 
@@ -89,6 +91,25 @@ describe('host process', () => {
       expect(await exited).toBe(0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('embedded demo operator', () => {
+  it('encrypts pictures with the image keys of the settings, as the page is told', async () => {
+    const bncImageKey = 'a1b2c3d4e5f60718';
+    const host = await startHost({ dataDir: join(dir, 'keys'), staticDir: null, settings: { bncImageKey } });
+    try {
+      const http = host.router.get('qorvane/http') as HttpPlugin;
+      const get = async (url: string) =>
+        (await http.client.request({ id: 0, method: 'GET', url, headers: {}, responseType: 'bytes' }))
+          .body as Uint8Array;
+      const plain = await get('https://img1.qorvane.test/covers/1005.png');
+      const bnc = await get('https://img1.qorvane.test/covers/1005.bnc');
+      const d = createDecipheriv('aes-128-ecb', Buffer.from(bncImageKey, 'utf8'), null);
+      expect(Buffer.concat([d.update(bnc), d.final()])).toEqual(Buffer.from(plain));
+    } finally {
+      await host.close();
     }
   });
 });
