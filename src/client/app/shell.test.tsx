@@ -9,17 +9,19 @@ import * as services from './startup-services.ts';
 import { setCurrentApiBase } from '../core/api/api-client.ts';
 import { apiClientProvider } from '../core/api/providers.ts';
 import { registerDeviceSession } from '../core/api/session.ts';
-import { AppNavigator, pageRoute } from '../ui/navigator.tsx';
+import { AppNavigator, pageRoute, type NavigatorState } from '../ui/navigator.tsx';
+import { pageContext } from '../core/analytics/state.ts';
 import { userInfoProvider } from '../features/user/services.ts';
 import { userBag } from '../../../demo/api/user.ts';
 
 vi.mock('./startup-services.ts', async (load) => {
   const real = await load<typeof import('./startup-services.ts')>();
-  return { ...real, enqueueDcEvent: vi.fn() };
+  return { ...real, enqueueDcEvent: vi.fn(), trackPageView: vi.fn() };
 });
 
 let stack: TestStack;
 let container: ProviderContainer;
+let nav: NavigatorState;
 
 const flush = async (n = 20) => {
   for (let i = 0; i < n; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
@@ -32,7 +34,10 @@ async function renderShell(link: string) {
   stack.demo.control.clearRequests();
   render(
     <ContainerScope container={container}>
-      <AppNavigator home={pageRoute({ name: '/', pageType: 'ShellPage', build: () => <ShellPage /> })} />
+      <AppNavigator
+        home={pageRoute({ name: '/', pageType: 'ShellPage', build: () => <ShellPage /> })}
+        onCreated={(n) => (nav = n)}
+      />
     </ContainerScope>,
   );
   await flush();
@@ -50,6 +55,7 @@ beforeAll(async () => {
 beforeEach(() => {
   setCurrentApiBase('https://api1.qorvane.test');
   vi.mocked(services.enqueueDcEvent).mockClear();
+  vi.mocked(services.trackPageView).mockClear();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 
@@ -59,6 +65,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await stack.demo.control.reset();
   userBag(stack.demo.state).entryPush = { kind: 'none' };
+  pageContext.pageName = 'home';
 });
 
 afterAll(async () => {
@@ -131,5 +138,27 @@ describe('tab shell and the app lifecycle', () => {
     await flush();
     expect(stack.demo.control.requests('/api/user/entryPush')).toHaveLength(0);
     expect(stack.demo.control.requests('/api/user/doActive')).toHaveLength(2);
+  });
+});
+
+describe('tab shell under another route', () => {
+  it.each([
+    ['another page was tracked meanwhile', 'detail', [['home', '/', 'history']]],
+    ['the analytics page is still the tab', 'home', []],
+  ])('covered then uncovered, %s', async (_name, pageWhileCovered, reentries) => {
+    userBag(stack.demo.state).entryPush = { kind: 'update', dramaId: 1001, text: '更新了' };
+    await renderShell('qorvane://app/');
+    act(() => void nav.push(pageRoute({ name: null, build: () => <p>detail</p> })));
+    pageContext.pageName = pageWhileCovered;
+    // covering the shell drops the entry push wait
+    await act(async () => {
+      vi.advanceTimersByTime(3_000);
+    });
+    await flush();
+    expect(stack.demo.control.requests('/api/user/entryPush')).toHaveLength(0);
+    expect(services.trackPageView).not.toHaveBeenCalled();
+    act(() => void nav.pop());
+    await flush();
+    expect(vi.mocked(services.trackPageView).mock.calls).toEqual(reentries);
   });
 });
