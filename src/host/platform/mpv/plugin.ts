@@ -2,10 +2,8 @@
 // frame channel ("qorvane/video_output"). Every player runs in its own worker thread; this side
 // only routes messages, so no libmpv call ever runs on the host's main loop.
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { URL as NodeURL, pathToFileURL } from 'node:url';
+import { URL as NodeURL, fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
   ARM_FRAME,
@@ -94,13 +92,12 @@ function hasSoundDevice(): boolean {
   return !!run && (existsSync(`${run}/pulse/native`) || existsSync(`${run}/pipewire-0`));
 }
 
-/** Where the player thread starts: the worker module itself, or, when running from TypeScript
- * sources, a small module that installs the TypeScript loader in the new thread first. */
+/** Where the player thread starts: a small module that compiles the TypeScript worker inside the
+ * thread through the CommonJS transform; a module-loader hook would start one more thread per
+ * player, which costs more than the player itself. */
 function workerEntry(): NodeURL {
-  const entry = new NodeURL('./worker.ts', import.meta.url);
-  const tsxDir = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const api = pathToFileURL(join(tsxDir, 'dist/esm/api/index.mjs')).href;
-  const boot = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(entry.href)});`;
+  const entry = JSON.stringify(fileURLToPath(new NodeURL('./worker.ts', import.meta.url)));
+  const boot = `import { createRequire } from 'node:module'; const require = createRequire(${entry}); require('tsx/cjs/api').register(); require(${entry});`;
   return new NodeURL(`data:text/javascript,${encodeURIComponent(boot)}`);
 }
 
