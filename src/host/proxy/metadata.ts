@@ -1,6 +1,7 @@
 // Warms the proxy with the next episode's playlists and keys, fetched through the proxy's own
 // loopback URLs, and hands the finished session to the prefetched-lease registry.
 import { Agent, request } from 'node:http';
+import { pathEndsWithM3u8 } from '../../shared/hls-proxy.ts';
 import { decodePlaylist, PLAYLIST_LIMIT } from './playlist.ts';
 import { playlistTokenExpiry, proxySessionSize } from './prefetched.ts';
 import { closeProxySession, openProxySession, proxyResourceUrl, type HlsProxyService } from './service.ts';
@@ -139,13 +140,7 @@ export class HlsMetadataPrefetcher {
     cacheSessionId: string | null,
   ): Promise<boolean> {
     if (this.heldLease) return false;
-    let path: string;
-    try {
-      path = new URL(url).pathname.toLowerCase();
-    } catch {
-      return false;
-    }
-    if (!path.endsWith('.m3u8')) return false;
+    if (!pathEndsWithM3u8(url)) return false;
     const generation = this.generation;
     const scope = this.service.currentScope;
     const proxy = this.service.running;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stopCodecWorkers } from './codec.ts';
-import { isHlsUrl, openProxySession, redactProxyError, SECRET_KEY } from './service.ts';
+import { openProxySession, redactProxyError, SECRET_KEY } from './service.ts';
 import { CACHE_SESSION, get, makeService, type TestProxy } from './testing.ts';
 
 let tp: TestProxy | null = null;
@@ -143,14 +143,4 @@ describe('upstream error memory', () => {
   it('cuts a long text to 200 characters', () => {
     expect(redactProxyError('x'.repeat(500))).toHaveLength(200);
   });
-});
-
-it.each([
-  ['https://h/a/index.m3u8?x', true],
-  ['https://h/a/index.M3U8', false],
-  ['https://h/api/hls/vod?x=1', true],
-  ['not a url.m3u8', true],
-  ['https://h/a.mp4', false],
-])('isHlsUrl(%s) is %s', (url, hls) => {
-  expect(isHlsUrl(url)).toBe(hls);
 });

@@ -7,6 +7,7 @@ import { Agent as HttpsAgent } from 'node:https';
 import { stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { pathEndsWithM3u8, recentErrorText } from '../../shared/hls-proxy.ts';
 import { handleProxyRequest } from './handler.ts';
 import { PrefetchedLeaseRegistry } from './prefetched.ts';
 import { Signal } from './signal.ts';
@@ -25,7 +26,6 @@ export const SECRET_KEY = 'android_hls_cache_secret_v1';
 export const CACHE_DIR_NAME = 'hls_proxy_v1';
 const PURGE_AGE_MS = 24 * 3600_000;
 const DEFAULT_SESSION_MS = 6 * 3600_000;
-const UPSTREAM_ERROR_WINDOW_MS = 30_000;
 const SESSION_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1';
 const CACHE_SESSION_ID = /^hls-v1-[a-f0-9]{24}$/;
@@ -446,7 +446,7 @@ export class HlsProxyService {
     cacheSessionId: string | null,
   ): Promise<ProxyLease | null> {
     try {
-      if (!new URL(url).pathname.toLowerCase().endsWith('.m3u8')) return null;
+      if (!pathEndsWithM3u8(url)) return null;
       const scope = this.currentScope;
       if (!scope) return null;
       const taken = this.registry.takePrefetchedLease(scope, url);
@@ -476,19 +476,6 @@ export class HlsProxyService {
   }
 
   recentUpstreamError(host: string): string | null {
-    const e = this.upstreamErrors.get(host.toLowerCase());
-    if (!e) return null;
-    return Date.now() - e.at <= UPSTREAM_ERROR_WINDOW_MS ? e.text : null;
+    return recentErrorText(this.upstreamErrors.get(host.toLowerCase()), Date.now());
   }
-}
-
-/** True when the path (the whole text if it does not parse) ends with ".m3u8", or for "/api/hls/". */
-export function isHlsUrl(url: string): boolean {
-  let path = url;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    // not a URL
-  }
-  return path.endsWith('.m3u8') || url.includes('/api/hls/');
 }

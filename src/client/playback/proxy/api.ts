@@ -2,6 +2,7 @@
 // "qorvane/hls_proxy" channel; what the player layer must read synchronously (a lease's
 // closed state, recent upstream errors, prefetched-lease entries) is mirrored from the
 // host's event stream.
+import { isHlsUrl, pathEndsWithM3u8, recentErrorText } from '../../../shared/hls-proxy.ts';
 import type { PlatformBridge, Subscription } from '../../platform/channels.ts';
 import {
   HLS_PROXY_CHANNEL,
@@ -14,8 +15,7 @@ import {
 } from './wire.ts';
 
 export { HLS_PROXY_CHANNEL } from './wire.ts';
-
-const UPSTREAM_ERROR_WINDOW_MS = 30_000;
+export { isHlsUrl };
 
 /** What a player holds while it plays one stream through the proxy. */
 export interface ProxyLease {
@@ -233,9 +233,7 @@ export class HlsProxyClient {
 
   /** The last upstream error of the host (case ignored) when at most 30 s old. */
   recentUpstreamError(host: string): string | null {
-    const e = this.errors.get(host.toLowerCase());
-    if (!e) return null;
-    return Date.now() - e.at <= UPSTREAM_ERROR_WINDOW_MS ? e.text : null;
+    return recentErrorText(this.errors.get(host.toLowerCase()), Date.now());
   }
 
   hasPrefetchedLease(scope: string, url: string): boolean {
@@ -246,25 +244,6 @@ export class HlsProxyClient {
   createMetadataPrefetcher(): HlsMetadataPrefetcher {
     return new Prefetcher(this);
   }
-}
-
-function pathEndsWithM3u8(url: string): boolean {
-  try {
-    return new URL(url).pathname.toLowerCase().endsWith('.m3u8');
-  } catch {
-    return false;
-  }
-}
-
-/** True for a URL whose path ends with ".m3u8" (case-sensitive) or that contains "/api/hls/". */
-export function isHlsUrl(url: string): boolean {
-  let path = url;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    // not a URL: test the whole text
-  }
-  return path.endsWith('.m3u8') || url.includes('/api/hls/');
 }
 
 // The app binds one client to its bridge at start; the player layer uses these functions.
