@@ -6,6 +6,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { PlatformException } from '../../platform/channels.ts';
 import type { PlatformBridge } from '../../platform/channels.ts';
 import { appRestartCounter } from '../../app/launch-link.ts';
+import { uuidv4Hex } from '../../app/ids.ts';
 import {
   analyticsInstallInfo,
   rebindAnalyticsClient,
@@ -96,10 +97,6 @@ export function resetSessionMemosForTesting(): void {
   installChannel = null;
 }
 
-function newRequestId(): string {
-  return uuidv4().replace(/-/g, '');
-}
-
 /** One register-device request; gives the reply's data map. */
 export async function registerDevice(
   client: ApiClient,
@@ -110,7 +107,7 @@ export async function registerDevice(
   const bridge = client.env.bridge;
   const facts = await analyticsInstallInfo();
   let requestId = client.prefs.getString(REGISTRATION_REQUEST_KEY);
-  if (!requestId) requestId = newRequestId();
+  if (!requestId) requestId = uuidv4Hex();
   await client.prefs.setString(REGISTRATION_REQUEST_KEY, requestId);
   const body: JsonMap = {};
   for (const k of [
