@@ -101,6 +101,28 @@ describe('navigator', () => {
     expect(screen.queryByTestId('a')).toBeNull();
     expect(nav.history).toHaveLength(1);
   });
+
+  it("the window's back pops the top route and keeps the page on its guard entry", () => {
+    const { nav } = setup();
+    for (const id of ['a', 'b']) {
+      act(() => {
+        void nav.push(pageRoute({ name: `/${id}`, build: () => <OnTop id={id} /> }));
+      });
+    }
+    const back = () =>
+      act(() => {
+        window.history.replaceState(null, '');
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      });
+    back();
+    expect(screen.queryByTestId('b')).toBeNull();
+    expect(screen.getByTestId('a').textContent).toBe('top');
+    expect(window.history.state).toEqual({ qorvaneBackGuard: true });
+    back();
+    back();
+    expect(nav.history.map((r) => r.name)).toEqual(['/']);
+    expect(window.history.state).toEqual({ qorvaneBackGuard: true });
+  });
 });
 
 describe('snack bar', () => {

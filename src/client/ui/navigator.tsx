@@ -1,7 +1,7 @@
 // The app's stack navigator. Routes are pages, sheets or dialogs; `push` resolves with the
 // result the route is popped with; named routes come from a table; observers see every push,
 // pop, replace and removal; every route can ask whether it is on top. The system back action
-// (the phone's back key) pops the top route unless it is the last one.
+// (the phone's back key, or the window's back) pops the top route unless it is the last one.
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import styles from './navigator.module.css';
 
@@ -218,6 +218,16 @@ export function dispatchSystemBack(): boolean {
   return systemBackTarget?.handleSystemBack() ?? false;
 }
 
+const BACK_GUARD = { qorvaneBackGuard: true };
+
+function isBackGuard(state: unknown): boolean {
+  return (
+    state !== null &&
+    typeof state === 'object' &&
+    (state as Record<string, unknown>).qorvaneBackGuard === true
+  );
+}
+
 export interface AppNavigatorProps {
   /** The first route. */
   home: Route;
@@ -244,9 +254,18 @@ export function AppNavigator({ home, routes, pageTypes, observers, onCreated }: 
         if (nav.handleSystemBack()) ev.preventDefault();
       }
     };
+    // The window's own back (gesture, Alt+Left, a mouse back button) lands on a guard entry
+    // of the history: it acts as the back key and the guard is put back.
+    const onPopState = (): void => {
+      nav.handleSystemBack();
+      if (!isBackGuard(window.history.state)) window.history.pushState(BACK_GUARD, '');
+    };
+    if (!isBackGuard(window.history.state)) window.history.pushState(BACK_GUARD, '');
     window.addEventListener('keydown', onKey);
+    window.addEventListener('popstate', onPopState);
     return () => {
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener('popstate', onPopState);
       if (systemBackTarget === nav) systemBackTarget = null;
     };
   }, [nav, onCreated]);
