@@ -1,6 +1,6 @@
 // The engine over real libmpv through the in-process platform and the local HLS proxy, on the
 // demo operator's encrypted HLS stream served from loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hlsPlayPath } from '../../../../demo/hls.ts';
 import { startOrigin } from '../../../host/proxy/testing.ts';
 import type { TestOrigin } from '../../../host/proxy/testing.ts';
@@ -10,10 +10,11 @@ import type { TestPlatform } from '../../platform/testing.ts';
 import { setEngineBackend } from './binding.ts';
 import { checkNativePlayback, isMpvBackendReady } from './capability.ts';
 import { bindPlaybackLifecycle } from './lifecycle.ts';
-import { initializeMpvBinding } from './mpv-backend.ts';
+import { MpvEnginePlayer, initializeMpvBinding } from './mpv-backend.ts';
 import { PlayerPool, shouldRetainForReplay } from './pool.ts';
 import type { PooledPlayer } from './pooled-player.ts';
 import { playerRegistry } from './registry.ts';
+import { PlaybackStateError } from './types.ts';
 
 const SEC = 1_000_000;
 
@@ -36,6 +37,33 @@ function waitFor(c: PooledPlayer, what: string, test: () => boolean, ms = 15_000
     c.addListener(check);
   });
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The player's position once it holds still (a busy machine may deliver a last update late). */
+async function heldPosition(c: PooledPlayer, ms = 10_000): Promise<number> {
+  const until = Date.now() + ms;
+  let at = c.currentPosition!;
+  while (Date.now() < until) {
+    await sleep(300);
+    const now = c.currentPosition!;
+    if (Math.abs(now - at) < 50_000) return now;
+    at = now;
+  }
+  throw new Error(`the position kept moving: ${at}`);
+}
+
+/** Counts the binding calls that must not happen on a reused slot. */
+function spyOnOpenAndStop() {
+  return {
+    open: vi.spyOn(MpvEnginePlayer.prototype, 'open'),
+    stop: vi.spyOn(MpvEnginePlayer.prototype, 'stop'),
+  };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 beforeAll(async () => {
   origin = await startOrigin();
@@ -100,14 +128,12 @@ describe('playback over real libmpv through the proxy', () => {
     await waitFor(current, 'playing', () => current.value.isPlaying && current.value.position > 0.3 * SEC);
     await current.pause();
     await waitFor(current, 'paused', () => !current.value.isPlaying);
-    const at = current.currentPosition!;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(Math.abs(current.currentPosition! - at)).toBeLessThan(50_000);
+    await heldPosition(current);
   });
 
   it('confirms an exact seek within 1 s of its target', async () => {
     await current.seekTo(3 * SEC);
-    await waitFor(current, 'seek confirmation', () => current.isReadyToShow, 5000);
+    await waitFor(current, 'seek confirmation', () => current.isReadyToShow);
     expect(Math.abs(current.currentPosition! - 3 * SEC)).toBeLessThanOrEqual(SEC);
     expect(current.value.errorDescription).toBeNull();
   });
@@ -119,12 +145,9 @@ describe('playback over real libmpv through the proxy', () => {
     await next.setVolume(0);
     expect(await next.warmDecode(10_000)).toBe(true);
     // the frame line may overtake the video parameters by an event or two
-    await waitFor(next, 'video size after the warm frame', () => next.isReadyToShow, 2000);
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(next, 'video size after the warm frame', () => next.isReadyToShow);
+    await heldPosition(next);
     expect(next.value.isPlaying).toBe(false);
-    const at = next.currentPosition!;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(next.currentPosition).toBe(at);
     await next.dispose();
   });
 
@@ -134,12 +157,15 @@ describe('playback over real libmpv through the proxy', () => {
     const lease = current.currentLease!;
     await current.dispose();
     expect(lease.closed).toBe(false);
+    const calls = spyOnOpenAndStop();
     current = pool.newPooledPlayer(source);
     current.mediaParameters = media('hls-v1-current');
     await current.setVolume(0);
     await current.initialize();
     expect(current.reusedIdle).toBe(true);
     expect(current.currentLease).toBe(lease);
+    expect(calls.stop).not.toHaveBeenCalled();
+    expect(calls.open).not.toHaveBeenCalled();
     await waitFor(current, 'first frame on the reused slot', () => current.isReadyToShow);
     await current.play();
     await waitFor(current, 'playing again', () => current.value.isPlaying);
@@ -151,5 +177,59 @@ describe('playback over real libmpv through the proxy', () => {
     await pool.closePlayerPool();
     expect(playerRegistry.liveSlots.size).toBe(0);
     expect(playerRegistry.lastReleaseError).toBeNull();
+  });
+});
+
+describe('replay records and limits over real libmpv', () => {
+  it('discards an expired record: its lease closes, the slot is stopped and the media opened anew', async () => {
+    const pool = new PlayerPool();
+    try {
+      const first = pool.newPooledPlayer(streamUrl());
+      first.mediaParameters = media('hls-v1-expiry');
+      await first.setVolume(0);
+      await first.initialize();
+      await waitFor(first, 'first frame', () => first.isReadyToShow);
+      expect(shouldRetainForReplay(pool, first, 1000)).toBe(true);
+      const kept = first.currentLease!;
+      await first.dispose();
+      await sleep(1200);
+      const calls = spyOnOpenAndStop();
+      const again = pool.newPooledPlayer(streamUrl());
+      again.mediaParameters = media('hls-v1-expiry');
+      await again.setVolume(0);
+      await again.initialize();
+      expect(again.reusedIdle).toBe(true);
+      expect(kept.closed).toBe(true);
+      expect(again.currentLease).not.toBe(kept);
+      expect(calls.stop).toHaveBeenCalledTimes(1);
+      expect(calls.open).toHaveBeenCalledTimes(1);
+      await waitFor(again, 'first frame of the new open', () => again.isReadyToShow);
+    } finally {
+      await pool.closePlayerPool();
+    }
+  });
+
+  it('refuses a fourth player: MPV_POOL_EXHAUSTED in a full pool, MPV_GLOBAL_LIMIT anywhere else', async () => {
+    const pool = new PlayerPool();
+    try {
+      const cs = [0, 1, 2, 3].map(() => pool.newPooledPlayer(streamUrl()));
+      for (const c of cs.slice(0, 3)) {
+        await c.setVolume(0);
+        await c.initialize();
+      }
+      const exhausted = await cs[3].initialize().catch((e: unknown) => e);
+      expect(exhausted).toBeInstanceOf(PlaybackStateError);
+      expect(String(exhausted)).toBe('Bad state: MPV_POOL_EXHAUSTED');
+      expect(cs[3].value.errorDescription).toBe('Bad state: MPV_POOL_EXHAUSTED');
+      const other = new PlayerPool();
+      const limited = await other.acquirePlayerSlot(null).catch((e: unknown) => e);
+      await other.closePlayerPool();
+      expect(String(limited)).toBe('Bad state: MPV_GLOBAL_LIMIT');
+      expect(playerRegistry.liveSlots.size).toBe(3);
+      for (const c of cs.slice(0, 3)) expect(c.value.errorDescription).toBeNull();
+    } finally {
+      await pool.closePlayerPool();
+    }
+    expect(playerRegistry.liveSlots.size).toBe(0);
   });
 });

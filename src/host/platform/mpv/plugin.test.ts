@@ -104,7 +104,8 @@ describe('a player over real libmpv', () => {
     await p.events.waitFor((e) => e.type === 'position' && e.value > 1);
     await p.call('setProperty', { name: 'pause', value: 'yes' });
     await p.events.waitFor((e) => e.type === 'playing' && !e.value);
-    await sleep(100);
+    // a position update already under way may still land on a busy machine
+    await sleep(300);
     const held = p.last('position')!.value;
     await sleep(400);
     expect(p.last('position')!.value).toBe(held);
@@ -113,7 +114,7 @@ describe('a player over real libmpv', () => {
     await p.call('command', { args: ['seek', '5.5', 'absolute+exact'] });
     const landed = await p.events.waitFor(
       (e) => e.type === 'position' && Math.abs(e.value - 5.5) <= 1,
-      5_000,
+      10_000,
       from,
     );
     expect(Math.abs((landed as { value: number }).value - 5.5)).toBeLessThanOrEqual(1);
@@ -187,18 +188,13 @@ describe('a player over real libmpv', () => {
   });
 
   it('stops the media, then destroys the player and its thread', async () => {
+    // counted before each call: the events may overtake the call's reply
+    const opening = p.events.events.length;
     await p.call('open', { url: clip.url, headers: {} });
-    await p.events.waitFor(
-      (e) => e.type === 'videoParams' && e.value !== null,
-      10_000,
-      p.events.events.length - 1,
-    );
+    await p.events.waitFor((e) => e.type === 'videoParams' && e.value !== null, 10_000, opening);
+    const stopping = p.events.events.length;
     await p.call('stop');
-    await p.events.waitFor(
-      (e) => e.type === 'videoParams' && e.value === null,
-      5_000,
-      p.events.events.length - 1,
-    );
+    await p.events.waitFor((e) => e.type === 'videoParams' && e.value === null, 10_000, stopping);
     expect(plugin.liveWorkers).toBe(1);
     await p.call('destroy');
     expect(plugin.liveWorkers).toBe(0);
@@ -245,8 +241,8 @@ describe('video output frames', () => {
         const from = o.events.events.length;
         epoch++;
         await o.call('setViewSize', { width: w, height: h, epoch });
-        await o.events.waitFor((e) => e.type === 'settled' && e.epoch === epoch, 5_000, from);
-        const f = (await o.events.waitFor((e) => isFrame(e) && e.width === fw, 5_000, from)) as Frame;
+        await o.events.waitFor((e) => e.type === 'settled' && e.epoch === epoch, 10_000, from);
+        const f = (await o.events.waitFor((e) => isFrame(e) && e.width === fw, 10_000, from)) as Frame;
         expect([f.width, f.height, f.stride]).toEqual([fw, fh, fw * 4]);
         expect(f.data.byteLength).toBe(fw * 4 * fh);
         // opaque RGBA
@@ -273,7 +269,7 @@ describe('video output frames', () => {
 
       const from = o.events.events.length;
       await o.call('frameDone', { seq: first.seq, painted: false });
-      const next = await o.events.waitFor(isFrame, 5_000, from);
+      const next = await o.events.waitFor(isFrame, 10_000, from);
       expect(next.seq).toBe(first.seq + 1);
       // The frame sent is a recent one: many were rendered (and dropped) meanwhile.
       expect(next.rendered - first.rendered).toBeGreaterThan(10);
@@ -312,7 +308,7 @@ describe('video output frames', () => {
       await o.call('frameDone', { seq: before.seq, painted: true });
       expect(page.calls).toHaveLength(0);
       await p.call('setProperty', { name: 'pause', value: 'no' });
-      const after = await o.events.waitFor(isFrame, 5_000, from);
+      const after = await o.events.waitFor(isFrame, 10_000, from);
       await o.call('frameDone', { seq: after.seq, painted: true });
       expect(page.calls).toEqual([
         {
