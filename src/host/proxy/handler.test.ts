@@ -144,6 +144,21 @@ describe('media cache', () => {
     expect(origin.count('/seg2.ts')).toBe(1);
   });
 
+  it('a second identical request waits 2 s for the first, then fetches on its own', async () => {
+    const a = await walk(await lease());
+    const b = await walk(await lease());
+    origin.delays.set('/seg2.ts', 2_200);
+    const seen: number[] = [];
+    origin.extra = (req) => {
+      if (req.url?.includes('/seg2.ts')) seen.push(Date.now());
+      return false;
+    };
+    const [ra, rb] = await Promise.all([get(a.segments[2]), get(b.segments[2])]);
+    for (const r of [ra, rb]) expect(r.body.equals(segFile('v540', 2))).toBe(true);
+    expect(seen).toHaveLength(2);
+    expect(seen[1] - seen[0]).toBeGreaterThanOrEqual(1_900);
+  });
+
   it.each([
     ['no-store', ['nostore']],
     ['a 9,000,000-byte segment', ['big']],

@@ -1,6 +1,8 @@
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stopCodecWorkers } from './codec.ts';
-import { openProxySession, redactProxyError, SECRET_KEY } from './service.ts';
+import { CACHE_DIR_NAME, openProxySession, redactProxyError, SECRET_KEY } from './service.ts';
 import { CACHE_SESSION, get, makeService, type TestProxy } from './testing.ts';
 
 let tp: TestProxy | null = null;
@@ -52,6 +54,25 @@ describe('starting and resetting', () => {
     prefsGet.mockRestore();
     await svc.ensureHlsProxy('u1:d');
     expect(svc.running?.cacheScope).toBe('u1:d');
+  });
+
+  it('a start removes stored entries whose files are older than 24 h and keeps the rest', async () => {
+    tp = makeService();
+    const dir = path.join(tp.cacheDir, CACHE_DIR_NAME);
+    mkdirSync(dir, { recursive: true });
+    const file = (c: string, hours: number) => {
+      const f = path.join(dir, `${c.repeat(64)}.cache`);
+      writeFileSync(f, 'entry');
+      const t = (Date.now() - hours * 3600_000) / 1000;
+      utimesSync(f, t, t);
+      return f;
+    };
+    const old = file('a', 24.1);
+    const fresh = file('b', 23.9);
+    await tp.service.ensureHlsProxy('u1:d');
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(fresh)).toBe(true);
+    expect([...(await tp.service.running!.store.diskIndex()).keys()]).toEqual(['b'.repeat(64)]);
   });
 
   it('a failed start clears the scope so the same scope can start again', async () => {
