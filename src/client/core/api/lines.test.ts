@@ -185,6 +185,19 @@ describe('API lines against the demo operator', () => {
     expect(candidateApiBases(c)).not.toContain(API1);
   });
 
+  it("the transport's own name-resolution failure of the current host is recognised", async () => {
+    const dead = 'https://api9.qorvane.test';
+    const c = client();
+    setCurrentApiBase(dead);
+    c.baseUrl = dead;
+    const err = await c.apiPost('/api/ping').catch((e: unknown) => e);
+    const text = err instanceof Error ? err.message : '';
+    await expect(reportMediaHostFailure(c, `${dead}/api/hls/vod.m3u8?t=abc`, text)).resolves.toBe(true);
+    expect([API1, API2, API3]).toContain(currentApiBase());
+    const bad = badHostMemory(stack.platform.prefs.getStringList(BAD_API_HOSTS_KEY), now);
+    expect([...bad.keys()]).toEqual(['api9.qorvane.test']);
+  });
+
   it('when every candidate is bad, all of them stay candidates', async () => {
     const c = client();
     for (const h of ['api1.qorvane.test', 'api2.qorvane.test', 'api3.qorvane.test']) {
