@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyticsInbox } from '../../demo/api/analytics.ts';
 import type { DemoServer } from '../../demo/server.ts';
@@ -22,6 +23,48 @@ function installId(): Promise<string | null> {
   return stack.page.evaluate(() =>
     window.__qorvane!.platform.prefs.getString('analysis_install_instance_v412'),
   );
+}
+
+/** The exposure tracker and React, bundled for a bare page. */
+async function exposureBundle(): Promise<string> {
+  const tracker = join(PROJECT_ROOT, 'src/client/core/analytics/exposure.tsx');
+  const entry = `
+    import { createElement } from 'react';
+    import { createRoot } from 'react-dom/client';
+    import { ExposureTracker } from ${JSON.stringify(tracker)};
+    window.__mountExposure = (el, key, reports) =>
+      createRoot(el).render(createElement(ExposureTracker, {
+        exposureKey: key,
+        className: 'card',
+        isActive: () => true,
+        onExposureFields: (f) => reports.push(f),
+        onExposed: () => reports.push('exposed'),
+      }, key));`;
+  const out = await build({
+    configFile: false,
+    mode: 'production',
+    // The production JSX runtime, whatever the test runner's own NODE_ENV.
+    oxc: { jsx: { runtime: 'automatic', development: false } },
+    root: PROJECT_ROOT,
+    logLevel: 'silent',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [
+      {
+        name: 'exposure-entry',
+        enforce: 'pre',
+        resolveId: (id) => (id.endsWith('exposure-entry') ? '\0exposure-entry' : null),
+        load: (id) => (id === '\0exposure-entry' ? entry : null),
+      },
+    ],
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'exposure-entry', formats: ['iife'], name: 'exposureEntry', fileName: 'exposure' },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  if (!('output' in result)) throw new Error('no bundle');
+  return result.output[0].code;
 }
 
 // An anonymous batch may wait for its 15 s retry when it was first tried before the API line stood.
@@ -116,6 +159,56 @@ describe('analytics in the browser', () => {
         );
       });
       expect(fractions).toEqual({ half: 0.5, transparent: 0, offstage: 0, edge: 0.6, whole: 1 });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('reports an item once after it was half visible for 1 s in a real scrolled list, never under a covered page', async () => {
+    const bundle = await exposureBundle();
+    const page = await stack.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.setContent(`<!doctype html><style>.card{height:100px}</style><body style="margin:0">
+        <div id="list" style="height:400px;overflow:auto">
+          <div style="height:360px"></div><div id="card"></div><div style="height:600px"></div>
+        </div>
+        <div hidden><div id="covered"></div></div>
+      </body>`);
+      await page.addScriptTag({ content: bundle });
+      type Reports = Record<string, unknown[]>;
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          __mountExposure(el: Element, key: string, reports: unknown[]): void;
+          reports: Reports;
+        };
+        w.reports = { card: [], covered: [] };
+        w.__mountExposure(document.getElementById('card')!, 'content:1', w.reports.card);
+        w.__mountExposure(document.getElementById('covered')!, 'content:2', w.reports.covered);
+      });
+      const reports = () => page.evaluate(() => (window as unknown as { reports: Reports }).reports);
+      const scrollTo = (top: number) =>
+        page.evaluate((t) => document.getElementById('list')!.scrollTo(0, t), top);
+      // 40 % inside the list's clip: not seen.
+      await page.waitForTimeout(1_300);
+      expect(errors).toEqual([]);
+      expect((await reports()).card).toEqual([]);
+      await scrollTo(20);
+      await expect.poll(async () => (await reports()).card.length, { timeout: 5_000 }).toBe(2);
+      const [fields, exposed] = (await reports()).card as [Record<string, unknown>, string];
+      expect(exposed).toBe('exposed');
+      expect(fields.visibility_rule_version).toBe('area50_continuous1000_v1');
+      expect(fields.exposure_visible_ratio).toBeCloseTo(0.6, 2);
+      expect(fields.exposure_visible_duration_ms).toBeGreaterThanOrEqual(1_000);
+      // Scrolled away and back under the same key: still one report.
+      await scrollTo(0);
+      await page.waitForTimeout(300);
+      await scrollTo(20);
+      await page.waitForTimeout(1_300);
+      expect((await reports()).card).toHaveLength(2);
+      expect((await reports()).covered).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await page.close();
     }
