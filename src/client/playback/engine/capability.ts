@@ -1,5 +1,6 @@
 // Proves before anything plays that the native player can run here: supported page size, host
 // and native library agree, the library loaded, a compatible renderer, and the binding starts.
+import { withTimeout } from './signals.ts';
 import { NativePlaybackError } from './types.ts';
 
 export const CAPABILITY_TIMEOUT_MS = 2000;
@@ -42,22 +43,6 @@ export function initializeMpvBackend(initBinding: () => Promise<unknown>): Promi
     })();
   }
   return initializing;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('TimeoutException')), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {

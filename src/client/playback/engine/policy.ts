@@ -1,6 +1,7 @@
 // How many libmpv players may live at once, and whether the player page may warm-decode,
 // prefetch and give players role cache budgets. Combines the server's playback policy, the
 // device's resource status, the decoder in use, a local cap and the unfinished-playback guard.
+import { withTimeout } from './signals.ts';
 
 export const UNFINISHED_PLAYBACK_KEY = 'android_playback_unfinished_v1';
 
@@ -352,20 +353,4 @@ export class NativePlaybackPolicy {
     if (this.resourceTimer) clearInterval(this.resourceTimer);
     this.resourceTimer = null;
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('TimeoutException')), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }

@@ -71,6 +71,15 @@ async function opened(c: PooledPlayer): Promise<FakePlayer> {
   return p;
 }
 
+/** Players whose media becomes known (with this duration in seconds) as soon as it is opened. */
+const mediaKnownOnOpen = (seconds: number) => (p: FakePlayer) => {
+  const open = p.open.bind(p);
+  p.open = async (url, h) => {
+    await open(url, h);
+    queueMicrotask(() => p.loadMedia(seconds));
+  };
+};
+
 const replayParams = (over: Partial<MediaParameters> = {}): MediaParameters => ({
   replayKeyBase: 'drama-1',
   lineKind: 'res',
@@ -164,14 +173,7 @@ describe('opening media', () => {
   it('at a positive start counts only the frame after the resume seek', async () => {
     const c = new PooledPlayer(VOD);
     c.startPosition = 20 * SEC;
-    backend.onCreate = (p) => {
-      // the media becomes known as soon as it is opened
-      const open = p.open.bind(p);
-      p.open = async (url, h) => {
-        await open(url, h);
-        queueMicrotask(() => p.loadMedia(60));
-      };
-    };
+    backend.onCreate = mediaKnownOnOpen(60);
     const init = c.initialize();
     await settle();
     const p = backend.players[0];
@@ -191,13 +193,7 @@ describe('opening media', () => {
   it('plays from 0 when the start is at or past the known duration', async () => {
     const c = new PooledPlayer(VOD);
     c.startPosition = 60 * SEC;
-    backend.onCreate = (p) => {
-      const open = p.open.bind(p);
-      p.open = async (url, h) => {
-        await open(url, h);
-        queueMicrotask(() => p.loadMedia(60));
-      };
-    };
+    backend.onCreate = mediaKnownOnOpen(60);
     const init = c.initialize();
     await settle();
     backend.players[0].firstFrameLine();

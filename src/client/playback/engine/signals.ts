@@ -57,6 +57,23 @@ export async function raceAbort(promise: Promise<unknown>, abort: Promise<unknow
   return !aborted;
 }
 
+/** The promise's own outcome, or a `TimeoutError` once `ms` have passed. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what = 'call'): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(what, ms)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 /** Waits for any of the promises at most `ms`; answers false on time-out. */
 export function waitAtMost(promises: Promise<unknown>[], ms: number): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {

@@ -54,6 +54,16 @@ async function startOutput(plugin: MpvPlugin, page: FakePage, playerId: number) 
   return { ...out, events, call };
 }
 
+/** A player showing the clip, paused, on a visible 270×480 output. */
+async function openVisible(plugin: MpvPlugin, page: FakePage) {
+  const p = await startPlayer(plugin, page);
+  const o = await startOutput(plugin, page, p.playerId);
+  await o.call('setViewSize', { width: 270, height: 480 });
+  await o.call('setVisible', { visible: true });
+  await p.call('open', { url: clip.url, headers: {} });
+  return { p, o };
+}
+
 describe('a player over real libmpv', () => {
   const plugin = new MpvPlugin({ audioOutput: 'null' });
   const page = new FakePage();
@@ -257,11 +267,7 @@ describe('video output frames', () => {
     const plugin = new MpvPlugin({ audioOutput: 'null' });
     const page = new FakePage();
     try {
-      const p = await startPlayer(plugin, page);
-      const o = await startOutput(plugin, page, p.playerId);
-      await o.call('setViewSize', { width: 270, height: 480 });
-      await o.call('setVisible', { visible: true });
-      await p.call('open', { url: clip.url, headers: {} });
+      const { p, o } = await openVisible(plugin, page);
       const first = await o.events.waitFor(isFrame);
       await p.call('setProperty', { name: 'pause', value: 'no' });
       await p.events.waitFor((e) => e.type === 'position' && e.value > 1);
@@ -284,11 +290,7 @@ describe('video output frames', () => {
     const plugin = new MpvPlugin({ audioOutput: 'null' });
     const page = new FakePage();
     try {
-      const p = await startPlayer(plugin, page);
-      const o = await startOutput(plugin, page, p.playerId);
-      await o.call('setViewSize', { width: 270, height: 480 });
-      await o.call('setVisible', { visible: true });
-      await p.call('open', { url: clip.url, headers: {} });
+      const { p, o } = await openVisible(plugin, page);
       const before = await o.events.waitFor(isFrame);
       const arm = (requestId: number, token = o.instanceToken) =>
         plugin.call(
