@@ -321,6 +321,20 @@ describe('failures', () => {
     };
     const l = openProxySession(proxy, `${origin.base}/loop.m3u8`, false, null, null, null, null);
     expect((await get(l.url)).status).toBe(502);
+    // the same listener under another name for the loopback address
+    const alias = openProxySession(proxy, `${origin.base}/alias.m3u8`, false, null, null, null, null);
+    const self = new URL(alias.url);
+    self.hostname = '[::ffff:127.0.0.1]';
+    origin.extra = (req, res) => {
+      if (!req.url?.startsWith('/alias.m3u8')) return false;
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${self.href}\n`);
+      return true;
+    };
+    const variant = playlistUris((await get(alias.url)).body.toString('utf8'))[0];
+    const before = origin.count('/alias.m3u8');
+    expect((await get(variant)).status).toBe(502);
+    expect(origin.count('/alias.m3u8')).toBe(before);
     expect(() =>
       openProxySession(proxy, `http://127.0.0.1:${proxy.port}/a.m3u8`, false, null, null, null, null),
     ).toThrow('Unsupported HLS resource');

@@ -1,6 +1,7 @@
 // Origin requests on a session's own client: connect and header time-outs, redirects followed.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
 import { validateHlsUrl } from './service.ts';
 import type { ProxySession } from './types.ts';
 
@@ -23,6 +24,10 @@ export interface OriginRoute {
 
 export class OriginError extends Error {
   override name = 'HttpException';
+}
+
+function isOwnListener(socket: Socket, ownPort: number): boolean {
+  return socket.remotePort === ownPort && /^(::ffff:)?127\./.test(socket.remoteAddress ?? '');
 }
 
 function requestOnce(
@@ -73,6 +78,11 @@ function requestOnce(
       const connected = () => {
         clearTimeout(openTimer);
         if (settled) return;
+        // Whatever the name resolved to, the proxy never fetches from its own listener.
+        if (network.ownPort !== undefined && isOwnListener(socket, network.ownPort)) {
+          finish(new OriginError('Unsupported HLS resource'));
+          return;
+        }
         headerTimer = setTimeout(
           () => finish(new OriginError(`Response headers timed out, uri = ${url.href}`)),
           HEADERS_TIMEOUT_MS,
