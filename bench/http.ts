@@ -1,17 +1,21 @@
 // Requests per second and bytes per second through the http plugin against the demo operator,
 // each as a ratio to Node's own https client in the same run (goal ≥ 0.8).
 //
-// "plugin" is the host's native client alone; "page" is axios in the page going through the
-// bridge codec (in-process pipe) to the plugin, as the app does.
+// "plugin" is the host's native client alone. "page" is axios in the page going over the bridge
+// WebSocket to the host's plugin, with the page in a thread of its own as the app has it in its
+// own process; "page 1-thread" runs page, bridge codec (in-process pipe) and plugin on one
+// thread, so its figure is the whole per-call cost of both sides added up.
 import https from 'node:https';
 import tls from 'node:tls';
-import { Worker, isMainThread, parentPort } from 'node:worker_threads';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { AxiosInstance } from 'axios';
 import { startDemo } from '../demo/server.ts';
 import { BridgeSession, PluginRouter } from '../src/host/platform/bridge_host.ts';
+import { startBridgeServer } from '../src/host/platform/bridge_server.ts';
 import { createHttpPlugin } from '../src/host/platform/plugins/http/index.ts';
 import { createHostResolver, type NativeHttpClient } from '../src/host/platform/plugins/http/client.ts';
-import { BridgeClient } from '../src/client/platform/bridge.ts';
+import { openSocket, wsTransport } from '../src/host/platform/ws_transport.ts';
+import { BridgeClient, bridgeUrlFor } from '../src/client/platform/bridge.ts';
 import { createHttpClient } from '../src/client/platform/http.ts';
 import { createPipe } from '../src/client/platform/testing.ts';
 
@@ -44,23 +48,57 @@ async function measure(fetchOne: Fetch, url: string, post: boolean): Promise<{ r
   return { rps: count / secs, bps: bytes / secs };
 }
 
+function axiosFetch(client: AxiosInstance): Fetch {
+  return async (url, post) => {
+    if (post) {
+      const r = await client.post<unknown>(url, {}, { responseType: 'text' });
+      return String(r.data).length;
+    }
+    const r = await client.get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
+    return r.data.byteLength;
+  };
+}
+
+/** Workers do not inherit the TypeScript loader: register it before loading this file. */
+function startWorker(data: unknown): Worker {
+  return new Worker(
+    `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`,
+    { eval: true, workerData: data },
+  );
+}
+
+const ask = <T>(worker: Worker, message: unknown): Promise<T> =>
+  new Promise((resolve) => {
+    worker.once('message', resolve);
+    worker.postMessage(message);
+  });
+
 // The demo operator runs in a worker thread so that its TLS work does not share the clients' thread.
-if (!isMainThread) {
+if (isMainThread) {
+  await main();
+} else if ((workerData as { role?: string } | null)?.role === 'page') {
+  // The page: axios over the bridge WebSocket, measuring on request of the main thread.
+  const { pageUrl, origin } = workerData as { pageUrl: string; origin: string };
+  const bridge = new BridgeClient(wsTransport(await openSocket(bridgeUrlFor(pageUrl), origin)));
+  const fetchOne = axiosFetch(createHttpClient(bridge));
+  parentPort!.postMessage('ready');
+  parentPort!.on('message', (m: { url: string; post: boolean } | 'stop') => {
+    if (m === 'stop') {
+      bridge.close();
+      process.exit(0);
+    }
+    void measure(fetchOne, m.url, m.post).then((r) => parentPort!.postMessage(r));
+  });
+} else {
   const demo = await startDemo();
   parentPort!.postMessage({ hostMap: demo.hostMap, caCertPem: demo.caCertPem });
   parentPort!.once('message', () => {
     void demo.close().then(() => process.exit(0));
   });
-} else {
-  await main();
 }
 
 async function main(): Promise<void> {
-  // Workers do not inherit the TypeScript loader: register it before loading this file.
-  const worker = new Worker(
-    `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`,
-    { eval: true },
-  );
+  const worker = startWorker({ role: 'demo' });
   const demo = await new Promise<{ hostMap: Record<string, number>; caCertPem: string }>((resolve) =>
     worker.once('message', resolve),
   );
@@ -116,15 +154,11 @@ async function main(): Promise<void> {
   const session = new BridgeSession(new PluginRouter([plugin]), (f) => pipe.host.send(f));
   pipe.host.onframe = (f) => session.receive(f);
   const bridge = new BridgeClient(pipe.page);
-  const axiosClient: AxiosInstance = createHttpClient(bridge);
-  const pageFetch: Fetch = async (url, post) => {
-    if (post) {
-      const r = await axiosClient.post<unknown>(url, {}, { responseType: 'text' });
-      return String(r.data).length;
-    }
-    const r = await axiosClient.get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
-    return r.data.byteLength;
-  };
+  const oneThreadFetch = axiosFetch(createHttpClient(bridge));
+
+  const server = await startBridgeServer({ router: new PluginRouter([plugin]), staticDir: null });
+  const page = startWorker({ role: 'page', pageUrl: server.url, origin: server.origin });
+  await new Promise((r) => page.once('message', r));
 
   const rows: string[] = [];
   const fmt = (n: number) => n.toFixed(0).padStart(10);
@@ -133,18 +167,23 @@ async function main(): Promise<void> {
   // whatever else the machine is doing.
   type Figure = { rps: number; bps: number };
   const best = (a: Figure | undefined, b: Figure): Figure => (a && a.bps >= b.bps ? a : b);
-  const clients = { node: nodeFetch, plugin: pluginFetch, page: pageFetch };
-  const ping: Record<keyof typeof clients, Figure> = {} as never;
-  const bulk: Record<keyof typeof clients, Figure> = {} as never;
+  const here = { node: nodeFetch, plugin: pluginFetch, 'page 1-thread': oneThreadFetch };
+  const names = ['node', 'plugin', 'page', 'page 1-thread'] as const;
+  type Client = (typeof names)[number];
+  // The page worker measures by itself; the others are measured here.
+  const run = (k: Client, url: string, post: boolean): Promise<Figure> =>
+    k === 'page' ? ask<Figure>(page, { url, post }) : measure(here[k], url, post);
+  const ping: Record<Client, Figure> = {} as never;
+  const bulk: Record<Client, Figure> = {} as never;
   for (let round = 0; round < ROUNDS; round++) {
-    for (const k of ['node', 'plugin', 'page'] as const) {
-      ping[k] = best(ping[k], await measure(clients[k], PING, true));
-      bulk[k] = best(bulk[k], await measure(clients[k], BULK, false));
+    for (const k of names) {
+      ping[k] = best(ping[k], await run(k, PING, true));
+      bulk[k] = best(bulk[k], await run(k, BULK, false));
     }
   }
-  for (const k of ['node', 'plugin', 'page'] as const) {
+  for (const k of names) {
     rows.push(
-      `${k.padEnd(7)} ping ${fmt(ping[k].rps)} req/s   4 MiB GET ${mb(bulk[k].bps)} MiB/s (${bulk[k].rps.toFixed(1)} req/s)`,
+      `${k.padEnd(13)} ping ${fmt(ping[k].rps)} req/s   4 MiB GET ${mb(bulk[k].bps)} MiB/s (${bulk[k].rps.toFixed(1)} req/s)`,
     );
   }
   console.log(`concurrency ${CONCURRENCY}, best of ${ROUNDS} rounds of ${SECONDS} s`);
@@ -155,7 +194,13 @@ async function main(): Promise<void> {
   console.log(
     `ratio page/node:   requests ${(ping.page.rps / ping.node.rps).toFixed(2)}, bytes ${(bulk.page.bps / bulk.node.bps).toFixed(2)}   (goal ≥ 0.8)`,
   );
+  console.log(
+    `ratio page 1-thread/node: requests ${(ping['page 1-thread'].rps / ping.node.rps).toFixed(2)}, bytes ${(bulk['page 1-thread'].bps / bulk.node.bps).toFixed(2)}`,
+  );
 
+  page.postMessage('stop');
+  await new Promise((r) => page.once('exit', r));
+  await server.close();
   bridge.close();
   session.close();
   agent.destroy();
