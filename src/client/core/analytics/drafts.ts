@@ -8,7 +8,7 @@ import {
   mirrorEventAliases,
   normaliseEventFields,
 } from './envelope.ts';
-import { eventTimestampMs, isPlainMap, jsonCopy } from './ids.ts';
+import { eventTimestampMs, isPlainMap, jsonCopy, storeListText } from './ids.ts';
 import { readFirstOpenPending } from './first-open.ts';
 import type { JsonMap, KeyValueStore } from './ports.ts';
 import { pipeline } from './state.ts';
@@ -93,11 +93,8 @@ export class AnalyticsEventBuffer {
     const step = this.writeChain
       .catch(() => undefined)
       .then(async () => {
-        const ok =
-          text === '[]'
-            ? await this.o.store.remove(this.o.storageKey)
-            : await this.o.store.setString(this.o.storageKey, text);
-        if (!ok) throw new Error('drafts not saved');
+        if (!(await storeListText(this.o.store, this.o.storageKey, text)))
+          throw new Error('drafts not saved');
       });
     this.writeChain = step;
     return step;

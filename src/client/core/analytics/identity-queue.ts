@@ -1,6 +1,6 @@
 // Persistent queue of launch-identity records, sent through the analytics batch endpoints.
 import { withDeadline } from './errors.ts';
-import { isPlainMap, jsonCopy } from './ids.ts';
+import { isPlainMap, jsonCopy, storeListText } from './ids.ts';
 import type { JsonMap, KeyValueStore } from './ports.ts';
 import { UPLOAD_RECEIVE_TIMEOUT_MS } from './upload-queue.ts';
 
@@ -68,10 +68,7 @@ export class LaunchIdentityQueue {
     const step = this.writeChain
       .catch(() => undefined)
       .then(async () => {
-        const ok =
-          text === '[]'
-            ? await this.store.remove(this.storageKey)
-            : await this.store.setString(this.storageKey, text);
+        const ok = await storeListText(this.store, this.storageKey, text);
         if (!ok && text !== '[]') throw new Error('Launch identity persistence unavailable');
       });
     this.writeChain = step;

@@ -1,6 +1,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { KeyValueStore } from './ports.ts';
 
 export const HEX32 = /^[a-f0-9]{32}$/;
 
@@ -44,4 +45,9 @@ export function isPlainMap(v: unknown): v is Record<string, unknown> {
 
 export function jsonCopy<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T;
+}
+
+/** Stores a JSON list's text under `key`, or removes the key for an empty list; the store's outcome. */
+export function storeListText(store: KeyValueStore, key: string, text: string): Promise<boolean> {
+  return text === '[]' ? store.remove(key) : store.setString(key, text);
 }

@@ -1,7 +1,7 @@
 // Persistent upload queue of the main analytics channel with acknowledged batch upload.
 import { droppedEventNames, mirrorEventAliases, SCHEMA_VERSION } from './envelope.ts';
 import { withDeadline } from './errors.ts';
-import { eventTimestampMs, isPlainMap } from './ids.ts';
+import { eventTimestampMs, isPlainMap, storeListText } from './ids.ts';
 import type { AnalyticsApi, JsonMap, KeyValueStore } from './ports.ts';
 import { pipeline, registerLifecycleObserverOnce } from './state.ts';
 
@@ -159,11 +159,7 @@ export class AnalyticsUploadQueue {
         this.queuedSave = null;
         const text = JSON.stringify(this.pending);
         const ids = this.pending.map((e) => e.eventId);
-        if (text === '[]') {
-          if (await this.store.remove(this.storageKey)) this.savedIds = new Set();
-        } else if (await this.store.setString(this.storageKey, text)) {
-          this.savedIds = new Set(ids);
-        }
+        if (await storeListText(this.store, this.storageKey, text)) this.savedIds = new Set(ids);
       })
       .catch(() => undefined);
     this.queuedSave = step;
