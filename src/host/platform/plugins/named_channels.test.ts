@@ -106,24 +106,32 @@ describe('named host channels on this machine', () => {
 });
 
 describe('playback resources stream', () => {
-  it('sends the status when it changes and stops polling when the last listener goes', async () => {
+  it('sends each listener the status it has not seen, and stops polling when the last one goes', async () => {
     let status: Record<string, unknown> = { lowRam: false, memoryPressure: false };
     const p = new NamedChannelsPlugin(envWith(), { readResources: async () => ({ ...status }) });
-    const got: unknown[] = [];
-    const sink: EventSink = { next: (e) => got.push(e), error: () => {}, end: () => {} };
-    const cancel = p.listen('plenko/playback_resources', null, sink);
+    const listener = () => {
+      const got: unknown[] = [];
+      const sink: EventSink = { next: (e) => got.push(e), error: () => {}, end: () => {} };
+      return { got, cancel: p.listen('plenko/playback_resources', null, sink) };
+    };
+    const first = listener();
     await p.poll();
+    await p.poll();
+    // A page that connects later still learns the current status.
+    const second = listener();
     await p.poll();
     status = { lowRam: false, memoryPressure: true };
     await p.poll();
-    expect(got).toEqual([
+    expect(first.got).toEqual([
       { lowRam: false, memoryPressure: false },
       { lowRam: false, memoryPressure: true },
     ]);
-    cancel?.();
+    expect(second.got).toEqual(first.got);
+    first.cancel?.();
+    second.cancel?.();
     status = { lowRam: true };
     await p.poll();
-    expect(got).toHaveLength(2);
+    expect(first.got).toHaveLength(2);
     p.close();
   });
 });

@@ -104,9 +104,9 @@ export class NamedChannelsPlugin implements HostPlugin {
   readonly installSettingsOpened: number[] = [];
   readonly apkDir: string;
   private pageSize: Promise<number | null> | null = null;
-  private readonly sinks = new Set<EventSink>();
+  /** Listeners with the status text each was last sent. */
+  private readonly sinks = new Map<EventSink, string | null>();
   private timer: ReturnType<typeof setInterval> | null = null;
-  private lastSent: string | null = null;
 
   constructor(
     private readonly env: HostEnvironment,
@@ -252,7 +252,7 @@ export class NamedChannelsPlugin implements HostPlugin {
       sink.error({ code: 'NOT_IMPLEMENTED', message: `no event stream on channel "${channel}"` });
       return undefined;
     }
-    this.sinks.add(sink);
+    this.sinks.set(sink, null);
     if (!this.timer) {
       const ms = this.section('playbackCapability').pollMs;
       this.timer = setInterval(
@@ -267,7 +267,7 @@ export class NamedChannelsPlugin implements HostPlugin {
     };
   }
 
-  /** Reads the resource status and sends it to every listener when it changed. */
+  /** Reads the resource status and sends it to each listener that has not seen it yet. */
   async poll(): Promise<void> {
     let status: Record<string, unknown>;
     try {
@@ -276,9 +276,11 @@ export class NamedChannelsPlugin implements HostPlugin {
       return;
     }
     const text = JSON.stringify(status);
-    if (text === this.lastSent) return;
-    this.lastSent = text;
-    for (const s of [...this.sinks]) s.next(status);
+    for (const [sink, last] of [...this.sinks]) {
+      if (last === text || !this.sinks.has(sink)) continue;
+      this.sinks.set(sink, text);
+      sink.next(status);
+    }
   }
 
   private stopPolling(): void {
@@ -288,7 +290,7 @@ export class NamedChannelsPlugin implements HostPlugin {
 
   close(): void {
     this.stopPolling();
-    for (const s of [...this.sinks]) s.end();
+    for (const s of [...this.sinks.keys()]) s.end();
     this.sinks.clear();
   }
 }
