@@ -1,6 +1,7 @@
 // Adapts the platform's libmpv client (seconds, typed streams, canvas outputs) to what the
 // engine plays through (microseconds, one `on` per event, frame requests per output).
 import { createElement } from 'react';
+import { PlatformException } from '../../platform/channels.ts';
 import type { PlatformBridge } from '../../platform/channels.ts';
 import { MpvPlayer, MpvVideoOutput } from '../../platform/mpv/api.ts';
 import type { MpvPlayerOptions } from '../../platform/mpv/api.ts';
@@ -16,8 +17,10 @@ import type {
 } from './binding.ts';
 import { setEngineBackend } from './binding.ts';
 import { FrameRequest } from './frame-evidence.ts';
-import { MICROS_PER_SECOND } from './types.ts';
+import { MICROS_PER_SECOND, PlayerFailure } from './types.ts';
 import type { Micros } from './types.ts';
+
+const VIDEO_OUTPUT_FAILED = 'MPV_VIDEO_OUTPUT_FAILED';
 
 const toMicros = (seconds: number): Micros => Math.round(seconds * MICROS_PER_SECOND);
 
@@ -175,8 +178,15 @@ export function createMpvEngineBackend(
     createPlayer: async () => new MpvEnginePlayer(await MpvPlayer.create(bridge, options)),
     async createVideoOutput(player: EnginePlayer, config: VideoConfiguration): Promise<EngineVideoOutput> {
       if (!(player instanceof MpvEnginePlayer)) throw new Error('not a libmpv player');
-      const output = await MpvVideoOutput.create(player.mpv, config);
-      return new MpvEngineVideoOutput(output, config.frameEvidence);
+      try {
+        const output = await MpvVideoOutput.create(player.mpv, config);
+        return new MpvEngineVideoOutput(output, config.frameEvidence);
+      } catch (error) {
+        // the pages search the stored failure for this text, which carries libmpv's log line
+        if (error instanceof PlatformException && error.code === VIDEO_OUTPUT_FAILED)
+          throw new PlayerFailure(error.message);
+        throw error;
+      }
     },
   };
 }

@@ -152,9 +152,26 @@ export class PlaybackStateError extends Error {
   }
 }
 
+/** A player failure whose message already is the text to store (a video output that cannot be made). */
+export class PlayerFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlayerFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The text form of an error as the pages and error descriptions see it. */
 export function errorText(error: unknown): string {
-  if (error instanceof NativePlaybackError || error instanceof PlaybackStateError) return error.toString();
+  if (
+    error instanceof NativePlaybackError ||
+    error instanceof PlaybackStateError ||
+    error instanceof PlayerFailure
+  )
+    return error.toString();
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }
