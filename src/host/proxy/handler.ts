@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readCachedEntry, writeCacheEntry } from './cache.ts';
-import { originRequest, type OriginResponse } from './origin.ts';
+import { originRequest, readLimited, type OriginResponse } from './origin.ts';
 import { servePlaylist } from './playlist.ts';
 import { closeProxySession, pulseActiveChanged, ProxyFormatError, ProxyStateError } from './service.ts';
 import { delay, Signal } from './signal.ts';
@@ -485,17 +485,8 @@ async function fetchKey(proxy: HlsCacheProxy, session: ProxySession, uri: URL): 
     res.resume();
     return;
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > KEY_PREFETCH_LIMIT) {
-      res.destroy();
-      throw new ProxyFormatError('Oversized HLS key');
-    }
-    chunks.push(chunk);
-  }
-  if (!session.closed && size > 0 && session.keys.size < MAX_KEYS) {
-    session.keys.set(uri.href, new Uint8Array(Buffer.concat(chunks, size)));
+  const body = await readLimited(res, KEY_PREFETCH_LIMIT, 'Oversized HLS key');
+  if (!session.closed && body.length > 0 && session.keys.size < MAX_KEYS) {
+    session.keys.set(uri.href, body);
   }
 }

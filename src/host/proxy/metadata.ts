@@ -4,7 +4,7 @@ import { Agent, request } from 'node:http';
 import { pathEndsWithM3u8 } from '../../shared/hls-proxy.ts';
 import { decodePlaylist, PLAYLIST_LIMIT } from './playlist.ts';
 import { playlistTokenExpiry, proxySessionSize } from './prefetched.ts';
-import { closeProxySession, openProxySession, proxyResourceUrl, type HlsProxyService } from './service.ts';
+import { closeProxySession, openLeaseSession, proxyResourceUrl, type HlsProxyService } from './service.ts';
 import type { ProxyLease } from './types.ts';
 
 const MAX_PLAYLISTS = 8;
@@ -147,15 +147,7 @@ export class HlsMetadataPrefetcher {
     if (!scope || !proxy || proxy.cacheScope !== scope) return false;
     const registry = this.service.registry;
     if (registry.hasPrefetchedLease(scope, url)) return true;
-    const lease = openProxySession(
-      proxy,
-      url,
-      cacheable,
-      expirySeconds === null ? null : expirySeconds * 1000,
-      resourceId,
-      kind,
-      cacheSessionId,
-    );
+    const lease = openLeaseSession(proxy, url, cacheable, resourceId, kind, expirySeconds, cacheSessionId);
     const unchanged = () => this.generation === generation && this.service.currentScope === scope;
     if (!unchanged()) {
       closeProxySession(proxy, lease.session);

@@ -2,7 +2,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
-import { validateHlsUrl } from './service.ts';
+import { ProxyFormatError, validateHlsUrl } from './service.ts';
 import type { ProxySession } from './types.ts';
 
 const CONNECT_TIMEOUT_MS = 20_000;
@@ -128,4 +128,19 @@ export async function originRequest(
     }
     return { res, finalUrl: current };
   }
+}
+
+/** Reads a whole origin body of at most limit bytes; a longer one fails with the message. */
+export async function readLimited(res: IncomingMessage, limit: number, message: string): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      res.destroy();
+      throw new ProxyFormatError(message);
+    }
+    chunks.push(chunk);
+  }
+  return new Uint8Array(Buffer.concat(chunks, size));
 }

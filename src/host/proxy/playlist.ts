@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { prefetchProxyKeys, startOriginRequest } from './handler.ts';
+import { readLimited } from './origin.ts';
 import { ProxyFormatError, pulseActiveChanged, registerProxyResource } from './service.ts';
 import type { HlsCacheProxy, ProxyResource, ProxySession, ResourceKind } from './types.ts';
 
@@ -97,20 +98,6 @@ export function rewritePlaylist(
   return out.join('\n');
 }
 
-async function readLimited(res: IncomingMessage, limit: number): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      res.destroy();
-      throw new ProxyFormatError('Oversized HLS metadata');
-    }
-    chunks.push(chunk);
-  }
-  return new Uint8Array(Buffer.concat(chunks, size));
-}
-
 export async function servePlaylist(
   proxy: HlsCacheProxy,
   req: IncomingMessage,
@@ -136,7 +123,7 @@ export async function servePlaylist(
     res.statusCode = origin.statusCode ?? 502;
     return;
   }
-  const text = decodePlaylist(await readLimited(origin, PLAYLIST_LIMIT));
+  const text = decodePlaylist(await readLimited(origin, PLAYLIST_LIMIT, 'Oversized HLS metadata'));
   if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
   const keyList: URL[] = [];
   const rewritten = Buffer.from(rewritePlaylist(proxy, session, resource, finalUrl, text, keyList), 'utf8');

@@ -229,6 +229,20 @@ export function openProxySession(
   return { proxy, session, url: rootLoopback };
 }
 
+/** `openProxySession` with the arguments of a lease request: the expiry in epoch seconds. */
+export function openLeaseSession(
+  proxy: HlsCacheProxy,
+  url: string,
+  cacheable: boolean,
+  resourceId: number | null,
+  kind: string | null,
+  expirySeconds: number | null,
+  cacheSessionId: string | null,
+): ProxyLease {
+  const expiresAt = expirySeconds === null ? null : expirySeconds * 1000;
+  return openProxySession(proxy, url, cacheable, expiresAt, resourceId, kind, cacheSessionId);
+}
+
 export function closeProxySession(proxy: HlsCacheProxy, session: ProxySession): void {
   if (session.closed) return;
   session.closed = true;
@@ -453,15 +467,7 @@ export class HlsProxyService {
       if (taken) return taken;
       const proxy = this.running;
       if (!proxy) return null;
-      return openProxySession(
-        proxy,
-        url,
-        cacheable,
-        expirySeconds === null ? null : expirySeconds * 1000,
-        resourceId,
-        kind,
-        cacheSessionId,
-      );
+      return openLeaseSession(proxy, url, cacheable, resourceId, kind, expirySeconds, cacheSessionId);
     } catch {
       return null;
     }
