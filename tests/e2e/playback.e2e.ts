@@ -79,8 +79,12 @@ describe('playback in the page', () => {
     const first = await sampleCanvas(s);
     expect(first).not.toBeNull();
     expect(first!.lit).toBeGreaterThan(0);
-    await s.page.waitForTimeout(700);
-    const later = await sampleCanvas(s);
+    // moving video: the picture changes (a busy machine may paint only a few frames a second)
+    let later = first;
+    for (let i = 0; i < 40 && later!.hash === first!.hash; i++) {
+      await s.page.waitForTimeout(250);
+      later = await sampleCanvas(s);
+    }
     expect(later!.hash).not.toBe(first!.hash);
     await s.screenshot('playback');
   });
