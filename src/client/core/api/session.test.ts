@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { appRestartCounter } from '../../app/launch-link.ts';
 import { setCurrentApiBase, PENDING_LOGIN_RECEIPT_KEY } from './api-client.ts';
@@ -11,6 +11,8 @@ import {
   DEVICE_TOKEN_KEY,
   deriveAndroidDeviceKey,
   INVITE_CODE_KEY,
+  readInstallChannel,
+  readNativeAppInfo,
   refreshDeviceSession,
   REGISTRATION_REQUEST_KEY,
   registerDeviceSession,
@@ -35,6 +37,33 @@ describe('user id in a token', () => {
   ])('%s', (_name, token, uid, actor) => {
     expect(tokenUserId(token)).toBe(uid);
     expect(actorIdOfToken(token)).toBe(actor);
+  });
+});
+
+describe('native facts from a host that never answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    resetSessionMemosForTesting();
+  });
+
+  it('give up after 2 s: no Android ID, an empty app info, the packaged channel', async () => {
+    vi.useFakeTimers();
+    const silent = { invokeMethod: () => new Promise<never>(() => {}) };
+    const client = { env: { bridge: silent }, settings: { deviceKeyPrefix: DEVICE_KEY_PREFIX } };
+    const key = deriveAndroidDeviceKey(client as never).catch((e: unknown) => e);
+    const info = readNativeAppInfo(silent as never);
+    vi.stubGlobal('fetch', async () => new Response(' store-a \n'));
+    const channel = readInstallChannel(silent as never);
+    await vi.advanceTimersByTimeAsync(1_999);
+    let settled = false;
+    void Promise.race([key, info, channel]).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await key).toMatchObject({ code: 'TIMEOUT' });
+    await expect(info).resolves.toEqual({});
+    await expect(channel).resolves.toBe('store-a');
   });
 });
 

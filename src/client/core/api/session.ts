@@ -26,6 +26,8 @@ export const REGISTRATION_REQUEST_KEY = 'analysis_auto_registration_request_v56'
 export const DEVICE_BINDING_KEY = 'androidDeviceBinding';
 export const NATIVE_CHANNEL = 'plenko/native';
 const SHARED_ANDROID_ID = '9774d56d682e549c';
+/** Every wait on the host's native channel ends after this long. */
+const NATIVE_WAIT_MS = 2_000;
 
 function asMap(v: unknown): JsonMap {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : {};
@@ -51,7 +53,7 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 export async function deriveAndroidDeviceKey(client: ApiClient): Promise<string> {
   const raw = await withTimeout(
     client.env.bridge.invokeMethod<unknown>(NATIVE_CHANNEL, 'androidId'),
-    2_000,
+    NATIVE_WAIT_MS,
     'androidId',
   );
   const id = (typeof raw === 'string' ? raw : '').trim().toLowerCase();
@@ -65,7 +67,11 @@ let appInfo: Promise<JsonMap> | null = null;
 let installChannel: Promise<string> | null = null;
 
 export function readNativeAppInfo(bridge: PlatformBridge): Promise<JsonMap> {
-  appInfo ??= bridge.invokeMethod<unknown>(NATIVE_CHANNEL, 'appInfo').then(asMap, () => ({}));
+  appInfo ??= withTimeout(
+    bridge.invokeMethod<unknown>(NATIVE_CHANNEL, 'appInfo'),
+    NATIVE_WAIT_MS,
+    'appInfo',
+  ).then(asMap, () => ({}));
   return appInfo;
 }
 
@@ -77,7 +83,11 @@ export async function readPackageName(bridge: PlatformBridge): Promise<string> {
 export function readInstallChannel(bridge: PlatformBridge): Promise<string> {
   installChannel ??= (async () => {
     try {
-      const v = await bridge.invokeMethod<unknown>(NATIVE_CHANNEL, 'readChannel');
+      const v = await withTimeout(
+        bridge.invokeMethod<unknown>(NATIVE_CHANNEL, 'readChannel'),
+        NATIVE_WAIT_MS,
+        'readChannel',
+      );
       if (typeof v === 'string' && v.trim()) return v.trim();
     } catch {
       // fall back to the packaged asset
