@@ -1,6 +1,9 @@
-// Keeps download targets inside the app's own directories.
-import { mkdir, realpath } from 'node:fs/promises';
+// Keeps download targets inside the app's own directories, with the same rules as the files
+// plugin.
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { PlatformError } from '../../plugin.ts';
+import { confinePath } from '../files.ts';
 
 export class ConfinementError extends Error {
   constructor(message: string) {
@@ -9,50 +12,24 @@ export class ConfinementError extends Error {
   }
 }
 
-function inside(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+async function confined(root: string, relPath: string): Promise<string> {
+  try {
+    return await confinePath(root, relPath);
+  } catch (err) {
+    throw err instanceof PlatformError ? new ConfinementError(err.message) : err;
+  }
 }
 
 /**
  * Resolves `relPath` under `root` for writing a file, creating missing parent directories.
- * Refuses absolute paths, `..` that leaves the root, and symlinked directories that point out.
+ * Refuses what the files plugin refuses, and the root itself.
  */
 export async function confinedFilePath(root: string, relPath: string): Promise<string> {
-  if (typeof relPath !== 'string' || relPath.trim() === '') throw new ConfinementError('empty path');
-  if (relPath.includes('\0')) throw new ConfinementError('path contains a NUL byte');
-  if (path.isAbsolute(relPath) || /^[a-zA-Z]:[\\/]/.test(relPath)) {
-    throw new ConfinementError(`absolute path refused: ${relPath}`);
-  }
+  if (relPath.trim() === '') throw new ConfinementError('empty path');
   await mkdir(root, { recursive: true });
-  const realRoot = await realpath(root);
-  const target = path.resolve(realRoot, relPath);
-  if (!inside(realRoot, target) || target === realRoot) {
-    throw new ConfinementError(`path leaves its directory: ${relPath}`);
-  }
-  const parent = path.dirname(target);
-  // A symlinked directory on the way must not lead outside: check the deepest existing
-  // ancestor before creating anything below it.
-  let existing = parent;
-  for (;;) {
-    try {
-      existing = await realpath(existing);
-      break;
-    } catch {
-      existing = path.dirname(existing);
-    }
-  }
-  if (!inside(realRoot, existing)) throw new ConfinementError(`path leaves its directory: ${relPath}`);
-  await mkdir(parent, { recursive: true });
-  const realParent = await realpath(parent);
-  if (!inside(realRoot, realParent)) throw new ConfinementError(`path leaves its directory: ${relPath}`);
-  const finalPath = path.join(realParent, path.basename(target));
-  try {
-    const realFinal = await realpath(finalPath);
-    if (!inside(realRoot, realFinal)) throw new ConfinementError(`path leaves its directory: ${relPath}`);
-  } catch (err) {
-    if (err instanceof ConfinementError) throw err;
-    // Not there yet: fine.
-  }
-  return finalPath;
+  const target = await confined(root, relPath);
+  if (target === path.resolve(root)) throw new ConfinementError(`not a file path: ${relPath}`);
+  await mkdir(path.dirname(target), { recursive: true });
+  // Checked again once the directories exist, in case one appeared as a link meanwhile.
+  return confined(root, relPath);
 }

@@ -360,6 +360,7 @@ describe('downloads to files', () => {
     const outside = mkdtempSync(path.join(tmpdir(), 'qorvane-out-'));
     mkdirSync(path.join(dir, 'support'), { recursive: true });
     symlinkSync(outside, path.join(dir, 'support', 'link'));
+    symlinkSync(path.join(outside, 'not-yet'), path.join(dir, 'support', 'dangling'));
     try {
       for (const p of [
         '../escape.png',
@@ -367,6 +368,7 @@ describe('downloads to files', () => {
         'link/in-link.png',
         'link/sub/deeper.png',
         'a/../../up.png',
+        'dangling/in-dangling.png',
       ]) {
         const f = await failureOf(
           client.request(

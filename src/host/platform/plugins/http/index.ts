@@ -1,6 +1,6 @@
 // The "qorvane/http" channel: the page's requests, answered by the native client.
 import type { EventSink, HostEnvironment, HostPlugin, PageConnection } from '../../plugin.ts';
-import { PlatformError } from '../../plugin.ts';
+import { notImplemented } from '../../args.ts';
 import { HTTP_CHANNEL } from '../../../../client/platform/httpWire.ts';
 import { NativeHttpClient, validateRequest } from './client.ts';
 import type { HostMap } from './client.ts';
@@ -39,7 +39,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): HttpPlugin {
     channels: [HTTP_CHANNEL],
     client,
     async call(_channel, method, args, ctx) {
-      if (method !== 'request') throw new PlatformError('notImplemented', `Unknown method ${method}`);
+      if (method !== 'request') throw notImplemented(HTTP_CHANNEL, method);
       const req = validateRequest(args);
       const sinks = sinksOf(ctx.page);
       const sink = req.progress ? sinks.get(req.id) : undefined;
@@ -58,7 +58,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): HttpPlugin {
     listen(_channel, args, sink, page) {
       const id = (args as { progressOf?: unknown } | null)?.progressOf;
       if (typeof id !== 'number') {
-        sink.error({ code: 'badArgs', message: 'listen needs {progressOf: request id}' });
+        sink.error({ code: 'BAD_ARGS', message: 'listen needs {progressOf: request id}' });
         return undefined;
       }
       const sinks = sinksOf(page);
