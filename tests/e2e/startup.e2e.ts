@@ -58,6 +58,12 @@ describe('start-up journey', () => {
     expect(await seenLabels()).toEqual(['正在启动...', '正在连接线路...', '正在建立会话...']);
     await expect.poll(() => stack.page.getByRole('button', { name: '我的' }).isVisible()).toBe(true);
     await stack.screenshot('startup-shell');
+    // The window's back lands on the guard entry: the first page stays, and the guard comes back.
+    const guard = () => stack.page.evaluate(() => window.history.state as unknown);
+    expect(await guard()).toEqual({ qorvaneBackGuard: true });
+    await stack.page.goBack();
+    await expect.poll(guard).toEqual({ qorvaneBackGuard: true });
+    expect(await stack.page.getByTestId('tab-shell').isVisible()).toBe(true);
   });
 
   it('reaches the shell with the first API line refused', async () => {
