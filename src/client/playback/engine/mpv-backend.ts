@@ -74,13 +74,13 @@ export class MpvEnginePlayer implements EnginePlayer {
   }
 
   async open(url: string, headers: Record<string, string>): Promise<void> {
-    if (!this.lavfOptionsSet) {
-      // The proxy names segments by key, without a file extension; libavformat's HLS demuxer
-      // refuses such segments unless told not to be picky about extensions.
-      await this.mpv.setProperty('demuxer-lavf-o', 'extension_picky=0');
-      this.lavfOptionsSet = true;
-    }
-    return this.mpv.open(url, headers);
+    // The proxy names segments by key, without a file extension; libavformat's HLS demuxer
+    // refuses such segments unless told not to be picky about extensions. Sent just ahead of
+    // the open on the same ordered channel, so it holds for this media without a round trip.
+    const options = this.lavfOptionsSet ? null : this.mpv.setProperty('demuxer-lavf-o', 'extension_picky=0');
+    const opening = this.mpv.open(url, headers);
+    await Promise.all([options, opening]);
+    this.lavfOptionsSet = true;
   }
   play(): Promise<void> {
     return this.mpv.play();
