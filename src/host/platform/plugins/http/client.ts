@@ -547,8 +547,10 @@ class Exchange {
       res.on('error', () => this.succeed({ reply, redirect }));
       return;
     }
+    // Replies to HEAD, 204 and 304 carry no body whatever their Content-Length says.
+    const bodiless = this.req.method === 'HEAD' || status === 204 || status === 304;
     const lengthHeader = res.headers['content-length'];
-    const declared = lengthHeader === undefined ? NaN : Number(lengthHeader);
+    const declared = lengthHeader === undefined || bodiless ? NaN : Number(lengthHeader);
     this.total = Number.isFinite(declared) ? declared : null;
     const toFile = this.req.downloadTo !== undefined && status >= 200 && status < 300;
     // With a declared length the body is gathered in place, saving a copy of large replies.

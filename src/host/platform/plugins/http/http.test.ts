@@ -77,6 +77,31 @@ describe('requests through the host-name map', () => {
     expect(body.length).toBe(Number(reply.headers['content-length']));
   });
 
+  it('answers replies without a body despite their Content-Length: HEAD, 204, 304', async () => {
+    const head = await client.request(req('https://img1.qorvane.test/covers/1001.png', { method: 'HEAD' }));
+    expect(head.status).toBe(200);
+    expect(Number(head.headers['content-length'])).toBeGreaterThan(0);
+    expect(head.body).toBe('');
+
+    const server = http.createServer((r, res) => {
+      res.writeHead(Number(r.url?.slice(1)), { 'content-length': '10' });
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      for (const status of [204, 304]) {
+        const reply = await client.request(
+          req(`http://127.0.0.1:${port}/${status}`, { receiveTimeout: 2000 }),
+        );
+        expect([reply.status, reply.body]).toEqual([status, '']);
+      }
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it('follows redirects across lines, switching to GET only where HTTP says so', async () => {
     const server = http.createServer((rq, rs) => {
       const chunks: Buffer[] = [];
