@@ -45,21 +45,31 @@ export interface AndroidDeviceInfo {
   systemFeatures: string[];
 }
 
-export class DeviceInfo {
-  private cached: Promise<AndroidDeviceInfo> | null = null;
+/** A record read once over the bridge and kept; a failure is not kept, so the next call retries. */
+function readOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let cached: Promise<T> | null = null;
+  return () => {
+    if (!cached) {
+      const p = load();
+      cached = p;
+      p.catch(() => {
+        if (cached === p) cached = null;
+      });
+    }
+    return cached;
+  };
+}
 
-  constructor(private readonly bridge: PlatformBridge) {}
+export class DeviceInfo {
+  private readonly read: () => Promise<AndroidDeviceInfo>;
+
+  constructor(bridge: PlatformBridge) {
+    this.read = readOnce(() => bridge.invokeMethod<AndroidDeviceInfo>(DEVICE_CHANNEL, 'info'));
+  }
 
   /** The device record; read once and kept (a failure is not kept). */
   androidInfo(): Promise<AndroidDeviceInfo> {
-    if (!this.cached) {
-      const p = this.bridge.invokeMethod<AndroidDeviceInfo>(DEVICE_CHANNEL, 'info');
-      this.cached = p;
-      p.catch(() => {
-        if (this.cached === p) this.cached = null;
-      });
-    }
-    return this.cached;
+    return this.read();
   }
 }
 
@@ -71,18 +81,13 @@ export interface PackageInfoData {
 }
 
 export class PackageInfo {
-  private cached: Promise<PackageInfoData> | null = null;
+  private readonly read: () => Promise<PackageInfoData>;
 
-  constructor(private readonly bridge: PlatformBridge) {}
+  constructor(bridge: PlatformBridge) {
+    this.read = readOnce(() => bridge.invokeMethod<PackageInfoData>(PACKAGE_CHANNEL, 'info'));
+  }
 
   fromPlatform(): Promise<PackageInfoData> {
-    if (!this.cached) {
-      const p = this.bridge.invokeMethod<PackageInfoData>(PACKAGE_CHANNEL, 'info');
-      this.cached = p;
-      p.catch(() => {
-        if (this.cached === p) this.cached = null;
-      });
-    }
-    return this.cached;
+    return this.read();
   }
 }
