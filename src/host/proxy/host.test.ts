@@ -28,8 +28,8 @@ function hostEnv(dir: string): HostEnvironment {
   };
 }
 
-/** Plays the first segment of a cacheable demo stream; its bytes. */
-async function firstSegment(p: HlsProxyPlugin, url: string): Promise<Buffer> {
+/** Plays a cacheable demo stream up to its first segment: the key and that segment. */
+async function playFirst(p: HlsProxyPlugin, url: string) {
   const lease = (await p.service.leaseProxyUrl(
     url,
     true,
@@ -39,10 +39,12 @@ async function firstSegment(p: HlsProxyPlugin, url: string): Promise<Buffer> {
     CACHE_SESSION,
   ))!;
   const master = await get(lease.url);
+  expect(master.status).toBe(200);
   const media = await get(playlistUris(master.body.toString('utf8'))[0]);
-  const seg = await get(playlistUris(media.body.toString('utf8'))[1]);
+  const [key, first] = playlistUris(media.body.toString('utf8'));
+  const seg = await get(first);
   expect(seg.status).toBe(200);
-  return seg.body;
+  return { key: await get(key), seg };
 }
 
 beforeAll(async () => {
@@ -61,22 +63,8 @@ afterAll(async () => {
 });
 
 it('plays a demo content line over HTTPS through the host name map and the demo CA', async () => {
-  const url = `https://res1.qorvane.test${hlsPlayPath()}`;
-  const lease = (await plugin.service.leaseProxyUrl(
-    url,
-    true,
-    0,
-    'res',
-    Math.floor(Date.now() / 1000) + 3600,
-    CACHE_SESSION,
-  ))!;
-  const master = await get(lease.url);
-  expect(master.status).toBe(200);
-  const media = await get(playlistUris(master.body.toString('utf8'))[0]);
-  const [key, first] = playlistUris(media.body.toString('utf8'));
-  expect((await get(key)).body.length).toBe(16);
-  const seg = await get(first);
-  expect(seg.status).toBe(200);
+  const { key, seg } = await playFirst(plugin, `https://res1.qorvane.test${hlsPlayPath()}`);
+  expect(key.body.length).toBe(16);
   expect(seg.body.length).toBe(Number(seg.headers['content-length']));
 });
 
@@ -107,7 +95,7 @@ it('a second host start on the same data dir reads the segments the first one st
       bindHlsProxyPrefs(prefs);
       const p = createHlsProxyPluginForHost(hostEnv(dir), extras);
       await p.service.ensureHlsProxy('u7:dev');
-      const bytes = await firstSegment(p, url);
+      const bytes = (await playFirst(p, url)).seg.body;
       // the player has every byte before the entry is on disk
       await expect.poll(() => cacheFiles().length).toBe(1);
       await p.close();
