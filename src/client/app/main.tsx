@@ -42,7 +42,7 @@ export async function main(): Promise<void> {
   try {
     await ensureAnalyticsReady();
   } catch (err) {
-    appLog.warn('analytics start failed', err);
+    appLog.warn('analytics-start', { result: 'failed', error: err });
   }
   requestAnimationFrame(() =>
     setTimeout(() => {
@@ -63,7 +63,7 @@ export async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  appLog.error('start failed', err);
+  appLog.error('main', { result: 'failed', error: err });
   const el = document.getElementById('root');
   if (el) el.textContent = '启动失败，请重新打开应用';
 });

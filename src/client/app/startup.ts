@@ -95,7 +95,7 @@ export async function lookupDownloadTraceId(): Promise<string | null> {
 function attachAnalytics(client: ApiClient): void {
   services
     .attachAnalyticsToClient(client)
-    .catch((err: unknown) => appLog.warn('analytics attach failed', err));
+    .catch((err: unknown) => appLog.warn('analytics-attach', { result: 'failed', error: err }));
 }
 
 /** The init provider's body. Completes with null or fails with the first error of its steps. */
@@ -155,7 +155,7 @@ export async function runBootstrap(ref: ProviderRef): Promise<Record<string, unk
       err,
       diagnostics,
     );
-    appLog.warn('bootstrap failed', err);
+    appLog.warn('bootstrap', { result: 'failed', error: err });
     throw err;
   }
 }

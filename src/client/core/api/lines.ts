@@ -237,7 +237,7 @@ export async function applyApiLine(client: ApiClient, base: string, generation: 
   const host = hostOf(base);
   if (host) await unmarkHostBad(prefs, host, client.clock());
   client.forcedLine = null;
-  appLog.info('api line', base);
+  appLog.info('api-line', { base });
   return generation === client.lineGeneration;
 }
 
@@ -258,7 +258,7 @@ export async function resolveApiLine(client: ApiClient): Promise<void> {
       void fetchServerLines(client).then(() => rebalanceApiLine(client, generation));
     }
   } catch (err) {
-    appLog.warn('line resolution failed', err);
+    appLog.warn('line-resolution', { result: 'failed', error: err });
   }
 }
 

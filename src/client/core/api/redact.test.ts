@@ -22,15 +22,14 @@ describe('app log', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     appLog.setLevel('warn');
     try {
-      appLog.warn(
-        'login failed',
-        { url: 'https://api1.qorvane.test/api/user/restore?inviteCode=ABCD' },
-        new Error('Bearer abc.def'),
-      );
+      appLog.warn('login', {
+        url: 'https://api1.qorvane.test/api/user/restore?inviteCode=ABCD',
+        error: new Error('Bearer abc.def'),
+      });
       expect(warn).toHaveBeenCalledTimes(1);
       const line = String(warn.mock.calls[0][0]);
       expect(line).not.toMatch(/ABCD|abc\.def/);
-      expect(line).toContain('[host:api1.qorvane.test]');
+      expect(line).toMatch(/^login url=\[host:api1\.qorvane\.test\] error=Error: /);
     } finally {
       appLog.setLevel('silent');
       warn.mockRestore();

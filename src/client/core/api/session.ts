@@ -238,7 +238,7 @@ export async function refreshDeviceSession(client: ApiClient): Promise<boolean> 
     }
     return true;
   } catch (err) {
-    appLog.warn('session refresh failed', err);
+    appLog.warn('session-refresh', { result: 'failed', error: err });
     return false;
   }
 }
