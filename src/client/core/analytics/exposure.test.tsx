@@ -167,4 +167,25 @@ describe('exposure tracker', () => {
     await advance(1_200);
     expect(reports).toHaveLength(2);
   });
+
+  it('still reports to the owner when its fields callback throws', async () => {
+    const layout = new Layout();
+    layout.boxes.set('content:1', box(0));
+    const exposed = vi.fn();
+    render(
+      <ExposureTracker
+        exposureKey="content:1"
+        isActive={() => true}
+        geometry={layout}
+        onExposureFields={() => {
+          throw new Error('bad field');
+        }}
+        onExposed={exposed}
+      >
+        card
+      </ExposureTracker>,
+    );
+    await advance(1_200);
+    expect(exposed).toHaveBeenCalledTimes(1);
+  });
 });

@@ -76,11 +76,17 @@ export function ExposureTracker(props: ExposureTrackerProps) {
         exposure_visible_ratio: Math.min(f, minRatio),
         visibility_rule_version: dwell() === 0 ? 'area50_presented_frame_v1' : 'area50_continuous1000_v1',
       };
+      // The owner's callbacks never break tracking, and a failing fields callback does not
+      // cost the report itself.
       try {
         latest.current.onExposureFields?.(fields);
+      } catch {
+        // swallowed
+      }
+      try {
         latest.current.onExposed();
       } catch {
-        // the owner's callbacks never break tracking
+        // swallowed
       }
     };
     const check = () => {
