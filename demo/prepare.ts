@@ -1,7 +1,7 @@
 // Makes the demo operator's data once: its CA and server certificate, then the HLS media.
 // Quick when everything is already there. Run by the set-up script.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { X509Certificate, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -34,7 +34,17 @@ function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-/** Creates the CA and a server certificate for every demo line name, unless present. */
+/** Whether a certificate file parses and stays valid for at least another 30 days. */
+function longValid(file: string): boolean {
+  try {
+    const cert = new X509Certificate(readFileSync(file));
+    return Date.parse(cert.validTo) > Date.now() + 30 * 24 * 3600 * 1000;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates the CA and a server certificate for every demo line name, unless present and valid. */
 export function prepareTls(dataDir: string): DemoTlsFiles {
   const files = tlsFiles(dataDir);
   const dir = path.dirname(files.caCert);
@@ -42,7 +52,9 @@ export function prepareTls(dataDir: string): DemoTlsFiles {
   const ready = () =>
     Object.values(files).every((f) => existsSync(f)) &&
     existsSync(stamp) &&
-    readFileSync(stamp, 'utf8') === TLS_VERSION;
+    readFileSync(stamp, 'utf8') === TLS_VERSION &&
+    longValid(files.serverCert) &&
+    longValid(files.caCert);
   if (ready()) return files;
 
   // Build in a scratch folder and move it in whole, so an interrupted run leaves nothing half made.

@@ -80,7 +80,8 @@ function hashTree(hash, dir) {
 function ensurePageBuild() {
   const hash = createHash('sha256');
   for (const d of ['src/client', 'src/shared', 'assets']) hashTree(hash, join(root, d));
-  for (const f of ['vite.config.ts', 'package-lock.json']) hash.update(readFileSync(join(root, f)));
+  for (const f of ['vite.config.ts', 'tsconfig.json', 'package-lock.json'])
+    hash.update(readFileSync(join(root, f)));
   const digest = hash.digest('hex');
   const stamp = join(root, 'dist', 'page', '.build-stamp');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
