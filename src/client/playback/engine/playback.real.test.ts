@@ -98,7 +98,8 @@ const media = (version: string) => ({
   playExpireAt: Math.floor(Date.now() / 1000) + 3600,
 });
 
-describe('playback over real libmpv through the proxy', () => {
+// each step waits up to 15 s for libmpv, which a loaded machine may need
+describe('playback over real libmpv through the proxy', { timeout: 60_000 }, () => {
   let pool: PlayerPool;
   let current: PooledPlayer;
 
@@ -180,7 +181,7 @@ describe('playback over real libmpv through the proxy', () => {
   });
 });
 
-describe('replay records and limits over real libmpv', () => {
+describe('replay records and limits over real libmpv', { timeout: 60_000 }, () => {
   it('discards an expired record: its lease closes, the slot is stopped and the media opened anew', async () => {
     const pool = new PlayerPool();
     try {
