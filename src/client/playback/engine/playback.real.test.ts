@@ -12,7 +12,7 @@ import { checkNativePlayback, isMpvBackendReady } from './capability.ts';
 import { bindPlaybackLifecycle } from './lifecycle.ts';
 import { MpvEnginePlayer, initializeMpvBinding } from './mpv-backend.ts';
 import { PlayerPool, shouldRetainForReplay } from './pool.ts';
-import type { PooledPlayer } from './pooled-player.ts';
+import { PooledPlayer } from './pooled-player.ts';
 import { playerRegistry } from './registry.ts';
 import { PlaybackStateError } from './types.ts';
 
@@ -208,6 +208,17 @@ describe('replay records and limits over real libmpv', { timeout: 60_000 }, () =
     } finally {
       await pool.closePlayerPool();
     }
+  });
+
+  it('destroys the player of a controller without a pool when it is disposed', async () => {
+    const c = new PooledPlayer(streamUrl());
+    await c.setVolume(0);
+    await c.initialize();
+    expect(playerRegistry.liveSlots.size).toBe(1);
+    const destroy = vi.spyOn(MpvEnginePlayer.prototype, 'dispose');
+    await c.dispose();
+    expect(destroy).toHaveBeenCalledTimes(1);
+    expect(playerRegistry.liveSlots.size).toBe(0);
   });
 
   it('refuses a fourth player: MPV_POOL_EXHAUSTED in a full pool, MPV_GLOBAL_LIMIT anywhere else', async () => {
