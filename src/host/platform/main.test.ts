@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -54,43 +54,65 @@ describe('settings', () => {
   });
 });
 
+/** Runs the host process; resolves its URL once printed. */
+function runMain(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/platform/main.ts', ...args], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /^QORVANE_URL=(\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', () => reject(new Error(`host exited early: ${out}`)));
+  });
+  return { child, url, exited };
+}
+
 describe('host process', () => {
+  const settings = join(dir, 'no-demo.json');
+  writeFileSync(settings, JSON.stringify({ demo: { embedded: false } }));
+
   it('prints the URL with --headless, serves the page with its token, and exits 0 on SIGTERM', async () => {
-    const settings = join(dir, 'headless.json');
-    writeFileSync(settings, JSON.stringify({ demo: { embedded: false } }));
-    const dataDir = join(dir, 'data');
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/host/platform/main.ts',
-        '--headless',
-        '--settings',
-        settings,
-        '--data-dir',
-        dataDir,
-      ],
-      { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const host = runMain(['--headless', '--settings', settings, '--data-dir', join(dir, 'data')]);
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /^QORVANE_URL=(\S+)$/m.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.on('exit', () => reject(new Error(`host exited early: ${out}`)));
-      });
+      const url = await host.url;
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}$/);
       expect((await fetch(url)).status).toBe(200);
       expect((await fetch(new URL('/', url))).status).toBe(403);
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (host.child.exitCode === null) host.child.kill('SIGKILL');
+    }
+  });
+
+  it('opens the browser at phone size on a fresh profile, and removes the profile when stopped', async () => {
+    // A stand-in browser that notes its arguments and waits to be stopped.
+    const browser = join(dir, 'browser.sh');
+    const argsFile = join(dir, 'browser-args.txt');
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 30\n`, {
+      mode: 0o755,
+    });
+    const withBrowser = join(dir, 'browser.json');
+    writeFileSync(withBrowser, JSON.stringify({ demo: { embedded: false }, chromium: browser }));
+    const host = runMain(['--settings', withBrowser, '--data-dir', join(dir, 'windowed')]);
+    try {
+      const url = await host.url;
+      await expect.poll(() => existsSync(argsFile)).toBe(true);
+      const args = readFileSync(argsFile, 'utf8').trim().split('\n');
+      expect(args).toEqual(expect.arrayContaining([`--app=${url}`, '--window-size=390,844']));
+      const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect(existsSync(profile)).toBe(true);
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+      expect(existsSync(profile)).toBe(false);
+    } finally {
+      if (host.child.exitCode === null) host.child.kill('SIGKILL');
     }
   });
 });

@@ -1,7 +1,7 @@
 // The host process: `node --import tsx src/host/platform/main.ts [--headless] [--settings PATH]
 // [--data-dir DIR] [--link URL]`.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startHost, type RunningHost, type StartHostOptions } from './host.ts';
@@ -70,7 +70,13 @@ export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): 
   return args;
 }
 
-function openBrowser(host: RunningHost, onExit: () => void): ChildProcess {
+interface Browser {
+  child: ChildProcess;
+  /** The fresh profile of this launch, removed when the host stops. */
+  profile: string;
+}
+
+function openBrowser(host: RunningHost, onExit: () => void): Browser {
   const exe = chromiumPath(host.env.settings);
   if (!exe) throw new Error('找不到 Chromium，请安装：apt-get install chromium');
   const profile = join(host.env.dataDir, `chromium-${Date.now()}`);
@@ -79,7 +85,17 @@ function openBrowser(host: RunningHost, onExit: () => void): ChildProcess {
     stdio: 'ignore',
   });
   child.on('exit', onExit);
-  return child;
+  return { child, profile };
+}
+
+/** Stops the browser (waiting up to 5 s for it to let go of its profile) and removes the profile. */
+async function closeBrowser({ child, profile }: Browser): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
+  }
+  rmSync(profile, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {
@@ -89,17 +105,17 @@ async function main(): Promise<void> {
   if (cli.dataDir) opts.dataDir = cli.dataDir;
   if (cli.link !== undefined) opts.link = cli.link;
   const host = await startHost(opts);
-  let browser: ChildProcess | null = null;
+  let browser: Browser | null = null;
   let stopping = false;
   const stop = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
     // A plugin that cannot let go must not keep the process alive forever.
     setTimeout(() => {
       console.error('[host] plugins did not close within 10 s; exiting');
       process.exit(1);
     }, 10_000).unref();
+    if (browser) await closeBrowser(browser);
     await host.close();
     process.exit(code);
   };
