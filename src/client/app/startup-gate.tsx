@@ -50,12 +50,18 @@ export function BootStageLabel() {
   );
 }
 
+/** Copied from the repository's assets/ into the page build. */
+const LAUNCH_IMAGE = 'assets/startup/apk_launch.webp';
+
 export function LaunchView({ message, onRetry }: { message?: string | null; onRetry?: () => void }) {
   return (
     <div className={styles.launch} data-testid="launch-view">
-      <div className={styles.launchImage} role="img" aria-label={APP_TITLE}>
-        <span className={styles.launchBrand}>{APP_TITLE}</span>
-      </div>
+      <div
+        className={styles.launchImage}
+        role="img"
+        aria-label={APP_TITLE}
+        style={{ backgroundImage: `url(${LAUNCH_IMAGE})` }}
+      />
       <div className={styles.launchBottom}>
         {message ? (
           <>
