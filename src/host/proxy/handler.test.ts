@@ -1,42 +1,28 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
 import { mediaDirFor } from '../../../demo/media.ts';
-import { stopCodecWorkers } from './codec.ts';
 import { CACHE_DIR_NAME, closeProxySession, openProxySession } from './service.ts';
 import {
   CACHE_SESSION,
   get,
-  makeService,
   MEDIA_DATA_DIR,
   playlistUris,
-  startOrigin,
   type TestOrigin,
   type TestProxy,
 } from './testing.ts';
+import { withOriginAndProxy } from './test-hooks.ts';
 import type { ProxyLease } from './types.ts';
 
 let origin: TestOrigin;
 let tp: TestProxy;
 const SCOPE = 'u1:dev';
-
-beforeAll(async () => {
-  origin = await startOrigin();
+withOriginAndProxy(SCOPE, (o, t) => {
+  origin = o;
+  tp = t;
 });
-afterAll(async () => {
-  await origin.close();
-  await stopCodecWorkers();
-});
-beforeEach(async () => {
-  origin.requests.length = 0;
-  origin.extra = null;
-  origin.delays.clear();
-  tp = makeService();
-  await tp.service.ensureHlsProxy(SCOPE);
-});
-afterEach(() => tp.dispose());
 
 /** Waits until no transfer is collecting or writing to the cache. */
 async function cacheSettled(): Promise<void> {

@@ -1,39 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
-import { stopCodecWorkers } from './codec.ts';
 import { HlsMetadataPrefetcher } from './metadata.ts';
 import { playlistTokenExpiry, REGISTRY_BUDGET } from './prefetched.ts';
 import { openProxySession } from './service.ts';
-import {
-  CACHE_SESSION,
-  get,
-  makeService,
-  playlistUris,
-  startOrigin,
-  type TestOrigin,
-  type TestProxy,
-} from './testing.ts';
+import { CACHE_SESSION, get, playlistUris, type TestOrigin, type TestProxy } from './testing.ts';
+import { withOriginAndProxy } from './test-hooks.ts';
 
 let origin: TestOrigin;
 let tp: TestProxy;
 const SCOPE = 'u1:dev';
-
-beforeAll(async () => {
-  origin = await startOrigin();
-});
-afterAll(async () => {
-  await origin.close();
-  await stopCodecWorkers();
-});
-beforeEach(async () => {
-  origin.requests.length = 0;
-  origin.delays.clear();
-  tp = makeService();
-  await tp.service.ensureHlsProxy(SCOPE);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await tp.dispose();
+withOriginAndProxy(SCOPE, (o, t) => {
+  origin = o;
+  tp = t;
 });
 
 const exp = () => Math.floor(Date.now() / 1000) + 3600;
