@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseArgs, startHost } from './main.ts';
-import type { HttpPlugin } from './plugins/http/index.ts';
+import { startDemo } from '../../../demo/server.ts';
+import { DEFAULT_DEMO_DATA_DIR, tlsFiles } from '../../../demo/prepare.ts';
+import type { HttpFailure, HttpPlugin } from './plugins/http/index.ts';
 import { PROJECT_ROOT } from './paths.ts';
-import { mergeSettings, resolveSettings } from './settings.ts';
+import { mergeSettings, resolveSettings, type Settings } from './settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qorvane-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -117,7 +119,7 @@ describe('host process', () => {
   });
 });
 
-describe('embedded demo operator', () => {
+describe('host and demo operator', () => {
   it('encrypts pictures with the image keys of the settings, as the page is told', async () => {
     const bncImageKey = 'a1b2c3d4e5f60718';
     const host = await startHost({ dataDir: join(dir, 'keys'), staticDir: null, settings: { bncImageKey } });
@@ -132,6 +134,33 @@ describe('embedded demo operator', () => {
       expect(Buffer.concat([d.update(bnc), d.final()])).toEqual(Buffer.from(plain));
     } finally {
       await host.close();
+    }
+  });
+
+  it('reaches an operator of its own through the settings host map, trusting the CA the settings name', async () => {
+    const demo = await startDemo();
+    const ping = async (settings: Settings) => {
+      const host = await startHost({ dataDir: join(dir, 'own-demo'), staticDir: null, settings });
+      try {
+        const http = host.router.get('qorvane/http') as HttpPlugin;
+        const url = 'https://api2.qorvane.test/api/ping';
+        return await http.client
+          .request({ id: 0, method: 'POST', url, headers: {}, responseType: 'text' })
+          .then(
+            (r) => r.status,
+            (err: HttpFailure) => err.message,
+          );
+      } finally {
+        await host.close();
+      }
+    };
+    try {
+      const settings = { demo: { embedded: false }, hosts: demo.hostMap };
+      expect(await ping({ ...settings, caCertFile: tlsFiles(DEFAULT_DEMO_DATA_DIR).caCert })).toBe(200);
+      expect(await ping(settings)).toMatch(/^HandshakeException/);
+      expect(await ping({ ...settings, hosts: {} })).toMatch(/Failed host lookup: 'api2\.qorvane\.test'/);
+    } finally {
+      await demo.close();
     }
   });
 });
