@@ -328,13 +328,19 @@ describe('failures', () => {
 });
 
 describe('pre-emption', () => {
-  it('a current budgeted player closes a fetching budgeted neighbour', async () => {
+  /** A current budgeted player and a budgeted neighbour, each walked to its segments. */
+  async function budgetedPair() {
     const cur = await lease();
     const nb = await lease();
     const curWalk = await walk(cur);
     const nbWalk = await walk(nb);
     for (const l of [cur, nb]) l.session.budgeted = true;
     nb.session.current = false;
+    return { nb, curWalk, nbWalk };
+  }
+
+  it('a current budgeted player closes a fetching budgeted neighbour', async () => {
+    const { nb, curWalk, nbWalk } = await budgetedPair();
     // the neighbour's request hangs at the origin
     origin.delays.set('/seg1.ts', 400);
     const nbReq = get(nbWalk.segments[1]).catch(() => null);
@@ -347,12 +353,7 @@ describe('pre-emption', () => {
   });
 
   it('a budgeted neighbour fetches only once no other session is fetching', async () => {
-    const cur = await lease();
-    const nb = await lease();
-    const curWalk = await walk(cur);
-    const nbWalk = await walk(nb);
-    for (const l of [cur, nb]) l.session.budgeted = true;
-    nb.session.current = false;
+    const { nb, curWalk, nbWalk } = await budgetedPair();
     origin.delays.set('/seg1.ts', 300);
     let nbSeen = 0;
     origin.extra = (req) => {
