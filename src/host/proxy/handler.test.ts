@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
 import { mediaDirFor } from '../../../demo/media.ts';
@@ -211,6 +212,32 @@ describe('what is stored', () => {
       await cacheSettled();
     }
     expect(origin.count('/seg.bin')).toBe(fetches);
+  });
+
+  it('decodes a gzip answer that the origin sent although identity was asked for', async () => {
+    const seg = Buffer.alloc(50_000, 3);
+    origin.extra = (req, res) => {
+      const gz = (type: string, body: Buffer | string) => {
+        const bytes = gzipSync(body);
+        res.writeHead(200, {
+          'content-type': type,
+          'content-encoding': 'gzip',
+          'content-length': String(bytes.length),
+        });
+        res.end(bytes);
+        return true;
+      };
+      if (req.url?.startsWith('/gz.m3u8')) {
+        return gz('application/vnd.apple.mpegurl', '#EXTM3U\n#EXTINF:2,\ngz.bin\n#EXT-X-ENDLIST\n');
+      }
+      return req.url?.startsWith('/gz.bin') ? gz('video/mp2t', seg) : false;
+    };
+    const l = openProxySession(tp.service.running!, `${origin.base}/gz.m3u8`, false, null, null, null, null);
+    const playlist = await get(l.url);
+    expect(playlist.status).toBe(200);
+    const got = await get(playlistUris(playlist.body.toString('utf8'))[0]);
+    expect(got.body.equals(seg)).toBe(true);
+    expect(got.headers['content-length']).toBeUndefined();
   });
 
   it('stores a 206 answer under its range and replays its content range', async () => {

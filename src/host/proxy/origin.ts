@@ -2,6 +2,8 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
+import { pipeline } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { ProxyFormatError, validateHlsUrl } from './service.ts';
 import type { ProxySession } from './types.ts';
 
@@ -103,6 +105,32 @@ function requestOnce(
   });
 }
 
+/**
+ * Undoes a content encoding that the origin applied although identity was asked for. The
+ * encoding header stays, so the decoded body counts as one of undeclared length.
+ */
+function decoded(res: IncomingMessage, method: string): IncomingMessage {
+  // answers without a body have nothing to decode
+  if (method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304) return res;
+  const enc = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  const make =
+    enc === 'gzip' || enc === 'x-gzip'
+      ? createGunzip
+      : enc === 'deflate'
+        ? createInflate
+        : enc === 'br'
+          ? createBrotliDecompress
+          : null;
+  if (!make) return res;
+  const body = pipeline(res, make(), () => undefined);
+  return Object.assign(body, {
+    statusCode: res.statusCode,
+    headers: res.headers,
+  }) as unknown as IncomingMessage;
+}
+
 /** Sends one origin request and follows redirects; the answer's body is left unread. */
 export async function originRequest(
   session: ProxySession,
@@ -126,7 +154,7 @@ export async function originRequest(
       current = validateHlsUrl(new URL(location, current), network.ownPort);
       continue;
     }
-    return { res, finalUrl: current };
+    return { res: decoded(res, method), finalUrl: current };
   }
 }
 
