@@ -176,6 +176,14 @@ describe('device registration', () => {
     demo.state.newUserOnNextRegistration.add(device(1));
     const moved = (await register(reqId(4), device(1))).data as { token: string };
     expect(uidOf(moved.token)).not.toBe(uid);
+    // The same switch over the control endpoint.
+    const set = await fetch(`${demo.controlUrl}/control/new-user-on-next-registration`, {
+      method: 'POST',
+      body: JSON.stringify({ deviceId: device(1) }),
+    });
+    expect(set.status).toBe(200);
+    const movedAgain = (await register(reqId(5), device(1))).data as { token: string };
+    expect(uidOf(movedAgain.token)).not.toBe(uidOf(moved.token));
   });
 
   it('issues tokens the operator recognises until they are revoked', async () => {

@@ -374,6 +374,12 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       case 'POST /control/revoke-tokens':
         state.revokeTokens();
         return sendJson(res, 200, { ok: true });
+      case 'POST /control/new-user-on-next-registration': {
+        if (typeof json.deviceId !== 'string' || !json.deviceId)
+          throw new Error('deviceId must be a device id');
+        state.newUserOnNextRegistration.add(json.deviceId);
+        return sendJson(res, 200, { ok: true });
+      }
       default:
         return sendJson(res, 404, { error: `unknown control route ${route}` });
     }
