@@ -37,6 +37,18 @@ describe('named host channels on this machine', () => {
     expect(typeof res.lowRam).toBe('boolean');
   });
 
+  it('reports a page size it cannot measure as an error, not as an unsupported size', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = join(dir, 'no-such-bin');
+    try {
+      await expect(plugin().call('plenko/playback_capability', 'info', null)).rejects.toMatchObject({
+        code: 'PAGE_SIZE_UNKNOWN',
+      });
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
   it('answers the native channel: a stable hex android id, app info and the install channel', async () => {
     const p = plugin();
     const id = await p.call('plenko/native', 'androidId', null);

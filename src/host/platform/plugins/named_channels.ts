@@ -201,7 +201,10 @@ export class NamedChannelsPlugin implements HostPlugin {
       }
       case `${PLAYBACK_CAPABILITY_CHANNEL} info`: {
         const cap = this.section('playbackCapability');
-        return { pageSize: await this.hostPageSize(cap.pageSize) };
+        const pageSize = await this.hostPageSize(cap.pageSize);
+        // Unmeasured is not unsupported: let the page say it could not tell.
+        if (pageSize === null) throw new PlatformError('PAGE_SIZE_UNKNOWN', '无法读取内存页大小');
+        return { pageSize };
       }
       case `${PLAYBACK_CAPABILITY_CHANNEL} resources`:
         return this.resources();
