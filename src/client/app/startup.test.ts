@@ -133,11 +133,13 @@ describe('bootstrap against the demo operator', () => {
     expect(diagnostics).toMatchObject({ stage: 'securingSession', authenticated: false });
   });
 
-  it('a failed native check fails the bootstrap only after the session stands', async () => {
-    vi.mocked(playback.checkNativePlayback).mockRejectedValue(
-      new NativePlaybackError('MPV_PAGE_SIZE', '播放组件不可用'),
-    );
-    await expect(container.future(appInitProvider)).rejects.toMatchObject({ code: 'MPV_PAGE_SIZE' });
+  // Whatever the check threw, its failure is reported as the native check's.
+  it.each([
+    ['a playback error', new NativePlaybackError('MPV_PAGE_SIZE', '播放组件不可用')],
+    ['a channel error', Object.assign(new Error('channel closed'), { code: 'CHANNEL_CLOSED' })],
+  ])('a failed native check (%s) fails the bootstrap only after the session stands', async (_n, error) => {
+    vi.mocked(playback.checkNativePlayback).mockRejectedValue(error);
+    await expect(container.future(appInitProvider)).rejects.toBe(error);
     expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(1);
     expect(services.enqueueTrackEvent).toHaveBeenCalledWith('app_open');
     const [code, , diagnostics] = vi.mocked(services.reportStartupFailure).mock.calls[0];

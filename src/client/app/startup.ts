@@ -106,6 +106,7 @@ export async function runBootstrap(ref: ProviderRef): Promise<Record<string, unk
     setStartupStage(stage);
   };
   let abandoned = false;
+  let nativeFailed = false;
   try {
     const client = ref.read(apiClientProvider);
     attachAnalytics(client);
@@ -147,11 +148,14 @@ export async function runBootstrap(ref: ProviderRef): Promise<Record<string, unk
     services.enableSideChannelHooks();
     if (client.freshlyRegistered) await services.recordAppInstall(client);
     const outcome = await nativeOutcome;
-    if (outcome) throw outcome.error;
+    if (outcome) {
+      nativeFailed = true;
+      throw outcome.error;
+    }
     return null;
   } catch (err) {
     services.reportStartupFailure(
-      isNativePlaybackError(err) ? 'native_playback_bootstrap_failed' : 'bootstrap_failed',
+      nativeFailed || isNativePlaybackError(err) ? 'native_playback_bootstrap_failed' : 'bootstrap_failed',
       err,
       diagnostics,
     );

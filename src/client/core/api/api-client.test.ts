@@ -61,6 +61,25 @@ describe('reply envelope', () => {
     else await expect(p).rejects.toMatchObject({ code });
   });
 
+  // The body as it arrived, swapped in after a real round trip.
+  it.each<[string, unknown, object]>([
+    ['no code and no text', { status: 'n' }, { code: -1, message: 'unknown' }],
+    [
+      'null code and null text',
+      { status: 'n', errorCode: null, error: null },
+      { code: -1, message: 'unknown' },
+    ],
+    ['a code that is no integer', { status: 'n', errorCode: '7', error: 'x' }, { name: 'ApiFormatError' }],
+    ['a text that is no text', { status: 'n', errorCode: 7, error: 5 }, { name: 'ApiFormatError' }],
+    ['a body that is no object', '[1,2]', { name: 'ApiFormatError' }],
+  ])('a failure reply with %s', async (_name, body, expected) => {
+    const client = stack.newClient();
+    client.http.interceptors.response.use((res) => ({ ...res, data: body }));
+    const err = await client.apiPost('/api/ping').catch((e: unknown) => e);
+    expect(err).toMatchObject(expected);
+    if (err instanceof ApiException) expect(err.data).toEqual(body);
+  });
+
   it('keeps the whole reply as data, and reads vipRequired at its top level', async () => {
     replies.set('coin', new DemoApiError(3002, '金币不足', { vipRequired: true }));
     replies.set('vip', new DemoApiError(3001, '需要会员'));

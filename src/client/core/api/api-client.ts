@@ -226,11 +226,12 @@ export class ApiClient {
       return data as T;
     }
     reportPaymentServerResult(this, path, payload, reply.data ?? null, actorAtStart);
-    const rawCode = reply.errorCode;
+    // A null field counts as absent, as in a reply that leaves it out.
+    const rawCode = reply.errorCode ?? undefined;
     if (rawCode !== undefined && (typeof rawCode !== 'number' || !Number.isInteger(rawCode))) {
       throw new ApiFormatError('errorCode is not an integer');
     }
-    if (reply.error !== undefined && typeof reply.error !== 'string') {
+    if (reply.error !== undefined && reply.error !== null && typeof reply.error !== 'string') {
       throw new ApiFormatError('error is not a text');
     }
     const code = rawCode ?? -1;
