@@ -210,6 +210,37 @@ describe('replay records and limits over real libmpv', { timeout: 60_000 }, () =
     }
   });
 
+  it('holds a role budget on libmpv and restores the slot for the next user without one', async () => {
+    const pool = new PlayerPool();
+    try {
+      const budgeted = pool.newPooledPlayer(streamUrl());
+      budgeted.mediaParameters = media('hls-v1-budget');
+      await budgeted.setRole('current', true);
+      await budgeted.setVolume(0);
+      await budgeted.initialize();
+      await waitFor(budgeted, 'first frame', () => budgeted.isReadyToShow);
+      const player = (pool.slots[0].player as MpvEnginePlayer).mpv;
+      const read = async () => ({
+        secs: Number(await player.getProperty('cache-secs')),
+        ahead: Number(await player.getProperty('demuxer-max-bytes')),
+        behind: Number(await player.getProperty('demuxer-max-back-bytes')),
+      });
+      expect(await read()).toEqual({ secs: 30, ahead: 25_165_824, behind: 8_388_608 });
+      expect(await budgeted.setRole('next', true)).toBe(true);
+      expect(await read()).toEqual({ secs: 6, ahead: 8_388_608, behind: 0 });
+      const saved = [...pool.slots[0].savedProperties!];
+      await budgeted.dispose();
+      const plain = pool.newPooledPlayer(streamUrl());
+      plain.mediaParameters = media('hls-v1-plain');
+      await plain.setVolume(0);
+      await plain.initialize();
+      expect(pool.slots[0].savedProperties).toBeNull();
+      expect(await player.getProperty('demuxer-max-bytes')).toBe(saved[5]);
+    } finally {
+      await pool.closePlayerPool();
+    }
+  });
+
   it('destroys the player of a controller without a pool when it is disposed', async () => {
     const c = new PooledPlayer(streamUrl());
     await c.setVolume(0);
