@@ -4,6 +4,7 @@ import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { ApiClient, setCurrentApiBase } from './api-client.ts';
 import { ApiException } from './api-exception.ts';
 import { isHttpError } from '../../platform/http.ts';
+import type { PackageInfoData } from '../../platform/services.ts';
 
 // Replies the demo does not give on its own.
 const replies = new Map<string, unknown>();
@@ -118,6 +119,24 @@ describe('request headers', () => {
       Authorization: `Bearer ${client.authToken}`,
       'X-Device-Id': client.deviceId,
     });
+  });
+
+  it.each<[string, Partial<PackageInfoData> | null, string]>([
+    ['version and build', { version: '1.4.0', buildNumber: '311' }, '1.4.0+311'],
+    ['a version without build', { version: '1.4.0', buildNumber: '' }, '1.4.0'],
+    ['no version', { version: '', buildNumber: '311' }, '264'],
+    ['unreadable package information', null, '264'],
+  ])('the version text from %s', async (_name, info, text) => {
+    const read = info ? Promise.resolve(info as PackageInfoData) : Promise.reject(new Error('no package'));
+    const client = new ApiClient({
+      bridge: stack.platform.bridge,
+      prefs: stack.platform.prefs,
+      packageInfo: { fromPlatform: () => read },
+      settings: stack.platform.settings,
+    });
+    await read.catch(() => undefined);
+    await client.apiPost('/api/ping');
+    expect(stack.wire.find((w) => w.path === '/api/ping')!.headers['X-App-Version']).toBe(text);
   });
 
   it.each([

@@ -117,7 +117,7 @@ export class ApiClient {
     void env.packageInfo.fromPlatform().then(
       (info) => {
         const version = typeof info?.version === 'string' ? info.version : '';
-        const build = BUILD_NUMBER;
+        const build = typeof info?.buildNumber === 'string' ? info.buildNumber : '';
         if (version) this.versionText = build ? `${version}+${build}` : version;
       },
       () => {},
