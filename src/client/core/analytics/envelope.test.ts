@@ -161,11 +161,11 @@ describe('event envelope', () => {
     expect(A.eventTimestamp(new Date('2026-01-02T03:04:05.006Z'))).toBe('2026-01-02T03:04:05.006Z');
     expect(A.eventTimestampMs('2026-12-16T09:30:05.123456Z')).toBe(Date.parse('2026-12-16T09:30:05.123Z'));
     expect(A.eventTimestampMs(17)).toBe(17);
-    expect([A.eventTimestampMs('x'), A.eventTimestampMs(1.5), A.eventTimestampMs(null)]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(A.eventTimestampMs('2026-12-16T17:30:05+08:00')).toBe(Date.parse('2026-12-16T09:30:05Z'));
+    // Texts that are not ISO dates, though the engine's own parser would read some of them.
+    for (const bad of ['x', '1', '12/16/2026', 'Wed Dec 16 2026', '', 1.5, null]) {
+      expect(A.eventTimestampMs(bad)).toBeNull();
+    }
     expect(A.newEventId()).toMatch(HEX32);
   });
 

@@ -27,10 +27,13 @@ export function eventTimestamp(time: Date | number): string {
   return micros > 0 ? `${base}${pad(micros, 3)}Z` : `${base}Z`;
 }
 
+// Date.parse also takes free-form texts ("1" reads as the year 2001): only ISO-8601 dates count.
+const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
+
 /** Reads a stored time back as epoch milliseconds, or null. */
 export function eventTimestampMs(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
+  if (typeof value !== 'string' || !ISO_8601.test(value)) return null;
   const t = Date.parse(value);
   return Number.isFinite(t) ? Math.floor(t) : null;
 }
