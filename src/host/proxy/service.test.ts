@@ -135,6 +135,17 @@ describe('sessions and leases', () => {
     if (scope) await tp.service.ensureHlsProxy(scope);
     expect((await tp.service.leaseProxyUrl(url, false, null, null, null, null)) !== null).toBe(ok);
   });
+
+  it('never leases on the proxy of the previous scope while the next one starts', async () => {
+    tp = makeService();
+    const svc = tp.service;
+    await svc.ensureHlsProxy('u1:d');
+    const url = 'https://cdn.test/a.m3u8';
+    const started = svc.ensureHlsProxy('u2:d');
+    expect(await svc.leaseProxyUrl(url, false, null, null, null, null)).toBeNull();
+    await started;
+    expect((await svc.leaseProxyUrl(url, false, null, null, null, null))?.proxy.cacheScope).toBe('u2:d');
+  });
 });
 
 describe('upstream error memory', () => {

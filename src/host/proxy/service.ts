@@ -466,7 +466,9 @@ export class HlsProxyService {
       const taken = this.registry.takePrefetchedLease(scope, url);
       if (taken) return taken;
       const proxy = this.running;
-      if (!proxy) return null;
+      // Until the new scope's start replaces it, the running proxy still serves the old
+      // account; a session on it would read and fill that account's cache.
+      if (!proxy || proxy.cacheScope !== scope) return null;
       return openLeaseSession(proxy, url, cacheable, resourceId, kind, expirySeconds, cacheSessionId);
     } catch {
       return null;
