@@ -13,6 +13,7 @@ import {
   markHostBad,
   raceApiLines,
   reportMediaHostFailure,
+  reportPlayRequestFailure,
   resolveApiLine,
   SERVER_LINES_KEY,
   fetchServerLines,
@@ -206,6 +207,30 @@ describe('API lines against the demo operator', () => {
     expect(candidateApiBases(c)).toEqual([API1, API2, API3]);
     await markHostBad(stack.platform.prefs, 'API2.qorvane.test', now);
     expect(stack.platform.prefs.getStringList(BAD_API_HOSTS_KEY)).toHaveLength(3);
+  });
+
+  it('a failed play request rechecks the line once and moves only when the line is really down', async () => {
+    const c = client();
+    c.baseUrl = API1;
+    c.failoverPolicy.lastSwitchAt = now; // no switch by the failure count here
+    const failure = (path: string) => c.apiPost(path, { dramaId: 1 }).catch((e: unknown) => e);
+    // the line answers its ping: the play failure was the request's own
+    await stack.demo.control.setFault('api1.qorvane.test', { refuse: true });
+    const passing = await failure('/api/drama/playInfo');
+    await stack.demo.control.clearFaults('api1.qorvane.test');
+    await expect(reportPlayRequestFailure(c, passing)).resolves.toBe(false);
+    expect(currentApiBase()).toBe(API1);
+
+    await stack.demo.control.setFault('api1.qorvane.test', { refuse: true });
+    const other = await failure('/api/drama/list');
+    const play = await failure('/api/ending/pick');
+    await expect(reportPlayRequestFailure(c, other)).resolves.toBe(false);
+    const first = reportPlayRequestFailure(c, play);
+    expect(reportPlayRequestFailure(c, play)).toBe(first);
+    await expect(first).resolves.toBe(true);
+    expect([API2, API3]).toContain(currentApiBase());
+    expect(c.baseUrl).toBe(currentApiBase());
+    expect(c.recoveryInFlight).toBeNull();
   });
 
   it('recognises a manifest outage on the API host only once per error text', () => {
