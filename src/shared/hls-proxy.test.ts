@@ -7,6 +7,7 @@ describe('HLS URL rules', () => {
     ['https://h/a/index.M3U8', false],
     ['https://h/api/hls/vod?x=1', true],
     ['not a url.m3u8', true],
+    ['/v/ep1.m3u8?sig=1#t=2', true],
     ['https://h/a.mp4', false],
   ])('isHlsUrl(%s) is %s', (url, hls) => {
     expect(isHlsUrl(url)).toBe(hls);

@@ -16,7 +16,8 @@ export function pathEndsWithM3u8(url: string): boolean {
 export function isHlsUrl(url: string): boolean {
   let path = url;
   try {
-    path = new URL(url).pathname;
+    // a relative reference is a URI too: its query and fragment are not part of its path
+    path = new URL(url, 'http://base.invalid/').pathname;
   } catch {
     // not a URL: test the whole text
   }
