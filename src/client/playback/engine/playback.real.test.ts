@@ -241,6 +241,22 @@ describe('replay records and limits over real libmpv', { timeout: 60_000 }, () =
     }
   });
 
+  it('resumes at a start position: shows the frame there, paused and with the player muted', async () => {
+    const pool = new PlayerPool();
+    try {
+      const c = pool.newPooledPlayer(streamUrl());
+      c.mediaParameters = media('hls-v1-resume');
+      c.startPosition = 4 * SEC;
+      await c.initialize();
+      await waitFor(c, 'first frame at the start position', () => c.isReadyToShow);
+      expect(Math.abs((await heldPosition(c)) - 4 * SEC)).toBeLessThanOrEqual(SEC);
+      expect(c.value.isPlaying).toBe(false);
+      expect(Number(await (pool.slots[0].player as MpvEnginePlayer).mpv.getProperty('volume'))).toBe(0);
+    } finally {
+      await pool.closePlayerPool();
+    }
+  });
+
   it('destroys the player of a controller without a pool when it is disposed', async () => {
     const c = new PooledPlayer(streamUrl());
     await c.setVolume(0);
