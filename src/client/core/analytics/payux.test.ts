@@ -122,6 +122,10 @@ describe('payment-UX queue', () => {
     api.respond = () => ({ status: 'n', errorCode: 1, error: 'x' });
     await A.uploadPayUxEvents();
     expect(A.payUx.queue).toHaveLength(1);
+    const { ApiException } = await import('../api/api-exception.ts');
+    const refused = await A.postPayUxBatch(api, 'u42', { events: [] }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ApiException);
+    expect(refused).toMatchObject({ code: -1, message: '埋点采集暂不可用' });
   });
 
   it('buffers start-up events before an account, the first of nine being lost', async () => {

@@ -5,6 +5,7 @@ import {
   normaliseEventFields,
   normaliseVideoPlayResult,
 } from './envelope.ts';
+import { ApiException } from '../api/api-exception.ts';
 import { withDeadline } from './errors.ts';
 import { eventTimestamp, HEX32, isPlainMap, newEventId } from './ids.ts';
 import type { AnalyticsApi, JsonMap, KeyValueStore } from './ports.ts';
@@ -285,7 +286,7 @@ export async function postPayUxBatch(client: AnalyticsApi, owner: string, body: 
     extra: { payux_actor: owner },
   });
   if (isPlainMap(reply) && reply.status === 'y') return reply.data;
-  throw Object.assign(new Error('埋点采集暂不可用'), { name: 'ApiException', code: -1 });
+  throw new ApiException(-1, '埋点采集暂不可用');
 }
 
 export async function uploadPayUxEvents(): Promise<void> {
