@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defineApi, DemoApiError } from '../../../../demo/api/router.ts';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
-import { ApiClient, setCurrentApiBase } from './api-client.ts';
+import { ApiClient, PENDING_LOGIN_RECEIPT_KEY, setCurrentApiBase } from './api-client.ts';
 import { ApiException } from './api-exception.ts';
 import { isHttpError } from '../../platform/http.ts';
 import type { PackageInfoData } from '../../platform/services.ts';
@@ -334,5 +334,45 @@ describe('receipts switch', () => {
     client.close();
     client.receipts.setReceiptsEnabled(true);
     expect(client.receipts.enabled).toBe(false);
+  });
+});
+
+describe('receipt sender', () => {
+  const id = 'b'.repeat(32);
+  const send = (client: ApiClient, body: Record<string, unknown>, owner = client.actorIdFromToken()) =>
+    client.sendReceiptRequest(
+      '/api/analysis/serverResults',
+      body,
+      owner,
+      client.receipts.generation,
+      new AbortController().signal,
+    );
+
+  it('drops the pending login receipt only when the server recorded that id for that owner', async () => {
+    const client = await registeredClient();
+    const owner = client.actorIdFromToken();
+    const pending = (sourceEventId: string, who: string | null) =>
+      stack.platform.prefs.setString(
+        PENDING_LOGIN_RECEIPT_KEY,
+        JSON.stringify({ sourceEventId, owner: who, expiresAt: Date.now() + 60_000, remaining: 2 }),
+      );
+    for (const [storedId, who, sentBy, kept] of [
+      ['c'.repeat(32), owner, owner, true],
+      [id, 'u1', owner, true],
+      [id, owner, 'u1', true],
+      [id, owner, owner, false],
+    ] as const) {
+      await pending(storedId, who);
+      await send(client, { sourceEventId: id }, sentBy).catch(() => undefined);
+      expect(stack.platform.prefs.containsKey(PENDING_LOGIN_RECEIPT_KEY)).toBe(kept);
+    }
+  });
+
+  it('a failure reply is the receipt text; the reply data otherwise', async () => {
+    const client = await registeredClient();
+    await expect(send(client, {})).rejects.toMatchObject({ code: -1, message: '埋点回执暂不可用' });
+    await expect(send(client, { sourceEventId: id })).resolves.toEqual({
+      results: [{ eventName: 'login_result', recordingState: 'recorded' }],
+    });
   });
 });
