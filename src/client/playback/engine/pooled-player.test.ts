@@ -694,6 +694,35 @@ describe('replay records', () => {
     expect(b.currentLease).toBe(lease);
   });
 
+  it('takes the idle slot whose record matches the key, not the one at the cursor', async () => {
+    const pool = new PlayerPool(backend.createPlayer);
+    const [a, b] = ['v1', 'v2'].map((version) => {
+      const c = pool.newPooledPlayer(VOD);
+      c.mediaParameters = replayParams({ resourceVersion: version });
+      return c;
+    });
+    const leases = [new FakeLease(), new FakeLease()];
+    for (const [i, c] of [a, b].entries()) {
+      vi.mocked(leaseProxyUrl).mockResolvedValueOnce(leases[i]);
+      await opened(c);
+    }
+    const [slotA, slotB] = pool.slots;
+    for (const c of [a, b]) {
+      expect(shouldRetainForReplay(pool, c, 30_000)).toBe(true);
+      await c.dispose();
+    }
+    expect(pool.idle).toEqual([slotA, slotB]);
+    pool.cursor = 0;
+    const again = pool.newPooledPlayer(VOD);
+    again.mediaParameters = replayParams({ resourceVersion: 'v2' });
+    await again.initialize();
+    expect(playerOf(again)).toBe(slotB.player);
+    expect(again.currentLease).toBe(leases[1]);
+    expect(pool.cursor).toBe(0);
+    expect(pool.idle).toEqual([slotA]);
+    expect(leases[0].closed).toBe(false);
+  });
+
   it('discards an expired record: the lease closes and the media opens anew', async () => {
     const { pool, lease, p } = await retained();
     await vi.advanceTimersByTimeAsync(30_001);
