@@ -91,6 +91,11 @@ export class PlayerCore {
       ['terminal', 'no'],
       ['config', 'no'],
       ['load-scripts', 'no'],
+      // The built-in scripts run on detached threads that can outlive mpv_terminate_destroy;
+      // none of them is needed here.
+      ['load-stats-overlay', 'no'],
+      ['load-osd-console', 'no'],
+      ['load-auto-profiles', 'no'],
       ['ytdl', 'no'],
       ['osc', 'no'],
       ['input-default-bindings', 'no'],

@@ -23,6 +23,7 @@ import {
   type PageConnection,
 } from '../plugin.ts';
 import type { FrameMessage, FromWorker, ToWorker, WorkerInit } from './messages.ts';
+import { loadLibMpv } from './libmpv.ts';
 
 export const DEFAULT_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1';
@@ -534,6 +535,7 @@ export class MpvPlugin implements HostPlugin {
       ...this.init,
       audioOutput: a.audio === false ? 'null' : this.init.audioOutput,
     };
+    keepLibMpvMapped();
     const worker = new Worker(workerEntry(), {
       workerData: init,
       stdout: false,
@@ -668,6 +670,18 @@ export class MpvPlugin implements HostPlugin {
   /** Players of a page that went away die with it. */
   private sweep(): void {
     for (const p of this.players.values()) if (p.page.closed) void this.destroyPlayer(p);
+  }
+}
+
+/**
+ * Holds libmpv open on the host's own thread, so that a player thread ending (and with it its
+ * handle of the library) never unmaps code that another libmpv thread may still be running.
+ */
+function keepLibMpvMapped(): void {
+  try {
+    loadLibMpv();
+  } catch {
+    // The player thread reports the loader's error itself.
   }
 }
 
