@@ -3,10 +3,6 @@
 
 export const FRAME_EVIDENCE_TIMEOUT_MS = 3000;
 
-export const ARM_FRAME_METHOD = 'VideoOutputManager.ArmFrame';
-export const CANCEL_FRAME_METHOD = 'VideoOutputManager.CancelFrame';
-export const FRAME_CONSUMED_METHOD = 'VideoOutput.FrameConsumed';
-
 export interface FrameRequestArgs {
   handle: string;
   instanceToken: string;
