@@ -10,25 +10,13 @@ import { bindPlaybackLifecycle } from '../src/client/playback/engine/lifecycle.t
 import { runNativePlaybackCheck } from '../src/client/playback/engine/platform.ts';
 import { PlayerPool, shouldRetainForReplay } from '../src/client/playback/engine/pool.ts';
 import type { PooledPlayer } from '../src/client/playback/engine/pooled-player.ts';
+import { valueReaches } from '../src/client/playback/engine/testing.ts';
 import { startOrigin } from '../src/host/proxy/testing.ts';
 
 const ROUNDS = 3;
 
 function until(c: PooledPlayer, test: () => boolean, ms = 20_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (test()) return resolve();
-    const timer = setTimeout(() => {
-      c.removeListener(check);
-      reject(new Error(c.value.errorDescription ?? 'no first frame'));
-    }, ms);
-    const check = () => {
-      if (!test()) return;
-      clearTimeout(timer);
-      c.removeListener(check);
-      resolve();
-    };
-    c.addListener(check);
-  });
+  return valueReaches(c, test, ms, () => new Error(c.value.errorDescription ?? 'no first frame'));
 }
 
 const shownPlaying = (c: PooledPlayer) => () =>

@@ -14,6 +14,7 @@ import { MpvEnginePlayer, initializeMpvBinding } from './mpv-backend.ts';
 import { PlayerPool, shouldRetainForReplay } from './pool.ts';
 import { PooledPlayer } from './pooled-player.ts';
 import { playerRegistry } from './registry.ts';
+import { valueReaches } from './testing.ts';
 import { PlaybackStateError } from './types.ts';
 
 const SEC = 1_000_000;
@@ -22,20 +23,12 @@ let origin: TestOrigin;
 let platform: TestPlatform;
 
 function waitFor(c: PooledPlayer, what: string, test: () => boolean, ms = 15_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (test()) return resolve();
-    const timer = setTimeout(() => {
-      c.removeListener(check);
-      reject(new Error(`timed out waiting for ${what}: ${JSON.stringify(c.value)}`));
-    }, ms);
-    const check = () => {
-      if (!test()) return;
-      clearTimeout(timer);
-      c.removeListener(check);
-      resolve();
-    };
-    c.addListener(check);
-  });
+  return valueReaches(
+    c,
+    test,
+    ms,
+    () => new Error(`timed out waiting for ${what}: ${JSON.stringify(c.value)}`),
+  );
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
