@@ -4,9 +4,7 @@ export type JsonMap = Record<string, unknown>;
 
 /** The value as a string-keyed map; an empty map when it is not one. */
 export function asJsonMap(value: unknown): JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonMap)
-    : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : {};
 }
 
 /** A number truncated to an integer; 0 (or the fallback) for anything else. */

@@ -14,12 +14,19 @@ describe('parseIsoDateTimeMs', () => {
     expect(parseIsoDateTimeMs(text)).toBe(expected);
   });
 
-  it.each([['1'], ['2026'], ['March 1, 2026'], ['2026-02-30'], ['2026-13-01'], [''], [null], [1700000000], [{}]])(
-    'takes %s as absent',
-    (value) => {
-      expect(parseIsoDateTimeMs(value)).toBeNull();
-    },
-  );
+  it.each([
+    ['1'],
+    ['2026'],
+    ['March 1, 2026'],
+    ['2026-02-30'],
+    ['2026-13-01'],
+    [''],
+    [null],
+    [1700000000],
+    [{}],
+  ])('takes %s as absent', (value) => {
+    expect(parseIsoDateTimeMs(value)).toBeNull();
+  });
 });
 
 describe('setLongTimeout', () => {

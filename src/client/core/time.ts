@@ -69,9 +69,12 @@ export function setLongTimeout(fn: () => void, delayMs: number): () => void {
     if (left > MAX_TIMER_DELAY_MS) {
       handle = setTimeout(arm, MAX_TIMER_DELAY_MS);
     } else {
-      handle = setTimeout(() => {
-        if (!cancelled) fn();
-      }, Math.max(0, left));
+      handle = setTimeout(
+        () => {
+          if (!cancelled) fn();
+        },
+        Math.max(0, left),
+      );
     }
   };
   arm();
