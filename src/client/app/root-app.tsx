@@ -35,7 +35,7 @@ export function AppHost() {
   const [first] = useState<ReactNode>(() => {
     const drama = launchDramaId();
     if (drama !== null) {
-      const session = beginPlaySession(drama, 'deeplink', 'external', 'deeplink');
+      const session = beginPlaySession(drama, 'deeplink', 'external', null, 'deeplink');
       return (
         <PlayerPage
           dramaId={drama}

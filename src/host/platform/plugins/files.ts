@@ -96,6 +96,20 @@ function ioError(err: unknown, path: string): PlatformError {
   return new PlatformError(code, `${text[code]}：${path}`, { path, errno: e.code ?? null });
 }
 
+/** Largest file whose text `listTexts` hands back (bigger ones come with a null text). */
+const LIST_TEXT_MAX = 256 * 1024;
+
+/** Writes and flushes to disk before answering, so a rename after it never exposes a torn file. */
+async function writeDurably(p: string, data: Uint8Array): Promise<void> {
+  const fh = await fsp.open(p, 'w');
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 export class FilesPlugin implements HostPlugin {
   readonly channels = [FILES_CHANNEL] as const;
   private readonly roots: Record<string, string>;
@@ -145,7 +159,8 @@ export class FilesPlugin implements HostPlugin {
         const data = argBytes(a, 'data');
         try {
           await fsp.mkdir(dirname(p), { recursive: true });
-          if (method === 'write') await fsp.writeFile(p, data);
+          if (method === 'write' && a.durable === true) await writeDurably(p, data);
+          else if (method === 'write') await fsp.writeFile(p, data);
           else await fsp.appendFile(p, data);
         } catch (err) {
           throw ioError(err, rel);
@@ -170,6 +185,24 @@ export class FilesPlugin implements HostPlugin {
           for (const name of entries.sort()) {
             const s = await fsp.lstat(join(p, name)).catch(() => null);
             if (s) out.push({ name, ...statOf(s) });
+          }
+          return out;
+        } catch (err) {
+          throw ioError(err, rel);
+        }
+      }
+      case 'listTexts': {
+        // One round trip for a directory of small records, instead of one read per file.
+        const [p, rel] = await this.target(a);
+        const maxBytes = typeof a.maxBytes === 'number' ? Math.min(a.maxBytes, LIST_TEXT_MAX) : LIST_TEXT_MAX;
+        try {
+          const out = [];
+          for (const name of (await fsp.readdir(p)).sort()) {
+            const full = join(p, name);
+            const s = await fsp.lstat(full).catch(() => null);
+            if (!s?.isFile()) continue;
+            const text = s.size <= maxBytes ? await fsp.readFile(full, 'utf8').catch(() => null) : null;
+            out.push({ name, size: s.size, mtimeMs: Math.trunc(s.mtimeMs), text });
           }
           return out;
         } catch (err) {
