@@ -4,8 +4,8 @@
 import { createRoot } from 'react-dom/client';
 import { bootPlatform } from '../platform/boot.ts';
 import { bindHlsProxyClient } from '../playback/proxy/api.ts';
+import { appRestartCounter } from '../core/container/restart-counter.ts';
 import {
-  appRestartCounter,
   firstFrameDrawn,
   initialRouteKey,
   launchLink,
@@ -14,27 +14,25 @@ import {
   setInitialRouteKey,
   setLaunchLinkSource,
 } from './launch-link.ts';
+import { bindApiClientHooks } from './api-hooks.ts';
 import { resetHlsProxy } from './playback-services.ts';
 import { RootApp } from './root-app.tsx';
-import { RestartScope } from './scope.tsx';
+import { RestartScope } from '../core/container/scope.tsx';
 import {
   armInitialTargetDeadline,
   ensureAnalyticsReady,
   recordNativeLaunchFact,
 } from './startup-services.ts';
 import { appLog } from '../core/api/log.ts';
+import { IMAGE_CACHE_MAX_BYTES, setImageCacheLimit } from '../core/ui-signals.ts';
+import { bindImageLines } from '../core/image-lines.ts';
 import './global.css';
-
-/** The decoded-image cache limit of the page (48 MiB). */
-export const IMAGE_CACHE_MAX_BYTES = 50_331_648;
-let imageCacheMaxBytes = 0;
-
-export function imageCacheLimit(): number {
-  return imageCacheMaxBytes;
-}
 
 export async function main(): Promise<void> {
   const platform = await bootPlatform();
+  setImageCacheLimit(IMAGE_CACHE_MAX_BYTES);
+  bindImageLines(platform);
+  bindApiClientHooks();
   setLaunchLinkSource(() => platform.launchLink);
   bindHlsProxyClient(platform.bridge);
   setInitialRouteKey(routeFromDeepLink(launchLink()));
@@ -52,7 +50,6 @@ export async function main(): Promise<void> {
       if (platform.lifecycle.state === 'resumed') armInitialTargetDeadline(initialRouteKey());
     }, 0),
   );
-  imageCacheMaxBytes = IMAGE_CACHE_MAX_BYTES;
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
   createRoot(el).render(
