@@ -6,3 +6,4 @@ import './analytics.ts';
 import './user.ts';
 import './endings.ts';
 import './playback.ts';
+import './lines.ts';

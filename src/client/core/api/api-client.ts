@@ -160,8 +160,9 @@ export class ApiClient {
     this.receipts.setReceiptOwner(this.actorIdFromToken());
   }
 
-  apiPost<T = unknown>(path: string, body?: JsonMap): Promise<T> {
-    return this.sendApiRequest<T>(path, body, true);
+  /** `signal` cancels the request (a caller's own deadline). */
+  apiPost<T = unknown>(path: string, body?: JsonMap, opts: { signal?: AbortSignal } = {}): Promise<T> {
+    return this.sendApiRequest<T>(path, body, true, opts.signal);
   }
 
   /** The one session refresh in flight, shared by every request that hit 2001. */
@@ -178,6 +179,7 @@ export class ApiClient {
     path: string,
     body: JsonMap | undefined,
     allowRefresh: boolean,
+    signal?: AbortSignal,
   ): Promise<T> {
     const inLoginSet = LOGIN_SET.has(path);
     const tokenAtStart = this.authToken;
@@ -195,6 +197,7 @@ export class ApiClient {
     } else {
       options.extra = extra;
     }
+    if (signal) options.signal = signal;
     const payload = body ?? {};
     let response;
     try {
@@ -239,11 +242,11 @@ export class ApiClient {
       if (this.sessionRefreshInFlight) {
         refreshed = await this.sessionRefreshInFlight;
       } else if (this.authToken !== tokenAtStart) {
-        return this.sendApiRequest<T>(path, body, false);
+        return this.sendApiRequest<T>(path, body, false, signal);
       } else {
         refreshed = await this.ensureDeviceRegistered();
       }
-      if (refreshed) return this.sendApiRequest<T>(path, body, false);
+      if (refreshed) return this.sendApiRequest<T>(path, body, false, signal);
     }
     throw new ApiException(code, typeof reply.error === 'string' ? reply.error : 'unknown', reply);
   }
