@@ -9,11 +9,19 @@ import { analyticsApiFor, installAnalyticsPlatform, receiptStateOf } from '../co
 import * as playbackStats from '../core/analytics/playback/index.ts';
 import type { PlaySessionTracker } from '../core/analytics/playback/index.ts';
 import { supportJournalFiles } from '../core/analytics/playback/journal-store.ts';
+import { bindRuntimeSources, platformRuntimeSources } from '../core/diagnostics/runtime.ts';
 
 /** Brings the analytics view of the launch facts up to date with the entry point's. */
+let diagnosticsPlatform: unknown = null;
+
 function syncLaunchFacts(): void {
   try {
-    installAnalyticsPlatform(getPlatform());
+    const platform = getPlatform();
+    installAnalyticsPlatform(platform);
+    if (diagnosticsPlatform !== platform) {
+      diagnosticsPlatform = platform;
+      bindRuntimeSources(platformRuntimeSources(platform));
+    }
   } catch {
     // no platform yet (unit tests of screens): the channels stay unbound
   }
