@@ -111,9 +111,7 @@ describe('DC channel', () => {
     expect((third.store.json('dc_queue') as unknown[]).length).toBe(11);
     ack();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect((third.store.json('dc_queue') as Array<{ event: string }>).map((e) => e.event)).toEqual([
-      'later',
-    ]);
+    expect((third.store.json('dc_queue') as Array<{ event: string }>).map((e) => e.event)).toEqual(['later']);
   });
 
   it('keeps the stored queue when events are raised before the next start-up has read it back', async () => {
