@@ -3,15 +3,15 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from './testing.ts';
+import { appRestartCounter } from '../core/container/restart-counter.ts';
 import {
-  appRestartCounter,
   initialRouteKey,
   resetLaunchStateForTesting,
   routeFromDeepLink,
   setInitialRouteKey,
   setLaunchLinkSource,
 } from './launch-link.ts';
-import { RestartScope } from './scope.tsx';
+import { RestartScope } from '../core/container/scope.tsx';
 import { RootApp } from './root-app.tsx';
 import { setCurrentTabKey, trackAppPageView } from './shell.tsx';
 import { resetStartupAdForTesting, StartupAd } from './startup-ad.ts';

@@ -2,7 +2,7 @@
 // provider scope, against the demo operator: each run's client and user carry every channel.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from './testing.ts';
-import { ProviderContainer } from './providers.ts';
+import { ProviderContainer } from '../core/container/providers.ts';
 import { appInitProvider } from './startup.ts';
 import { ensureAnalyticsReady } from './startup-services.ts';
 import { setCurrentApiBase } from '../core/api/api-client.ts';
