@@ -2,7 +2,7 @@
 // map, real connect/send/receive time-outs, cancellation, and downloads streamed to files.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -19,7 +19,7 @@ import type {
   HttpRequestBodyWire,
   HttpRequestWire,
 } from '../../../../client/platform/httpWire.ts';
-import { ConfinementError, confinedFilePath } from './confine.ts';
+import { ConfinementError, confinedFilePath, openConfinedTemp } from './confine.ts';
 
 /** name → loopback port, or "address:port". */
 export type HostMap = Record<string, number | string>;
@@ -624,19 +624,23 @@ class Exchange {
       this.fail(this.failure('unknown', `No ${dl.root} directory for downloads`));
       return;
     }
-    confinedFilePath(root, dl.path).then(
-      (final) => this.openFile(res, final),
-      (err: unknown) => {
-        const why = err instanceof ConfinementError ? err.message : String(err);
-        this.fail(this.failure('unknown', `Download refused: ${why}`));
-      },
-    );
+    confinedFilePath(root, dl.path)
+      .then(async (final) => ({ final, ...(await openConfinedTemp(root, final)) }))
+      .then(
+        ({ final, tmp, fh }) => this.openFile(res, final, tmp, fh),
+        (err: unknown) => {
+          const why = err instanceof ConfinementError ? err.message : String(err);
+          this.fail(this.failure('unknown', `Download refused: ${why}`));
+        },
+      );
   }
 
-  private openFile(res: IncomingMessage, final: string): void {
-    if (this.settled) return;
-    const tmp = `${final}.part-${randomBytes(4).toString('hex')}`;
-    const stream = createWriteStream(tmp);
+  private openFile(res: IncomingMessage, final: string, tmp: string, fh: FileHandle): void {
+    if (this.settled) {
+      void fh.close().finally(() => rm(tmp, { force: true }));
+      return;
+    }
+    const stream = createWriteStream(tmp, { fd: fh });
     this.file = { tmp, final, stream };
     stream.on('error', (err) =>
       this.fail(this.failure('unknown', `Could not write ${final}: ${err.message}`)),

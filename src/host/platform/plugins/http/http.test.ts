@@ -1,10 +1,19 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, existsSync, mkdirSync } from 'node:fs';
+import fs, {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  existsSync,
+  mkdirSync,
+} from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemo, type DemoServer } from '../../../../../demo/server.ts';
 import type { FaultSpec } from '../../../../../demo/context.ts';
 import { tlsFiles } from '../../../../../demo/prepare.ts';
@@ -378,6 +387,40 @@ async function stop(server: http.Server): Promise<void> {
   server.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
 }
+
+describe('download targets swapped after the check', () => {
+  it('checks the opened file, so a folder turned into a link out cannot take the download', async () => {
+    const outside = mkdtempSync(path.join(tmpdir(), 'qorvane-out-'));
+    const folder = path.join(dir, 'support', 'swap');
+    mkdirSync(folder, { recursive: true });
+    const real = fs.promises.realpath;
+    let looks = 0;
+    // The folder turns into a link out once the last path check has looked at it.
+    const spy = vi.spyOn(fs.promises, 'realpath').mockImplementation(async (p, opts) => {
+      const out = await real(p, opts);
+      if (p === folder && ++looks === 2) {
+        renameSync(folder, `${folder}-old`);
+        symlinkSync(outside, folder);
+      }
+      return out;
+    });
+    try {
+      const f = await failureOf(
+        client.request(
+          req('https://img1.qorvane.test/covers/1001.png', {
+            downloadTo: { root: 'support', path: 'swap/x.png' },
+          }),
+        ),
+      );
+      expect(looks).toBeGreaterThanOrEqual(2);
+      expect(f.message).toMatch(/Download refused/);
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('body limits', () => {
   // Bodies of `size` bytes, with a declared length or chunked.
