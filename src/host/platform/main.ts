@@ -8,7 +8,6 @@ import { startHost, type RunningHost, type StartHostOptions } from './host.ts';
 import { which } from './which.ts';
 
 export { startHost } from './host.ts';
-export { chromiumArgs } from './browser.ts';
 export type { RunningHost, StartHostOptions } from './host.ts';
 
 export interface CliOptions {

@@ -6,7 +6,7 @@ import { rename, rm, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import type { LookupFunction, Socket } from 'node:net';
 import tls from 'node:tls';
 import { PlatformError } from '../../plugin.ts';
@@ -63,11 +63,18 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Headers that may follow a redirect to another origin; the rest belong to the first one. */
 const CROSS_ORIGIN_HEADERS = ['accept', 'accept-language', 'accept-encoding', 'user-agent', 'range'];
 
+// Addresses that reach this machine (IPv4-mapped IPv6 forms are checked as IPv4).
+const LOCAL_ADDRESSES = new BlockList();
+LOCAL_ADDRESSES.addSubnet('127.0.0.0', 8, 'ipv4');
+LOCAL_ADDRESSES.addSubnet('0.0.0.0', 8, 'ipv4');
+LOCAL_ADDRESSES.addAddress('::1', 'ipv6');
+LOCAL_ADDRESSES.addAddress('::', 'ipv6');
+
 function isLoopbackAddress(host: string): boolean {
   const h = host.toLowerCase();
-  if (LOOPBACK_NAMES.has(h) || h === '::1' || h === '::' || h === '0.0.0.0') return true;
-  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
-  return isIP(v4) === 4 && v4.startsWith('127.');
+  if (LOOPBACK_NAMES.has(h)) return true;
+  const family = isIP(h);
+  return family !== 0 && LOCAL_ADDRESSES.check(h, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 interface Target {

@@ -551,6 +551,8 @@ describe('redirect rules', () => {
       '/to-loopback-ip': [302, `http://127.0.0.1:${ports[1]}/echo`],
       '/to-localhost': [302, `http://localhost:${ports[1]}/echo`],
       '/to-ipv6-loopback': [302, `http://[::1]:${ports[1]}/echo`],
+      '/to-mapped-loopback': [302, `http://[::ffff:127.0.0.1]:${ports[1]}/echo`],
+      '/to-decimal-loopback': [302, `http://2130706433:${ports[1]}/echo`],
       '/downgrade': [302, `${R1}/echo`],
       '/https-away': [302, `https://r3.qorvane.test/echo`],
     });
@@ -604,6 +606,8 @@ describe('redirect rules', () => {
     ['a loopback address', `${R1}/to-loopback-ip`, 'GET'],
     ['localhost', `${R1}/to-localhost`, 'GET'],
     ['the IPv6 loopback', `${R1}/to-ipv6-loopback`, 'GET'],
+    ['an IPv4-mapped loopback', `${R1}/to-mapped-loopback`, 'GET'],
+    ['a loopback address written as a number', `${R1}/to-decimal-loopback`, 'GET'],
     ['plain http from https', 'https://r3.qorvane.test/downgrade', 'GET'],
   ])('refuses to follow %s, answering the redirect as a bad response', async (_n, url, method) => {
     const f = await failureOf(rc.request(method === 'POST' ? post(url) : req(url)));
