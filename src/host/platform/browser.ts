@@ -2,7 +2,8 @@
 // local users can read the process table): the window starts on a page without secrets and is
 // sent to the token URL over the DevTools pipe, which only this process holds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -165,7 +166,10 @@ export function openAppBrowser(opts: AppBrowserOptions): AppBrowser {
           child.kill('SIGTERM');
           await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
         }
-        rmSync(profile, { recursive: true, force: true });
+        // Helper processes may still be writing into the profile for a moment after the browser exits.
+        await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
+          (err: unknown) => console.error(`无法删除浏览器配置目录 ${profile}：${(err as Error).message}`),
+        );
       })();
       return closing;
     },
