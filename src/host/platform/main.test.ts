@@ -147,7 +147,8 @@ describe('host process', () => {
       url: server.url,
       profileParent: dir,
       asRoot: process.getuid?.() === 0,
-      extraArgs: ['--headless=new'],
+      // The windowed browser in app mode, drawn off screen.
+      extraArgs: ['--ozone-platform=headless'],
     });
     try {
       await browser.navigated;
