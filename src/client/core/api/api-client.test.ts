@@ -97,6 +97,24 @@ describe('reply envelope', () => {
     expect([vip.isVipRequired, vip.isCoinsRequired]).toEqual([true, false]);
   });
 
+  it('keeps the error fields at the top level and only the 3007 window in the reply data', async () => {
+    const window = { windowId: 7, required: true, feedbackSubmitted: false };
+    const fields = { payMode: 'coin', coinPrice: 30, originalCoinPrice: 60, lineRetryable: true };
+    replies.set('problem', new DemoApiError(3007, '支付遇到问题', fields, window));
+    const err = (await stack
+      .newClient()
+      .apiPost('/api/test/reply', { key: 'problem' })
+      .catch((e: unknown) => e)) as ApiException;
+    expect(err).toBeInstanceOf(ApiException);
+    expect(err.data).toEqual({
+      status: 'n',
+      errorCode: 3007,
+      error: '支付遇到问题',
+      ...fields,
+      data: window,
+    });
+  });
+
   it('a non-2xx status reaches the caller as the transport error, not an ApiException', async () => {
     await stack.demo.control.setFault('api1.qorvane.test', { status: 502, pathPrefix: '/api/ping' });
     const err = await stack
