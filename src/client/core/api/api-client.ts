@@ -45,21 +45,22 @@ const NO_REFRESH: ReadonlySet<string> = new Set([
 const CONNECT_TIMEOUT_MS = 15_000;
 /** Every path has a receive time-out, so one reply that never comes cannot hold a screen. */
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 15_000;
-// Charging calls wait longer: the server settles with the payment or wallet service first.
-const ORDER_SET: ReadonlySet<string> = new Set(['/api/recharge/order', '/api/recharge/retry']);
-const UNLOCK_SET: ReadonlySet<string> = new Set([
-  '/api/drama/unlock',
-  '/api/ending/unlock',
-  '/api/user/paymentFeedback',
+// Charges and the payment problem report wait longer: the server settles with the payment
+// or wallet service before it answers.
+const PAYMENT_RECEIVE_TIMEOUTS: ReadonlyMap<string, number> = new Map([
+  ['/api/recharge/order', 20_000],
+  ['/api/recharge/retry', 20_000],
+  ['/api/drama/unlock', 30_000],
+  ['/api/ending/unlock', 30_000],
+  ['/api/user/paymentFeedback', 30_000],
 ]);
 
 /** The receive time-out of a path, first match wins. */
 export function receiveTimeoutOf(path: string): number {
   if (path === '/api/user/bind-android-device') return 3_000;
   if (LOGIN_SET.has(path)) return 20_000;
-  if (PLAY_SET.has(path) || UNLOCK_SET.has(path)) return 30_000;
-  if (ORDER_SET.has(path)) return 20_000;
-  return DEFAULT_RECEIVE_TIMEOUT_MS;
+  if (PLAY_SET.has(path)) return 30_000;
+  return PAYMENT_RECEIVE_TIMEOUTS.get(path) ?? DEFAULT_RECEIVE_TIMEOUT_MS;
 }
 
 let currentBase = LOCAL_FALLBACK_BASE;
