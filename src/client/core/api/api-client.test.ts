@@ -34,7 +34,7 @@ async function registeredClient(): Promise<ApiClient> {
 }
 
 beforeAll(async () => {
-  stack = await startTestStack({ timeoutScale: 100 });
+  stack = await startTestStack({ timeoutScale: 50 });
 });
 
 beforeEach(() => {
