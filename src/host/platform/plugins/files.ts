@@ -1,6 +1,7 @@
 // Files of the app's support and cache directories. Every path from the page is relative to one
 // of them and must stay inside it, also after following symlinks.
-import { promises as fsp, type Stats } from 'node:fs';
+import { constants, promises as fsp, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { argBytes, argRecord, argString, notImplemented } from '../args.ts';
 import { PlatformError, type HostEnvironment, type HostPlugin } from '../plugin.ts';
@@ -62,6 +63,56 @@ export async function confinePath(rootDir: string, path: string): Promise<string
   return full;
 }
 
+/** Where an open file really is, read from its descriptor. */
+async function realPathOfOpen(fh: FileHandle, full: string): Promise<string> {
+  try {
+    return await fsp.readlink(`/proc/self/fd/${fh.fd}`);
+  } catch {
+    // No /proc: fall back to the name, checked to be the same file as the descriptor.
+    const [byName, byFd] = await Promise.all([fsp.stat(full), fh.stat()]);
+    if (byName.ino !== byFd.ino || byName.dev !== byFd.dev) throw outside(full, '文件已被替换');
+    return fsp.realpath(full);
+  }
+}
+
+export type ConfinedOpen = 'read' | 'write' | 'append';
+
+/**
+ * Opens `full` (already passed through confinePath) and checks the opened file itself: a folder
+ * on the way may have been swapped for a link since the path was checked. Writes open without
+ * truncating, so a refused file outside is left as it was.
+ */
+export async function openConfined(
+  rootDir: string,
+  full: string,
+  rel: string,
+  mode: ConfinedOpen,
+): Promise<FileHandle> {
+  const flags =
+    mode === 'read'
+      ? constants.O_RDONLY
+      : constants.O_WRONLY | constants.O_CREAT | (mode === 'append' ? constants.O_APPEND : 0);
+  const existed =
+    mode !== 'read' &&
+    (await fsp.lstat(full).then(
+      () => true,
+      () => false,
+    ));
+  const fh = await fsp.open(full, flags, 0o666);
+  try {
+    const real = await realPathOfOpen(fh, full);
+    if (!within(await fsp.realpath(rootDir), real)) {
+      if (mode !== 'read' && !existed) await fsp.rm(real, { force: true }).catch(() => {});
+      throw outside(rel, '符号链接指向应用目录之外');
+    }
+    if (mode === 'write') await fh.truncate(0);
+    return fh;
+  } catch (err) {
+    await fh.close();
+    throw err;
+  }
+}
+
 function statOf(s: Stats): { type: 'file' | 'directory' | 'other'; size: number; mtimeMs: number } {
   return {
     type: s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other',
@@ -98,17 +149,6 @@ function ioError(err: unknown, path: string): PlatformError {
 
 /** Largest file whose text `listTexts` hands back (bigger ones come with a null text). */
 const LIST_TEXT_MAX = 256 * 1024;
-
-/** Writes and flushes to disk before answering, so a rename after it never exposes a torn file. */
-async function writeDurably(p: string, data: Uint8Array): Promise<void> {
-  const fh = await fsp.open(p, 'w');
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
 
 export class FilesPlugin implements HostPlugin {
   readonly channels = [FILES_CHANNEL] as const;
@@ -148,7 +188,12 @@ export class FilesPlugin implements HostPlugin {
       case 'read': {
         const [p, rel] = await this.target(a);
         try {
-          return new Uint8Array(await fsp.readFile(p));
+          const fh = await openConfined(this.rootDir(a), p, rel, 'read');
+          try {
+            return new Uint8Array(await fh.readFile());
+          } finally {
+            await fh.close();
+          }
         } catch (err) {
           throw ioError(err, rel);
         }
@@ -159,9 +204,14 @@ export class FilesPlugin implements HostPlugin {
         const data = argBytes(a, 'data');
         try {
           await fsp.mkdir(dirname(p), { recursive: true });
-          if (method === 'write' && a.durable === true) await writeDurably(p, data);
-          else if (method === 'write') await fsp.writeFile(p, data);
-          else await fsp.appendFile(p, data);
+          const fh = await openConfined(this.rootDir(a), p, rel, method);
+          try {
+            await fh.writeFile(data);
+            // durable: on disk before the answer, so a rename after it never exposes a torn file
+            if (a.durable === true) await fh.sync();
+          } finally {
+            await fh.close();
+          }
         } catch (err) {
           throw ioError(err, rel);
         }
@@ -195,14 +245,29 @@ export class FilesPlugin implements HostPlugin {
         // One round trip for a directory of small records, instead of one read per file.
         const [p, rel] = await this.target(a);
         const maxBytes = typeof a.maxBytes === 'number' ? Math.min(a.maxBytes, LIST_TEXT_MAX) : LIST_TEXT_MAX;
+        const root = this.rootDir(a);
+        const one = async (name: string) => {
+          const full = join(p, name);
+          const s = await fsp.lstat(full).catch(() => null);
+          if (!s?.isFile()) return null;
+          let text: string | null = null;
+          if (s.size <= maxBytes) {
+            // Opened confined: a file swapped for a link after the lstat is not followed out.
+            const fh = await openConfined(root, full, `${rel}/${name}`, 'read').catch(() => null);
+            if (fh)
+              text = await fh
+                .readFile('utf8')
+                .catch(() => null)
+                .finally(() => fh.close());
+          }
+          return { name, size: s.size, mtimeMs: Math.trunc(s.mtimeMs), text };
+        };
         try {
+          const names = (await fsp.readdir(p)).sort();
           const out = [];
-          for (const name of (await fsp.readdir(p)).sort()) {
-            const full = join(p, name);
-            const s = await fsp.lstat(full).catch(() => null);
-            if (!s?.isFile()) continue;
-            const text = s.size <= maxBytes ? await fsp.readFile(full, 'utf8').catch(() => null) : null;
-            out.push({ name, size: s.size, mtimeMs: Math.trunc(s.mtimeMs), text });
+          // In slices, so a large directory neither waits file by file nor opens thousands at once.
+          for (let i = 0; i < names.length; i += 64) {
+            for (const f of await Promise.all(names.slice(i, i + 64).map(one))) if (f) out.push(f);
           }
           return out;
         } catch (err) {
