@@ -172,6 +172,8 @@ function decodeObject(text: string): JsonObject | null {
 export class JournalKeyStore {
   readonly known = new Map<string, string>();
   readonly pending = new Map<string, string | null>();
+  /** The text each loaded object was decoded from, so that loading does not encode it again. */
+  readonly loadedText = new WeakMap<object, string>();
   private flushInFlight: Promise<boolean> | null = null;
   encodedBytes = 0;
   storageFailures = 0;
@@ -208,6 +210,7 @@ export class JournalKeyStore {
       const obj = decodeObject(text);
       if (!obj) continue;
       this.known.set(key, text);
+      this.loadedText.set(obj, text);
       out.push(obj);
     }
     return out;

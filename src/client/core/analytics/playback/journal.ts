@@ -78,7 +78,12 @@ export interface CheckpointSource {
   checkpoint(): JsonMap;
 }
 
+// Code units above 0x7f are the only ones that take more than one byte.
+const NON_ASCII = /[\u0080-\uffff]/;
+
 function utf8Length(text: string): number {
+  // Records are mostly ASCII: the native scan answers those without a loop.
+  if (!NON_ASCII.test(text)) return text.length;
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -162,9 +167,13 @@ export class PlaybackJournalState {
     const id = record.event_id;
     if (typeof id !== 'string') return;
     if (!this.sizes.has(id)) {
-      if (typeof record._journal_order !== 'number') record._journal_order = ++this.orderCounter;
+      let text = this.keyStore.loadedText.get(record);
+      if (typeof record._journal_order !== 'number') {
+        record._journal_order = ++this.orderCounter;
+        text = undefined;
+      }
       this.orderCounter = Math.max(this.orderCounter, record._journal_order as number);
-      this.storeRecord(record, quarantine ? 'quarantine' : 'event');
+      this.storeRecord(record, quarantine ? 'quarantine' : 'event', text);
       if (quarantine) {
         this.quarantine.push(record);
         quarantined.add(id);
