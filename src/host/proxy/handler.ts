@@ -3,11 +3,11 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readCachedEntry, writeCacheEntry } from './cache.ts';
-import { originRequest, readLimited, type OriginResponse } from './origin.ts';
+import { bodyEndCertain, originRequest, readLimited, type OriginResponse } from './origin.ts';
 import { servePlaylist } from './playlist.ts';
 import { closeProxySession, pulseActiveChanged, ProxyFormatError, ProxyStateError } from './service.ts';
 import { delay, Signal } from './signal.ts';
-import type { HlsCacheProxy, ProxyResource, ProxySession } from './types.ts';
+import type { HlsCacheProxy, MediaMerge, ProxyResource, ProxySession } from './types.ts';
 
 export const KEY_LIMIT = 65_536;
 export const BODY_LIMIT = 8_388_608;
@@ -43,6 +43,28 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+// Aborted when the player hangs up before its answer is complete; watched from the request's
+// first byte, so a hang-up while the origin has not answered yet is seen too.
+const playerLeftSignals = new WeakMap<IncomingMessage, AbortSignal>();
+const neverLeft = new AbortController().signal;
+
+function watchPlayer(req: IncomingMessage, res: ServerResponse): void {
+  const left = new AbortController();
+  playerLeftSignals.set(req, left.signal);
+  res.once('close', () => {
+    if (!res.writableFinished) left.abort();
+  });
+}
+
+function playerLeft(req: IncomingMessage): AbortSignal {
+  return playerLeftSignals.get(req) ?? neverLeft;
+}
+
+function aborted(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+}
+
 function waitClose(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
     if (res.writableFinished || res.destroyed) {
@@ -59,6 +81,7 @@ export async function handleProxyRequest(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  watchPlayer(req, res);
   let session: ProxySession | undefined;
   let resource: ProxyResource | undefined;
   try {
@@ -134,19 +157,17 @@ async function serveMediaRequest(
     return;
   }
   const key = proxyCacheKey(proxy, session, resource, range);
+  const left = playerLeft(req);
   for (;;) {
     const entry = proxy.mediaMerges.get(key);
     if (!entry) {
-      const mine = { session, signal: new Signal() };
+      const mine: MediaMerge = { session, signal: new Signal(), waiters: 0, waiterLeft: () => undefined };
       proxy.mediaMerges.set(key, mine);
-      const release = () => {
+      try {
+        await relayFromOrigin(proxy, req, res, session, resource, mine);
+      } finally {
         if (proxy.mediaMerges.get(key) === mine) proxy.mediaMerges.delete(key);
         mine.signal.complete();
-      };
-      try {
-        await relayFromOrigin(proxy, req, res, session, resource, release);
-      } finally {
-        release();
       }
       return;
     }
@@ -154,12 +175,20 @@ async function serveMediaRequest(
     if (session.budgeted && session.current && entry.session.budgeted && !entry.session.current) {
       closeProxySession(proxy, entry.session);
     }
-    const outcome = await Promise.race([
-      entry.signal.promise.then(() => 'done' as const),
-      session.closedSignal.promise.then(() => 'closed' as const),
-      delay(MERGE_WAIT_MS),
-    ]);
-    if (outcome === 'closed' || session.closed) return;
+    entry.waiters += 1;
+    let outcome: 'done' | 'closed' | 'left' | 'timeout';
+    try {
+      outcome = await Promise.race([
+        entry.signal.promise.then(() => 'done' as const),
+        session.closedSignal.promise.then(() => 'closed' as const),
+        aborted(left).then(() => 'left' as const),
+        delay(MERGE_WAIT_MS),
+      ]);
+    } finally {
+      entry.waiters -= 1;
+      entry.waiterLeft();
+    }
+    if (outcome === 'closed' || outcome === 'left' || session.closed) return;
     if (outcome === 'timeout') break;
   }
   await relayFromOrigin(proxy, req, res, session, resource, null);
@@ -199,6 +228,7 @@ async function acquireMediaLease(
   proxy: HlsCacheProxy,
   req: IncomingMessage,
   session: ProxySession,
+  abort: AbortSignal,
 ): Promise<void> {
   if (!session.metadata) {
     for (const other of new Set(proxy.activeRequests.values())) {
@@ -217,20 +247,24 @@ async function acquireMediaLease(
       }
       if (![...active].some((s) => !s.closed)) break;
       const pulse = proxy.activeChanged;
-      await Promise.race([pulse.promise, session.closedSignal.promise]);
+      await Promise.race([pulse.promise, session.closedSignal.promise, aborted(abort)]);
+      if (abort.aborted) throw new ProxyStateError('Transfer closed');
     }
   }
+  if (abort.aborted) throw new ProxyStateError('Transfer closed');
   proxy.activeRequests.set(req, session);
 }
 
+/** The abort signal defaults to the player hanging up. */
 export async function startOriginRequest(
   proxy: HlsCacheProxy,
   session: ProxySession,
   resource: ProxyResource,
   req: IncomingMessage,
   forwardRange = true,
+  abort: AbortSignal = playerLeft(req),
 ): Promise<OriginResponse> {
-  await acquireMediaLease(proxy, req, session);
+  await acquireMediaLease(proxy, req, session, abort);
   const headers: Record<string, string> = { 'accept-encoding': 'identity', ...session.headers };
   if (forwardRange) {
     const range = header(req, 'range');
@@ -238,10 +272,14 @@ export async function startOriginRequest(
     if (range !== undefined) headers.range = range;
     if (ifRange !== undefined) headers['if-range'] = ifRange;
   }
-  return originRequest(session, resource.origin, req.method ?? 'GET', headers, {
-    ...proxy.network,
-    ownPort: proxy.port,
-  });
+  return originRequest(
+    session,
+    resource.origin,
+    req.method ?? 'GET',
+    headers,
+    { ...proxy.network, ownPort: proxy.port },
+    abort,
+  );
 }
 
 async function relayFromOrigin(
@@ -250,13 +288,14 @@ async function relayFromOrigin(
   res: ServerResponse,
   session: ProxySession,
   resource: ProxyResource,
-  release: (() => void) | null,
+  merge: MediaMerge | null,
 ): Promise<void> {
   const range = header(req, 'range') ?? '';
   const ifRange = header(req, 'if-range');
   const eligible =
     req.method === 'GET' && resource.kind === 'media' && resource.fromEndedPlaylist && ifRange === undefined;
   const cacheKey = proxyCacheKey(proxy, session, resource, range);
+  const left = playerLeft(req);
 
   if (req.method === 'GET' && resource.kind === 'key' && ifRange === undefined) {
     const uriText = resource.origin.href;
@@ -285,15 +324,33 @@ async function relayFromOrigin(
     }
   }
 
-  const { res: origin } = await startOriginRequest(proxy, session, resource, req);
+  // The origin request is abandoned once the player has left, unless a merged waiter of another
+  // session still wants the body for the cache or the player already has every byte.
+  let answered = false;
+  let collecting = false;
+  let declared: number | null = null;
+  let total = 0;
+  const fullyWritten = () => declared !== null && total === declared;
+  const othersWant = () => merge !== null && merge.waiters > 0 && (!answered || collecting);
+  const abandon = new AbortController();
+  const checkAbandoned = () => {
+    if (left.aborted && !othersWant() && !fullyWritten()) abandon.abort();
+  };
+  left.addEventListener('abort', checkAbandoned, { once: true });
+  if (merge) merge.waiterLeft = checkAbandoned;
+  checkAbandoned();
+
+  const { res: origin } = await startOriginRequest(proxy, session, resource, req, true, abandon.signal);
+  answered = true;
   const status = origin.statusCode ?? 502;
   const type = origin.headers['content-type'];
   const contentRange = origin.headers['content-range'];
   const lengthHeader = origin.headers['content-length'];
-  const declared =
-    lengthHeader !== undefined &&
-    /^\d+$/.test(lengthHeader) &&
-    origin.headers['content-encoding'] === undefined
+  const encoding = String(origin.headers['content-encoding'] ?? 'identity')
+    .trim()
+    .toLowerCase();
+  declared =
+    lengthHeader !== undefined && /^\d+$/.test(lengthHeader) && encoding === 'identity'
       ? Number(lengthHeader)
       : null;
   res.statusCode = status;
@@ -341,7 +398,6 @@ async function relayFromOrigin(
   const reservation = readAhead || collect ? reserve : 0;
   proxy.reservedReadAhead += reservation;
 
-  let collecting = false;
   let buffer: Buffer[] = [];
   let buffered = 0;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -351,6 +407,7 @@ async function relayFromOrigin(
     buffer = [];
     proxy.collectionsInProgress -= 1;
     if (idleTimer) clearTimeout(idleTimer);
+    checkAbandoned();
   };
   const armIdle = () => {
     if (idleTimer) clearTimeout(idleTimer);
@@ -362,27 +419,21 @@ async function relayFromOrigin(
     armIdle();
   }
 
-  const transferEnded = new Promise<'ended'>((resolve) => {
-    void session.closedSignal.promise.then(() => resolve('ended'));
-    res.once('close', () => resolve('ended'));
-  });
-  let ended = false;
-  void transferEnded.then(() => {
-    ended = true;
-  });
+  // Ends the transfer: the session closed, or the player left and nobody else wants the body.
+  const stopped = Promise.race([session.closedSignal.promise, aborted(abandon.signal)]).then(
+    () => 'stopped' as const,
+  );
+  const playerGone = aborted(left).then(() => 'left' as const);
+  checkAbandoned();
 
   try {
-    let total = 0;
-    // A player that has every declared byte may hang up before the origin reports its end;
-    // that is not a failed transfer.
-    const fullyWritten = () => declared !== null && total === declared;
     const it = origin[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    let pending: Promise<IteratorResult<Buffer>> | null = null;
     for (;;) {
-      let step: IteratorResult<Buffer> | 'ended';
+      let step: IteratorResult<Buffer> | 'stopped';
+      const next = it.next();
+      next.catch(() => undefined);
       try {
-        pending ??= it.next();
-        step = ended && fullyWritten() ? await pending : await Promise.race([pending, transferEnded]);
+        step = await Promise.race([next, stopped]);
       } catch (err) {
         if (session.closed) return;
         // the origin cut the body before its declared end
@@ -393,12 +444,10 @@ async function relayFromOrigin(
         origin.destroy();
         return;
       }
-      if (step === 'ended' && fullyWritten()) continue;
-      if (step === 'ended' || (ended && !fullyWritten())) {
+      if (step === 'stopped') {
         origin.destroy();
         throw new ProxyStateError('Transfer closed');
       }
-      pending = null;
       if (step.done) break;
       const chunk = step.value;
       total += chunk.length;
@@ -406,18 +455,15 @@ async function relayFromOrigin(
         origin.destroy();
         throw new ProxyFormatError('Oversized HLS response');
       }
-      if (chunk.length > 0) {
+      if (chunk.length > 0 && !left.aborted) {
         if (readAhead) {
           res.write(chunk);
         } else {
+          // read the origin only as fast as the player drains
           const flushed = new Promise<'flushed'>((resolve) => {
             res.write(chunk, () => resolve('flushed'));
           });
-          if ((await Promise.race([flushed, transferEnded])) === 'ended' && !fullyWritten()) {
-            origin.destroy();
-            if (session.closed) return;
-            throw new ProxyStateError('Transfer closed');
-          }
+          await Promise.race([flushed, stopped, playerGone]);
         }
       }
       if (collecting) {
@@ -433,8 +479,15 @@ async function relayFromOrigin(
     if (declared !== null && total !== declared) throw new ProxyFormatError('Incomplete HLS response');
     if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
     if (session.closed) return;
-    if (collecting && total > 0) {
-      const bytes = new Uint8Array(Buffer.concat(buffer, buffered));
+    const keep = collecting && total > 0 && bodyEndCertain(origin);
+    const bytes = keep ? new Uint8Array(Buffer.concat(buffer, buffered)) : null;
+    // The body is complete: its collection slot is free for the player's next request at once.
+    stopCollecting();
+    if (!left.aborted) {
+      const closed = new Promise<'closed'>((resolve) => res.end(() => resolve('closed')));
+      await Promise.race([closed, stopped, playerGone]);
+    }
+    if (bytes && !session.closed) {
       if (isKey) {
         if (session.keys.size < MAX_KEYS) session.keys.set(resource.origin.href, bytes);
       } else {
@@ -447,12 +500,6 @@ async function relayFromOrigin(
           bytes,
         );
       }
-    }
-    stopCollecting();
-    release?.();
-    const closed = new Promise<'closed'>((resolve) => res.end(() => resolve('closed')));
-    if ((await Promise.race([closed, transferEnded])) === 'ended' && !res.writableFinished) {
-      if (!session.closed && !fullyWritten()) throw new ProxyStateError('Transfer closed');
     }
   } finally {
     stopCollecting();

@@ -76,6 +76,15 @@ export interface OriginNetwork {
   ca?: string | Buffer | Array<string | Buffer>;
 }
 
+/** An identical media request in flight, and the requests of other sessions waiting for it. */
+export interface MediaMerge {
+  session: ProxySession;
+  signal: Signal;
+  waiters: number;
+  /** Called when a waiter gives up, so a leader whose player left can stop for nobody. */
+  waiterLeft: () => void;
+}
+
 export interface HlsCacheProxy {
   server: Server;
   port: number;
@@ -87,7 +96,7 @@ export interface HlsCacheProxy {
   sessions: Map<string, ProxySession>;
   activeRequests: Map<object, ProxySession>;
   activeChanged: Signal;
-  mediaMerges: Map<string, { session: ProxySession; signal: Signal }>;
+  mediaMerges: Map<string, MediaMerge>;
   writingKeys: Set<string>;
   collectionsInProgress: number;
   reservedReadAhead: number;
