@@ -4,8 +4,14 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readCachedEntry, writeCacheEntry } from './cache.ts';
 import { bodyEndCertain, originRequest, readLimited, type OriginResponse } from './origin.ts';
-import { servePlaylist } from './playlist.ts';
-import { closeProxySession, pulseActiveChanged, ProxyFormatError, ProxyStateError } from './service.ts';
+import { answerPlaylist, PLAYLIST_LIMIT, servePlaylist } from './playlist.ts';
+import {
+  closeProxySession,
+  pulseActiveChanged,
+  ProxyFormatError,
+  ProxyStateError,
+  resourceKey,
+} from './service.ts';
 import { delay, Signal } from './signal.ts';
 import type { HlsCacheProxy, MediaMerge, ProxyResource, ProxySession } from './types.ts';
 
@@ -340,7 +346,14 @@ async function relayFromOrigin(
   if (merge) merge.waiterLeft = checkAbandoned;
   checkAbandoned();
 
-  const { res: origin } = await startOriginRequest(proxy, session, resource, req, true, abandon.signal);
+  const { res: origin, finalUrl } = await startOriginRequest(
+    proxy,
+    session,
+    resource,
+    req,
+    true,
+    abandon.signal,
+  );
   answered = true;
   const status = origin.statusCode ?? 502;
   const type = origin.headers['content-type'];
@@ -368,6 +381,7 @@ async function relayFromOrigin(
     return;
   }
 
+  const ended = Promise.race([session.closedSignal.promise, aborted(abandon.signal)]);
   const isKey = resource.kind === 'key';
   const statusStorable =
     (status === 200 && range === '') || (status === 206 && range !== '' && contentRange !== undefined);
@@ -420,17 +434,43 @@ async function relayFromOrigin(
   }
 
   // Ends the transfer: the session closed, or the player left and nobody else wants the body.
-  const stopped = Promise.race([session.closedSignal.promise, aborted(abandon.signal)]).then(
-    () => 'stopped' as const,
-  );
+  const stopped = ended.then(() => 'stopped' as const);
   const playerGone = aborted(left).then(() => 'left' as const);
   checkAbandoned();
 
   try {
     const it = origin[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let body: AsyncIterator<Buffer> = it;
+    if (resource.kind === 'media' && status === 200) {
+      // Whatever tag named it, an answer that is a playlist is served rewritten.
+      const head = await readHead(it, ended);
+      if (head === null || session.closed) {
+        origin.destroy();
+        if (session.closed) return;
+        throw new ProxyStateError('Transfer closed');
+      }
+      if (PLAYLIST_HEAD.test(Buffer.concat(head.chunks).toString('latin1'))) {
+        const key = resourceKey(resource.kind, resource.origin, resource.name);
+        const rest = head.done ? [] : await readRest(it, PLAYLIST_LIMIT - head.size);
+        if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
+        resource.kind = 'playlist';
+        for (const name of ['content-length', 'content-range', 'accept-ranges']) res.removeHeader(name);
+        answerPlaylist(
+          proxy,
+          res,
+          session,
+          resource,
+          key,
+          Buffer.concat([...head.chunks, ...rest]),
+          finalUrl,
+        );
+        return;
+      }
+      body = withHead(head, it);
+    }
     for (;;) {
       let step: IteratorResult<Buffer> | 'stopped';
-      const next = it.next();
+      const next = body.next();
       next.catch(() => undefined);
       try {
         step = await Promise.race([next, stopped]);
@@ -505,6 +545,55 @@ async function relayFromOrigin(
     stopCollecting();
     proxy.reservedReadAhead -= reservation;
   }
+}
+
+const PLAYLIST_HEAD = /^[\t\n\v\f\r ]*#EXTM3U/;
+const HEAD_BYTES = 64;
+
+/** The first bytes of a body, enough to tell a playlist; null when the transfer ended first. */
+async function readHead(
+  it: AsyncIterator<Buffer>,
+  ended: Promise<unknown>,
+): Promise<{ chunks: Buffer[]; size: number; done: boolean } | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const stop = ended.then(() => 'stopped' as const);
+  while (size < HEAD_BYTES) {
+    const next = it.next();
+    next.catch(() => undefined);
+    const step = await Promise.race([next, stop]);
+    if (step === 'stopped') return null;
+    if (step.done) return { chunks, size, done: true };
+    chunks.push(step.value);
+    size += step.value.length;
+  }
+  return { chunks, size, done: false };
+}
+
+async function readRest(it: AsyncIterator<Buffer>, limit: number): Promise<Buffer[]> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (let step = await it.next(); !step.done; step = await it.next()) {
+    size += step.value.length;
+    if (size > limit) throw new ProxyFormatError('Oversized HLS metadata');
+    chunks.push(step.value);
+  }
+  return chunks;
+}
+
+/** The body again, its first chunks already read. */
+function withHead(
+  head: { chunks: Buffer[]; done: boolean },
+  it: AsyncIterator<Buffer>,
+): AsyncIterator<Buffer> {
+  const queued = [...head.chunks];
+  return {
+    next: () => {
+      const chunk = queued.shift();
+      if (chunk) return Promise.resolve({ value: chunk, done: false });
+      return head.done ? Promise.resolve({ value: undefined, done: true }) : it.next();
+    },
+  };
 }
 
 /** Fetches the first few keys a playlist names ahead of the player. */

@@ -24,6 +24,8 @@ export interface ProxyResource {
   kind: ResourceKind;
   fromEndedPlaylist: boolean;
   name: string;
+  /** Variables the playlist that listed this resource defined, for its IMPORT definitions. */
+  variables?: ReadonlyMap<string, string>;
 }
 
 /** The HTTP client of one session: its own agents, destroyed when the session closes. */
@@ -43,6 +45,8 @@ export interface ProxySession {
   resources: Map<string, ProxyResource>;
   keys: Map<string, Uint8Array>;
   playlists: Map<string, { bytes: Uint8Array; storedAt: number }>;
+  /** Per playlist resource key, the resource keys its last two rewrites registered. */
+  uriLists: Map<string, { previous: string[]; current: string[] }>;
   keyFetches: Map<string, Promise<void>>;
   closedSignal: Signal;
   openResponses: Set<ServerResponse>;
