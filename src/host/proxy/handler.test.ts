@@ -146,6 +146,23 @@ describe('media cache', () => {
     expect(seen[1] - seen[0]).toBeGreaterThanOrEqual(1_900);
   });
 
+  it('a player asking for the next segments at once finds a collection slot while the last writes land', async () => {
+    const { segments } = await walk(await lease());
+    const store = tp.service.running!.store;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const put = store.diskPut.bind(store);
+    vi.spyOn(store, 'diskPut').mockImplementation(async (key, file) => {
+      await gate;
+      return put(key, file);
+    });
+    for (const s of segments) expect((await get(s)).status).toBe(200);
+    open();
+    await cacheSettled();
+    for (const s of segments) await get(s);
+    for (let i = 0; i < segments.length; i++) expect(origin.count(`/seg${i}.ts`)).toBe(1);
+  });
+
   it.each([
     ['no-store', ['nostore']],
     ['a 9,000,000-byte segment', ['big']],

@@ -301,6 +301,9 @@ async function relayFromOrigin(
   const eligible =
     req.method === 'GET' && resource.kind === 'media' && resource.fromEndedPlaylist && ifRange === undefined;
   const cacheKey = proxyCacheKey(proxy, session, resource, range);
+  // Players ask for every segment from its first byte; the whole body answers that too.
+  const fromStart = range === WHOLE_BODY_RANGE;
+  const wholeKey = fromStart ? proxyCacheKey(proxy, session, resource, '') : cacheKey;
   const left = playerLeft(req);
 
   if (req.method === 'GET' && resource.kind === 'key' && ifRange === undefined) {
@@ -318,7 +321,8 @@ async function relayFromOrigin(
   }
 
   if (eligible) {
-    const hit = await readCachedEntry(proxy, cacheKey);
+    const hit =
+      (await readCachedEntry(proxy, cacheKey)) ?? (fromStart ? await readCachedEntry(proxy, wholeKey) : null);
     if (hit) {
       res.statusCode = hit.status;
       res.setHeader('content-type', hit.type);
@@ -384,7 +388,8 @@ async function relayFromOrigin(
   const ended = Promise.race([session.closedSignal.promise, aborted(abandon.signal)]);
   const isKey = resource.kind === 'key';
   const statusStorable =
-    (status === 200 && range === '') || (status === 206 && range !== '' && contentRange !== undefined);
+    (status === 200 && (range === '' || fromStart)) ||
+    (status === 206 && range !== '' && contentRange !== undefined);
   const cc = String(origin.headers['cache-control'] ?? '').toLowerCase();
   const ct = String(type ?? '').toLowerCase();
   const headerForbids =
@@ -533,7 +538,7 @@ async function relayFromOrigin(
       } else {
         await writeCacheEntry(
           proxy,
-          cacheKey,
+          status === 200 ? wholeKey : cacheKey,
           status,
           type ?? 'application/octet-stream',
           contentRange ?? null,
@@ -547,6 +552,7 @@ async function relayFromOrigin(
   }
 }
 
+const WHOLE_BODY_RANGE = 'bytes=0-';
 const PLAYLIST_HEAD = /^[\t\n\v\f\r ]*#EXTM3U/;
 const HEAD_BYTES = 64;
 
