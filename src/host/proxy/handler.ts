@@ -525,7 +525,7 @@ async function relayFromOrigin(
     if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
     if (session.closed) return;
     const keep = collecting && total > 0 && bodyEndCertain(origin);
-    const bytes = keep ? new Uint8Array(Buffer.concat(buffer, buffered)) : null;
+    const bytes = keep ? Buffer.concat(buffer, buffered) : null;
     // The body is complete: its collection slot is free for the player's next request at once.
     stopCollecting();
     if (!left.aborted) {
@@ -543,6 +543,7 @@ async function relayFromOrigin(
           type ?? 'application/octet-stream',
           contentRange ?? null,
           bytes,
+          true,
         );
       }
     }
