@@ -134,16 +134,30 @@ describe('media cache', () => {
   it('a second identical request waits 2 s for the first, then fetches on its own', async () => {
     const a = await walk(await lease());
     const b = await walk(await lease());
-    origin.delays.set('/seg2.ts', 2_200);
+    // the origin holds both answers until told
+    let open!: () => void;
+    const held = new Promise<void>((r) => (open = r));
     const seen: number[] = [];
-    origin.extra = (req) => {
-      if (req.url?.includes('/seg2.ts')) seen.push(Date.now());
-      return false;
+    origin.extra = (req, res) => {
+      if (!req.url?.includes('/seg2.ts')) return false;
+      seen.push(Date.now());
+      void held.then(() => {
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': '4' });
+        res.end('seg2');
+      });
+      return true;
     };
-    const [ra, rb] = await Promise.all([get(a.segments[2]), get(b.segments[2])]);
-    for (const r of [ra, rb]) expect(r.body.equals(segFile('v540', 2))).toBe(true);
-    expect(seen).toHaveLength(2);
-    expect(seen[1] - seen[0]).toBeGreaterThanOrEqual(1_900);
+    const ra = get(a.segments[2]);
+    await expect.poll(() => seen.length).toBe(1);
+    const rb = get(b.segments[2]);
+    const merges = tp.service.running!.mediaMerges;
+    await expect.poll(() => [...merges.values()].some((m) => m.waiters === 1)).toBe(true);
+    const waiting = Date.now();
+    expect(seen).toHaveLength(1);
+    await expect.poll(() => seen.length, { timeout: 5_000 }).toBe(2);
+    expect(seen[1] - waiting).toBeGreaterThanOrEqual(1_900);
+    open();
+    for (const r of await Promise.all([ra, rb])) expect(r.body.toString()).toBe('seg2');
   });
 
   it('a player asking for the next segments at once finds a collection slot while the last writes land', async () => {
@@ -551,6 +565,7 @@ describe('a player that hangs up', () => {
     };
   };
   const ZERO = { reserved: 0, collections: 0, active: 0, merges: 0, open: 0 };
+  const waiting = () => [...tp.service.running!.mediaMerges.values()].reduce((n, m) => n + m.waiters, 0);
 
   it.each([
     ['before the origin answers', [] as Stage[], false],
@@ -617,7 +632,7 @@ describe('a player that hangs up', () => {
     const leader = player(a.url);
     await expect.poll(() => origin.count('/gate.bin')).toBe(1);
     const waiter = get(b.url);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(waiting).toBe(1);
     leader.hangUp();
     await new Promise((r) => setTimeout(r, 50));
     seg.openAll();
@@ -637,7 +652,7 @@ describe('a player that hangs up', () => {
     const leader = player(a.url);
     await expect.poll(() => origin.count('/gate.bin')).toBe(1);
     const waiter = player(b.url);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(waiting).toBe(1);
     leader.hangUp();
     await new Promise((r) => setTimeout(r, 50));
     waiter.hangUp();
