@@ -1,6 +1,8 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
@@ -270,6 +272,40 @@ describe('what is stored', () => {
     const got = await get(playlistUris(playlist.body.toString('utf8'))[0]);
     expect(got.body.equals(seg)).toBe(true);
     expect(got.headers['content-length']).toBeUndefined();
+  });
+
+  it('a long session keeps none of the bodies it relayed', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const body = Buffer.alloc(1_000_000, 4);
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/live.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:2,\nseg.bin\n');
+        return true;
+      }
+      if (!req.url?.startsWith('/seg.bin')) return false;
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(body.length) });
+      res.end(body);
+      return true;
+    };
+    const l = openProxySession(
+      tp.service.running!,
+      `${origin.base}/live.m3u8`,
+      false,
+      null,
+      null,
+      null,
+      null,
+    );
+    const url = playlistUris((await get(l.url)).body.toString('utf8'))[0];
+    await get(url);
+    gc();
+    const before = process.memoryUsage().arrayBuffers;
+    for (let i = 0; i < 40; i++) expect((await get(url)).body.length).toBe(body.length);
+    await new Promise((r) => setTimeout(r, 50));
+    gc();
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(10_000_000);
   });
 
   it('keeps the length of a body labelled "content-encoding: identity" and stores it', async () => {

@@ -12,7 +12,7 @@ import {
   ProxyStateError,
   resourceKey,
 } from './service.ts';
-import { delay, Signal } from './signal.ts';
+import { delay, Signal, unlessStopped } from './signal.ts';
 import type { HlsCacheProxy, MediaMerge, ProxyResource, ProxySession } from './types.ts';
 
 export const KEY_LIMIT = 65_536;
@@ -64,11 +64,6 @@ function watchPlayer(req: IncomingMessage, res: ServerResponse): void {
 
 function playerLeft(req: IncomingMessage): AbortSignal {
   return playerLeftSignals.get(req) ?? neverLeft;
-}
-
-function aborted(signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
 }
 
 function waitClose(res: ServerResponse): Promise<void> {
@@ -136,7 +131,7 @@ export async function handleProxyRequest(
       // a closed socket
     }
     if (session) {
-      await Promise.race([waitClose(res), session.closedSignal.promise]);
+      await unlessStopped(waitClose(res), session.closedSignal);
       session.openResponses.delete(res);
     } else {
       await waitClose(res);
@@ -182,19 +177,14 @@ async function serveMediaRequest(
       closeProxySession(proxy, entry.session);
     }
     entry.waiters += 1;
-    let outcome: 'done' | 'closed' | 'left' | 'timeout';
+    let outcome: 'timeout' | 'stopped';
     try {
-      outcome = await Promise.race([
-        entry.signal.promise.then(() => 'done' as const),
-        session.closedSignal.promise.then(() => 'closed' as const),
-        aborted(left).then(() => 'left' as const),
-        delay(MERGE_WAIT_MS),
-      ]);
+      outcome = await unlessStopped(delay(MERGE_WAIT_MS), entry.signal, session.closedSignal, left);
     } finally {
       entry.waiters -= 1;
       entry.waiterLeft();
     }
-    if (outcome === 'closed' || outcome === 'left' || session.closed) return;
+    if (session.closed || left.aborted) return;
     if (outcome === 'timeout') break;
   }
   await relayFromOrigin(proxy, req, res, session, resource, null);
@@ -253,7 +243,7 @@ async function acquireMediaLease(
       }
       if (![...active].some((s) => !s.closed)) break;
       const pulse = proxy.activeChanged;
-      await Promise.race([pulse.promise, session.closedSignal.promise, aborted(abort)]);
+      await unlessStopped(pulse.promise, session.closedSignal, abort);
       if (abort.aborted) throw new ProxyStateError('Transfer closed');
     }
   }
@@ -310,7 +300,7 @@ async function relayFromOrigin(
     const uriText = resource.origin.href;
     const fetching = session.keyFetches.get(uriText);
     if (fetching && !session.keys.has(uriText)) {
-      await Promise.race([fetching, session.closedSignal.promise, delay(KEY_FETCH_WAIT_MS)]);
+      await unlessStopped(Promise.race([fetching, delay(KEY_FETCH_WAIT_MS)]), session.closedSignal);
       if (session.closed || Date.now() >= session.expiresAt) {
         res.statusCode = 403;
         return;
@@ -348,208 +338,217 @@ async function relayFromOrigin(
   };
   left.addEventListener('abort', checkAbandoned, { once: true });
   if (merge) merge.waiterLeft = checkAbandoned;
-  checkAbandoned();
-
-  const { res: origin, finalUrl } = await startOriginRequest(
-    proxy,
-    session,
-    resource,
-    req,
-    true,
-    abandon.signal,
-  );
-  answered = true;
-  const status = origin.statusCode ?? 502;
-  const type = origin.headers['content-type'];
-  const contentRange = origin.headers['content-range'];
-  const lengthHeader = origin.headers['content-length'];
-  const encoding = String(origin.headers['content-encoding'] ?? 'identity')
-    .trim()
-    .toLowerCase();
-  declared =
-    lengthHeader !== undefined && /^\d+$/.test(lengthHeader) && encoding === 'identity'
-      ? Number(lengthHeader)
-      : null;
-  res.statusCode = status;
-  res.setHeader('content-type', type ?? 'application/octet-stream');
-  res.setHeader('accept-ranges', 'bytes');
-  if (contentRange !== undefined) res.setHeader('content-range', contentRange);
-  if (declared !== null) res.setHeader('content-length', String(declared));
-
-  if (req.method === 'HEAD') {
-    origin.resume();
-    await new Promise<void>((resolve) => {
-      origin.once('end', resolve);
-      origin.once('close', resolve);
-    });
-    return;
-  }
-
-  const ended = Promise.race([session.closedSignal.promise, aborted(abandon.signal)]);
-  const isKey = resource.kind === 'key';
-  const statusStorable =
-    (status === 200 && (range === '' || fromStart)) ||
-    (status === 206 && range !== '' && contentRange !== undefined);
-  const cc = String(origin.headers['cache-control'] ?? '').toLowerCase();
-  const ct = String(type ?? '').toLowerCase();
-  const headerForbids =
-    cc.includes('no-store') || ct.includes('text/html') || ct.includes('application/json');
-  let diskOk = true;
-  if (eligible) {
-    try {
-      const free = await proxy.diskFreeBytes();
-      diskOk = free >= FREE_BASE + (proxy.collectionsInProgress + 1) * FREE_PER_COLLECTION;
-    } catch {
-      diskOk = false;
-    }
-  }
-  const limit = isKey ? KEY_LIMIT : BODY_LIMIT;
-  const reserve = declared ?? limit;
-  const fits = reserve <= limit && proxy.reservedReadAhead + reserve <= READ_AHEAD_BUDGET;
-  const collect =
-    statusStorable &&
-    diskOk &&
-    !headerForbids &&
-    proxy.collectionsInProgress < MAX_COLLECTIONS &&
-    fits &&
-    (eligible || (isKey && range === ''));
-  const readAhead = fits && statusStorable && declared !== null;
-  const reservation = readAhead || collect ? reserve : 0;
-  proxy.reservedReadAhead += reservation;
-
-  let buffer: Buffer[] = [];
-  let buffered = 0;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  const stopCollecting = () => {
-    if (!collecting) return;
-    collecting = false;
-    buffer = [];
-    proxy.collectionsInProgress -= 1;
-    if (idleTimer) clearTimeout(idleTimer);
-    checkAbandoned();
-  };
-  const armIdle = () => {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = setTimeout(stopCollecting, IDLE_MS);
-  };
-  if (collect) {
-    collecting = true;
-    proxy.collectionsInProgress += 1;
-    armIdle();
-  }
-
-  // Ends the transfer: the session closed, or the player left and nobody else wants the body.
-  const stopped = ended.then(() => 'stopped' as const);
-  const playerGone = aborted(left).then(() => 'left' as const);
-  checkAbandoned();
-
+  // a closed session stops the transfer as well; the handler tells the two apart
+  const unsubscribe = session.closedSignal.subscribe(() => abandon.abort());
   try {
-    const it = origin[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    let body: AsyncIterator<Buffer> = it;
-    if (resource.kind === 'media' && status === 200) {
-      // Whatever tag named it, an answer that is a playlist is served rewritten.
-      const head = await readHead(it, ended);
-      if (head === null || session.closed) {
-        origin.destroy();
-        if (session.closed) return;
-        throw new ProxyStateError('Transfer closed');
-      }
-      if (PLAYLIST_HEAD.test(Buffer.concat(head.chunks).toString('latin1'))) {
-        const key = resourceKey(resource.kind, resource.origin, resource.name);
-        const rest = head.done ? [] : await readRest(it, PLAYLIST_LIMIT - head.size);
-        if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
-        resource.kind = 'playlist';
-        for (const name of ['content-length', 'content-range', 'accept-ranges']) res.removeHeader(name);
-        answerPlaylist(
-          proxy,
-          res,
-          session,
-          resource,
-          key,
-          Buffer.concat([...head.chunks, ...rest]),
-          finalUrl,
-        );
-        return;
-      }
-      body = withHead(head, it);
-    }
-    for (;;) {
-      let step: IteratorResult<Buffer> | 'stopped';
-      const next = body.next();
-      next.catch(() => undefined);
-      try {
-        step = await Promise.race([next, stopped]);
-      } catch (err) {
-        if (session.closed) return;
-        // the origin cut the body before its declared end
-        if (declared !== null && total < declared) throw new ProxyFormatError('Incomplete HLS response');
-        throw err;
-      }
-      if (session.closed) {
-        origin.destroy();
-        return;
-      }
-      if (step === 'stopped') {
-        origin.destroy();
-        throw new ProxyStateError('Transfer closed');
-      }
-      if (step.done) break;
-      const chunk = step.value;
-      total += chunk.length;
-      if (readAhead && declared !== null && total > declared) {
-        origin.destroy();
-        throw new ProxyFormatError('Oversized HLS response');
-      }
-      if (chunk.length > 0 && !left.aborted) {
-        if (readAhead) {
-          res.write(chunk);
-        } else {
-          // read the origin only as fast as the player drains
-          const flushed = new Promise<'flushed'>((resolve) => {
-            res.write(chunk, () => resolve('flushed'));
-          });
-          await Promise.race([flushed, stopped, playerGone]);
-        }
-      }
-      if (collecting) {
-        if (buffered + chunk.length <= limit) {
-          buffer.push(chunk);
-          buffered += chunk.length;
-          armIdle();
-        } else {
-          stopCollecting();
-        }
-      }
-    }
-    if (declared !== null && total !== declared) throw new ProxyFormatError('Incomplete HLS response');
-    if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
-    if (session.closed) return;
-    const keep = collecting && total > 0 && bodyEndCertain(origin);
-    const bytes = keep ? Buffer.concat(buffer, buffered) : null;
-    // The body is complete: its collection slot is free for the player's next request at once.
-    stopCollecting();
-    if (!left.aborted) {
-      const closed = new Promise<'closed'>((resolve) => res.end(() => resolve('closed')));
-      await Promise.race([closed, stopped, playerGone]);
-    }
-    if (bytes && !session.closed) {
-      if (isKey) {
-        if (session.keys.size < MAX_KEYS) session.keys.set(resource.origin.href, bytes);
-      } else {
-        await writeCacheEntry(
-          proxy,
-          status === 200 ? wholeKey : cacheKey,
-          status,
-          type ?? 'application/octet-stream',
-          contentRange ?? null,
-          bytes,
-          true,
-        );
-      }
-    }
+    await transfer();
   } finally {
-    stopCollecting();
-    proxy.reservedReadAhead -= reservation;
+    unsubscribe();
+    left.removeEventListener('abort', checkAbandoned);
+  }
+
+  async function transfer(): Promise<void> {
+    checkAbandoned();
+
+    const { res: origin, finalUrl } = await startOriginRequest(
+      proxy,
+      session,
+      resource,
+      req,
+      true,
+      abandon.signal,
+    );
+    answered = true;
+    const status = origin.statusCode ?? 502;
+    const type = origin.headers['content-type'];
+    const contentRange = origin.headers['content-range'];
+    const lengthHeader = origin.headers['content-length'];
+    const encoding = String(origin.headers['content-encoding'] ?? 'identity')
+      .trim()
+      .toLowerCase();
+    declared =
+      lengthHeader !== undefined && /^\d+$/.test(lengthHeader) && encoding === 'identity'
+        ? Number(lengthHeader)
+        : null;
+    res.statusCode = status;
+    res.setHeader('content-type', type ?? 'application/octet-stream');
+    res.setHeader('accept-ranges', 'bytes');
+    if (contentRange !== undefined) res.setHeader('content-range', contentRange);
+    if (declared !== null) res.setHeader('content-length', String(declared));
+
+    if (req.method === 'HEAD') {
+      origin.resume();
+      await new Promise<void>((resolve) => {
+        origin.once('end', resolve);
+        origin.once('close', resolve);
+      });
+      return;
+    }
+
+    const isKey = resource.kind === 'key';
+    const statusStorable =
+      (status === 200 && (range === '' || fromStart)) ||
+      (status === 206 && range !== '' && contentRange !== undefined);
+    const cc = String(origin.headers['cache-control'] ?? '').toLowerCase();
+    const ct = String(type ?? '').toLowerCase();
+    const headerForbids =
+      cc.includes('no-store') || ct.includes('text/html') || ct.includes('application/json');
+    let diskOk = true;
+    if (eligible) {
+      try {
+        const free = await proxy.diskFreeBytes();
+        diskOk = free >= FREE_BASE + (proxy.collectionsInProgress + 1) * FREE_PER_COLLECTION;
+      } catch {
+        diskOk = false;
+      }
+    }
+    const limit = isKey ? KEY_LIMIT : BODY_LIMIT;
+    const reserve = declared ?? limit;
+    const fits = reserve <= limit && proxy.reservedReadAhead + reserve <= READ_AHEAD_BUDGET;
+    const collect =
+      statusStorable &&
+      diskOk &&
+      !headerForbids &&
+      proxy.collectionsInProgress < MAX_COLLECTIONS &&
+      fits &&
+      (eligible || (isKey && range === ''));
+    const readAhead = fits && statusStorable && declared !== null;
+    const reservation = readAhead || collect ? reserve : 0;
+    proxy.reservedReadAhead += reservation;
+
+    let buffer: Buffer[] = [];
+    let buffered = 0;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const stopCollecting = () => {
+      if (!collecting) return;
+      collecting = false;
+      buffer = [];
+      proxy.collectionsInProgress -= 1;
+      if (idleTimer) clearTimeout(idleTimer);
+      checkAbandoned();
+    };
+    const armIdle = () => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = setTimeout(stopCollecting, IDLE_MS);
+    };
+    if (collect) {
+      collecting = true;
+      proxy.collectionsInProgress += 1;
+      armIdle();
+    }
+
+    // Ends the transfer: the session closed, or the player left and nobody else wants the body.
+    const stop = abandon.signal;
+    checkAbandoned();
+
+    try {
+      const it = origin[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      let body: AsyncIterator<Buffer> = it;
+      if (resource.kind === 'media' && status === 200) {
+        // Whatever tag named it, an answer that is a playlist is served rewritten.
+        const head = await readHead(it, stop);
+        if (head === null || session.closed) {
+          origin.destroy();
+          if (session.closed) return;
+          throw new ProxyStateError('Transfer closed');
+        }
+        if (PLAYLIST_HEAD.test(Buffer.concat(head.chunks).toString('latin1'))) {
+          const key = resourceKey(resource.kind, resource.origin, resource.name);
+          const rest = head.done ? [] : await readRest(it, PLAYLIST_LIMIT - head.size);
+          if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
+          resource.kind = 'playlist';
+          for (const name of ['content-length', 'content-range', 'accept-ranges']) res.removeHeader(name);
+          answerPlaylist(
+            proxy,
+            res,
+            session,
+            resource,
+            key,
+            Buffer.concat([...head.chunks, ...rest]),
+            finalUrl,
+          );
+          return;
+        }
+        body = withHead(head, it);
+      }
+      for (;;) {
+        let step: IteratorResult<Buffer> | 'stopped';
+        const next = body.next();
+        next.catch(() => undefined);
+        try {
+          step = await unlessStopped(next, stop);
+        } catch (err) {
+          if (session.closed) return;
+          // the origin cut the body before its declared end
+          if (declared !== null && total < declared) throw new ProxyFormatError('Incomplete HLS response');
+          throw err;
+        }
+        if (session.closed) {
+          origin.destroy();
+          return;
+        }
+        if (step === 'stopped') {
+          origin.destroy();
+          throw new ProxyStateError('Transfer closed');
+        }
+        if (step.done) break;
+        const chunk = step.value;
+        total += chunk.length;
+        if (readAhead && declared !== null && total > declared) {
+          origin.destroy();
+          throw new ProxyFormatError('Oversized HLS response');
+        }
+        if (chunk.length > 0 && !left.aborted) {
+          if (readAhead) {
+            res.write(chunk);
+          } else {
+            // read the origin only as fast as the player drains
+            const flushed = new Promise<'flushed'>((resolve) => {
+              res.write(chunk, () => resolve('flushed'));
+            });
+            await unlessStopped(flushed, stop, left);
+          }
+        }
+        if (collecting) {
+          if (buffered + chunk.length <= limit) {
+            buffer.push(chunk);
+            buffered += chunk.length;
+            armIdle();
+          } else {
+            stopCollecting();
+          }
+        }
+      }
+      if (declared !== null && total !== declared) throw new ProxyFormatError('Incomplete HLS response');
+      if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
+      if (session.closed) return;
+      const keep = collecting && total > 0 && bodyEndCertain(origin);
+      const bytes = keep ? Buffer.concat(buffer, buffered) : null;
+      // The body is complete: its collection slot is free for the player's next request at once.
+      stopCollecting();
+      if (!left.aborted) {
+        const closed = new Promise<'closed'>((resolve) => res.end(() => resolve('closed')));
+        await unlessStopped(closed, stop, left);
+      }
+      if (bytes && !session.closed) {
+        if (isKey) {
+          if (session.keys.size < MAX_KEYS) session.keys.set(resource.origin.href, bytes);
+        } else {
+          await writeCacheEntry(
+            proxy,
+            status === 200 ? wholeKey : cacheKey,
+            status,
+            type ?? 'application/octet-stream',
+            contentRange ?? null,
+            bytes,
+            true,
+          );
+        }
+      }
+    } finally {
+      stopCollecting();
+      proxy.reservedReadAhead -= reservation;
+    }
   }
 }
 
@@ -560,15 +559,14 @@ const HEAD_BYTES = 64;
 /** The first bytes of a body, enough to tell a playlist; null when the transfer ended first. */
 async function readHead(
   it: AsyncIterator<Buffer>,
-  ended: Promise<unknown>,
+  stop: AbortSignal,
 ): Promise<{ chunks: Buffer[]; size: number; done: boolean } | null> {
   const chunks: Buffer[] = [];
   let size = 0;
-  const stop = ended.then(() => 'stopped' as const);
   while (size < HEAD_BYTES) {
     const next = it.next();
     next.catch(() => undefined);
-    const step = await Promise.race([next, stop]);
+    const step = await unlessStopped(next, stop);
     if (step === 'stopped') return null;
     if (step.done) return { chunks, size, done: true };
     chunks.push(step.value);
