@@ -130,11 +130,14 @@ async function appendCost(retained: number): Promise<number> {
 {
   await appendCost(0);
   await appendCost(RECORDS);
+  // Interleaved, so that a change in the machine's load hits both sides alike.
   const empties: number[] = [];
-  for (let r = 0; r < 3; r++) empties.push(await appendCost(0));
-  const empty = median(empties);
   const full: number[] = [];
-  for (let r = 0; r < 3; r++) full.push(await appendCost(RECORDS));
+  for (let r = 0; r < 5; r++) {
+    empties.push(await appendCost(0));
+    full.push(await appendCost(RECORDS));
+  }
+  const empty = median(empties);
   const f = median(full);
   console.log(`append with checkpoint, empty journal: ${(empty * 1000).toFixed(1)} µs`);
   console.log(`append with checkpoint, ${RECORDS} retained: ${(f * 1000).toFixed(1)} µs`);
