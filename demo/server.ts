@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './api/index.ts';
+import { applyEndingsControl } from './api/endings-control.ts';
 import { apiHandler, dispatchApi } from './api/router.ts';
 import { hlsLinesSwitches, PROBE_PATH } from './api/lines.ts';
 import type { DemoContext, DemoRoute, DemoSettings, FaultSpec, RecordedRequest } from './context.ts';
@@ -381,6 +382,9 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
         return sendJson(res, 200, { ok: true });
       case 'POST /control/reset':
         await control.reset();
+        return sendJson(res, 200, { ok: true });
+      case 'POST /control/endings':
+        applyEndingsControl(state, json);
         return sendJson(res, 200, { ok: true });
       case 'POST /control/revoke-tokens':
         state.revokeTokens();

@@ -5,5 +5,7 @@ import './device.ts';
 import './analytics.ts';
 import './user.ts';
 import './endings.ts';
+import './checkin.ts';
+import './wish.ts';
 import './playback.ts';
 import './lines.ts';

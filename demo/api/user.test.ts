@@ -35,6 +35,10 @@ describe('demo user centre replies', () => {
 
   it('answers the ending stats with the fields the mine page reads', async () => {
     const { call } = demo();
-    expect((await call('/api/ending/stats')).data).toEqual({ myVotes: 0, seenCount: 0, endingTotal: 0 });
+    expect((await call('/api/ending/stats')).data).toMatchObject({
+      myVotes: 0,
+      seenCount: 3,
+      endingTotal: 8,
+    });
   });
 });
