@@ -9,7 +9,7 @@ const numbers = (v: unknown): number[] =>
   Array.isArray(v) ? v.filter((n): n is number => typeof n === 'number') : [];
 
 /**
- * Fields: uid (else every user), tickets and coins (added), newDay, removeEndings, pending
+ * Fields: uid (else every user), setTickets, tickets and coins (added), newDay, removeEndings, pending
  * (an object or null), refuseLines, faultLines, wrongLine, singleIssue, checkin {enabled,
  * wrongType}, wish {customTexts, ticketCost, hang}, releaseWishes, reset.
  */
@@ -20,6 +20,8 @@ export function applyEndingsControl(state: DemoState, c: Record<string, unknown>
       ? [state.users.get(c.uid)].filter((u): u is DemoUser => !!u)
       : [...state.users.values()];
   for (const user of users) {
+    if (typeof c.setTickets === 'number')
+      grantVoteTickets(state, user, c.setTickets - grantVoteTickets(state, user, 0));
     if (typeof c.tickets === 'number') grantVoteTickets(state, user, c.tickets);
     if (typeof c.coins === 'number') user.coins += c.coins;
   }

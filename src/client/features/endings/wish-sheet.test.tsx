@@ -1,0 +1,185 @@
+// The wish sheet against the real demo operator: a submission is charged once whatever happens
+// to the sheet, the connection or the reply, and a draft survives.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { applyEndingsControl } from '../../../../demo/api/endings-control.ts';
+import { wishSubmitCount } from '../../../../demo/api/wish.ts';
+import { startTestStack, type TestStack } from '../../app/testing.ts';
+import { setCurrentApiBase, type ApiClient } from '../../core/api/api-client.ts';
+import { apiClientProvider } from '../../core/api/providers.ts';
+import { registerDeviceSession } from '../../core/api/session.ts';
+import { ProviderContainer } from '../../core/container/providers.ts';
+import { ContainerScope } from '../../core/container/scope.tsx';
+import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import { voteTicketBalanceProvider } from './vote-tickets.ts';
+import { openWishSheet } from './wish-sheet.tsx';
+
+let stack: TestStack;
+let container: ProviderContainer;
+let nav: NavigatorState;
+let api: ApiClient;
+let submitted = 0;
+let charged = 0;
+
+const DRAMA = 77;
+const WISH = '希望最后他们一起去看海😀';
+
+const flush = async (n = 30) => {
+  for (let i = 0; i < n; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+};
+
+async function until(check: () => boolean) {
+  // Prefs writes reach the disk through the host: wait on the condition, not on a count of turns.
+  for (let i = 0; i < 1000 && !check(); i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
+  expect(check()).toBe(true);
+}
+
+async function openSheet() {
+  act(() => {
+    void openWishSheet(nav, { dramaId: DRAMA, episodeIdx: 3, onSubmitted: () => submitted++ });
+  });
+  await until(() => screen.queryByTestId('wish-text') !== null || screen.queryByText('暂无投票券') !== null);
+}
+
+function closeSheet() {
+  act(() => nav.pop());
+}
+
+const type = (text: string) => fireEvent.change(screen.getByTestId('wish-text'), { target: { value: text } });
+const submitButton = () => screen.getByText(/^(提交|确认上次提交)/);
+const attemptKey = () => `ending_attempt_${api.actorIdFromToken()}_${DRAMA}`;
+const storedAttempt = () => api.prefs.getString(attemptKey());
+const submits = () =>
+  stack.demo.control
+    .requests('/api/ending/submit')
+    .map((r) => JSON.parse(new TextDecoder().decode(r.raw)) as Record<string, unknown>);
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+
+beforeEach(async () => {
+  setCurrentApiBase('https://api1.qorvane.test');
+  container = new ProviderContainer();
+  api = container.read(apiClientProvider);
+  await registerDeviceSession(api, null);
+  stack.demo.control.clearRequests();
+  applyEndingsControl(stack.demo.state, { setTickets: 0 });
+  charged = wishSubmitCount(stack.demo.state);
+  submitted = 0;
+  render(
+    <ContainerScope container={container}>
+      <AppNavigator
+        home={pageRoute({ name: '/', build: () => <div>player</div> })}
+        onCreated={(n) => (nav = n)}
+      />
+    </ContainerScope>,
+  );
+  await flush();
+});
+
+afterEach(async () => {
+  cleanup();
+  container.dispose();
+  applyEndingsControl(stack.demo.state, { reset: true, releaseWishes: true });
+  await stack.demo.control.reset();
+  for (const k of api.prefs.getKeys()) if (k.startsWith('ending_')) await api.prefs.remove(k);
+});
+
+afterAll(async () => {
+  await stack.close();
+});
+
+describe('wish sheet', () => {
+  it('refuses a short wish counting emoji as one character, and keeps the draft', async () => {
+    applyEndingsControl(stack.demo.state, { tickets: 1 });
+    await openSheet();
+    type(' 短短😀😀😀😀😀😀😀 ');
+    await until(() => screen.queryByText('11/200') !== null);
+    fireEvent.click(submitButton());
+    await until(() => screen.queryByText('再多写几个字，至少 10 个') !== null);
+    expect(submits()).toHaveLength(0);
+    closeSheet();
+    await openSheet();
+    expect((screen.getByTestId('wish-text') as HTMLTextAreaElement).value).toBe(' 短短😀😀😀😀😀😀😀 ');
+  });
+
+  it('confirms a submission the closed sheet never heard back from with the same request id, charging once', async () => {
+    applyEndingsControl(stack.demo.state, { tickets: 2, wish: { hang: true } });
+    await openSheet();
+    type(WISH);
+    fireEvent.click(submitButton());
+    await until(() => submits().length === 1);
+    expect(storedAttempt()).not.toBeNull();
+    closeSheet();
+    applyEndingsControl(stack.demo.state, { wish: { hang: false }, releaseWishes: true });
+    await flush();
+    expect(storedAttempt()).not.toBeNull();
+
+    await openSheet();
+    await until(
+      () => screen.queryByText('上次提交结果未确认，确认前不会再次创建提交。草稿已保留。') !== null,
+    );
+    type('改过的文字也不影响这次确认的内容');
+    fireEvent.click(screen.getByText('确认上次提交'));
+    await until(() => screen.queryByText('点击打开') !== null);
+    const [first, again] = submits();
+    expect(again).toEqual(first);
+    expect(first!.requestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(first!.content).toBe(WISH);
+    expect(wishSubmitCount(stack.demo.state) - charged).toBe(1);
+    expect(container.read(voteTicketBalanceProvider).value).toBe(1);
+    expect(storedAttempt()).toBeNull();
+    // The edited text was not what went out, so it stays as the draft.
+    expect(api.prefs.getString(`ending_draft_${api.actorIdFromToken()}_${DRAMA}`)).toBe(
+      '改过的文字也不影响这次确认的内容',
+    );
+    expect(submitted).toBe(1);
+
+    fireEvent.click(screen.getByText('点击打开'));
+    await until(() => screen.queryByText('继续看剧') !== null);
+    expect(screen.getByText('会员体验卡')).toBeTruthy();
+  });
+
+  it.each([
+    ['a 502', { status: 502 }],
+    ['a reply that is not the envelope', { status: 200 }],
+  ])('keeps the record after %s and resends it', async (_label, fault) => {
+    applyEndingsControl(stack.demo.state, { tickets: 1 });
+    await openSheet();
+    type(WISH);
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      ...fault,
+      pathPrefix: '/api/ending/submit',
+      count: 1,
+    });
+    fireEvent.click(submitButton());
+    await until(() => screen.queryByText('提交结果未确认，请确认上次提交，避免重复扣券') !== null);
+    expect(storedAttempt()).not.toBeNull();
+    fireEvent.click(screen.getByText('确认上次提交'));
+    await until(() => screen.queryByText('点击打开') !== null);
+    expect(wishSubmitCount(stack.demo.state) - charged).toBe(1);
+    expect(storedAttempt()).toBeNull();
+  });
+
+  it('removes the record on 不足 and shows the no-ticket view with the draft kept', async () => {
+    applyEndingsControl(stack.demo.state, { tickets: 1, wish: { ticketCost: 1 } });
+    await openSheet();
+    type(WISH);
+    // The server's count changed since the sheet loaded: it refuses.
+    applyEndingsControl(stack.demo.state, { setTickets: 0 });
+    fireEvent.click(submitButton());
+    await until(() => screen.queryByText('暂无投票券') !== null);
+    expect(storedAttempt()).toBeNull();
+    expect(api.prefs.getString(`ending_draft_${api.actorIdFromToken()}_${DRAMA}`)).toBe(WISH);
+  });
+
+  it('leads to the no-ticket view without sending when tickets are short', async () => {
+    await openSheet();
+    type(WISH);
+    fireEvent.click(submitButton());
+    await until(() => screen.queryByText('暂无投票券') !== null);
+    expect(submits()).toHaveLength(0);
+    expect(storedAttempt()).toBeNull();
+  });
+});
