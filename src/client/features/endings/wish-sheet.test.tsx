@@ -42,7 +42,9 @@ async function openSheet() {
 }
 
 function closeSheet() {
-  act(() => nav.pop());
+  act(() => {
+    nav.pop();
+  });
 }
 
 const type = (text: string) => fireEvent.change(screen.getByTestId('wish-text'), { target: { value: text } });
@@ -101,7 +103,7 @@ describe('wish sheet', () => {
     expect(submits()).toHaveLength(0);
     closeSheet();
     await openSheet();
-    expect((screen.getByTestId('wish-text') as HTMLTextAreaElement).value).toBe(' 短短😀😀😀😀😀😀😀 ');
+    expect(screen.getByTestId<HTMLTextAreaElement>('wish-text').value).toBe(' 短短😀😀😀😀😀😀😀 ');
   });
 
   it('confirms a submission the closed sheet never heard back from with the same request id, charging once', async () => {
@@ -125,8 +127,8 @@ describe('wish sheet', () => {
     await until(() => screen.queryByText('点击打开') !== null);
     const [first, again] = submits();
     expect(again).toEqual(first);
-    expect(first!.requestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(first!.content).toBe(WISH);
+    expect(first.requestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(first.content).toBe(WISH);
     expect(wishSubmitCount(stack.demo.state) - charged).toBe(1);
     expect(container.read(voteTicketBalanceProvider).value).toBe(1);
     expect(storedAttempt()).toBeNull();
