@@ -25,13 +25,13 @@ import {
 } from './startup-services.ts';
 import { appLog } from '../core/api/log.ts';
 import { IMAGE_CACHE_MAX_BYTES, setImageCacheLimit } from '../core/ui-signals.ts';
-import { bindImageLines } from '../core/image-lines.ts';
+import { bindImagePipeline } from '../ui/images/index.ts';
 import './global.css';
 
 export async function main(): Promise<void> {
   const platform = await bootPlatform();
   setImageCacheLimit(IMAGE_CACHE_MAX_BYTES);
-  bindImageLines(platform);
+  bindImagePipeline(platform);
   bindApiClientHooks();
   setLaunchLinkSource(() => platform.launchLink);
   bindHlsProxyClient(platform.bridge);
