@@ -26,12 +26,14 @@ import {
 import { appLog } from '../core/api/log.ts';
 import { IMAGE_CACHE_MAX_BYTES, setImageCacheLimit } from '../core/ui-signals.ts';
 import { bindImagePipeline } from '../ui/images/index.ts';
+import { setGroupChatLinkPrefix } from '../core/links/remote-links.ts';
 import './global.css';
 
 export async function main(): Promise<void> {
   const platform = await bootPlatform();
   setImageCacheLimit(IMAGE_CACHE_MAX_BYTES);
   bindImagePipeline(platform);
+  setGroupChatLinkPrefix(platform.settings.groupChatLinkPrefix);
   bindApiClientHooks();
   setLaunchLinkSource(() => platform.launchLink);
   bindHlsProxyClient(platform.bridge);
