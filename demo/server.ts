@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './api/index.ts';
 import { apiHandler, dispatchApi } from './api/router.ts';
+import { resetDemoSwitches, setDemoSwitches } from './api/images.ts';
 import type { DemoContext, DemoRoute, DemoSettings, FaultSpec, RecordedRequest } from './context.ts';
 import { DEMO_API_LINES, DEMO_DEFAULT_SETTINGS, DEMO_LINE_NAMES } from './defaults.ts';
 import { FaultTable } from './faults.ts';
@@ -230,6 +231,12 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       timers.add(t);
     });
 
+  /** img2 keeps its pictures under "/static", so a URL moved onto it must gain that base path. */
+  function coverPathOn(name: string, pathname: string): string {
+    if (name !== 'img2.qorvane.test') return pathname;
+    return pathname.startsWith('/static/') ? pathname.slice('/static'.length) : '/not-here';
+  }
+
   async function handle(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin(name));
     const raw = await readBody(req);
@@ -285,7 +292,7 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
     }
     if (hls && (await hls(req, res))) return;
     if (req.method === 'GET' || req.method === 'HEAD') {
-      const cover = covers(url.pathname);
+      const cover = covers(coverPathOn(name, url.pathname));
       if (cover) return sendBytes(req, res, cover.body, cover.type);
       if (url.pathname === '/probe.bin') return sendBytes(req, res, PROBE_BYTES, 'application/octet-stream');
       // Bulk bytes for throughput measurements.
@@ -325,6 +332,7 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       recorded.length = 0;
     },
     async reset() {
+      resetDemoSwitches(state);
       await faults.clear();
       recorded.length = 0;
     },
@@ -370,6 +378,9 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
         return sendJson(res, 200, { ok: true });
       case 'POST /control/reset':
         await control.reset();
+        return sendJson(res, 200, { ok: true });
+      case 'POST /control/switches':
+        setDemoSwitches(state, json);
         return sendJson(res, 200, { ok: true });
       case 'POST /control/revoke-tokens':
         state.revokeTokens();
