@@ -140,7 +140,11 @@ describe('drama grids in the running app', () => {
       expect(text).toMatch(/更新至\d+集/);
       expect(text).toMatch(/全\d+集/);
       for (const alt of ['VIP', '金币', '新剧']) {
-        expect(await stack.page.locator(`#ui-kit-probe img[alt="${alt}"]`).count()).toBeGreaterThan(0);
+        const badge = stack.page.locator(`#ui-kit-probe img[alt="${alt}"]`).first();
+        await badge.waitFor();
+        expect(await badge.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
+          true,
+        );
       }
 
       // A broken ".bnc" shows its original and the demo hears why.
