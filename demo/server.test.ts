@@ -300,8 +300,8 @@ describe('content lines', () => {
       expect(text).toBe(`data:image/png;base64,${plain.toString('base64')}`);
     }
     expect((await get('https://img1.qorvane.test/covers/1.png')).status).toBe(404);
-    // img2 keeps its pictures under "/static"; the object-storage pair serves them as well.
-    expect((await get('https://img2.qorvane.test/covers/1005.png')).status).toBe(404);
+    // img2 serves them under "/static" too; the object-storage pair serves them as well.
+    expect((await get('https://img2.qorvane.test/static/covers/1005.png')).bytes).toEqual(plain);
     expect((await get('https://qvcovers.cn-east.cdn.objstore.test/covers/1005.png')).bytes).toEqual(plain);
     expect((await get('https://img1.qorvane.test/covers/broken/short.bnc')).bytes.length).toBe(100);
   });

@@ -231,10 +231,10 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       timers.add(t);
     });
 
-  /** img2 keeps its pictures under "/static", so a URL moved onto it must gain that base path. */
+  /** img2 also serves its pictures under "/static", the base path its image line names. */
   function coverPathOn(name: string, pathname: string): string {
-    if (name !== 'img2.qorvane.test') return pathname;
-    return pathname.startsWith('/static/') ? pathname.slice('/static'.length) : '/not-here';
+    if (name !== 'img2.qorvane.test' || !pathname.startsWith('/static/')) return pathname;
+    return pathname.slice('/static'.length);
   }
 
   async function handle(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
