@@ -1,43 +1,13 @@
 // The shared UI kit in Chromium on the demo operator: both drama grids over the running app,
 // every cover form painted through the host, line rotation, ".bnc" fallback reports, card
 // events and labels, and remote links reaching the host's launcher.
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import type { Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyticsInbox } from '../../demo/api/analytics.ts';
 import { setDemoSwitches } from '../../demo/api/images.ts';
 import { coverCases, ruleCases, type DramaMap } from '../../demo/dramas.ts';
 import type { DemoServer } from '../../demo/server.ts';
 import { startStack, type Stack } from './support/stack.ts';
-
-const probeEntry = fileURLToPath(new URL('../../src/client/ui/journey-probe.tsx', import.meta.url));
-
-async function bundleProbe(): Promise<string> {
-  const out = (await build({
-    configFile: false,
-    mode: 'production',
-    logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { runtime: 'automatic', development: false } },
-    css: { modules: { generateScopedName: 'p_[local]_[hash:4]' } },
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      cssCodeSplit: false,
-      lib: { entry: probeEntry, formats: ['iife'], name: 'uiKitProbe', fileName: () => 'probe.js' },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const first = Array.isArray(out) ? out[0] : out;
-  const chunk = first.output.find((o): o is Rollup.OutputChunk => o.type === 'chunk');
-  const css = first.output.find(
-    (o): o is Rollup.OutputAsset => o.type === 'asset' && o.fileName.endsWith('.css'),
-  );
-  if (!chunk) throw new Error('probe bundle has no chunk');
-  const style = css ? String(css.source) : '';
-  return `${chunk.code}\n;(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(style)}; document.head.appendChild(s); })();`;
-}
+import { bundleProbe } from './support/ui-kit-probe.ts';
 
 let stack: Stack;
 const demo = () => stack.host.demo as unknown as DemoServer;
@@ -69,7 +39,13 @@ function paintedCovers(ids: number[]): Promise<Record<number, boolean>> {
         out[id] = false;
         continue;
       }
-      const { data } = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1);
+      // The cover canvas holds a bitmap; copy it onto a 2D one to read a pixel.
+      const probe = document.createElement('canvas');
+      probe.width = canvas.width;
+      probe.height = canvas.height;
+      const ctx = probe.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
+      const { data } = ctx.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1);
       out[id] = !(data[0] === 0x19 && data[1] === 0x1f && data[2] === 0x2d) && data[3] > 0;
     }
     return out;
