@@ -1,24 +1,10 @@
-// Draws a decoded picture into a canvas with cover or contain fit, centred, redrawn when the box
-// changes size. The canvas keeps its pixels after the cache lets the bitmap go.
+// Shows a decoded picture in a bitmap canvas, fitted by CSS (cover or contain, centred). The
+// canvas keeps its pixels after the cache lets the bitmap go.
 import { useLayoutEffect, useRef } from 'react';
 import type { DecodedPicture } from './decoded-cache.ts';
 import styles from './images.module.css';
 
 export type BoxFit = 'cover' | 'contain';
-
-export function fitRect(
-  fit: BoxFit,
-  src: { width: number; height: number },
-  box: { width: number; height: number },
-): { x: number; y: number; width: number; height: number } {
-  const scale =
-    fit === 'cover'
-      ? Math.max(box.width / src.width, box.height / src.height)
-      : Math.min(box.width / src.width, box.height / src.height);
-  const width = src.width * scale;
-  const height = src.height * scale;
-  return { x: (box.width - width) / 2, y: (box.height - height) / 2, width, height };
-}
 
 export function PictureView({
   picture,
