@@ -6,3 +6,5 @@ import './device.ts';
 import './analytics.ts';
 import './user.ts';
 import './endings.ts';
+import './playback.ts';
+import './lines.ts';
