@@ -93,6 +93,11 @@ export class DecodedImageCache {
     const key = DecodedImageCache.keyOf(source, width);
     const hit = this.entries.get(key);
     if (!hit) return null;
+    // Pixels released elsewhere (a closed bitmap has no width) are a miss.
+    if (hit.bitmap.width === 0) {
+      this.drop(key, hit);
+      return null;
+    }
     this.entries.delete(key);
     this.entries.set(key, hit);
     return hit;
