@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useFuture } from '../../core/container/scope.tsx';
 import { asInt, asText, type JsonMap } from '../../core/json.ts';
 import { MessageView, PillButton, TagChip } from '../../ui/components.tsx';
+import { coverUrlSet } from '../../ui/images/cover-sources.ts';
+import { NetworkCover } from '../../ui/images/network-cover.tsx';
 import { useNavigator, useRoute } from '../../ui/navigator.tsx';
 import {
   endingDescription,
@@ -19,11 +21,6 @@ import styles from './endings.module.css';
 import { openEnding, type EndingCardHandle } from './open-ending.tsx';
 import { endingListProvider } from './providers.ts';
 import { PullToRefresh } from './pull-to-refresh.tsx';
-import { NetworkCover } from './stand-ins.tsx';
-
-function coverUrls(d: JsonMap): string[] {
-  return [d.cover, d.coverBnc, d.coverOriginal].filter((u): u is string => typeof u === 'string' && u !== '');
-}
 
 export function VoteIssueList() {
   const container = useContainer();
@@ -120,7 +117,7 @@ function EndingListCard({
   return (
     <div className={styles.card} data-testid={`ending-card-${d.id}`}>
       <div className={styles.coverBand}>
-        <NetworkCover urls={coverUrls(drama)} />
+        <NetworkCover {...coverUrlSet(drama, 'cover', 'coverBnc', 'coverOriginal')} fit="cover" />
         <div className={styles.shade} />
         {progress === 'complete' && <span className={`${styles.badge} ${styles.badgeDone}`}>已集齐</span>}
         {progress === 'partly' && <span className={styles.badge}>{`已解锁 ${d.seenCount} 条`}</span>}

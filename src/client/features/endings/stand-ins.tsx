@@ -1,15 +1,8 @@
 // Stand-ins, under their real names, for pieces other features are building; each goes once
 // the real one is in the tree.
-import { CoverPlaceholder } from '../../ui/components.tsx';
 import { PlaceholderView } from '../placeholder.tsx';
 import styles from './endings.module.css';
 import type { JsonMap } from '../../core/json.ts';
-
-/** The shared network cover (the UI kit's). */
-export function NetworkCover({ urls }: { urls: readonly string[] }) {
-  const url = urls[0];
-  return url ? <img src={url} alt="" /> : <CoverPlaceholder />;
-}
 
 /** The home page's top bar (discovery's). */
 export function HomeTopBar({

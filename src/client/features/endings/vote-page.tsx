@@ -8,13 +8,14 @@ import type { ProviderContainer } from '../../core/container/providers.ts';
 import { asInt, asJsonMap, asText, type JsonMap } from '../../core/json.ts';
 import { parseIsoDateTimeMs } from '../../core/time.ts';
 import { MessageView } from '../../ui/components.tsx';
+import { coverUrlSet } from '../../ui/images/cover-sources.ts';
+import { NetworkCover } from '../../ui/images/network-cover.tsx';
 import { sheetRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { openDramaDetail } from '../discovery/pages.tsx';
 import styles from './endings.module.css';
 import { remakeVoteProvider } from './providers.ts';
 import { PullToRefresh } from './pull-to-refresh.tsx';
-import { NetworkCover } from './stand-ins.tsx';
 import {
   countdownText,
   issueStartText,
@@ -146,9 +147,6 @@ function VoteCandidateCard({
   }, []);
   const dramaId = asInt(candidate.dramaId);
   const note = asText(candidate.note);
-  const covers = [candidate.cover, candidate.coverBnc, candidate.coverOriginal].filter(
-    (u): u is string => typeof u === 'string' && u !== '',
-  );
   return (
     <div className={styles.candidate} data-testid={`candidate-${asInt(candidate.id)}`}>
       <button
@@ -160,7 +158,7 @@ function VoteCandidateCard({
         }}
       >
         <span className={styles.candidateCover}>
-          <NetworkCover urls={covers} />
+          <NetworkCover {...coverUrlSet(candidate, 'cover', 'coverBnc', 'coverOriginal')} fit="cover" />
         </span>
         <span>
           <span className={styles.clamp2}>{asText(candidate.title)}</span>
