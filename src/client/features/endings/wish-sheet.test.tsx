@@ -11,6 +11,7 @@ import { registerDeviceSession } from '../../core/api/session.ts';
 import { ProviderContainer } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import { SnackBarHost } from '../../ui/snack-bar.tsx';
 import { voteTicketBalanceProvider } from './vote-tickets.ts';
 import { openWishSheet } from './wish-sheet.tsx';
 
@@ -75,6 +76,7 @@ beforeEach(async () => {
         home={pageRoute({ name: '/', build: () => <div>player</div> })}
         onCreated={(n) => (nav = n)}
       />
+      <SnackBarHost />
     </ContainerScope>,
   );
   await flush();
@@ -183,5 +185,43 @@ describe('wish sheet', () => {
     await until(() => screen.queryByText('暂无投票券') !== null);
     expect(submits()).toHaveLength(0);
     expect(storedAttempt()).toBeNull();
+  });
+
+  it('goes from no tickets through the check-in centre to a submission and its gift', async () => {
+    await openSheet();
+    type(WISH);
+    fireEvent.click(submitButton());
+    await until(() => screen.queryByText('每日签到领券') !== null);
+    fireEvent.click(screen.getByText('每日签到领券'));
+    await until(() => screen.queryByText('签到领 1 票') !== null);
+    expect(screen.getByText('连续签到 0 天')).toBeTruthy();
+    fireEvent.click(screen.getByText('签到领 1 票'));
+    await until(() => screen.queryByText('签到成功，+1 票') !== null);
+    await until(() => screen.queryByText('今日已签到') !== null);
+    expect(screen.getByTestId('checkin-tickets').textContent).toBe('1');
+    expect(screen.getByLabelText('第 1 天已签到')).toBeTruthy();
+    act(() => {
+      nav.pop();
+    });
+    await until(() => screen.queryByText('提交：消耗 1 投票券') !== null);
+    expect(screen.getByTestId('ending-checkin-entry').textContent).toBe('今日已签到');
+    fireEvent.click(submitButton());
+    await until(() => screen.queryByText('点击打开') !== null);
+    expect(screen.getByText('审核通过后进入本期投票，剩余投票券 0 张')).toBeTruthy();
+    fireEvent.click(screen.getByText('点击打开'));
+    await until(() => screen.queryByText('继续看剧') !== null);
+    fireEvent.click(screen.getByText('继续看剧'));
+    await until(() => screen.queryByTestId('wish-sheet') === null);
+    expect(submitted).toBe(1);
+  });
+
+  it('stores and sends nothing without a signed-in account', async () => {
+    api.setAuthToken(null);
+    await openSheet();
+    await until(() => screen.queryByText('账号已变化，请关闭弹窗后重新操作') !== null);
+    fireEvent.click(submitButton());
+    expect(stack.demo.control.requests('/api/ending/submitInfo')).toHaveLength(0);
+    expect(submits()).toHaveLength(0);
+    expect([...api.prefs.getKeys()].filter((k) => k.startsWith('ending_'))).toEqual([]);
   });
 });
