@@ -65,7 +65,12 @@ export class DemoState {
     this.links = [
       // A local stand-in for the group-chat host; the app's setting `groupChatLinkPrefix` names it.
       { linkId: 'link_001', url: `${GROUP_CHAT_PREFIX}qorvane_demo`, icon: '' },
-      { linkId: 'link_002', url: `${options.origin('res1.qorvane.test')}/pages/ai-custom`, icon: '' },
+      // The AI customisation contact: a group chat with its own icon.
+      {
+        linkId: 'link_002',
+        url: `${GROUP_CHAT_PREFIX}qorvane_ai_custom`,
+        icon: this.catalogue[0]?.cover ?? '',
+      },
     ];
   }
 

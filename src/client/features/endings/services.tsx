@@ -14,6 +14,7 @@ import { RemakeVotePage } from './vote-page.tsx';
 export { endingStatsProvider, refreshPlayerWishTickets, readEndingStats } from './providers.ts';
 export { CheckinCenterCard, CheckInCenterPage } from './checkin-page.tsx';
 export { EndingWishSheet, openWishSheet } from './wish-sheet.tsx';
+export { AiCustomPage } from './ai-custom-page.tsx';
 
 export function UnderlineTab({
   label,

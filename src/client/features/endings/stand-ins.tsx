@@ -1,6 +1,7 @@
 // Stand-ins, under their real names, for pieces other features are building; each goes once
 // the real one is in the tree.
 import { PlaceholderView } from '../placeholder.tsx';
+import { NetworkCover } from '../../ui/images/network-cover.tsx';
 import styles from './endings.module.css';
 import type { JsonMap } from '../../core/json.ts';
 
@@ -47,4 +48,9 @@ export function InteractivePlayerPage({ drama, endingId }: { drama: JsonMap; end
       <PlaceholderView title={title} testId="ending-player-body" />
     </div>
   );
+}
+
+/** The remote icon image of the ad views (promotions'): the picture, or nothing on failure. */
+export function RemoteIconImage({ url }: { url: string }) {
+  return <NetworkCover url={url} fit="cover" />;
 }
