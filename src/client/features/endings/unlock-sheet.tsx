@@ -127,9 +127,7 @@ function UnlockSheet({ api, o, onDone }: { api: ApiClient; o: UnlockSheetOptions
         >
           <span>
             <div>{busy ? '解锁中…' : '用金币解锁这一条'}</div>
-            <div className={styles.grey}>
-              {info ? coinCardSubtitle(info.coins, price) : coinCardSubtitle(0, 0)}
-            </div>
+            <div className={styles.grey}>{info ? coinCardSubtitle(info.coins, price) : ''}</div>
           </span>
           <span className={styles.accent}>{price}</span>
         </button>

@@ -1,0 +1,125 @@
+// The ending list and the opening of an ending against the real demo operator.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { applyEndingsControl } from '../../../../demo/api/endings-control.ts';
+import { startTestStack, type TestStack } from '../../app/testing.ts';
+import { setCurrentApiBase } from '../../core/api/api-client.ts';
+import { apiClientProvider } from '../../core/api/providers.ts';
+import { registerDeviceSession } from '../../core/api/session.ts';
+import { ProviderContainer } from '../../core/container/providers.ts';
+import { ContainerScope } from '../../core/container/scope.tsx';
+import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import { SnackBarHost } from '../../ui/snack-bar.tsx';
+import { VoteIssueList } from './ending-list.tsx';
+
+let stack: TestStack;
+let container: ProviderContainer;
+let nav: NavigatorState;
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 1000 && !check(); i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
+  expect(check()).toBe(true);
+}
+
+const lists = () => stack.demo.control.requests('/api/ending/list').length;
+const card = (id: number) => screen.getByTestId(`ending-card-${id}`);
+
+async function expand(id: number) {
+  await until(() => screen.queryByTestId(`ending-card-${id}`) !== null);
+  fireEvent.click(card(id).querySelector('button')!);
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+
+beforeEach(async () => {
+  setCurrentApiBase('https://api1.qorvane.test');
+  container = new ProviderContainer();
+  await registerDeviceSession(container.read(apiClientProvider), null);
+  render(
+    <ContainerScope container={container}>
+      <AppNavigator
+        home={pageRoute({ name: '/', build: () => <VoteIssueList /> })}
+        onCreated={(n) => (nav = n)}
+      />
+      <SnackBarHost />
+    </ContainerScope>,
+  );
+  await until(() => screen.queryByTestId('ending-card-9101') !== null);
+  stack.demo.control.clearRequests();
+});
+
+afterEach(async () => {
+  cleanup();
+  container.dispose();
+  applyEndingsControl(stack.demo.state, { reset: true });
+  await stack.demo.control.reset();
+});
+
+afterAll(async () => {
+  await stack.close();
+});
+
+describe('ending list', () => {
+  it('shows progress badges, the issue chip and the result card', () => {
+    expect(card(9101).textContent).toContain('已集齐');
+    expect(card(9102).textContent).toContain('已解锁 1 条');
+    expect(card(9103).textContent).toContain('结局方向 · 已解锁 0/3');
+    expect(card(9104).textContent).not.toMatch(/已集齐|已解锁 \d 条|第 0 期/);
+    expect(screen.getByTestId('vote-result-card').textContent).toContain('产出中，敬请期待');
+  });
+
+  it('opens the chooser without a request and hands over the card object', async () => {
+    fireEvent.click(within(card(9102)).getByText('选择结局'));
+    await until(() => nav.history.length === 2);
+    expect(lists()).toBe(0);
+    act(() => {
+      nav.pop();
+    });
+    // The list refreshes once the player closes.
+    await until(() => lists() === 1);
+  });
+
+  it('opens a paid ending at once and ignores a locked one', async () => {
+    await expand(9103);
+    expect(screen.getByTestId('ending-summary-910302').hasAttribute('disabled')).toBe(true);
+    expect(screen.getByTestId('ending-summary-910302').textContent).toContain('？？？');
+    fireEvent.click(screen.getByTestId('ending-summary-910301'));
+    await until(() => nav.history.length === 2);
+    expect(nav.top?.pageType()).toBe('InteractivePlayerPage');
+  });
+
+  it('tells when the ending has gone and opens nothing', async () => {
+    applyEndingsControl(stack.demo.state, { removeEndings: [910301] });
+    await expand(9103);
+    fireEvent.click(screen.getByTestId('ending-summary-910301'));
+    await until(() => screen.queryByText('暂时无法打开结局，请稍后重试') !== null);
+    expect(nav.history.length).toBe(1);
+    await until(() => card(9103).textContent?.includes('选择结局') === true);
+  });
+
+  it('closing the unlock sheet without unlocking leaves the card idle and opens no player', async () => {
+    await expand(9102);
+    fireEvent.click(screen.getByTestId('ending-summary-910202'));
+    await until(() => screen.queryByTestId('ending-unlock-sheet') !== null);
+    expect(card(9102).textContent).toContain('正在打开…');
+    await until(() => screen.queryByText('余额不足，还差 30 金币') !== null);
+    act(() => {
+      nav.pop();
+    });
+    await until(() => card(9102).textContent?.includes('选择结局') === true);
+    expect(nav.history.length).toBe(1);
+  });
+
+  it('hands the player the unlocked ending marked paid', async () => {
+    applyEndingsControl(stack.demo.state, { coins: 30 });
+    await expand(9102);
+    fireEvent.click(screen.getByTestId('ending-summary-910202'));
+    await until(() => screen.queryByText('解锁后永久可看') !== null);
+    fireEvent.click(screen.getByText('用金币解锁这一条'));
+    await until(() => nav.top?.pageType() === 'InteractivePlayerPage');
+    expect(screen.getByTestId('ending-player').getAttribute('data-ending-id')).toBe('910202');
+    expect(stack.demo.control.requests('/api/ending/unlock')).toHaveLength(1);
+  });
+});
