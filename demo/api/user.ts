@@ -33,7 +33,7 @@ function userInfo(user: DemoUser): Record<string, unknown> {
     },
     coins: user.coins,
     isVip: user.isVip,
-    vipExpireAt: 0,
+    ...(user.vipExpireAt ? { vipExpireAt: user.vipExpireAt } : {}),
     membership: { planName: '', permanent: false, campaignExempt: false },
   };
 }

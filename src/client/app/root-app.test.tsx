@@ -13,6 +13,7 @@ import { DEVICE_TOKEN_KEY, resetSessionMemosForTesting } from '../core/api/sessi
 import { tokenUserId } from '../core/api/token.ts';
 import * as playback from './playback-services.ts';
 import { NativePlaybackError } from '../playback/engine/types.ts';
+import { addLifecycleObserver, lifecycleState } from '../playback/engine/lifecycle.ts';
 
 vi.mock('./playback-services.ts', async (load) => {
   const real = await load<typeof import('./playback-services.ts')>();
@@ -94,6 +95,22 @@ describe('root app', () => {
       expect(!!screen.queryByTestId('tab-shell')).toBe(first === 'mine-page');
     } finally {
       setLaunchLinkSource(() => '');
+    }
+  });
+
+  it('the start binds the player layer to the app lifecycle', async () => {
+    renderApp();
+    await screen.findByTestId('tab-shell', {}, { timeout: 5000 });
+    const seen: string[] = [];
+    const off = addLifecycleObserver((state) => seen.push(state));
+    try {
+      expect(lifecycleState()).toBe(stack.platform.lifecycle.state);
+      act(() => stack.platform.lifecycle.setState('paused'));
+      expect(lifecycleState()).toBe('paused');
+      act(() => stack.platform.lifecycle.setState('resumed'));
+      expect(seen).toEqual(['paused', 'resumed']);
+    } finally {
+      off();
     }
   });
 
