@@ -4,7 +4,7 @@ import { apiClientProvider } from '../../core/api/providers.ts';
 import { useFuture, useProvider } from '../../core/container/scope.tsx';
 import type { JsonMap } from '../../core/json.ts';
 import { MessageView, TabStrip } from '../../ui/components.tsx';
-import { PosterGrid } from './kit.tsx';
+import { PosterGrid } from '../../ui/drama/grids.tsx';
 import {
   categoryGridBody,
   categoryGridRules,

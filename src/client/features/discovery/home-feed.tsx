@@ -25,16 +25,12 @@ import {
   type HomeFeedState,
 } from './feed.ts';
 import { HotRankPage } from './hot-rank-page.tsx';
-import {
-  DramaCard,
-  NetworkCover,
-  parseCoverLayout,
-  parsePayMode,
-  PayModeBadgeRow,
-  PosterGrid,
-  useTickerMode,
-  verticalCoverUrl,
-} from './kit.tsx';
+import { DramaCard, PayModeBadgeRow } from '../../ui/drama/drama-card.tsx';
+import { NetworkCover } from '../../ui/images/network-cover.tsx';
+import { parseCoverLayout, verticalCoverUrl } from '../../ui/images/cover-sources.ts';
+import { parsePayMode } from '../../ui/drama/drama-fields.ts';
+import { PosterGrid } from '../../ui/drama/grids.tsx';
+import { useTickerMode } from '../../ui/ticker-mode.tsx';
 import { StarIcon } from './widgets.tsx';
 import styles from './discovery.module.css';
 

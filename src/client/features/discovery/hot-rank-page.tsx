@@ -6,7 +6,10 @@ import { asInt, asText, type JsonMap } from '../../core/json.ts';
 import { MessageView, TabStrip } from '../../ui/components.tsx';
 import { dialogRoute, useNavigator } from '../../ui/navigator.tsx';
 import { isNewDrama } from './feed.ts';
-import { NetworkCover, parsePayMode, PayModeBadgeRow, verticalCoverUrlSet } from './kit.tsx';
+import { NetworkCover } from '../../ui/images/network-cover.tsx';
+import { parsePayMode } from '../../ui/drama/drama-fields.ts';
+import { PayModeBadgeRow } from '../../ui/drama/drama-card.tsx';
+import { verticalCoverUrlSet } from '../../ui/images/cover-sources.ts';
 import { openListDrama } from './open.tsx';
 import {
   heatShare,

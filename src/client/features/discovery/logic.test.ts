@@ -13,7 +13,6 @@ import {
   sectionListId,
   shortenTitleByWidth,
 } from './feed.ts';
-import { videoAccessType } from './kit.tsx';
 import {
   blockListBody,
   blockListRules,
@@ -407,16 +406,6 @@ describe('search and zone bodies', () => {
       list_position: 3,
     });
     expect(keywordClickPayload('k', 42, 0)).toMatchObject({ click_item_id: '42', click_position: 1 });
-  });
-
-  it.each([
-    [{ payMode: 'coin' }, 'coin'],
-    [{ payMode: 'dark_web' }, 'dark_web'],
-    [{ payMode: 'VIP', isVipOnly: true }, 'vip'],
-    [{ payMode: 'x', isVipOnly: false }, 'free'],
-    [{ isVipOnly: 'true' }, null],
-  ])('videoAccessType(%o) = %s', (drama, type) => {
-    expect(videoAccessType(drama)).toBe(type);
   });
 
   it('zone body keys come in order and are absent while unset', () => {

@@ -13,7 +13,8 @@ import { asInt, asList, type JsonMap } from '../../core/json.ts';
 import { useIsCurrentRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { AdBannerCarousel } from '../promo/services.tsx';
-import { DramaCard, videoAccessType } from './kit.tsx';
+import { DramaCard } from '../../ui/drama/drama-card.tsx';
+import { videoAccessType } from '../../ui/drama/drama-fields.ts';
 import { openDramaDetail } from './open.tsx';
 import { readPageReply } from './paging.ts';
 import {

@@ -1,6 +1,6 @@
 // The zone page's request body, subtitle and card aspect.
 import { asText, type JsonMap } from '../../core/json.ts';
-import { LANDSCAPE_ASPECT, PORTRAIT_ASPECT, coverAspect } from './kit.tsx';
+import { LANDSCAPE_ASPECT, PORTRAIT_ASPECT, coverAspect } from '../../ui/images/cover-sources.ts';
 import { PAGE_SIZE } from './paging.ts';
 import { SORTS } from './search.ts';
 
