@@ -31,7 +31,7 @@ export function BlockListPage({ blockId, title }: { blockId: number; title: stri
     <div className={styles.page} data-testid="block-list-page">
       <AppBar title={name} />
       <PullToRefresh scrollRef={scrollRef} onRefresh={reload}>
-        <div className={styles.scroll} ref={scrollRef}>
+        <div className={styles.scroll} ref={scrollRef} data-testid="block-list-scroll">
           {items.length > 0 ? (
             <>
               <div style={{ height: 12 }} />

@@ -227,7 +227,7 @@ export function ZonePage() {
         />
       )}
       {items.length > 0 ? (
-        <div className={styles.scroll} ref={scrollRef}>
+        <div className={styles.scroll} ref={scrollRef} data-testid="zone-scroll">
           <div style={{ height: 4 }} />
           <MasonryGrid
             itemCount={items.length}
