@@ -149,6 +149,7 @@ const HOME_CATEGORIES = [
   { id: 1, name: '都市', coverLayout: 'portrait' },
   { id: 2, name: '古装', coverLayout: 'landscape' },
   { id: 5, name: '悬疑', coverLayout: 'portrait' },
+  { id: 6, name: '穿越', coverLayout: 'landscape' },
 ];
 
 const SUB_CATEGORIES: Record<number, { id: number; name: string }[]> = {
@@ -159,7 +160,7 @@ const SUB_CATEGORIES: Record<number, { id: number; name: string }[]> = {
 };
 
 /** Category id → how many items its grid pages through. */
-const CATEGORY_SIZES: Record<number, number> = { 1: 500, 2: 12, 5: 0, 101: 40, 102: 25 };
+const CATEGORY_SIZES: Record<number, number> = { 1: 500, 2: 12, 5: 0, 6: 30, 101: 40, 102: 25 };
 
 const ZONES = [
   { key: 'mogai', name: '魔改专区', desc: '脑洞大开的改编短剧' },

@@ -129,6 +129,24 @@ describe('home feed', () => {
   });
 });
 
+describe('viewport fill', () => {
+  it('a first page that leaves room pulls page 2 unscrolled; an empty category asks once', async () => {
+    const { page } = stack;
+    await page.setViewportSize({ width: 390, height: 1600 });
+    try {
+      demo().control.clearRequests();
+      await page.getByRole('tab', { name: '穿越' }).click();
+      await expect.poll(() => requestBodies('/api/drama/list').map((b) => b.page), SLOW).toEqual([1, 2]);
+      await page.getByRole('tab', { name: '悬疑' }).click();
+      await page.getByText('这个分类还没有内容').waitFor();
+      await page.waitForTimeout(1_000);
+      expect(requestBodies('/api/drama/list').filter((b) => b.categoryId === 5)).toHaveLength(1);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+});
+
 describe('search', () => {
   it('finds results, reports the keyword search and says when nothing matches', async () => {
     const { page } = stack;

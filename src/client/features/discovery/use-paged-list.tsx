@@ -46,24 +46,35 @@ export function usePagedList<X>(
   );
   const [state, setState] = useState(list.state);
 
+  // The generation of a page applied but not yet checked against the viewport.
+  const fillPending = useRef<number | null>(null);
+  const frame = useRef(0);
+
   useEffect(() => {
-    let frame = 0;
     list.onChange = setState;
     list.onApplied = (generation) => {
-      if (!fill) return;
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        const el = scrollRef.current;
-        if (list.state.generation !== generation || !el || !el.isConnected) return;
-        if (el.scrollHeight - el.clientHeight <= 0) void list.loadNext('fill');
-      });
+      if (fill) fillPending.current = generation;
     };
     if (opts.autoStart ?? true) void list.loadNext('start');
     return () => {
-      cancelAnimationFrame(frame);
+      cancelAnimationFrame(frame.current);
       list.dispose();
     };
   }, [list]);
+
+  // After the applied page is on screen and laid out: a list that does not scroll yet asks
+  // for the next page.
+  useEffect(() => {
+    const generation = fillPending.current;
+    if (generation === null) return;
+    fillPending.current = null;
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      const el = scrollRef.current;
+      if (list.state.generation !== generation || !el || !el.isConnected) return;
+      if (el.scrollHeight - el.clientHeight <= 0) void list.loadNext('fill');
+    });
+  }, [state]);
 
   useEffect(() => {
     const el = scrollRef.current;
