@@ -118,7 +118,10 @@ function blockItems(
 ): { items: Record<string, unknown>[]; random: boolean } {
   switch (blockId) {
     case 3:
-      return { items: Array.from({ length: 40 }, (_, n) => syntheticDrama(state, 300_000, n)), random: true };
+      return {
+        items: Array.from({ length: 600 }, (_, n) => syntheticDrama(state, 300_000, n)),
+        random: true,
+      };
     case 4:
       return { items: state.catalogue.map((d) => dramaMap(d)), random: false };
     case 7:
