@@ -5,7 +5,7 @@ import { beginDetailPageView } from '../../core/analytics/page-context.ts';
 import type { JsonMap } from '../../core/json.ts';
 import { pageRoute, type NavigatorState, type Route } from '../../ui/navigator.tsx';
 import { PlayerPage } from '../player/player-page.tsx';
-import { beginPlaySession } from './play-session.ts';
+import { beginPlaySession } from '../../core/analytics/playback/index.ts';
 
 export type SourceTag =
   | 'home'
