@@ -23,7 +23,7 @@ import {
   wanText,
 } from './ranks.ts';
 import { RetryButton, Spinner } from './use-paged-list.tsx';
-import { AppBar, InfoIcon } from './widgets.tsx';
+import { AppBar, InfoIcon, LazyRow } from './widgets.tsx';
 import styles from './discovery.module.css';
 
 export function HotRankPage() {
@@ -108,7 +108,9 @@ export function HotRankPage() {
       ) : items.length > 0 ? (
         <div className={styles.scroll}>
           {items.map((it, i) => (
-            <RankItem key={i} item={it} maxHeat={max} onTap={() => openListDrama(nav, it, 'hot_rank')} />
+            <LazyRow key={i} estimate={111}>
+              {() => <RankItem item={it} maxHeat={max} onTap={() => openListDrama(nav, it, 'hot_rank')} />}
+            </LazyRow>
           ))}
         </div>
       ) : (

@@ -11,7 +11,7 @@ import { openListDrama } from './open.tsx';
 import { rankListProvider } from './providers.ts';
 import { RANK_BOARDS, RANK_DISCLAIMER, rankBadgeColour, rankDescription, wanText } from './ranks.ts';
 import { Spinner } from './use-paged-list.tsx';
-import { BackIcon, FlameIcon } from './widgets.tsx';
+import { BackIcon, FlameIcon, LazyRow } from './widgets.tsx';
 import styles from './discovery.module.css';
 
 export function RankPage() {
@@ -36,7 +36,9 @@ export function RankPage() {
   else if ((state.value ?? []).length === 0) body = <MessageView message="榜单暂无内容" />;
   else
     body = (state.value ?? []).map((it, i) => (
-      <RecommendedRankRow key={i} item={it} onTap={() => openListDrama(nav, it, 'rank')} />
+      <LazyRow key={i} estimate={148}>
+        {() => <RecommendedRankRow item={it} onTap={() => openListDrama(nav, it, 'rank')} />}
+      </LazyRow>
     ));
   return (
     <div className={styles.page} data-testid="rank-page">

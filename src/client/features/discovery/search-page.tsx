@@ -27,7 +27,7 @@ import {
   SORTS,
   type SearchFilters,
 } from './search.ts';
-import { BackIcon, SearchIcon } from './widgets.tsx';
+import { BackIcon, LazyRow, SearchIcon } from './widgets.tsx';
 import styles from './discovery.module.css';
 
 export const LOAD_MORE_PX = 300;
@@ -347,16 +347,14 @@ export function SearchResultGrid({
   const out = [];
   for (let r = 0; r < rows; r++) {
     out.push(
-      <div
-        key={r}
-        className={styles.resultRow}
-        style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 220px' }}
-      >
-        {[0, 1, 2].map((c) => {
-          const i = r * 3 + c;
-          return <div key={c}>{i < count ? cell(i) : null}</div>;
-        })}
-      </div>,
+      <LazyRow key={r} estimate={230} className={styles.resultRow}>
+        {() =>
+          [0, 1, 2].map((c) => {
+            const i = r * 3 + c;
+            return <div key={c}>{i < count ? cell(i) : null}</div>;
+          })
+        }
+      </LazyRow>,
     );
   }
   return <>{out}</>;

@@ -1,5 +1,5 @@
 // Small pieces the discovery screens share: the back bar, icons and pull-to-refresh.
-import { useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../../ui/navigator.tsx';
 import styles from './discovery.module.css';
 
@@ -127,6 +127,53 @@ export function PullToRefresh({
         <span className={styles.spinner} />
       </div>
       {children}
+    </div>
+  );
+}
+
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const o = getComputedStyle(p).overflowY;
+    if (o === 'auto' || o === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * A list row that mounts its content only near the viewport (600 px around it) and keeps its
+ * last height while unmounted, so long lists stay small and do not jump.
+ */
+export function LazyRow({
+  estimate,
+  className,
+  children,
+}: {
+  estimate: number;
+  className?: string;
+  children: () => ReactNode;
+}) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [near, setNear] = useState(false);
+  const height = useRef(estimate);
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const io = new IntersectionObserver(
+      ([e]) => {
+        if (!e.isIntersecting && el.offsetHeight > 0) height.current = el.offsetHeight;
+        setNear(e.isIntersecting);
+      },
+      { root: scrollParent(el), rootMargin: '600px 0px' },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
+  return (
+    <div ref={box} className={className} style={near ? undefined : { height: height.current }}>
+      {near ? children() : null}
     </div>
   );
 }
