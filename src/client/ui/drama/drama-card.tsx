@@ -139,14 +139,13 @@ function TagRow({ episodeText }: { episodeText: string }) {
   useLayoutEffect(() => {
     const el = row.current;
     if (!el) return;
-    const measure = (): void => {
-      const w = el.clientWidth;
-      // Unlaid-out (0) rows keep the brand tag; only a measured narrow row drops it.
-      setWide(w === 0 || w >= BRAND_TAG_MIN_WIDTH);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
+    // Unlaid-out (0) rows keep the brand tag; only a measured narrow row drops it.
+    const apply = (w: number): void => setWide(w === 0 || w >= BRAND_TAG_MIN_WIDTH);
+    if (typeof ResizeObserver === 'undefined') {
+      apply(el.clientWidth);
+      return;
+    }
+    const ro = new ResizeObserver((entries) => apply(entries[entries.length - 1].contentRect.width));
     ro.observe(el);
     return () => ro.disconnect();
   }, []);

@@ -180,7 +180,7 @@ describe('encrypted covers', () => {
     transport.answer = failing;
     const onError = vi.fn();
     const { rerender } = render(<NetworkCover url={cebUrl(2)} onError={onError} />);
-    await wait(16);
+    await flush();
     // Each load is three fetches 1 s and 2 s apart.
     await wait(3000);
     expect(onError).toHaveBeenCalledTimes(1);

@@ -66,13 +66,14 @@ function useCacheWidth(box: React.RefObject<HTMLElement | null>): number | null 
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const measure = (): void => {
-      const w = el.clientWidth;
+    const apply = (w: number): void =>
       setWidth(Number.isFinite(w) && w > 0 ? decodeWidthBucket(w, window.devicePixelRatio || 1) : null);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
+    // The observer reports after layout, so a list of covers never forces one layout per cover.
+    if (typeof ResizeObserver === 'undefined') {
+      apply(el.clientWidth);
+      return;
+    }
+    const ro = new ResizeObserver((entries) => apply(entries[entries.length - 1].contentRect.width));
     ro.observe(el);
     return () => ro.disconnect();
   }, [box]);
@@ -343,7 +344,7 @@ export function NearViewportBuilder({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const visibleNow = active && visible;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) {
       setVisible(false);
       return;
@@ -357,6 +358,8 @@ export function NearViewportBuilder({ children }: { children: ReactNode }) {
       if (isNearViewport(el.getBoundingClientRect(), NEAR_VIEWPORT_MARGIN)) setVisible(true);
     };
     const off = userActivityCounter.addListener(check);
+    // Laid out already when a list is re-shown: no frame on the placeholder then.
+    check();
     const frame = requestAnimationFrame(check);
     return () => {
       live = false;

@@ -1,24 +1,10 @@
-// Draws a decoded picture into a canvas with cover or contain fit, centred, redrawn when the box
-// changes size. The canvas keeps its pixels after the cache lets the bitmap go.
+// Shows a decoded picture in a bitmap canvas, fitted by CSS (cover or contain, centred). The
+// canvas keeps its pixels after the cache lets the bitmap go.
 import { useLayoutEffect, useRef } from 'react';
 import type { DecodedPicture } from './decoded-cache.ts';
 import styles from './images.module.css';
 
 export type BoxFit = 'cover' | 'contain';
-
-export function fitRect(
-  fit: BoxFit,
-  src: { width: number; height: number },
-  box: { width: number; height: number },
-): { x: number; y: number; width: number; height: number } {
-  const scale =
-    fit === 'cover'
-      ? Math.max(box.width / src.width, box.height / src.height)
-      : Math.min(box.width / src.width, box.height / src.height);
-  const width = src.width * scale;
-  const height = src.height * scale;
-  return { x: (box.width - width) / 2, y: (box.height - height) / 2, width, height };
-}
 
 export function PictureView({
   picture,
@@ -46,39 +32,41 @@ export function PictureView({
   useLayoutEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    let drawnFor = '';
-    const draw = (): void => {
-      const ratio = window.devicePixelRatio || 1;
-      const w = Math.max(1, Math.round(el.clientWidth * ratio));
-      const h = Math.max(1, Math.round(el.clientHeight * ratio));
-      const size = `${w}x${h}`;
-      if (size === drawnFor) return;
-      if (picture.bitmap.width === 0) {
-        lost.current?.();
-        return;
-      }
-      drawnFor = size;
-      el.width = w;
-      el.height = h;
-      const ctx = el.getContext('2d');
-      if (ctx) {
-        const r = fitRect(fit, picture, { width: w, height: h });
-        ctx.imageSmoothingQuality = 'medium';
-        ctx.drawImage(picture.bitmap, r.x, r.y, r.width, r.height);
-      }
+    if (picture.bitmap.width === 0) {
+      lost.current?.();
+      return;
+    }
+    let live = true;
+    const ctx = el.getContext('bitmaprenderer');
+    if (!ctx) {
+      painted.current?.();
+      return;
+    }
+    // The canvas takes a copy of the cached pixels without drawing them again (the cache keeps
+    // its own); CSS object-fit scales it, so a size change needs no redraw.
+    createImageBitmap(picture.bitmap).then(
+      (copy) => {
+        if (!live) {
+          copy.close();
+          return;
+        }
+        ctx.transferFromImageBitmap(copy);
+        painted.current?.();
+      },
+      () => {
+        if (live) lost.current?.();
+      },
+    );
+    return () => {
+      live = false;
     };
-    draw();
-    painted.current?.();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(draw);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [picture, fit]);
+  }, [picture]);
 
   return (
     <canvas
       ref={canvas}
       className={fade ? `${styles.picture} ${styles.fade}` : styles.picture}
+      style={{ objectFit: fit }}
       data-cover="image"
       role={label ? 'img' : undefined}
       aria-label={label}

@@ -98,6 +98,8 @@ export class NetworkImageCache {
       try {
         const db = new Database(join(this.dir, INDEX_FILE));
         db.pragma('journal_mode = WAL');
+        // A lost last write only loses a cache entry; no fsync per hit.
+        db.pragma('synchronous = NORMAL');
         db.exec(SCHEMA);
         db.prepare('SELECT COUNT(*) AS n FROM cacheObject').get();
         this.db = db;
