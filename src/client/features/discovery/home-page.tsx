@@ -72,7 +72,8 @@ export function HomePage({
   const container = useContainer();
   const nav = useNavigator();
   const route = useRoute();
-  const routeCurrent = useIsCurrentRoute();
+  // Follows every navigator change (pushes and pops over the home).
+  useIsCurrentRoute();
   const feedState = useProvider(homeFeedStateProvider);
   const [hadBlocks] = useState(() => container.started(navBlockProvider));
   const blocks = useFuture(navBlockProvider);
@@ -154,17 +155,20 @@ export function HomePage({
     };
   }, []);
 
-  // Coming back from a pushed page renews the feed and reloads the blocks.
+  // Coming back from a pushed page renews the feed and reloads the blocks; a dialog or sheet over
+  // the home does not cover it.
+  const at = route ? nav.history.indexOf(route) : -1;
+  const pageAbove = at >= 0 && nav.history.slice(at + 1).some((r) => r.kind === 'page');
   useEffect(() => {
     const l = live.current;
-    if (!routeCurrent) {
+    if (pageAbove) {
       l.covered = true;
     } else if (l.covered && l.active) {
       l.covered = false;
       resetHomeFeed();
       scheduleNavBlockRefresh();
     }
-  }, [routeCurrent]);
+  }, [pageAbove]);
 
   const wasActive = useRef(active);
   useEffect(() => {

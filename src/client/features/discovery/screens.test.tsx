@@ -7,7 +7,7 @@ import { registerDeviceSession } from '../../core/api/session.ts';
 import { ProviderContainer } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import type { JsonMap } from '../../core/json.ts';
-import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import { AppNavigator, dialogRoute, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
 import { discoveryBag } from '../../../../demo/api/discovery.ts';
 import { historyListProvider, watchHistoryRevision } from '../user/services.ts';
 import { CAROUSEL_INTERVAL_MS, HomeBannerCarousel } from './home-feed.tsx';
@@ -106,7 +106,7 @@ describe('banner carousel', () => {
 });
 
 describe('home page', () => {
-  it('a long background renews the feed id without reloading; coming back from a page also reloads', async () => {
+  it('a long background renews the feed id without reloading; coming back from a page (not a dialog) also reloads', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await mount(() => <HomePage active />);
     await screen.findByText('猜你喜欢');
@@ -124,6 +124,16 @@ describe('home page', () => {
     expect(feed.feedInstanceId).toBe(id);
     await away(30);
     expect(feed.feedInstanceId).not.toBe(id);
+    expect(blocks()).toBe(1);
+
+    await act(async () => {
+      void nav.push(dialogRoute({ build: () => <div /> }));
+    });
+    await flush();
+    await act(async () => {
+      nav.pop();
+    });
+    await flush();
     expect(blocks()).toBe(1);
 
     id = feed.feedInstanceId;
