@@ -166,6 +166,30 @@ describe('home page', () => {
   });
 });
 
+describe('home pull-to-refresh', () => {
+  it('reloads the blocks and the history and spins until the new blocks arrive', async () => {
+    await mount(() => <HomePage active />);
+    await screen.findByText('猜你喜欢');
+    const history = stack.demo.control.requests('/api/user/historyList').length;
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 300,
+      pathPrefix: '/api/drama/navBlock',
+      count: 1,
+    });
+    const pull = screen.getByTestId('home-feed').parentElement!;
+    fireEvent.pointerDown(pull, { clientY: 100 });
+    fireEvent.pointerMove(pull, { clientY: 200 });
+    fireEvent.pointerUp(pull, { clientY: 200 });
+    await flush();
+    expect(pull.getAttribute('data-refreshing')).toBe('true');
+    expect(stack.demo.control.requests('/api/user/historyList').length).toBe(history + 1);
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    await flush();
+    expect(pull.getAttribute('data-refreshing')).toBe('false');
+    expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2);
+  });
+});
+
 describe('zone page', () => {
   it('sends one keyword after 400 ms of typing, nothing for a trailing space, and clears', async () => {
     await mount(() => <ZonePage />);
