@@ -76,6 +76,11 @@ const nodesAt500 = await nodes(GRID);
 const perPage = (from: number, to: number) => (heaps[to - 1] - heaps[from - 1]) / (to - from);
 const early = perPage(1, 10);
 const late = perPage(11, 28);
+// The fling itself starts on a fresh grid, so pages load on the way.
+await page.getByRole('tab', { name: '推荐' }).click();
+await page.getByTestId('home-feed').waitFor();
+await page.getByRole('tab', { name: '都市' }).click();
+await page.locator(`${GRID} [data-drama-id]`).first().waitFor();
 const gridDropped = await fling(page, GRID, 40, 300);
 await page.evaluate(() => {
   const box = document.createElement('div');
