@@ -89,7 +89,7 @@ try {
   await demo.control.clearFaults('img1.qorvane.test');
   const fromFiles = await grid(specs('d', 'plain'), true);
   console.log(
-    `plain from the file cache ÷ from a line delayed 100 ms: ${ratio(fromFiles.ms, delayed.ms)} (goal ≤ 0.3)`,
+    `plain from the file cache ÷ from a line delayed 100 ms: ${ratio(fromFiles.ms, delayed.ms)} (goal ≤ 0.3; ${fromFiles.ms.toFixed(0)} vs ${delayed.ms.toFixed(0)} ms)`,
   );
 
   // A fling through 300 poster cards.

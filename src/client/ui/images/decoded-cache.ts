@@ -21,11 +21,47 @@ export function decodeWidthBucket(width: number, ratio: number): number {
   return 1600;
 }
 
+/** The pixel width a picture file declares in its header (PNG, GIF, JPEG, WEBP), or null. */
+export function pictureWidth(b: Uint8Array): number | null {
+  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
+    return ((b[16] << 24) | (b[17] << 16) | (b[18] << 8) | b[19]) >>> 0;
+  }
+  if (b.length >= 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return b[6] | (b[7] << 8);
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    let i = 2;
+    while (i + 9 < b.length) {
+      if (b[i] !== 0xff) return null;
+      const marker = b[i + 1];
+      const length = (b[i + 2] << 8) | b[i + 3];
+      const isFrame =
+        marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (isFrame) return (b[i + 7] << 8) | b[i + 8];
+      i += 2 + length;
+    }
+    return null;
+  }
+  if (b.length >= 30 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50) {
+    const chunk = String.fromCharCode(b[12], b[13], b[14], b[15]);
+    if (chunk === 'VP8 ') return (b[26] | (b[27] << 8)) & 0x3fff;
+    if (chunk === 'VP8L') return 1 + (b[21] | ((b[22] & 0x3f) << 8));
+    if (chunk === 'VP8X') return 1 + (b[24] | (b[25] << 8) | (b[26] << 16));
+  }
+  return null;
+}
+
+/**
+ * Scaling while decoding costs about twice a plain decode, so a picture at most half again as
+ * wide as the target is decoded as it is and scaled when drawn.
+ */
+const RESIZE_ABOVE = 1.5;
+
 export const browserDecoder: PictureDecoder = async (bytes, width) => {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const natural = width ? pictureWidth(bytes) : null;
+  const resize = width !== null && (natural === null || natural > width * RESIZE_ABOVE);
   const bitmap = await createImageBitmap(
     blob,
-    width ? { resizeWidth: width, resizeQuality: 'medium' } : undefined,
+    resize ? { resizeWidth: width, resizeQuality: 'medium' } : undefined,
   );
   return { width: bitmap.width, height: bitmap.height, bitmap };
 };
@@ -57,6 +93,11 @@ export class DecodedImageCache {
     const key = DecodedImageCache.keyOf(source, width);
     const hit = this.entries.get(key);
     if (!hit) return null;
+    // Pixels released elsewhere (a closed bitmap has no width) are a miss.
+    if (hit.bitmap.width === 0) {
+      this.drop(key, hit);
+      return null;
+    }
     this.entries.delete(key);
     this.entries.set(key, hit);
     return hit;

@@ -11,6 +11,7 @@ import {
   isImageBytes,
   setImageKeys,
 } from './formats.ts';
+import { pictureWidth } from './decoded-cache.ts';
 
 const { cebImageKey, bncImageKey } = DEMO_DEFAULT_SETTINGS;
 const png = coverPng(7, 12, 16);
@@ -90,5 +91,49 @@ describe('picture names and signatures', () => {
     [[...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WAVE')], false],
   ])('isImageBytes(%j) = %s', (bytes, expected) => {
     expect(isImageBytes(new Uint8Array(bytes))).toBe(expected);
+  });
+});
+
+describe('picture header widths', () => {
+  it.each([
+    ['PNG', new Uint8Array(coverPng(1, 37, 5)), 37],
+    ['GIF', new Uint8Array([...Buffer.from('GIF89a'), 0x2c, 0x01, 0x10, 0x00]), 300],
+    [
+      'JPEG',
+      new Uint8Array([
+        0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0x90, 0x01, 0x2c,
+        0x03,
+      ]),
+      300,
+    ],
+    [
+      'WEBP (VP8X)',
+      new Uint8Array([
+        ...Buffer.from('RIFF'),
+        0,
+        0,
+        0,
+        0,
+        ...Buffer.from('WEBPVP8X'),
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0x2b,
+        0x01,
+        0x00,
+        0,
+        0,
+        0,
+      ]),
+      300,
+    ],
+    ['text', new TextEncoder().encode('<html></html> not a picture at all'), null],
+  ])('%s → %s', (_kind, bytes, width) => {
+    expect(pictureWidth(bytes)).toBe(width);
   });
 });

@@ -4,7 +4,7 @@ import { DEMO_DEFAULT_SETTINGS } from '../../../../demo/defaults.ts';
 import { coverPng, encryptCeb } from '../../../../demo/images.ts';
 import { imageHostLines } from '../../core/image-lines.ts';
 import { userActivityCounter } from '../../core/ui-signals.ts';
-import { decodedImageCache, setPictureDecoder } from './decoded-cache.ts';
+import { decodedImageCache, setPictureDecoder, type PictureDecoder } from './decoded-cache.ts';
 import { encryptedImageLoader } from './encrypted-loader.ts';
 import { bindImageTransport, ImageFetchError, type FetchOptions } from './fetch.ts';
 import { isImageBytes, setImageKeys } from './formats.ts';
@@ -32,6 +32,12 @@ const transport = {
 
 let rectTop = 0;
 
+const testDecoder: PictureDecoder = async (bytes, width) => {
+  if (!isImageBytes(bytes)) throw new Error('not a picture');
+  const bitmap = { width: width ?? 6, height: 8, close() {} } as unknown as ImageBitmap;
+  return { width: width ?? 6, height: 8, bitmap };
+};
+
 beforeAll(() => {
   setImageKeys(DEMO_DEFAULT_SETTINGS);
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
@@ -39,11 +45,7 @@ beforeAll(() => {
     () => ({ top: rectTop, left: 0, width: 100, height: 150, right: 100, bottom: rectTop + 150 }) as DOMRect,
   );
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 100 });
-  setPictureDecoder(async (bytes, width) => {
-    if (!isImageBytes(bytes)) throw new Error('not a picture');
-    const bitmap = { width: width ?? 6, height: 8, close() {} } as unknown as ImageBitmap;
-    return { width: width ?? 6, height: 8, bitmap };
-  });
+  setPictureDecoder(testDecoder);
   bindImageTransport({
     async fetchBytes(url, opts = {}) {
       transport.fetches.push(url);
@@ -147,6 +149,24 @@ describe('plain covers', () => {
     render(<NetworkCover url="https://img9.test/ok.png" />);
     expect(document.querySelector('[data-cover="image"]')).not.toBeNull();
     expect(transport.pictures).toHaveLength(1);
+  });
+
+  it('decode again when the pixels were let go before they were shown', async () => {
+    let calls = 0;
+    setPictureDecoder(async () => {
+      calls++;
+      const width = calls === 1 ? 0 : 6;
+      return { width: 6, height: 8, bitmap: { width, height: 8, close() {} } as unknown as ImageBitmap };
+    });
+    try {
+      const { container } = render(<NetworkCover url="https://img9.test/lost.png" />);
+      await flush();
+      await flush();
+      expect(calls).toBe(2);
+      expect(container.querySelector('[data-cover="image"]')).not.toBeNull();
+    } finally {
+      setPictureDecoder(testDecoder);
+    }
   });
 
   it('no URL at all is the placeholder without a request', () => {

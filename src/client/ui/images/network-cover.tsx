@@ -213,6 +213,8 @@ export function RetryingNetworkImage(props: RetryingProps) {
     retryTimer: null as ReturnType<typeof setTimeout> | null,
   }).current;
   const [shown, setShown] = useState<Shown | null>(null);
+  // Bumped when the cache let go of the pixels before they were shown: decode again.
+  const [lostCount, setLostCount] = useState(0);
   const current = st.usingFallback && props.fallbackUrl ? props.fallbackUrl : props.url;
 
   const reload = (): void => {
@@ -296,7 +298,7 @@ export function RetryingNetworkImage(props: RetryingProps) {
     return () => {
       live = false;
     };
-  }, [g, current, width, st.failed]);
+  }, [g, current, width, st.failed, lostCount]);
 
   if (st.failed) {
     if (st.failureCount >= 2 && props.allowReload) {
@@ -332,7 +334,10 @@ export function RetryingNetworkImage(props: RetryingProps) {
       fade={view.fade}
       label={props.label}
       onPainted={() => reportLoaded(g)}
-      onLost={() => setShown(null)}
+      onLost={() => {
+        setShown(null);
+        setLostCount((n) => n + 1);
+      }}
     />
   );
 }
@@ -416,6 +421,7 @@ export function EncryptedCoverImage(props: EncryptedProps) {
     configuredUrl: null as string | null,
   }).current;
   const [picture, setPicture] = useState<{ bytes: Uint8Array; pic: DecodedPicture } | null>(null);
+  const [lostCount, setLostCount] = useState(0);
   const [decodeFailed, setDecodeFailed] = useState<Uint8Array | null>(null);
 
   const load = (u: string, g: number): void => {
@@ -503,7 +509,7 @@ export function EncryptedCoverImage(props: EncryptedProps) {
     return () => {
       live = false;
     };
-  }, [bytes, source, width]);
+  }, [bytes, source, width, lostCount]);
 
   const reportLoaded = (): void => {
     if (st.loadedReported || !latest.current.onLoaded || st.loadedUrl !== latest.current.url) return;
@@ -526,7 +532,10 @@ export function EncryptedCoverImage(props: EncryptedProps) {
       fit={props.fit}
       label={props.label}
       onPainted={reportLoaded}
-      onLost={() => setPicture(null)}
+      onLost={() => {
+        setPicture(null);
+        setLostCount((n) => n + 1);
+      }}
     />
   );
 }
