@@ -10,3 +10,4 @@ import './checkin.ts';
 import './wish.ts';
 import './playback.ts';
 import './lines.ts';
+import './discovery.ts';

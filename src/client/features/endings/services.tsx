@@ -4,11 +4,11 @@
 import { useState } from 'react';
 import { trackRechargeEntryClick } from '../../core/analytics/page-context.ts';
 import { pageRoute, useNavigator } from '../../ui/navigator.tsx';
-import { RankPage } from '../discovery/pages.tsx';
+import { HomeTopBar, RankPage, SearchPage } from '../discovery/pages.tsx';
 import { CoinPage } from '../pay/pages.tsx';
 import { VoteIssueList } from './ending-list.tsx';
 import styles from './endings.module.css';
-import { HomeTopBar, InteractiveBannerAd, SearchPage } from './stand-ins.tsx';
+import { InteractiveBannerAd } from './stand-ins.tsx';
 import { RemakeVotePage } from './vote-page.tsx';
 
 export { endingStatsProvider, refreshPlayerWishTickets, readEndingStats } from './providers.ts';
@@ -45,7 +45,7 @@ export function EndingsHubPage() {
     <div className={styles.page} data-testid="endings-page">
       <HomeTopBar
         onSearch={() => void nav.push(pageRoute({ pageType: 'SearchPage', build: () => <SearchPage /> }))}
-        onRanking={() => void nav.push(pageRoute({ pageType: 'RankPage', build: () => <RankPage /> }))}
+        onRank={() => void nav.push(pageRoute({ pageType: 'RankPage', build: () => <RankPage /> }))}
         onRecharge={() => {
           trackRechargeEntryClick('coin', 'other');
           void nav.push(pageRoute({ name: '/coin', pageType: 'CoinPage', build: () => <CoinPage /> }));
