@@ -3,6 +3,42 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The page's layers, lowest first: each imports only from those on its left. Higher layers hand
+// lower ones what they need as hooks registered at start-up.
+const LAYERS = ['platform', 'core', 'playback', 'ui', 'features', 'app'];
+const TEST_FILES = ['src/client/**/*.test.ts', 'src/client/**/*.test.tsx'];
+// Any layer's test stack (testing.ts, test-support.ts) may serve a test file of any layer.
+const TEST_STACK = String.raw`(?!.*/(testing|test-support)\.tsx?$)`;
+
+function layerRules(layer, forTests) {
+  const above = LAYERS.slice(LAYERS.indexOf(layer) + 1);
+  if (above.length === 0) return [];
+  const below = LAYERS.slice(0, LAYERS.indexOf(layer));
+  const instead =
+    below.length === 0
+      ? 'platform stands on the host alone: take what it needs as a parameter.'
+      : 'register a hook from the higher layer at start-up (as core/api/hooks.ts does), or move the shared piece down.';
+  return [
+    {
+      files: forTests ? TEST_FILES.map((f) => f.replace('**', `${layer}/**`)) : [`src/client/${layer}/**`],
+      ...(forTests ? {} : { ignores: TEST_FILES }),
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: `^${forTests ? TEST_STACK : ''}(.*/)?(${above.join('|')})(/|$)`,
+                message: `${layer} may not import ${above.join(', ')}: ${instead}${forTests ? " Test files may import any layer's test stack." : ''}`,
+              },
+            ],
+          },
+        ],
+      },
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -36,4 +72,5 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  ...LAYERS.flatMap((layer) => [...layerRules(layer, false), ...layerRules(layer, true)]),
 );

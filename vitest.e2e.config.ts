@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'e2e',
+    globalSetup: ['tests/global-setup.ts'],
     environment: 'node',
     include: ['tests/e2e/**/*.e2e.ts'],
     testTimeout: 120_000,

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,6 +59,25 @@ describe('demo HLS media', () => {
       sizes.push(stdout.trim().split('\n')[0]);
     }
     expect(sizes).toEqual(['540,960', '360,640']);
+  });
+
+  it('makes a half-made folder again and leaves live builders their scratch', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'qorvane-media-'));
+    try {
+      const dir = mediaDirFor(dataDir);
+      mkdirSync(path.join(dir, 'c1'), { recursive: true });
+      writeFileSync(path.join(dir, 'c1', 'seg0.ts'), 'cut');
+      const dead = `${dir}.tmp-2147483646-00`;
+      const live = `${dir}.tmp-${process.ppid}-00`;
+      for (const d of [dead, live]) mkdirSync(d);
+      await prepareMedia(dataDir);
+      expect(existsSync(path.join(dir, 'manifest.json'))).toBe(true);
+      expect(statSync(path.join(dir, 'c1', 'v540', 'seg0.ts')).size).toBeGreaterThan(1000);
+      expect(existsSync(path.join(dir, 'c1', 'seg0.ts'))).toBe(false);
+      expect(readdirSync(dataDir).sort()).toEqual(['media', path.basename(live)]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -153,22 +153,48 @@ async function makeClip(root: string, clip: string, index: number): Promise<Clip
   return { id: clip, iv, variants };
 }
 
-/** Makes the media under dataDir/media unless it is already there. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Scratch folders left by runs that died part-way; those of live builders are theirs. */
+function removeAbandonedScratch(dir: string): void {
+  const parent = path.dirname(dir);
+  const prefix = `${path.basename(dir)}.tmp-`;
+  for (const name of readdirSync(parent)) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number.parseInt(name.slice(prefix.length), 10);
+    if (Number.isInteger(pid) && pid !== process.pid && alive(pid)) continue;
+    rmSync(path.join(parent, name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Makes the media under dataDir/media unless it is already there. The manifest is written last:
+ * a folder without one is half made and is made again.
+ */
 export async function prepareMedia(dataDir: string): Promise<void> {
   const dir = mediaDirFor(dataDir);
   if (readManifest(dir)) return;
+  mkdirSync(path.dirname(dir), { recursive: true });
+  removeAbandonedScratch(dir);
   // Build in a scratch folder and move it in whole, so an interrupted run leaves nothing half made.
-  const work = `${dir}.tmp-${process.pid}`;
-  rmSync(work, { recursive: true, force: true });
+  const work = `${dir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   mkdirSync(work, { recursive: true });
-  const clips = await Promise.all(CLIP_IDS.map((c, i) => makeClip(work, c, i)));
-  const manifest: MediaManifest = { version: MEDIA_VERSION, clips };
-  writeFileSync(path.join(work, 'manifest.json'), JSON.stringify(manifest, null, 2));
-  rmSync(dir, { recursive: true, force: true });
-  renameSync(work, dir);
-  for (const name of readdirSync(path.dirname(dir))) {
-    if (name.startsWith(`${path.basename(dir)}.tmp-`)) {
-      rmSync(path.join(path.dirname(dir), name), { recursive: true, force: true });
-    }
+  try {
+    const clips = await Promise.all(CLIP_IDS.map((c, i) => makeClip(work, c, i)));
+    const manifest: MediaManifest = { version: MEDIA_VERSION, clips };
+    writeFileSync(path.join(work, 'manifest.json'), JSON.stringify(manifest, null, 2));
+    // Another builder may have finished first: its media is as good as ours and may be in use.
+    if (readManifest(dir)) return;
+    rmSync(dir, { recursive: true, force: true });
+    renameSync(work, dir);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,4 @@
 // The launch link, the initial route key and the process-wide values that outlive a restart.
-import { ValueNotifier } from '../ui/value-notifier.ts';
 
 export type InitialRouteKey = 'vip' | 'coin' | 'detail' | 'rank' | 'zone' | 'interactive' | 'mine' | 'home';
 
@@ -91,12 +90,6 @@ export function firstFrameDrawn(): boolean {
 export function markFirstFrameDrawn(): void {
   frameDrawn = true;
 }
-
-/**
- * Bumped by an account change (login, recovery, a session refresh that yields another
- * user); each change rebuilds the whole provider scope.
- */
-export const appRestartCounter = new ValueNotifier<number>(0);
 
 /** Test helper: forget the once-per-process values. */
 export function resetLaunchStateForTesting(): void {

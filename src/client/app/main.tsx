@@ -4,8 +4,8 @@
 import { createRoot } from 'react-dom/client';
 import { bootPlatform } from '../platform/boot.ts';
 import { bindHlsProxyClient } from '../playback/proxy/api.ts';
+import { appRestartCounter } from '../core/container/restart-counter.ts';
 import {
-  appRestartCounter,
   firstFrameDrawn,
   initialRouteKey,
   launchLink,
@@ -14,9 +14,10 @@ import {
   setInitialRouteKey,
   setLaunchLinkSource,
 } from './launch-link.ts';
+import { bindApiClientHooks } from './api-hooks.ts';
 import { resetHlsProxy } from './playback-services.ts';
 import { RootApp } from './root-app.tsx';
-import { RestartScope } from './scope.tsx';
+import { RestartScope } from '../core/container/scope.tsx';
 import {
   armInitialTargetDeadline,
   ensureAnalyticsReady,
@@ -35,6 +36,7 @@ export function imageCacheLimit(): number {
 
 export async function main(): Promise<void> {
   const platform = await bootPlatform();
+  bindApiClientHooks();
   setLaunchLinkSource(() => platform.launchLink);
   bindHlsProxyClient(platform.bridge);
   setInitialRouteKey(routeFromDeepLink(launchLink()));

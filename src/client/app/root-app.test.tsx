@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from './testing.ts';
-import { appRestartCounter, setLaunchLinkSource } from './launch-link.ts';
-import { RestartScope, useContainer } from './scope.tsx';
+import { appRestartCounter } from '../core/container/restart-counter.ts';
+import { setLaunchLinkSource } from './launch-link.ts';
+import { RestartScope, useContainer } from '../core/container/scope.tsx';
 import { RootApp, ScrollActivity, userActivityCounter } from './root-app.tsx';
 import { resetStartupAdForTesting, StartupAd } from './startup-ad.ts';
-import type { ProviderContainer } from './providers.ts';
+import type { ProviderContainer } from '../core/container/providers.ts';
 import { setCurrentApiBase } from '../core/api/api-client.ts';
 import { apiClientProvider } from '../core/api/providers.ts';
 import { DEVICE_TOKEN_KEY, resetSessionMemosForTesting } from '../core/api/session.ts';

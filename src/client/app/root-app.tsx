@@ -1,7 +1,7 @@
 // The root app: the navigator host with its named routes and observer, the frame around every
 // page, and the first page chosen from the init provider's state and the launch link.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useContainer, useFuture } from './scope.tsx';
+import { useContainer, useFuture } from '../core/container/scope.tsx';
 import { appInitProvider, BOOTSTRAP_FAILED_TEXT } from './startup.ts';
 import { LaunchView, StartupGate, APP_TITLE } from './startup-gate.tsx';
 import { launchDramaId, launchQuery } from './launch-link.ts';
@@ -14,7 +14,7 @@ import {
 } from './startup-services.ts';
 import { AppNavigator, pageRoute, type NavigatorObserver, type RouteTable } from '../ui/navigator.tsx';
 import { SnackBarHost } from '../ui/snack-bar.tsx';
-import { ValueNotifier } from '../ui/value-notifier.ts';
+import { ValueNotifier } from '../core/value-notifier.ts';
 import { PlayerPage } from '../features/player/player-page.tsx';
 import { RankPage } from '../features/discovery/pages.tsx';
 import { CoinPage, VipPage } from '../features/pay/pages.tsx';

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from './testing.ts';
-import { ContainerScope } from './scope.tsx';
-import { ProviderContainer } from './providers.ts';
+import { ContainerScope } from '../core/container/scope.tsx';
+import { ProviderContainer } from '../core/container/providers.ts';
 import { ShellPage, currentTabKey } from './shell.tsx';
 import { setLaunchLinkSource } from './launch-link.ts';
 import * as services from './startup-services.ts';

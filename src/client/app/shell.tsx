@@ -1,7 +1,7 @@
 // The tab shell: four tabs over a bottom bar, each page built on its first visit and kept
 // alive, the user-active report every 30 s and the entry push on the home tab.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useContainer, useAppLifecycle } from './scope.tsx';
+import { useContainer, useAppLifecycle } from '../core/container/scope.tsx';
 import { launchQuery, parseDecimalInt } from './launch-link.ts';
 import {
   currentAnalyticsPageName,

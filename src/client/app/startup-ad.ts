@@ -2,7 +2,7 @@
 // decision (shown to its end, clicked, skipped, no ad, error or time-out) falls once per
 // process and lets the app through.
 import { recordPayUxEvent } from './startup-services.ts';
-import { uuidv4Hex } from './ids.ts';
+import { uuidv4Hex } from '../core/ids.ts';
 
 export const STARTUP_AD_WINDOW_MS = 3_000;
 

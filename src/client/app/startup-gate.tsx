@@ -1,8 +1,8 @@
 // The start-up gate and its screens: the launch view with the stage label while the bootstrap
 // runs, the connecting screen with a retry when it failed, the splash ad when one is ready.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import type { FutureState } from './providers.ts';
-import { useContainer, useNotifier } from './scope.tsx';
+import type { FutureState } from '../core/container/providers.ts';
+import { useContainer, useNotifier } from '../core/container/scope.tsx';
 import { startupAd, type DecisionReason } from './startup-ad.ts';
 import {
   BOOTSTRAP_FAILED_TEXT,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from './testing.ts';
-import { ProviderContainer } from './providers.ts';
+import { ProviderContainer } from '../core/container/providers.ts';
 import {
   apiLineProvider,
   appInitProvider,

@@ -1,8 +1,8 @@
 // Start-up stages and the init provider: the bootstrap that makes the app usable. It resolves
 // the API line, establishes the device session and binds the analytics channels, each step
 // checked against abandonment (a restart or a retry disposes the run).
-import { ValueNotifier } from '../ui/value-notifier.ts';
-import { futureProvider, type ProviderContainer, type ProviderRef } from './providers.ts';
+import { ValueNotifier } from '../core/value-notifier.ts';
+import { futureProvider, type ProviderContainer, type ProviderRef } from '../core/container/providers.ts';
 import { apiClientProvider } from '../core/api/providers.ts';
 import { resolveApiLine } from '../core/api/lines.ts';
 import { registerDeviceSession, DEVICE_TOKEN_KEY } from '../core/api/session.ts';

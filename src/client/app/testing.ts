@@ -9,6 +9,7 @@ import { setPlatformForTesting } from '../platform/boot.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.ts';
 import type { HttpRequestWire } from '../platform/httpWire.ts';
 import { ApiClient } from '../core/api/api-client.ts';
+import { bindApiClientHooks } from './api-hooks.ts';
 
 export const DEMO_DATA_DIR = resolve(import.meta.dirname, '../../../.data/demo');
 
@@ -85,6 +86,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   const firstDir = platform.env.dataDir;
   const extra: TestPlatform[] = [];
   setPlatformForTesting(platform);
+  bindApiClientHooks();
   return {
     demo,
     get platform() {

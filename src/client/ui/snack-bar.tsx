@@ -1,7 +1,7 @@
 // One snack bar at a time at the bottom of the app; a newer message replaces the one shown.
 import { useSyncExternalStore } from 'react';
 import { ApiException } from '../core/api/api-exception.ts';
-import { ValueNotifier } from './value-notifier.ts';
+import { ValueNotifier } from '../core/value-notifier.ts';
 import styles from './snack-bar.module.css';
 
 /** How long a server text stays. */

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
-import { prepareMedia } from '../../../demo/media.ts';
 import { startDemo, type DemoServer } from '../../../demo/server.ts';
 import type { HostEnvironment } from '../platform/plugin.ts';
 import { createPrefsPlugin } from '../platform/plugins/prefs.ts';
@@ -11,9 +10,8 @@ import { stopCodecWorkers } from './codec.ts';
 import { bindHlsProxyPrefs, createHlsProxyPluginForHost } from './host.ts';
 import type { HlsProxyPlugin } from './plugin.ts';
 import { SECRET_KEY } from './service.ts';
-import { CACHE_SESSION, get, playlistUris } from './testing.ts';
+import { CACHE_SESSION, get, MEDIA_DATA_DIR, playlistUris } from './testing.ts';
 
-const DATA = path.resolve(import.meta.dirname, '../../../.data/demo');
 let demo: DemoServer;
 let plugin: HlsProxyPlugin;
 let dataDir: string;
@@ -48,8 +46,7 @@ async function playFirst(p: HlsProxyPlugin, url: string) {
 }
 
 beforeAll(async () => {
-  await prepareMedia(DATA);
-  demo = await startDemo({ dataDir: DATA });
+  demo = await startDemo({ dataDir: MEDIA_DATA_DIR });
   dataDir = mkdtempSync(path.join(tmpdir(), 'qorvane-host-proxy-'));
   plugin = createHlsProxyPluginForHost(hostEnv(dataDir), { hosts: demo.hostMap, caPem: demo.caCertPem });
   await plugin.service.ensureHlsProxy('u1:dev');

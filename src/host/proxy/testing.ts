@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createHlsRoutes } from '../../../demo/hls.ts';
 import { mediaDirFor, prepareMedia } from '../../../demo/media.ts';
+import { DEFAULT_DEMO_DATA_DIR } from '../../../demo/prepare.ts';
 import { HlsProxyService, type HlsProxyDeps } from './service.ts';
 
-export const MEDIA_DATA_DIR = path.join(tmpdir(), 'qorvane-proxy-test-media');
+// Made once per test run by the global set-up; benchmarks make it on first use.
+export const MEDIA_DATA_DIR = DEFAULT_DEMO_DATA_DIR;
 
 export interface TestOrigin {
   server: Server;

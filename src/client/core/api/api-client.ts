@@ -7,10 +7,9 @@ import type { PlatformBridge } from '../../platform/channels.ts';
 import { createHttpClient, HttpError, isHttpError } from '../../platform/http.ts';
 import type { Prefs } from '../../platform/prefs.ts';
 import type { PackageInfoData } from '../../platform/services.ts';
-import { clearPlayerKeyedCaches } from '../../features/player/services.ts';
-import { reportPaymentServerResult } from '../../app/startup-services.ts';
 import { ACCOUNT_CHANGED_MESSAGE, ApiException, ApiFormatError, TIMEOUT_MESSAGE } from './api-exception.ts';
 import { apiSettings, BUILD_NUMBER, LOCAL_FALLBACK_BASE, type ApiSettings } from './config.ts';
+import { apiClientHooks } from './hooks.ts';
 import { countTransportFailure, LineFailoverPolicy } from './lines.ts';
 import { ReceiptTracker } from './receipt-tracker.ts';
 import { refreshDeviceSession, restorePendingLoginReceipt } from './session.ts';
@@ -156,7 +155,7 @@ export class ApiClient {
   }
 
   setAuthToken(token: string | null): void {
-    clearPlayerKeyedCaches();
+    apiClientHooks().accountChanged();
     this.authToken = token;
     this.receipts.setReceiptOwner(this.actorIdFromToken());
   }
@@ -201,7 +200,7 @@ export class ApiClient {
     try {
       response = await this.http.post<unknown>(path, payload, options);
     } catch (err) {
-      reportPaymentServerResult(this, path, payload, null, actorAtStart);
+      apiClientHooks().paymentServerResult(this, path, payload, null, actorAtStart);
       countTransportFailure(this, err);
       if (inLoginSet && isTimeout(err)) throw new ApiException(-1, TIMEOUT_MESSAGE);
       throw err;
@@ -222,10 +221,10 @@ export class ApiClient {
         this.receipts.setReceiptsEnabled(on);
         void restorePendingLoginReceipt(this);
       }
-      reportPaymentServerResult(this, path, payload, data, actorAtStart);
+      apiClientHooks().paymentServerResult(this, path, payload, data, actorAtStart);
       return data as T;
     }
-    reportPaymentServerResult(this, path, payload, reply.data ?? null, actorAtStart);
+    apiClientHooks().paymentServerResult(this, path, payload, reply.data ?? null, actorAtStart);
     // A null field counts as absent, as in a reply that leaves it out.
     const rawCode = reply.errorCode ?? undefined;
     if (rawCode !== undefined && (typeof rawCode !== 'number' || !Number.isInteger(rawCode))) {

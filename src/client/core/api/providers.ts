@@ -1,6 +1,6 @@
 // The app-wide provider of the API client: one client per provider scope, closed with it.
 import { getPlatform } from '../../platform/boot.ts';
-import { provider } from '../../app/providers.ts';
+import { provider } from '../container/providers.ts';
 import { ApiClient } from './api-client.ts';
 
 export const apiClientProvider = provider('apiClient', (ref) => {

@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
-import { appRestartCounter } from '../../app/launch-link.ts';
+import { appRestartCounter } from '../container/restart-counter.ts';
 import { setCurrentApiBase, PENDING_LOGIN_RECEIPT_KEY } from './api-client.ts';
 import { DEVICE_KEY_PREFIX } from './config.ts';
 import {

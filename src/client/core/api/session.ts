@@ -5,16 +5,11 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { v4 as uuidv4 } from 'uuid';
 import { PlatformException } from '../../platform/channels.ts';
 import type { PlatformBridge } from '../../platform/channels.ts';
-import { appRestartCounter } from '../../app/launch-link.ts';
-import { uuidv4Hex } from '../../app/ids.ts';
-import {
-  analyticsInstallInfo,
-  rebindAnalyticsClient,
-  reportServerResult,
-} from '../../app/startup-services.ts';
-import { setCredentialPending } from '../../features/user/services.ts';
+import { appRestartCounter } from '../container/restart-counter.ts';
+import { uuidv4Hex } from '../ids.ts';
 import type { ApiClient, JsonMap } from './api-client.ts';
 import { PENDING_LOGIN_RECEIPT_KEY } from './api-client.ts';
+import { apiClientHooks } from './hooks.ts';
 import { appLog } from './log.ts';
 import { tokenUserId } from './token.ts';
 
@@ -28,6 +23,13 @@ export const NATIVE_CHANNEL = 'plenko/native';
 const SHARED_ANDROID_ID = '9774d56d682e549c';
 /** Every wait on the host's native channel ends after this long. */
 const NATIVE_WAIT_MS = 2_000;
+
+/** Whether the account still has to set its credentials; kept across starts. */
+export async function setCredentialPending(client: ApiClient, flag: boolean): Promise<void> {
+  client.credentialPending = flag;
+  if (flag) await client.prefs.setBool(CREDENTIAL_PENDING_KEY, true);
+  else await client.prefs.remove(CREDENTIAL_PENDING_KEY);
+}
 
 function asMap(v: unknown): JsonMap {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : {};
@@ -115,7 +117,7 @@ export async function registerDevice(
   traceId: string | null = null,
 ): Promise<JsonMap> {
   const bridge = client.env.bridge;
-  const facts = await analyticsInstallInfo();
+  const facts = await apiClientHooks().installInfo();
   let requestId = client.prefs.getString(REGISTRATION_REQUEST_KEY);
   if (!requestId) requestId = uuidv4Hex();
   await client.prefs.setString(REGISTRATION_REQUEST_KEY, requestId);
@@ -160,14 +162,19 @@ export async function registerDeviceSession(client: ApiClient, traceId: string |
   client.inviteCode = prefs.getString(INVITE_CODE_KEY);
   client.deviceId = storedDeviceId(client);
   client.credentialPending = prefs.getBool(CREDENTIAL_PENDING_KEY) ?? false;
-  if (client.deviceId) void rebindAnalyticsClient(client).catch(() => {});
+  if (client.deviceId)
+    void apiClientHooks()
+      .deviceIdentified(client)
+      .catch(() => {});
   if (!client.authToken) {
     const key = await deriveAndroidDeviceKey(client);
     if (!client.deviceId) {
       client.deviceId = uuidv4();
       await prefs.setString(DEVICE_ID_KEY, client.deviceId);
     }
-    void rebindAnalyticsClient(client).catch(() => {});
+    void apiClientHooks()
+      .deviceIdentified(client)
+      .catch(() => {});
     const data = await registerDevice(client, key, client.deviceId, traceId);
     const token = data.token;
     if (typeof token !== 'string' || !token) throw new Error('register-device gave no token');
@@ -280,7 +287,7 @@ export async function restorePendingLoginReceipt(client: ApiClient): Promise<voi
       PENDING_LOGIN_RECEIPT_KEY,
       JSON.stringify({ ...entry, remaining: (entry.remaining as number) - 1 }),
     );
-    if (!client.closed && tracker.generation === generation) reportServerResult(client, id);
+    if (!client.closed && tracker.generation === generation) apiClientHooks().serverResult(client, id);
   } catch {
     // swallowed
   } finally {

@@ -1,4 +1,4 @@
-import { futureProvider } from '../../app/providers.ts';
+import { futureProvider } from '../../core/container/providers.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { PlaceholderView } from '../placeholder.tsx';
 

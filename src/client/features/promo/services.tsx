@@ -1,7 +1,6 @@
 // What the start-up gate and the shell use of the promotions until they are built. The
 // stand-ins keep the gate's window running to its time-out and never show an ad or a push.
 import type { ReactNode } from 'react';
-import type { StartupAd } from '../../app/startup-ad.ts';
 import type { ApiClient } from '../../core/api/api-client.ts';
 
 export interface SplashAdItem {
@@ -11,9 +10,17 @@ export interface SplashAdItem {
   posId: number;
 }
 
+/** What the splash relies on of the start-up gate's ad window; the gate owns the window. */
+export interface StartupAdGate {
+  startupAdRemaining(): number;
+  markStartupAdReady(): boolean;
+  markStartupAdShown(): boolean;
+  finishStartupDecision(reason: 'timeout' | 'no_fill' | 'error' | 'user_skip' | 'click' | 'completed'): void;
+}
+
 /** Loads the splash configuration and preloads its items; the stand-in leaves the window alone. */
 export async function loadSplashAd(_gate: {
-  ad: StartupAd;
+  ad: StartupAdGate;
   mounted: () => boolean;
   addReadyItem: (item: SplashAdItem, order: number) => void;
   setSplashSeconds: (s: number) => void;

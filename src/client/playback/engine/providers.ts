@@ -1,5 +1,5 @@
 // App-wide providers of the player layer.
-import { futureProvider, provider } from '../../app/providers.ts';
+import { futureProvider, provider } from '../../core/container/providers.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { getPlatform } from '../../platform/boot.ts';
 import { createPlaybackController } from './factory.ts';

@@ -1,9 +1,9 @@
 // React side of the provider container: the scope that the restart counter rebuilds, and the
 // hooks screens use to read providers and follow the app lifecycle.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { getPlatform } from '../platform/boot.ts';
-import type { AppLifecycleState } from '../platform/lifecycle.ts';
-import type { ValueNotifier } from '../ui/value-notifier.ts';
+import { getPlatform } from '../../platform/boot.ts';
+import type { AppLifecycleState } from '../../platform/lifecycle.ts';
+import type { ValueNotifier } from '../value-notifier.ts';
 import { ProviderContainer, type FutureProvider, type FutureState, type Provider } from './providers.ts';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
