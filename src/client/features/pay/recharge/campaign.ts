@@ -3,7 +3,7 @@
 // server clock that offer expiries are measured against.
 import { asInt, asJsonMap, asList, type JsonMap } from '../../../core/json.ts';
 import { parseIsoDateTimeMs } from '../../../core/time.ts';
-import { ValueNotifier } from '../../../ui/value-notifier.ts';
+import { ValueNotifier } from '../../../core/value-notifier.ts';
 import { orderRequestId, type PendingOrder } from './orders.ts';
 import { nonEmptyTrimmedOr, PackageQuote } from './quotes.ts';
 
