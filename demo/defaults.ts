@@ -14,7 +14,13 @@ export const DEMO_CONTENT_LINES = [
   'res1.qorvane.test',
   'res2.qorvane.test',
 ] as const;
-export const DEMO_LINE_NAMES: readonly string[] = [...DEMO_API_LINES, ...DEMO_CONTENT_LINES];
+/** The stand-in external payment page. */
+export const DEMO_PAY_LINES = ['pay.qorvane.test'] as const;
+export const DEMO_LINE_NAMES: readonly string[] = [
+  ...DEMO_API_LINES,
+  ...DEMO_CONTENT_LINES,
+  ...DEMO_PAY_LINES,
+];
 
 export interface DemoHostSettings {
   /** Built-in API base URLs, comma-separated. */

@@ -9,13 +9,15 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './api/index.ts';
-import { apiHandler, dispatchApi } from './api/router.ts';
+import { apiHandler, DemoDropReply, dispatchApi } from './api/router.ts';
 import type { DemoContext, DemoRoute, DemoSettings, FaultSpec, RecordedRequest } from './context.ts';
-import { DEMO_API_LINES, DEMO_DEFAULT_SETTINGS, DEMO_LINE_NAMES } from './defaults.ts';
+import { DEMO_API_LINES, DEMO_DEFAULT_SETTINGS, DEMO_LINE_NAMES, DEMO_PAY_LINES } from './defaults.ts';
 import { FaultTable } from './faults.ts';
 import { createCoverStore } from './images.ts';
 import { DEFAULT_DEMO_DATA_DIR, prepareTls } from './prepare.ts';
 import { DemoState } from './state.ts';
+import { paymentsControl } from './payments.ts';
+import { createPayPageRoute } from './pay-page.ts';
 
 export interface StartDemoOptions {
   /** The demo data folder (certificates, media); default .data/demo. */
@@ -220,6 +222,8 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
   };
   const covers = createCoverStore(settings, (id) => state.catalogue.some((d) => d.id === id));
   const hls = await loadHlsRoutes(ctx);
+  const payLines = new Set<string>(DEMO_PAY_LINES);
+  const payPage = createPayPageRoute(state, (req) => payLines.has(ctx.lineName(req)));
 
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -279,10 +283,18 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
     }
 
     if (API_LINES.has(name) && req.method === 'POST' && apiHandler(url.pathname)) {
-      const envelope = await dispatchApi(url.pathname, raw, { headers: req.headers, line: name, state, ctx });
+      let envelope;
+      try {
+        envelope = await dispatchApi(url.pathname, raw, { headers: req.headers, line: name, state, ctx });
+      } catch (err) {
+        // The work is done but its reply is lost: the client sees a broken connection.
+        if (err instanceof DemoDropReply) return void req.socket.destroy();
+        throw err;
+      }
       sendJson(res, 200, envelope);
       return;
     }
+    if (await payPage(req, res)) return;
     if (hls && (await hls(req, res))) return;
     if (req.method === 'GET' || req.method === 'HEAD') {
       const cover = covers(url.pathname);
@@ -380,6 +392,8 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
         state.newUserOnNextRegistration.add(json.deviceId);
         return sendJson(res, 200, { ok: true });
       }
+      case 'POST /control/payments':
+        return sendJson(res, 200, paymentsControl(state, json));
       default:
         return sendJson(res, 404, { error: `unknown control route ${route}` });
     }

@@ -1,6 +1,7 @@
 // The signed-in user's endpoints that start-up and the tab shell call: the Android device
 // binding, the user info, the activity report and the entry push.
 import type { DemoState, DemoUser } from '../state.ts';
+import { vipExpireText } from '../payments.ts';
 import { DemoApiError, defineApi } from './router.ts';
 
 const DEVICE_KEY = /^[0-9a-f]{64}$/;
@@ -22,7 +23,7 @@ export function userBag(state: DemoState): UserBag {
   }));
 }
 
-function userInfo(user: DemoUser): Record<string, unknown> {
+function userInfo(state: DemoState, user: DemoUser): Record<string, unknown> {
   return {
     user: {
       id: user.uid,
@@ -33,7 +34,7 @@ function userInfo(user: DemoUser): Record<string, unknown> {
     },
     coins: user.coins,
     isVip: user.isVip,
-    vipExpireAt: 0,
+    vipExpireAt: vipExpireText(state, user.uid),
     membership: { planName: '', permanent: false, campaignExempt: false },
   };
 }
@@ -49,7 +50,7 @@ defineApi('/api/user/bind-android-device', ({ body, headers, state }) => {
   return { bound: true };
 });
 
-defineApi('/api/user/info', ({ headers, state }) => userInfo(state.requireUser(headers)));
+defineApi('/api/user/info', ({ headers, state }) => userInfo(state, state.requireUser(headers)));
 
 defineApi('/api/user/doActive', ({ headers, state }) => {
   const user = state.requireUser(headers);

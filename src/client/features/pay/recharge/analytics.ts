@@ -51,7 +51,8 @@ export function appRechargeAnalytics(client: ApiClient): RechargeAnalytics {
     async sendPaymentAttemptStart(payload) {
       const owner = payUx.owner;
       const ownerClient = payUx.client;
-      if (!PAYUX_EVENT_NAMES.has('payment_attempt_start') || !owner || !ownerClient || !payUx.store) return false;
+      if (!PAYUX_EVENT_NAMES.has('payment_attempt_start') || !owner || !ownerClient || !payUx.store)
+        return false;
       if (ownerClient.actorId() !== owner) return false;
       const id = newEventId();
       recordPayUxEvent('payment_attempt_start', payload, undefined, id);

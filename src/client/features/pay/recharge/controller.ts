@@ -342,7 +342,9 @@ export class RechargeController {
       this.checkAccount();
       const catalog = asJsonMap(catalogReply);
       const info = asJsonMap(infoReply);
-      const serverTime = parseIsoDateTimeMs(catalog.serverTime === undefined ? '' : String(catalog.serverTime));
+      const serverTime = parseIsoDateTimeMs(
+        catalog.serverTime === undefined ? '' : String(catalog.serverTime),
+      );
       if (serverTime !== null) ServerClock.set(serverTime);
       const uid = asInt(asJsonMap(info.user).id);
       if (uid < 1) throw new OrderStateError('无法确认当前账号');
@@ -410,12 +412,15 @@ export class RechargeController {
     let c: PendingOrder | null = candidate;
     try {
       const actor = this.api.actorIdFromToken();
-      const reply = asJsonMap(await this.api.apiPost('/api/recharge/orderStatus', { billId: orderBillId(candidate) }));
+      const reply = asJsonMap(
+        await this.api.apiPost('/api/recharge/orderStatus', { billId: orderBillId(candidate) }),
+      );
       this.checkAccount();
       const merged = mergeOrderStatus(candidate, reply);
       c = merged;
       await store.updatePendingOrder(uid, kind, merged);
-      if (this.mounted && this.state.loadGeneration === g) this.emitPagePaymentSuccess(actor, uid, merged, reply);
+      if (this.mounted && this.state.loadGeneration === g)
+        this.emitPagePaymentSuccess(actor, uid, merged, reply);
       if (isOrderGranted(merged)) {
         await store.removePendingOrder(uid, kind, orderRequestId(merged));
         this.deps.invalidateUserInfo();
@@ -437,7 +442,13 @@ export class RechargeController {
     }
   }
 
-  private applyCatalog(uid: number, o: number, candidate: PendingOrder | null, catalog: JsonMap, info: JsonMap): void {
+  private applyCatalog(
+    uid: number,
+    o: number,
+    candidate: PendingOrder | null,
+    catalog: JsonMap,
+    info: JsonMap,
+  ): void {
     const s = this.state;
     const cfg = this.config;
     if (uid === s.userId) {
@@ -472,7 +483,8 @@ export class RechargeController {
             : paywallVipPackage(s.packages, cfg.needsCoinAccess === true);
           s.recommendedPackageId = rec ? rec.packageId : null;
         }
-        s.selectedPackageId = s.recommendedPackageId ?? defaultPackageFor(s.packages, s.kind)?.packageId ?? null;
+        s.selectedPackageId =
+          s.recommendedPackageId ?? defaultPackageFor(s.packages, s.kind)?.packageId ?? null;
       } else {
         s.selectedPackageId = asInt(s.pendingOrder.request.packageId);
       }
@@ -516,12 +528,19 @@ export class RechargeController {
         });
     } catch {
       if (!this.mounted || s.loadGeneration !== g) return;
-      s.campaignError = s.packages.some((p) => asInt(p.json.campaignId) >= 1) ? '活动信息加载失败，请重试' : null;
+      s.campaignError = s.packages.some((p) => asInt(p.json.campaignId) >= 1)
+        ? '活动信息加载失败，请重试'
+        : null;
     }
   }
 
   private campaignEvent(name: string, input: QuotePayloadInput): boolean {
-    return trackCampaignEvent((n, p) => this.analytics.enqueueDcEvent(n, p), name, this.campaign.value, input);
+    return trackCampaignEvent(
+      (n, p) => this.analytics.enqueueDcEvent(n, p),
+      name,
+      this.campaign.value,
+      input,
+    );
   }
 
   // ---- kind switch and selection ----
@@ -759,7 +778,14 @@ export class RechargeController {
 
   onPayButtonPressed(): void {
     const s = this.state;
-    if (!this.ensurePurchaseAccount() || s.submitting || s.checkingStatus || !s.loadedOnce || s.confirmSheetOpen) return;
+    if (
+      !this.ensurePurchaseAccount() ||
+      s.submitting ||
+      s.checkingStatus ||
+      !s.loadedOnce ||
+      s.confirmSheetOpen
+    )
+      return;
     const order = s.pendingOrder;
     if (!order) {
       const quote = this.selectedPackage();
@@ -777,7 +803,10 @@ export class RechargeController {
           },
           onMethodTapped: (code) => {
             if (!this.ensurePurchaseAccount()) return;
-            this.analytics.trackEvent('payment_method_select', { ...this.buildPaymentContext(), payment_method: code });
+            this.analytics.trackEvent('payment_method_select', {
+              ...this.buildPaymentContext(),
+              payment_method: code,
+            });
           },
           onConfirm: (code) => this.onConfirm(code, quote, openedFor),
         })
@@ -845,7 +874,8 @@ export class RechargeController {
 
   async submitOrder(retry = false): Promise<void> {
     const s = this.state;
-    if (!this.ensurePurchaseAccount() || s.submitting || s.checkingStatus || !s.loadedOnce || s.userId <= 0) return;
+    if (!this.ensurePurchaseAccount() || s.submitting || s.checkingStatus || !s.loadedOnce || s.userId <= 0)
+      return;
     if (s.pendingOrder && orderBillId(s.pendingOrder) >= 1 && !retry) {
       await this.checkOrderStatus();
       return;
@@ -882,7 +912,11 @@ export class RechargeController {
     };
     if (typeof record.request.payType === 'string') payload.payment_method = record.request.payType;
     if (isNew && !s.userSelected)
-      this.analytics.trackEvent('recharge_product_select', { ...payload, selection_type: 'confirm_default' }, now);
+      this.analytics.trackEvent(
+        'recharge_product_select',
+        { ...payload, selection_type: 'confirm_default' },
+        now,
+      );
     if (isNew) {
       s.pendingRecovered = false;
       this.resetOrderState(record);
@@ -917,7 +951,12 @@ export class RechargeController {
       }
       if (isNew) {
         this.analytics.trackEvent('recharge_submit_click', payload, now);
-        this.campaignEvent('campaign_pay_click', { entry: this.entry, viewId: s.viewId, order: record, quote: bought });
+        this.campaignEvent('campaign_pay_click', {
+          entry: this.entry,
+          viewId: s.viewId,
+          order: record,
+          quote: bought,
+        });
       }
       const actor = this.api.actorIdFromToken();
       const answer = retry
@@ -1005,7 +1044,12 @@ export class RechargeController {
         s.statusMessage = err.message;
         this.changed();
       }
-      this.campaignEvent('campaign_order_create_failed', { entry: this.entry, viewId: s.viewId, order: record, quote });
+      this.campaignEvent('campaign_order_create_failed', {
+        entry: this.entry,
+        viewId: s.viewId,
+        order: record,
+        quote,
+      });
       if (this.mounted && !s.pendingOrder) void this.loadRechargePage();
       return;
     }
@@ -1015,7 +1059,11 @@ export class RechargeController {
     }
   }
 
-  private async saveOrderProgress(order: PendingOrder, userId: number, orderGeneration: number): Promise<void> {
+  private async saveOrderProgress(
+    order: PendingOrder,
+    userId: number,
+    orderGeneration: number,
+  ): Promise<void> {
     if (this.mounted && this.isOrderStillCurrent(userId, orderGeneration, orderRequestId(order))) {
       this.state.pendingOrder = order;
       this.changed();
@@ -1025,7 +1073,9 @@ export class RechargeController {
 
   // ---- launch ----
 
-  private async launchPayment(record: PendingOrder): Promise<{ handled: boolean; payUrl: URL | null; launched: boolean }> {
+  private async launchPayment(
+    record: PendingOrder,
+  ): Promise<{ handled: boolean; payUrl: URL | null; launched: boolean }> {
     const order = record.order;
     const mode = asText(order.mode);
     if (mode !== 'scan') {
@@ -1053,7 +1103,8 @@ export class RechargeController {
       recharge_request_id: orderRequestId(record),
       payment_method: record.request.payType,
     };
-    if (typeof record.order.paymentAttemptId === 'number') p.payment_attempt_record_id = record.order.paymentAttemptId;
+    if (typeof record.order.paymentAttemptId === 'number')
+      p.payment_attempt_record_id = record.order.paymentAttemptId;
     return p;
   }
 
@@ -1067,9 +1118,16 @@ export class RechargeController {
     return accepted && this.mounted && this.api.actorIdFromToken() === actor ? attempt : null;
   }
 
-  private reportPaymentInvoke(record: PendingOrder, attempt: string | null, result: 'launched' | 'failed'): void {
+  private reportPaymentInvoke(
+    record: PendingOrder,
+    attempt: string | null,
+    result: 'launched' | 'failed',
+  ): void {
     if (!this.mounted || !attempt || this.api.actorIdFromToken() !== `u${this.state.userId}`) return;
-    this.analytics.recordPayUxEvent('payment_invoke', { ...this.attemptPayload(record, attempt), invoke_result: result });
+    this.analytics.recordPayUxEvent('payment_invoke', {
+      ...this.attemptPayload(record, attempt),
+      invoke_result: result,
+    });
   }
 
   async reopenPaymentPage(): Promise<void> {
@@ -1104,7 +1162,12 @@ export class RechargeController {
       await store.archivePendingOrder(U, s.kind, order);
       if (this.mounted && this.isOrderStillCurrent(U, G, requestId)) {
         this.resetOrderState(null);
-        Object.assign(s, { viewId: this.uuid(), landingViewSent: false, packageSelectSent: false, statusMessage: null });
+        Object.assign(s, {
+          viewId: this.uuid(),
+          landingViewSent: false,
+          packageSelectSent: false,
+          statusMessage: null,
+        });
         this.changed();
         void this.loadRechargePage();
       }
@@ -1175,14 +1238,15 @@ export class RechargeController {
     const stillCurrent = () => this.mounted && this.isOrderStillCurrent(U, G, R);
     try {
       const actor = this.api.actorIdFromToken();
-      const reply = asJsonMap(await this.api.apiPost('/api/recharge/orderStatus', { billId: orderBillId(order) }));
+      const reply = asJsonMap(
+        await this.api.apiPost('/api/recharge/orderStatus', { billId: orderBillId(order) }),
+      );
       const merged = mergeOrderStatus(order, reply);
       await this.saveOrderProgress(merged, U, G);
       if (!stillCurrent()) return;
       this.emitPagePaymentSuccess(actor, U, merged, reply);
       const outcome = statusAnswerOutcome(merged, { payUrl: s.payUrl, dismissedBillId: s.dismissedBillId });
       if (outcome.kind === 'order-granted') {
-        s.checkingStatus = false;
         await this.finishGrantedOrder(merged, U, G);
       } else if (outcome.kind === 'still-open') {
         s.payUrl = outcome.payUrl;
@@ -1229,7 +1293,12 @@ export class RechargeController {
         this.deps.invalidateUserInfo();
         await this.campaign.refreshCampaignState().catch(() => undefined);
         if (this.mounted && this.isOrderStillCurrent(U, G, R)) {
-          Object.assign(s, { orderCompleted: true, payUrl: null, resultOrder: order, resultState: 'success' });
+          Object.assign(s, {
+            orderCompleted: true,
+            payUrl: null,
+            resultOrder: order,
+            resultState: 'success',
+          });
           this.changed();
         }
       }
@@ -1238,11 +1307,23 @@ export class RechargeController {
     }
   }
 
-  private emitPagePaymentSuccess(actor: string | null, userId: number, order: PendingOrder, reply: JsonMap): void {
+  private emitPagePaymentSuccess(
+    actor: string | null,
+    userId: number,
+    order: PendingOrder,
+    reply: JsonMap,
+  ): void {
     if (actor !== `u${userId}` || this.api.actorIdFromToken() !== actor) return;
-    void emitPaymentSuccess(this.api, this.analytics, reply, userId, order, 'recharge_page', this.config.dramaId, this.config.episodeIndex).catch(
-      () => undefined,
-    );
+    void emitPaymentSuccess(
+      this.api,
+      this.analytics,
+      reply,
+      userId,
+      order,
+      'recharge_page',
+      this.config.dramaId,
+      this.config.episodeIndex,
+    ).catch(() => undefined);
   }
 
   // ---- result dialog and records ----
@@ -1329,7 +1410,15 @@ export function emitPaymentSuccess(
   episodeIndex?: number,
 ): Promise<void> {
   const actor = api.actorIdFromToken();
-  const event = paymentSuccessEvent({ actorId: actor, userId, reply, order, placement, dramaId, episodeIndex });
+  const event = paymentSuccessEvent({
+    actorId: actor,
+    userId,
+    reply,
+    order,
+    placement,
+    dramaId,
+    episodeIndex,
+  });
   if (!event || !actor) return Promise.resolve();
   return analytics.recordPaymentSuccess(actor, event.eventId, event.fields);
 }
