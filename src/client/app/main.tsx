@@ -24,18 +24,14 @@ import {
   recordNativeLaunchFact,
 } from './startup-services.ts';
 import { appLog } from '../core/api/log.ts';
+import { IMAGE_CACHE_MAX_BYTES, setImageCacheLimit } from '../core/ui-signals.ts';
+import { bindImageLines } from '../core/image-lines.ts';
 import './global.css';
-
-/** The decoded-image cache limit of the page (48 MiB). */
-export const IMAGE_CACHE_MAX_BYTES = 50_331_648;
-let imageCacheMaxBytes = 0;
-
-export function imageCacheLimit(): number {
-  return imageCacheMaxBytes;
-}
 
 export async function main(): Promise<void> {
   const platform = await bootPlatform();
+  setImageCacheLimit(IMAGE_CACHE_MAX_BYTES);
+  bindImageLines(platform);
   bindApiClientHooks();
   setLaunchLinkSource(() => platform.launchLink);
   bindHlsProxyClient(platform.bridge);
@@ -54,7 +50,6 @@ export async function main(): Promise<void> {
       if (platform.lifecycle.state === 'resumed') armInitialTargetDeadline(initialRouteKey());
     }, 0),
   );
-  imageCacheMaxBytes = IMAGE_CACHE_MAX_BYTES;
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
   createRoot(el).render(

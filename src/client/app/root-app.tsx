@@ -14,14 +14,14 @@ import {
 } from './startup-services.ts';
 import { AppNavigator, pageRoute, type NavigatorObserver, type RouteTable } from '../ui/navigator.tsx';
 import { SnackBarHost } from '../ui/snack-bar.tsx';
-import { ValueNotifier } from '../core/value-notifier.ts';
+import { userActivityCounter } from '../core/ui-signals.ts';
 import { PlayerPage } from '../features/player/player-page.tsx';
 import { RankPage } from '../features/discovery/pages.tsx';
 import { CoinPage, VipPage } from '../features/pay/pages.tsx';
 import styles from './root-app.module.css';
 
 /** Raised at most once per frame while anything scrolls. */
-export const userActivityCounter = new ValueNotifier<number>(0);
+export { userActivityCounter };
 
 export const NAMED_ROUTES: RouteTable = {
   '/vip': () => <VipPage />,
