@@ -722,6 +722,11 @@ export class RechargeController {
     return p;
   }
 
+  /** "recharge_product_expose" of a card seen long enough, with its exposure fields. */
+  trackExposure(quote: PackageQuote, fields: JsonMap): void {
+    this.analytics.trackEvent('recharge_product_expose', { ...this.buildProductPayload(quote), ...fields });
+  }
+
   pageViewPaymentMethod(): string | null {
     const s = this.state;
     if (!s.pendingOrder) return s.payMethodsAvailable && s.payType !== '' ? s.payType : null;

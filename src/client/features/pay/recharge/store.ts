@@ -3,6 +3,7 @@
 // until the server settles it. Operations on one user and kind run one after another, across
 // every page and scope restart, so the chain lives in this module.
 import { asList } from '../../../core/json.ts';
+import { getPlatform } from '../../../platform/boot.ts';
 import {
   isOrderAwaiting,
   OrderFormatError,
@@ -24,7 +25,8 @@ export interface OrderKeyValueStore {
 
 export type OrderStoreSource = () => OrderKeyValueStore | Promise<OrderKeyValueStore>;
 
-let storeSource: OrderStoreSource | null = null;
+// The device's key-value store of the running app, unless start-up or a test names another.
+let storeSource: OrderStoreSource | null = () => getPlatform().prefs;
 
 /** Set at start-up (and by tests): where the key-value store comes from. */
 export function setPendingOrderStoreSource(source: OrderStoreSource | null): void {
