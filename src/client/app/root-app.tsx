@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useFuture } from '../core/container/scope.tsx';
 import { appInitProvider, BOOTSTRAP_FAILED_TEXT } from './startup.ts';
 import { LaunchView, StartupGate, APP_TITLE } from './startup-gate.tsx';
-import { launchDramaId, launchQuery } from './launch-link.ts';
+import { launchDramaId, launchLink, launchQuery, routeFromDeepLink } from './launch-link.ts';
 import { ShellPage, currentTabKey, trackAppPageView } from './shell.tsx';
 import {
   beginPlaySession,
@@ -47,6 +47,9 @@ export function AppHost() {
         />
       );
     }
+    const entry = routeFromDeepLink(launchLink());
+    if (entry === 'vip') return <VipPage />;
+    if (entry === 'coin') return <CoinPage />;
     if (launchQuery('page') === 'rank') return <RankPage />;
     return <ShellPage />;
   });
@@ -74,6 +77,9 @@ function HomeRoute() {
 
 function homePageType(): string {
   if (launchDramaId() !== null) return 'PlayerPage';
+  const entry = routeFromDeepLink(launchLink());
+  if (entry === 'vip') return 'VipPage';
+  if (entry === 'coin') return 'CoinPage';
   if (launchQuery('page') === 'rank') return 'RankPage';
   return 'ShellPage';
 }

@@ -238,11 +238,19 @@ export function RechargePackageList({
   ticker: RechargeCampaignNotifier;
 }) {
   const row = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(360);
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
   const lastScroll = useRef<string | null>(null);
+  // Sizes follow the section's own width, measured once per layout.
   useLayoutEffect(() => {
-    const el = row.current?.parentElement;
-    if (el && el.clientWidth > 0) setWidth(el.clientWidth);
+    const el = box.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
   }, []);
   const { width: cardWidth, height: cardHeight } = vipCardSize(width);
   useEffect(() => {
@@ -260,72 +268,81 @@ export function RechargePackageList({
     if (start < el.scrollLeft || start + cardWidth > el.scrollLeft + el.clientWidth)
       el.scrollLeft = Math.max(0, Math.min(start, el.scrollWidth - el.clientWidth));
   });
-  if (packages.length === 0) return <div />;
-  if (packages[0].kind === 'coin')
-    return (
-      <CoinGrid
-        packages={packages}
-        selected={selected}
-        onSelect={onSelect}
-        wrapCard={wrapCard}
-        width={width}
-      />
-    );
-  const now = serverNow();
-  const offer = [...(selected ? [selected] : []), ...packages].find(
-    (p) => !p.blocked && priceKindExpiry(p, now) !== null,
-  );
+  const isCoin = packages.length > 0 && packages[0].kind === 'coin';
   return (
-    <div className={styles.section}>
-      {offer && (
-        <div className={styles.countdown}>
-          <CampaignRemainingBadge
-            endAtMs={priceKindExpiry(offer, now)!}
-            label={priceKindLabel(offer)}
-            show
-            large
-            ticker={ticker}
-          />
-        </div>
+    <div ref={box}>
+      {width > 0 && isCoin && (
+        <CoinGrid
+          packages={packages}
+          selected={selected}
+          onSelect={onSelect}
+          wrapCard={wrapCard}
+          width={width}
+        />
       )}
-      <div ref={row} className={styles.cardRow}>
-        {packages.map((p, i) => (
-          <div key={p.packageId} style={{ marginRight: 8, flex: '0 0 auto' }}>
-            {wrapCard(
-              p,
-              <PackageCard
-                quote={p}
-                index={i}
-                selected={selected?.packageId === p.packageId}
-                width={cardWidth}
-                height={cardHeight}
-                onTap={() => onSelect(p)}
-                onOfferExpired={onOfferExpired}
-                ticker={ticker}
-              />,
-            )}
-          </div>
-        ))}
-      </div>
-      {selected && selected.blocked && <div className={styles.blocked}>{selected.purchaseBlockedReason}</div>}
-      {selected && selected.isUpgrade && (
-        <div className={styles.note}>
-          <div>
-            升级补差 ¥{centsText(selected.payableCents)} · 旧卡抵扣 ¥
-            {centsText(asInt(selected.json.upgradeDeductCents))}
-          </div>
-          <div className={styles.muted}>支付成功后，原卡失效，新卡有效期从下单时起算。</div>
-        </div>
-      )}
-      {selected && <MembershipBenefitsList quote={selected} />}
-      {selected &&
-        asList(selected.json.description3).map((d, i) => (
-          <div key={i} className={styles.muted}>
-            · {String(d)}
-          </div>
-        ))}
+      {width > 0 && !isCoin && packages.length > 0 && vipSection()}
     </div>
   );
+
+  function vipSection() {
+    const now = serverNow();
+    const offer = [...(selected ? [selected] : []), ...packages].find(
+      (p) => !p.blocked && priceKindExpiry(p, now) !== null,
+    );
+    return (
+      <div className={styles.section}>
+        {offer && (
+          <div className={styles.countdown}>
+            <CampaignRemainingBadge
+              endAtMs={priceKindExpiry(offer, now)!}
+              label={priceKindLabel(offer)}
+              show
+              large
+              ticker={ticker}
+            />
+          </div>
+        )}
+        <div ref={row} className={styles.cardRow}>
+          {packages.map((p, i) => (
+            <div key={p.packageId} style={{ marginRight: 8, flex: '0 0 auto' }}>
+              {wrapCard(
+                p,
+                <PackageCard
+                  quote={p}
+                  index={i}
+                  selected={selected?.packageId === p.packageId}
+                  width={cardWidth}
+                  height={cardHeight}
+                  onTap={() => onSelect(p)}
+                  onOfferExpired={onOfferExpired}
+                  ticker={ticker}
+                />,
+              )}
+            </div>
+          ))}
+        </div>
+        {selected && selected.blocked && (
+          <div className={styles.blocked}>{selected.purchaseBlockedReason}</div>
+        )}
+        {selected && selected.isUpgrade && (
+          <div className={styles.note}>
+            <div>
+              升级补差 ¥{centsText(selected.payableCents)} · 旧卡抵扣 ¥
+              {centsText(asInt(selected.json.upgradeDeductCents))}
+            </div>
+            <div className={styles.muted}>支付成功后，原卡失效，新卡有效期从下单时起算。</div>
+          </div>
+        )}
+        {selected && <MembershipBenefitsList quote={selected} />}
+        {selected &&
+          asList(selected.json.description3).map((d, i) => (
+            <div key={i} className={styles.muted}>
+              · {String(d)}
+            </div>
+          ))}
+      </div>
+    );
+  }
 }
 
 function PackageCard({
@@ -483,7 +500,14 @@ function CoinPackageTile({
         />
         <div className={styles.tileCoins}>{quote.baseCoins} 金币</div>
         <div className={styles.tilePrice}>¥{centsText(quote.payableCents)}</div>
-        {reserveReference && <div className={styles.strike}>{coinReferencePriceText(quote) || '\u00a0'}</div>}
+        {reserveReference && (
+          <div
+            className={styles.strike}
+            style={{ visibility: coinReferencePriceText(quote) ? 'visible' : 'hidden' }}
+          >
+            {coinReferencePriceText(quote) || '¥0'}
+          </div>
+        )}
         <div className={styles.arrived} data-key={`coin-arrived-${id}`}>
           实际到账 {quote.totalCoins} 金币
         </div>
