@@ -304,7 +304,8 @@ export function orderMap(b: DemoBill): Record<string, unknown> {
     fulfillmentStatus: b.fulfillmentStatus,
     retryAllowed: b.status === 'pending' && (b.paymentStatus === 'failed' || b.paymentStatus === 'not_sent'),
     mode: b.mode,
-    payUrl: b.mode === 'scan' || b.status !== 'pending' ? '' : payUrlOf(b),
+    // A failed payment's page is spent; a retry makes a new one.
+    payUrl: b.mode === 'scan' || b.status !== 'pending' || b.paymentStatus !== 'sent' ? '' : payUrlOf(b),
     paymentAttemptId: b.paymentAttemptId,
     priceCents: b.priceCents,
     coins: b.coins,

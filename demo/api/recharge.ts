@@ -175,6 +175,7 @@ defineApi('/api/recharge/retry', ({ body, headers, state }) => {
   // A paid or closed bill charges nothing again: its status is the answer.
   if (bill.status === 'pending' && bill.paymentStatus !== 'paid') {
     bill.paymentStatus = 'sent';
+    bill.token = randomBytes(18).toString('base64url');
     bill.paymentAttemptId = paymentsBag(state).nextAttemptId++;
   }
   return orderMap(bill);
