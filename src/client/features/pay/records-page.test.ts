@@ -14,7 +14,12 @@ describe('local orders on the records page', () => {
   const records = [{ billId: 1001 }, { billId: 1002 }, { billId: 0 }];
 
   it.each([
-    ['orders tab, page 1: those matching no server bill; a local order without a bill always', 0, 1, ['b', 'c']],
+    [
+      'orders tab, page 1: those matching no server bill; a local order without a bill always',
+      0,
+      1,
+      ['b', 'c'],
+    ],
     ['orders tab, page 2: none', 0, 2, []],
     ['coin tab: none', 1, 1, []],
   ] as const)('%s', (_n, tab, page, ids) => {

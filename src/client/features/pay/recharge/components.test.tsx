@@ -45,38 +45,54 @@ describe('PaymentResultDialog auto-continue', () => {
     const { calls } = show('success');
     expect(screen.getByText('继续观看')).toBeTruthy();
     expect(screen.getByText('查询订单')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(4_999));
+    act(() => {
+      vi.advanceTimersByTime(4_999);
+    });
     expect(calls.auto).toBe(0);
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(calls.auto).toBe(1);
   });
 
   it('is cancelled for good by a touch, and by the background even after returning', () => {
     const touched = show('success');
-    act(() => vi.advanceTimersByTime(3_000));
+    act(() => {
+      vi.advanceTimersByTime(3_000);
+    });
     fireEvent.pointerDown(document.querySelector('[data-key="pay-result-success"]')!);
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(touched.calls.auto).toBe(0);
     cleanup();
 
     const bg = show('success');
-    act(() => vi.advanceTimersByTime(2_000));
+    act(() => {
+      vi.advanceTimersByTime(2_000);
+    });
     bg.rerender('paused');
     bg.rerender('resumed');
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(bg.calls.auto).toBe(0);
   });
 
   it('arms nothing for a failure or a cancellation, and puts the records first for a failure', () => {
     const failed = show('failed');
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(failed.calls.auto).toBe(0);
     fireEvent.click(document.querySelector('[data-key="pay-result-primary"]')!);
     expect(failed.calls.records).toBe(1);
     expect(document.querySelector('[data-key="pay-result-secondary"]')!.textContent).toBe('返回播放页');
     cleanup();
     const cancelled = show('cancelled');
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(cancelled.calls.auto).toBe(0);
     expect(screen.getByText('查询原订单')).toBeTruthy();
   });
