@@ -265,6 +265,7 @@ export function grantBill(state: DemoState, b: DemoBill): void {
       const until = pkg?.json.permanent === true ? 253402300799000 : from + b.durationDays * DAY_MS;
       bag.vipUntil.set(b.uid, until);
       user.isVip = true;
+      user.vipExpireAt = vipExpireText(state, b.uid);
     }
   }
   recordBillResults(state, b.billId);

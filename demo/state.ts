@@ -11,6 +11,8 @@ export interface DemoUser {
   nickname: string;
   deviceId: string;
   isVip: boolean;
+  /** ISO date-time of the membership's end (with its zone), or null without one. */
+  vipExpireAt: string | null;
   coins: number;
   createdAt: number;
 }
@@ -89,6 +91,7 @@ export class DemoState {
       nickname: `游客${uid}`,
       deviceId,
       isVip: false,
+      vipExpireAt: null,
       coins: 0,
       createdAt: this.now(),
     };

@@ -44,10 +44,24 @@ function ensureSystemPackages(wanted) {
   run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
 }
 
+// The installed tree is current when it was made from this very lock file. Compared by content,
+// not by time: a fresh checkout gives the lock file a new time without changing it.
+const LOCK_HASH_FILE = join(root, 'node_modules', '.qorvane-lock-hash');
+
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+}
+
 function nodeModulesStale() {
-  const lock = join(root, 'package-lock.json');
   const marker = join(root, 'node_modules', '.package-lock.json');
-  return !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (!existsSync(marker)) return true;
+  if (!existsSync(LOCK_HASH_FILE)) {
+    // A tree installed before the hash was kept: trust it when it is newer than the lock file.
+    return statSync(marker).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs;
+  }
+  return readFileSync(LOCK_HASH_FILE, 'utf8').trim() !== lockHash();
 }
 
 function ensureNodeModules() {
@@ -61,6 +75,7 @@ function ensureNodeModules() {
     env.npm_config_nodedir = prefix;
   }
   run('npm', ['ci', '--no-audit', '--no-fund'], { env });
+  writeFileSync(LOCK_HASH_FILE, lockHash());
 }
 
 function hashTree(hash, dir) {
@@ -99,5 +114,6 @@ function ensureDemoData() {
 const installModules = nodeModulesStale();
 ensureSystemPackages(installModules ? [...SYSTEM_PACKAGES, ...BUILD_PACKAGES] : SYSTEM_PACKAGES);
 if (installModules) ensureNodeModules();
+else if (!existsSync(LOCK_HASH_FILE)) writeFileSync(LOCK_HASH_FILE, lockHash());
 ensurePageBuild();
 ensureDemoData();

@@ -3,5 +3,6 @@ import { defineApi } from './router.ts';
 
 defineApi('/api/ending/stats', ({ headers, state }) => {
   state.requireUser(headers);
-  return { myVotes: 0, unlockedEndings: 0, pickedEndings: 0, wishes: 0 };
+  // The demo catalogue has no endings yet: nothing voted, seen or to see.
+  return { myVotes: 0, seenCount: 0, endingTotal: 0 };
 });

@@ -138,8 +138,9 @@ defineApi('/api/recharge/order', ({ body, headers, state }) => {
   const next = bag.nextCreate;
   bag.nextCreate = {};
   if (next.window)
-    throw new DemoApiError(3007, '支付遇到问题，请反馈后重试', {
-      data: { ...next.window, feedbackSubmitted: false },
+    throw new DemoApiError(3007, '支付遇到问题，请反馈后重试', undefined, {
+      ...next.window,
+      feedbackSubmitted: false,
     });
   const bill: DemoBill = {
     billId: bag.nextBillId++,

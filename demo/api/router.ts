@@ -4,13 +4,20 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { DemoContext } from '../context.ts';
 import type { DemoState } from '../state.ts';
 
-/** A failure answered as {"status":"n","errorCode":code,"error":message, ...extra}. */
+/**
+ * A failure answered as {"status":"n","errorCode":code,"error":message, ...extra, data}. The
+ * fields the page reads from an error (vipRequired, payMode, coinPrice, originalCoinPrice,
+ * lineRetryable, analysisReceiptToken) sit at the reply's top level; only the 3007
+ * payment-problem window goes in its `data` member.
+ */
 export class DemoApiError extends Error {
   constructor(
     readonly code: number,
     message: string,
-    /** Extra top-level fields of the reply (e.g. vipRequired). */
-    readonly extra?: Record<string, unknown>,
+    /** Extra top-level fields of the reply. */
+    readonly extra?: Record<string, unknown> & { data?: never },
+    /** The reply's `data` member (the 3007 window); left out when undefined. */
+    readonly data?: unknown,
   ) {
     super(message);
     this.name = 'DemoApiError';
@@ -63,8 +70,15 @@ export function ok(data: unknown): Envelope {
   return data === undefined ? { status: 'y' } : { status: 'y', data };
 }
 
-export function failure(code: number, message: string, extra?: Record<string, unknown>): Envelope {
-  return { ...extra, status: 'n', errorCode: code, error: message };
+export function failure(
+  code: number,
+  message: string,
+  extra?: Record<string, unknown>,
+  data?: unknown,
+): Envelope {
+  const reply: Envelope = { ...extra, status: 'n', errorCode: code, error: message };
+  if (data !== undefined) reply.data = data;
+  return reply;
 }
 
 /** Runs the handler of a request and gives the envelope to send. */
@@ -90,7 +104,7 @@ export async function dispatchApi(
   try {
     return ok(await handler({ ...base, path, body }));
   } catch (err) {
-    if (err instanceof DemoApiError) return failure(err.code, err.message, err.extra);
+    if (err instanceof DemoApiError) return failure(err.code, err.message, err.extra, err.data);
     if (err instanceof DemoDropReply) throw err;
     return failure(500, `服务器错误：${err instanceof Error ? err.message : String(err)}`);
   }

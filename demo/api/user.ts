@@ -1,7 +1,6 @@
 // The signed-in user's endpoints that start-up and the tab shell call: the Android device
 // binding, the user info, the activity report and the entry push.
 import type { DemoState, DemoUser } from '../state.ts';
-import { vipExpireText } from '../payments.ts';
 import { DemoApiError, defineApi } from './router.ts';
 
 const DEVICE_KEY = /^[0-9a-f]{64}$/;
@@ -23,7 +22,7 @@ export function userBag(state: DemoState): UserBag {
   }));
 }
 
-function userInfo(state: DemoState, user: DemoUser): Record<string, unknown> {
+function userInfo(user: DemoUser): Record<string, unknown> {
   return {
     user: {
       id: user.uid,
@@ -34,7 +33,7 @@ function userInfo(state: DemoState, user: DemoUser): Record<string, unknown> {
     },
     coins: user.coins,
     isVip: user.isVip,
-    vipExpireAt: vipExpireText(state, user.uid),
+    ...(user.vipExpireAt ? { vipExpireAt: user.vipExpireAt } : {}),
     membership: { planName: '', permanent: false, campaignExempt: false },
   };
 }
@@ -50,7 +49,7 @@ defineApi('/api/user/bind-android-device', ({ body, headers, state }) => {
   return { bound: true };
 });
 
-defineApi('/api/user/info', ({ headers, state }) => userInfo(state, state.requireUser(headers)));
+defineApi('/api/user/info', ({ headers, state }) => userInfo(state.requireUser(headers)));
 
 defineApi('/api/user/doActive', ({ headers, state }) => {
   const user = state.requireUser(headers);

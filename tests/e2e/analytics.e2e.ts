@@ -119,6 +119,25 @@ describe('analytics in the browser', () => {
     expect(mine.payload.user_id).toBe(String(mine.subjectUserId));
   });
 
+  it('a tap is one page click, keyed by the current page, with its position', async () => {
+    const clicks = () =>
+      inbox()
+        .dc.flatMap((b) => b.events as Array<{ event: string; payload: Record<string, unknown> }>)
+        .filter((e) => e.event === 'page_click');
+    const before = clicks().length;
+    await stack.page.mouse.move(195, 300);
+    await stack.page.mouse.down();
+    await stack.page.mouse.up();
+    await expect.poll(() => clicks().length, { timeout: 20_000 }).toBe(before + 1);
+    expect(clicks().at(-1)!.payload).toMatchObject({
+      page_key: 'mine',
+      page_name: '我的',
+      click_page_x: 195,
+      click_page_y: 300,
+      click_x_percent: 50,
+    });
+  });
+
   it('a reload is not a first open again, and no event id arrives twice', async () => {
     await stack.page.reload();
     await stack.page.getByTestId('tab-shell').waitFor({ timeout: 20_000 });

@@ -1,5 +1,6 @@
 // Cold start through the start-up stages into the tab shell, against the embedded demo
-// operator: a refused first API line, and every line down with the retry recovering.
+// operator: a refused first API line, and every line down (or never answering) with the retry
+// recovering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
 
@@ -75,6 +76,21 @@ describe('start-up journey', () => {
         window.__qorvane!.platform.prefs.getString('lastGoodLine'),
       );
       expect(line).not.toBe('https://api1.qorvane.test');
+    } finally {
+      await clearFaults();
+    }
+  });
+
+  // Pings give up after 4 s and the registration after its 15 s receive time-out.
+  it('with every line accepting and never answering shows the failure and its retry', async () => {
+    const hang = (name: string) => control('POST', '/control/faults', { name, fault: { hang: true } });
+    for (const n of ['api1', 'api2', 'api3']) await hang(`${n}.qorvane.test`);
+    try {
+      await freshInstall();
+      await stack.page.getByText('初始化失败，请检查网络').waitFor({ timeout: 45_000 });
+      await clearFaults();
+      await stack.page.getByRole('button', { name: '重试' }).click();
+      await stack.page.getByTestId('tab-shell').waitFor({ timeout: 20_000 });
     } finally {
       await clearFaults();
     }

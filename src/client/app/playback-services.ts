@@ -7,9 +7,13 @@ import type { ApiClient } from '../core/api/api-client.ts';
 
 export { ensureHlsProxy, resetHlsProxy };
 
-/** Completes when native playback can run; fails with a NativePlaybackError otherwise. */
+/**
+ * Completes when native playback can run; fails with a NativePlaybackError otherwise. It also
+ * hands the app lifecycle to the player layer, which controllers and pools follow from then on.
+ */
 export function checkNativePlayback(): Promise<void> {
-  return runNativePlaybackCheck(getPlatform().bridge);
+  const platform = getPlatform();
+  return runNativePlaybackCheck(platform.bridge, platform.lifecycle);
 }
 
 /** A playback error with an upper-case code and a message for the user. */

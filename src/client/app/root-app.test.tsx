@@ -13,6 +13,7 @@ import { DEVICE_TOKEN_KEY, resetSessionMemosForTesting } from '../core/api/sessi
 import { tokenUserId } from '../core/api/token.ts';
 import * as playback from './playback-services.ts';
 import { NativePlaybackError } from '../playback/engine/types.ts';
+import { addLifecycleObserver, lifecycleState } from '../playback/engine/lifecycle.ts';
 
 vi.mock('./playback-services.ts', async (load) => {
   const real = await load<typeof import('./playback-services.ts')>();
@@ -85,7 +86,9 @@ describe('root app', () => {
   it.each([
     ['qorvane://app/?drama=12&tab=2', 'player-page'],
     ['qorvane://app/?page=rank&tab=1', 'rank-page'],
-    ['qorvane://app/coin?tab=3', 'mine-page'],
+    ['qorvane://app/?tab=3', 'mine-page'],
+    // The path names the recharge page, whatever the query says.
+    ['qorvane://app/coin?tab=3', 'recharge-page'],
   ])('the launch link %s opens %s first', async (link, first) => {
     setLaunchLinkSource(() => link);
     try {
@@ -94,6 +97,22 @@ describe('root app', () => {
       expect(!!screen.queryByTestId('tab-shell')).toBe(first === 'mine-page');
     } finally {
       setLaunchLinkSource(() => '');
+    }
+  });
+
+  it('the start binds the player layer to the app lifecycle', async () => {
+    renderApp();
+    await screen.findByTestId('tab-shell', {}, { timeout: 5000 });
+    const seen: string[] = [];
+    const off = addLifecycleObserver((state) => seen.push(state));
+    try {
+      expect(lifecycleState()).toBe(stack.platform.lifecycle.state);
+      act(() => stack.platform.lifecycle.setState('paused'));
+      expect(lifecycleState()).toBe('paused');
+      act(() => stack.platform.lifecycle.setState('resumed'));
+      expect(seen).toEqual(['paused', 'resumed']);
+    } finally {
+      off();
     }
   });
 

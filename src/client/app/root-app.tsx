@@ -6,12 +6,8 @@ import { appInitProvider, BOOTSTRAP_FAILED_TEXT } from './startup.ts';
 import { LaunchView, StartupGate, APP_TITLE } from './startup-gate.tsx';
 import { launchDramaId, launchLink, launchQuery, routeFromDeepLink } from './launch-link.ts';
 import { ShellPage, currentTabKey, trackAppPageView } from './shell.tsx';
-import {
-  beginPlaySession,
-  createAppRouteObserver,
-  touchAnalyticsSession,
-  trackPageClick,
-} from './startup-services.ts';
+import { beginPlaySession, createAppRouteObserver, touchAnalyticsSession } from './startup-services.ts';
+import { PageClickTracker } from '../core/analytics/page-click.tsx';
 import { AppNavigator, pageRoute, type NavigatorObserver, type RouteTable } from '../ui/navigator.tsx';
 import { SnackBarHost } from '../ui/snack-bar.tsx';
 import { userActivityCounter } from '../core/ui-signals.ts';
@@ -32,11 +28,12 @@ const NAMED_PAGE_TYPES = { '/vip': 'VipPage', '/coin': 'CoinPage' };
 
 /** The app host: its first page is chosen once per scope from the launch link. */
 export function AppHost() {
-  const [first] = useState<ReactNode>(() => {
+  // `pageKey` is the page id the host reports for a first page that is not the shell.
+  const [first] = useState<{ page: ReactNode; pageKey: string | null }>(() => {
     const drama = launchDramaId();
     if (drama !== null) {
       const session = beginPlaySession(drama, 'deeplink', 'external', 'deeplink');
-      return (
+      const page = (
         <PlayerPage
           dramaId={drama}
           title=""
@@ -46,20 +43,23 @@ export function AppHost() {
           playSession={session}
         />
       );
+      return { page, pageKey: null };
     }
     const entry = routeFromDeepLink(launchLink());
-    if (entry === 'vip') return <VipPage />;
-    if (entry === 'coin') return <CoinPage />;
-    if (launchQuery('page') === 'rank') return <RankPage />;
-    return <ShellPage />;
+    if (entry === 'vip') return { page: <VipPage />, pageKey: 'vip' };
+    if (entry === 'coin') return { page: <CoinPage />, pageKey: 'coin' };
+    if (launchQuery('page') === 'rank') return { page: <RankPage />, pageKey: 'rank' };
+    return { page: <ShellPage />, pageKey: null };
   });
   const reported = useRef(false);
   useEffect(() => {
     if (reported.current) return;
     reported.current = true;
-    trackAppPageView(currentTabKey());
-  }, []);
-  return <>{first}</>;
+    // The shell has set its tab key by now (children's effects run first); before any shell
+    // the key is empty and nothing is reported.
+    trackAppPageView(first.pageKey ?? currentTabKey());
+  }, [first]);
+  return <>{first.page}</>;
 }
 
 /** The first route: follows the init provider (launch view, error with retry, or the app host). */
@@ -73,15 +73,6 @@ function HomeRoute() {
   }
   if (state.hasValue && !state.isLoading) return <AppHost />;
   return <LaunchView />;
-}
-
-function homePageType(): string {
-  if (launchDramaId() !== null) return 'PlayerPage';
-  const entry = routeFromDeepLink(launchLink());
-  if (entry === 'vip') return 'VipPage';
-  if (entry === 'coin') return 'CoinPage';
-  if (launchQuery('page') === 'rank') return 'RankPage';
-  return 'ShellPage';
 }
 
 /** Scroll notifications from anywhere below raise the activity counter once per frame. */
@@ -118,9 +109,9 @@ export function RootApp() {
     const o = createAppRouteObserver();
     return o ? [o] : [];
   });
-  const [home] = useState(() =>
-    pageRoute({ name: '/', pageType: homePageType(), build: () => <HomeRoute /> }),
-  );
+  // The home route shows the app host, which reports its first page itself: no page type here,
+  // or the observer would report that page a second time.
+  const [home] = useState(() => pageRoute({ name: '/', build: () => <HomeRoute /> }));
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -128,22 +119,18 @@ export function RootApp() {
     <div className={styles.app}>
       <StartupGate state={state}>
         <ScrollActivity>
-          <div
-            className={styles.fill}
-            onPointerDownCapture={(ev) => {
-              touchAnalyticsSession();
-              trackPageClick(ev.clientX, ev.clientY);
-            }}
-          >
-            <div className={styles.frame}>
-              <AppNavigator
-                home={home}
-                routes={NAMED_ROUTES}
-                pageTypes={NAMED_PAGE_TYPES}
-                observers={observers}
-              />
+          <PageClickTracker>
+            <div className={styles.fill} onPointerDownCapture={() => touchAnalyticsSession()}>
+              <div className={styles.frame}>
+                <AppNavigator
+                  home={home}
+                  routes={NAMED_ROUTES}
+                  pageTypes={NAMED_PAGE_TYPES}
+                  observers={observers}
+                />
+              </div>
             </div>
-          </div>
+          </PageClickTracker>
         </ScrollActivity>
       </StartupGate>
       <SnackBarHost />

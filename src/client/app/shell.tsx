@@ -39,9 +39,9 @@ export const ENTRY_PUSH_DELAY_MS = 3_000;
 
 let tabKey = '';
 
-/** The key of the shell's current tab (process-wide); before any shell, the launch link's tab. */
+/** The key of the shell's current tab (process-wide); the empty text before any shell. */
 export function currentTabKey(): string {
-  return tabKey || TABS[initialShellTab()].key;
+  return tabKey;
 }
 
 export function setCurrentTabKey(key: string): void {
@@ -59,6 +59,11 @@ export function markUserActive(client: ApiClient): void {
 }
 
 let currentPage: { key: string; name: string } | null = null;
+
+/** The page key the last app page view made current; the empty text before any. */
+export function currentAppPageKey(): string {
+  return currentPage?.key ?? '';
+}
 
 /** Records "app_page_view" for a page key, with the previous page as referrer. */
 export function trackAppPageView(pageKey: string, entryType?: string): void {
@@ -78,8 +83,12 @@ export function trackAppPageView(pageKey: string, entryType?: string): void {
     page_load_time: 0,
     recommend_trace_id: '',
   };
-  if (entryType) fields.analysis_entry_type = entryType;
-  enqueueDcEvent('app_page_view', fields);
+  // The entry type is for the analytics mirror only; the DC payload never carries it.
+  enqueueDcEvent(
+    'app_page_view',
+    fields,
+    entryType ? { ...fields, analysis_entry_type: entryType } : undefined,
+  );
 }
 
 export function trackNavigation(key: string, label: string): void {

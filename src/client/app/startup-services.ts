@@ -142,14 +142,9 @@ export function touchAnalyticsSession(): void {
   analytics.touchAnalyticsSession();
 }
 
-export function trackPageClick(x: number, y: number): void {
-  const w = typeof window !== 'undefined' ? window.innerWidth : 0;
-  const h = typeof window !== 'undefined' ? window.innerHeight : 0;
-  analytics.reportPageClick(x, y, w, h);
-}
-
-export function enqueueDcEvent(name: string, fields: JsonMap): void {
-  analytics.enqueueDcEvent(name, fields);
+/** Queues a DC event; the analytics copy, when given, is what the mirror into analytics sees. */
+export function enqueueDcEvent(name: string, fields: JsonMap, analyticsFields?: JsonMap): void {
+  analytics.enqueueDcEvent(name, fields, analyticsFields);
 }
 
 export function recordPayUxEvent(name: string, fields: JsonMap): void {
@@ -176,7 +171,8 @@ export function createAppRouteObserver(): NavigatorObserver | null {
   let report: ((key: string, entryType?: string) => void) | null = null;
   const early: Array<[string, string | undefined]> = [];
   void import('./shell.tsx').then((shell) => {
-    analytics.env.currentPageKey = () => shell.currentTabKey();
+    analytics.env.currentTabKey = () => shell.currentTabKey();
+    analytics.env.currentPageKey = () => shell.currentAppPageKey();
     report = shell.trackAppPageView;
     for (const [k, e] of early.splice(0)) report(k, e);
   });

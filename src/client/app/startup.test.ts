@@ -14,6 +14,7 @@ import {
   StartupStage,
 } from './startup.ts';
 import { setCurrentApiBase } from '../core/api/api-client.ts';
+import { isHttpError } from '../platform/http.ts';
 import { apiClientProvider } from '../core/api/providers.ts';
 import { DEVICE_TOKEN_KEY, resetSessionMemosForTesting } from '../core/api/session.ts';
 import * as services from './startup-services.ts';
@@ -180,4 +181,45 @@ describe('bootstrap against the demo operator', () => {
     expect(services.detachPayUx).toHaveBeenCalled();
     expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(0);
   });
+});
+
+describe('bootstrap when every API line accepts and never answers', () => {
+  let stack: TestStack;
+  let container: ProviderContainer;
+
+  beforeAll(async () => {
+    // Real time-outs, twenty times shorter: the ping race and every request must end on their own.
+    stack = await startTestStack({ timeoutScale: 20, connectTimeoutScale: 20 });
+  });
+
+  beforeEach(async () => {
+    setCurrentApiBase('https://127.0.0.1:9');
+    resetSessionMemosForTesting();
+    await stack.platform.prefs.remove(DEVICE_TOKEN_KEY);
+    await stack.platform.prefs.remove('lastGoodLine');
+    container = new ProviderContainer();
+  });
+
+  afterEach(async () => {
+    container.dispose();
+    await stack.demo.control.reset();
+  });
+
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  it.each([
+    ['hang', { hang: true }, 'receiveTimeout'],
+    ['stall', { stall: true }, 'connectTimeout'],
+  ])(
+    '%s: a first start fails with the transport time-out',
+    async (_name, fault, kind) => {
+      for (const n of ['api1', 'api2', 'api3']) await stack.demo.control.setFault(`${n}.qorvane.test`, fault);
+      const err = await container.future(appInitProvider).catch((e: unknown) => e);
+      expect(isHttpError(err) && err.kind).toBe(kind);
+      expect(container.state(appInitProvider)).toMatchObject({ hasError: true, isLoading: false });
+    },
+    10_000,
+  );
 });

@@ -36,10 +36,17 @@ export interface TestStackOptions {
   settings?: Record<string, unknown>;
   /** Divides the receive time-outs the page asks for (to run real time-outs quickly). */
   timeoutScale?: number;
+  /** Divides the connect time-outs likewise (a stalled handshake); loopback needs some margin. */
+  connectTimeoutScale?: number;
   demo?: DemoServer;
 }
 
-function recordingHttpPlugin(demo: DemoServer, wire: WireRecord[], scale: number): HostPlugin {
+function recordingHttpPlugin(
+  demo: DemoServer,
+  wire: WireRecord[],
+  scale: number,
+  connectScale: number,
+): HostPlugin {
   const inner = createHttpPlugin({ hosts: demo.hostMap, caPem: demo.caCertPem });
   return {
     channels: inner.channels,
@@ -58,9 +65,13 @@ function recordingHttpPlugin(demo: DemoServer, wire: WireRecord[], scale: number
           connectTimeout: req.connectTimeout,
           headers: { ...req.headers },
         });
-        if (scale !== 1 && req.receiveTimeout) {
-          args = { ...req, receiveTimeout: Math.max(1, Math.round(req.receiveTimeout / scale)) };
-        }
+        const scaled = (ms: number | undefined, by: number) =>
+          ms && by !== 1 ? Math.max(1, Math.round(ms / by)) : ms;
+        args = {
+          ...req,
+          receiveTimeout: scaled(req.receiveTimeout, scale),
+          connectTimeout: scaled(req.connectTimeout, connectScale),
+        };
       }
       return inner.call(channel, method, args, ctx);
     },
@@ -74,12 +85,13 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   const demo = opts.demo ?? (await startDemo({ dataDir: DEMO_DATA_DIR }));
   const wire: WireRecord[] = [];
   const scale = opts.timeoutScale ?? 1;
+  const connectScale = opts.connectTimeoutScale ?? 1;
   const make = (dataDir: string | undefined, link?: string, settings?: Record<string, unknown>) =>
     createTestPlatform({
       ...(dataDir ? { dataDir } : {}),
       link: link ?? opts.link ?? '',
       settings: { ...(opts.settings ?? {}), ...(settings ?? {}) },
-      plugins: [recordingHttpPlugin(demo, wire, scale)],
+      plugins: [recordingHttpPlugin(demo, wire, scale, connectScale)],
       extras: { hosts: demo.hostMap, caPem: demo.caCertPem },
     });
   let platform = await make(undefined);

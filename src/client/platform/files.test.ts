@@ -1,7 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from './testing.ts';
 
 let p: TestPlatform;
@@ -100,6 +108,37 @@ describe('PlatformFiles', () => {
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(outsideDir)).toEqual(['secret.txt']);
   });
+
+  it.each([
+    ['write', (path: string) => p.files.writeText('support', path, 'escaped')],
+    ['append', (path: string) => p.files.append('support', path, 'escaped')],
+    ['read', (path: string) => p.files.readBytes('support', path)],
+  ])(
+    'checks the opened file, so a folder swapped for a link after the check cannot lead a %s out',
+    async (op, run) => {
+      const folder = join(p.env.supportDir, `swap-${op}`);
+      mkdirSync(folder);
+      writeFileSync(join(outsideDir, `${op}.txt`), 'outside');
+      const real = fs.promises.realpath;
+      // The folder turns into a link out the moment the path check has looked at it.
+      const spy = vi.spyOn(fs.promises, 'realpath').mockImplementation(async (path, opts) => {
+        const out = await real(path, opts);
+        if (path === folder) {
+          renameSync(folder, `${folder}-old`);
+          symlinkSync(outsideDir, folder);
+        }
+        return out;
+      });
+      try {
+        await expect(run(`swap-${op}/${op}.txt`)).rejects.toMatchObject({ code: 'PATH_OUTSIDE_APP_DIR' });
+      } finally {
+        spy.mockRestore();
+      }
+      expect(readdirSync(outsideDir).sort()).toEqual([`${op}.txt`, 'secret.txt'].sort());
+      expect(fs.readFileSync(join(outsideDir, `${op}.txt`), 'utf8')).toBe('outside');
+      rmSync(join(outsideDir, `${op}.txt`));
+    },
+  );
 
   it('refuses an unknown root', async () => {
     await expect(

@@ -62,6 +62,7 @@ const AXIOS_CODES: Record<HttpErrorKind, string | undefined> = {
   sendTimeout: AxiosError.ETIMEDOUT,
   receiveTimeout: AxiosError.ETIMEDOUT,
   badResponse: AxiosError.ERR_BAD_RESPONSE,
+  bodyTooLarge: AxiosError.ERR_BAD_RESPONSE,
   cancel: AxiosError.ERR_CANCELED,
   unknown: undefined,
 };

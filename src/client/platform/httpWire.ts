@@ -13,6 +13,8 @@ export type HttpErrorKind =
   | 'sendTimeout'
   | 'receiveTimeout'
   | 'badResponse'
+  /** The reply body is larger than the host takes (in memory, or for a download). */
+  | 'bodyTooLarge'
   | 'cancel'
   | 'unknown';
 
@@ -22,6 +24,7 @@ export const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = [
   'sendTimeout',
   'receiveTimeout',
   'badResponse',
+  'bodyTooLarge',
   'cancel',
   'unknown',
 ];

@@ -29,7 +29,7 @@ describe('launch info', () => {
 });
 
 describe('UrlLauncher', () => {
-  it('opens only http(s) URLs and records every request', async () => {
+  it('opens only http(s) URLs, handing the opener the URL it checked, and records every request', async () => {
     const opened: string[] = [];
     const p = await platform({
       plugins: [createLauncherPlugin(null as never, { open: async (u) => (opened.push(u), true) })],
@@ -42,12 +42,21 @@ describe('UrlLauncher', () => {
       ['intent://x#Intent;end', false],
       ['not a url', false],
       ['https://x.test/$(reboot)', true],
+      // The parser drops blanks and line breaks the opener must not see.
+      ['  https://x.test/a b\n', true],
+      ['HTTPS://X.test/\t--help', true],
     ];
     for (const [url, ok] of table) {
       expect(await p.launcher.canLaunch(url)).toBe(ok);
       expect(await p.launcher.launch(url)).toBe(ok);
     }
-    expect(opened).toEqual(table.filter(([, ok]) => ok).map(([u]) => u));
+    expect(opened).toEqual([
+      'https://pay.qorvane.test/card?x=1',
+      'http://example.test/',
+      'https://x.test/$(reboot)',
+      'https://x.test/a%20b',
+      'https://x.test/--help',
+    ]);
     const launcher = p.router.find(LauncherPlugin);
     expect(launcher?.launches.map((l) => [l.url, l.opened])).toEqual(table);
   });

@@ -78,15 +78,56 @@ describe('Prefs', () => {
     expect(readdirSync(dir).filter((f) => f.startsWith('prefs.json'))).toEqual(['prefs.json']);
   });
 
-  it('reports a failed write as false, keeps the value in memory, and persists it with the next good write', async () => {
+  it('after a failed write, the host and the page hold what the file holds', async () => {
     const dir = tempDir();
-    let fail = true;
+    let fail = false;
     const a = await platformAt(dir, () => fail);
-    expect(await a.prefs.setString('k', 'v1')).toBe(false);
-    expect(a.prefs.getString('k')).toBe('v1');
+    expect(await a.prefs.setString('k', 'v0')).toBe(true);
+    fail = true;
+    const refused = [a.prefs.setString('k', 'v1'), a.prefs.remove('k'), a.prefs.setBool('new', true)];
+    expect(await Promise.all(refused)).toEqual([false, false, false]);
+    expect(a.prefs.getString('k')).toBe('v0');
+    expect(a.prefs.containsKey('new')).toBe(false);
     fail = false;
+    // A later good write does not bring the refused values back, on disk or in the host's snapshot.
     expect(await a.prefs.setString('other', 'x')).toBe(true);
-    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ k: 'v1', other: 'x' });
+    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ k: 'v0', other: 'x' });
+    expect((await a.bridge.invokeMethod<{ values: unknown }>('qorvane/prefs', 'snapshot')).values).toEqual({
+      k: 'v0',
+      other: 'x',
+    });
+  });
+
+  it('keeps a good write queued behind a failed one, in the page and on disk', async () => {
+    const dir = tempDir();
+    let failures = 1;
+    const a = await platformAt(dir, () => failures-- > 0);
+    const first = a.prefs.setString('a', '1');
+    const second = a.prefs.setString('b', '2');
+    expect(await first).toBe(false);
+    // The page's copy is read again while the second write is still on its way.
+    const third = a.prefs.setString('c', '3');
+    expect([await second, await third]).toEqual([true, true]);
+    expect([a.prefs.getString('a'), a.prefs.getString('b'), a.prefs.getString('c')]).toEqual([
+      null,
+      '2',
+      '3',
+    ]);
+    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ b: '2', c: '3' });
+  });
+
+  it('removes temporary files a crash left beside the store when it starts', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'prefs.json'), '{"k":"kept"}');
+    writeFileSync(join(dir, 'prefs.json.tmp-4242-deadbeef'), 'x'.repeat(64 * 1024));
+    writeFileSync(join(dir, 'prefs.jsonl'), 'not ours');
+    const a = await platformAt(dir);
+    expect(a.prefs.getString('k')).toBe('kept');
+    expect(
+      readdirSync(dir)
+        .filter((f) => f.startsWith('prefs.json'))
+        .sort(),
+    ).toEqual(['prefs.json', 'prefs.jsonl']);
   });
 
   it.each([

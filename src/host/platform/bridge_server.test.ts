@@ -22,6 +22,8 @@ const testPlugin: HostPlugin = {
       case 'record':
         arrivals.push((args as { i: number }).i);
         return null;
+      case 'size':
+        return (args as { data: Uint8Array }).data.byteLength;
       case 'fail':
         throw new PlatformError('E_TEST', 'failed on purpose', { n: 1 });
       case 'crash':
@@ -96,6 +98,15 @@ describe('bridge server admission', () => {
     expect(cookie).toContain(server.token);
     const withCookie = await fetch(`${base}/anything`, { headers: { cookie } });
     expect(withCookie.status).not.toBe(403);
+  });
+
+  it('serves the window its first page without the token, and that page holds no secret', async () => {
+    expect(server.startUrl).not.toContain(server.token);
+    const start = await fetch(server.startUrl);
+    expect(start.status).toBe(200);
+    expect(start.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(start.headers.get('set-cookie')).toBeNull();
+    expect(await start.text()).not.toContain(server.token);
   });
 });
 
@@ -231,5 +242,42 @@ describe('page disconnect', () => {
     await expect.poll(() => seen.cancelled).toContain('gone');
     expect(page?.closed).toBe(true);
     await expect(page?.invokePage('t/page', 'x')).rejects.toMatchObject({ code: 'disconnected' });
+  });
+});
+
+describe('page sockets and frame sizes', () => {
+  const closeOf = (ws: WebSocket) =>
+    new Promise<number>((resolve) => ws.once('close', (code: number) => resolve(code)));
+
+  it('keeps one page socket: a newer one (a reload) replaces the older, which is told why', async () => {
+    const old = await connect();
+    const oldClosed = closeOf(old.ws);
+    const pending = old.client.invokeMethod('t/echo', 'wait', { tag: 'replaced' });
+    await new Promise((r) => setTimeout(r, 20));
+    const fresh = await connect();
+    expect(await oldClosed).toBe(4001);
+    await expect(pending).rejects.toMatchObject({ code: 'disconnected' });
+    await expect.poll(() => seen.cancelled).toContain('replaced');
+    expect(server.sessions.size).toBe(1);
+    expect(await fresh.client.invokeMethod('t/echo', 'echo', 'new page')).toBe('new page');
+    fresh.client.close();
+    await expect.poll(() => server.sessions.size).toBe(0);
+  });
+
+  it('takes a frame as large as a feedback video by default, and closes a socket that sends a larger one', async () => {
+    const { client, ws } = await connect();
+    const video = new Uint8Array(50 * 1024 * 1024 + 64 * 1024);
+    expect(await client.invokeMethod('t/echo', 'size', { data: video })).toBe(video.length);
+    const closed = closeOf(ws);
+    ws.send(new Uint8Array(80 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    await expect.poll(() => server.sessions.size).toBe(0);
+  });
+
+  it('reads the frame cap from the bridge settings', async () => {
+    const { bridgeFrameLimit, DEFAULT_MAX_FRAME_BYTES } = await import('./bridge_server.ts');
+    expect(bridgeFrameLimit({})).toBe(DEFAULT_MAX_FRAME_BYTES);
+    expect(bridgeFrameLimit({ bridge: { maxFrameBytes: 1024 } })).toBe(1024);
+    expect(bridgeFrameLimit({ bridge: { maxFrameBytes: -1 } })).toBe(DEFAULT_MAX_FRAME_BYTES);
   });
 });

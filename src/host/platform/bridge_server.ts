@@ -1,5 +1,6 @@
 // The host's loopback server: the built page, its assets and the bridge WebSocket. Everything
-// needs the per-launch token; the WebSocket also needs the server's own Origin.
+// but the window's blank first page needs the per-launch token; the WebSocket also needs the
+// server's own Origin, and one page holds it at a time.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -8,7 +9,25 @@ import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../shared/bridge/protocol.ts';
+import { settingsSection } from './args.ts';
 import { BridgeSession, PluginRouter } from './bridge_host.ts';
+
+/** Where the app window starts before it is sent to the token URL: a blank page, no secret. */
+export const START_PATH = '/start';
+const START_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Qorvane</title><body style="margin:0;background:#000">';
+
+/** Large enough for a feedback video (50 MiB) with its multipart framing. */
+export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** Close code sent to a page socket that a newer one (a reload) replaced. */
+export const REPLACED_CLOSE_CODE = 4001;
+
+/** The cap on page → host frames from the settings' "bridge" section. */
+export function bridgeFrameLimit(settings: Readonly<Record<string, unknown>>): number {
+  const v = settingsSection(settings, 'bridge').maxFrameBytes;
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : DEFAULT_MAX_FRAME_BYTES;
+}
 
 /** Cookie names are per host, not per port: the port keeps two hosts on 127.0.0.1 apart. */
 export const tokenCookieName = (port: number): string => `qorvane_token_${port}`;
@@ -39,12 +58,14 @@ export interface BridgeServerOptions {
   /** Defaults to a fresh random token. */
   token?: string;
   port?: number;
-  /** Largest frame accepted from the page. */
+  /** Largest frame accepted from the page (default DEFAULT_MAX_FRAME_BYTES). */
   maxPayload?: number;
 }
 
 export interface BridgeServer {
   readonly url: string;
+  /** The window's first page, without the token. */
+  readonly startUrl: string;
   readonly origin: string;
   readonly port: number;
   readonly token: string;
@@ -75,12 +96,12 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
   const token = opts.token ?? randomBytes(24).toString('base64url');
   const sessions = new Set<BridgeSession>();
-  const sockets = new Set<WebSocket>();
+  const sockets = new Map<WebSocket, BridgeSession>();
   let origin = '';
   let hostHeader = '';
   let cookieName = '';
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload ?? 256 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload ?? DEFAULT_MAX_FRAME_BYTES });
 
   const serveStatic = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
     if (!opts.staticDir) {
@@ -123,6 +144,11 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       res.writeHead(405).end();
       return;
     }
+    if (url.pathname === START_PATH) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : START_PAGE);
+      return;
+    }
     const queryToken = url.searchParams.get(TOKEN_PARAM);
     if (sameToken(queryToken, token)) {
       // The page's own requests for its assets carry the token as a cookie.
@@ -145,8 +171,16 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
     if (!sameToken(url.searchParams.get(TOKEN_PARAM), token)) return refuseUpgrade(socket, 403, 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
+      // One page at a time: a reload's new socket may arrive before the old one has closed.
+      for (const [old, oldSession] of sockets) {
+        sockets.delete(old);
+        sessions.delete(oldSession);
+        oldSession.close();
+        old.close(REPLACED_CLOSE_CODE, 'replaced by a newer page');
+        setTimeout(() => old.terminate(), 1_000).unref();
+      }
       const session = new BridgeSession(opts.router, (frame) => ws.send(frame));
+      sockets.set(ws, session);
       sessions.add(session);
       ws.on('message', (data: RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -155,7 +189,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         );
       });
       ws.on('close', () => {
-        sockets.delete(ws);
+        if (sockets.get(ws) === session) sockets.delete(ws);
         sessions.delete(session);
         session.close();
       });
@@ -177,13 +211,14 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
 
   return {
     url: `${origin}/?${TOKEN_PARAM}=${encodeURIComponent(token)}`,
+    startUrl: `${origin}${START_PATH}`,
     origin,
     port,
     token,
     sessions,
     async close() {
       for (const s of sessions) s.close();
-      for (const ws of sockets) ws.terminate();
+      for (const ws of sockets.keys()) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

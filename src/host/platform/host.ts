@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PluginRouter, replacePlugins } from './bridge_host.ts';
-import { startBridgeServer, type BridgeServer } from './bridge_server.ts';
+import { bridgeFrameLimit, startBridgeServer, type BridgeServer } from './bridge_server.ts';
 import { PROJECT_ROOT } from './paths.ts';
 import type { HostEnvironment, HostPlugin } from './plugin.ts';
 import { createPlugins, type HostExtras } from './plugins/index.ts';
@@ -106,7 +106,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<RunningHos
     stops.unshift(() => router.close());
     const distPage = join(PROJECT_ROOT, 'dist', 'page');
     const staticDir = opts.staticDir !== undefined ? opts.staticDir : existsSync(distPage) ? distPage : null;
-    const server = await startBridgeServer({ router, staticDir });
+    const server = await startBridgeServer({ router, staticDir, maxPayload: bridgeFrameLimit(settings) });
     stops.unshift(() => server.close());
 
     let closing: Promise<void> | null = null;

@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseArgs, startHost } from './main.ts';
+import { chromiumPath, parseArgs, startHost } from './main.ts';
+import { openAppBrowser } from './browser.ts';
+import { PluginRouter } from './bridge_host.ts';
+import { startBridgeServer } from './bridge_server.ts';
 import { startDemo } from '../../../demo/server.ts';
 import { DEFAULT_DEMO_DATA_DIR, tlsFiles } from '../../../demo/prepare.ts';
 import type { HttpFailure, HttpPlugin } from './plugins/http/index.ts';
@@ -93,7 +96,7 @@ describe('host process', () => {
     }
   });
 
-  it('opens the browser at phone size on a fresh profile, and removes the profile when stopped', async () => {
+  it('opens the browser at phone size on a private fresh profile, with no secret in its arguments', async () => {
     // A stand-in browser that notes its arguments and waits to be stopped.
     const browser = join(dir, 'browser.sh');
     const argsFile = join(dir, 'browser-args.txt');
@@ -105,11 +108,19 @@ describe('host process', () => {
     const host = runMain(['--settings', withBrowser, '--data-dir', join(dir, 'windowed')]);
     try {
       const url = await host.url;
+      const token = new URL(url).searchParams.get('token')!;
       await expect.poll(() => existsSync(argsFile)).toBe(true);
       const args = readFileSync(argsFile, 'utf8').trim().split('\n');
-      expect(args).toEqual(expect.arrayContaining([`--app=${url}`, '--window-size=390,844']));
+      expect(args).toEqual(
+        expect.arrayContaining([
+          `--app=${new URL('/start', url).href}`,
+          '--window-size=390,844',
+          '--remote-debugging-pipe',
+        ]),
+      );
+      expect(args.filter((a) => a.includes(token))).toEqual([]);
       const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
-      expect(existsSync(profile)).toBe(true);
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
       host.child.kill('SIGTERM');
       expect(await host.exited).toBe(0);
       expect(existsSync(profile)).toBe(false);
@@ -117,6 +128,37 @@ describe('host process', () => {
       if (host.child.exitCode === null) host.child.kill('SIGKILL');
     }
   });
+
+  it('sends a real Chromium window to the token URL over the DevTools pipe', async () => {
+    const page = join(dir, 'page');
+    mkdirSync(page, { recursive: true });
+    // Just enough of a page to open the bridge with the token of its own address.
+    writeFileSync(
+      join(page, 'index.html'),
+      `<!doctype html><script>
+        const token = new URL(location.href).searchParams.get('token');
+        new WebSocket('ws://' + location.host + '/bridge?token=' + encodeURIComponent(token));
+      </script>`,
+    );
+    const server = await startBridgeServer({ router: new PluginRouter([]), staticDir: page });
+    const browser = openAppBrowser({
+      executable: chromiumPath({})!,
+      startUrl: server.startUrl,
+      url: server.url,
+      profileParent: dir,
+      asRoot: process.getuid?.() === 0,
+      // The windowed browser in app mode, drawn off screen.
+      extraArgs: ['--ozone-platform=headless'],
+    });
+    try {
+      await browser.navigated;
+      await expect.poll(() => server.sessions.size, { timeout: 15_000 }).toBe(1);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+    expect(existsSync(browser.profile)).toBe(false);
+  }, 40_000);
 });
 
 describe('host and demo operator', () => {

@@ -1,9 +1,9 @@
 // The host process: `node --import tsx src/host/platform/main.ts [--headless] [--settings PATH]
 // [--data-dir DIR] [--link URL]`.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { openAppBrowser, type AppBrowser } from './browser.ts';
 import { startHost, type RunningHost, type StartHostOptions } from './host.ts';
 import { which } from './which.ts';
 
@@ -55,47 +55,16 @@ export function chromiumPath(settings: Readonly<Record<string, unknown>>): strin
   return which('chromium') ?? which('chromium-browser');
 }
 
-export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): string[] {
-  const args = [
-    `--app=${url}`,
-    '--window-size=390,844',
-    `--user-data-dir=${profileDir}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (asRoot) args.push('--no-sandbox');
-  return args;
-}
-
-interface Browser {
-  child: ChildProcess;
-  /** The fresh profile of this launch, removed when the host stops. */
-  profile: string;
-}
-
-function openBrowser(host: RunningHost, onExit: () => void): Browser {
-  const exe = chromiumPath(host.env.settings);
-  if (!exe) throw new Error('找不到 Chromium，请安装：apt-get install chromium');
-  const profile = join(host.env.dataDir, `chromium-${Date.now()}`);
-  mkdirSync(profile, { recursive: true });
-  const child = spawn(exe, chromiumArgs(host.url, profile, process.getuid?.() === 0), {
-    stdio: 'ignore',
+function openBrowser(host: RunningHost): AppBrowser {
+  const executable = chromiumPath(host.env.settings);
+  if (!executable) throw new Error('找不到 Chromium，请安装：apt-get install chromium');
+  return openAppBrowser({
+    executable,
+    startUrl: host.server.startUrl,
+    url: host.url,
+    profileParent: host.env.dataDir,
+    asRoot: process.getuid?.() === 0,
   });
-  child.on('exit', onExit);
-  return { child, profile };
-}
-
-/** Stops the browser (waiting up to 5 s for it to let go of its profile) and removes the profile. */
-async function closeBrowser({ child, profile }: Browser): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
-  }
-  rmSync(profile, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {
@@ -105,7 +74,7 @@ async function main(): Promise<void> {
   if (cli.dataDir) opts.dataDir = cli.dataDir;
   if (cli.link !== undefined) opts.link = cli.link;
   const host = await startHost(opts);
-  let browser: Browser | null = null;
+  let browser: AppBrowser | null = null;
   let stopping = false;
   const stop = async (code: number): Promise<void> => {
     if (stopping) return;
@@ -115,7 +84,7 @@ async function main(): Promise<void> {
       console.error('[host] plugins did not close within 10 s; exiting');
       process.exit(1);
     }, 10_000).unref();
-    if (browser) await closeBrowser(browser);
+    if (browser) await browser.close();
     await host.close();
     process.exit(code);
   };
@@ -124,7 +93,16 @@ async function main(): Promise<void> {
   if (cli.headless) {
     process.stdout.write(`QORVANE_URL=${host.url}\n`);
   } else {
-    browser = openBrowser(host, () => void stop(0));
+    browser = openBrowser(host);
+    browser.child.on('exit', () => void stop(0));
+    browser.child.on('error', (err) => {
+      console.error(`无法启动 Chromium：${err.message}`);
+      void stop(1);
+    });
+    browser.navigated.catch((err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      void stop(1);
+    });
     process.stdout.write(`QORVANE_URL=${host.url}\n`);
   }
 }

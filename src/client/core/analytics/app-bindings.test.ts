@@ -9,8 +9,9 @@ import { freshAnalytics } from './test-support.ts';
 let stack: TestStack;
 
 beforeAll(async () => {
-  // Time-outs asked for on the wire run 1000 times faster in the host.
-  stack = await startTestStack({ timeoutScale: 1000 });
+  // Time-outs asked for on the wire run 100 times faster in the host; every request has one, so
+  // the registration too must fit its 150 ms on a loaded machine.
+  stack = await startTestStack({ timeoutScale: 100 });
   setCurrentApiBase('https://api1.qorvane.test');
 });
 

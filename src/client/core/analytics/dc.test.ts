@@ -14,6 +14,7 @@ const dcBatches = (api: FakeApi) =>
   api
     .to('/api/dc/batch')
     .map((r) => r.body as { sid: string; events: Array<{ event: string; clientTs: number }> });
+const raisedNames = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `ev${from + i}`);
 const raise = (A: Analytics, n: number, from = 0) => {
   for (let i = from; i < from + n; i++) A.enqueueDcEvent(`ev${i}`, { i });
 };
@@ -81,6 +82,36 @@ describe('DC channel', () => {
     expect(dcBatches(second.api)[0].events.map((e) => e.event)).toEqual(['ev0', 'ev1', 'ev2']);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(store.containsKey('dc_queue')).toBe(false);
+  });
+
+  it('keeps a batch in flight in the stored queue until the server acknowledges it', async () => {
+    const store = new MemoryStore();
+    const first = await setup(42, store);
+    let ack: () => void = () => undefined;
+    first.api.respond = () => new Promise<void>((resolve) => (ack = resolve));
+    raise(first.A, 10);
+    await settle();
+    expect(dcBatches(first.api)).toHaveLength(1);
+    // Background while the batch is in flight, then the process is killed.
+    first.A.lifecycle.set('paused');
+    await settle();
+    const saved = store.json('dc_queue') as Array<{ event: string }>;
+    expect(saved.map((e) => e.event)).toEqual(raisedNames(10));
+
+    const second = await setup(42, store);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(dcBatches(second.api).flatMap((b) => b.events.map((e) => e.event))).toEqual(raisedNames(10));
+
+    // The acknowledged batch leaves the stored queue.
+    const third = await setup(42, new MemoryStore());
+    third.api.respond = () => new Promise<void>((resolve) => (ack = resolve));
+    raise(third.A, 10);
+    third.A.enqueueDcEvent('later', {});
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((third.store.json('dc_queue') as unknown[]).length).toBe(11);
+    ack();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((third.store.json('dc_queue') as Array<{ event: string }>).map((e) => e.event)).toEqual(['later']);
   });
 
   it('keeps the stored queue when events are raised before the next start-up has read it back', async () => {

@@ -31,6 +31,8 @@ export const dcChannel = {
   lastActivityMs: 0,
   backgroundSinceMs: 0,
   queue: [] as DcEvent[],
+  /** The batch on its way to the server: still saved until the server has acknowledged it. */
+  inFlight: [] as DcEvent[],
   /** Stored events of other accounts: kept, never sent under the current one. */
   parked: [] as DcEvent[],
   sendTimer: null as ReturnType<typeof setTimeout> | null,
@@ -126,6 +128,7 @@ export async function dcBatchUpload(): Promise<void> {
   let n = 0;
   while (n < dcChannel.queue.length && n < DC_BATCH && dcChannel.queue[n].sid === sid) n++;
   const batch = dcChannel.queue.splice(0, n);
+  dcChannel.inFlight = batch;
   dcChannel.sending = true;
   const body = {
     sid,
@@ -152,10 +155,12 @@ export async function dcBatchUpload(): Promise<void> {
       'dc upload timed out',
     );
     dcChannel.sending = false;
+    dcChannel.inFlight = [];
     schedulePersist();
     if (dcChannel.queue.length > 0) armSend(1_000);
   } catch {
     dcChannel.sending = false;
+    dcChannel.inFlight = [];
     dcChannel.queue.unshift(...batch);
     if (dcChannel.queue.length > DC_CAPACITY) dcChannel.queue.length = DC_CAPACITY;
     schedulePersist();
@@ -169,7 +174,7 @@ export async function persistDcQueue(): Promise<void> {
   const store = dcChannel.store;
   // Before the read-back a save would overwrite the previous process's events.
   if (!store || !dcChannel.restored) return;
-  const all = [...dcChannel.parked, ...dcChannel.queue];
+  const all = [...dcChannel.parked, ...dcChannel.inFlight, ...dcChannel.queue];
   try {
     if (all.length === 0) await store.remove(DC_QUEUE_KEY);
     else await store.setString(DC_QUEUE_KEY, JSON.stringify(all));

@@ -81,7 +81,7 @@ describe('page context and page views', () => {
   });
 
   it('maps routes to page ids and reports pushes, pops and replacements', () => {
-    A.env.currentPageKey = () => 'zone';
+    A.env.currentTabKey = () => 'zone';
     const named = (name: string) => ({ name, pageType: () => null });
     const typed = (type: string) => ({ name: null, pageType: () => type });
     expect(A.pageIdForRoute(named('/vip'))).toBe('vip');

@@ -197,7 +197,7 @@ export function pageIdForRoute(route: ObservedRoute | null | undefined): string 
   if (route.pageType) {
     try {
       const type = route.pageType();
-      if (type === 'ShellPage') return env.currentPageKey() || null;
+      if (type === 'ShellPage') return env.currentTabKey() || null;
       return type && Object.hasOwn(PAGE_TYPES, type) ? PAGE_TYPES[type] : null;
     } catch {
       return null;

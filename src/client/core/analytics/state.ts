@@ -49,7 +49,9 @@ export interface AnalyticsEnvironment {
   runtimeLoader: (() => Promise<Partial<RuntimeFacts>>) | null;
   /** Fetches the image read policy after the DC binding (owned by the image loader). */
   readPolicyFetcher: ((client: AnalyticsApi) => Promise<unknown>) | null;
-  /** Page key of the shell's current tab and its display name. */
+  /** Key of the shell's current tab (what a route showing the shell maps to). */
+  currentTabKey: () => string;
+  /** The page key the last app page view made current (what page clicks carry). */
   currentPageKey: () => string;
   now: () => number;
 }
@@ -59,6 +61,7 @@ export const env: AnalyticsEnvironment = {
   lifecycle: null,
   runtimeLoader: null,
   readPolicyFetcher: null,
+  currentTabKey: () => '',
   currentPageKey: () => '',
   now: () => Date.now(),
 };

@@ -7,14 +7,14 @@ interface Sent {
   event: JsonMap;
 }
 
-async function session(overrides: Partial<{ openingContext: JsonMap }> = {}) {
+async function session(overrides: Partial<{ openingContext: JsonMap; monoStart: number }> = {}) {
   const store = new MemoryStore();
   const A = await freshAnalytics(store);
   const api = new FakeApi(42, store);
   api.respond = () => new Promise(() => undefined);
   await A.bindAnalyticsSubject(api, null);
-  let mono = 0;
-  const clock = { wallNow: () => 1_000_000 + mono, monoNow: () => mono };
+  let mono = overrides.monoStart ?? 0;
+  const clock = { wallNow: () => Math.floor(1_000_000 + mono), monoNow: () => mono };
   const sent: Sent[] = [];
   const s = A.initWatchSession({
     dramaId: 88,
@@ -97,6 +97,23 @@ describe('video watch session', () => {
     const segments = fact.foreground_play_segments as Array<{ start_at: number; end_at: number }>;
     expect(segments.map((x) => x.end_at - x.start_at)).toEqual([1_000, 2_000, 1_000]);
     expect(fact).toMatchObject({ watch_duration_ms: 4_000, max_progress_ms: 66_500 });
+  });
+
+  it('keeps steady play under a fractional monotonic clock in one segment', async () => {
+    const { s, tick, facts } = await session({ monoStart: 48_213.417 });
+    tick(0, 0);
+    // Frame-paced updates as the real clock gives them: fractional, slightly irregular gaps.
+    let position = 0;
+    for (let i = 0; i < 16; i++) {
+      const gap = 250 + ((i * 7) % 5) * 0.1234;
+      position += gap;
+      tick(gap, Math.round(position));
+    }
+    s.reportWatchStay(60_000_000, position * 1000, 'user_exit');
+    const segments = facts()[0].foreground_play_segments as Array<{ start_at: number; end_at: number }>;
+    expect(segments).toHaveLength(1);
+    expect(segments[0].end_at - segments[0].start_at).toBe(Math.floor(s.watchMs));
+    expect(s.watchMs).toBeGreaterThanOrEqual(3_999);
   });
 
   it('reports the foreground fact every 5 s of watching and the stay once', async () => {

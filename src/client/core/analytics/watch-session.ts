@@ -100,11 +100,12 @@ export class VideoWatchSession {
     for (const k of OVERLAY_KEYS) if (c[k] !== undefined) common[k] = c[k];
     this.commonProperties = common;
     this.startedAt = this.clock.wallNow();
-    this.startMs = this.clock.monoNow();
+    this.startMs = this.now();
   }
 
+  /** The session clock in whole milliseconds, so consecutive segments meet exactly. */
   private now(): number {
-    return this.clock.monoNow();
+    return Math.floor(this.clock.monoNow());
   }
 
   watchSessionFields(): JsonMap {

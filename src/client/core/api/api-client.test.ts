@@ -34,7 +34,7 @@ async function registeredClient(): Promise<ApiClient> {
 }
 
 beforeAll(async () => {
-  stack = await startTestStack({ timeoutScale: 100 });
+  stack = await startTestStack({ timeoutScale: 50 });
 });
 
 beforeEach(() => {
@@ -95,6 +95,24 @@ describe('reply envelope', () => {
       .apiPost('/api/test/reply', { key: 'vip' })
       .catch((x: unknown) => x)) as ApiException;
     expect([vip.isVipRequired, vip.isCoinsRequired]).toEqual([true, false]);
+  });
+
+  it('keeps the error fields at the top level and only the 3007 window in the reply data', async () => {
+    const window = { windowId: 7, required: true, feedbackSubmitted: false };
+    const fields = { payMode: 'coin', coinPrice: 30, originalCoinPrice: 60, lineRetryable: true };
+    replies.set('problem', new DemoApiError(3007, '支付遇到问题', fields, window));
+    const err = (await stack
+      .newClient()
+      .apiPost('/api/test/reply', { key: 'problem' })
+      .catch((e: unknown) => e)) as ApiException;
+    expect(err).toBeInstanceOf(ApiException);
+    expect(err.data).toEqual({
+      status: 'n',
+      errorCode: 3007,
+      error: '支付遇到问题',
+      ...fields,
+      data: window,
+    });
   });
 
   it('a non-2xx status reaches the caller as the transport error, not an ApiException', async () => {
@@ -180,7 +198,14 @@ describe('per-path receive time-outs', () => {
     ['/api/user/bind-android-device', 3_000],
     ['/api/user/info', 20_000],
     ['/api/drama/playInfo', 30_000],
-    ['/api/user/doActive', undefined],
+    ['/api/ending/pick', 30_000],
+    ['/api/recharge/order', 20_000],
+    ['/api/recharge/retry', 20_000],
+    ['/api/drama/unlock', 30_000],
+    ['/api/ending/unlock', 30_000],
+    ['/api/user/paymentFeedback', 30_000],
+    ['/api/user/doActive', 15_000],
+    ['/api/system/info', 15_000],
   ])('%s asks for %s ms and the connect time-out of 15 s', async (path, ms) => {
     const client = await registeredClient();
     await client.apiPost(path).catch(() => {});
@@ -203,6 +228,16 @@ describe('per-path receive time-outs', () => {
     expect(isHttpError(err) && err.kind).toBe('receiveTimeout');
     expect(client.transportFailureCount).toBe(0);
   });
+
+  it.each(['/api/user/doActive', '/api/recharge/order'])(
+    'a hanging %s ends with the transport time-out',
+    async (path) => {
+      const client = await registeredClient();
+      await stack.demo.control.setFault('api1.qorvane.test', { hang: true, pathPrefix: path });
+      const err = await client.apiPost(path).catch((e: unknown) => e);
+      expect(isHttpError(err) && err.kind).toBe('receiveTimeout');
+    },
+  );
 
   it('a refused login-set call is the transport error itself', async () => {
     const client = await registeredClient();
@@ -247,13 +282,13 @@ describe('session refresh on 2001', () => {
       false,
     );
     await stack.demo.control.setFault('api1.qorvane.test', {
-      delayMs: 150,
+      delayMs: 90,
       pathPrefix: '/api/user/doActive',
       count: 1,
     });
     stack.demo.control.clearRequests();
     const p = client.apiPost('/api/user/doActive');
-    setTimeout(() => client.setAuthToken(fresh.token), 40);
+    setTimeout(() => client.setAuthToken(fresh.token), 30);
     await expect(p).resolves.toEqual({});
     expect(stack.demo.control.requests('/api/user/doActive')).toHaveLength(2);
     expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(0);
@@ -292,11 +327,11 @@ describe('account change while a request runs', () => {
   it('gives 409 outside the login set, even when the server answered', async () => {
     const client = await registeredClient();
     await stack.demo.control.setFault('api1.qorvane.test', {
-      delayMs: 150,
+      delayMs: 90,
       pathPrefix: '/api/user/doActive',
     });
     const p = client.apiPost('/api/user/doActive');
-    setTimeout(() => client.setAuthToken(tokenFor(999)), 40);
+    setTimeout(() => client.setAuthToken(tokenFor(999)), 30);
     await expect(p).rejects.toMatchObject({ code: 409, message: '账号已变化，请重新操作' });
   });
 

@@ -1,6 +1,6 @@
 // The one backend client: POSTs a JSON object to a path under the current API line and turns
 // the reply envelope into its data or an ApiException. It owns the session (token, device
-// id, invite code), the per-path time-outs, the one shared session refresh, the header
+// id, invite code), the per-path receive time-outs, the one shared session refresh, the header
 // interceptor and the line-failover state.
 import type { AxiosError, AxiosInstance, AxiosRequestConfig, InternalAxiosRequestConfig } from 'axios';
 import type { PlatformBridge } from '../../platform/channels.ts';
@@ -43,6 +43,25 @@ const NO_REFRESH: ReadonlySet<string> = new Set([
 ]);
 
 const CONNECT_TIMEOUT_MS = 15_000;
+/** Every path has a receive time-out, so one reply that never comes cannot hold a screen. */
+export const DEFAULT_RECEIVE_TIMEOUT_MS = 15_000;
+// Charges and the payment problem report wait longer: the server settles with the payment
+// or wallet service before it answers.
+const PAYMENT_RECEIVE_TIMEOUTS: ReadonlyMap<string, number> = new Map([
+  ['/api/recharge/order', 20_000],
+  ['/api/recharge/retry', 20_000],
+  ['/api/drama/unlock', 30_000],
+  ['/api/ending/unlock', 30_000],
+  ['/api/user/paymentFeedback', 30_000],
+]);
+
+/** The receive time-out of a path, first match wins. */
+export function receiveTimeoutOf(path: string): number {
+  if (path === '/api/user/bind-android-device') return 3_000;
+  if (LOGIN_SET.has(path)) return 20_000;
+  if (PLAY_SET.has(path)) return 30_000;
+  return PAYMENT_RECEIVE_TIMEOUTS.get(path) ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+}
 
 let currentBase = LOCAL_FALLBACK_BASE;
 
@@ -183,18 +202,8 @@ export class ApiClient {
     const tokenAtStart = this.authToken;
     const actorAtStart = this.actorIdFromToken();
     const extra: JsonMap = inLoginSet || !actorAtStart ? {} : { payux_actor: actorAtStart };
-    const options: AxiosRequestConfig = {};
-    if (path === '/api/user/bind-android-device') {
-      options.receiveTimeout = 3_000;
-      options.extra = extra;
-    } else if (inLoginSet) {
-      options.receiveTimeout = 20_000;
-    } else if (PLAY_SET.has(path)) {
-      options.receiveTimeout = 30_000;
-      options.extra = extra;
-    } else {
-      options.extra = extra;
-    }
+    const options: AxiosRequestConfig = { receiveTimeout: receiveTimeoutOf(path) };
+    if (!inLoginSet) options.extra = extra;
     const payload = body ?? {};
     let response;
     try {

@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { pageRoute, type Route } from '../../ui/navigator.tsx';
 import { PlayerPage } from '../player/player-page.tsx';
 import { PlaceholderView } from '../placeholder.tsx';
@@ -11,6 +13,8 @@ export function ZonePage() {
 }
 
 export function RankPage() {
+  // A launch that opened the ranking page has reached it once the page shows.
+  useEffect(() => reportLaunchResult('rank'), []);
   return <PlaceholderView title="榜单" testId="rank-page" />;
 }
 

@@ -1,6 +1,7 @@
 // Files of the app's support and cache directories. Every path from the page is relative to one
 // of them and must stay inside it, also after following symlinks.
-import { promises as fsp, type Stats } from 'node:fs';
+import { constants, promises as fsp, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { argBytes, argRecord, argString, notImplemented } from '../args.ts';
 import { PlatformError, type HostEnvironment, type HostPlugin } from '../plugin.ts';
@@ -60,6 +61,56 @@ export async function confinePath(rootDir: string, path: string): Promise<string
   const real = await realpathOfExisting(full);
   if (!within(realRoot, real)) throw outside(path, '符号链接指向应用目录之外');
   return full;
+}
+
+/** Where an open file really is, read from its descriptor. */
+async function realPathOfOpen(fh: FileHandle, full: string): Promise<string> {
+  try {
+    return await fsp.readlink(`/proc/self/fd/${fh.fd}`);
+  } catch {
+    // No /proc: fall back to the name, checked to be the same file as the descriptor.
+    const [byName, byFd] = await Promise.all([fsp.stat(full), fh.stat()]);
+    if (byName.ino !== byFd.ino || byName.dev !== byFd.dev) throw outside(full, '文件已被替换');
+    return fsp.realpath(full);
+  }
+}
+
+export type ConfinedOpen = 'read' | 'write' | 'append';
+
+/**
+ * Opens `full` (already passed through confinePath) and checks the opened file itself: a folder
+ * on the way may have been swapped for a link since the path was checked. Writes open without
+ * truncating, so a refused file outside is left as it was.
+ */
+export async function openConfined(
+  rootDir: string,
+  full: string,
+  rel: string,
+  mode: ConfinedOpen,
+): Promise<FileHandle> {
+  const flags =
+    mode === 'read'
+      ? constants.O_RDONLY
+      : constants.O_WRONLY | constants.O_CREAT | (mode === 'append' ? constants.O_APPEND : 0);
+  const existed =
+    mode !== 'read' &&
+    (await fsp.lstat(full).then(
+      () => true,
+      () => false,
+    ));
+  const fh = await fsp.open(full, flags, 0o666);
+  try {
+    const real = await realPathOfOpen(fh, full);
+    if (!within(await fsp.realpath(rootDir), real)) {
+      if (mode !== 'read' && !existed) await fsp.rm(real, { force: true }).catch(() => {});
+      throw outside(rel, '符号链接指向应用目录之外');
+    }
+    if (mode === 'write') await fh.truncate(0);
+    return fh;
+  } catch (err) {
+    await fh.close();
+    throw err;
+  }
 }
 
 function statOf(s: Stats): { type: 'file' | 'directory' | 'other'; size: number; mtimeMs: number } {
@@ -134,7 +185,12 @@ export class FilesPlugin implements HostPlugin {
       case 'read': {
         const [p, rel] = await this.target(a);
         try {
-          return new Uint8Array(await fsp.readFile(p));
+          const fh = await openConfined(this.rootDir(a), p, rel, 'read');
+          try {
+            return new Uint8Array(await fh.readFile());
+          } finally {
+            await fh.close();
+          }
         } catch (err) {
           throw ioError(err, rel);
         }
@@ -145,8 +201,12 @@ export class FilesPlugin implements HostPlugin {
         const data = argBytes(a, 'data');
         try {
           await fsp.mkdir(dirname(p), { recursive: true });
-          if (method === 'write') await fsp.writeFile(p, data);
-          else await fsp.appendFile(p, data);
+          const fh = await openConfined(this.rootDir(a), p, rel, method);
+          try {
+            await fh.writeFile(data);
+          } finally {
+            await fh.close();
+          }
         } catch (err) {
           throw ioError(err, rel);
         }

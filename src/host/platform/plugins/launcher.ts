@@ -13,13 +13,18 @@ export interface LaunchRecord {
   opened: boolean;
 }
 
-export function isLaunchableUrl(url: string): boolean {
+/** The parsed form of a launchable URL, or null: that form, not the raw text, goes to the opener. */
+export function launchableUrl(url: string): string | null {
   try {
     const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' ? u.href : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+export function isLaunchableUrl(url: string): boolean {
+  return launchableUrl(url) !== null;
 }
 
 export interface LauncherOptions {
@@ -50,8 +55,9 @@ export class LauncherPlugin implements HostPlugin {
         const url = argString(argRecord(args), 'url');
         const record: LaunchRecord = { url, at: Date.now(), opened: false };
         this.launches.push(record);
-        if (!isLaunchableUrl(url)) return false;
-        record.opened = await (this.opts.open ?? xdgOpen)(url);
+        const checked = launchableUrl(url);
+        if (checked === null) return false;
+        record.opened = await (this.opts.open ?? xdgOpen)(checked);
         return record.opened;
       }
       case 'launches':

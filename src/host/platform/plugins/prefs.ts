@@ -1,9 +1,10 @@
 // Key-value store: one JSON file replaced atomically (temp file, fsync, rename). Writes are
 // applied in arrival order; writes that arrive while one is being persisted share the next
-// file replacement, and each learns whether its value reached the disk.
+// file replacement, and each learns whether its value reached the disk. A refused replacement
+// drops its writes: what the store answers is always the file plus the writes still queued.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, renameSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { promises as fsp, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { argRecord, argString, notImplemented } from '../args.ts';
 import { PlatformError, type HostEnvironment, type HostPlugin } from '../plugin.ts';
 
@@ -22,6 +23,41 @@ function isPrefValue(v: unknown): v is PrefValue {
   if (typeof v === 'string' || typeof v === 'boolean') return true;
   if (typeof v === 'number') return Number.isFinite(v);
   return Array.isArray(v) && v.every((s) => typeof s === 'string');
+}
+
+/** A set, or a removal when `value` is undefined. */
+interface PrefOp {
+  key: string;
+  value: PrefValue | undefined;
+}
+
+function applied(base: ReadonlyMap<string, PrefValue>, ops: readonly PrefOp[]): Map<string, PrefValue> {
+  const out = new Map(base);
+  for (const op of ops) {
+    if (op.value === undefined) out.delete(op.key);
+    else out.set(op.key, op.value);
+  }
+  return out;
+}
+
+/** A crash during a write leaves its full-size temp file; nothing else would remove it. */
+function removeStaleTempFiles(file: string, log: (line: string) => void): void {
+  const dir = dirname(file);
+  const prefix = `${basename(file)}.tmp-`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+    } catch (err) {
+      log(`prefs: could not remove stale ${name}: ${(err as Error).message}`);
+    }
+  }
 }
 
 interface Loaded {
@@ -62,7 +98,11 @@ export class PrefsPlugin implements HostPlugin {
   readonly channels = [PREFS_CHANNEL] as const;
   readonly file: string;
   readonly corruptMovedTo: string | null;
-  private readonly values: Map<string, PrefValue>;
+  /** What the file holds. */
+  private persisted: Map<string, PrefValue>;
+  /** What reads answer: the file plus the writes not yet persisted. */
+  private values: Map<string, PrefValue>;
+  private queued: PrefOp[] = [];
   private waiters: Array<(ok: boolean) => void> = [];
   private persisting: Promise<void> | null = null;
   private closed = false;
@@ -72,8 +112,11 @@ export class PrefsPlugin implements HostPlugin {
     private readonly opts: PrefsPluginOptions = {},
   ) {
     this.file = join(env.dataDir, PREFS_FILE);
-    const loaded = load(this.file, opts.log ?? ((l) => console.warn(l)));
-    this.values = loaded.values;
+    const log = opts.log ?? ((l) => console.warn(l));
+    removeStaleTempFiles(this.file, log);
+    const loaded = load(this.file, log);
+    this.persisted = loaded.values;
+    this.values = new Map(loaded.values);
     this.corruptMovedTo = loaded.corruptMovedTo;
   }
 
@@ -85,21 +128,20 @@ export class PrefsPlugin implements HostPlugin {
         const a = argRecord(args);
         const key = argString(a, 'key');
         if (!isPrefValue(a.value)) throw new PlatformError('BAD_ARGS', `unsupported value for "${key}"`);
-        this.values.set(key, a.value);
-        return this.persist();
+        return this.persist({ key, value: a.value });
       }
-      case 'remove': {
-        const key = argString(argRecord(args), 'key');
-        this.values.delete(key);
-        return this.persist();
-      }
+      case 'remove':
+        return this.persist({ key: argString(argRecord(args), 'key'), value: undefined });
       default:
         throw notImplemented(channel, method);
     }
   }
 
-  private persist(): Promise<boolean> {
+  private persist(op: PrefOp): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
+    this.queued.push(op);
+    if (op.value === undefined) this.values.delete(op.key);
+    else this.values.set(op.key, op.value);
     return new Promise((resolve) => {
       this.waiters.push(resolve);
       this.persisting ??= this.drain();
@@ -109,14 +151,18 @@ export class PrefsPlugin implements HostPlugin {
   private async drain(): Promise<void> {
     while (this.waiters.length > 0) {
       const batch = this.waiters;
+      const next = applied(this.persisted, this.queued);
       this.waiters = [];
-      const text = JSON.stringify(Object.fromEntries(this.values));
+      this.queued = [];
       let ok = true;
       try {
-        await this.replaceFile(text);
+        await this.replaceFile(JSON.stringify(Object.fromEntries(next)));
+        this.persisted = next;
       } catch (err) {
         ok = false;
         (this.opts.log ?? ((l) => console.warn(l)))(`prefs: write failed: ${(err as Error).message}`);
+        // Forget the refused writes; those that arrived meanwhile still apply.
+        this.values = applied(this.persisted, this.queued);
       }
       for (const w of batch) w(ok);
     }

@@ -2,11 +2,11 @@
 // map, real connect/send/receive time-outs, cancellation, and downloads streamed to files.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import type { LookupFunction, Socket } from 'node:net';
 import tls from 'node:tls';
 import { PlatformError } from '../../plugin.ts';
@@ -19,7 +19,7 @@ import type {
   HttpRequestBodyWire,
   HttpRequestWire,
 } from '../../../../client/platform/httpWire.ts';
-import { ConfinementError, confinedFilePath } from './confine.ts';
+import { ConfinementError, confinedFilePath, openConfinedTemp } from './confine.ts';
 
 /** name → loopback port, or "address:port". */
 export type HostMap = Record<string, number | string>;
@@ -30,7 +30,14 @@ export interface HttpClientOptions {
   caPem?: string | readonly string[];
   supportDir?: string;
   cacheDir?: string;
+  /** Largest body answered in memory (default 64 MiB). */
+  maxBodyBytes?: number;
+  /** Largest body streamed to a file (default 4 GiB). */
+  maxDownloadBytes?: number;
 }
+
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 4 * 1024 * 1024 * 1024;
 
 export interface RequestHooks {
   signal?: AbortSignal;
@@ -53,7 +60,22 @@ export class HttpFailure extends PlatformError {
 
 const LOOPBACK_NAMES = new Set(['localhost', 'localhost.']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const PREALLOCATE_MAX = 256 * 1024 * 1024;
+/** Headers that may follow a redirect to another origin; the rest belong to the first one. */
+const CROSS_ORIGIN_HEADERS = ['accept', 'accept-language', 'accept-encoding', 'user-agent', 'range'];
+
+// Addresses that reach this machine (IPv4-mapped IPv6 forms are checked as IPv4).
+const LOCAL_ADDRESSES = new BlockList();
+LOCAL_ADDRESSES.addSubnet('127.0.0.0', 8, 'ipv4');
+LOCAL_ADDRESSES.addSubnet('0.0.0.0', 8, 'ipv4');
+LOCAL_ADDRESSES.addAddress('::1', 'ipv6');
+LOCAL_ADDRESSES.addAddress('::', 'ipv6');
+
+function isLoopbackAddress(host: string): boolean {
+  const h = host.toLowerCase();
+  if (LOOPBACK_NAMES.has(h)) return true;
+  const family = isIP(h);
+  return family !== 0 && LOCAL_ADDRESSES.check(h, family === 4 ? 'ipv4' : 'ipv6');
+}
 
 interface Target {
   /** Address to connect to. */
@@ -152,6 +174,12 @@ function hasHeader(headers: Record<string, string>, lower: string): boolean {
 function withoutHeaders(headers: Record<string, string>, lower: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) if (!lower.includes(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
+function onlyHeaders(headers: Record<string, string>, lower: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (lower.includes(k.toLowerCase())) out[k] = v;
   return out;
 }
 
@@ -265,19 +293,38 @@ export class NativeHttpClient {
         hop < maxRedirects,
       );
       if (reply.redirect === undefined) return reply.reply;
-      // Credentials are for the origin they were given to, never for where it points.
-      if (new URL(reply.redirect).origin !== new URL(url).origin)
-        headers = withoutHeaders(headers, ['authorization', 'cookie', 'host']);
+      const status = reply.reply.status;
+      const from = new URL(url);
+      const to = new URL(reply.redirect);
+      const sameOrigin = from.origin === to.origin;
+      const keepsMethod = status === 307 || status === 308;
+      const refusal = this.redirectRefusal(from, to, sameOrigin, keepsMethod && !/^(GET|HEAD)$/.test(method));
+      if (refusal) {
+        throw new HttpFailure('badResponse', `Redirect refused (${refusal}), uri = ${url}`, url, reply.reply);
+      }
+      // Credentials and custom headers are for the origin they were given to, never for where it points.
+      if (!sameOrigin) headers = onlyHeaders(headers, CROSS_ORIGIN_HEADERS);
       url = reply.redirect;
       if (
-        reply.reply.status === 303 ||
-        ((reply.reply.status === 301 || reply.reply.status === 302) && method === 'POST')
+        (status === 303 && method !== 'HEAD') ||
+        ((status === 301 || status === 302) && method === 'POST')
       ) {
         method = 'GET';
         body = undefined;
         headers = withoutHeaders(headers, ['content-type', 'content-length']);
       }
     }
+  }
+
+  /** Why a redirect must not be followed, or null. */
+  private redirectRefusal(from: URL, to: URL, sameOrigin: boolean, sendsBody: boolean): string | null {
+    if (to.protocol !== 'http:' && to.protocol !== 'https:') return `unsupported scheme ${to.protocol}`;
+    if (from.protocol === 'https:' && to.protocol === 'http:') return 'https to http';
+    if (sameOrigin) return null;
+    if (sendsBody) return 'a request body for another origin';
+    const host = to.hostname.replace(/^\[|\]$/g, '');
+    if (this.resolver.resolve(host) === undefined && isLoopbackAddress(host)) return 'loopback address';
+    return null;
   }
 
   /** Aborts every request in flight and drops the kept-alive sockets. */
@@ -373,6 +420,13 @@ export class NativeHttpClient {
   downloadRoot(root: 'support' | 'cache'): string | undefined {
     return root === 'support' ? this.options.supportDir : this.options.cacheDir;
   }
+
+  /** @internal largest body for a download or an in-memory reply */
+  bodyLimit(toFile: boolean): number {
+    return toFile
+      ? (this.options.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES)
+      : (this.options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
+  }
 }
 
 interface HopResult {
@@ -412,6 +466,7 @@ class Exchange {
   private loaded = 0;
   private chunks: Buffer[] = [];
   private into: Buffer | undefined;
+  private limit = 0;
 
   constructor(
     private readonly owner: NativeHttpClient,
@@ -553,9 +608,13 @@ class Exchange {
     const declared = lengthHeader === undefined || bodiless ? NaN : Number(lengthHeader);
     this.total = Number.isFinite(declared) ? declared : null;
     const toFile = this.req.downloadTo !== undefined && status >= 200 && status < 300;
+    this.limit = this.owner.bodyLimit(toFile);
+    if (this.total !== null && this.total > this.limit) {
+      this.fail(this.tooLarge());
+      return;
+    }
     // With a declared length the body is gathered in place, saving a copy of large replies.
-    if (!toFile && this.total !== null && this.total <= PREALLOCATE_MAX)
-      this.into = Buffer.allocUnsafe(this.total);
+    if (!toFile && this.total !== null) this.into = Buffer.allocUnsafe(this.total);
     // Watch for the connection breaking at once: a download first waits for its target.
     res.on('error', () => this.fail(this.brokenOff()));
     res.on('close', () => {
@@ -572,19 +631,23 @@ class Exchange {
       this.fail(this.failure('unknown', `No ${dl.root} directory for downloads`));
       return;
     }
-    confinedFilePath(root, dl.path).then(
-      (final) => this.openFile(res, final),
-      (err: unknown) => {
-        const why = err instanceof ConfinementError ? err.message : String(err);
-        this.fail(this.failure('unknown', `Download refused: ${why}`));
-      },
-    );
+    confinedFilePath(root, dl.path)
+      .then(async (final) => ({ final, ...(await openConfinedTemp(root, final)) }))
+      .then(
+        ({ final, tmp, fh }) => this.openFile(res, final, tmp, fh),
+        (err: unknown) => {
+          const why = err instanceof ConfinementError ? err.message : String(err);
+          this.fail(this.failure('unknown', `Download refused: ${why}`));
+        },
+      );
   }
 
-  private openFile(res: IncomingMessage, final: string): void {
-    if (this.settled) return;
-    const tmp = `${final}.part-${randomBytes(4).toString('hex')}`;
-    const stream = createWriteStream(tmp);
+  private openFile(res: IncomingMessage, final: string, tmp: string, fh: FileHandle): void {
+    if (this.settled) {
+      void fh.close().finally(() => rm(tmp, { force: true }));
+      return;
+    }
+    const stream = createWriteStream(tmp, { fd: fh });
     this.file = { tmp, final, stream };
     stream.on('error', (err) =>
       this.fail(this.failure('unknown', `Could not write ${final}: ${err.message}`)),
@@ -598,7 +661,17 @@ class Exchange {
     res.on('end', () => this.onEnd());
   }
 
+  private tooLarge(): HttpFailure {
+    const t = this.t;
+    return this.failure('bodyTooLarge', `Response body larger than ${this.limit} bytes, uri = ${t.urlText}`);
+  }
+
   private onData(chunk: Buffer): void {
+    if (this.settled) return;
+    if (this.loaded + chunk.length > this.limit) {
+      this.fail(this.tooLarge());
+      return;
+    }
     this.timer?.refresh();
     const file = this.file;
     if (file) {
@@ -619,6 +692,7 @@ class Exchange {
   }
 
   private onEnd(): void {
+    if (this.settled) return;
     this.clearTimer();
     if (this.total !== null && this.loaded < this.total) {
       this.fail(this.brokenOff());

@@ -1,9 +1,10 @@
 // Keeps download targets inside the app's own directories, with the same rules as the files
 // plugin.
-import { mkdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../../plugin.ts';
-import { confinePath } from '../files.ts';
+import { confinePath, openConfined } from '../files.ts';
 
 export class ConfinementError extends Error {
   constructor(message: string) {
@@ -32,4 +33,17 @@ export async function confinedFilePath(root: string, relPath: string): Promise<s
   await mkdir(path.dirname(target), { recursive: true });
   // Checked again once the directories exist, in case one appeared as a link meanwhile.
   return confined(root, relPath);
+}
+
+/** Opens a fresh temp file beside `final` for writing, checked to be inside `root` once open. */
+export async function openConfinedTemp(
+  root: string,
+  final: string,
+): Promise<{ tmp: string; fh: FileHandle }> {
+  const tmp = `${final}.part-${randomBytes(4).toString('hex')}`;
+  try {
+    return { tmp, fh: await openConfined(root, tmp, path.relative(root, tmp), 'write') };
+  } catch (err) {
+    throw err instanceof PlatformError ? new ConfinementError(err.message) : err;
+  }
 }

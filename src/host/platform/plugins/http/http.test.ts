@@ -1,11 +1,22 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, existsSync, mkdirSync } from 'node:fs';
+import fs, {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  existsSync,
+  mkdirSync,
+} from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemo, type DemoServer } from '../../../../../demo/server.ts';
 import type { FaultSpec } from '../../../../../demo/context.ts';
+import { tlsFiles } from '../../../../../demo/prepare.ts';
 import type { HttpRequestWire } from '../../../../client/platform/httpWire.ts';
 import { HttpFailure, NativeHttpClient } from './client.ts';
 
@@ -99,51 +110,6 @@ describe('requests through the host-name map', () => {
     } finally {
       server.closeAllConnections();
       server.close();
-    }
-  });
-
-  it('follows redirects across lines, switching to GET only where HTTP says so', async () => {
-    const server = http.createServer((rq, rs) => {
-      const chunks: Buffer[] = [];
-      rq.on('data', (c: Buffer) => chunks.push(c));
-      rq.on('end', () => {
-        const to: Record<string, [number, string]> = {
-          '/moved': [302, 'https://img1.qorvane.test/covers/1001.png'],
-          '/see-other': [303, '/echo'],
-          '/temporary': [307, '/echo'],
-        };
-        const hop = to[rq.url ?? ''];
-        if (hop) {
-          rs.writeHead(hop[0], { location: hop[1] });
-          rs.end();
-          return;
-        }
-        rs.end(`${rq.method} ${Buffer.concat(chunks).toString()}`);
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-    try {
-      const img = await client.request(
-        req(`${base}/moved`, {
-          responseType: 'bytes',
-          headers: { Authorization: 'Bearer secret', 'X-Keep': '1' },
-        }),
-      );
-      expect(img.status).toBe(200);
-      expect(img.url).toBe('https://img1.qorvane.test/covers/1001.png');
-      // The token stays with the origin it was meant for.
-      const [landed] = demo.control.requests('/covers/1001.png');
-      expect(landed.headers.authorization).toBeUndefined();
-      expect(landed.headers['x-keep']).toBe('1');
-      const post = (p: string) => req(`${base}${p}`, { method: 'POST', body: { kind: 'text', text: 'hi' } });
-      expect((await client.request(post('/see-other'))).body).toBe('GET ');
-      expect((await client.request(post('/temporary'))).body).toBe('POST hi');
-      const held = await client.request(req(`${base}/moved`, { maxRedirects: 0 }));
-      expect(held.status).toBe(302);
-      expect(held.headers.location).toBe('https://img1.qorvane.test/covers/1001.png');
-    } finally {
-      await new Promise<void>((r) => server.close(() => r()));
     }
   });
 
@@ -408,5 +374,251 @@ describe('downloads to files', () => {
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+/** Starts a server on loopback; resolves its port. */
+async function listen(server: http.Server): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return (server.address() as net.AddressInfo).port;
+}
+
+async function stop(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+}
+
+describe('download targets swapped after the check', () => {
+  it('checks the opened file, so a folder turned into a link out cannot take the download', async () => {
+    const outside = mkdtempSync(path.join(tmpdir(), 'qorvane-out-'));
+    const folder = path.join(dir, 'support', 'swap');
+    mkdirSync(folder, { recursive: true });
+    const real = fs.promises.realpath;
+    let looks = 0;
+    // The folder turns into a link out once the last path check has looked at it.
+    const spy = vi.spyOn(fs.promises, 'realpath').mockImplementation(async (p, opts) => {
+      const out = await real(p, opts);
+      if (p === folder && ++looks === 2) {
+        renameSync(folder, `${folder}-old`);
+        symlinkSync(outside, folder);
+      }
+      return out;
+    });
+    try {
+      const f = await failureOf(
+        client.request(
+          req('https://img1.qorvane.test/covers/1001.png', {
+            downloadTo: { root: 'support', path: 'swap/x.png' },
+          }),
+        ),
+      );
+      expect(looks).toBeGreaterThanOrEqual(2);
+      expect(f.message).toMatch(/Download refused/);
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('body limits', () => {
+  // Bodies of `size` bytes, with a declared length or chunked.
+  const server = http.createServer((rq, rs) => {
+    const u = new URL(rq.url ?? '/', 'http://x');
+    const size = Number(u.searchParams.get('size'));
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    rs.writeHead(200, u.searchParams.has('chunked') ? {} : { 'content-length': String(size) });
+    let left = size;
+    const pump = (): void => {
+      while (left > 0) {
+        const n = Math.min(left, chunk.length);
+        left -= n;
+        if (!rs.write(chunk.subarray(0, n))) {
+          rs.once('drain', pump);
+          return;
+        }
+      }
+      rs.end();
+    };
+    pump();
+  });
+  let base = '';
+  let small: NativeHttpClient;
+  beforeAll(async () => {
+    base = `http://127.0.0.1:${await listen(server)}`;
+    small = new NativeHttpClient({
+      maxBodyBytes: 1024 * 1024,
+      maxDownloadBytes: 2 * 1024 * 1024,
+      supportDir: path.join(dir, 'support'),
+      cacheDir: path.join(dir, 'cache'),
+    });
+  });
+  afterAll(async () => {
+    small.close();
+    await stop(server);
+  });
+
+  it.each([
+    ['a declared length', ''],
+    ['a chunked body', '&chunked'],
+  ])('refuses an in-memory body over the cap with %s, and takes one at the cap', async (_n, mode) => {
+    const f = await failureOf(small.request(req(`${base}/?size=${1024 * 1024 + 1}${mode}`)));
+    expect(f.kind).toBe('bodyTooLarge');
+    expect(f.message).toMatch(/1048576/);
+    const ok = await small.request(req(`${base}/?size=${1024 * 1024}${mode}`, { responseType: 'bytes' }));
+    expect((ok.body as Uint8Array).length).toBe(1024 * 1024);
+  });
+
+  it.each([
+    ['a declared length', ''],
+    ['a chunked body', '&chunked'],
+  ])('streams a download past the body cap, and refuses one over its own limit (%s)', async (_n, mode) => {
+    const name = mode ? 'chunked.bin' : 'declared.bin';
+    const target = { root: 'cache' as const, path: `limits/${name}` };
+    const ok = await small.request(req(`${base}/?size=${1536 * 1024}${mode}`, { downloadTo: target }));
+    expect(ok.body).toBe(1536 * 1024);
+    const f = await failureOf(
+      small.request(req(`${base}/?size=${2 * 1024 * 1024 + 1}${mode}`, { downloadTo: target })),
+    );
+    expect(f.kind).toBe('bodyTooLarge');
+    // The earlier file stays whole and no partial file is left beside it.
+    const folder = path.join(dir, 'cache', 'limits');
+    expect(readFileSync(path.join(folder, name)).length).toBe(1536 * 1024);
+    expect(readdirSync(folder).filter((n) => n.includes('.part-'))).toEqual([]);
+  });
+
+  it('reads the caps from the http settings, 64 MiB for bodies by default', async () => {
+    const { createHttpPlugin, httpLimitsFromSettings } = await import('./index.ts');
+    expect(httpLimitsFromSettings({})).toEqual({
+      maxBodyBytes: 64 * 1024 * 1024,
+      maxDownloadBytes: expect.any(Number),
+    });
+    expect(httpLimitsFromSettings({ http: { maxBodyBytes: 10, maxDownloadBytes: 20 } })).toEqual({
+      maxBodyBytes: 10,
+      maxDownloadBytes: 20,
+    });
+    expect(createHttpPlugin({ maxBodyBytes: 10 }).client).toBeInstanceOf(NativeHttpClient);
+  });
+});
+
+describe('redirect rules', () => {
+  // r1 and r2 are two origins of plain http; r3 speaks https with the demo certificate.
+  const hops: Record<string, [number, string]> = {};
+  const handler = (rq: http.IncomingMessage, rs: http.ServerResponse): void => {
+    const chunks: Buffer[] = [];
+    rq.on('data', (c: Buffer) => chunks.push(c));
+    rq.on('end', () => {
+      const hop = hops[rq.url ?? ''];
+      if (hop) {
+        rs.writeHead(hop[0], { location: hop[1] });
+        rs.end();
+        return;
+      }
+      const seen = { method: rq.method, body: Buffer.concat(chunks).toString(), headers: rq.headers };
+      rs.writeHead(200, { 'content-type': 'application/json' });
+      rs.end(JSON.stringify(seen));
+    });
+  };
+  const r1 = http.createServer(handler);
+  const r2 = http.createServer(handler);
+  const r3 = https.createServer(
+    {
+      cert: readFileSync(tlsFiles(DATA).serverCert),
+      key: readFileSync(tlsFiles(DATA).serverKey),
+    },
+    handler,
+  );
+  let ports: number[] = [];
+  let rc: NativeHttpClient;
+  const R1 = 'http://r1.qorvane.test';
+  const R2 = 'http://r2.qorvane.test';
+  beforeAll(async () => {
+    ports = [await listen(r1), await listen(r2), await listen(r3)];
+    rc = new NativeHttpClient({
+      hosts: { 'r1.qorvane.test': ports[0], 'r2.qorvane.test': ports[1], 'r3.qorvane.test': ports[2] },
+      caPem: demo.caCertPem,
+    });
+    Object.assign(hops, {
+      '/301': [301, '/echo'],
+      '/302': [302, '/echo'],
+      '/303': [303, '/echo'],
+      '/307': [307, '/echo'],
+      '/308': [308, '/echo'],
+      '/302-away': [302, `${R2}/echo`],
+      '/307-away': [307, `${R2}/echo`],
+      '/308-away': [308, `${R2}/echo`],
+      '/to-loopback-ip': [302, `http://127.0.0.1:${ports[1]}/echo`],
+      '/to-localhost': [302, `http://localhost:${ports[1]}/echo`],
+      '/to-ipv6-loopback': [302, `http://[::1]:${ports[1]}/echo`],
+      '/to-mapped-loopback': [302, `http://[::ffff:127.0.0.1]:${ports[1]}/echo`],
+      '/to-decimal-loopback': [302, `http://2130706433:${ports[1]}/echo`],
+      '/downgrade': [302, `${R1}/echo`],
+      '/https-away': [302, `https://r3.qorvane.test/echo`],
+    });
+  });
+  afterAll(async () => {
+    rc.close();
+    await Promise.all([stop(r1), stop(r2), stop(r3)]);
+  });
+
+  interface Seen {
+    method: string;
+    body: string;
+    headers: Record<string, string>;
+  }
+  const post = (url: string, extra: Partial<HttpRequestWire> = {}) =>
+    req(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', 'X-Token': 't-1', Accept: 'application/json' },
+      body: { kind: 'text', text: 'hi' },
+      ...extra,
+    });
+  const seenOf = (body: unknown): Seen => JSON.parse(body as string) as Seen;
+
+  it.each([
+    ['301', 'GET', ''],
+    ['302', 'GET', ''],
+    ['303', 'GET', ''],
+    ['307', 'POST', 'hi'],
+    ['308', 'POST', 'hi'],
+  ])('a POST answered %s on the same origin arrives as %s with body %j', async (status, method, body) => {
+    const seen = seenOf((await rc.request(post(`${R1}/${status}`))).body);
+    expect([seen.method, seen.body]).toEqual([method, body]);
+    if (method === 'GET') expect(seen.headers['content-type']).toBeUndefined();
+    expect(seen.headers['x-token']).toBe('t-1');
+  });
+
+  it('follows a redirect to another origin without the custom headers, and a GET 307 too', async () => {
+    const reply = await rc.request(post(`${R1}/302-away`));
+    expect(reply.url).toBe(`${R2}/echo`);
+    const seen = seenOf(reply.body);
+    expect([seen.method, seen.body, seen.headers.host]).toEqual(['GET', '', 'r2.qorvane.test']);
+    expect(seen.headers['x-token']).toBeUndefined();
+    expect(seen.headers.accept).toBe('application/json');
+    const get = seenOf((await rc.request(req(`${R1}/307-away`, { headers: { 'X-Token': 't' } }))).body);
+    expect([get.method, get.headers['x-token']]).toEqual(['GET', undefined]);
+  });
+
+  it.each([
+    ['a POST 307 to another origin', `${R1}/307-away`, 'POST'],
+    ['a POST 308 to another origin', `${R1}/308-away`, 'POST'],
+    ['a loopback address', `${R1}/to-loopback-ip`, 'GET'],
+    ['localhost', `${R1}/to-localhost`, 'GET'],
+    ['the IPv6 loopback', `${R1}/to-ipv6-loopback`, 'GET'],
+    ['an IPv4-mapped loopback', `${R1}/to-mapped-loopback`, 'GET'],
+    ['a loopback address written as a number', `${R1}/to-decimal-loopback`, 'GET'],
+    ['plain http from https', 'https://r3.qorvane.test/downgrade', 'GET'],
+  ])('refuses to follow %s, answering the redirect as a bad response', async (_n, url, method) => {
+    const f = await failureOf(rc.request(method === 'POST' ? post(url) : req(url)));
+    expect(f.kind).toBe('badResponse');
+    expect(f.message).toMatch(/^Redirect refused/);
+    expect((f.details as { response?: { status: number } }).response?.status).toBeGreaterThanOrEqual(301);
+  });
+
+  it('goes from http to https and to mapped names, and answers the 3xx itself with maxRedirects 0', async () => {
+    expect((await rc.request(req(`${R1}/https-away`))).url).toBe('https://r3.qorvane.test/echo');
+    const held = await rc.request(req(`${R1}/302-away`, { maxRedirects: 0 }));
+    expect([held.status, held.headers.location]).toEqual([302, `${R2}/echo`]);
   });
 });

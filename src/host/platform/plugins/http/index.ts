@@ -1,8 +1,13 @@
 // The "qorvane/http" channel: the page's requests, answered by the native client.
 import type { EventSink, HostEnvironment, HostPlugin, PageConnection } from '../../plugin.ts';
-import { notImplemented } from '../../args.ts';
+import { notImplemented, settingsSection } from '../../args.ts';
 import { HTTP_CHANNEL } from '../../../../client/platform/httpWire.ts';
-import { NativeHttpClient, validateRequest } from './client.ts';
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  DEFAULT_MAX_DOWNLOAD_BYTES,
+  NativeHttpClient,
+  validateRequest,
+} from './client.ts';
 import type { HostMap } from './client.ts';
 
 export { NativeHttpClient, HttpFailure, createHostResolver, failureText } from './client.ts';
@@ -16,6 +21,24 @@ export interface HttpPluginOptions {
   /** Roots for `downloadTo`. */
   supportDir?: string;
   cacheDir?: string;
+  maxBodyBytes?: number;
+  maxDownloadBytes?: number;
+}
+
+export interface HttpLimits {
+  maxBodyBytes: number;
+  maxDownloadBytes: number;
+}
+
+/** The body caps of the settings' "http" section; a missing or invalid value takes the default. */
+export function httpLimitsFromSettings(settings: Readonly<Record<string, unknown>>): HttpLimits {
+  const section = settingsSection(settings, 'http');
+  const size = (v: unknown, fallback: number): number =>
+    typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : fallback;
+  return {
+    maxBodyBytes: size(section.maxBodyBytes, DEFAULT_MAX_BODY_BYTES),
+    maxDownloadBytes: size(section.maxDownloadBytes, DEFAULT_MAX_DOWNLOAD_BYTES),
+  };
 }
 
 export type HttpPlugin = HostPlugin & { readonly client: NativeHttpClient };
@@ -26,6 +49,8 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): HttpPlugin {
     caPem: options.caPem ?? undefined,
     supportDir: options.supportDir,
     cacheDir: options.cacheDir,
+    maxBodyBytes: options.maxBodyBytes,
+    maxDownloadBytes: options.maxDownloadBytes,
   });
   // Progress streams opened by each page, by request id.
   const progress = new WeakMap<PageConnection, Map<number, EventSink>>();
@@ -83,5 +108,6 @@ export function createHttpPluginForHost(
     caPem: extras.caPem,
     supportDir: env.supportDir,
     cacheDir: env.cacheDir,
+    ...httpLimitsFromSettings(env.settings),
   });
 }

@@ -1,0 +1,148 @@
+// The first page of a start as analytics sees it: one app page view, the launch result of the
+// link's target, page clicks on release, against the real start-up and the demo operator.
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestStack, type TestStack } from './testing.ts';
+import { appRestartCounter } from '../core/container/restart-counter.ts';
+import {
+  initialRouteKey,
+  resetLaunchStateForTesting,
+  routeFromDeepLink,
+  setInitialRouteKey,
+  setLaunchLinkSource,
+} from './launch-link.ts';
+import { RestartScope } from '../core/container/scope.tsx';
+import { RootApp } from './root-app.tsx';
+import { setCurrentTabKey, trackAppPageView } from './shell.tsx';
+import { resetStartupAdForTesting, StartupAd } from './startup-ad.ts';
+import { armInitialTargetDeadline, ensureAnalyticsReady } from './startup-services.ts';
+import { setCurrentApiBase } from '../core/api/api-client.ts';
+import { DEVICE_TOKEN_KEY, resetSessionMemosForTesting } from '../core/api/session.ts';
+import { trackEvent } from '../core/analytics/envelope.ts';
+import { enqueueDcEvent } from '../core/analytics/dc.ts';
+import { launchResultState } from '../core/analytics/launch-result-state.ts';
+import { pageContext } from '../core/analytics/state.ts';
+import type { JsonMap } from '../core/analytics/ports.ts';
+
+vi.mock('../core/analytics/envelope.ts', async (load) => {
+  const real = await load<typeof import('../core/analytics/envelope.ts')>();
+  return { ...real, trackEvent: vi.fn(real.trackEvent) };
+});
+vi.mock('../core/analytics/dc.ts', async (load) => {
+  const real = await load<typeof import('../core/analytics/dc.ts')>();
+  return { ...real, enqueueDcEvent: vi.fn(real.enqueueDcEvent) };
+});
+vi.mock('./playback-services.ts', async (load) => {
+  const real = await load<typeof import('./playback-services.ts')>();
+  return { ...real, resetHlsProxy: vi.fn(), ensureHlsProxy: vi.fn(async () => {}) };
+});
+
+let stack: TestStack;
+
+const dcCalls = (name: string) =>
+  vi
+    .mocked(enqueueDcEvent)
+    .mock.calls.filter(([n]) => n === name)
+    .map(([, payload, mirrored]) => ({ payload, mirrored }));
+const tracked = (name: string) =>
+  vi
+    .mocked(trackEvent)
+    .mock.calls.filter(([n]) => n === name)
+    .map(([, props]) => props);
+
+/** Starts the app on a launch link as the entry point does: target, analytics, first frame. */
+async function launch(link: string, firstPage: string): Promise<void> {
+  setLaunchLinkSource(() => link);
+  setInitialRouteKey(routeFromDeepLink(link));
+  await ensureAnalyticsReady();
+  armInitialTargetDeadline(initialRouteKey());
+  render(
+    <RestartScope counter={appRestartCounter}>
+      <RootApp />
+    </RestartScope>,
+  );
+  await screen.findByTestId(firstPage, {}, { timeout: 5000 });
+  // Let the route observer's late start and any queued page views run out.
+  for (let i = 0; i < 10; i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+
+beforeEach(async () => {
+  setCurrentApiBase('https://api1.qorvane.test');
+  resetSessionMemosForTesting();
+  await stack.platform.prefs.remove(DEVICE_TOKEN_KEY);
+  const ad = new StartupAd(undefined, undefined, () => {});
+  ad.finishStartupDecision('no_fill');
+  resetStartupAdForTesting(ad);
+  // Each case is the first start of a process: no shell yet, the target still open.
+  resetLaunchStateForTesting();
+  setCurrentTabKey('');
+  if (launchResultState.timer) clearTimeout(launchResultState.timer);
+  Object.assign(launchResultState, { reported: false, timer: null, captured: null });
+  vi.mocked(trackEvent).mockClear();
+  vi.mocked(enqueueDcEvent).mockClear();
+});
+
+afterEach(async () => {
+  cleanup();
+  resetStartupAdForTesting();
+  setLaunchLinkSource(() => '');
+  await stack.demo.control.reset();
+});
+
+afterAll(async () => {
+  await stack.close();
+});
+
+describe('the first page of a start', () => {
+  it('a cold start reports the home tab once', async () => {
+    await launch('qorvane://app/', 'tab-shell');
+    expect(dcCalls('app_page_view').map((c) => c.payload.page_key)).toEqual(['home']);
+    expect(tracked('page_view').map((p) => p.page_name)).toEqual(['home']);
+  });
+
+  it('a drama link reports no tab, so the player page keeps the launch result open', async () => {
+    await launch('qorvane://app/?drama=12&tab=2', 'player-page');
+    expect(dcCalls('app_page_view')).toEqual([]);
+    expect(tracked('launch_result')).toEqual([]);
+    expect(launchResultState.timer).not.toBeNull();
+  });
+
+  it('a rank link reports the ranking page and its launch success', async () => {
+    await launch('qorvane://app/?page=rank&tab=1', 'rank-page');
+    expect(dcCalls('app_page_view').map((c) => c.payload.page_key)).toEqual(['rank']);
+    expect(pageContext.pageName).toBe('rank');
+    expect(tracked('launch_result')).toEqual([
+      expect.objectContaining({ target_page_name: 'rank', result_status: 'success' }),
+    ]);
+  });
+
+  it('a tap is a page click on release, keyed by the current app page', async () => {
+    await launch('qorvane://app/?page=rank', 'rank-page');
+    const page = screen.getByTestId('rank-page');
+    const pointer = (type: string) =>
+      page.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: 195, clientY: 211 }));
+    act(() => void pointer('pointerdown'));
+    expect(dcCalls('page_click')).toEqual([]);
+    act(() => void pointer('pointerup'));
+    await waitFor(() => expect(dcCalls('page_click')).toHaveLength(1));
+    expect(dcCalls('page_click')[0].payload).toMatchObject({
+      page_key: 'rank',
+      page_name: '榜单',
+      click_page_x: 195,
+      click_page_y: 211,
+    });
+  });
+
+  it('the entry type reaches analytics only, never the DC payload', async () => {
+    await launch('qorvane://app/', 'tab-shell');
+    act(() => trackAppPageView('vip', 'history'));
+    const [view] = dcCalls('app_page_view').filter((c) => c.payload.page_key === 'vip');
+    expect(view.payload).not.toHaveProperty('analysis_entry_type');
+    expect((view.mirrored as JsonMap).analysis_entry_type).toBe('history');
+    expect(tracked('page_view').at(-1)).toMatchObject({ page_name: 'recharge', entry_type: 'history' });
+  });
+});
