@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPrefsPlugin } from '../../../../host/platform/plugins/prefs.ts';
-import { Prefs } from '../../../platform/prefs.ts';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testing.ts';
 import { orderRequestId, type PendingOrder } from './orders.ts';
 import {
@@ -173,20 +172,17 @@ describe('pending-order store', () => {
     }
   });
 
-  it.skipIf(!('reload' in Prefs.prototype))(
-    'reads what the device holds right after a refused write',
-    async () => {
-      await createPendingOrder(1, 'vip', awaiting('a'));
-      failing = true;
-      await expect(removePendingOrder(1, 'vip', 'a')).rejects.toThrow('订单记录更新失败，请重试');
-      await expect(createPendingOrder(1, 'coin', order('c', {}, 'coin'))).rejects.toThrow(
-        '订单未能保存在本机，请重试',
-      );
-      failing = false;
-      expect(ids(await listLocalOrders(1, 'vip'))).toEqual(['a']);
-      expect(await loadPendingOrder(1, 'coin')).toBeNull();
-      await archivePendingOrder(1, 'vip', awaiting('a'));
-      expect(await loadPendingOrder(1, 'vip')).toBeNull();
-    },
-  );
+  it('reads what the device holds right after a refused write', async () => {
+    await createPendingOrder(1, 'vip', awaiting('a'));
+    failing = true;
+    await expect(removePendingOrder(1, 'vip', 'a')).rejects.toThrow('订单记录更新失败，请重试');
+    await expect(createPendingOrder(1, 'coin', order('c', {}, 'coin'))).rejects.toThrow(
+      '订单未能保存在本机，请重试',
+    );
+    failing = false;
+    expect(ids(await listLocalOrders(1, 'vip'))).toEqual(['a']);
+    expect(await loadPendingOrder(1, 'coin')).toBeNull();
+    await archivePendingOrder(1, 'vip', awaiting('a'));
+    expect(await loadPendingOrder(1, 'vip')).toBeNull();
+  });
 });

@@ -18,9 +18,8 @@ import {
 export interface OrderKeyValueStore {
   getString(key: string): string | null;
   setString(key: string, value: string): Promise<boolean>;
+  /** Resolves false when refused; the store has then re-read what the device holds. */
   remove(key: string): Promise<boolean>;
-  /** Re-reads the device's copy after a refused write, when the store can. */
-  reload?(): Promise<void>;
 }
 
 export type OrderStoreSource = () => OrderKeyValueStore | Promise<OrderKeyValueStore>;
@@ -97,40 +96,15 @@ function decode(text: string): unknown {
   }
 }
 
-async function afterFailure(store: OrderKeyValueStore): Promise<void> {
-  try {
-    await store.reload?.();
-  } catch {
-    // the refusal is what the caller reports
-  }
-}
-
+// A refused write resolves only after the key-value store has re-read the device's copy, so
+// the next read shows what the device holds.
 async function write(store: OrderKeyValueStore, key: string, value: unknown): Promise<void> {
-  let ok: boolean;
-  try {
-    ok = await store.setString(key, JSON.stringify(value));
-  } catch (err) {
-    await afterFailure(store);
-    throw err;
-  }
-  if (!ok) {
-    await afterFailure(store);
+  if (!(await store.setString(key, JSON.stringify(value))))
     throw new OrderStateError('订单未能保存在本机，请重试');
-  }
 }
 
 async function remove(store: OrderKeyValueStore, key: string): Promise<void> {
-  let ok: boolean;
-  try {
-    ok = await store.remove(key);
-  } catch (err) {
-    await afterFailure(store);
-    throw err;
-  }
-  if (!ok) {
-    await afterFailure(store);
-    throw new OrderStateError('订单记录更新失败，请重试');
-  }
+  if (!(await store.remove(key))) throw new OrderStateError('订单记录更新失败，请重试');
 }
 
 function writeCurrent(store: OrderKeyValueStore, userId: number, kind: string, order: PendingOrder) {
