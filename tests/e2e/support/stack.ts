@@ -124,7 +124,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
 /** The stand-in payment page's line, reached by name and trusted by the demo certificate only. */
 function payLineArgs(host: RunningHost): string[] {
-  const map = host.demo?.hostMap ?? {};
+  const given = host.env.settings.hosts;
+  const map: Record<string, number> = {
+    ...(typeof given === 'object' && given !== null ? (given as Record<string, number>) : {}),
+    ...(host.demo?.hostMap ?? {}),
+  };
   const rules = DEMO_PAY_LINES.filter((n) => map[n] !== undefined).map((n) => `MAP ${n} 127.0.0.1:${map[n]}`);
   if (rules.length === 0) return [];
   const cert = new X509Certificate(readFileSync(prepareTls(DEFAULT_DEMO_DATA_DIR).serverCert));
