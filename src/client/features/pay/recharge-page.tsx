@@ -131,7 +131,8 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
   });
 
   useSyncExternalStore(controller.subscribe, controller.getVersion);
-  useSyncExternalStore(campaign.subscribe, campaign.getSnapshot);
+  // The campaign tick is watched by the campaign surfaces themselves, not the whole page: the
+  // packages do not change once a second.
   useEffect(() => {
     void controller.start();
     let left = false;
@@ -246,7 +247,6 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
             onSelect={(q) => controller.selectPackage(q)}
             onOfferExpired={!order && !s.submitting ? () => void controller.loadRechargePage() : undefined}
             wrapCard={wrapCard}
-            ticker={campaign}
           />
           {s.loadError !== null && <div className={styles.error}>{s.loadError}</div>}
           {!order || waiting ? (

@@ -2,12 +2,11 @@
 // package cards and coin tiles with the offer countdown, the confirm sheet with its method
 // picker, the waiting strip, the bank-transfer dialog and the result dialog. They only draw and
 // report taps; the page decides.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { asInt, asJsonMap, asList, type JsonMap } from '../../../core/json.ts';
 import type { AppLifecycleState } from '../../../platform/lifecycle.ts';
 import { PillButton } from '../../../ui/components.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
-import type { RechargeCampaignNotifier } from './campaign.ts';
 import { remainingBadgeText, serverNow } from './campaign.ts';
 import type { BankTransferInfo, PaymentResultState } from './controller.ts';
 import { centsText } from './orders.ts';
@@ -189,18 +188,15 @@ export function CampaignRemainingBadge({
   onExpired,
   show,
   large,
-  ticker,
 }: {
   endAtMs: number;
   label: string;
   onExpired?: () => void;
   show: boolean;
   large: boolean;
-  ticker: RechargeCampaignNotifier;
 }) {
-  useSyncExternalStore(ticker.subscribe, ticker.getSnapshot);
   const [, setSecond] = useState(0);
-  // Without a running campaign nothing ticks app-wide; an offer then keeps its own second.
+  // An offer's end is not the campaign's: the badge keeps its own second, with or without one.
   useEffect(() => {
     const t = setInterval(() => setSecond((n) => n + 1), 1_000);
     return () => clearInterval(t);
@@ -227,7 +223,6 @@ export function RechargePackageList({
   onSelect,
   onOfferExpired,
   wrapCard,
-  ticker,
 }: {
   packages: readonly PackageQuote[];
   selected: PackageQuote | null;
@@ -235,7 +230,6 @@ export function RechargePackageList({
   onSelect: (q: PackageQuote) => void;
   onOfferExpired?: () => void;
   wrapCard: (q: PackageQuote, card: ReactNode) => ReactNode;
-  ticker: RechargeCampaignNotifier;
 }) {
   const row = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -298,7 +292,6 @@ export function RechargePackageList({
               label={priceKindLabel(offer)}
               show
               large
-              ticker={ticker}
             />
           </div>
         )}
@@ -315,7 +308,6 @@ export function RechargePackageList({
                   height={cardHeight}
                   onTap={() => onSelect(p)}
                   onOfferExpired={onOfferExpired}
-                  ticker={ticker}
                 />,
               )}
             </div>
@@ -353,7 +345,6 @@ function PackageCard({
   height,
   onTap,
   onOfferExpired,
-  ticker,
 }: {
   quote: PackageQuote;
   index: number;
@@ -362,7 +353,6 @@ function PackageCard({
   height: number;
   onTap: () => void;
   onOfferExpired?: () => void;
-  ticker: RechargeCampaignNotifier;
 }) {
   const now = serverNow();
   const price = quote.payableCents;
@@ -408,7 +398,6 @@ function PackageCard({
           show={false}
           large={false}
           onExpired={onOfferExpired}
-          ticker={ticker}
         />
       )}
       {tag !== '' && <span className={styles.tag}>{tag}</span>}
