@@ -31,6 +31,8 @@ export interface DemoHostSettings {
   bncImageKey: string;
   /** Extra line names → loopback ports, over the embedded demo operator's own map. */
   hosts: Record<string, number>;
+  /** The launcher opens https URLs in a new window of the app's browser (the demo's pay page). */
+  openHttpsInAppBrowser: boolean;
 }
 
 export const DEMO_DEFAULT_SETTINGS: DemoHostSettings = {
@@ -38,5 +40,6 @@ export const DEMO_DEFAULT_SETTINGS: DemoHostSettings = {
   cebImageKey: '5f1c2a9e7b3d4068a1e9c7b52d8f3e60',
   bncImageKey: '9d4b7e21c6a8f035',
   hosts: {},
+  openHttpsInAppBrowser: true,
 };
 export default DEMO_DEFAULT_SETTINGS;

@@ -45,6 +45,8 @@ export interface DemoServer {
   /** Line name → loopback port. */
   hostMap: Record<string, number>;
   caCertPem: string;
+  /** The server certificate every line presents. */
+  serverCertPem: string;
   /** Plain-HTTP control endpoint on loopback, e.g. "http://127.0.0.1:41234". */
   controlUrl: string;
   state: DemoState;
@@ -409,6 +411,7 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       return hostMap();
     },
     caCertPem,
+    serverCertPem: cert.toString('utf8'),
     controlUrl,
     state,
     control,
