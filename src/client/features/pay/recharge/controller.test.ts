@@ -361,4 +361,23 @@ describe('recharge page against the demo operator', () => {
     expect(history).toHaveLength(1);
     expect(bills(uid)).toHaveLength(1);
   });
+
+  it('keeps an exposure id per user, kind, package and quote until the kind switch, which an order blocks', async () => {
+    const client = stack.newClient();
+    const uid = signIn(client);
+    const h = harness(client);
+    await h.c.start();
+    const q = h.c.selectedPackage()!;
+    expect(h.c.exposureKey(q)).toBe(`${uid}:coin:201:${q.quoteVersion}`);
+    const id = h.c.exposureIdFor(q, () => 'e1');
+    expect(h.c.exposureIdFor(q, () => 'e2')).toBe(id);
+    await pressAndConfirm(h);
+    h.c.switchKind('vip');
+    expect(h.c.state.kind).toBe('coin');
+    await h.c.archiveAwaitingOrder();
+    await until(() => !h.c.state.loading && !h.c.state.submitting, 'reload');
+    h.c.switchKind('vip');
+    expect(h.c.state.kind).toBe('vip');
+    expect(h.c.state.exposureIds.size).toBe(0);
+  });
 });

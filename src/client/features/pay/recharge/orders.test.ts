@@ -19,6 +19,7 @@ import {
   statusAnswerOutcome,
   type PendingOrder,
 } from './orders.ts';
+import { entryBranchOf } from './controller.ts';
 
 function order(o: Record<string, unknown>, request: Record<string, unknown> = {}): PendingOrder {
   return {
@@ -245,4 +246,14 @@ describe('payment_success', () => {
   ])('sends nothing for %s', (_name, change) => {
     expect(paymentSuccessEvent({ ...base, ...change })).toBeNull();
   });
+});
+
+describe('payload keys', () => {
+  it.each([
+    [{ entry_branch: 'other', paywall_id: 5 }, 'other'],
+    [{ entry_branch: 'weird', paywall_id: 5 }, 'content_paywall'],
+    [{ paywall_id: null, paywall_access_type: 'vip' }, 'content_paywall'],
+    [{}, 'direct_center'],
+    [{ paywall_access_type: null }, 'direct_center'],
+  ])('entry branch of %j is %s', (ctx, branch) => expect(entryBranchOf(ctx)).toBe(branch));
 });
