@@ -17,6 +17,9 @@ import {
   cardTagText,
   coinGridColumns,
   coinReferencePriceText,
+  coinTileMetrics,
+  type CoinTileLine,
+  type CoinTileMetrics,
   crownImagePath,
   membershipBenefits,
   membershipLines,
@@ -33,6 +36,13 @@ import {
   walletHeaderGap,
 } from './quotes.ts';
 import styles from './recharge.module.css';
+
+const LINE_CLASS: Record<CoinTileLine, string> = {
+  coins: styles.tileCoins,
+  price: styles.tilePrice,
+  reference: styles.strike,
+  arrived: styles.arrivedText,
+};
 
 /** An asset picture with a fallback view when it cannot be drawn. */
 export function AssetImageBox({
@@ -424,8 +434,24 @@ function CoinGrid({
       : 1;
   const columns = coinGridColumns(width, scale);
   const tileWidth = (width - 12 * (columns - 1)) / columns;
-  // Every tile reserves the reference line when one tile has it, so lines sit level.
-  const hasReference = packages.some((p) => coinReferencePriceText(p) !== '');
+  const probe = useRef<HTMLDivElement>(null);
+  const [metrics, setMetrics] = useState<CoinTileMetrics | null>(null);
+  // Measured once per layout for all packages, in the tiles' own text styles.
+  useLayoutEffect(() => {
+    const box = probe.current;
+    if (!box) return;
+    const measure = (line: CoinTileLine, text: string, maxWidth: number): number => {
+      const el = document.createElement('div');
+      el.className = LINE_CLASS[line];
+      el.style.width = `${maxWidth}px`;
+      el.textContent = text;
+      box.append(el);
+      const h = el.getBoundingClientRect().height;
+      el.remove();
+      return h;
+    };
+    setMetrics(coinTileMetrics(packages, tileWidth - 32, measure));
+  }, [packages, tileWidth]);
   return (
     <div className={styles.section}>
       <div className={styles.coinHeader}>
@@ -435,6 +461,7 @@ function CoinGrid({
           多充多送
         </span>
       </div>
+      <div ref={probe} className={styles.probe} aria-hidden="true" />
       <div className={styles.coinGrid}>
         {packages.map((p, i) => (
           <div key={p.packageId} style={{ width: tileWidth }}>
@@ -444,7 +471,7 @@ function CoinGrid({
                 quote={p}
                 index={i}
                 selected={selected?.packageId === p.packageId}
-                reserveReference={hasReference}
+                metrics={metrics}
                 onTap={() => onSelect(p)}
               />,
             )}
@@ -459,15 +486,16 @@ function CoinPackageTile({
   quote,
   index,
   selected,
-  reserveReference,
+  metrics,
   onTap,
 }: {
   quote: PackageQuote;
   index: number;
   selected: boolean;
-  reserveReference: boolean;
+  metrics: CoinTileMetrics | null;
   onTap: () => void;
 }) {
+  const box = (h: number | undefined) => (h === undefined ? undefined : { height: h });
   const bonus = totalBonusCoins(quote);
   const left = nonEmptyTrimmedOr(quote.json.leftTag, '');
   const right = nonEmptyTrimmedOr(quote.json.rightTag, '');
@@ -487,17 +515,18 @@ function CoinPackageTile({
           height={40}
           fallback={<span style={{ height: 40 }} />}
         />
-        <div className={styles.tileCoins}>{quote.baseCoins} 金币</div>
-        <div className={styles.tilePrice}>¥{centsText(quote.payableCents)}</div>
-        {reserveReference && (
-          <div
-            className={styles.strike}
-            style={{ visibility: coinReferencePriceText(quote) ? 'visible' : 'hidden' }}
-          >
-            {coinReferencePriceText(quote) || '¥0'}
+        <div className={styles.tileCoins} style={box(metrics?.coinsHeight)}>
+          {quote.baseCoins} 金币
+        </div>
+        <div className={styles.tilePrice} style={box(metrics?.priceHeight)}>
+          ¥{centsText(quote.payableCents)}
+        </div>
+        {(metrics?.referenceHeight ?? 0) > 0 && (
+          <div className={styles.strike} style={box(metrics?.referenceHeight)}>
+            {coinReferencePriceText(quote)}
           </div>
         )}
-        <div className={styles.arrived} data-key={`coin-arrived-${id}`}>
+        <div className={styles.arrived} data-key={`coin-arrived-${id}`} style={box(metrics?.arrivedHeight)}>
           实际到账 {quote.totalCoins} 金币
         </div>
         {left !== '' && bonus <= 0 && (

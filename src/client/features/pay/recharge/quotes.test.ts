@@ -6,6 +6,7 @@ import {
   cardTagText,
   coinGridColumns,
   coinReferencePriceText,
+  coinTileMetrics,
   defaultPackageFor,
   highestVipPackage,
   isPaywallEligible,
@@ -203,5 +204,40 @@ describe('card and tile texts', () => {
       access: '',
     });
     expect(membershipLines({})).toEqual({ plan: '暂未开通', validity: null, access: null });
+  });
+});
+
+describe('coin tile metrics', () => {
+  it('takes the tallest layout per line over all packages, once per package and line', () => {
+    const calls: string[] = [];
+    // A fake layout: 20 px per line of 8 characters at width 100, 10 px narrower for the arrived box.
+    const measure = (line: string, text: string, width: number) => {
+      calls.push(line);
+      return Math.ceil(text.length / (width >= 100 ? 8 : 4)) * 20;
+    };
+    const m = coinTileMetrics(
+      [
+        q({ baseCoins: 600, totalCoins: 600, payableCents: 600 }),
+        q({
+          baseCoins: 100000,
+          totalCoins: 120000,
+          payableCents: 99900,
+          referencePriceCents: 120000,
+          originalCents: 99900,
+        }),
+      ],
+      100,
+      measure,
+    );
+    expect(m).toEqual({
+      coinsHeight: 40,
+      priceHeight: 20,
+      referenceHeight: 20,
+      arrivedHeight: 86,
+      contentWidth: 100,
+    });
+    // The empty reference text of the first package is not laid out.
+    expect(calls.filter((c) => c === 'reference')).toHaveLength(1);
+    expect(coinTileMetrics([q({})], 100, () => 0).arrivedHeight).toBe(28);
   });
 });

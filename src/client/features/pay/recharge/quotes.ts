@@ -264,3 +264,36 @@ export function membershipLines(membership: JsonMap): {
 export function walletHeaderGap(availableWidth: number): number {
   return Math.min(16, Math.max(0, (availableWidth - 32 - 180 - 96) / 2));
 }
+
+export interface CoinTileMetrics {
+  coinsHeight: number;
+  priceHeight: number;
+  referenceHeight: number;
+  arrivedHeight: number;
+  contentWidth: number;
+}
+
+export type CoinTileLine = 'coins' | 'price' | 'reference' | 'arrived';
+
+/** Lays a text out as the tile draws that line, at a width; gives its height. */
+export type TextHeight = (line: CoinTileLine, text: string, maxWidth: number) => number;
+
+/** One layout per package and line, the tallest wins, so every tile's lines sit level. */
+export function coinTileMetrics(
+  packages: readonly PackageQuote[],
+  contentWidth: number,
+  measure: TextHeight,
+): CoinTileMetrics {
+  const tallest = (line: CoinTileLine, text: (q: PackageQuote) => string, width: number) =>
+    Math.max(0, ...packages.map((q) => (text(q) === '' ? 0 : measure(line, text(q), width))));
+  return {
+    coinsHeight: tallest('coins', (q) => `${q.baseCoins} 金币`, contentWidth),
+    priceHeight: tallest('price', (q) => `¥${centsText(q.payableCents)}`, contentWidth),
+    referenceHeight: tallest('reference', coinReferencePriceText, contentWidth),
+    arrivedHeight: Math.max(
+      28,
+      tallest('arrived', (q) => `实际到账 ${q.totalCoins} 金币`, contentWidth - 9) + 6,
+    ),
+    contentWidth,
+  };
+}
