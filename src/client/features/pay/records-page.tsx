@@ -29,6 +29,7 @@ import {
   serverOrderStatusText,
   type PendingOrder,
 } from './recharge/orders.ts';
+import { AssetImageBox } from './recharge/components.tsx';
 import styles from './recharge/recharge.module.css';
 import { listLocalOrders, removePendingOrder, updatePendingOrder } from './recharge/store.ts';
 
@@ -255,7 +256,12 @@ export function RechargeRecordsPage() {
             if (route) nav.popRoute(route);
           }}
         >
-          ‹
+          <AssetImageBox
+            path="assets/recharge_records/back.svg"
+            width={22}
+            height={22}
+            fallback={<span>‹</span>}
+          />
         </button>
         <div className={styles.tabs} style={{ margin: '0 auto' }}>
           {(['订单明细', '金币明细'] as const).map((label, i) => (
@@ -285,7 +291,15 @@ export function RechargeRecordsPage() {
             )}
             {s.localNote !== null && <div className={styles.muted}>{s.localNote}</div>}
             {s.error === null && s.records.length === 0 && locals.length === 0 && (
-              <div className={styles.centre}>{s.tab === 0 ? '暂无订单' : '暂无金币明细'}</div>
+              <div className={styles.centre}>
+                <AssetImageBox
+                  path="assets/recharge_records/empty.svg"
+                  width={120}
+                  height={96}
+                  fallback={null}
+                />
+                <span>{s.tab === 0 ? '暂无订单' : '暂无金币明细'}</span>
+              </div>
             )}
             {s.records.map((r, i) =>
               s.tab === 1 ? (

@@ -542,6 +542,7 @@ function CoinPackageTile({
       </button>
       {bonus > 0 && (
         <span className={styles.gift} data-key={`coin-gift-${id}`}>
+          <img src="assets/coin_wallet/gift-fold.svg" alt="" className={styles.fold} />
           赠送 {bonus} 金币
         </span>
       )}
