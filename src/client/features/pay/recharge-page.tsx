@@ -6,6 +6,7 @@ import { ExposureTracker, newEventId } from '../../core/analytics/index.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { useAppLifecycle, useContainer, useProvider } from '../../core/container/scope.tsx';
 import type { JsonMap } from '../../core/json.ts';
+import { openExternalLink } from '../../core/links/external-link.ts';
 import { getPlatform } from '../../platform/boot.ts';
 import {
   dialogRoute,
@@ -45,9 +46,9 @@ import styles from './recharge/recharge.module.css';
 import { RechargeRecordsPage } from './records-page.tsx';
 import { CampaignRechargeHeader, PaymentFeedbackDialog } from './stand-ins.tsx';
 
-/** Opens the external payment page; the launcher accepts http(s) only and records each launch. */
+/** The payment page opens in another app through the one check of what may leave the app. */
 function launchExternal(url: URL): Promise<boolean> {
-  return getPlatform().launcher.launch(url.href);
+  return openExternalLink(url.href);
 }
 
 export function RechargePage({ config }: { config: RechargePageConfig }) {

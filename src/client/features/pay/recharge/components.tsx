@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { asInt, asJsonMap, asList, type JsonMap } from '../../../core/json.ts';
 import type { AppLifecycleState } from '../../../platform/lifecycle.ts';
 import { PillButton } from '../../../ui/components.tsx';
+import { NetworkCover } from '../../../ui/images/network-cover.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
 import { remainingBadgeText, serverNow } from './campaign.ts';
 import type { BankTransferInfo, PaymentResultState } from './controller.ts';
@@ -180,7 +181,11 @@ export function MembershipBenefitsList({ quote }: { quote: PackageQuote }) {
       <div className={styles.benefitGrid}>
         {items.map((b, i) => (
           <div key={i} className={styles.benefit}>
-            {b.icon !== '' && <img src={b.icon} alt="" width={32} height={32} />}
+            {b.icon !== '' && (
+              <span className={styles.benefitIcon}>
+                <NetworkCover url={b.icon} fit="contain" />
+              </span>
+            )}
             <span>{b.text}</span>
           </div>
         ))}
@@ -386,7 +391,9 @@ function PackageCard({
       onClick={onTap}
     >
       {center !== '' && !quote.isUpgrade ? (
-        <img src={center} alt="" className={styles.cardImage} />
+        <div className={styles.cardImage}>
+          <NetworkCover url={center} fit="cover" label={quote.packageName} />
+        </div>
       ) : (
         <div className={styles.cardBody}>
           <div className={styles.cardName}>{quote.packageName}</div>
