@@ -136,15 +136,9 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
   // packages do not change once a second.
   useEffect(() => {
     void controller.start();
-    let left = false;
-    void route?.popped.then(() => {
-      left = true;
-      controller.onLeft();
-    });
-    return () => {
-      if (!left) controller.onLeft();
-      controller.dispose();
-    };
+    // Leaving is a pop of the page's route; a scope restart is not the user leaving.
+    void route?.popped.then(() => controller.onLeft());
+    return () => controller.dispose();
   }, [controller]);
   const lifecycle = useAppLifecycle(
     useCallback((s: string) => controller.onLifecycleChange(s === 'resumed'), [controller]),
