@@ -9,3 +9,4 @@ import './endings.ts';
 import './playback.ts';
 import './lines.ts';
 import './recharge.ts';
+import './discovery.ts';
