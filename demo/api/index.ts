@@ -10,4 +10,5 @@ import './checkin.ts';
 import './wish.ts';
 import './playback.ts';
 import './lines.ts';
+import './recharge.ts';
 import './discovery.ts';

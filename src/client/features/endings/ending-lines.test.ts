@@ -129,7 +129,7 @@ describe('unlock rule', () => {
       false,
     ],
   ])('%s', (_label, endings, want, newBranch) => {
-    const list = endings.map((e) => ({ ...e }));
+    const list: Record<string, unknown>[] = endings.map((e) => ({ ...e }));
     expect(applyUnlockRule(list)).toBe(newBranch);
     expect(list.map((e) => e.unlockable)).toEqual(want);
   });
