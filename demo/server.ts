@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './api/index.ts';
-import { apiHandler, dispatchApi } from './api/router.ts';
+import { apiHandler, controlHandler, dispatchApi, dispatchContent } from './api/router.ts';
 import type { DemoContext, DemoRoute, DemoSettings, FaultSpec, RecordedRequest } from './context.ts';
 import { DEMO_API_LINES, DEMO_DEFAULT_SETTINGS, DEMO_LINE_NAMES } from './defaults.ts';
 import { FaultTable } from './faults.ts';
@@ -284,6 +284,7 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       return;
     }
     if (hls && (await hls(req, res))) return;
+    if ((req.method === 'GET' || req.method === 'HEAD') && (await dispatchContent(req, res, url, state))) return;
     if (req.method === 'GET' || req.method === 'HEAD') {
       const cover = covers(url.pathname);
       if (cover) return sendBytes(req, res, cover.body, cover.type);
@@ -380,8 +381,11 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
         state.newUserOnNextRegistration.add(json.deviceId);
         return sendJson(res, 200, { ok: true });
       }
-      default:
+      default: {
+        const family = controlHandler(route);
+        if (family) return sendJson(res, 200, (await family(json, state)) ?? { ok: true });
         return sendJson(res, 404, { error: `unknown control route ${route}` });
+      }
     }
   }
 

@@ -4,4 +4,8 @@ import './system.ts';
 import './device.ts';
 import './analytics.ts';
 import './user.ts';
+import './account.ts';
+import './comments.ts';
+import './feedback.ts';
+import './version.ts';
 import './endings.ts';
