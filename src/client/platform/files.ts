@@ -47,6 +47,11 @@ export class PlatformFiles {
     return textDecoder.decode(await this.readBytes(root, path));
   }
 
+  /** The SHA-256 of a file as 64 lower-case hex digits, computed on the host. */
+  sha256(root: FileRoot, path: string): Promise<string> {
+    return this.call<string>('sha256', { root, path });
+  }
+
   writeBytes(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
     return this.call<void>('write', { root, path, data });
   }

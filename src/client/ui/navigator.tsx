@@ -2,7 +2,15 @@
 // result the route is popped with; named routes come from a table; observers see every push,
 // pop, replace and removal; every route can ask whether it is on top. The system back action
 // (the phone's back key, or the window's back) pops the top route unless it is the last one.
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import styles from './navigator.module.css';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
@@ -15,6 +23,10 @@ export interface RouteSpec {
   kind?: RouteKind;
   /** Sheets and dialogs close when the barrier is tapped unless this is false. */
   barrierDismissible?: boolean;
+  /** Opacity of the black barrier under a sheet or dialog (0.55 unless given). */
+  barrierOpacity?: number;
+  /** A dialog that draws its own card: no box around it. */
+  bare?: boolean;
   build: () => ReactNode;
 }
 
@@ -26,7 +38,14 @@ export class Route<R = unknown> {
   readonly pageType: () => string | null;
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
+  readonly barrierOpacity: number | null;
+  readonly bare: boolean;
   readonly build: () => ReactNode;
+  /**
+   * Asked before the system back or a barrier tap closes the route; false refuses (a busy
+   * dialog). Set by the route's content through `useRouteGuard`.
+   */
+  closeGuard: (() => boolean) | null = null;
   /** Set while the route is on a navigator's stack. */
   navigator: NavigatorState | null = null;
   private settle: ((r: R | undefined) => void) | null = null;
@@ -38,6 +57,8 @@ export class Route<R = unknown> {
     this.pageType = () => type;
     this.kind = spec.kind ?? 'page';
     this.barrierDismissible = spec.barrierDismissible ?? true;
+    this.barrierOpacity = spec.barrierOpacity ?? null;
+    this.bare = spec.bare ?? false;
     this.build = spec.build;
     this.popped = new Promise<R | undefined>((resolve) => {
       this.settle = resolve;
@@ -52,6 +73,11 @@ export class Route<R = unknown> {
 
   get isCurrent(): boolean {
     return this.navigator?.isCurrent(this as Route) ?? false;
+  }
+
+  /** Whether the user may close it now by back or barrier. */
+  userMayClose(): boolean {
+    return this.closeGuard?.() ?? true;
   }
 }
 
@@ -158,9 +184,19 @@ export class NavigatorState {
     this.tell((o) => o.didRemove?.(route, this.stack[at - 1] ?? null));
   }
 
-  /** The phone's back key: pops when something is above the first route. */
+  /**
+   * The phone's back key: pops when something is above the first route. A route that refuses
+   * to close keeps the back (true: handled, nothing else should act on it).
+   */
   handleSystemBack(): boolean {
+    const top = this.top;
+    if (top && this.canPop() && !top.userMayClose()) return true;
     return this.pop();
+  }
+
+  /** A tap on the barrier under `route`. */
+  handleBarrierTap(route: Route): void {
+    if (route.barrierDismissible && route.userMayClose()) this.popRoute(route);
   }
 
   readonly subscribe = (l: () => void): (() => void) => {
@@ -198,6 +234,21 @@ export function useNavigator(): NavigatorState {
 /** The route this widget is shown in, or null outside a navigator. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
+}
+
+/** While `allowClose` is false, back and barrier leave the route this widget is in open. */
+export function useRouteGuard(allowClose: boolean): void {
+  const route = useContext(RouteContext);
+  const allowed = useRef(allowClose);
+  allowed.current = allowClose;
+  useEffect(() => {
+    if (!route) return;
+    const guard = (): boolean => allowed.current;
+    route.closeGuard = guard;
+    return () => {
+      if (route.closeGuard === guard) route.closeGuard = null;
+    };
+  }, [route]);
 }
 
 /** Whether the route this widget is in is the top route; re-renders on every change. */
@@ -291,7 +342,12 @@ export function AppNavigator({ home, routes, pageTypes, observers, onCreated }: 
               {route.kind !== 'page' && (
                 <div
                   className={styles.barrier}
-                  onClick={() => route.barrierDismissible && nav.popRoute(route)}
+                  style={
+                    route.barrierOpacity !== null
+                      ? { opacity: 1, background: `rgb(0 0 0 / ${route.barrierOpacity * 100}%)` }
+                      : undefined
+                  }
+                  onClick={() => nav.handleBarrierTap(route)}
                 />
               )}
               <div
@@ -299,7 +355,9 @@ export function AppNavigator({ home, routes, pageTypes, observers, onCreated }: 
                   route.kind === 'sheet'
                     ? styles.sheet
                     : route.kind === 'dialog'
-                      ? styles.dialog
+                      ? route.bare
+                        ? styles.bareDialog
+                        : styles.dialog
                       : styles.pageBody
                 }
               >

@@ -17,7 +17,7 @@ import { LOGIN_RESULT_PATH, queueReceipt, reportServerResult } from '../../core/
 import { appRestartCounter } from '../../core/container/restart-counter.ts';
 import { uuidv4Hex } from '../../core/ids.ts';
 import { asJsonMap } from '../../core/json.ts';
-import { resetWatchHistoryQueue } from './stand-ins.ts';
+import { resetWatchHistoryQueue } from './stand-ins.tsx';
 
 export const PENDING_RECEIPT_LIFETIME_MS = 120_000;
 

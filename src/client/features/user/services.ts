@@ -6,7 +6,7 @@
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { futureProvider, type ProviderRef } from '../../core/container/providers.ts';
 import type { JsonMap } from '../../core/json.ts';
-import { watchHistoryRevision } from './stand-ins.ts';
+import { watchHistoryRevision } from './stand-ins.tsx';
 
 export { resetAccountScopedState } from './account.ts';
 
