@@ -284,7 +284,8 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       return;
     }
     if (hls && (await hls(req, res))) return;
-    if ((req.method === 'GET' || req.method === 'HEAD') && (await dispatchContent(req, res, url, state))) return;
+    if ((req.method === 'GET' || req.method === 'HEAD') && (await dispatchContent(req, res, url, state)))
+      return;
     if (req.method === 'GET' || req.method === 'HEAD') {
       const cover = covers(url.pathname);
       if (cover) return sendBytes(req, res, cover.body, cover.type);

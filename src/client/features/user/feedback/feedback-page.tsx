@@ -46,7 +46,7 @@ function historyTime(text: string): string {
 }
 
 function HistoryCard({ record }: { record: Record<string, unknown> }) {
-  const text = (k: string) => (typeof record[k] === 'string' ? (record[k]) : '');
+  const text = (k: string) => (typeof record[k] === 'string' ? record[k] : '');
   const pending = (record.status ?? 'pending') === 'pending';
   const images = text('images').split(',');
   const bnc = text('imagesBnc').split(',');
