@@ -9,3 +9,5 @@ import './comments.ts';
 import './feedback.ts';
 import './version.ts';
 import './endings.ts';
+import './playback.ts';
+import './lines.ts';
