@@ -1,5 +1,6 @@
 // The signed-in user's endpoints that start-up and the tab shell call: the Android device
 // binding, the user info, the activity report and the entry push.
+import { randomUUID } from 'node:crypto';
 import type { DemoState, DemoUser } from '../state.ts';
 import { DemoApiError, defineApi, defineControl } from './router.ts';
 
@@ -144,10 +145,15 @@ defineApi('/api/user/entryPush', ({ headers, state }) => {
 
 /**
  * Switches of the user info and lists: {"member", "permanent", "noNickname", "failLikes",
- * "listsAsMap"} replace the switches; {"seedLists": uid, "count"?} fills that user's lists.
+ * "listsAsMap"} replace the switches; {"seedLists": uid, "count"?} fills that user's lists;
+ * {"createUser": true} makes an account on no device and answers its uid and invite code.
  */
 defineControl('POST /control/user-centre', (json, state) => {
   const b = userBag(state);
+  if (json.createUser === true) {
+    const user = state.createUser(randomUUID());
+    return { uid: user.uid, inviteCode: user.inviteCode };
+  }
   if (typeof json.seedLists === 'number') {
     seedUserLists(state, json.seedLists, typeof json.count === 'number' ? json.count : 30);
     return { ok: true };
