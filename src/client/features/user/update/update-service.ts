@@ -84,16 +84,22 @@ export class UpdateCheckSchedule {
     this.cancelTimer = setLongTimeout(() => void this.runAutomaticUpdateCheck(), FIRST_CHECK_DELAY_MS);
   }
 
+  /** The periodic timer: each tick arms the next, so a tick skipped while busy keeps it going. */
+  private startPeriodicTimer(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = setLongTimeout(() => {
+      if (this.disposed) return;
+      this.startPeriodicTimer();
+      void this.runAutomaticUpdateCheck();
+    }, this.deps.intervalSeconds() * 1000);
+  }
+
   async runAutomaticUpdateCheck(): Promise<void> {
     if (this.busy || this.disposed) return;
     const info = await this.deps.check();
     this.lastCheckAt = this.deps.now();
     if (this.disposed) return;
-    this.cancelTimer?.();
-    this.cancelTimer = setLongTimeout(
-      () => void this.runAutomaticUpdateCheck(),
-      this.deps.intervalSeconds() * 1000,
-    );
+    this.startPeriodicTimer();
     if (!info) return;
     this.busy = true;
     try {
