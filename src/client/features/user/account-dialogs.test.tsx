@@ -129,15 +129,14 @@ describe('credential recovery dialog', () => {
     await mount();
     act(() => void openCredentialRecoveryPage(nav));
     await flush();
-    let input: HTMLInputElement | null = null;
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      input = this;
-    });
+    // The picker opens on the input's click: keep the input instead, to cancel it by hand.
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
     fireEvent.click(screen.getByText('上传凭证截图识别'));
     expect(screen.getByText('识别中…')).toBeTruthy();
     act(() => void dispatchSystemBack());
     expect(screen.getByText('识别中…')).toBeTruthy();
-    act(() => void input!.dispatchEvent(new Event('cancel')));
+    const input = click.mock.contexts[0] as HTMLInputElement;
+    act(() => void input.dispatchEvent(new Event('cancel')));
     await flush();
     expect(screen.getByText('上传凭证截图识别')).toBeTruthy();
     expect(screen.queryByText('图片读取失败，换一张试试')).toBeNull();

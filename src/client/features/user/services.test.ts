@@ -36,7 +36,7 @@ describe('user lists against the demo', () => {
     container = new ProviderContainer();
     const client = container.read(apiClientProvider);
     await registerDeviceSession(client, null);
-    return tokenUserId(client.authToken!)!;
+    return tokenUserId(client.authToken)!;
   }
 
   it('loads 30 per list and the user info as a map', async () => {
