@@ -4,6 +4,7 @@
 // (the phone's back key, or the window's back) pops the top route unless it is the last one.
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -369,4 +370,16 @@ export function AppNavigator({ home, routes, pageTypes, observers, onCreated }: 
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+/** A check of whether this widget's route is on top, without re-rendering on changes; true outside a navigator. */
+export function useRouteActivity(): () => boolean {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const ref = useRef({ nav, route });
+  ref.current = { nav, route };
+  return useCallback(() => {
+    const { nav: n, route: r } = ref.current;
+    return !n || !r || n.isCurrent(r);
+  }, []);
 }

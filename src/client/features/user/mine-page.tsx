@@ -29,14 +29,14 @@ import { EMPTY_INVITE_CODE } from './credential.ts';
 import styles from './mine.module.css';
 import { favoriteListProvider, historyListProvider, likeListProvider, userInfoProvider } from './services.ts';
 import { pushFeedbackPage, SettingsPage } from './settings-page.tsx';
+import { AiCustomPage, CheckInCenterPage, RechargeRecordsPage } from './stand-ins.tsx';
+import { DramaCard } from '../../ui/drama/drama-card.tsx';
 import {
-  AiCustomPage,
-  CheckInCenterPage,
-  DramaCard,
-  openCustomerService,
-  openRemoteLink,
-  RechargeRecordsPage,
-} from './stand-ins.tsx';
+  linkOpenerProvider,
+  openCustomerServiceIn,
+  remoteLinksProvider,
+} from '../../core/links/remote-links.ts';
+import { showSnackBar } from '../../ui/snack-bar.tsx';
 
 export const MINE_TABS: readonly {
   label: string;
@@ -90,11 +90,13 @@ function Icon({ d }: { d: string }) {
 
 function MineTabList({
   index,
+  snapshot,
   userInfoSettled,
   userInfoError,
   active,
 }: {
   index: number;
+  snapshot: JsonMap;
   userInfoSettled: boolean;
   userInfoError: unknown;
   active: boolean;
@@ -144,6 +146,12 @@ function MineTabList({
             <DramaCard
               key={`${i}-${String(d.id)}`}
               drama={d}
+              width={tile.width}
+              aspectRatio={0.75}
+              listId={tab.listId}
+              listName={tab.label}
+              listPosition={i + 1}
+              pageContext={snapshot}
               onTap={() =>
                 void nav.push(
                   openDramaDetail(asInt(d.id), 'mine', {
@@ -175,12 +183,13 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
   const info = useFuture(userInfoProvider);
   const stats = useFuture(endingStatsProvider);
   const [tab, setTab] = useState(0);
+  const [snapshot, setSnapshot] = useState<JsonMap>({});
   const visible = active && resumed && tickers;
   const live = useRef({ mounted: true, active, visible: false, shownBefore: false, refreshScheduled: false });
   live.current.active = active;
 
   const invalidateLists = useCallback(() => {
-    container.invalidate(historyListProvider, favoriteListProvider, likeListProvider);
+    container.invalidate(historyListProvider, favoriteListProvider, likeListProvider, remoteLinksProvider);
   }, [container]);
 
   useEffect(() => {
@@ -196,7 +205,7 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
     l.visible = visible;
     if (!visible) return;
     if (pageContext.pageName !== 'mine') trackPageView('mine', '/');
-    currentPageContext();
+    setSnapshot({ ...currentPageContext() });
     scheduleCredentialCheck({
       client,
       nav,
@@ -229,6 +238,7 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
     (user && typeof user.inviteCode === 'string' && user.inviteCode) ||
     client.inviteCode ||
     EMPTY_INVITE_CODE;
+  const linkContext = { isMounted: () => live.current.mounted, showMessage: showSnackBar };
   const push = (build: () => React.ReactNode, pageType: string) =>
     void nav.push(pageRoute({ pageType, build }));
 
@@ -258,7 +268,7 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
           className={styles.headerButton}
           title="在线客服"
           aria-label="在线客服"
-          onClick={() => void openCustomerService(client)}
+          onClick={() => void openCustomerServiceIn(container, linkContext)}
         >
           <Icon d="M4 13v-1a8 8 0 0 1 16 0v1M4 13h3v6H4zM17 13h3v6h-3z" />
         </button>
@@ -341,7 +351,11 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
               'M12 3l2 5 5 2-5 2-2 5-2-5-5-2 5-2z',
               () => push(() => <AiCustomPage />, 'AiCustomPage'),
             ],
-            ['TG交流群', 'M3 11l18-7-3 16-6-5-3 3v-5l9-7', () => void openRemoteLink(client, 'link_001')],
+            [
+              'TG交流群',
+              'M3 11l18-7-3 16-6-5-3 3v-5l9-7',
+              () => void container.read(linkOpenerProvider).openRemoteLink('link_001', linkContext),
+            ],
             [
               '充值记录',
               'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6',
@@ -380,6 +394,7 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
       <MineTabList
         key={tab}
         index={tab}
+        snapshot={snapshot}
         userInfoSettled={settled}
         userInfoError={info.hasError ? info.error : undefined}
         active={visible}

@@ -14,7 +14,8 @@ import {
 import { showCredentialDialog } from './credential-card.tsx';
 import { EMPTY_INVITE_CODE } from './credential.ts';
 import { FeedbackPage } from './feedback/feedback-page.tsx';
-import { openCustomerService, readNativeVersionCode } from './stand-ins.tsx';
+import { readNativeVersionCode } from './stand-ins.tsx';
+import { openCustomerServiceIn } from '../../core/links/remote-links.ts';
 import { showUpdateDialog } from './update/update-dialog.tsx';
 import { DEFAULT_BUILD, updateServiceProvider } from './update/update-service.ts';
 import styles from './user.module.css';
@@ -159,7 +160,12 @@ export function SettingsPage() {
           <SettingsRow
             icon={<RowIcon codepoint={0xf0ee} d="M4 13v-1a8 8 0 0 1 16 0v1M4 13h3v6H4zM17 13h3v6h-3z" />}
             title="在线客服"
-            onTap={() => void openCustomerService(client)}
+            onTap={() =>
+              void openCustomerServiceIn(container, {
+                isMounted: () => mounted.current,
+                showMessage: showSnackBar,
+              })
+            }
           />
           <SettingsRow
             icon={<RowIcon codepoint={0xe155} d="M4 4h16v12H8l-4 4zM8 9h8M8 12h5" />}

@@ -6,7 +6,7 @@ import type { Platform } from '../../../platform/boot.ts';
 import { PlatformException } from '../../../platform/channels.ts';
 import type { FileRoot } from '../../../platform/files.ts';
 import { createHttpClient, isHttpError } from '../../../platform/http.ts';
-import { openExternalLink } from '../stand-ins.tsx';
+import { openExternalLink } from '../../../core/links/external-link.ts';
 import { sha256Matches } from './update-info.ts';
 
 export const HASH_MISMATCH_TEXT = '安装包校验不通过，已丢弃（可能被篡改或下载损坏）';
@@ -68,7 +68,11 @@ export async function openInstallSettings(platform: Platform): Promise<void> {
 /** Only http(s) addresses open in the browser; anything else is refused. */
 export async function openUpdateUrlInBrowser(url: string): Promise<boolean> {
   if (!isHttpUrl(url)) return false;
-  return openExternalLink(url);
+  try {
+    return await openExternalLink(url);
+  } catch {
+    return false;
+  }
 }
 
 /** Where the host's apkDir lies within the app's directories, or null outside them. */
