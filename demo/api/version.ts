@@ -35,19 +35,40 @@ function bag(state: DemoState): VersionBag {
   return state.bag<VersionBag>('version', () => ({ offer: null, checks: [] }));
 }
 
-/** The package bytes of a build: the same on every start. */
-export function packageBytes(build: number, size: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = build * 2654435761;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
+const CHUNK = 64 * 1024;
+
+/** The package bytes of a build in chunks, made as they are sent: the same on every start. */
+export function* packageChunks(build: number, size: number): Generator<Buffer> {
+  let x = (build * 2654435761) >>> 0;
+  for (let at = 0; at < size; at += CHUNK) {
+    const out = Buffer.alloc(Math.min(CHUNK, size - at));
+    for (let i = 0; i < out.length; i++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      out[i] = x >>> 24;
+    }
+    yield out;
   }
-  return out;
+}
+
+export function packageBytes(build: number, size: number): Buffer {
+  return Buffer.concat([...packageChunks(build, size)]);
+}
+
+const digests = new Map<string, string>();
+
+function rightDigest(build: number, size: number): string {
+  const key = `${build}:${size}`;
+  let d = digests.get(key);
+  if (d === undefined) {
+    const hash = createHash('sha256');
+    for (const chunk of packageChunks(build, size)) hash.update(chunk);
+    digests.set(key, (d = hash.digest('hex')));
+  }
+  return d;
 }
 
 function digestOf(offer: UpdateOffer): string {
-  const right = createHash('sha256').update(packageBytes(offer.latestBuild, offer.size)).digest('hex');
+  const right = rightDigest(offer.latestBuild, offer.size);
   switch (offer.sha256) {
     case 'right':
       return right;
@@ -83,18 +104,16 @@ defineContentRoute(async (req, res, url, state) => {
   const m = /^\/packages\/qorvane-(\d+)\.apk$/.exec(url.pathname);
   const offer = bag(state).offer;
   if (!m || url.hostname !== PACKAGE_LINE || !offer || Number(m[1]) !== offer.latestBuild) return false;
-  const body = packageBytes(offer.latestBuild, offer.size);
   res.writeHead(200, {
     'content-type': 'application/vnd.android.package-archive',
-    ...(offer.noLength ? {} : { 'content-length': body.length }),
+    ...(offer.noLength ? {} : { 'content-length': offer.size }),
   });
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
-  const chunk = 64 * 1024;
-  for (let at = 0; at < body.length && !res.destroyed; at += chunk) {
-    const part = body.subarray(at, at + chunk);
+  for (const part of packageChunks(offer.latestBuild, offer.size)) {
+    if (res.destroyed) break;
     if (!res.write(part)) await new Promise((r) => res.once('drain', r));
     if (offer.throttle > 0) await new Promise((r) => setTimeout(r, (part.length / offer.throttle) * 1000));
   }

@@ -9,6 +9,7 @@ import type { JsonMap } from '../../core/json.ts';
 import { watchHistoryRevision } from './stand-ins.tsx';
 
 export { resetAccountScopedState } from './account.ts';
+export { watchHistoryRevision };
 
 export const userInfoProvider = futureProvider<JsonMap>('userInfo', async (ref) => {
   const data = await ref.read(apiClientProvider).apiPost<unknown>('/api/user/info', {});
