@@ -18,6 +18,7 @@ import { MinePage } from '../features/user/mine-page.tsx';
 import { userInfoProvider } from '../features/user/services.ts';
 import { DramaUpdateBanner, fetchEntryPush, NoticeBar } from '../features/promo/services.tsx';
 import { TickerMode } from '../ui/ticker-mode.tsx';
+import { analyticsUserType } from '../core/analytics/user-type.ts';
 import styles from './shell.module.css';
 
 export interface TabSpec {
@@ -72,7 +73,7 @@ export function trackAppPageView(pageKey: string, entryType?: string): void {
   const name = pageDisplayName(pageKey);
   currentPage = { key: pageKey, name };
   const fields: Record<string, unknown> = {
-    user_type: '',
+    user_type: analyticsUserType(),
     page_key: pageKey,
     page_name: name,
     referrer_page_key: referrer?.key ?? '',

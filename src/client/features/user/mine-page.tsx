@@ -10,6 +10,7 @@ import {
   trackRechargeEntryClick,
 } from '../../core/analytics/page-context.ts';
 import { pageContext } from '../../core/analytics/state.ts';
+import { setAnalyticsUserType } from '../../core/analytics/user-type.ts';
 import type { FutureProvider } from '../../core/container/providers.ts';
 import { useAppLifecycle, useContainer, useFuture } from '../../core/container/scope.tsx';
 import { asInt, asJsonMap, type JsonMap } from '../../core/json.ts';
@@ -231,6 +232,8 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
   const coins = asInt(value.coins);
   const membership = asJsonMap(value.membership);
   const settled = info.hasValue && !info.isLoading;
+  // Set on every build with a value; left as it was while there is none.
+  if (info.hasValue) setAnalyticsUserType(asJsonMap(info.value).isVip === true ? 'vip' : 'normal');
   const statsValue = stats.hasValue ? asJsonMap(stats.value) : {};
   const nickname = user && typeof user.nickname === 'string' && user.nickname ? user.nickname : '游客';
   const uid = user && typeof user.id === 'number' ? String(Math.trunc(user.id)) : '-';
