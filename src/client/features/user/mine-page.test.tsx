@@ -28,7 +28,7 @@ async function mount(): Promise<void> {
   const client = container.read(apiClientProvider);
   await registerDeviceSession(client, null);
   client.credentialPending = false;
-  userCentre({ seedLists: tokenUserId(client.authToken!)! });
+  userCentre({ seedLists: tokenUserId(client.authToken)! });
   stack.demo.control.clearRequests();
   render(
     <ContainerScope container={container}>
