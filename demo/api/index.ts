@@ -12,3 +12,4 @@ import './version.ts';
 import './endings.ts';
 import './playback.ts';
 import './lines.ts';
+import './discovery.ts';

@@ -2,6 +2,7 @@
 // binding, the user info, the activity report and the entry push.
 import { randomUUID } from 'node:crypto';
 import type { DemoState, DemoUser } from '../state.ts';
+import { discoveryBag } from './discovery.ts';
 import { DemoApiError, defineApi, defineControl } from './router.ts';
 
 const DEVICE_KEY = /^[0-9a-f]{64}$/;
@@ -19,7 +20,8 @@ interface UserBag {
   lists: Map<number, Record<ListName, number[]>>;
 }
 
-export type ListName = 'history' | 'favorites' | 'likes';
+/** The watch history is the discovery module's ("/api/user/history" records it). */
+export type ListName = 'favorites' | 'likes';
 
 export interface UserCentreSwitches {
   /** Every user is a member (until a year from now). */
@@ -47,7 +49,7 @@ export function userBag(state: DemoState): UserBag {
 export function userLists(state: DemoState, uid: number): Record<ListName, number[]> {
   const lists = userBag(state).lists;
   let mine = lists.get(uid);
-  if (!mine) lists.set(uid, (mine = { history: [], favorites: [], likes: [] }));
+  if (!mine) lists.set(uid, (mine = { favorites: [], likes: [] }));
   return mine;
 }
 
@@ -57,7 +59,10 @@ export function seedUserLists(state: DemoState, uid: number, count = 30): void {
   const pick = (offset: number) =>
     Array.from({ length: Math.min(count, ids.length) }, (_, i) => ids[(i + offset) % ids.length]);
   const lists = userLists(state, uid);
-  lists.history = pick(0);
+  discoveryBag(state).history.set(
+    uid,
+    pick(0).map((dramaId) => ({ dramaId, episodeIdx: 1, progressSec: 0 })),
+  );
   lists.favorites = pick(3);
   lists.likes = pick(7);
 }
@@ -119,9 +124,6 @@ defineApi('/api/user/bind-android-device', ({ body, headers, state }) => {
 
 defineApi('/api/user/info', ({ headers, state }) => userInfo(state, state.requireUser(headers)));
 
-defineApi('/api/user/historyList', ({ headers, state }) =>
-  listReply(state, state.requireUser(headers), 'history'),
-);
 defineApi('/api/user/favoriteList', ({ headers, state }) =>
   listReply(state, state.requireUser(headers), 'favorites'),
 );
@@ -159,6 +161,9 @@ defineControl('POST /control/user-centre', (json, state) => {
     return { ok: true };
   }
   const pick = (k: keyof UserCentreSwitches) => (json[k] === true ? { [k]: true } : {});
+  // The history list answers a map through the discovery module's reply override.
+  if (json.listsAsMap === true) discoveryBag(state).overrides.set('/api/user/historyList', { list: [] });
+  else discoveryBag(state).overrides.delete('/api/user/historyList');
   b.switches = {
     ...pick('member'),
     ...pick('permanent'),
