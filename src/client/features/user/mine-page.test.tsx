@@ -58,6 +58,26 @@ describe('mine page', () => {
     expect(analyticsUserType()).toBe('normal');
   });
 
+  it('refreshes the lists once after each return, and once for two changes in a frame', async () => {
+    await mount();
+    await frame();
+    expect(historyLoads()).toBe(1);
+    const lifecycle = stack.platform.lifecycle;
+    const away = async () => {
+      act(() => lifecycle.setState('paused'));
+      act(() => lifecycle.setState('resumed'));
+    };
+    await away();
+    await frame();
+    await flush();
+    expect(historyLoads()).toBe(2);
+    await away();
+    await away();
+    await frame();
+    await flush();
+    expect(historyLoads()).toBe(3);
+  });
+
   it('shows a member without a nickname as a guest with the plan and its end date', async () => {
     userCentre({ member: true, noNickname: true });
     await mount();
