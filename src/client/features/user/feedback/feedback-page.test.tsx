@@ -89,6 +89,6 @@ describe('feedback page', () => {
       appBuild: 264,
     });
     expect(screen.getByText('处理中')).toBeTruthy();
-    expect((screen.getByTestId('feedback-description') as HTMLTextAreaElement).value).toBe('');
+    expect(screen.getByTestId<HTMLTextAreaElement>('feedback-description').value).toBe('');
   });
 });
