@@ -144,5 +144,7 @@ export async function downloadUpdateApk(platform: Platform, req: DownloadRequest
     await remove(part);
     return `下载失败: ${textOf(err)}`;
   }
+  // A verified package stays for the next "立即更新", even when the dialog has gone meanwhile.
+  if (req.signal.aborted) return '已取消';
   return installUpdateApk(platform, absolute);
 }
