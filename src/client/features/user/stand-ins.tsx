@@ -1,0 +1,19 @@
+// Stand-ins for pieces other features own, under their real names; each goes when its
+// owner's version lands.
+import type { ApiClient } from '../../core/api/api-client.ts';
+import { readNativeAppInfo } from '../../core/api/session.ts';
+import { ValueNotifier } from '../../core/value-notifier.ts';
+
+/** The player's watch-history upload queue: dropped on an account switch. */
+export function resetWatchHistoryQueue(): void {}
+
+/** Raised by the watch-history upload after each accepted upload. */
+export const watchHistoryRevision = new ValueNotifier<number>(0);
+
+/** The native app's version code; 0 when it is missing or not a number. */
+export async function readNativeVersionCode(client: ApiClient): Promise<number> {
+  const v = (await readNativeAppInfo(client.env.bridge)).versionCode;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+export { AiCustomPage, CheckInCenterPage } from '../endings/services.tsx';
