@@ -5,3 +5,4 @@ import './device.ts';
 import './analytics.ts';
 import './user.ts';
 import './endings.ts';
+import './player.ts';
