@@ -33,9 +33,9 @@ export function openDramaDetail(dramaId: number, _source: string, opts: OpenDram
       <PlayerPage
         dramaId={dramaId}
         title={opts.title ?? ''}
-        coverUrl={opts.coverUrl ?? ''}
+        cover={opts.coverUrl ?? ''}
         startEpisode={opts.startEpisode ?? null}
-        nextDrama={opts.nextDrama ?? false}
+        openedAsNextDrama={opts.nextDrama ?? false}
       />
     ),
   });
