@@ -73,6 +73,7 @@ import {
   resourceLinesReady,
   type PlaySessionTracker,
 } from './stand-ins.ts';
+import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
 
 export interface PlayerPageParams {
@@ -921,6 +922,7 @@ export class PlayerPageModel {
   }
 
   private async fetchPlayInfo(episode: number, line: number): Promise<unknown> {
+    forgetPlayerCacheKey(playerCacheKey(this.deps.api.cacheScopeKey(), this.params.dramaId, episode, line));
     const started = this.clock.now();
     this.log(`playInfo-start ep=${episode} line=${line}`);
     const reply = await this.post(
