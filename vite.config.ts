@@ -16,10 +16,32 @@ function packagedAssets(): Plugin {
   };
 }
 
+// Scripts are named main-<hex hash>.js and main-<hex hash>_<n>.part.js, the forms the error
+// reports recognise in a stack.
+function numberedChunks(): (chunk: { name: string }) => string {
+  const numbers = new Map<string, number>();
+  return (chunk) => {
+    if (!numbers.has(chunk.name)) numbers.set(chunk.name, numbers.size + 1);
+    return `assets/main-[hash]_${numbers.get(chunk.name)}.part.js`;
+  };
+}
+
 export default defineConfig({
   root: 'src/client',
   base: './',
-  build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: true },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        hashCharacters: 'hex',
+        entryFileNames: 'assets/main-[hash].js',
+        chunkFileNames: numberedChunks(),
+      },
+    },
+  },
   oxc: { jsx: { runtime: 'automatic' } },
   plugins: [packagedAssets()],
 });

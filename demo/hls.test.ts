@@ -140,6 +140,9 @@ describe('demo HLS routes', () => {
     expect(
       (await get((await stream({ faults: ['chunked'] })).segments[0])).headers['content-length'],
     ).toBeUndefined();
+    const whole = await get((await stream({ faults: ['norange'] })).segments[0], { range: 'bytes=10-19' });
+    expect(whole.status).toBe(200);
+    expect(whole.headers['content-range']).toBeUndefined();
     const short = await stream({ faults: ['short'] });
     const cut = await get(short.segments[0]);
     expect(cut.body.length).toBeLessThan(Number(cut.headers['content-length']));

@@ -4,7 +4,8 @@
 // Play URL: /api/hls/vod.m3u8?clip=c1&line=0&t=<rotating token>[&variants=N][&ttl=s][&signTtl=s][&fault=a,b]
 // Faults: live (no ENDLIST), short (body cut short), big (9,000,000-byte first segment),
 // hang (segments never answer), nostore, badkey (32-byte key), redirect (variants behind a 302),
-// chunked (segments without a length), lax (signed values are not checked).
+// chunked (segments without a length), lax (signed values are not checked), norange (segments
+// ignore Range and always answer 200 with the whole body).
 import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,7 +21,7 @@ const MAX_VARIANTS = 16;
 export type HlsRouteContext = Pick<DemoContext, 'mediaDir' | 'now'> & Partial<Pick<DemoContext, 'origin'>>;
 
 /** Media line hosts by line index: a master asked with `abs=1` lists its variants on them. */
-export const HLS_MEDIA_LINES = ['cdn1.qorvane.test', 'cdn2.qorvane.test', 'res1.qorvane.test'] as const;
+export const HLS_MEDIA_LINES = ['res1.qorvane.test', 'res2.qorvane.test', 'cdn2.qorvane.test'] as const;
 
 // Per process: tokens signed by an earlier run are simply refused.
 const signingKey = randomBytes(32);
@@ -134,13 +135,13 @@ function sendBytes(
   type: string,
   bytes: Uint8Array,
   headers: Record<string, string> = {},
-  opts: { chunked?: boolean; cutShort?: boolean } = {},
+  opts: { chunked?: boolean; cutShort?: boolean; ignoreRange?: boolean } = {},
 ): void {
   const n = bytes.length;
   let start = 0;
   let end = n - 1;
   let status = 200;
-  const range = req.headers.range;
+  const range = opts.ignoreRange ? undefined : req.headers.range;
   if (range) {
     const m = /^bytes=(\d*)-(\d*)$/.exec(range);
     if (m && !(m[1] === '' && m[2] === '')) {
@@ -285,6 +286,7 @@ export function createHlsRoutes(ctx: HlsRouteContext): DemoRoute {
       sendBytes(req, res, 'video/mp2t', bytes, faults.has('nostore') ? { 'cache-control': 'no-store' } : {}, {
         chunked: faults.has('chunked'),
         cutShort: faults.has('short'),
+        ignoreRange: faults.has('norange'),
       });
       return true;
     }

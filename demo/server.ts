@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './api/index.ts';
 import { apiHandler, dispatchApi } from './api/router.ts';
+import { hlsLinesSwitches, PROBE_PATH } from './api/lines.ts';
 import type { DemoContext, DemoRoute, DemoSettings, FaultSpec, RecordedRequest } from './context.ts';
 import { DEMO_API_LINES, DEMO_DEFAULT_SETTINGS, DEMO_LINE_NAMES } from './defaults.ts';
 import { FaultTable } from './faults.ts';
@@ -287,7 +288,17 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
     if (req.method === 'GET' || req.method === 'HEAD') {
       const cover = covers(url.pathname);
       if (cover) return sendBytes(req, res, cover.body, cover.type);
-      if (url.pathname === '/probe.bin') return sendBytes(req, res, PROBE_BYTES, 'application/octet-stream');
+      if (url.pathname === PROBE_PATH || url.pathname === `/static${PROBE_PATH}`) {
+        // A line that ignores Range answers a body much larger than a probe may read.
+        if (hlsLinesSwitches(state).ignoreRange.has(name))
+          return sendBytes(
+            { method: req.method, headers: {} } as IncomingMessage,
+            res,
+            bulkBytes(256 * 1024),
+            'application/octet-stream',
+          );
+        return sendBytes(req, res, PROBE_BYTES, 'application/octet-stream');
+      }
       // Bulk bytes for throughput measurements.
       const bulk = /^\/bench\/bytes\/(\d+)$/.exec(url.pathname);
       if (bulk && Number(bulk[1]) <= MAX_BODY)

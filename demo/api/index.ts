@@ -5,4 +5,6 @@ import './device.ts';
 import './analytics.ts';
 import './user.ts';
 import './endings.ts';
+import './playback.ts';
+import './lines.ts';
 import './player.ts';

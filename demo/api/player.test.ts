@@ -3,6 +3,7 @@ import type { DemoContext } from '../context.ts';
 import { DemoState } from '../state.ts';
 import { dispatchApi } from './router.ts';
 import { FIXTURE_IDS, playerHistory, playerSwitches } from './player.ts';
+import './lines.ts';
 
 function demo() {
   const now = 1_800_000_000_000;

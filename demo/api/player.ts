@@ -1,5 +1,5 @@
 // The player page's endpoints: drama detail, play info with HLS URLs on the media lines, the
-// playback line list, the next recommended drama, watch history, payux state and wish counts.
+// next recommended drama, watch history, payux state and wish counts.
 // Fixed dramas (ids 9001…) cover the shapes the page must handle; switches live in
 // `playerSwitches(state)`.
 import type { Drama } from '../catalogue.ts';
@@ -16,8 +16,6 @@ export interface PlayerSwitches {
   hlsFaults: string[];
   /** An error envelope for the next `count` playInfo answers. */
   playInfoError: { code: number; count: number } | null;
-  /** /api/hls/lines: three lines, one, none, or a list with a non-map element. */
-  lines: 'three' | 'one' | 'none' | 'nonMap';
   /** /api/drama/payuxNext: the next catalogue drama, none, this same drama, or an error. */
   payuxNext: 'next' | 'none' | 'same' | 'error';
 }
@@ -41,7 +39,6 @@ function data(state: DemoState): PlayerData {
       mistypedPlayInfo: false,
       hlsFaults: [],
       playInfoError: null,
-      lines: 'three',
       payuxNext: 'next',
     },
     history: new Map(),
@@ -263,26 +260,6 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
   };
   if (sw.playExpire !== 'absent') reply.playExpireAt = nowSec + sw.playExpire;
   return reply;
-});
-
-defineApi('/api/hls/lines', ({ body, state, ctx }) => {
-  const kind = typeof body.kind === 'string' ? body.kind : '';
-  if (!['', 'res', 'upload'].includes(kind)) return { lines: [] };
-  const all = [
-    { name: '线路一', cdn: ctx.origin(HLS_MEDIA_LINES[0]) },
-    { name: '线路二', cdn: ctx.origin(HLS_MEDIA_LINES[1]) },
-    { name: '备用线路', cdn: ctx.origin(HLS_MEDIA_LINES[2]), backup: true },
-  ];
-  switch (playerSwitches(state).lines) {
-    case 'one':
-      return { lines: all.slice(0, 1) };
-    case 'none':
-      return { lines: [] };
-    case 'nonMap':
-      return { lines: [all[0], 'cdn2'] };
-    default:
-      return { lines: all };
-  }
 });
 
 defineApi('/api/drama/payuxNext', ({ body, headers, state }) => {

@@ -31,10 +31,10 @@ async function mediaLinesUsed(s: Stack): Promise<Set<string>> {
 describe('player recovery', () => {
   it('fails over from a refused first media line to 线路二 and plays', async () => {
     const s = (stack = await startStack({ link: 'qorvane://app/?drama=1001', waitForBoot: true }));
-    await fault(s, 'cdn1.qorvane.test', { refuse: true });
+    await fault(s, 'res1.qorvane.test', { refuse: true });
     await s.page.waitForSelector('[data-testid="episode-ready-1"]', { timeout: 90_000 });
     const used = await mediaLinesUsed(s);
-    expect(used.has('cdn2.qorvane.test')).toBe(true);
+    expect(used.has('res2.qorvane.test')).toBe(true);
     expect(await s.page.locator('text=加载失败').count()).toBe(0);
   }, 180_000);
 
@@ -56,7 +56,7 @@ describe('player recovery', () => {
 
   it('hints at a slow load, offers 换条线路 and switches to 线路二', async () => {
     const s = (stack = await startStack({ link: 'qorvane://app/?drama=1001' }));
-    await fault(s, 'cdn1.qorvane.test', { hang: true, pathPrefix: '/api/hls/media/' });
+    await fault(s, 'res1.qorvane.test', { hang: true, pathPrefix: '/api/hls/media/' });
     await s.page.waitForSelector('text=加载较慢，请稍候', { timeout: 60_000 });
     const button = s.page.getByRole('button', { name: '换条线路' });
     await button.waitFor({ timeout: 30_000 });

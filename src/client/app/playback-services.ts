@@ -4,6 +4,7 @@ import { runNativePlaybackCheck } from '../playback/engine/platform.ts';
 import { NativePlaybackError } from '../playback/engine/types.ts';
 import { getPlatform } from '../platform/boot.ts';
 import type { ApiClient } from '../core/api/api-client.ts';
+import { ensureResourceLinesProbed as probeMediaLines } from '../core/media-lines/lines.ts';
 
 export { ensureHlsProxy, resetHlsProxy };
 
@@ -21,5 +22,7 @@ export function isNativePlaybackError(err: unknown): err is Error & { code: stri
   return err instanceof NativePlaybackError || (err instanceof Error && err.name === 'NativePlaybackError');
 }
 
-/** Probes the image and resource lines in the background. */
-export function ensureResourceLinesProbed(_client: ApiClient): void {}
+/** The one shared probe of the image and resource lines; start-up only starts it. */
+export function ensureResourceLinesProbed(client: ApiClient): Promise<void> {
+  return probeMediaLines(client);
+}

@@ -32,7 +32,7 @@ export function AppHost() {
   const [first] = useState<{ page: ReactNode; pageKey: string | null }>(() => {
     const drama = launchDramaId();
     if (drama !== null) {
-      const session = beginPlaySession(drama, 'deeplink', 'external', 'deeplink');
+      const session = beginPlaySession(drama, 'deeplink', 'external', null, 'deeplink');
       const page = <PlayerPage dramaId={drama} playSession={session} />;
       return { page, pageKey: null };
     }

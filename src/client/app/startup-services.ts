@@ -6,11 +6,22 @@ import { getPlatform } from '../platform/boot.ts';
 import { firstFrameDrawn, initialRouteKey } from './launch-link.ts';
 import * as analytics from '../core/analytics/index.ts';
 import { analyticsApiFor, installAnalyticsPlatform, receiptStateOf } from '../core/analytics/app-bindings.ts';
+import * as playbackStats from '../core/analytics/playback/index.ts';
+import type { PlaySessionTracker } from '../core/analytics/playback/index.ts';
+import { supportJournalFiles } from '../core/analytics/playback/journal-store.ts';
+import { bindRuntimeSources, platformRuntimeSources } from '../core/diagnostics/runtime.ts';
 
 /** Brings the analytics view of the launch facts up to date with the entry point's. */
+let diagnosticsPlatform: unknown = null;
+
 function syncLaunchFacts(): void {
   try {
-    installAnalyticsPlatform(getPlatform());
+    const platform = getPlatform();
+    installAnalyticsPlatform(platform);
+    if (diagnosticsPlatform !== platform) {
+      diagnosticsPlatform = platform;
+      bindRuntimeSources(platformRuntimeSources(platform));
+    }
   } catch {
     // no platform yet (unit tests of screens): the channels stay unbound
   }
@@ -76,14 +87,32 @@ export async function detachPayUx(client: ApiClient): Promise<void> {
   await analytics.detachPayUx(analyticsApiFor(client));
 }
 
-export async function detachPlaybackStats(_client: ApiClient): Promise<void> {}
+/** Forgets the client as the statistics client, pauses uploads and saves the journal. */
+export async function detachPlaybackStats(client: ApiClient): Promise<void> {
+  await playbackStats.detachPlaybackStats(client);
+}
 
 export async function switchPayUxOwner(client: ApiClient): Promise<void> {
   await analytics.switchPayUxOwner(analyticsApiFor(client));
 }
 
 /** Makes the client the playback statistics client and opens (or resumes) the journal. */
-export async function openPlaybackJournal(_client: ApiClient): Promise<void> {}
+export async function openPlaybackJournal(client: ApiClient): Promise<void> {
+  syncLaunchFacts();
+  let platform: ReturnType<typeof getPlatform> | null = null;
+  try {
+    platform = getPlatform();
+  } catch {
+    // no platform (unit tests of screens): no journal
+  }
+  if (!platform) return;
+  const p = platform;
+  await playbackStats.openPlaybackJournal(client, {
+    prefs: p.prefs,
+    files: supportJournalFiles(p.files),
+    packageVersion: async () => (await p.packageInfo.fromPlatform()).version,
+  });
+}
 
 export function setTrackClient(client: ApiClient): void {
   analytics.trackChannel.client = analyticsApiFor(client);
@@ -187,12 +216,13 @@ export function createAppRouteObserver(): NavigatorObserver | null {
   };
 }
 
-/** Begins the play session of a drama opened from outside; null while the journal is not open. */
+/** Begins the play session of an attempt; null while the journal is not open. */
 export function beginPlaySession(
-  _dramaId: number,
-  _source: string,
-  _entryPage: string,
-  _entryControl: string,
-): null {
-  return null;
+  dramaId: number,
+  entryControl: string,
+  entryPage: string,
+  episodeId: string | null = null,
+  trigger = 'open_detail',
+): PlaySessionTracker | null {
+  return playbackStats.beginPlaySession(dramaId, entryControl, entryPage, episodeId, trigger);
 }

@@ -126,7 +126,7 @@ export async function runBootstrap(ref: ProviderRef): Promise<Record<string, unk
     await ref.watch(apiLineProvider);
     if (abandoned) return null;
     attachAnalytics(client);
-    ensureResourceLinesProbed(client);
+    void ensureResourceLinesProbed(client);
     moveTo(StartupStage.securingSession);
     await registerDeviceSession(client, traceId);
     if (abandoned) return null;

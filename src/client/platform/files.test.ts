@@ -63,6 +63,22 @@ describe('PlatformFiles', () => {
     });
   });
 
+  it('writes durably and lists a directory with the texts of its small plain files', async () => {
+    await p.files.writeText('support', 'small/a.json', '{"a":1}', { durable: true });
+    await p.files.writeText('support', 'small/big.json', 'x'.repeat(100));
+    await p.files.mkdir('support', 'small/sub');
+    symlinkSync(join(outsideDir, 'secret.txt'), join(p.env.supportDir, 'small', 'link.json'));
+    const listed = await p.files.listTexts('support', 'small', 50);
+    expect(listed.map((f) => [f.name, f.text])).toEqual([
+      ['a.json', '{"a":1}'],
+      ['big.json', null],
+    ]);
+    expect(listed[0].mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+    await expect(p.files.listTexts('support', 'escape-dir')).rejects.toMatchObject({
+      code: 'PATH_OUTSIDE_APP_DIR',
+    });
+  });
+
   it.each([
     ['a parent step', 'read', '../prefs.json'],
     ['a parent step in the middle', 'write', 'a/../../x'],

@@ -16,6 +16,13 @@ export interface DirEntry extends FileStat {
   name: string;
 }
 
+export interface FileText {
+  name: string;
+  size: number;
+  mtimeMs: number;
+  text: string | null;
+}
+
 export interface FileRoots {
   support: string;
   cache: string;
@@ -47,12 +54,27 @@ export class PlatformFiles {
     return textDecoder.decode(await this.readBytes(root, path));
   }
 
-  writeBytes(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
-    return this.call<void>('write', { root, path, data });
+  /** `durable`: the host flushes the file to disk before it answers. */
+  writeBytes(
+    root: FileRoot,
+    path: string,
+    data: Uint8Array,
+    opts: { durable?: boolean } = {},
+  ): Promise<void> {
+    return this.call<void>('write', { root, path, data, durable: opts.durable === true });
   }
 
-  writeText(root: FileRoot, path: string, text: string): Promise<void> {
-    return this.writeBytes(root, path, textEncoder.encode(text));
+  writeText(root: FileRoot, path: string, text: string, opts: { durable?: boolean } = {}): Promise<void> {
+    return this.writeBytes(root, path, textEncoder.encode(text), opts);
+  }
+
+  /** The plain files of a directory with their texts (null above `maxBytes`) in one call. */
+  listTexts(root: FileRoot, path: string, maxBytes?: number): Promise<FileText[]> {
+    return this.call<FileText[]>('listTexts', {
+      root,
+      path,
+      ...(maxBytes === undefined ? {} : { maxBytes }),
+    });
   }
 
   append(root: FileRoot, path: string, data: Uint8Array | string): Promise<void> {

@@ -53,6 +53,8 @@ declare module 'axios' {
     downloadTo?: DownloadTarget;
     /** Multipart body given as a list (takes precedence over `data`). */
     parts?: HttpPart[];
+    /** Reads at most this many body bytes (a reply cut there still succeeds). */
+    maxBodyBytes?: number;
   }
 }
 
@@ -220,6 +222,7 @@ function createAdapter(bridge: PlatformBridge): AxiosAdapter {
     if (config.receiveTimeout) request.receiveTimeout = config.receiveTimeout;
     if (config.maxRedirects !== undefined) request.maxRedirects = config.maxRedirects;
     if (config.downloadTo) request.downloadTo = config.downloadTo;
+    if (config.maxBodyBytes !== undefined) request.maxBodyBytes = config.maxBodyBytes;
 
     const onProgress = config.onDownloadProgress;
     let progress: { cancel(): void } | undefined;

@@ -58,6 +58,8 @@ export interface HttpRequestWire {
   maxRedirects?: number;
   downloadTo?: { root: 'support' | 'cache'; path: string };
   progress?: boolean;
+  /** Reads at most this many body bytes, then drops the connection and answers what it has. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpReplyWire {

@@ -8,6 +8,27 @@ import type { CachedResponse, HlsCacheProxy } from './types.ts';
 
 const MIN_FREE = 1_073_741_824;
 const MAX_AGE_MS = 24 * 3600_000;
+// Bodies are handed over as soon as the player has them; at most this many are encoded and
+// written at once, so a fast player cannot pile up copies on the workers.
+const MAX_WRITES = 2;
+
+const writeTurns = new WeakMap<HlsCacheProxy, { running: number; waiting: Array<() => void> }>();
+
+async function writeTurn(proxy: HlsCacheProxy): Promise<() => void> {
+  let turns = writeTurns.get(proxy);
+  if (!turns) {
+    turns = { running: 0, waiting: [] };
+    writeTurns.set(proxy, turns);
+  }
+  const t = turns;
+  if (t.running >= MAX_WRITES) await new Promise<void>((resolve) => t.waiting.push(resolve));
+  else t.running += 1;
+  return () => {
+    const next = t.waiting.shift();
+    if (next) next();
+    else t.running -= 1;
+  };
+}
 
 export async function writeCacheEntry(
   proxy: HlsCacheProxy,
@@ -16,14 +37,18 @@ export async function writeCacheEntry(
   type: string,
   range: string | null,
   body: Uint8Array,
+  /** The caller gives the body up: it may be moved to the encoder rather than copied. */
+  handOver = false,
 ): Promise<void> {
   if (proxy.closed || proxy.writingKeys.has(key)) return;
   proxy.writingKeys.add(key);
   let tmp: string | null = null;
+  const done = await writeTurn(proxy);
   try {
+    if (proxy.closed) return;
     if ((await proxy.diskFreeBytes()) < MIN_FREE) return;
     const meta = JSON.stringify({ storedAt: Date.now(), status, type, range, length: body.length });
-    const entry = await encodeOnWorker(key, proxy.encryptionKey, proxy.macKey, body, meta);
+    const entry = await encodeOnWorker(key, proxy.encryptionKey, proxy.macKey, body, meta, handOver);
     if (entry.length > STORAGE_BUDGET - DISK_RESERVE) return;
     const dir = proxy.store.ensureCacheDirectory();
     tmp = join(dir, `${key}.${newToken()}.tmp`);
@@ -44,6 +69,7 @@ export async function writeCacheEntry(
   } finally {
     if (tmp) await unlink(tmp).catch(() => undefined);
     proxy.writingKeys.delete(key);
+    done();
   }
 }
 

@@ -35,14 +35,14 @@ class CodecWorker {
     return w;
   }
 
-  run(msg: Record<string, unknown>): Promise<unknown> {
+  run(msg: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
     const w = this.ensure();
     this.seq += 1;
     const id = this.seq;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       w.ref();
-      w.postMessage({ ...msg, id });
+      w.postMessage({ ...msg, id }, transfer);
     });
   }
 
@@ -61,21 +61,27 @@ function pick(): CodecWorker {
   return workers[next];
 }
 
+/**
+ * Encodes an entry. With handOver, a body that owns its whole buffer is moved to the worker
+ * instead of copied, and the caller must not use it afterwards.
+ */
 export async function encodeOnWorker(
   cacheKey: string,
   encryptionKey: Uint8Array,
   macKey: Uint8Array,
   body: Uint8Array,
   metaText: string,
+  handOver = false,
 ): Promise<Uint8Array> {
-  const out = await pick().run({
-    op: 'encode',
-    key: cacheKey,
-    enc: encryptionKey,
-    mac: macKey,
-    body,
-    meta: metaText,
-  });
+  const owned =
+    handOver &&
+    body.buffer instanceof ArrayBuffer &&
+    body.byteOffset === 0 &&
+    body.byteLength === body.buffer.byteLength;
+  const out = await pick().run(
+    { op: 'encode', key: cacheKey, enc: encryptionKey, mac: macKey, body, meta: metaText },
+    owned ? [body.buffer] : [],
+  );
   return out as Uint8Array;
 }
 

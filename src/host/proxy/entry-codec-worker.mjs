@@ -6,10 +6,11 @@ parentPort.on('message', (msg) => {
   try {
     if (msg.op === 'encode') {
       const out = encodeCacheEntry(msg.key, msg.enc, msg.mac, msg.body, msg.meta);
-      parentPort.postMessage({ id: msg.id, ok: true, value: out });
+      // the bytes are moved back, not copied
+      parentPort.postMessage({ id: msg.id, ok: true, value: out }, [out.buffer]);
     } else {
       const out = decodeCacheEntry(msg.key, msg.enc, msg.mac, msg.entry);
-      parentPort.postMessage({ id: msg.id, ok: true, value: out });
+      parentPort.postMessage({ id: msg.id, ok: true, value: out }, [out.body.buffer]);
     }
   } catch (err) {
     parentPort.postMessage({ id: msg.id, ok: false, message: String(err && err.message) });

@@ -34,7 +34,12 @@ export function encodeCacheEntry(cacheKey, encryptionKey, macKey, body, metaText
   len.writeUInt32BE(meta.length, 0);
   const plainLen = 4 + meta.length + body.length;
   const pad = 16 - (plainLen % 16);
-  const plain = Buffer.concat([len, meta, Buffer.from(body), Buffer.alloc(pad, pad)]);
+  const plain = Buffer.concat([
+    len,
+    meta,
+    Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+    Buffer.alloc(pad, pad),
+  ]);
   const iv = randomBytes(16);
   const cipher = ctr(true, Buffer.from(encryptionKey), iv, plain);
   const tag = tagOf(Buffer.from(macKey), cacheKey, iv, cipher);

@@ -1,6 +1,8 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
@@ -134,16 +136,47 @@ describe('media cache', () => {
   it('a second identical request waits 2 s for the first, then fetches on its own', async () => {
     const a = await walk(await lease());
     const b = await walk(await lease());
-    origin.delays.set('/seg2.ts', 2_200);
+    // the origin holds both answers until told
+    let open!: () => void;
+    const held = new Promise<void>((r) => (open = r));
     const seen: number[] = [];
-    origin.extra = (req) => {
-      if (req.url?.includes('/seg2.ts')) seen.push(Date.now());
-      return false;
+    origin.extra = (req, res) => {
+      if (!req.url?.includes('/seg2.ts')) return false;
+      seen.push(Date.now());
+      void held.then(() => {
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': '4' });
+        res.end('seg2');
+      });
+      return true;
     };
-    const [ra, rb] = await Promise.all([get(a.segments[2]), get(b.segments[2])]);
-    for (const r of [ra, rb]) expect(r.body.equals(segFile('v540', 2))).toBe(true);
-    expect(seen).toHaveLength(2);
-    expect(seen[1] - seen[0]).toBeGreaterThanOrEqual(1_900);
+    const ra = get(a.segments[2]);
+    await expect.poll(() => seen.length).toBe(1);
+    const rb = get(b.segments[2]);
+    const merges = tp.service.running!.mediaMerges;
+    await expect.poll(() => [...merges.values()].some((m) => m.waiters === 1)).toBe(true);
+    const waiting = Date.now();
+    expect(seen).toHaveLength(1);
+    await expect.poll(() => seen.length, { timeout: 5_000 }).toBe(2);
+    expect(seen[1] - waiting).toBeGreaterThanOrEqual(1_900);
+    open();
+    for (const r of await Promise.all([ra, rb])) expect(r.body.toString()).toBe('seg2');
+  });
+
+  it('a player asking for the next segments at once finds a collection slot while the last writes land', async () => {
+    const { segments } = await walk(await lease());
+    const store = tp.service.running!.store;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const put = store.diskPut.bind(store);
+    vi.spyOn(store, 'diskPut').mockImplementation(async (key, file) => {
+      await gate;
+      return put(key, file);
+    });
+    for (const s of segments) expect((await get(s)).status).toBe(200);
+    open();
+    await cacheSettled();
+    for (const s of segments) await get(s);
+    for (let i = 0; i < segments.length; i++) expect(origin.count(`/seg${i}.ts`)).toBe(1);
   });
 
   it.each([
@@ -165,7 +198,7 @@ describe('media cache', () => {
 describe('what is stored', () => {
   const FREE_NEEDED = 1_073_741_824 + 8_392_704;
   /** A one-segment VOD stream whose segment has the given size and framing. */
-  function serveSegment(size: number, chunked = false) {
+  function serveSegment(size: number, chunked = false, extra: Record<string, string> = {}) {
     const body = Buffer.alloc(size, 7);
     origin.extra = (req, res) => {
       if (req.url?.startsWith('/one.m3u8')) {
@@ -188,6 +221,7 @@ describe('what is stored', () => {
       res.writeHead(200, {
         'content-type': 'video/mp2t',
         ...(chunked ? {} : { 'content-length': String(size) }),
+        ...extra,
       });
       res.end(body);
       return true;
@@ -238,6 +272,85 @@ describe('what is stored', () => {
     const got = await get(playlistUris(playlist.body.toString('utf8'))[0]);
     expect(got.body.equals(seg)).toBe(true);
     expect(got.headers['content-length']).toBeUndefined();
+  });
+
+  it('a long session keeps none of the bodies it relayed', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const body = Buffer.alloc(1_000_000, 4);
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/live.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:2,\nseg.bin\n');
+        return true;
+      }
+      if (!req.url?.startsWith('/seg.bin')) return false;
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(body.length) });
+      res.end(body);
+      return true;
+    };
+    const l = openProxySession(
+      tp.service.running!,
+      `${origin.base}/live.m3u8`,
+      false,
+      null,
+      null,
+      null,
+      null,
+    );
+    const url = playlistUris((await get(l.url)).body.toString('utf8'))[0];
+    await get(url);
+    gc();
+    const before = process.memoryUsage().arrayBuffers;
+    for (let i = 0; i < 40; i++) expect((await get(url)).body.length).toBe(body.length);
+    await new Promise((r) => setTimeout(r, 50));
+    gc();
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(10_000_000);
+  });
+
+  it('keeps the length of a body labelled "content-encoding: identity" and stores it', async () => {
+    serveSegment(100_000, false, { 'content-encoding': 'Identity ' });
+    const url = await segmentUrl();
+    const first = await get(url);
+    expect(first.headers['content-length']).toBe('100000');
+    expect(first.headers['transfer-encoding']).toBeUndefined();
+    await cacheSettled();
+    expect((await get(url)).body.length).toBe(100_000);
+    expect(origin.count('/seg.bin')).toBe(1);
+  });
+
+  it.each([
+    ['ends with the connection, without a length', 'close'],
+    ['is chunked and loses its connection before the last chunk', 'cut'],
+  ])('relays but never stores a body that %s', async (_w, how) => {
+    const body = Buffer.alloc(60_000, 9);
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/one.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:2,\nseg.bin\n#EXT-X-ENDLIST\n');
+        return true;
+      }
+      if (!req.url?.startsWith('/seg.bin')) return false;
+      if (how === 'close') {
+        req.socket.end(
+          Buffer.concat([
+            Buffer.from('HTTP/1.1 200 OK\r\ncontent-type: video/mp2t\r\nconnection: close\r\n\r\n'),
+            body,
+          ]),
+        );
+      } else {
+        res.writeHead(200, { 'content-type': 'video/mp2t' });
+        res.write(body, () => setTimeout(() => req.socket.destroy(), 20));
+      }
+      return true;
+    };
+    const url = await segmentUrl();
+    for (let i = 0; i < 2; i++) {
+      await get(url).catch(() => null);
+      await cacheSettled();
+    }
+    expect(origin.count('/seg.bin')).toBe(2);
+    expect(readdirSync(path.join(tp.cacheDir, CACHE_DIR_NAME))).toEqual([]);
   });
 
   it('stores a 206 answer under its range and replays its content range', async () => {
@@ -411,5 +524,176 @@ describe('pre-emption', () => {
     await pending;
     expect(meta.session.closed).toBe(true);
     closeProxySession(tp.service.running!, other.session);
+  });
+});
+
+describe('a player that hangs up', () => {
+  const SIZE = 1_000_000;
+  type Stage = 'headers' | 'half' | 'rest';
+  /** A one-segment VOD stream whose segment the origin answers stage by stage, when told. */
+  function gatedSegment(size = SIZE) {
+    const body = Buffer.alloc(size, 5);
+    const gates = new Map<Stage, () => void>();
+    const opened = new Map<Stage, Promise<void>>();
+    for (const s of ['headers', 'half', 'rest'] as Stage[]) {
+      opened.set(s, new Promise<void>((r) => gates.set(s, r)));
+    }
+    const state = { originGone: 0, originDone: 0 };
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/gate.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:2,\ngate.bin\n#EXT-X-ENDLIST\n');
+        return true;
+      }
+      if (!req.url?.startsWith('/gate.bin')) return false;
+      res.on('close', () => {
+        if (res.writableFinished) state.originDone += 1;
+        else state.originGone += 1;
+      });
+      void (async () => {
+        await opened.get('headers');
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(size) });
+        res.flushHeaders();
+        await opened.get('half');
+        res.write(body.subarray(0, size / 2));
+        await opened.get('rest');
+        res.end(body.subarray(size / 2));
+      })();
+      return true;
+    };
+    const open = (s: Stage) => gates.get(s)!();
+    return { open, openAll: () => (['headers', 'half', 'rest'] as Stage[]).forEach(open), state };
+  }
+  async function gatedUrl(cacheable: boolean): Promise<{ l: ProxyLease; url: string }> {
+    const proxy = tp.service.running!;
+    const l = cacheable
+      ? openProxySession(
+          proxy,
+          `${origin.base}/gate.m3u8`,
+          true,
+          Date.now() + 3600_000,
+          0,
+          'res',
+          CACHE_SESSION,
+        )
+      : openProxySession(proxy, `${origin.base}/gate.m3u8`, false, null, null, null, null);
+    return { l, url: playlistUris((await get(l.url)).body.toString('utf8'))[0] };
+  }
+  /** A player's request that hangs up when told; it reports the bytes it got. */
+  function player(url: string) {
+    let got = 0;
+    const req = request(url, { agent: false }, (res) => {
+      res.on('data', (c: Buffer) => (got += c.length));
+      res.on('error', () => undefined);
+    });
+    req.on('error', () => undefined);
+    req.end();
+    return { hangUp: () => req.destroy(), got: () => got };
+  }
+  const counters = () => {
+    const p = tp.service.running!;
+    return {
+      reserved: p.reservedReadAhead,
+      collections: p.collectionsInProgress,
+      active: p.activeRequests.size,
+      merges: p.mediaMerges.size,
+      open: [...p.sessions.values()].reduce((n, s) => n + s.openResponses.size, 0),
+    };
+  };
+  const ZERO = { reserved: 0, collections: 0, active: 0, merges: 0, open: 0 };
+  const waiting = () => [...tp.service.running!.mediaMerges.values()].reduce((n, m) => n + m.waiters, 0);
+
+  it.each([
+    ['before the origin answers', [] as Stage[], false],
+    ['after the headers, before the body', ['headers'] as Stage[], true],
+    ['in the middle of the body', ['headers', 'half'] as Stage[], true],
+  ])('%s: the origin request is aborted and the budget comes back', async (_w, stages, headers) => {
+    const seg = gatedSegment();
+    const { url } = await gatedUrl(true);
+    const p = player(url);
+    await expect.poll(() => origin.count('/gate.bin')).toBe(1);
+    for (const s of stages) seg.open(s);
+    // the proxy has the origin's headers once it reserved the declared length
+    if (headers) await expect.poll(() => tp.service.running!.reservedReadAhead).toBe(SIZE);
+    if (stages.includes('half')) await expect.poll(() => p.got()).toBe(SIZE / 2);
+    p.hangUp();
+    await expect.poll(() => seg.state.originGone, { timeout: 2_000 }).toBe(1);
+    await expect.poll(counters, { timeout: 2_000 }).toEqual(ZERO);
+    expect(readdirSync(path.join(tp.cacheDir, CACHE_DIR_NAME))).toEqual([]);
+  });
+
+  it('after the whole body: the segment is kept and the budget comes back', async () => {
+    const seg = gatedSegment();
+    const { url } = await gatedUrl(true);
+    const p = player(url);
+    await expect.poll(() => origin.count('/gate.bin')).toBe(1);
+    seg.openAll();
+    await expect.poll(() => p.got()).toBe(SIZE);
+    p.hangUp();
+    await expect.poll(counters, { timeout: 2_000 }).toEqual(ZERO);
+    await cacheSettled();
+    expect(readdirSync(path.join(tp.cacheDir, CACHE_DIR_NAME))).toHaveLength(1);
+  });
+
+  it('two early hang-ups on 8 MiB answers that come later leave the whole budget', async () => {
+    const segs = [];
+    for (let i = 0; i < 2; i++) {
+      const seg = gatedSegment(8_388_608);
+      segs.push(seg);
+      // two streams, so the requests are not merged
+      const l = openProxySession(
+        tp.service.running!,
+        `${origin.base}/gate.m3u8?s=${i}`,
+        false,
+        null,
+        null,
+        null,
+        null,
+      );
+      const url = playlistUris((await get(l.url)).body.toString('utf8'))[0];
+      const p = player(url);
+      await expect.poll(() => origin.count('/gate.bin')).toBe(i + 1);
+      p.hangUp();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    for (const seg of segs) seg.openAll();
+    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(counters, { timeout: 2_000 }).toEqual(ZERO);
+  });
+
+  it('a leader that hangs up keeps fetching for a merged waiter, which is then served from the cache', async () => {
+    const seg = gatedSegment();
+    const a = await gatedUrl(true);
+    const b = await gatedUrl(true);
+    const leader = player(a.url);
+    await expect.poll(() => origin.count('/gate.bin')).toBe(1);
+    const waiter = get(b.url);
+    await expect.poll(waiting).toBe(1);
+    leader.hangUp();
+    await new Promise((r) => setTimeout(r, 50));
+    seg.openAll();
+    const got = await waiter;
+    expect(got.status).toBe(200);
+    expect(got.body.length).toBe(SIZE);
+    expect(origin.count('/gate.bin')).toBe(1);
+    expect(seg.state.originGone).toBe(0);
+    await cacheSettled();
+    await expect.poll(counters, { timeout: 2_000 }).toEqual(ZERO);
+  });
+
+  it('a leader and its merged waiter both hanging up abort the origin request', async () => {
+    const seg = gatedSegment();
+    const a = await gatedUrl(true);
+    const b = await gatedUrl(true);
+    const leader = player(a.url);
+    await expect.poll(() => origin.count('/gate.bin')).toBe(1);
+    const waiter = player(b.url);
+    await expect.poll(waiting).toBe(1);
+    leader.hangUp();
+    await new Promise((r) => setTimeout(r, 50));
+    waiter.hangUp();
+    await expect.poll(() => seg.state.originGone, { timeout: 2_000 }).toBe(1);
+    await expect.poll(counters, { timeout: 2_000 }).toEqual(ZERO);
+    expect(origin.count('/gate.bin')).toBe(1);
   });
 });

@@ -3,11 +3,17 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readCachedEntry, writeCacheEntry } from './cache.ts';
-import { originRequest, readLimited, type OriginResponse } from './origin.ts';
-import { servePlaylist } from './playlist.ts';
-import { closeProxySession, pulseActiveChanged, ProxyFormatError, ProxyStateError } from './service.ts';
-import { delay, Signal } from './signal.ts';
-import type { HlsCacheProxy, ProxyResource, ProxySession } from './types.ts';
+import { bodyEndCertain, originRequest, readLimited, type OriginResponse } from './origin.ts';
+import { answerPlaylist, PLAYLIST_LIMIT, servePlaylist } from './playlist.ts';
+import {
+  closeProxySession,
+  pulseActiveChanged,
+  ProxyFormatError,
+  ProxyStateError,
+  resourceKey,
+} from './service.ts';
+import { delay, Signal, unlessStopped } from './signal.ts';
+import type { HlsCacheProxy, MediaMerge, ProxyResource, ProxySession } from './types.ts';
 
 export const KEY_LIMIT = 65_536;
 export const BODY_LIMIT = 8_388_608;
@@ -43,6 +49,23 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+// Aborted when the player hangs up before its answer is complete; watched from the request's
+// first byte, so a hang-up while the origin has not answered yet is seen too.
+const playerLeftSignals = new WeakMap<IncomingMessage, AbortSignal>();
+const neverLeft = new AbortController().signal;
+
+function watchPlayer(req: IncomingMessage, res: ServerResponse): void {
+  const left = new AbortController();
+  playerLeftSignals.set(req, left.signal);
+  res.once('close', () => {
+    if (!res.writableFinished) left.abort();
+  });
+}
+
+function playerLeft(req: IncomingMessage): AbortSignal {
+  return playerLeftSignals.get(req) ?? neverLeft;
+}
+
 function waitClose(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
     if (res.writableFinished || res.destroyed) {
@@ -59,6 +82,7 @@ export async function handleProxyRequest(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  watchPlayer(req, res);
   let session: ProxySession | undefined;
   let resource: ProxyResource | undefined;
   try {
@@ -107,7 +131,7 @@ export async function handleProxyRequest(
       // a closed socket
     }
     if (session) {
-      await Promise.race([waitClose(res), session.closedSignal.promise]);
+      await unlessStopped(waitClose(res), session.closedSignal);
       session.openResponses.delete(res);
     } else {
       await waitClose(res);
@@ -134,19 +158,17 @@ async function serveMediaRequest(
     return;
   }
   const key = proxyCacheKey(proxy, session, resource, range);
+  const left = playerLeft(req);
   for (;;) {
     const entry = proxy.mediaMerges.get(key);
     if (!entry) {
-      const mine = { session, signal: new Signal() };
+      const mine: MediaMerge = { session, signal: new Signal(), waiters: 0, waiterLeft: () => undefined };
       proxy.mediaMerges.set(key, mine);
-      const release = () => {
+      try {
+        await relayFromOrigin(proxy, req, res, session, resource, mine);
+      } finally {
         if (proxy.mediaMerges.get(key) === mine) proxy.mediaMerges.delete(key);
         mine.signal.complete();
-      };
-      try {
-        await relayFromOrigin(proxy, req, res, session, resource, release);
-      } finally {
-        release();
       }
       return;
     }
@@ -154,12 +176,15 @@ async function serveMediaRequest(
     if (session.budgeted && session.current && entry.session.budgeted && !entry.session.current) {
       closeProxySession(proxy, entry.session);
     }
-    const outcome = await Promise.race([
-      entry.signal.promise.then(() => 'done' as const),
-      session.closedSignal.promise.then(() => 'closed' as const),
-      delay(MERGE_WAIT_MS),
-    ]);
-    if (outcome === 'closed' || session.closed) return;
+    entry.waiters += 1;
+    let outcome: 'timeout' | 'stopped';
+    try {
+      outcome = await unlessStopped(delay(MERGE_WAIT_MS), entry.signal, session.closedSignal, left);
+    } finally {
+      entry.waiters -= 1;
+      entry.waiterLeft();
+    }
+    if (session.closed || left.aborted) return;
     if (outcome === 'timeout') break;
   }
   await relayFromOrigin(proxy, req, res, session, resource, null);
@@ -199,6 +224,7 @@ async function acquireMediaLease(
   proxy: HlsCacheProxy,
   req: IncomingMessage,
   session: ProxySession,
+  abort: AbortSignal,
 ): Promise<void> {
   if (!session.metadata) {
     for (const other of new Set(proxy.activeRequests.values())) {
@@ -217,20 +243,24 @@ async function acquireMediaLease(
       }
       if (![...active].some((s) => !s.closed)) break;
       const pulse = proxy.activeChanged;
-      await Promise.race([pulse.promise, session.closedSignal.promise]);
+      await unlessStopped(pulse.promise, session.closedSignal, abort);
+      if (abort.aborted) throw new ProxyStateError('Transfer closed');
     }
   }
+  if (abort.aborted) throw new ProxyStateError('Transfer closed');
   proxy.activeRequests.set(req, session);
 }
 
+/** The abort signal defaults to the player hanging up. */
 export async function startOriginRequest(
   proxy: HlsCacheProxy,
   session: ProxySession,
   resource: ProxyResource,
   req: IncomingMessage,
   forwardRange = true,
+  abort: AbortSignal = playerLeft(req),
 ): Promise<OriginResponse> {
-  await acquireMediaLease(proxy, req, session);
+  await acquireMediaLease(proxy, req, session, abort);
   const headers: Record<string, string> = { 'accept-encoding': 'identity', ...session.headers };
   if (forwardRange) {
     const range = header(req, 'range');
@@ -238,10 +268,14 @@ export async function startOriginRequest(
     if (range !== undefined) headers.range = range;
     if (ifRange !== undefined) headers['if-range'] = ifRange;
   }
-  return originRequest(session, resource.origin, req.method ?? 'GET', headers, {
-    ...proxy.network,
-    ownPort: proxy.port,
-  });
+  return originRequest(
+    session,
+    resource.origin,
+    req.method ?? 'GET',
+    headers,
+    { ...proxy.network, ownPort: proxy.port },
+    abort,
+  );
 }
 
 async function relayFromOrigin(
@@ -250,19 +284,23 @@ async function relayFromOrigin(
   res: ServerResponse,
   session: ProxySession,
   resource: ProxyResource,
-  release: (() => void) | null,
+  merge: MediaMerge | null,
 ): Promise<void> {
   const range = header(req, 'range') ?? '';
   const ifRange = header(req, 'if-range');
   const eligible =
     req.method === 'GET' && resource.kind === 'media' && resource.fromEndedPlaylist && ifRange === undefined;
   const cacheKey = proxyCacheKey(proxy, session, resource, range);
+  // Players ask for every segment from its first byte; the whole body answers that too.
+  const fromStart = range === WHOLE_BODY_RANGE;
+  const wholeKey = fromStart ? proxyCacheKey(proxy, session, resource, '') : cacheKey;
+  const left = playerLeft(req);
 
   if (req.method === 'GET' && resource.kind === 'key' && ifRange === undefined) {
     const uriText = resource.origin.href;
     const fetching = session.keyFetches.get(uriText);
     if (fetching && !session.keys.has(uriText)) {
-      await Promise.race([fetching, session.closedSignal.promise, delay(KEY_FETCH_WAIT_MS)]);
+      await unlessStopped(Promise.race([fetching, delay(KEY_FETCH_WAIT_MS)]), session.closedSignal);
       if (session.closed || Date.now() >= session.expiresAt) {
         res.statusCode = 403;
         return;
@@ -273,7 +311,8 @@ async function relayFromOrigin(
   }
 
   if (eligible) {
-    const hit = await readCachedEntry(proxy, cacheKey);
+    const hit =
+      (await readCachedEntry(proxy, cacheKey)) ?? (fromStart ? await readCachedEntry(proxy, wholeKey) : null);
     if (hit) {
       res.statusCode = hit.status;
       res.setHeader('content-type', hit.type);
@@ -285,179 +324,281 @@ async function relayFromOrigin(
     }
   }
 
-  const { res: origin } = await startOriginRequest(proxy, session, resource, req);
-  const status = origin.statusCode ?? 502;
-  const type = origin.headers['content-type'];
-  const contentRange = origin.headers['content-range'];
-  const lengthHeader = origin.headers['content-length'];
-  const declared =
-    lengthHeader !== undefined &&
-    /^\d+$/.test(lengthHeader) &&
-    origin.headers['content-encoding'] === undefined
-      ? Number(lengthHeader)
-      : null;
-  res.statusCode = status;
-  res.setHeader('content-type', type ?? 'application/octet-stream');
-  res.setHeader('accept-ranges', 'bytes');
-  if (contentRange !== undefined) res.setHeader('content-range', contentRange);
-  if (declared !== null) res.setHeader('content-length', String(declared));
-
-  if (req.method === 'HEAD') {
-    origin.resume();
-    await new Promise<void>((resolve) => {
-      origin.once('end', resolve);
-      origin.once('close', resolve);
-    });
-    return;
-  }
-
-  const isKey = resource.kind === 'key';
-  const statusStorable =
-    (status === 200 && range === '') || (status === 206 && range !== '' && contentRange !== undefined);
-  const cc = String(origin.headers['cache-control'] ?? '').toLowerCase();
-  const ct = String(type ?? '').toLowerCase();
-  const headerForbids =
-    cc.includes('no-store') || ct.includes('text/html') || ct.includes('application/json');
-  let diskOk = true;
-  if (eligible) {
-    try {
-      const free = await proxy.diskFreeBytes();
-      diskOk = free >= FREE_BASE + (proxy.collectionsInProgress + 1) * FREE_PER_COLLECTION;
-    } catch {
-      diskOk = false;
-    }
-  }
-  const limit = isKey ? KEY_LIMIT : BODY_LIMIT;
-  const reserve = declared ?? limit;
-  const fits = reserve <= limit && proxy.reservedReadAhead + reserve <= READ_AHEAD_BUDGET;
-  const collect =
-    statusStorable &&
-    diskOk &&
-    !headerForbids &&
-    proxy.collectionsInProgress < MAX_COLLECTIONS &&
-    fits &&
-    (eligible || (isKey && range === ''));
-  const readAhead = fits && statusStorable && declared !== null;
-  const reservation = readAhead || collect ? reserve : 0;
-  proxy.reservedReadAhead += reservation;
-
+  // The origin request is abandoned once the player has left, unless a merged waiter of another
+  // session still wants the body for the cache or the player already has every byte.
+  let answered = false;
   let collecting = false;
-  let buffer: Buffer[] = [];
-  let buffered = 0;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  const stopCollecting = () => {
-    if (!collecting) return;
-    collecting = false;
-    buffer = [];
-    proxy.collectionsInProgress -= 1;
-    if (idleTimer) clearTimeout(idleTimer);
+  let declared: number | null = null;
+  let total = 0;
+  const fullyWritten = () => declared !== null && total === declared;
+  const othersWant = () => merge !== null && merge.waiters > 0 && (!answered || collecting);
+  const abandon = new AbortController();
+  const checkAbandoned = () => {
+    if (left.aborted && !othersWant() && !fullyWritten()) abandon.abort();
   };
-  const armIdle = () => {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = setTimeout(stopCollecting, IDLE_MS);
-  };
-  if (collect) {
-    collecting = true;
-    proxy.collectionsInProgress += 1;
-    armIdle();
+  left.addEventListener('abort', checkAbandoned, { once: true });
+  if (merge) merge.waiterLeft = checkAbandoned;
+  // a closed session stops the transfer as well; the handler tells the two apart
+  const unsubscribe = session.closedSignal.subscribe(() => abandon.abort());
+  try {
+    await transfer();
+  } finally {
+    unsubscribe();
+    left.removeEventListener('abort', checkAbandoned);
   }
 
-  const transferEnded = new Promise<'ended'>((resolve) => {
-    void session.closedSignal.promise.then(() => resolve('ended'));
-    res.once('close', () => resolve('ended'));
-  });
-  let ended = false;
-  void transferEnded.then(() => {
-    ended = true;
-  });
+  async function transfer(): Promise<void> {
+    checkAbandoned();
 
-  try {
-    let total = 0;
-    // A player that has every declared byte may hang up before the origin reports its end;
-    // that is not a failed transfer.
-    const fullyWritten = () => declared !== null && total === declared;
-    const it = origin[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    let pending: Promise<IteratorResult<Buffer>> | null = null;
-    for (;;) {
-      let step: IteratorResult<Buffer> | 'ended';
+    const { res: origin, finalUrl } = await startOriginRequest(
+      proxy,
+      session,
+      resource,
+      req,
+      true,
+      abandon.signal,
+    );
+    answered = true;
+    const status = origin.statusCode ?? 502;
+    const type = origin.headers['content-type'];
+    const contentRange = origin.headers['content-range'];
+    const lengthHeader = origin.headers['content-length'];
+    const encoding = String(origin.headers['content-encoding'] ?? 'identity')
+      .trim()
+      .toLowerCase();
+    declared =
+      lengthHeader !== undefined && /^\d+$/.test(lengthHeader) && encoding === 'identity'
+        ? Number(lengthHeader)
+        : null;
+    res.statusCode = status;
+    res.setHeader('content-type', type ?? 'application/octet-stream');
+    res.setHeader('accept-ranges', 'bytes');
+    if (contentRange !== undefined) res.setHeader('content-range', contentRange);
+    if (declared !== null) res.setHeader('content-length', String(declared));
+
+    if (req.method === 'HEAD') {
+      origin.resume();
+      await new Promise<void>((resolve) => {
+        origin.once('end', resolve);
+        origin.once('close', resolve);
+      });
+      return;
+    }
+
+    const isKey = resource.kind === 'key';
+    const statusStorable =
+      (status === 200 && (range === '' || fromStart)) ||
+      (status === 206 && range !== '' && contentRange !== undefined);
+    const cc = String(origin.headers['cache-control'] ?? '').toLowerCase();
+    const ct = String(type ?? '').toLowerCase();
+    const headerForbids =
+      cc.includes('no-store') || ct.includes('text/html') || ct.includes('application/json');
+    let diskOk = true;
+    if (eligible) {
       try {
-        pending ??= it.next();
-        step = ended && fullyWritten() ? await pending : await Promise.race([pending, transferEnded]);
-      } catch (err) {
-        if (session.closed) return;
-        // the origin cut the body before its declared end
-        if (declared !== null && total < declared) throw new ProxyFormatError('Incomplete HLS response');
-        throw err;
+        const free = await proxy.diskFreeBytes();
+        diskOk = free >= FREE_BASE + (proxy.collectionsInProgress + 1) * FREE_PER_COLLECTION;
+      } catch {
+        diskOk = false;
       }
-      if (session.closed) {
-        origin.destroy();
-        return;
+    }
+    const limit = isKey ? KEY_LIMIT : BODY_LIMIT;
+    const reserve = declared ?? limit;
+    const fits = reserve <= limit && proxy.reservedReadAhead + reserve <= READ_AHEAD_BUDGET;
+    const collect =
+      statusStorable &&
+      diskOk &&
+      !headerForbids &&
+      proxy.collectionsInProgress < MAX_COLLECTIONS &&
+      fits &&
+      (eligible || (isKey && range === ''));
+    const readAhead = fits && statusStorable && declared !== null;
+    const reservation = readAhead || collect ? reserve : 0;
+    proxy.reservedReadAhead += reservation;
+
+    let buffer: Buffer[] = [];
+    let buffered = 0;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const stopCollecting = () => {
+      if (!collecting) return;
+      collecting = false;
+      buffer = [];
+      proxy.collectionsInProgress -= 1;
+      if (idleTimer) clearTimeout(idleTimer);
+      checkAbandoned();
+    };
+    const armIdle = () => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = setTimeout(stopCollecting, IDLE_MS);
+    };
+    if (collect) {
+      collecting = true;
+      proxy.collectionsInProgress += 1;
+      armIdle();
+    }
+
+    // Ends the transfer: the session closed, or the player left and nobody else wants the body.
+    const stop = abandon.signal;
+    checkAbandoned();
+
+    try {
+      const it = origin[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      let body: AsyncIterator<Buffer> = it;
+      if (resource.kind === 'media' && status === 200) {
+        // Whatever tag named it, an answer that is a playlist is served rewritten.
+        const head = await readHead(it, stop);
+        if (head === null || session.closed) {
+          origin.destroy();
+          if (session.closed) return;
+          throw new ProxyStateError('Transfer closed');
+        }
+        if (PLAYLIST_HEAD.test(Buffer.concat(head.chunks).toString('latin1'))) {
+          const key = resourceKey(resource.kind, resource.origin, resource.name);
+          const rest = head.done ? [] : await readRest(it, PLAYLIST_LIMIT - head.size);
+          if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
+          resource.kind = 'playlist';
+          for (const name of ['content-length', 'content-range', 'accept-ranges']) res.removeHeader(name);
+          answerPlaylist(
+            proxy,
+            res,
+            session,
+            resource,
+            key,
+            Buffer.concat([...head.chunks, ...rest]),
+            finalUrl,
+          );
+          return;
+        }
+        body = withHead(head, it);
       }
-      if (step === 'ended' && fullyWritten()) continue;
-      if (step === 'ended' || (ended && !fullyWritten())) {
-        origin.destroy();
-        throw new ProxyStateError('Transfer closed');
-      }
-      pending = null;
-      if (step.done) break;
-      const chunk = step.value;
-      total += chunk.length;
-      if (readAhead && declared !== null && total > declared) {
-        origin.destroy();
-        throw new ProxyFormatError('Oversized HLS response');
-      }
-      if (chunk.length > 0) {
-        if (readAhead) {
-          res.write(chunk);
-        } else {
-          const flushed = new Promise<'flushed'>((resolve) => {
-            res.write(chunk, () => resolve('flushed'));
-          });
-          if ((await Promise.race([flushed, transferEnded])) === 'ended' && !fullyWritten()) {
-            origin.destroy();
-            if (session.closed) return;
-            throw new ProxyStateError('Transfer closed');
+      for (;;) {
+        let step: IteratorResult<Buffer> | 'stopped';
+        const next = body.next();
+        next.catch(() => undefined);
+        try {
+          step = await unlessStopped(next, stop);
+        } catch (err) {
+          if (session.closed) return;
+          // the origin cut the body before its declared end
+          if (declared !== null && total < declared) throw new ProxyFormatError('Incomplete HLS response');
+          throw err;
+        }
+        if (session.closed) {
+          origin.destroy();
+          return;
+        }
+        if (step === 'stopped') {
+          origin.destroy();
+          throw new ProxyStateError('Transfer closed');
+        }
+        if (step.done) break;
+        const chunk = step.value;
+        total += chunk.length;
+        if (readAhead && declared !== null && total > declared) {
+          origin.destroy();
+          throw new ProxyFormatError('Oversized HLS response');
+        }
+        if (chunk.length > 0 && !left.aborted) {
+          if (readAhead) {
+            res.write(chunk);
+          } else {
+            // read the origin only as fast as the player drains
+            const flushed = new Promise<'flushed'>((resolve) => {
+              res.write(chunk, () => resolve('flushed'));
+            });
+            await unlessStopped(flushed, stop, left);
+          }
+        }
+        if (collecting) {
+          if (buffered + chunk.length <= limit) {
+            buffer.push(chunk);
+            buffered += chunk.length;
+            armIdle();
+          } else {
+            stopCollecting();
           }
         }
       }
-      if (collecting) {
-        if (buffered + chunk.length <= limit) {
-          buffer.push(chunk);
-          buffered += chunk.length;
-          armIdle();
+      if (declared !== null && total !== declared) throw new ProxyFormatError('Incomplete HLS response');
+      if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
+      if (session.closed) return;
+      const keep = collecting && total > 0 && bodyEndCertain(origin);
+      const bytes = keep ? Buffer.concat(buffer, buffered) : null;
+      // The body is complete: its collection slot is free for the player's next request at once.
+      stopCollecting();
+      if (!left.aborted) {
+        const closed = new Promise<'closed'>((resolve) => res.end(() => resolve('closed')));
+        await unlessStopped(closed, stop, left);
+      }
+      if (bytes && !session.closed) {
+        if (isKey) {
+          if (session.keys.size < MAX_KEYS) session.keys.set(resource.origin.href, bytes);
         } else {
-          stopCollecting();
+          await writeCacheEntry(
+            proxy,
+            status === 200 ? wholeKey : cacheKey,
+            status,
+            type ?? 'application/octet-stream',
+            contentRange ?? null,
+            bytes,
+            true,
+          );
         }
       }
+    } finally {
+      stopCollecting();
+      proxy.reservedReadAhead -= reservation;
     }
-    if (declared !== null && total !== declared) throw new ProxyFormatError('Incomplete HLS response');
-    if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
-    if (session.closed) return;
-    if (collecting && total > 0) {
-      const bytes = new Uint8Array(Buffer.concat(buffer, buffered));
-      if (isKey) {
-        if (session.keys.size < MAX_KEYS) session.keys.set(resource.origin.href, bytes);
-      } else {
-        await writeCacheEntry(
-          proxy,
-          cacheKey,
-          status,
-          type ?? 'application/octet-stream',
-          contentRange ?? null,
-          bytes,
-        );
-      }
-    }
-    stopCollecting();
-    release?.();
-    const closed = new Promise<'closed'>((resolve) => res.end(() => resolve('closed')));
-    if ((await Promise.race([closed, transferEnded])) === 'ended' && !res.writableFinished) {
-      if (!session.closed && !fullyWritten()) throw new ProxyStateError('Transfer closed');
-    }
-  } finally {
-    stopCollecting();
-    proxy.reservedReadAhead -= reservation;
   }
+}
+
+const WHOLE_BODY_RANGE = 'bytes=0-';
+const PLAYLIST_HEAD = /^[\t\n\v\f\r ]*#EXTM3U/;
+const HEAD_BYTES = 64;
+
+/** The first bytes of a body, enough to tell a playlist; null when the transfer ended first. */
+async function readHead(
+  it: AsyncIterator<Buffer>,
+  stop: AbortSignal,
+): Promise<{ chunks: Buffer[]; size: number; done: boolean } | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  while (size < HEAD_BYTES) {
+    const next = it.next();
+    next.catch(() => undefined);
+    const step = await unlessStopped(next, stop);
+    if (step === 'stopped') return null;
+    if (step.done) return { chunks, size, done: true };
+    chunks.push(step.value);
+    size += step.value.length;
+  }
+  return { chunks, size, done: false };
+}
+
+async function readRest(it: AsyncIterator<Buffer>, limit: number): Promise<Buffer[]> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (let step = await it.next(); !step.done; step = await it.next()) {
+    size += step.value.length;
+    if (size > limit) throw new ProxyFormatError('Oversized HLS metadata');
+    chunks.push(step.value);
+  }
+  return chunks;
+}
+
+/** The body again, its first chunks already read. */
+function withHead(
+  head: { chunks: Buffer[]; done: boolean },
+  it: AsyncIterator<Buffer>,
+): AsyncIterator<Buffer> {
+  const queued = [...head.chunks];
+  return {
+    next: () => {
+      const chunk = queued.shift();
+      if (chunk) return Promise.resolve({ value: chunk, done: false });
+      return head.done ? Promise.resolve({ value: undefined, done: true }) : it.next();
+    },
+  };
 }
 
 /** Fetches the first few keys a playlist names ahead of the player. */

@@ -1,15 +1,25 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
 import { startDemo, type DemoServer } from '../../../demo/server.ts';
 import type { HostEnvironment } from '../platform/plugin.ts';
-import { createPrefsPlugin } from '../platform/plugins/prefs.ts';
+import { createFilesPlugin, FILES_CHANNEL } from '../platform/plugins/files.ts';
+import { createPrefsPlugin, PREFS_CHANNEL } from '../platform/plugins/prefs.ts';
 import { stopCodecWorkers } from './codec.ts';
 import { bindHlsProxyPrefs, createHlsProxyPluginForHost } from './host.ts';
 import type { HlsProxyPlugin } from './plugin.ts';
-import { SECRET_KEY } from './service.ts';
+import { CACHE_DIR_NAME, SECRET_KEY } from './service.ts';
 import { CACHE_SESSION, get, MEDIA_DATA_DIR, playlistUris } from './testing.ts';
 
 let demo: DemoServer;
@@ -83,32 +93,69 @@ it('a second host start on the same data dir reads the segments the first one st
   const extras = { hosts: demo.hostMap, caPem: demo.caCertPem };
   const url = `https://res1.qorvane.test${hlsPlayPath({ clip: 'c2' })}`;
   const cacheFiles = () =>
-    readdirSync(path.join(dir, 'cache', 'hls_proxy_v1')).filter((f) => f.endsWith('.cache'));
+    readdirSync(path.join(dir, 'hls-proxy', CACHE_DIR_NAME)).filter((f) => f.endsWith('.cache'));
   const segmentRequests = () => demo.control.requests().filter((r) => r.path.endsWith('.ts')).length;
   try {
     const run = async () => {
-      // as the host does: the proxy keeps its secret in the prefs plugin of this data dir
-      const prefs = createPrefsPlugin(hostEnv(dir));
-      bindHlsProxyPrefs(prefs);
       const p = createHlsProxyPluginForHost(hostEnv(dir), extras);
       await p.service.ensureHlsProxy('u7:dev');
       const bytes = (await playFirst(p, url)).seg.body;
       // the player has every byte before the entry is on disk
       await expect.poll(() => cacheFiles().length).toBe(1);
       await p.close();
-      await prefs.close();
       return bytes;
     };
     const before = segmentRequests();
     const cold = await run();
     expect(segmentRequests()).toBe(before + 1);
-    const stored = JSON.parse(readFileSync(path.join(dir, 'prefs.json'), 'utf8')) as Record<string, unknown>;
-    expect(stored[SECRET_KEY]).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     const warm = await run();
     expect(segmentRequests()).toBe(before + 1);
     expect(warm.equals(cold)).toBe(true);
   } finally {
-    bindHlsProxyPrefs(null);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('keeps its secret and cache where the page can neither read nor plant them', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qorvane-host-secret-'));
+  const env = hostEnv(dir);
+  // what an older version left: the secret in the page's prefs, entries in the page's cache root
+  const old = path.join(env.cacheDir, CACHE_DIR_NAME);
+  mkdirSync(old, { recursive: true });
+  writeFileSync(path.join(old, `${'a'.repeat(64)}.cache`), 'planted');
+  writeFileSync(
+    path.join(dir, 'prefs.json'),
+    JSON.stringify({ [SECRET_KEY]: 'x'.repeat(43) + '=', other: 1 }),
+  );
+  const prefs = createPrefsPlugin(env);
+  const files = createFilesPlugin(env);
+  const p = createHlsProxyPluginForHost(env, { hosts: demo.hostMap, caPem: demo.caCertPem });
+  try {
+    await bindHlsProxyPrefs(prefs);
+    await p.service.ensureHlsProxy('u8:dev');
+    await playFirst(p, `https://res1.qorvane.test${hlsPlayPath({ clip: 'c3' })}`);
+    const page = (await prefs.call(PREFS_CHANNEL, 'snapshot', undefined)) as {
+      values: Record<string, unknown>;
+    };
+    expect(page.values).toEqual({ other: 1 });
+    expect(existsSync(old)).toBe(false);
+    const secretFile = path.join(dir, 'hls-proxy', 'secret.json');
+    const secret = (JSON.parse(readFileSync(secretFile, 'utf8')) as Record<string, string>)[SECRET_KEY];
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    expect(statSync(secretFile).mode & 0o077).toBe(0);
+    const roots = (await files.call(FILES_CHANNEL, 'roots', undefined)) as Record<string, string>;
+    const cache = p.service.running!.store.directory;
+    for (const root of Object.values(roots)) expect(path.relative(root, cache)).toMatch(/^\.\./);
+    // nothing the page can reach holds the secret
+    for (const root of [dir, ...Object.values(roots)]) {
+      for (const f of readdirSync(root, { recursive: true, withFileTypes: true })) {
+        if (!f.isFile() || f.parentPath.startsWith(path.join(dir, 'hls-proxy'))) continue;
+        expect(readFileSync(path.join(f.parentPath, f.name), 'utf8')).not.toContain(secret);
+      }
+    }
+  } finally {
+    await p.close();
+    await prefs.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

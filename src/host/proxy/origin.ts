@@ -4,7 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { ProxyFormatError, validateHlsUrl } from './service.ts';
+import { ProxyFormatError, ProxyStateError, validateHlsUrl } from './service.ts';
 import type { ProxySession } from './types.ts';
 
 const CONNECT_TIMEOUT_MS = 20_000;
@@ -38,10 +38,15 @@ function requestOnce(
   method: string,
   headers: Record<string, string>,
   network: OriginRoute,
+  abort: AbortSignal | undefined,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (session.client.closed) {
       reject(new OriginError('Connection closed before the request was sent'));
+      return;
+    }
+    if (abort?.aborted) {
+      reject(new ProxyStateError('Transfer closed'));
       return;
     }
     const isHttps = url.protocol === 'https:';
@@ -62,6 +67,7 @@ function requestOnce(
     const finish = (err: Error | null, res?: IncomingMessage) => {
       if (settled) return;
       settled = true;
+      abort?.removeEventListener('abort', onAbort);
       clearTimeout(openTimer);
       clearTimeout(headerTimer);
       if (err) {
@@ -75,6 +81,8 @@ function requestOnce(
       Math.min(CONNECT_TIMEOUT_MS, OPEN_TIMEOUT_MS),
     );
     let headerTimer: ReturnType<typeof setTimeout> | undefined;
+    const onAbort = () => finish(new ProxyStateError('Transfer closed'));
+    abort?.addEventListener('abort', onAbort, { once: true });
     req.on('socket', (socket) => {
       // the request is sent once connected; its answer's headers then have 30 s
       const connected = () => {
@@ -105,6 +113,20 @@ function requestOnce(
   });
 }
 
+const decodedBodies = new WeakSet<object>();
+
+/**
+ * Whether a body that ended without error is known to be whole: its length was declared, it
+ * came in chunks up to the last one, or a decoder saw the encoding's own end. A body that just
+ * stopped when the connection closed may be cut short.
+ */
+export function bodyEndCertain(res: IncomingMessage): boolean {
+  if (decodedBodies.has(res)) return true;
+  if (!res.complete) return false;
+  const framing = String(res.headers['transfer-encoding'] ?? '').toLowerCase();
+  return res.headers['content-length'] !== undefined || framing.includes('chunked');
+}
+
 /**
  * Undoes a content encoding that the origin applied although identity was asked for. The
  * encoding header stays, so the decoded body counts as one of undeclared length.
@@ -125,19 +147,24 @@ function decoded(res: IncomingMessage, method: string): IncomingMessage {
           : null;
   if (!make) return res;
   const body = pipeline(res, make(), () => undefined);
+  decodedBodies.add(body);
   return Object.assign(body, {
     statusCode: res.statusCode,
     headers: res.headers,
   }) as unknown as IncomingMessage;
 }
 
-/** Sends one origin request and follows redirects; the answer's body is left unread. */
+/**
+ * Sends one origin request and follows redirects; the answer's body is left unread. An abort
+ * before the answer's headers destroys the request and fails with "Transfer closed".
+ */
 export async function originRequest(
   session: ProxySession,
   url: URL,
   method: string,
   headers: Record<string, string>,
   network: OriginRoute,
+  abort?: AbortSignal,
 ): Promise<OriginResponse> {
   let current = url;
   for (let hop = 0; ; hop++) {
@@ -145,7 +172,7 @@ export async function originRequest(
     if (target && target.port === network.ownPort && /^127\./.test(target.address)) {
       throw new OriginError('Unsupported HLS resource');
     }
-    const res = await requestOnce(session, current, method, headers, network);
+    const res = await requestOnce(session, current, method, headers, network, abort);
     const location = res.headers.location;
     if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && location) {
       res.resume();

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
 import { stopCodecWorkers } from './codec.ts';
+import { closeProxySession } from './service.ts';
 import {
   CACHE_SESSION,
   get,
@@ -29,6 +30,13 @@ afterAll(async () => {
   await origin.close();
   await stopCodecWorkers();
 });
+
+async function cacheSettled(): Promise<void> {
+  const proxy = tp.service.running!;
+  while (proxy.collectionsInProgress > 0 || proxy.writingKeys.size > 0) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 async function lease(path = hlsPlayPath()) {
   const l = await tp.service.leaseProxyUrl(
@@ -72,5 +80,29 @@ describe('a real HLS client through the proxy', () => {
     expect(
       uris.every((u) => u.startsWith(`http://127.0.0.1:${tp.service.running!.port}/${l.session.token}/`)),
     ).toBe(true);
+  });
+
+  it.each([
+    ['an origin that answers ranges', []],
+    ['an origin that ignores ranges', ['norange']],
+  ])('a second playback of an ended episode asks %s for no media', async (_w, faults) => {
+    const path = hlsPlayPath({ clip: 'c2', faults });
+    for (let round = 0; round < 2; round++) {
+      const before = origin.count('.ts');
+      const l = await lease(path);
+      await run(
+        'ffmpeg',
+        ['-hide_banner', '-loglevel', 'error', '-extension_picky', '0', '-i', l.url, '-f', 'null', '-'],
+        { timeout: 60_000 },
+      );
+      // the cache writes of the last segments land after the player has them
+      await cacheSettled();
+      closeProxySession(tp.service.running!, l.session);
+      if (round === 0) expect(origin.count('.ts') - before).toBeGreaterThan(0);
+      else expect(origin.count('.ts') - before).toBe(0);
+    }
+    expect(origin.requests.filter((r) => r.url.includes('.ts')).every((r) => r.range === 'bytes=0-')).toBe(
+      true,
+    );
   });
 });

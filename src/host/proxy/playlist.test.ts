@@ -158,3 +158,128 @@ describe('serving', () => {
     expect(l.session.playlists.has(firstKey)).toBe(false);
   });
 });
+
+describe('tags and variables', () => {
+  it('gives playlist URLs to rendition reports, image streams and interstitial assets; leaves comments', () => {
+    const { out, resourceOf } = rewrite(
+      [
+        '#EXTM3U',
+        '#EXT-X-RENDITION-REPORT:URI="../v2/index.m3u8",LAST-MSN=10',
+        '#EXT-X-IMAGE-STREAM-INF:BANDWIDTH=1,URI="images/list"',
+        '#EXT-X-DATERANGE:ID="ad",CLASS="com.apple.hls.interstitial",X-ASSET-URI="ads/a",X-ASSET-LIST="ads/list.json"',
+        '# an old note: URI="notes.txt"',
+        '#EXTINF:2,',
+        'seg0.ts',
+      ].join('\n'),
+    );
+    const lines = out.split('\n');
+    const attr = (line: string, name: string) => new RegExp(`[:,]${name}="([^"]+)"`).exec(line)![1];
+    expect(resourceOf(attr(lines[1], 'URI'))).toMatchObject({
+      kind: 'playlist',
+      origin: new URL('https://cdn.test/api/v2/index.m3u8'),
+    });
+    expect(resourceOf(attr(lines[2], 'URI')).kind).toBe('playlist');
+    expect(resourceOf(attr(lines[3], 'X-ASSET-URI'))).toMatchObject({
+      kind: 'playlist',
+      origin: new URL('https://cdn.test/api/hls/ads/a'),
+    });
+    // the asset list's own relative URIs must resolve against the origin, not the proxy
+    expect(attr(lines[3], 'X-ASSET-LIST')).toBe('https://cdn.test/api/hls/ads/list.json');
+    expect(lines[4]).toBe('# an old note: URI="notes.txt"');
+    expect(resourceOf(lines[6]).kind).toBe('media');
+  });
+
+  it('substitutes NAME/VALUE, QUERYPARAM and IMPORT variables before rewriting', async () => {
+    origin.extra = (req, res) => {
+      const url = req.url ?? '';
+      const send = (text: string) => {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end(text);
+        return true;
+      };
+      if (url.startsWith('/d/master.m3u8')) {
+        return send(
+          '#EXTM3U\n#EXT-X-DEFINE:NAME="root",VALUE="/d/v1"\n#EXT-X-DEFINE:QUERYPARAM="tok"\n' +
+            '#EXT-X-STREAM-INF:BANDWIDTH=1\n{$root}/index.m3u8?tok={$tok}\n',
+        );
+      }
+      if (url.startsWith('/d/v1/index.m3u8')) {
+        return send(
+          '#EXTM3U\n#EXT-X-DEFINE:IMPORT="tok"\n#EXT-X-DEFINE:NAME="seg",VALUE="part"\n' +
+            '#EXT-X-MAP:URI="init.mp4?tok={$tok}"\n#EXTINF:2,\n{$seg}0.m4s?tok={$tok}\n#EXT-X-ENDLIST\n',
+        );
+      }
+      return false;
+    };
+    const l = openProxySession(proxy, `${origin.base}/d/master.m3u8?tok=abc`, false, null, null, null, null);
+    const master = (await get(l.url)).body.toString('utf8');
+    expect(master).not.toContain('{$');
+    const variant = master.split('\n').find((x) => x.startsWith('http'))!;
+    const media = await get(variant);
+    expect(media.status).toBe(200);
+    const text = media.body.toString('utf8');
+    expect(text).not.toContain('{$');
+    expect(origin.requests.map((r) => r.url)).toContain('/d/v1/index.m3u8?tok=abc');
+    const origins = [...l.session.resources.values()].map((r) => r.origin.href);
+    expect(origins).toContain(`${origin.base}/d/v1/init.mp4?tok=abc`);
+    expect(origins).toContain(`${origin.base}/d/v1/part0.m4s?tok=abc`);
+    // the player meets no variable it would have to resolve against the loopback URL
+    expect(text).not.toMatch(/QUERYPARAM|IMPORT/);
+    expect(master).not.toMatch(/QUERYPARAM|IMPORT/);
+  });
+
+  it('serves any answer that is a playlist rewritten, whatever tag named it', async () => {
+    origin.extra = (req, res) => {
+      const url = req.url ?? '';
+      if (url.startsWith('/q/main.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXT-X-MAP:URI="sub/odd"\n#EXTINF:2,\nseg0.ts\n#EXT-X-ENDLIST\n');
+        return true;
+      }
+      if (url.startsWith('/q/sub/odd')) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.end('#EXTM3U\n#EXTINF:2,\nleaf.ts\n#EXT-X-ENDLIST\n');
+        return true;
+      }
+      return false;
+    };
+    const l = openProxySession(proxy, `${origin.base}/q/main.m3u8`, false, null, null, null, null);
+    const main = (await get(l.url)).body.toString('utf8');
+    const odd = /URI="([^"]+)"/.exec(main)![1];
+    const sub = await get(odd);
+    expect(sub.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const leaf = sub.body.toString('utf8').split('\n')[2];
+    expect(leaf).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const resource = l.session.resources.get(new URL(leaf).pathname.split('/')[2])!;
+    expect(resource.origin.href).toBe(`${origin.base}/q/sub/leaf.ts`);
+  });
+
+  it('a live playlist refreshed many times keeps only its last two lists of URIs', async () => {
+    let seq = 0;
+    origin.extra = (req, res) => {
+      if (!req.url?.startsWith('/live/index.m3u8')) return false;
+      seq += 1;
+      const lines = ['#EXTM3U', `#EXT-X-MEDIA-SEQUENCE:${seq}`];
+      for (let i = seq; i < seq + 6; i++) lines.push('#EXTINF:2,', `s${i}.ts`);
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(lines.join('\n'));
+      return true;
+    };
+    const l = openProxySession(proxy, `${origin.base}/live/index.m3u8`, false, null, null, null, null);
+    const refreshes: string[][] = [];
+    for (let i = 0; i < 40; i++) {
+      refreshes.push(
+        (await get(l.url)).body
+          .toString('utf8')
+          .split('\n')
+          .filter((x) => x.startsWith('http')),
+      );
+    }
+    expect(l.session.resources.size).toBeLessThanOrEqual(1 + 2 * 6);
+    const resourceOf = (u: string) => l.session.resources.get(new URL(u).pathname.split('/')[2]);
+    expect(resourceOf(refreshes[39][5])).toBeDefined();
+    // a player still reading the list before the last one is served
+    expect(resourceOf(refreshes[38][0])).toBeDefined();
+    expect(resourceOf(refreshes[30][0])).toBeUndefined();
+  });
+});

@@ -4,14 +4,13 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { prefetchProxyKeys, startOriginRequest } from './handler.ts';
 import { readLimited } from './origin.ts';
-import { ProxyFormatError, pulseActiveChanged, registerProxyResource } from './service.ts';
+import { addProxyResource, ProxyFormatError, pulseActiveChanged } from './service.ts';
 import type { HlsCacheProxy, ProxyResource, ProxySession, ResourceKind } from './types.ts';
 
 export const PLAYLIST_LIMIT = 1_048_576;
 const MAX_KEPT = 8;
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const SIGNED = /^\d{10}-0-0-[a-fA-F0-9]{32}$/;
-const URI_ATTR = /URI="([^"]+)"/g;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The URI without its rotating token parameters. */
@@ -49,6 +48,64 @@ function resolve(base: URL, ref: string): URL {
   return new URL(ref, base);
 }
 
+// A URI-valued attribute: "URI" itself or any name ending in "-URI", and an interstitial's asset
+// list. The name must start the attribute, so "X-ASSET-URI" is not read as "URI".
+const URI_ATTRS = /([:,][\t ]*)([A-Z0-9-]*URI|X-ASSET-LIST)="([^"]+)"/g;
+const KEY_TAGS = ['#EXT-X-KEY:', '#EXT-X-SESSION-KEY:'];
+const PLAYLIST_TAGS = [
+  '#EXT-X-MEDIA:',
+  '#EXT-X-I-FRAME-STREAM-INF:',
+  '#EXT-X-IMAGE-STREAM-INF:',
+  '#EXT-X-RENDITION-REPORT:',
+];
+const VARIABLE_REF = /\{\$([A-Za-z0-9_-]+)\}/g;
+
+/** A tag; a line that starts with "#" but not "#EXT" is a comment and is left alone. */
+function isTag(trimmed: string): boolean {
+  return trimmed.startsWith('#EXT');
+}
+
+function attribute(line: string, name: string): string | undefined {
+  return new RegExp(`[:,][\\t ]*${name}="([^"]*)"`).exec(line)?.[1];
+}
+
+/**
+ * Resolves the playlist's variable definitions (NAME/VALUE, QUERYPARAM from the playlist's own
+ * URI, IMPORT from the playlist that listed it) and substitutes every reference in URI lines and
+ * quoted attribute values. Each definition is served as NAME/VALUE, so the player never resolves
+ * one against the loopback URL.
+ */
+export function substituteVariables(
+  text: string,
+  playlistUri: URL,
+  imports: ReadonlyMap<string, string> | undefined,
+): { text: string; variables: Map<string, string> } {
+  const variables = new Map<string, string>();
+  if (!text.includes('#EXT-X-DEFINE:')) return { text, variables };
+  const sub = (value: string) => value.replace(VARIABLE_REF, (m, name: string) => variables.get(name) ?? m);
+  const lines = text.split(/\r\n|\r|\n/).map((line) => {
+    const t = line.trim();
+    if (t.startsWith('#EXT-X-DEFINE:')) {
+      const name = attribute(t, 'NAME');
+      const query = attribute(t, 'QUERYPARAM');
+      const imported = attribute(t, 'IMPORT');
+      let key: string | undefined;
+      let value: string | null | undefined;
+      if (name !== undefined) [key, value] = [name, attribute(t, 'VALUE')];
+      else if (query !== undefined) [key, value] = [query, playlistUri.searchParams.get(query)];
+      else if (imported !== undefined) [key, value] = [imported, imports?.get(imported)];
+      if (key === undefined || value === undefined || value === null) return line;
+      variables.set(key, value);
+      return `#EXT-X-DEFINE:NAME="${key}",VALUE="${value}"`;
+    }
+    if (t.startsWith('#')) {
+      return isTag(t) ? line.replace(/"([^"]*)"/g, (_m, v: string) => `"${sub(v)}"`) : line;
+    }
+    return sub(line);
+  });
+  return { text: lines.join('\n'), variables };
+}
+
 export function rewritePlaylist(
   proxy: HlsCacheProxy,
   session: ProxySession,
@@ -56,36 +113,53 @@ export function rewritePlaylist(
   base: URL,
   text: string,
   keyList: URL[],
+  registered: string[] = [],
+  variables?: ReadonlyMap<string, string>,
 ): string {
   const lines = text.split(/\r\n|\r|\n/);
   const ended = text.includes('#EXT-X-ENDLIST');
   const normalised = lines.map((line) => {
     const t = line.trim();
     if (t.startsWith('#')) {
-      return line.replace(URI_ATTR, (_m, ref: string) => `URI="${normaliseHlsUri(resolve(base, ref))}"`);
+      if (!isTag(t)) return line;
+      return line.replace(
+        URI_ATTRS,
+        (_m, lead: string, attr: string, ref: string) =>
+          `${lead}${attr}="${normaliseHlsUri(resolve(base, ref))}"`,
+      );
     }
     if (t === '') return '';
     return normaliseHlsUri(resolve(base, t));
   });
   const digest = createHash('sha256').update(normalised.join('\n'), 'utf8').digest('hex');
+  const shared = variables && variables.size > 0 ? variables : undefined;
   let counter = 0;
   let variantNext = false;
   const register = (uri: URL, kind: ResourceKind): string => {
     const name = `${parent.name}:${digest}:${counter}:${normaliseHlsUri(uri)}`;
     counter += 1;
-    return registerProxyResource(proxy, session, uri, kind, name, ended);
+    const added = addProxyResource(proxy, session, uri, kind, name, ended, shared);
+    registered.push(added.key);
+    return added.url;
   };
   const out = lines.map((line) => {
     const t = line.trim();
     if (t.startsWith('#EXT-X-STREAM-INF:')) variantNext = true;
     if (t.startsWith('#')) {
-      const keyTag = t.startsWith('#EXT-X-KEY:') || t.startsWith('#EXT-X-SESSION-KEY:');
-      const rendition = t.startsWith('#EXT-X-MEDIA:') || t.startsWith('#EXT-X-I-FRAME-STREAM-INF:');
-      const kind: ResourceKind = keyTag ? 'key' : rendition ? 'playlist' : 'media';
-      return line.replace(URI_ATTR, (_m, ref: string) => {
+      if (!isTag(t)) return line;
+      const keyTag = KEY_TAGS.some((tag) => t.startsWith(tag));
+      const tagKind: ResourceKind = keyTag
+        ? 'key'
+        : PLAYLIST_TAGS.some((tag) => t.startsWith(tag))
+          ? 'playlist'
+          : 'media';
+      return line.replace(URI_ATTRS, (_m, lead: string, attr: string, ref: string) => {
         const uri = resolve(base, ref);
-        if (t.startsWith('#EXT-X-KEY:')) keyList.push(uri);
-        return `URI="${register(uri, kind)}"`;
+        // The asset list's own relative URIs resolve against it: it is fetched from the origin.
+        if (attr === 'X-ASSET-LIST') return `${lead}${attr}="${uri.href}"`;
+        if (attr === 'URI' && t.startsWith('#EXT-X-KEY:')) keyList.push(uri);
+        const kind = attr === 'X-ASSET-URI' ? 'playlist' : tagKind;
+        return `${lead}${attr}="${register(uri, kind)}"`;
       });
     }
     if (t === '') return line;
@@ -96,6 +170,17 @@ export function rewritePlaylist(
     return register(uri, kind);
   });
   return out.join('\n');
+}
+
+/**
+ * A refreshed playlist (live) lists new names each time; only the resources of its last two
+ * rewrites stay, so a player still reading the list before the last one is served.
+ */
+function keepLastTwoLists(session: ProxySession, playlistKey: string, registered: string[]): void {
+  const lists = session.uriLists.get(playlistKey) ?? { previous: [], current: [] };
+  const keep = new Set([...lists.current, ...registered]);
+  for (const key of lists.previous) if (!keep.has(key)) session.resources.delete(key);
+  session.uriLists.set(playlistKey, { previous: lists.current, current: registered });
 }
 
 export async function servePlaylist(
@@ -123,10 +208,30 @@ export async function servePlaylist(
     res.statusCode = origin.statusCode ?? 502;
     return;
   }
-  const text = decodePlaylist(await readLimited(origin, PLAYLIST_LIMIT, 'Oversized HLS metadata'));
+  const bytes = await readLimited(origin, PLAYLIST_LIMIT, 'Oversized HLS metadata');
   if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
+  answerPlaylist(proxy, res, session, resource, key, bytes, finalUrl);
+}
+
+/** Checks, rewrites, keeps (when ended) and answers a fetched playlist. */
+export function answerPlaylist(
+  proxy: HlsCacheProxy,
+  res: ServerResponse,
+  session: ProxySession,
+  resource: ProxyResource,
+  key: string,
+  bytes: Uint8Array,
+  base: URL,
+): void {
+  const fetched = decodePlaylist(bytes);
+  const { text, variables } = substituteVariables(fetched, resource.origin, resource.variables);
   const keyList: URL[] = [];
-  const rewritten = Buffer.from(rewritePlaylist(proxy, session, resource, finalUrl, text, keyList), 'utf8');
+  const registered: string[] = [];
+  const rewritten = Buffer.from(
+    rewritePlaylist(proxy, session, resource, base, text, keyList, registered, variables),
+    'utf8',
+  );
+  if (!session.closed) keepLastTwoLists(session, key, registered);
   if (text.includes('#EXT-X-ENDLIST') && !session.closed) {
     if (session.playlists.size > MAX_KEPT - 1 && !session.playlists.has(key)) {
       const first = session.playlists.keys().next();

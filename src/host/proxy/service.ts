@@ -158,10 +158,23 @@ export function registerProxyResource(
   name: string,
   fromEndedPlaylist = false,
 ): string {
+  return addProxyResource(proxy, session, uri, kind, name, fromEndedPlaylist).url;
+}
+
+/** `registerProxyResource` that also gives the resource key. */
+export function addProxyResource(
+  proxy: HlsCacheProxy,
+  session: ProxySession,
+  uri: string | URL,
+  kind: ResourceKind,
+  name: string,
+  fromEndedPlaylist: boolean,
+  variables?: ReadonlyMap<string, string>,
+): { key: string; url: string } {
   const origin = validateHlsUrl(uri, proxy.port);
   const key = resourceKey(kind, origin, name);
-  session.resources.set(key, { origin, kind, fromEndedPlaylist, name });
-  return loopbackUrl(proxy, session.token, key, kind);
+  session.resources.set(key, { origin, kind, fromEndedPlaylist, name, ...(variables ? { variables } : {}) });
+  return { key, url: loopbackUrl(proxy, session.token, key, kind) };
 }
 
 /** The lease URL with its path replaced by the resource's. */
@@ -183,6 +196,7 @@ export function newSession(
     resources: new Map(),
     keys: new Map(),
     playlists: new Map(),
+    uriLists: new Map(),
     keyFetches: new Map(),
     closedSignal: new Signal(),
     openResponses: new Set(),
@@ -258,6 +272,7 @@ export function closeProxySession(proxy: HlsCacheProxy, session: ProxySession): 
   if (proxy.sessions.get(session.token) === session) proxy.sessions.delete(session.token);
   session.keys.clear();
   session.playlists.clear();
+  session.uriLists.clear();
   session.resources.clear();
   closeSessionClient(session.client);
   pulseActiveChanged(proxy);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createHlsRoutes } from '../../../demo/hls.ts';
 import { mediaDirFor, prepareMedia } from '../../../demo/media.ts';
 import { DEFAULT_DEMO_DATA_DIR } from '../../../demo/prepare.ts';
-import { HlsProxyService, type HlsProxyDeps } from './service.ts';
+import { closeHlsProxy, HlsProxyService, type HlsProxyDeps } from './service.ts';
 
 // Made once per test run by the global set-up; benchmarks make it on first use.
 export const MEDIA_DATA_DIR = DEFAULT_DEMO_DATA_DIR;
@@ -93,7 +93,14 @@ export function makeService(overrides: Partial<HlsProxyDeps> = {}): TestProxy {
     prefs,
     freeBytes,
     dispose: async () => {
+      const running = service.running;
       service.resetHlsProxy();
+      if (running) {
+        await closeHlsProxy(running);
+        // a cache write still under way would make the folder again
+        while (running.writingKeys.size > 0) await new Promise((r) => setTimeout(r, 5));
+      }
+      // closed handles leave the process's resource list a moment later
       await new Promise((r) => setTimeout(r, 20));
       rmSync(cacheDir, { recursive: true, force: true });
     },

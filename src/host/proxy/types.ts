@@ -24,6 +24,8 @@ export interface ProxyResource {
   kind: ResourceKind;
   fromEndedPlaylist: boolean;
   name: string;
+  /** Variables the playlist that listed this resource defined, for its IMPORT definitions. */
+  variables?: ReadonlyMap<string, string>;
 }
 
 /** The HTTP client of one session: its own agents, destroyed when the session closes. */
@@ -43,6 +45,8 @@ export interface ProxySession {
   resources: Map<string, ProxyResource>;
   keys: Map<string, Uint8Array>;
   playlists: Map<string, { bytes: Uint8Array; storedAt: number }>;
+  /** Per playlist resource key, the resource keys its last two rewrites registered. */
+  uriLists: Map<string, { previous: string[]; current: string[] }>;
   keyFetches: Map<string, Promise<void>>;
   closedSignal: Signal;
   openResponses: Set<ServerResponse>;
@@ -76,6 +80,15 @@ export interface OriginNetwork {
   ca?: string | Buffer | Array<string | Buffer>;
 }
 
+/** An identical media request in flight, and the requests of other sessions waiting for it. */
+export interface MediaMerge {
+  session: ProxySession;
+  signal: Signal;
+  waiters: number;
+  /** Called when a waiter gives up, so a leader whose player left can stop for nobody. */
+  waiterLeft: () => void;
+}
+
 export interface HlsCacheProxy {
   server: Server;
   port: number;
@@ -87,7 +100,7 @@ export interface HlsCacheProxy {
   sessions: Map<string, ProxySession>;
   activeRequests: Map<object, ProxySession>;
   activeChanged: Signal;
-  mediaMerges: Map<string, { session: ProxySession; signal: Signal }>;
+  mediaMerges: Map<string, MediaMerge>;
   writingKeys: Set<string>;
   collectionsInProgress: number;
   reservedReadAhead: number;

@@ -179,8 +179,9 @@ export class ApiClient {
     this.receipts.setReceiptOwner(this.actorIdFromToken());
   }
 
-  apiPost<T = unknown>(path: string, body?: JsonMap): Promise<T> {
-    return this.sendApiRequest<T>(path, body, true);
+  /** `signal` cancels the request (a caller's own deadline). */
+  apiPost<T = unknown>(path: string, body?: JsonMap, opts: { signal?: AbortSignal } = {}): Promise<T> {
+    return this.sendApiRequest<T>(path, body, true, opts.signal);
   }
 
   /** The one session refresh in flight, shared by every request that hit 2001. */
@@ -197,6 +198,7 @@ export class ApiClient {
     path: string,
     body: JsonMap | undefined,
     allowRefresh: boolean,
+    signal?: AbortSignal,
   ): Promise<T> {
     const inLoginSet = LOGIN_SET.has(path);
     const tokenAtStart = this.authToken;
@@ -204,6 +206,7 @@ export class ApiClient {
     const extra: JsonMap = inLoginSet || !actorAtStart ? {} : { payux_actor: actorAtStart };
     const options: AxiosRequestConfig = { receiveTimeout: receiveTimeoutOf(path) };
     if (!inLoginSet) options.extra = extra;
+    if (signal) options.signal = signal;
     const payload = body ?? {};
     let response;
     try {
@@ -248,11 +251,11 @@ export class ApiClient {
       if (this.sessionRefreshInFlight) {
         refreshed = await this.sessionRefreshInFlight;
       } else if (this.authToken !== tokenAtStart) {
-        return this.sendApiRequest<T>(path, body, false);
+        return this.sendApiRequest<T>(path, body, false, signal);
       } else {
         refreshed = await this.ensureDeviceRegistered();
       }
-      if (refreshed) return this.sendApiRequest<T>(path, body, false);
+      if (refreshed) return this.sendApiRequest<T>(path, body, false, signal);
     }
     throw new ApiException(code, typeof reply.error === 'string' ? reply.error : 'unknown', reply);
   }

@@ -99,6 +99,7 @@ function page(handlers: Record<string, (body: Record<string, unknown>) => unknow
       goBack() {},
       openDrama: async () => undefined,
       wakeLock: async () => undefined,
+      probeLines() {},
       afterFrame: (cb) => setTimeout(cb, 0),
     },
   );

@@ -65,14 +65,12 @@ import {
 } from './play-info.ts';
 import { enoughBufferedForPrefetch, hasBufferedAhead, neighbourOrder, retainedEpisodes } from './preload.ts';
 import { openResumePositionStore, type ResumePositionStore, type TextStore } from './resume.ts';
+import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import {
-  ensureResourceLinesProbed,
-  lineLatencies,
-  PlaybackDiagnostics,
-  probedLines,
-  resourceLinesReady,
-  type PlaySessionTracker,
-} from './stand-ins.ts';
+  initPlaybackDiagnostics,
+  type PlaybackDiagnostics,
+} from '../../core/diagnostics/playback-diagnostics.ts';
+import { resourceLines } from '../../core/media-lines/lines.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
 
@@ -107,6 +105,8 @@ export interface PlayerPageDeps {
   /** Opens another drama's page and completes when it is closed. */
   openDrama(dramaId: number, startEpisode: number, title: string): Promise<void>;
   wakeLock(on: boolean): Promise<void>;
+  /** Starts the one-shot media line probe; not awaited. */
+  probeLines(): void;
   /** Runs after the next frame is drawn. */
   afterFrame(callback: () => void): void;
   clock?: Clock;
@@ -323,13 +323,14 @@ export class PlayerPageModel {
       openedAsNextDrama: params.openedAsNextDrama ?? false,
       fromHistory: params.fromHistory ?? false,
     };
-    this.playSession = params.playSession ?? null;
+    this.playSession =
+      params.playSession ?? beginPlaySession(params.dramaId, 'direct', 'player', null, 'open_detail');
     this.clock = deps.clock ?? realClock;
     this.stall = new StallDetector(this.clock);
     this.drama = newDramaInfo(params.dramaId, this.params.title, this.params.totalEpisodes);
     this.pageTitle = this.params.title;
     this.pageCover = this.params.cover;
-    this.diagnostics = new PlaybackDiagnostics(params.dramaId, 'drama');
+    this.diagnostics = initPlaybackDiagnostics(params.dramaId, 'drama');
   }
 
   // ---- rendering ----
@@ -366,7 +367,7 @@ export class PlayerPageModel {
     void this.refreshPlayerWishTickets();
     this.currentEpisode = 1;
     void this.loadPlaybackLines('');
-    void ensureResourceLinesProbed(this.deps.api).catch(() => undefined);
+    this.deps.probeLines();
     void this.deps.wakeLock(true).catch(() => undefined);
     enterPlayerScope();
     this.progressTimer = this.clock.setTimeout(this.onProgressTick, PROGRESS_MS);
@@ -580,15 +581,11 @@ export class PlayerPageModel {
     );
     this.entriesByEpisode.set(episode, entry);
     entry.watchdog.arm();
-    if (
-      this.pageLineIndex === null &&
-      this.rememberedLineIndex === null &&
-      firstRankedLine(this.lineFacts(probedLines)) === null
-    ) {
-      const probe = resourceLinesReady();
-      if (probe) {
+    if (this.pageLineIndex === null && this.rememberedLineIndex === null && this.bestProbedLine() === null) {
+      const probe = resourceLines.resourceLinesReady;
+      if (probe && !probe.completed) {
         const started = this.clock.now();
-        await timeout(probe, LINE_WAIT_MS, this.clock).catch(() => undefined);
+        await timeout(probe.promise, LINE_WAIT_MS, this.clock).catch(() => undefined);
         this.log(`line-wait elapsed=${this.clock.now() - started}ms`);
       }
     }
@@ -623,7 +620,21 @@ export class PlayerPageModel {
   // ---- lines ----
 
   private lineFacts(lines: readonly unknown[]): LineFacts {
-    return { lines: lines.map(parsePlaybackLine), latencies: lineLatencies, failedBases: failedLineBases };
+    return {
+      lines: lines.map(parsePlaybackLine),
+      latencies: resourceLines.lineLatencies,
+      failedBases: failedLineBases,
+    };
+  }
+
+  /** The best probed line, known once a probe has finished with lines. */
+  private bestProbedLine(): number | null {
+    if (!resourceLines.probeDone || resourceLines.probedLines.length === 0) return null;
+    return firstRankedLine({
+      lines: resourceLines.probedLines,
+      latencies: resourceLines.lineLatencies,
+      failedBases: failedLineBases,
+    });
   }
 
   loadPlaybackLines(kind: string): Promise<unknown[]> {
@@ -671,8 +682,8 @@ export class PlayerPageModel {
 
   currentLineChoice(): number {
     if (this.pageLineIndex !== null) return this.pageLineIndex;
-    const kindLines = this.linesByKind.get(this.currentLineKind) ?? probedLines;
-    return this.preferredLineIndex(kindLines) ?? firstRankedLine(this.lineFacts(probedLines)) ?? 0;
+    const kindLines = this.linesByKind.get(this.currentLineKind) ?? resourceLines.probedLines;
+    return this.preferredLineIndex(kindLines) ?? this.bestProbedLine() ?? 0;
   }
 
   private publishCurrentEntry(entry: EpisodePlayEntry): void {

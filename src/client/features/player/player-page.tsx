@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { useProvider } from '../../core/container/scope.tsx';
+import { ensureResourceLinesProbed } from '../../core/media-lines/lines.ts';
 import { getPlatform } from '../../platform/boot.ts';
 import {
   nativePlaybackPolicyProvider,
@@ -157,6 +158,7 @@ export function PlayerPage(props: PlayerPageParams) {
         );
       },
       wakeLock: setWakeLock,
+      probeLines: () => void ensureResourceLinesProbed(api).catch(() => undefined),
       afterFrame,
       log: (line) => console.debug(`[player] ${line}`),
     };

@@ -3,14 +3,22 @@
 
 export type PlayerCacheKey = string;
 
-export function playerCacheKey(scope: string, dramaId: number, episode: number, line: number): PlayerCacheKey {
+export function playerCacheKey(
+  scope: string,
+  dramaId: number,
+  episode: number,
+  line: number,
+): PlayerCacheKey {
   return `${scope}|${dramaId}|${episode}|${line}`;
 }
 
 /** Objects prepared per key (nothing fills it yet). */
 export const playerObjectCache = new Map<PlayerCacheKey, unknown>();
 /** Play-info replies per key with their fetch time (nothing fills it yet). */
-export const playInfoReplyCache = new Map<PlayerCacheKey, { fetchedAt: number; data: Record<string, unknown> }>();
+export const playInfoReplyCache = new Map<
+  PlayerCacheKey,
+  { fetchedAt: number; data: Record<string, unknown> }
+>();
 
 export let playerCachesGeneration = 0;
 

@@ -1,6 +1,15 @@
 // Files of the app's support and cache directories. Every path from the page is relative to one
 // of them and must stay inside it, also after following symlinks.
-import { constants, promises as fsp, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  promises as fsp,
+  readdirSync,
+  readFileSync,
+  type Stats,
+} from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { argBytes, argRecord, argString, notImplemented } from '../args.ts';
@@ -147,6 +156,54 @@ function ioError(err: unknown, path: string): PlatformError {
   return new PlatformError(code, `${text[code]}：${path}`, { path, errno: e.code ?? null });
 }
 
+/** Largest file whose text `listTexts` hands back (bigger ones come with a null text). */
+const LIST_TEXT_MAX = 256 * 1024;
+
+/**
+ * The plain files of a confined directory with their texts. Synchronous reads in slices: for a
+ * directory of thousands of small files, a thread-pool round trip per call costs far more than
+ * the reads themselves, and yielding between slices keeps the host's loop responsive.
+ * O_NOFOLLOW: an entry that is a link is never followed out of the directory.
+ */
+async function listSmallTexts(dir: string, maxBytes: number): Promise<FileText[]> {
+  const entries = readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
+    .sort();
+  const out: FileText[] = [];
+  for (let i = 0; i < entries.length; i += LIST_SLICE) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const name of entries.slice(i, i + LIST_SLICE)) {
+      let fd: number;
+      try {
+        fd = openSync(join(dir, name), constants.O_RDONLY | constants.O_NOFOLLOW);
+      } catch {
+        continue;
+      }
+      try {
+        const s = fstatSync(fd);
+        if (!s.isFile()) continue;
+        const text = s.size <= maxBytes ? readFileSync(fd, 'utf8') : null;
+        out.push({ name, size: s.size, mtimeMs: Math.trunc(s.mtimeMs), text });
+      } catch {
+        // unreadable: left out
+      } finally {
+        closeSync(fd);
+      }
+    }
+  }
+  return out;
+}
+
+interface FileText {
+  name: string;
+  size: number;
+  mtimeMs: number;
+  text: string | null;
+}
+
+const LIST_SLICE = 256;
+
 export class FilesPlugin implements HostPlugin {
   readonly channels = [FILES_CHANNEL] as const;
   private readonly roots: Record<string, string>;
@@ -204,6 +261,8 @@ export class FilesPlugin implements HostPlugin {
           const fh = await openConfined(this.rootDir(a), p, rel, method);
           try {
             await fh.writeFile(data);
+            // durable: on disk before the answer, so a rename after it never exposes a torn file
+            if (a.durable === true) await fh.sync();
           } finally {
             await fh.close();
           }
@@ -232,6 +291,16 @@ export class FilesPlugin implements HostPlugin {
             if (s) out.push({ name, ...statOf(s) });
           }
           return out;
+        } catch (err) {
+          throw ioError(err, rel);
+        }
+      }
+      case 'listTexts': {
+        // One round trip for a directory of small records, instead of one read per file.
+        const [p, rel] = await this.target(a);
+        const maxBytes = typeof a.maxBytes === 'number' ? Math.min(a.maxBytes, LIST_TEXT_MAX) : LIST_TEXT_MAX;
+        try {
+          return await listSmallTexts(p, maxBytes);
         } catch (err) {
           throw ioError(err, rel);
         }

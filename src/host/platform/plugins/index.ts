@@ -46,7 +46,9 @@ export async function createPlugins(env: HostEnvironment, extras: HostExtras): P
     if (Array.isArray(p)) out.push(...p);
     else out.push(p);
   }
-  // The proxy keeps its per-install secret in the same prefs store as the page.
-  (await import('../../proxy/host.ts')).bindHlsProxyPrefs(out.find((p) => p instanceof PrefsPlugin) ?? null);
+  // The proxy's secret lives in a host-only file; a copy older versions left in the page's prefs goes.
+  void (await import('../../proxy/host.ts')).bindHlsProxyPrefs(
+    out.find((p) => p instanceof PrefsPlugin) ?? null,
+  );
   return out;
 }

@@ -229,7 +229,13 @@ export function validateRequest(args: unknown): HttpRequestWire {
     for (const v of Object.values(a.headers))
       if (typeof v !== 'string') return invalid(args, 'header values must be texts');
   }
-  for (const key of ['connectTimeout', 'sendTimeout', 'receiveTimeout', 'maxRedirects'] as const) {
+  for (const key of [
+    'connectTimeout',
+    'sendTimeout',
+    'receiveTimeout',
+    'maxRedirects',
+    'maxBodyBytes',
+  ] as const) {
     const v = a[key];
     if (v !== undefined && (typeof v !== 'number' || !Number.isFinite(v) || v < 0))
       return invalid(args, `${key} must be a number`);
@@ -254,6 +260,7 @@ export function validateRequest(args: unknown): HttpRequestWire {
     maxRedirects: a.maxRedirects as number | undefined,
     downloadTo: a.downloadTo as HttpRequestWire['downloadTo'],
     progress: a.progress === true,
+    maxBodyBytes: a.maxBodyBytes as number | undefined,
   };
 }
 
@@ -673,7 +680,21 @@ class Exchange {
       return;
     }
     this.timer?.refresh();
+    const cap = this.req.maxBodyBytes;
     const file = this.file;
+    if (!file && cap !== undefined && this.loaded + chunk.length >= cap) {
+      // Enough read: keep the first `cap` bytes, drop the rest of the reply with its connection.
+      this.chunks.push(
+        ...(this.into ? [this.into.subarray(0, this.loaded)] : []),
+        chunk.subarray(0, cap - this.loaded),
+      );
+      this.into = undefined;
+      this.loaded = cap;
+      this.total = null;
+      this.onEnd();
+      this.res?.destroy();
+      return;
+    }
     if (file) {
       if (!file.stream.write(chunk)) {
         const res = this.res!;
