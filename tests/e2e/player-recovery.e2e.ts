@@ -36,6 +36,20 @@ describe('player recovery', () => {
     const used = await mediaLinesUsed(s);
     expect(used.has('res2.qorvane.test')).toBe(true);
     expect(await s.page.locator('text=加载失败').count()).toBe(0);
+
+    // the line chooser lists the lines by name and switches by hand
+    await s.page.getByTestId('line-button').click();
+    await s.page.waitForSelector('text=选择播放线路');
+    expect(await s.page.getByTestId('line-sheet').getByRole('button').allTextContents()).toEqual([
+      '线路一',
+      '线路二',
+      '备用线路（备用）',
+    ]);
+    await s.page.getByRole('button', { name: '备用线路（备用）' }).click();
+    await s.page.waitForSelector('text=已切到备用线路', { timeout: 10_000 });
+    // the 6 s episode may have turned to the next one meanwhile
+    await s.page.waitForSelector('[data-testid^="episode-ready-"]', { timeout: 90_000 });
+    expect((await mediaLinesUsed(s)).has('cdn2.qorvane.test')).toBe(true);
   }, 180_000);
 
   it('shows 加载失败 for a failed detail and recovers with 重试', async () => {

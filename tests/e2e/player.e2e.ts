@@ -1,16 +1,23 @@
 // Player journeys from the launch link: the first episode paints frames through the proxy and
 // libmpv, a swipe plays the next episode from its prepared play info.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
 
+const LINK = 'qorvane://app/?drama=1001';
 let stack: Stack | null = null;
+let dataDir = '';
 
 beforeAll(async () => {
-  stack = await startStack({ link: 'qorvane://app/?drama=1001' });
+  dataDir = mkdtempSync(join(tmpdir(), 'qorvane-player-'));
+  stack = await startStack({ link: LINK, dataDir });
 }, 120_000);
 
 afterAll(async () => {
   await stack?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function demoRequests(
@@ -89,5 +96,20 @@ describe('player page', () => {
     expect(after[0].body.prefetch).toBe(true);
     expect(after.length).toBe(before);
     await s.screenshot('player-episode-2');
+  }, 180_000);
+
+  it('a relaunch with the same link resumes at the episode it stopped in', async () => {
+    // let a progress save of the later episode land, then start the app again on the same device
+    await new Promise((r) => setTimeout(r, 6000));
+    const before = await stack!.page.locator('[data-testid="player-page"]').getAttribute('data-episode');
+    expect(Number(before)).toBeGreaterThanOrEqual(2);
+    await stack!.stop();
+    stack = await startStack({ link: LINK, dataDir });
+    await stack.page.waitForFunction(
+      () =>
+        Number(document.querySelector('[data-testid="player-page"]')?.getAttribute('data-episode') ?? 0) >= 2,
+      undefined,
+      { timeout: 60_000 },
+    );
   }, 180_000);
 });

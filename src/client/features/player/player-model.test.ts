@@ -83,6 +83,7 @@ function page(handlers: Record<string, (body: Record<string, unknown>) => unknow
     cacheScopeKey: () => account.scope,
   };
   const toasts: string[] = [];
+  const opened: unknown[] = [];
   const model = new PlayerPageModel(
     { dramaId: 7, ...params },
     {
@@ -97,7 +98,9 @@ function page(handlers: Record<string, (body: Record<string, unknown>) => unknow
       newPlayer: (_pool, url) => track(new ScriptedPlayer(url)) as unknown as PooledPlayer,
       toast: (t) => toasts.push(t),
       goBack() {},
-      openDrama: async () => undefined,
+      openDrama: async (...args) => {
+        opened.push(args);
+      },
       wakeLock: async () => undefined,
       probeLines() {},
       afterFrame: (cb) => setTimeout(cb, 0),
@@ -108,6 +111,7 @@ function page(handlers: Record<string, (body: Record<string, unknown>) => unknow
     requests,
     account,
     toasts,
+    opened,
     playInfo: () => requests.filter((r) => r.path === '/api/drama/playInfo'),
   };
 }
@@ -249,5 +253,52 @@ describe('player page model', () => {
     await vi.waitFor(() => expect(players.filter((pl) => pl.calls.includes('play'))).toHaveLength(2));
     expect(p.model.currentEpisode).toBe(1);
     expect(p.model.pendingSwitchReason).toBeNull();
+  });
+
+  it('keeps the player across background and return, and fetches a URL with 599 s left anew', async () => {
+    let ttl = 3600;
+    const p = page({
+      '/api/drama/detail': detail([1]),
+      '/api/drama/playInfo': (b) => ({ ...playInfo(b), playExpireAt: Math.trunc(Date.now() / 1000) + ttl }),
+    });
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
+    p.model.setAppForeground(false);
+    expect(players[0].calls.at(-1)).toBe('pause');
+    expect(p.model.entriesByEpisode.get(1)!.resumeOnReturn).toBe(true);
+    p.model.setAppForeground(true);
+    await vi.waitFor(() => expect(players[0].calls.filter((c) => c === 'play')).toHaveLength(2));
+    expect(p.playInfo()).toHaveLength(1);
+
+    ttl = 599;
+    p.model.retryEpisode(1);
+    await vi.waitFor(() => expect(players[1]?.calls).toContain('play'));
+    p.model.setAppForeground(false);
+    p.model.setAppForeground(true);
+    await vi.waitFor(() => expect(p.playInfo()).toHaveLength(3));
+  });
+
+  it.each([
+    [{ drama: { id: 8, title: '下一部剧' }, episodeIdx: 3 }, '下一部：下一部剧', [[8, 3, '下一部剧']]],
+    [{ drama: { id: 7, title: '同一部' } }, '暂无下一部推荐短剧', []],
+    [{ drama: 'x' }, '暂无下一部推荐短剧', []],
+    [new ApiException(500, '推荐服务暂不可用'), '推荐加载失败，请再试一次', []],
+  ])('a drag past the last episode with payuxNext %o says %s', async (reply, toast, opened) => {
+    const p = page({
+      '/api/drama/detail': detail([1]),
+      '/api/drama/playInfo': playInfo,
+      '/api/drama/payuxNext': () => {
+        if (reply instanceof Error) throw reply;
+        return reply;
+      },
+    });
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
+    p.model.onOverscroll(true);
+    await vi.waitFor(() => expect(p.toasts).toEqual([toast]));
+    await vi.waitFor(() => expect(p.model.nextDramaBusy).toBe(false));
+    expect(p.opened).toEqual(opened);
+    if (opened.length)
+      await vi.waitFor(() => expect(players.filter((pl) => pl.calls.includes('play'))).toHaveLength(2));
   });
 });

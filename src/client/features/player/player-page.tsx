@@ -19,7 +19,7 @@ import {
   type PlayerSurface,
 } from '../../playback/engine/index.ts';
 import { hlsMetadataPrefetcherFactoryProvider } from '../../playback/proxy/providers.ts';
-import { pageRoute, useIsCurrentRoute, useNavigator } from '../../ui/navigator.tsx';
+import { pageRoute, sheetRoute, useIsCurrentRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { lineLabel } from './lines.ts';
 import { PlayerOverlay, VideoBox } from './overlay.tsx';
@@ -101,21 +101,18 @@ function SurfaceLayer({ model, surface }: { model: PlayerPageModel; surface: Pla
   );
 }
 
-function LineSheet({ model, onClose }: { model: PlayerPageModel; onClose: () => void }) {
+function LineSheet({ model, onPick }: { model: PlayerPageModel; onPick: (index: number) => void }) {
   const entry = model.entriesByEpisode.get(model.currentEpisode);
   const selected = entry?.lineIndex ?? model.currentLineChoice();
   return (
-    <div className={styles.sheet} role="dialog">
+    <div className={styles.sheet} role="dialog" data-testid="line-sheet">
       <div className={styles.title}>选择播放线路</div>
       {model.currentLines.map((l, i) => (
         <button
           key={i}
           type="button"
           className={i === selected ? `${styles.sheetRow} ${styles.sheetRowSelected}` : styles.sheetRow}
-          onClick={() => {
-            onClose();
-            model.switchPlaybackLine(i);
-          }}
+          onClick={() => onPick(i)}
         >
           {lineLabel(l, i, true)}
         </button>
@@ -184,11 +181,31 @@ export function PlayerPage(props: PlayerPageParams) {
 
   useEffect(() => model.setRouteCurrent(isCurrent), [model, isCurrent]);
 
-  const [sheet, setSheet] = useState(false);
-  useEffect(() => {
-    model.sheetOpen = sheet;
+  // the chooser is a sheet route: while it is open the page is not current
+  const openLineChooser = () => {
+    if (model.currentLines.length < 2) return showPlayerToast('当前线路已是最佳');
+    if (model.sheetOpen) return;
+    model.sheetOpen = true;
     model.applyPageActivity();
-  }, [model, sheet]);
+    let picked: number | null = null;
+    const route = sheetRoute({
+      pageType: 'LineChooserSheet',
+      build: () => (
+        <LineSheet
+          model={model}
+          onPick={(i) => {
+            picked = i;
+            nav.popRoute(route);
+          }}
+        />
+      ),
+    });
+    void nav.push(route).finally(() => {
+      model.sheetOpen = false;
+      model.applyPageActivity();
+      if (picked !== null) model.switchPlaybackLine(picked);
+    });
+  };
 
   // pager: a transform over the pages, driven by pointer drags
   const box = useRef<HTMLDivElement>(null);
@@ -258,11 +275,11 @@ export function PlayerPage(props: PlayerPageParams) {
         ‹
       </button>
       <span className={styles.title}>{model.pageTitle}</span>
-      {model.currentLines.length > 1 && (
+      {model.detailLoaded && (
         <button
           type="button"
           className={styles.textButton}
-          onClick={() => setSheet(true)}
+          onClick={openLineChooser}
           data-testid="line-button"
         >
           线路
@@ -345,7 +362,6 @@ export function PlayerPage(props: PlayerPageParams) {
         )}
       </div>
       {back}
-      {sheet && <LineSheet model={model} onClose={() => setSheet(false)} />}
     </div>
   );
 }
