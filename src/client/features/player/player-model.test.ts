@@ -301,4 +301,15 @@ describe('player page model', () => {
     if (opened.length)
       await vi.waitFor(() => expect(players.filter((pl) => pl.calls.includes('play'))).toHaveLength(2));
   });
+
+  it.each([
+    ['a non-http(s) URL', { episode: { hlsUrl: 'file:///etc/passwd' } }],
+    ['a mistyped URL', { episode: { hlsUrl: 12345 } }],
+    ['a reply without episode', { lineKind: 'res' }],
+  ])('never opens %s and shows 播放器异常，请重试', async (_n, reply) => {
+    const p = page({ '/api/drama/detail': detail([1]), '/api/drama/playInfo': () => reply });
+    p.model.init();
+    await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.errorText).toBe('播放器异常，请重试'));
+    expect(players).toHaveLength(0);
+  });
 });

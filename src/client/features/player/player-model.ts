@@ -300,6 +300,7 @@ export class PlayerPageModel {
   private readonly prefetchNotBefore = new Map<number, number>();
   private readonly prefetchedUrls = new Map<number, string>();
 
+  readonly detailLoadId = crypto.randomUUID();
   revision = 0;
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
@@ -357,6 +358,10 @@ export class PlayerPageModel {
   // ---- start-up and exit ----
 
   init(): void {
+    this.playSession?.recordAttemptEventNow('video_detail_state', {
+      state: 'enter',
+      detail_load_id: this.detailLoadId,
+    });
     this.log(`page-created drama=${this.params.dramaId}`);
     const policy = this.deps.policy;
     if (policy) {
@@ -419,6 +424,10 @@ export class PlayerPageModel {
       );
       this.resumeStore = await storeOpening;
       this.log('detail-done');
+      this.playSession?.recordAttemptEventNow('video_detail_state', {
+        state: 'ready',
+        detail_load_id: this.detailLoadId,
+      });
       if (!this.mounted || this.pageLeft) return;
       const detail = readDramaDetail(reply);
       this.liked = detail.liked;
@@ -441,6 +450,12 @@ export class PlayerPageModel {
       this.startAtEpisode(detail);
       this.rebuild();
     } catch {
+      this.playSession?.recordAttemptEventNow('video_detail_state', {
+        state: 'error',
+        detail_load_id: this.detailLoadId,
+        error_code: 'detail_unavailable',
+      });
+      this.reportPlayerStopped(this.currentEpisode, 'detail');
       if (!this.mounted || this.pageLeft) return;
       this.pageErrorText = FAILURE_TEXTS.loadFailed;
       this.rebuild();
@@ -449,6 +464,7 @@ export class PlayerPageModel {
 
   /** The error view's "重试". */
   retryDetail(): void {
+    if (this.playSession) this.playSession = this.playSession.retryAttempt();
     this.pageErrorText = null;
     this.rebuild();
     void this.loadDramaDetail();
@@ -457,11 +473,13 @@ export class PlayerPageModel {
   private startAtEpisode(detail: ReturnType<typeof readDramaDetail>): void {
     if (this.episodes.length === 0) {
       this.pageErrorText = PLAYER_TEXTS.noEpisodes;
+      this.reportPlayerStopped(this.currentEpisode, 'detail');
       return;
     }
     const c = chooseFirstEpisode(this.params.dramaId, this.params, detail, this.resumeStore);
     if (this.pageLeft || c.resolved === null) return;
     this.currentEpisode = c.resolved;
+    this.playSession?.noteAttemptEpisode(this.episodeIdText(c.resolved) || null);
     this.firstEpisode ??= c.resolved;
     this.log(`start requested=${c.requested} resolved=${c.resolved}`);
     this.log(`resume ep=${c.resolved} position_ms=${c.positionMs}`);
@@ -478,6 +496,16 @@ export class PlayerPageModel {
   /** The exit sequence; runs once. */
   leavePlayerPage(): void {
     if (this.pageLeft) return;
+    const t = this.playSession;
+    if (t) {
+      t.recordPlayerAction('back');
+      t.recordAttemptEventNow('video_detail_state', {
+        state: 'exit',
+        detail_load_id: this.detailLoadId,
+        exit_reason: 'back',
+      });
+      t.endPlaybackSession('back');
+    }
     this.pageLeft = true;
     this.pageGeneration++;
     this.cancelEpisodePrefetch(true);
@@ -524,6 +552,20 @@ export class PlayerPageModel {
     this.leavePlayerPage();
     this.deps.policy?.removeListener(this.onPolicyChanged);
     this.mounted = false;
+  }
+
+  // ---- play-session telemetry ----
+
+  /** The page's tracker while it belongs to this episode's attempt. */
+  sessionTrackerFor(episode: number): PlaySessionTracker | null {
+    const t = this.playSession;
+    return t && episode === this.currentEpisode && !t.ended ? t : null;
+  }
+
+  reportPlayerStopped(episode: number, stage: string): void {
+    const e = this.entriesByEpisode.get(episode);
+    if (e && (e.awaitingAuthorization || e.locked)) return;
+    this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'player_stopped', false);
   }
 
   // ---- staleness ----
@@ -745,6 +787,9 @@ export class PlayerPageModel {
         entry.resourceVersion = info.resourceVersion;
         entry.cacheable = info.cacheable;
         entry.episodeId = info.episodeId;
+        this.sessionTrackerFor(episode)?.noteAttemptEpisode(
+          info.episodeId === null ? null : String(info.episodeId),
+        );
         this.publishCurrentEntry(entry);
         void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
         entry.playUrl = info.hlsUrl;
@@ -902,6 +947,7 @@ export class PlayerPageModel {
       entry.coinPriceConfirmed = lock.coinPriceConfirmed;
       entry.originalCoinPrice = lock.originalCoinPrice;
       if (lock.locked) {
+        this.sessionTrackerFor(episode)?.cancelPlaySessionStart('lock');
         entry.awaitingAuthorization = true;
         entry.playInfoFetchedAt = this.clock.now();
       }
@@ -1040,6 +1086,13 @@ export class PlayerPageModel {
         (c.currentPosition ?? -1) >= entry.revealAfter);
     entry.cancelReadiness = this.readinessWait(c, wanted, () => {
       entry.videoReady = true;
+      const t = this.sessionTrackerFor(episode);
+      if (t && t.result === null) {
+        t.noteAttemptEpisode(
+          entry.episodeId !== null ? String(entry.episodeId) : this.episodeIdText(episode) || null,
+        );
+        t.reportFirstFrameSuccess();
+      }
       this.rebuild();
     });
   }
@@ -1096,6 +1149,7 @@ export class PlayerPageModel {
       return;
     }
     entry.completionHandled = true;
+    this.sessionTrackerFor(episode)?.endPlaybackSession('complete');
     const nextEp = this.episodes.next(episode);
     if (nextEp !== null) {
       this.pendingSwitchReason = 'ep_auto_play';
@@ -1154,10 +1208,12 @@ export class PlayerPageModel {
     const wanted = () =>
       episode === this.currentEpisode && this.isActive && entry.autoPlay && !this.sheetOpen;
     const description = entry.controller?.value.errorDescription ?? null;
+    this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'media_error', true);
     if (episode === this.currentEpisode) this.preloadAnchor = episode;
     const loadFailed = () => {
       entry.loading = false;
       entry.errorText = FAILURE_TEXTS.loadFailed;
+      this.reportPlayerStopped(episode, stage);
       this.rebuild();
     };
     if (
@@ -1191,6 +1247,7 @@ export class PlayerPageModel {
       entry.attemptId++;
       entry.loading = entry.resumeOnReturn = entry.autoPlay = false;
       entry.errorText = fatal ? FAILURE_TEXTS.playerFault : FAILURE_TEXTS.playFailed;
+      this.reportPlayerStopped(episode, stage);
       this.detachEntryPlayer(entry);
       if (episode === this.currentEpisode) this.resetStall();
       this.rebuild();
@@ -1243,7 +1300,12 @@ export class PlayerPageModel {
   }
 
   /** The episode's "重试". */
-  retryEpisode(episode: number): void {
+  retryEpisode(episode: number, userInitiated = false): void {
+    const t = this.sessionTrackerFor(episode);
+    if (userInitiated && t) {
+      if (t.result === null) t.cancelPlaySessionStart('pause');
+      this.playSession = t.retryAttempt();
+    }
     const old = this.entriesByEpisode.get(episode) ?? null;
     this.entriesByEpisode.delete(episode);
     const start = old?.locked ? (old.maxPositionUs ?? 0) : (old?.startPosition ?? 0);
@@ -1348,6 +1410,24 @@ export class PlayerPageModel {
     if (!this.mounted || this.pageLeft || target === this.currentEpisode || !this.episodes.contains(target))
       return;
     const from = this.currentEpisode;
+    const reason = this.pendingSwitchReason;
+    const auto = reason === 'ep_auto_play';
+    const oldTracker = this.playSession;
+    const next = beginPlaySession(
+      this.params.dramaId,
+      auto ? 'autoplay' : 'episode',
+      'player',
+      this.episodeIdText(target) || null,
+      auto ? 'next_episode' : 'episode_select',
+    );
+    if (oldTracker && !auto)
+      oldTracker.recordPlayerAction(
+        from < target ? 'next_episode' : 'previous_episode',
+        this.episodeIdText(target) || null,
+        next?.attemptId ?? null,
+      );
+    oldTracker?.endPlaybackSession('switch_episode');
+    this.playSession = next;
     const old = this.entriesByEpisode.get(from);
     if (old) {
       old.watchdog?.cancel();
@@ -1379,7 +1459,7 @@ export class PlayerPageModel {
     this.retainedEpisodeSet();
     const entry = this.entriesByEpisode.get(target);
     if (entry) {
-      entry.startCause = 'user_click';
+      entry.startCause = auto ? 'autoplay' : 'user_click';
       entry.autoPlay = true;
       const c = entry.controller;
       if (c) {

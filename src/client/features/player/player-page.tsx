@@ -354,7 +354,7 @@ export function PlayerPage(props: PlayerPageParams) {
                 cover={cover}
                 stalled={ep === model.currentEpisode && model.stalled}
                 hasOtherLine={hasOtherLine}
-                onRetry={() => model.retryEpisode(ep)}
+                onRetry={() => model.retryEpisode(ep, true)}
                 onSlowLoadAction={() => model.slowLoadAction()}
               />
             </div>
