@@ -5,6 +5,13 @@ export const DEMO_DOMAIN = 'qorvane.test';
 
 /** API lines (POST, JSON envelope). */
 export const DEMO_API_LINES = ['api1.qorvane.test', 'api2.qorvane.test', 'api3.qorvane.test'] as const;
+/** The object-storage service's domain (two labels) and one bucket on it, plain and CDN form. */
+export const OBJECT_STORAGE_DOMAIN = 'objstore.test';
+export const OBJECT_STORAGE_HOST = `qvcovers.cn-east.${OBJECT_STORAGE_DOMAIN}`;
+export const OBJECT_STORAGE_CDN_HOST = `qvcovers.cn-east.cdn.${OBJECT_STORAGE_DOMAIN}`;
+/** The stand-in group-chat host the demo's links point at (a setting of the app). */
+export const GROUP_CHAT_PREFIX = `https://chat.${DEMO_DOMAIN}/`;
+
 /** Content lines: pictures, HLS media, probes. */
 export const DEMO_CONTENT_LINES = [
   'cdn1.qorvane.test',
@@ -13,6 +20,8 @@ export const DEMO_CONTENT_LINES = [
   'img2.qorvane.test',
   'res1.qorvane.test',
   'res2.qorvane.test',
+  OBJECT_STORAGE_HOST,
+  OBJECT_STORAGE_CDN_HOST,
 ] as const;
 export const DEMO_LINE_NAMES: readonly string[] = [...DEMO_API_LINES, ...DEMO_CONTENT_LINES];
 
@@ -23,6 +32,10 @@ export interface DemoHostSettings {
   cebImageKey: string;
   /** 16 hex characters; its UTF-8 bytes are the AES-128 key of ".bnc" pictures. */
   bncImageKey: string;
+  /** The object-storage domain whose hosts get the CDN rewrite. */
+  objectStorageDomain: string;
+  /** Scheme, host and "/" of acceptable group-chat links. */
+  groupChatLinkPrefix: string;
   /** Extra line names → loopback ports, over the embedded demo operator's own map. */
   hosts: Record<string, number>;
 }
@@ -31,6 +44,8 @@ export const DEMO_DEFAULT_SETTINGS: DemoHostSettings = {
   apiLines: DEMO_API_LINES.map((h) => `https://${h}`).join(','),
   cebImageKey: '5f1c2a9e7b3d4068a1e9c7b52d8f3e60',
   bncImageKey: '9d4b7e21c6a8f035',
+  objectStorageDomain: OBJECT_STORAGE_DOMAIN,
+  groupChatLinkPrefix: GROUP_CHAT_PREFIX,
   hosts: {},
 };
 export default DEMO_DEFAULT_SETTINGS;

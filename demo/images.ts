@@ -80,10 +80,46 @@ export interface ImageKeys {
   cebKey: string;
 }
 
+/** Broken encrypted covers under /covers/broken/: each fails in its own way. */
+export const BROKEN_COVERS = {
+  /** 100 bytes: not a whole number of AES blocks. */
+  shortBnc: '/covers/broken/short.bnc',
+  /** Decrypts, but to text rather than picture bytes. */
+  textBnc: '/covers/broken/text.bnc',
+  /** Whole blocks whose padding is wrong after decryption. */
+  paddingBnc: '/covers/broken/padding.bnc',
+  /** Decrypts to a data URL of text, not of a picture. */
+  textCeb: '/covers/broken/text.ceb',
+} as const;
+
+function brokenCover(pathname: string, keys: ImageKeys): Buffer | undefined {
+  switch (pathname) {
+    case BROKEN_COVERS.shortBnc:
+      return Buffer.alloc(100, 0x5a);
+    case BROKEN_COVERS.textBnc:
+      return encryptBnc(Buffer.from('这不是图片，只是一段文字。'), keys.bncKey);
+    case BROKEN_COVERS.paddingBnc: {
+      const c = createCipheriv('aes-128-ecb', Buffer.from(keys.bncKey, 'utf8'), null);
+      c.setAutoPadding(false);
+      return Buffer.concat([c.update(Buffer.alloc(32, 0x41)), c.final()]);
+    }
+    case BROKEN_COVERS.textCeb:
+      return aesEcb(
+        256,
+        keys.cebKey,
+        Buffer.from(`data:text/plain;base64,${Buffer.from('hello').toString('base64')}`),
+      );
+    default:
+      return undefined;
+  }
+}
+
 /** Answers GET /covers/<id>[-original|-h].(png|bnc|ceb|geb); undefined when the path is not a cover. */
 export function createCoverStore(keys: ImageKeys, known: (id: number) => boolean) {
   const cache = new Map<string, Buffer>();
   return (pathname: string): { body: Buffer; type: string } | undefined => {
+    const broken = brokenCover(pathname, keys);
+    if (broken) return { body: broken, type: 'application/octet-stream' };
     const m = /^\/covers\/(\d+)(-original|-h)?\.(png|bnc|ceb|geb)$/.exec(pathname);
     if (!m) return undefined;
     const id = Number(m[1]);

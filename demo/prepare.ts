@@ -5,7 +5,7 @@ import { X509Certificate, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DEMO_DOMAIN } from './defaults.ts';
+import { DEMO_DOMAIN, OBJECT_STORAGE_CDN_HOST, OBJECT_STORAGE_HOST } from './defaults.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DEMO_DATA_DIR = path.join(repoRoot, '.data', 'demo');
@@ -28,7 +28,7 @@ export function tlsFiles(dataDir: string): DemoTlsFiles {
 }
 
 // Bump when the certificate's contents must change, so old data is remade.
-const TLS_VERSION = '1';
+const TLS_VERSION = '2';
 
 function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -67,7 +67,7 @@ export function prepareTls(dataDir: string): DemoTlsFiles {
       'basicConstraints=CA:FALSE',
       'keyUsage=critical,digitalSignature,keyEncipherment',
       'extendedKeyUsage=serverAuth',
-      `subjectAltName=DNS:*.${DEMO_DOMAIN},DNS:${DEMO_DOMAIN},DNS:localhost,IP:127.0.0.1`,
+      `subjectAltName=DNS:*.${DEMO_DOMAIN},DNS:${DEMO_DOMAIN},DNS:${OBJECT_STORAGE_HOST},DNS:${OBJECT_STORAGE_CDN_HOST},DNS:localhost,IP:127.0.0.1`,
       '',
     ].join('\n'),
   );

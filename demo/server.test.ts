@@ -291,7 +291,7 @@ describe('content lines', () => {
   it('serves each cover plain, as .bnc and as .ceb/.geb with the configured keys', async () => {
     const plain = (await get('https://img1.qorvane.test/covers/1005.png')).bytes;
     expect(plain.subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    const bnc = (await get('https://img2.qorvane.test/covers/1005.bnc')).bytes;
+    const bnc = (await get('https://img2.qorvane.test/static/covers/1005.bnc')).bytes;
     expect(bnc.length % 16).toBe(0);
     expect(decrypt(128, DEMO_DEFAULT_SETTINGS.bncImageKey, bnc)).toEqual(plain);
     for (const ext of ['ceb', 'geb']) {
@@ -300,6 +300,10 @@ describe('content lines', () => {
       expect(text).toBe(`data:image/png;base64,${plain.toString('base64')}`);
     }
     expect((await get('https://img1.qorvane.test/covers/1.png')).status).toBe(404);
+    // img2 serves them under "/static" too; the object-storage pair serves them as well.
+    expect((await get('https://img2.qorvane.test/static/covers/1005.png')).bytes).toEqual(plain);
+    expect((await get('https://qvcovers.cn-east.cdn.objstore.test/covers/1005.png')).bytes).toEqual(plain);
+    expect((await get('https://img1.qorvane.test/covers/broken/short.bnc')).bytes.length).toBe(100);
   });
 
   it('answers a probe range', async () => {

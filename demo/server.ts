@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './api/index.ts';
 import { apiHandler, dispatchApi } from './api/router.ts';
+import { resetDemoSwitches, setDemoSwitches } from './api/images.ts';
 import { hlsLinesSwitches, PROBE_PATH } from './api/lines.ts';
 import type { DemoContext, DemoRoute, DemoSettings, FaultSpec, RecordedRequest } from './context.ts';
 import { DEMO_API_LINES, DEMO_DEFAULT_SETTINGS, DEMO_LINE_NAMES } from './defaults.ts';
@@ -231,6 +232,12 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       timers.add(t);
     });
 
+  /** img2 also serves its pictures under "/static", the base path its image line names. */
+  function coverPathOn(name: string, pathname: string): string {
+    if (name !== 'img2.qorvane.test' || !pathname.startsWith('/static/')) return pathname;
+    return pathname.slice('/static'.length);
+  }
+
   async function handle(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin(name));
     const raw = await readBody(req);
@@ -286,7 +293,7 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
     }
     if (hls && (await hls(req, res))) return;
     if (req.method === 'GET' || req.method === 'HEAD') {
-      const cover = covers(url.pathname);
+      const cover = covers(coverPathOn(name, url.pathname));
       if (cover) return sendBytes(req, res, cover.body, cover.type);
       if (url.pathname === PROBE_PATH || url.pathname === `/static${PROBE_PATH}`) {
         // A line that ignores Range answers a body much larger than a probe may read.
@@ -336,6 +343,7 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       recorded.length = 0;
     },
     async reset() {
+      resetDemoSwitches(state);
       await faults.clear();
       recorded.length = 0;
     },
@@ -381,6 +389,9 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
         return sendJson(res, 200, { ok: true });
       case 'POST /control/reset':
         await control.reset();
+        return sendJson(res, 200, { ok: true });
+      case 'POST /control/switches':
+        setDemoSwitches(state, json);
         return sendJson(res, 200, { ok: true });
       case 'POST /control/revoke-tokens':
         state.revokeTokens();

@@ -4,6 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { DemoApiError } from './api/router.ts';
 import { buildCatalogue } from './catalogue.ts';
 import type { Drama } from './catalogue.ts';
+import { GROUP_CHAT_PREFIX } from './defaults.ts';
 
 export interface DemoUser {
   uid: number;
@@ -62,7 +63,8 @@ export class DemoState {
     this.catalogue = buildCatalogue({ imageOrigin: options.origin('img1.qorvane.test') });
     this.apiLines = options.apiLines.map((name) => options.origin(name));
     this.links = [
-      { linkId: 'link_001', url: 'https://t.me/qorvane_demo', icon: '' },
+      // A local stand-in for the group-chat host; the app's setting `groupChatLinkPrefix` names it.
+      { linkId: 'link_001', url: `${GROUP_CHAT_PREFIX}qorvane_demo`, icon: '' },
       { linkId: 'link_002', url: `${options.origin('res1.qorvane.test')}/pages/ai-custom`, icon: '' },
     ];
   }

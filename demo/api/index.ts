@@ -1,6 +1,7 @@
 // The demo API modules. Each registers its handlers when imported: add one line per module.
 import './ping.ts';
 import './system.ts';
+import './images.ts';
 import './device.ts';
 import './analytics.ts';
 import './user.ts';

@@ -1,9 +1,10 @@
 // System information, API lines and remote links.
+import { linksReply, serviceUrlOf } from './images.ts';
 import { defineApi } from './router.ts';
 
 defineApi('/api/system/info', ({ state, ctx }) => ({
   analysisReceiptsEnabled: true,
-  serviceUrl: `${ctx.origin('res1.qorvane.test')}/pages/service`,
+  serviceUrl: serviceUrlOf(state, `${ctx.origin('res1.qorvane.test')}/pages/service`),
   splashAd: {
     items: [
       {
@@ -26,7 +27,4 @@ defineApi('/api/system/info', ({ state, ctx }) => ({
 
 defineApi('/api/system/lines', ({ state }) => ({ lines: [...state.apiLines] }));
 
-defineApi('/api/system/links', ({ state }) => ({
-  contractVersion: 1,
-  list: state.links.map((l) => ({ ...l })),
-}));
+defineApi('/api/system/links', ({ state }) => linksReply(state));

@@ -25,13 +25,15 @@ import {
 } from './startup-services.ts';
 import { appLog } from '../core/api/log.ts';
 import { IMAGE_CACHE_MAX_BYTES, setImageCacheLimit } from '../core/ui-signals.ts';
-import { bindImageLines } from '../core/image-lines.ts';
+import { bindImagePipeline } from '../ui/images/index.ts';
+import { setGroupChatLinkPrefix } from '../core/links/remote-links.ts';
 import './global.css';
 
 export async function main(): Promise<void> {
   const platform = await bootPlatform();
   setImageCacheLimit(IMAGE_CACHE_MAX_BYTES);
-  bindImageLines(platform);
+  bindImagePipeline(platform);
+  setGroupChatLinkPrefix(platform.settings.groupChatLinkPrefix);
   bindApiClientHooks();
   setLaunchLinkSource(() => platform.launchLink);
   bindHlsProxyClient(platform.bridge);

@@ -17,6 +17,7 @@ import { EndingsHubPage, endingStatsProvider } from '../features/endings/service
 import { MinePage } from '../features/user/mine-page.tsx';
 import { userInfoProvider } from '../features/user/services.ts';
 import { DramaUpdateBanner, fetchEntryPush, NoticeBar } from '../features/promo/services.tsx';
+import { TickerMode } from '../ui/ticker-mode.tsx';
 import styles from './shell.module.css';
 
 export interface TabSpec {
@@ -224,7 +225,7 @@ export function ShellPage() {
       <div className={styles.body}>
         {TABS.map((t, i) => (
           <div key={t.key} className={styles.slot} hidden={i !== current} data-tab={t.key}>
-            {visited.has(i) ? pages[i] : null}
+            {visited.has(i) ? <TickerMode enabled={i === current}>{pages[i]}</TickerMode> : null}
           </div>
         ))}
         {homeVisible && pendingPush && (

@@ -6,6 +6,9 @@ export const CLIPBOARD_CHANNEL = 'qorvane/clipboard';
 export const DEVICE_CHANNEL = 'qorvane/device';
 export const PACKAGE_CHANNEL = 'qorvane/package';
 
+/** Another app (a browser, the chat app), or whatever the platform opens such links with. */
+export type LaunchMode = 'externalApplication' | 'platformDefault';
+
 export class UrlLauncher {
   constructor(private readonly bridge: PlatformBridge) {}
 
@@ -15,8 +18,8 @@ export class UrlLauncher {
   }
 
   /** Opens an http(s) URL outside the app; false when it could not be opened. */
-  async launch(url: string): Promise<boolean> {
-    return (await this.bridge.invokeMethod<boolean>(LAUNCHER_CHANNEL, 'launch', { url })) === true;
+  async launch(url: string, mode: LaunchMode = 'externalApplication'): Promise<boolean> {
+    return (await this.bridge.invokeMethod<boolean>(LAUNCHER_CHANNEL, 'launch', { url, mode })) === true;
   }
 }
 

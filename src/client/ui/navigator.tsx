@@ -2,7 +2,16 @@
 // result the route is popped with; named routes come from a table; observers see every push,
 // pop, replace and removal; every route can ask whether it is on top. The system back action
 // (the phone's back key, or the window's back) pops the top route unless it is the last one.
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import styles from './navigator.module.css';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
@@ -311,4 +320,16 @@ export function AppNavigator({ home, routes, pageTypes, observers, onCreated }: 
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+/** A check of whether this widget's route is on top, without re-rendering on changes; true outside a navigator. */
+export function useRouteActivity(): () => boolean {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const ref = useRef({ nav, route });
+  ref.current = { nav, route };
+  return useCallback(() => {
+    const { nav: n, route: r } = ref.current;
+    return !n || !r || n.isCurrent(r);
+  }, []);
 }

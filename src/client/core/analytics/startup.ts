@@ -147,7 +147,8 @@ export async function bindDramaEventContext(client: AnalyticsApi, traceId?: stri
   await loadRuntimeFacts();
   newDcSessionId();
   restoreDcQueue();
-  if (env.readPolicyFetcher) await env.readPolicyFetcher(client).catch(() => undefined);
+  // Covers show with the defaults until the policy answers; start-up does not wait for it.
+  if (env.readPolicyFetcher) void env.readPolicyFetcher(client).catch(() => undefined);
 }
 
 function tokenOf(store: KeyValueStore | null): string | null {

@@ -35,6 +35,7 @@ export const pluginFactories: readonly PluginFactory[] = [
   (env) => createLifecyclePlugin(env),
   (env) => createChannelsPlugins(env),
   async (env, extras) => (await import('./http/index.ts')).createHttpPluginForHost(env, extras),
+  async (env, extras) => (await import('./image_cache/index.ts')).createImageCachePluginForHost(env, extras),
   async (env) => (await import('../mpv/plugin.ts')).createMpvPlugin(env),
   async (env, extras) => (await import('../../proxy/host.ts')).createHlsProxyPluginForHost(env, extras),
 ];

@@ -7,8 +7,12 @@ import { which } from '../which.ts';
 
 export const LAUNCHER_CHANNEL = 'qorvane/launcher';
 
+/** How the page asked to open it: another app, else the platform's default handler. */
+export type LaunchMode = 'externalApplication' | 'platformDefault';
+
 export interface LaunchRecord {
   url: string;
+  mode: LaunchMode;
   at: number;
   opened: boolean;
 }
@@ -53,7 +57,9 @@ export class LauncherPlugin implements HostPlugin {
         return isLaunchableUrl(argString(argRecord(args), 'url'));
       case 'launch': {
         const url = argString(argRecord(args), 'url');
-        const record: LaunchRecord = { url, at: Date.now(), opened: false };
+        const mode: LaunchMode =
+          argRecord(args).mode === 'platformDefault' ? 'platformDefault' : 'externalApplication';
+        const record: LaunchRecord = { url, mode, at: Date.now(), opened: false };
         this.launches.push(record);
         const checked = launchableUrl(url);
         if (checked === null) return false;
