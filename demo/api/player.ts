@@ -78,6 +78,7 @@ export const FIXTURE_IDS = {
   payModeEmpty: 9006,
   legacyVip: 9007,
   legacyFree: 9008,
+  single: 9009,
 } as const;
 
 interface DramaView {
@@ -157,6 +158,7 @@ function fixtures(state: DemoState): Map<number, DramaView> {
       }),
       payModeText: 'legacy',
     });
+    m.set(FIXTURE_IDS.single, { drama: make(FIXTURE_IDS.single, '单集测试剧', 1, [1]) });
     return m;
   });
 }
