@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception.ts';
-import { initialPlaybackValue, type PlaybackValue, type PooledPlayer } from '../../playback/engine/index.ts';
+import {
+  initialPlaybackValue,
+  type NativePlaybackPolicy,
+  type PlaybackValue,
+  type PooledPlayer,
+} from '../../playback/engine/index.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi } from './player-model.ts';
@@ -70,7 +75,11 @@ function track(p: ScriptedPlayer) {
   return p;
 }
 
-function page(handlers: Record<string, (body: Record<string, unknown>) => unknown>, params = {}) {
+function page(
+  handlers: Record<string, (body: Record<string, unknown>) => unknown>,
+  params = {},
+  policy: NativePlaybackPolicy | null = null,
+) {
   const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
   const account = { actor: 'u1', scope: '1:dev' };
   const api: PlayerApi = {
@@ -88,7 +97,7 @@ function page(handlers: Record<string, (body: Record<string, unknown>) => unknow
     { dramaId: 7, ...params },
     {
       api,
-      policy: null,
+      policy,
       prefetcher: {
         prefetchHlsMetadata: async () => false,
         releasePrefetchLease() {},
@@ -311,5 +320,47 @@ describe('player page model', () => {
     p.model.init();
     await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.errorText).toBe('播放器异常，请重试'));
     expect(players).toHaveLength(0);
+  });
+
+  it('coalesces policy notices into one more application; a failed one lowers the limit to 1', async () => {
+    const listeners: Array<() => void> = [];
+    let marks = 0;
+    let release: () => void = () => undefined;
+    let fail = false;
+    const limits: number[] = [];
+    const policy = {
+      generation: 1,
+      status: {},
+      addListener: (l: () => void) => listeners.push(l),
+      removeListener() {},
+      startNativePolicy: async () => undefined,
+      stopNativePolicy: async () => undefined,
+      computeMaxPlayers: () => 2,
+      isCacheBudgetEnabled: () => false,
+      isWarmDecodeAllowed: () => true,
+      isPrefetchAllowed: () => false,
+      setResourceMonitorActive() {},
+      noteDecoderInfo() {},
+      lowerPlayerCap() {},
+      lowerPlayerLimit: (n: number) => limits.push(n),
+      markUnfinishedPlayback: () => {
+        marks++;
+        if (fail) return Promise.reject(new Error('store failed'));
+        return new Promise<void>((r) => (release = r));
+      },
+    } as unknown as NativePlaybackPolicy;
+    const p = page({ '/api/drama/detail': detail([1, 2]), '/api/drama/playInfo': playInfo }, {}, policy);
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
+    for (let i = 0; i < 3; i++) listeners.forEach((l) => l());
+    await vi.waitFor(() => expect(marks).toBe(1));
+    release();
+    await vi.waitFor(() => expect(marks).toBe(2));
+    release();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(marks).toBe(2);
+    fail = true;
+    listeners.forEach((l) => l());
+    await vi.waitFor(() => expect(limits).toEqual([1]));
   });
 });

@@ -1749,16 +1749,54 @@ export class PlayerPageModel {
 
   // ---- activity ----
 
+  private policyDirty = false;
+  private policyApply: Promise<void> | null = null;
+
+  /** Policy notices coalesce: one application runs, and at most one more after it. */
   private readonly onPolicyChanged = (): void => {
-    if (!this.mounted || this.pageLeft) return;
-    this.retainedEpisodeSet();
+    const policy = this.deps.policy;
+    if (!this.mounted || this.pageLeft || !policy) return;
+    this.policyDirty = true;
+    if (this.policyApply) return;
+    this.policyApply = (async () => {
+      while (this.policyDirty && this.mounted && !this.pageLeft) {
+        this.policyDirty = false;
+        await this.applyPolicy(policy);
+      }
+    })()
+      .catch(() => policy.lowerPlayerLimit(1))
+      .finally(() => {
+        this.policyApply = null;
+        if (this.mounted && !this.pageLeft) this.resumeCurrentEpisode();
+      });
   };
+
+  private async applyPolicy(policy: NativePlaybackPolicy): Promise<void> {
+    const maxPlayers = this.appForeground ? policy.computeMaxPlayers() : 1;
+    if (!policy.isWarmDecodeAllowed()) this.releaseOtherEpisodes();
+    this.retainedEpisodeSet();
+    if (maxPlayers > 1) await policy.markUnfinishedPlayback();
+    if (this.playerPool) await this.playerPool.resizePlayerPool(maxPlayers);
+    const c = this.entriesByEpisode.get(this.currentEpisode)?.controller;
+    if (this.mounted && !this.pageLeft && c) {
+      const applied = await c.setRole('current', this.appForeground && policy.isCacheBudgetEnabled());
+      if (!applied) {
+        policy.lowerPlayerCap({ toOne: true });
+        this.releaseOtherEpisodes();
+        await this.playerPool?.resizePlayerPool(1);
+      }
+    }
+    if (this.mounted && !this.pageLeft) this.rebuild();
+  }
 
   setAppForeground(foreground: boolean): void {
     if (foreground === this.appForeground) return;
     this.appForeground = foreground;
+    if (!foreground) {
+      this.sessionTrackerFor(this.currentEpisode)?.cancelPlaySessionStart('background');
+      void this.saveWatchProgress(true);
+    }
     this.applyPageActivity();
-    if (!foreground) void this.saveWatchProgress(true);
   }
 
   setRouteCurrent(current: boolean): void {
@@ -1769,22 +1807,34 @@ export class PlayerPageModel {
 
   applyPageActivity(): void {
     if (this.pageLeft) return;
+    const policy = this.deps.policy;
+    if (policy) {
+      if (this.isActive && policy.generation !== this.policyGeneration) {
+        void policy.startNativePolicy().catch(() => undefined);
+        this.policyGeneration = policy.generation;
+      }
+      policy.setResourceMonitorActive(this.isActive);
+    }
     const entry = this.entriesByEpisode.get(this.currentEpisode);
     if (!this.isActive) {
+      for (const e of this.entriesByEpisode.values()) if (e.warmDecoding) e.controller?.cancelWarmDecode();
       if (entry) {
         entry.watchdog?.arm();
         entry.cancelReadiness?.();
         entry.firstFrameAttempt = null;
-        if (!this.appForeground && entry.controller) {
-          entry.resumeOnReturn = entry.autoPlay;
-          void entry.controller.pause().catch(() => undefined);
-          void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
-        }
       }
-      if (!this.routeCurrent) this.releaseOtherEpisodes();
+      // a hidden route only lets the neighbours go; the background also pauses
+      if (policy) this.releaseOtherEpisodes();
+      if (!this.appForeground && entry?.controller) {
+        if (entry.autoPlay && entry.errorText === null && !entry.controller.value.isCompleted)
+          entry.resumeOnReturn = true;
+        void entry.controller.pause().catch(() => undefined);
+        void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
+      }
       this.rebuild();
       return;
     }
+    if (policy) this.onPolicyChanged();
     if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
       void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
     }
