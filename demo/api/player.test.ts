@@ -4,6 +4,7 @@ import { DemoState } from '../state.ts';
 import { dispatchApi } from './router.ts';
 import { FIXTURE_IDS, playerHistory, playerSwitches } from './player.ts';
 import './lines.ts';
+import './discovery.ts';
 
 function demo() {
   const now = 1_800_000_000_000;

@@ -1,10 +1,11 @@
 // The player page's endpoints: drama detail, play info with HLS URLs on the media lines, the
-// next recommended drama, watch history, payux state and wish counts.
+// next recommended drama, payux state and wish counts (history uploads are kept by discovery.ts).
 // Fixed dramas (ids 9001…) cover the shapes the page must handle; switches live in
 // `playerSwitches(state)`.
 import type { Drama } from '../catalogue.ts';
 import { HLS_MEDIA_LINES, hlsPlayPath } from '../hls.ts';
 import type { DemoState, DemoUser } from '../state.ts';
+import { discoveryBag } from './discovery.ts';
 import { DemoApiError, defineApi } from './router.ts';
 
 export interface PlayerSwitches {
@@ -22,10 +23,6 @@ export interface PlayerSwitches {
 
 interface PlayerData {
   switches: PlayerSwitches;
-  /** uid → drama id → last position received. */
-  history: Map<number, Map<number, { episodeIdx: number; progressSec: number }>>;
-  /** Every history upload received, in order (tests read it). */
-  uploads: Array<{ uid: number; items: unknown }>;
   liked: Map<number, Set<number>>;
   favorited: Map<number, Set<number>>;
   /** uid → "drama:episode" unlocked. */
@@ -41,8 +38,6 @@ function data(state: DemoState): PlayerData {
       playInfoError: null,
       payuxNext: 'next',
     },
-    history: new Map(),
-    uploads: [],
     liked: new Map(),
     favorited: new Map(),
     unlocked: new Map(),
@@ -53,12 +48,13 @@ export function playerSwitches(state: DemoState): PlayerSwitches {
   return data(state).switches;
 }
 
-export function playerHistory(state: DemoState, uid: number) {
-  return data(state).history.get(uid) ?? new Map();
-}
-
-export function playerUploads(state: DemoState) {
-  return data(state).uploads;
+/** The last position per drama that the user's history uploads gave (kept by discovery.ts). */
+export function playerHistory(
+  state: DemoState,
+  uid: number,
+): Map<number, { episodeIdx: number; progressSec: number }> {
+  const list = discoveryBag(state).history.get(uid) ?? [];
+  return new Map(list.map((e) => [e.dramaId, { episodeIdx: e.episodeIdx, progressSec: e.progressSec }]));
 }
 
 export const CLIPS = ['c1', 'c2', 'c3'] as const;
@@ -188,7 +184,7 @@ defineApi('/api/drama/detail', ({ body, headers, state }) => {
   const user = state.requireUser(headers);
   const { drama, omitPayMode, payModeText } = findDrama(state, body.id);
   const d = data(state);
-  const watched = d.history.get(user.uid)?.get(drama.id);
+  const watched = playerHistory(state, user.uid).get(drama.id);
   const dramaMap: Record<string, unknown> = {
     id: drama.id,
     title: drama.title,
@@ -276,26 +272,11 @@ defineApi('/api/drama/payuxNext', ({ body, headers, state }) => {
   return { drama: { id: next.id, title: next.title, firstEpisodeIdx: 1 }, episodeIdx: 1 };
 });
 
-defineApi('/api/user/history', ({ body, headers, state }) => {
-  const user = state.requireUser(headers);
-  const d = data(state);
-  d.uploads.push({ uid: user.uid, items: body.items });
-  let mine = d.history.get(user.uid);
-  if (!mine) d.history.set(user.uid, (mine = new Map()));
-  for (const raw of Array.isArray(body.items) ? body.items : []) {
-    const it = (raw ?? {}) as Record<string, unknown>;
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
-    if (num(it.dramaId) > 0)
-      mine.set(num(it.dramaId), { episodeIdx: num(it.episodeIdx), progressSec: num(it.progressSec) });
-  }
-  return {};
-});
-
 defineApi('/api/drama/payuxState', ({ body, headers, state }) => {
   const user = state.requireUser(headers);
   const { drama } = findDrama(state, body.dramaId);
   const d = data(state);
-  const seen = d.history.get(user.uid)?.get(drama.id);
+  const seen = playerHistory(state, user.uid).get(drama.id);
   return {
     watchedEpisodes: seen ? drama.episodes.filter((e) => e.idx <= seen.episodeIdx).map((e) => e.idx) : [],
     authorizedEpisodes: drama.episodes.filter((e) => unlockedFor(d, user, drama, e.idx)).map((e) => e.idx),

@@ -3,6 +3,7 @@
 // underneath, so a ready page is transparent.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { PooledPlayer } from '../../playback/engine/index.ts';
+import { NetworkCover } from '../../ui/images/network-cover.tsx';
 import type { EpisodePlayEntry } from './player-model.ts';
 import { SLOW_LOAD_HINT } from './timing.ts';
 import styles from './player.module.css';
@@ -13,11 +14,28 @@ export function VideoBox({ width, height, view }: { width: number; height: numbe
   return <div className={sized ? `${styles.videoBox} ${styles.fit}` : styles.videoBox}>{view}</div>;
 }
 
-export function LoadingCover({ cover, showSpinner }: { cover: string; showSpinner: boolean }) {
+export function LoadingCover({
+  cover,
+  bnc = '',
+  original = '',
+  showSpinner,
+}: {
+  cover: string;
+  bnc?: string;
+  original?: string;
+  showSpinner: boolean;
+}) {
   return (
     <div className={styles.layer} data-testid="loading-cover">
       {cover !== '' && (
-        <div className={styles.cover} style={{ backgroundImage: `url("${encodeURI(cover)}")` }} />
+        <div className={styles.cover}>
+          <NetworkCover
+            url={cover}
+            bncUrl={bnc || undefined}
+            originalUrl={original || undefined}
+            fit="cover"
+          />
+        </div>
       )}
       {showSpinner && (
         <div className={styles.centre}>

@@ -19,8 +19,9 @@ import {
   type PlayerSurface,
 } from '../../playback/engine/index.ts';
 import { hlsMetadataPrefetcherFactoryProvider } from '../../playback/proxy/providers.ts';
-import { pageRoute, sheetRoute, useIsCurrentRoute, useNavigator } from '../../ui/navigator.tsx';
-import { showSnackBar } from '../../ui/snack-bar.tsx';
+import { sheetRoute, useIsCurrentRoute, useNavigator } from '../../ui/navigator.tsx';
+import { showPlayerToast } from '../../ui/player-toast.ts';
+import { openDramaDetail } from '../discovery/open.tsx';
 import { lineLabel } from './lines.ts';
 import { PlayerOverlay, VideoBox } from './overlay.tsx';
 import { PlayerPageModel, type PlayerPageDeps, type PlayerPageParams } from './player-model.ts';
@@ -29,11 +30,6 @@ import styles from './player.module.css';
 export type { PlayerPageParams };
 export { VideoBox };
 export { isFatalPlaybackError, MPV_ENGINE_LABEL, PLATFORM_ENGINE_LABEL } from './failures.ts';
-
-/** Short notices of the player page: one second. */
-export function showPlayerToast(text: string): void {
-  showSnackBar(text, 1000);
-}
 
 const SWIPE_PX = 60;
 const OVERSCROLL_PX = 50;
@@ -145,14 +141,7 @@ export function PlayerPage(props: PlayerPageParams) {
         if (nav.canPop()) nav.pop();
       },
       openDrama: async (dramaId, startEpisode, title) => {
-        await nav.push(
-          pageRoute({
-            pageType: 'PlayerPage',
-            build: () => (
-              <PlayerPage dramaId={dramaId} startEpisode={startEpisode} title={title} openedAsNextDrama />
-            ),
-          }),
-        );
+        await nav.push(openDramaDetail(dramaId, 'player', { startEpisode, title, openedAsNextDrama: true }));
       },
       wakeLock: setWakeLock,
       probeLines: () => void ensureResourceLinesProbed(api).catch(() => undefined),

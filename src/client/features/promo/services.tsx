@@ -1,6 +1,6 @@
 // What the start-up gate and the shell use of the promotions until they are built. The
 // stand-ins keep the gate's window running to its time-out and never show an ad or a push.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { ApiClient } from '../../core/api/api-client.ts';
 
 export interface SplashAdItem {
@@ -100,3 +100,49 @@ export async function fetchEntryPush(shell: EntryPushShell): Promise<void> {
     // ignored
   }
 }
+
+/** Stand-in: shows the child; the popup pass ends at once. */
+export function CampaignPopupHost({
+  active,
+  onDone,
+  children,
+}: {
+  pageKey: string;
+  productType: string;
+  active: boolean;
+  onAdPopups?: (() => Promise<void>) | null;
+  onDone?: (() => void) | null;
+  onOpenRecharge?: ((productType: string) => void) | null;
+  children: ReactNode;
+}): ReactNode {
+  const done = useRef(onDone);
+  done.current = onDone;
+  useEffect(() => {
+    if (active) done.current?.();
+  }, [active]);
+  return children;
+}
+
+/** Stand-in: shows the child and no announcement. */
+export function AnnouncementHost({
+  children,
+}: {
+  active: boolean;
+  popupsSettled: boolean;
+  children: ReactNode;
+}): ReactNode {
+  return children;
+}
+
+/** Stand-in: the slot has no ads. */
+export function AdBannerCarousel(_props: { slotKey: string; aspectRatio: number }): ReactNode {
+  return null;
+}
+
+/** Stand-in for the "home_grid_entry" slot: no ads, so nothing. */
+export function HomeAdGridSlot(_props: { slotKey: string }): ReactNode {
+  return null;
+}
+
+/** Stand-in: no home popup is shown. */
+export async function showHomeAdPopups(_home: unknown): Promise<void> {}
