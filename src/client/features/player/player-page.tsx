@@ -252,6 +252,14 @@ export function PlayerPage(props: PlayerPageParams) {
     else if (dy > SWIPE_PX) turnTo(page - 1, true);
   };
 
+  // what the opener gave, for the journeys that check how the page was opened
+  const openedWith = {
+    'data-drama': props.dramaId,
+    'data-start-episode': props.startEpisode ?? '',
+    'data-start-position': props.startPositionSec ?? 0,
+    'data-from-history': props.fromHistory ? 'true' : 'false',
+  };
+
   const back = (
     <div className={styles.chrome}>
       <button
@@ -279,7 +287,7 @@ export function PlayerPage(props: PlayerPageParams) {
 
   if (model.pageErrorText !== null) {
     return (
-      <div className={styles.page} data-testid="player-page">
+      <div className={styles.page} data-testid="player-page" {...openedWith}>
         {back}
         <div className={styles.centre} role="alert">
           <span>{model.pageErrorText}</span>
@@ -307,6 +315,7 @@ export function PlayerPage(props: PlayerPageParams) {
     <div
       className={styles.page}
       data-testid="player-page"
+      {...openedWith}
       data-episode={model.detailLoaded ? model.currentEpisode : ''}
       ref={box}
       onPointerDown={onPointerDown}
