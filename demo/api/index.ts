@@ -8,5 +8,6 @@ import './user.ts';
 import './endings.ts';
 import './playback.ts';
 import './lines.ts';
+import './recharge.ts';
 import './discovery.ts';
 import './player.ts';
