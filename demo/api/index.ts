@@ -16,3 +16,4 @@ import './playback.ts';
 import './lines.ts';
 import './recharge.ts';
 import './discovery.ts';
+import './player.ts';
