@@ -283,7 +283,4 @@ defineApi('/api/drama/payuxState', ({ body, headers, state }) => {
   };
 });
 
-defineApi('/api/ending/submitInfo', ({ headers, state }) => {
-  state.requireUser(headers);
-  return { tickets: 0, count: 0 };
-});
+// "/api/ending/submitInfo" (the wish count) is answered by ./wish.ts.
