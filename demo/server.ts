@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import './api/index.ts';
 import { apiHandler, dispatchApi } from './api/router.ts';
 import { resetDemoSwitches, setDemoSwitches } from './api/images.ts';
+import { setPromoSwitch, setPromotionsSeeded } from './api/promotions.ts';
 import { hlsLinesSwitches, PROBE_PATH } from './api/lines.ts';
 import type { DemoContext, DemoRoute, DemoSettings, FaultSpec, RecordedRequest } from './context.ts';
 import { DEMO_API_LINES, DEMO_DEFAULT_SETTINGS, DEMO_LINE_NAMES } from './defaults.ts';
@@ -209,6 +210,11 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
   });
   const origin = (name: string) => `https://${name}`;
   const state = new DemoState({ now, origin, apiLines: DEMO_API_LINES });
+  // The host's settings ask for the seeded promotions (npm start); tests get them quiet.
+  const demoSettings =
+    given.demo !== null && typeof given.demo === 'object' ? (given.demo as Record<string, unknown>) : {};
+  const promotionsSeeded = demoSettings.promotions === 'seeded';
+  setPromotionsSeeded(state, promotionsSeeded);
   const ctx: DemoContext = {
     dataDir,
     mediaDir: path.join(dataDir, 'media'),
@@ -344,6 +350,7 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
     },
     async reset() {
       resetDemoSwitches(state);
+      setPromotionsSeeded(state, promotionsSeeded);
       await faults.clear();
       recorded.length = 0;
     },
@@ -392,6 +399,9 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
         return sendJson(res, 200, { ok: true });
       case 'POST /control/switches':
         setDemoSwitches(state, json);
+        return sendJson(res, 200, { ok: true });
+      case 'POST /control/promo':
+        setPromoSwitch(state, json);
         return sendJson(res, 200, { ok: true });
       case 'POST /control/revoke-tokens':
         state.revokeTokens();

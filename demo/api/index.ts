@@ -8,3 +8,4 @@ import './user.ts';
 import './endings.ts';
 import './playback.ts';
 import './lines.ts';
+import './ads.ts';

@@ -1,6 +1,8 @@
 // The signed-in user's endpoints that start-up and the tab shell call: the Android device
 // binding, the user info, the activity report and the entry push.
 import type { DemoState, DemoUser } from '../state.ts';
+import { entryPushOf } from './ads.ts';
+import { promoSwitches } from './promotions.ts';
 import { DemoApiError, defineApi } from './router.ts';
 
 const DEVICE_KEY = /^[0-9a-f]{64}$/;
@@ -62,5 +64,8 @@ defineApi('/api/user/doActive', ({ headers, state }) => {
 
 defineApi('/api/user/entryPush', ({ headers, state }) => {
   state.requireUser(headers);
-  return { ...userBag(state).entryPush };
+  // Quiet promotions leave the push to what a test put in the user bag.
+  return promoSwitches(state).entryPush.mode === 'empty'
+    ? { ...userBag(state).entryPush }
+    : entryPushOf(state);
 });

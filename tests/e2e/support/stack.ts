@@ -18,6 +18,8 @@ export interface StackOptions {
   dataDir?: string;
   /** Wait for the page's platform to boot (default true). */
   waitForBoot?: boolean;
+  /** Start the demo's promotions seeded (splash, popups, notices); journeys start quiet. */
+  promotions?: boolean;
 }
 
 export interface Stack {
@@ -37,7 +39,9 @@ export interface Stack {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'qorvane-e2e-'));
-  const host = await startHost({ dataDir, settings: opts.settings, link: opts.link, log: () => {} });
+  const demo = (opts.settings?.demo ?? {}) as Record<string, unknown>;
+  const settings = { ...opts.settings, demo: { ...demo, promotions: opts.promotions ? 'seeded' : 'quiet' } };
+  const host = await startHost({ dataDir, settings, link: opts.link, log: () => {} });
   let browser: Browser | null = null;
   try {
     const executablePath = chromiumPath(host.env.settings);

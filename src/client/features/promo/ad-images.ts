@@ -2,6 +2,7 @@
 // on an empty box. A load that fails (not one that only ran out of time) rotates the image line.
 import { normalizeImageUrl, reportImageHostFailure, resolveMediaUrl } from '../../core/image-lines.ts';
 import { loadEncryptedImage } from '../../ui/images/encrypted-loader.ts';
+import { imageTransport } from '../../ui/images/fetch.ts';
 import { isEncryptedImageUrl } from '../../ui/images/formats.ts';
 
 /** A picture ready to show: its address (an object URL for decrypted pictures). */
@@ -42,9 +43,9 @@ function decodePlain(url: string): Promise<void> {
 export async function loadAdImage(url: string, timeoutMs = AD_IMAGE_TIMEOUT_MS): Promise<AdImage | null> {
   if (!url.trim()) return null;
   const target = normalizeImageUrl(resolveMediaUrl(url));
+  const known = objectUrls.get(target);
+  if (known) return { src: known };
   if (isEncryptedImageUrl(target)) {
-    const known = objectUrls.get(target);
-    if (known) return { src: known };
     let bytes: Uint8Array | null | typeof TIMED_OUT;
     try {
       bytes = await within(loadEncryptedImage(target), timeoutMs);
@@ -56,21 +57,37 @@ export async function loadAdImage(url: string, timeoutMs = AD_IMAGE_TIMEOUT_MS):
       void reportImageHostFailure(target).catch(() => {});
       return null;
     }
-    const src = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    objectUrls.set(target, src);
-    try {
-      await decodePlain(src);
-    } catch {
-      return null;
-    }
-    return { src };
+    return showable(target, bytes);
   }
+  // Pictures come through the host (its file cache), never straight from the page.
+  let bytes: Uint8Array | typeof TIMED_OUT;
   try {
-    const r = await within(decodePlain(target), timeoutMs);
-    if (r === TIMED_OUT) return null;
-    return { src: target };
+    bytes = await within(imageTransport().cachedPicture(target), timeoutMs);
   } catch {
     void reportImageHostFailure(target).catch(() => {});
     return null;
+  }
+  if (bytes === TIMED_OUT) return null;
+  return showable(target, bytes);
+}
+
+async function showable(key: string, bytes: Uint8Array): Promise<AdImage | null> {
+  const src = URL.createObjectURL(new Blob([bytes as BlobPart]));
+  try {
+    await decodePlain(src);
+  } catch {
+    URL.revokeObjectURL(src);
+    return null;
+  }
+  objectUrls.set(key, src);
+  return { src };
+}
+
+/** Warms the host's file cache for a picture; errors are ignored. */
+export async function precachePlainPicture(url: string): Promise<void> {
+  try {
+    await imageTransport().cachedPicture(url);
+  } catch {
+    // best effort
   }
 }

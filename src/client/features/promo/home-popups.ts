@@ -4,13 +4,7 @@ import type { ProviderContainer } from '../../core/container/providers.ts';
 import { currentApiBase } from '../../core/api/api-client.ts';
 import { normalizeImageUrl } from '../../core/image-lines.ts';
 import { adSlotsProvider } from './ads.ts';
-import { loadAdImage } from './ad-images.ts';
-
-function preloadPlain(url: string): Promise<void> {
-  const img = new Image();
-  img.src = url;
-  return img.decode().catch(() => {});
-}
+import { loadAdImage, precachePlainPicture } from './ad-images.ts';
 
 /** Preloads the home popup pictures; every step only while the gate is mounted; never fails. */
 export async function precacheHomePopups(
@@ -31,7 +25,9 @@ export async function precacheHomePopups(
       grid
         .filter((a) => a.image)
         .map((a) =>
-          preloadPlain(normalizeImageUrl(a.image.startsWith('/') ? currentApiBase() + a.image : a.image)),
+          precachePlainPicture(
+            normalizeImageUrl(a.image.startsWith('/') ? currentApiBase() + a.image : a.image),
+          ),
         ),
     );
   } catch {

@@ -1,0 +1,80 @@
+// Promotions in the real page on the demo operator: the splash ad with its countdown, skip and
+// tap, and the links it may open.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { analyticsInbox } from '../../demo/api/analytics.ts';
+import { setPromoSwitch } from '../../demo/api/promotions.ts';
+import type { DemoServer } from '../../demo/server.ts';
+import { startStack, type Stack } from './support/stack.ts';
+
+let stack: Stack;
+const demo = () => stack.host.demo as unknown as DemoServer;
+
+beforeAll(async () => {
+  stack = await startStack({ promotions: true });
+}, 120_000);
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+const launches = () =>
+  stack.page.evaluate(() =>
+    window.__qorvane!.bridge.invokeMethod<{ url: string; mode: string }[]>('qorvane/launcher', 'launches'),
+  );
+
+/** The DC events of one name that reached the operator. */
+function dcEvents(name: string): Record<string, unknown>[] {
+  return analyticsInbox(demo().state)
+    .dc.flatMap((batch) => (batch.events as Record<string, unknown>[]) ?? [])
+    .filter((e) => e.event === name)
+    .map((e) => e.payload as Record<string, unknown>);
+}
+
+async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('splash ad', () => {
+  it('counts down from "跳过 2"; skip goes home and reports show and close', async () => {
+    const skip = stack.page.getByTestId('splash-skip');
+    await skip.waitFor({ timeout: 15_000 });
+    expect(await skip.textContent()).toMatch(/^跳过 [12]$/);
+    await skip.click();
+    await stack.page.getByTestId('tab-shell').waitFor({ timeout: 15_000 });
+    const types = await until(
+      () => dcEvents('advertising').map((p) => p.event_type),
+      (t) => t.includes('show') && t.includes('close'),
+    );
+    expect(types).toContain('show');
+    expect(types).toContain('close');
+    expect(dcEvents('advertising')[0]).toMatchObject({
+      advertising_key: 'splash',
+      advertising_name: '开屏广告',
+    });
+  }, 60_000);
+
+  it('a tap launches an https link after the decision; a "javascript:" one launches nothing', async () => {
+    setPromoSwitch(demo().state, { endpoint: 'splash', mode: 'one' });
+    await stack.page.reload();
+    await stack.page.getByTestId('splash-image').click({ timeout: 15_000 });
+    await stack.page.getByTestId('tab-shell').waitFor({ timeout: 15_000 });
+    const after = await until(launches, (l) => l.some((x) => x.url.includes('splash=1')));
+    expect(after.find((x) => x.url.includes('splash=1'))?.mode).toBe('externalApplication');
+
+    const image = 'https://img1.qorvane.test/covers/1003.png';
+    setPromoSwitch(demo().state, {
+      endpoint: 'splash',
+      data: { items: [{ image, link: 'javascript:alert(1)', posId: 1 }], seconds: 2 },
+    });
+    const before = (await launches()).length;
+    await stack.page.reload();
+    await stack.page.getByTestId('splash-image').click({ timeout: 15_000 });
+    await stack.page.getByTestId('tab-shell').waitFor({ timeout: 15_000 });
+    expect((await launches()).length).toBe(before);
+  }, 90_000);
+});
