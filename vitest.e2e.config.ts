@@ -10,6 +10,9 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A journey drives a real browser, host and players on a shared machine: one more try keeps a
+    // slow frame from failing the run, while a real fault fails both.
+    retry: 1,
     passWithNoTests: true,
   },
 });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './api/index.ts';
 import { apiHandler, dispatchApi } from './api/router.ts';
+import { discoveryBag } from './api/discovery.ts';
 import { resetDemoSwitches, setDemoSwitches } from './api/images.ts';
 import { setPromoSwitch, setPromotionsSeeded } from './api/promotions.ts';
 import { hlsLinesSwitches, PROBE_PATH } from './api/lines.ts';
@@ -412,6 +413,21 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
         state.newUserOnNextRegistration.add(json.deviceId);
         return sendJson(res, 200, { ok: true });
       }
+      case 'POST /control/reply-override': {
+        if (typeof json.path !== 'string' || !json.path.startsWith('/api/'))
+          throw new Error('path must be an API path');
+        discoveryBag(state).overrides.set(json.path, json.data);
+        return sendJson(res, 200, { ok: true });
+      }
+      case 'DELETE /control/reply-override': {
+        const p = url.searchParams.get('path');
+        if (p === null) discoveryBag(state).overrides.clear();
+        else discoveryBag(state).overrides.delete(p);
+        return sendJson(res, 200, { ok: true });
+      }
+      case 'POST /control/history-list':
+        discoveryBag(state).historyOverride = Array.isArray(json.list) ? json.list : null;
+        return sendJson(res, 200, { ok: true });
       default:
         return sendJson(res, 404, { error: `unknown control route ${route}` });
     }

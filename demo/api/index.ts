@@ -8,4 +8,5 @@ import './user.ts';
 import './endings.ts';
 import './playback.ts';
 import './lines.ts';
+import './discovery.ts';
 import './ads.ts';

@@ -210,12 +210,16 @@ export function ShellPage() {
     const id = Math.trunc(Number(pendingPush.dramaId)) || 0;
     const cover = typeof pendingPush.cover === 'string' ? pendingPush.cover : '';
     cancelEntryPushWait();
-    void nav.push(openDramaDetail(id, 'shell', { coverUrl: cover }));
+    void nav.push(openDramaDetail(id, 'shell', { cover }));
   };
 
   const homeVisible = current === 0 && resumed && isCurrentRoute;
   const pages: ReactNode[] = [
-    <HomePage key="home" isCurrentTab={current === 0} />,
+    <HomePage
+      key="home"
+      active={current === 0}
+      initialCategoryIndex={parseDecimalInt(launchQuery('cat')) ?? 0}
+    />,
     <ZonePage key="zone" />,
     <EndingsHubPage key="interactive" />,
     <MinePage key="mine" isCurrentTab={current === 3} />,

@@ -1,6 +1,6 @@
 // What the rest of the app uses of the promotions: the splash, the popup guard, the entry push
 // and the home surfaces. Stand-ins still here draw nothing.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 export { loadSplashAd, type SplashAdItem, type StartupAdGate } from './splash.ts';
 export { SplashAdView } from './splash-view.tsx';
@@ -16,3 +16,49 @@ export { precacheHomePopups } from './home-popups.ts';
 export function NoticeBar(_props: { active: boolean }): ReactNode {
   return null;
 }
+
+/** Stand-in: shows the child; the popup pass ends at once. */
+export function CampaignPopupHost({
+  active,
+  onDone,
+  children,
+}: {
+  pageKey: string;
+  productType: string;
+  active: boolean;
+  onAdPopups?: (() => Promise<void>) | null;
+  onDone?: (() => void) | null;
+  onOpenRecharge?: ((productType: string) => void) | null;
+  children: ReactNode;
+}): ReactNode {
+  const done = useRef(onDone);
+  done.current = onDone;
+  useEffect(() => {
+    if (active) done.current?.();
+  }, [active]);
+  return children;
+}
+
+/** Stand-in: shows the child and no announcement. */
+export function AnnouncementHost({
+  children,
+}: {
+  active: boolean;
+  popupsSettled: boolean;
+  children: ReactNode;
+}): ReactNode {
+  return children;
+}
+
+/** Stand-in: the slot has no ads. */
+export function AdBannerCarousel(_props: { slotKey: string; aspectRatio: number }): ReactNode {
+  return null;
+}
+
+/** Stand-in for the "home_grid_entry" slot: no ads, so nothing. */
+export function HomeAdGridSlot(_props: { slotKey: string }): ReactNode {
+  return null;
+}
+
+/** Stand-in: no home popup is shown. */
+export async function showHomeAdPopups(_home: unknown): Promise<void> {}

@@ -1,0 +1,267 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestStack, type TestStack } from '../../app/testing.ts';
+import { setCurrentApiBase } from '../../core/api/api-client.ts';
+import { apiClientProvider } from '../../core/api/providers.ts';
+import { registerDeviceSession } from '../../core/api/session.ts';
+import { ProviderContainer } from '../../core/container/providers.ts';
+import { ContainerScope } from '../../core/container/scope.tsx';
+import type { JsonMap } from '../../core/json.ts';
+import { AppNavigator, dialogRoute, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import { discoveryBag } from '../../../../demo/api/discovery.ts';
+import { historyListProvider, watchHistoryRevision } from '../user/services.ts';
+import { CAROUSEL_INTERVAL_MS, HomeBannerCarousel } from './home-feed.tsx';
+import { HomePage } from './home-page.tsx';
+import { HotRankPage } from './hot-rank-page.tsx';
+import { homeFeedStateProvider } from './providers.ts';
+import { ZonePage, ZONE_DEBOUNCE_MS } from './zone-page.tsx';
+
+let stack: TestStack;
+let container: ProviderContainer;
+let nav: NavigatorState;
+
+const flush = async (n = 20) => {
+  for (let i = 0; i < n; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+};
+
+async function mount(build: () => React.ReactNode) {
+  container = new ProviderContainer();
+  await registerDeviceSession(container.read(apiClientProvider), null);
+  stack.demo.control.clearRequests();
+  render(
+    <ContainerScope container={container}>
+      <AppNavigator home={pageRoute({ name: '/', build })} onCreated={(n) => (nav = n)} />
+    </ContainerScope>,
+  );
+  await flush();
+}
+
+const bodies = (path: string) => stack.demo.control.requests(path).map((r) => r.body as JsonMap);
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+
+beforeEach(() => {
+  setCurrentApiBase('https://api1.qorvane.test');
+});
+
+afterEach(async () => {
+  cleanup();
+  container?.dispose();
+  vi.useRealTimers();
+  await stack.demo.control.reset();
+  discoveryBag(stack.demo.state).overrides.clear();
+  discoveryBag(stack.demo.state).historyOverride = null;
+  stack.platform.lifecycle.setState('resumed');
+});
+
+afterAll(async () => {
+  await stack.close();
+});
+
+describe('banner carousel', () => {
+  const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `第${i + 1}部` }));
+  const index = () => screen.getByTestId('home-banner').getAttribute('data-index');
+  const tick = (ms: number) =>
+    act(async () => {
+      vi.advanceTimersByTime(ms);
+    });
+
+  it('advances every 6 s and wraps; a swipe gives a full interval; inactive or single never moves', async () => {
+    vi.useFakeTimers();
+    const { rerender } = render(<HomeBannerCarousel items={items(2)} onOpen={() => {}} active />);
+    await tick(CAROUSEL_INTERVAL_MS - 1);
+    expect(index()).toBe('0');
+    await tick(1);
+    expect(index()).toBe('1');
+    await tick(CAROUSEL_INTERVAL_MS);
+    expect(index()).toBe('0');
+    await tick(5_000);
+    const view = screen.getByTestId('home-banner').firstElementChild!;
+    fireEvent.pointerDown(view, { clientX: 300 });
+    fireEvent.pointerUp(view, { clientX: 100 });
+    expect(index()).toBe('1');
+    await tick(CAROUSEL_INTERVAL_MS - 1);
+    expect(index()).toBe('1');
+    await tick(1);
+    expect(index()).toBe('0');
+    rerender(<HomeBannerCarousel items={items(2)} onOpen={() => {}} active={false} />);
+    await tick(3 * CAROUSEL_INTERVAL_MS);
+    expect(index()).toBe('0');
+    rerender(<HomeBannerCarousel items={items(1)} onOpen={() => {}} active />);
+    await tick(3 * CAROUSEL_INTERVAL_MS);
+    expect(index()).toBe('0');
+  });
+
+  it('a list that shrinks below the current page goes back to the first', async () => {
+    vi.useFakeTimers();
+    const { rerender } = render(<HomeBannerCarousel items={items(3)} onOpen={() => {}} active />);
+    await tick(2 * CAROUSEL_INTERVAL_MS);
+    expect(index()).toBe('2');
+    rerender(<HomeBannerCarousel items={items(2)} onOpen={() => {}} active />);
+    await tick(0);
+    expect(index()).toBe('0');
+  });
+});
+
+describe('home page', () => {
+  it('a long background renews the feed id without reloading; coming back from a page (not a dialog) also reloads', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await mount(() => <HomePage active />);
+    await screen.findByText('猜你喜欢');
+    const feed = container.read(homeFeedStateProvider);
+    const blocks = () => stack.demo.control.requests('/api/drama/navBlock').length;
+    expect(blocks()).toBe(1);
+    const away = async (minutes: number) => {
+      await act(async () => stack.platform.lifecycle.setState('paused'));
+      vi.setSystemTime(Date.now() + minutes * 60_000);
+      await act(async () => stack.platform.lifecycle.setState('resumed'));
+      await flush();
+    };
+    let id = feed.feedInstanceId;
+    await away(29);
+    expect(feed.feedInstanceId).toBe(id);
+    await away(30);
+    expect(feed.feedInstanceId).not.toBe(id);
+    expect(blocks()).toBe(1);
+
+    await act(async () => {
+      void nav.push(dialogRoute({ build: () => <div /> }));
+    });
+    await flush();
+    await act(async () => {
+      nav.pop();
+    });
+    await flush();
+    expect(blocks()).toBe(1);
+
+    id = feed.feedInstanceId;
+    await act(async () => {
+      void nav.push(pageRoute({ pageType: 'SearchPage', build: () => <div /> }));
+    });
+    await flush();
+    await act(async () => {
+      nav.pop();
+    });
+    await flush();
+    expect(feed.feedInstanceId).not.toBe(id);
+    expect(blocks()).toBe(2);
+    // The block load hands its request id to the feed state.
+    expect(feed.requestId).toBe(bodies('/api/drama/navBlock')[1].requestId);
+  });
+
+  it('a category chip shows its grid and the first chip again reloads the blocks', async () => {
+    await mount(() => <HomePage active />);
+    await screen.findByText('猜你喜欢');
+    fireEvent.click(screen.getByRole('tab', { name: '古装' }));
+    await flush();
+    expect(bodies('/api/drama/list')[0]).toEqual({ categoryId: 2, page: 1, pageSize: 18 });
+    fireEvent.click(screen.getByRole('tab', { name: '推荐' }));
+    await flush();
+    expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('tab', { name: '推荐' }));
+    await flush();
+    expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2);
+  });
+});
+
+describe('home pull-to-refresh', () => {
+  it('reloads the blocks and the history and spins until the new blocks arrive', async () => {
+    await mount(() => <HomePage active />);
+    await screen.findByText('猜你喜欢');
+    const history = stack.demo.control.requests('/api/user/historyList').length;
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 300,
+      pathPrefix: '/api/drama/navBlock',
+      count: 1,
+    });
+    const pull = screen.getByTestId('home-feed').parentElement!;
+    fireEvent.pointerDown(pull, { clientY: 100 });
+    fireEvent.pointerMove(pull, { clientY: 200 });
+    fireEvent.pointerUp(pull, { clientY: 200 });
+    await flush();
+    expect(pull.getAttribute('data-refreshing')).toBe('true');
+    expect(stack.demo.control.requests('/api/user/historyList').length).toBe(history + 1);
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    await flush();
+    expect(pull.getAttribute('data-refreshing')).toBe('false');
+    expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2);
+  });
+});
+
+describe('zone page', () => {
+  it('sends one keyword after 400 ms of typing, nothing for a trailing space, and clears', async () => {
+    await mount(() => <ZonePage />);
+    await screen.findByText('共 15 部 · 脑洞大开的改编短剧');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stack.demo.control.clearRequests();
+    const field = screen.getByPlaceholderText('在专区内搜索');
+    fireEvent.change(field, { target: { value: '战' } });
+    await act(async () => {
+      vi.advanceTimersByTime(ZONE_DEBOUNCE_MS - 100);
+    });
+    fireEvent.change(field, { target: { value: '战神 ' } });
+    await act(async () => {
+      vi.advanceTimersByTime(ZONE_DEBOUNCE_MS);
+    });
+    await flush();
+    expect(bodies('/api/drama/list')).toEqual([
+      { zone: 'mogai', sort: '', keyword: '战神', page: 1, pageSize: 18 },
+    ]);
+    fireEvent.change(field, { target: { value: '战神  ' } });
+    await act(async () => {
+      vi.advanceTimersByTime(ZONE_DEBOUNCE_MS);
+    });
+    await flush();
+    expect(bodies('/api/drama/list')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '清除' }));
+    await flush();
+    expect(bodies('/api/drama/list')[1]).toEqual({ zone: 'mogai', sort: '', page: 1, pageSize: 18 });
+  });
+
+  it('a landscape category lays out every card at 25/14 and the chip of another zone resets it', async () => {
+    await mount(() => <ZonePage />);
+    await screen.findByText('共 15 部 · 脑洞大开的改编短剧');
+    fireEvent.click(screen.getByRole('tab', { name: '爆改' }));
+    await flush();
+    expect(bodies('/api/drama/list').at(-1)).toMatchObject({ categoryId: 21, page: 1 });
+    fireEvent.click(screen.getByRole('tab', { name: '经典重制' }));
+    await flush();
+    expect(bodies('/api/drama/list').at(-1)).toEqual({ zone: 'classic', sort: '', page: 1, pageSize: 18 });
+    expect(bodies('/api/drama/navList').at(-1)).toEqual({ zone: 'classic' });
+    expect(screen.queryByRole('tab', { name: '爆改' })).toBeNull();
+  });
+});
+
+describe('hot ranking', () => {
+  it('a late reply of a tab no longer selected is not shown', async () => {
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 300,
+      pathPrefix: '/api/drama/hotRank',
+      count: 1,
+    });
+    await mount(() => <HotRankPage />);
+    fireEvent.click(screen.getByRole('tab', { name: '免费' }));
+    await screen.findByText('榜单暂无内容');
+    await act(() => new Promise((r) => setTimeout(r, 500)));
+    await flush();
+    expect(screen.getByText('榜单暂无内容')).toBeTruthy();
+    expect(bodies('/api/drama/hotRank').map((b) => b.filter)).toEqual(['hot', 'free']);
+  });
+});
+
+describe('history list', () => {
+  it('gives [] on failure or a wrong type and reloads on the history revision', async () => {
+    container = new ProviderContainer();
+    const bag = discoveryBag(stack.demo.state);
+    bag.overrides.set('/api/user/historyList', { list: [] });
+    expect(await container.future(historyListProvider)).toEqual([]);
+    await registerDeviceSession(container.read(apiClientProvider), null);
+    bag.overrides.clear();
+    bag.historyOverride = [{ id: 1001, title: 't', episodeIdx: 3 }, 7];
+    watchHistoryRevision.value += 1;
+    await flush(3);
+    expect(await container.future(historyListProvider)).toEqual([{ id: 1001, title: 't', episodeIdx: 3 }]);
+  });
+});
