@@ -13,9 +13,7 @@ export {
 export { DramaUpdateBanner, fetchEntryPush, type EntryPushShell } from './entry-push.tsx';
 export { precacheHomePopups } from './home-popups.ts';
 
-export function NoticeBar(_props: { active: boolean }): ReactNode {
-  return null;
-}
+export { AnnouncementHost, NoticeBar } from './announcement-host.tsx';
 
 /** Stand-in: shows the child; the popup pass ends at once. */
 export function CampaignPopupHost({
@@ -36,17 +34,6 @@ export function CampaignPopupHost({
   useEffect(() => {
     if (active) done.current?.();
   }, [active]);
-  return children;
-}
-
-/** Stand-in: shows the child and no announcement. */
-export function AnnouncementHost({
-  children,
-}: {
-  active: boolean;
-  popupsSettled: boolean;
-  children: ReactNode;
-}): ReactNode {
   return children;
 }
 
