@@ -10,3 +10,4 @@ import './playback.ts';
 import './lines.ts';
 import './discovery.ts';
 import './ads.ts';
+import './announcements.ts';

@@ -78,3 +78,54 @@ describe('splash ad', () => {
     expect((await launches()).length).toBe(before);
   }, 90_000);
 });
+
+describe('announcements', () => {
+  it('popups come one at a time in sort order; bad links disable the button; the marquee closes for good', async () => {
+    setPromoSwitch(demo().state, { endpoint: 'splash', mode: 'empty' });
+    await stack.page.reload();
+    const page = stack.page;
+    const dialog = page.getByTestId('home_notice_presentation_v2');
+    const titles: string[] = [];
+    const disabled: boolean[] = [];
+    for (let i = 0; i < 5; i++) {
+      await dialog.waitFor({ timeout: 15_000 });
+      const title = dialog.locator('h2');
+      titles.push((await title.count()) ? ((await title.textContent()) ?? '') : 'image');
+      const action = dialog.locator('button:not([aria-label])');
+      disabled.push((await action.count()) ? await action.isDisabled() : true);
+      const before = await dialog.textContent();
+      await dialog.getByLabel('关闭公告').click();
+      // The next unread popup follows in the next frame.
+      await until(
+        async () => ((await dialog.count()) ? await dialog.textContent() : null),
+        (t) => t !== before,
+      );
+    }
+    expect(titles).toEqual(['充值福利', '系统公告', 'image', '会员说明', '网页']);
+    expect(disabled).toEqual([false, false, true, true, true]);
+    await page.waitForTimeout(500);
+    expect(await dialog.count()).toBe(0);
+
+    const bar = page.getByTestId('notice-bar');
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain('系统维护通知： 今晚');
+    await bar.getByLabel('关闭跑马灯').click();
+    await bar.waitFor({ state: 'detached' });
+    await page.getByText('我的', { exact: true }).click();
+    await page.getByText('Qorvane原创', { exact: true }).click();
+    await page.waitForTimeout(500);
+    expect(await bar.count()).toBe(0);
+  }, 90_000);
+
+  it('a failed load shows the retry bar; "重试" loads again', async () => {
+    setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'error' });
+    await stack.page.reload();
+    const retry = stack.page.getByTestId('announcement-retry');
+    await retry.waitFor({ timeout: 15_000 });
+    expect(await retry.textContent()).toContain('公告暂时无法加载');
+    setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'notices' });
+    await retry.getByText('重试').click();
+    await retry.waitFor({ state: 'detached' });
+    await stack.page.getByTestId('notice-bar').waitFor();
+  }, 60_000);
+});
