@@ -23,7 +23,13 @@ export const DEMO_CONTENT_LINES = [
   OBJECT_STORAGE_HOST,
   OBJECT_STORAGE_CDN_HOST,
 ] as const;
-export const DEMO_LINE_NAMES: readonly string[] = [...DEMO_API_LINES, ...DEMO_CONTENT_LINES];
+/** The stand-in external payment page. */
+export const DEMO_PAY_LINES = ['pay.qorvane.test'] as const;
+export const DEMO_LINE_NAMES: readonly string[] = [
+  ...DEMO_API_LINES,
+  ...DEMO_CONTENT_LINES,
+  ...DEMO_PAY_LINES,
+];
 
 export interface DemoHostSettings {
   /** Built-in API base URLs, comma-separated. */
@@ -38,6 +44,8 @@ export interface DemoHostSettings {
   groupChatLinkPrefix: string;
   /** Extra line names → loopback ports, over the embedded demo operator's own map. */
   hosts: Record<string, number>;
+  /** The launcher opens https URLs in a new window of the app's browser (the demo's pay page). */
+  openHttpsInAppBrowser: boolean;
 }
 
 export const DEMO_DEFAULT_SETTINGS: DemoHostSettings = {
@@ -47,5 +55,6 @@ export const DEMO_DEFAULT_SETTINGS: DemoHostSettings = {
   objectStorageDomain: OBJECT_STORAGE_DOMAIN,
   groupChatLinkPrefix: GROUP_CHAT_PREFIX,
   hosts: {},
+  openHttpsInAppBrowser: true,
 };
 export default DEMO_DEFAULT_SETTINGS;

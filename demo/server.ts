@@ -9,17 +9,19 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './api/index.ts';
-import { apiHandler, dispatchApi } from './api/router.ts';
+import { apiHandler, DemoDropReply, dispatchApi } from './api/router.ts';
 import { discoveryBag } from './api/discovery.ts';
 import { resetDemoSwitches, setDemoSwitches } from './api/images.ts';
 import { setPromoSwitch, setPromotionsSeeded } from './api/promotions.ts';
 import { hlsLinesSwitches, PROBE_PATH } from './api/lines.ts';
 import type { DemoContext, DemoRoute, DemoSettings, FaultSpec, RecordedRequest } from './context.ts';
-import { DEMO_API_LINES, DEMO_DEFAULT_SETTINGS, DEMO_LINE_NAMES } from './defaults.ts';
+import { DEMO_API_LINES, DEMO_DEFAULT_SETTINGS, DEMO_LINE_NAMES, DEMO_PAY_LINES } from './defaults.ts';
 import { FaultTable } from './faults.ts';
 import { createCoverStore } from './images.ts';
 import { DEFAULT_DEMO_DATA_DIR, prepareTls } from './prepare.ts';
 import { DemoState } from './state.ts';
+import { paymentsControl } from './payments.ts';
+import { createPayPageRoute } from './pay-page.ts';
 
 export interface StartDemoOptions {
   /** The demo data folder (certificates, media); default .data/demo. */
@@ -47,6 +49,8 @@ export interface DemoServer {
   /** Line name → loopback port. */
   hostMap: Record<string, number>;
   caCertPem: string;
+  /** The server certificate every line presents. */
+  serverCertPem: string;
   /** Plain-HTTP control endpoint on loopback, e.g. "http://127.0.0.1:41234". */
   controlUrl: string;
   state: DemoState;
@@ -229,6 +233,8 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
   };
   const covers = createCoverStore(settings, (id) => state.catalogue.some((d) => d.id === id));
   const hls = await loadHlsRoutes(ctx);
+  const payLines = new Set<string>(DEMO_PAY_LINES);
+  const payPage = createPayPageRoute(state, (req) => payLines.has(ctx.lineName(req)));
 
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -294,10 +300,18 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
     }
 
     if (API_LINES.has(name) && req.method === 'POST' && apiHandler(url.pathname)) {
-      const envelope = await dispatchApi(url.pathname, raw, { headers: req.headers, line: name, state, ctx });
+      let envelope;
+      try {
+        envelope = await dispatchApi(url.pathname, raw, { headers: req.headers, line: name, state, ctx });
+      } catch (err) {
+        // The work is done but its reply is lost: the client sees a broken connection.
+        if (err instanceof DemoDropReply) return void req.socket.destroy();
+        throw err;
+      }
       sendJson(res, 200, envelope);
       return;
     }
+    if (await payPage(req, res)) return;
     if (hls && (await hls(req, res))) return;
     if (req.method === 'GET' || req.method === 'HEAD') {
       const cover = covers(coverPathOn(name, url.pathname));
@@ -413,6 +427,8 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
         state.newUserOnNextRegistration.add(json.deviceId);
         return sendJson(res, 200, { ok: true });
       }
+      case 'POST /control/payments':
+        return sendJson(res, 200, paymentsControl(state, json));
       case 'POST /control/reply-override': {
         if (typeof json.path !== 'string' || !json.path.startsWith('/api/'))
           throw new Error('path must be an API path');
@@ -443,6 +459,7 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       return hostMap();
     },
     caCertPem,
+    serverCertPem: cert.toString('utf8'),
     controlUrl,
     state,
     control,

@@ -46,6 +46,8 @@ export class DemoState {
   readonly registrations = new Map<string, unknown>();
   /** Device ids whose next registration makes a new user (to exercise the account switch). */
   readonly newUserOnNextRegistration = new Set<string>();
+  /** Device ids whose next registration gives back a chosen existing user (to switch accounts back). */
+  readonly userOnNextRegistration = new Map<string, number>();
   /** Tokens of an older generation are refused with 2001. */
   tokenGeneration = 1;
   readonly catalogue: readonly Drama[];

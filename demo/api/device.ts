@@ -17,7 +17,12 @@ defineApi('/api/user/register-device', ({ body, state }) => {
   if (earlier !== undefined) return earlier;
 
   let uid = state.devices.get(deviceId);
-  if (uid === undefined || state.newUserOnNextRegistration.delete(deviceId)) {
+  const chosen = state.userOnNextRegistration.get(deviceId);
+  if (chosen !== undefined && state.users.has(chosen)) {
+    state.userOnNextRegistration.delete(deviceId);
+    uid = chosen;
+    state.devices.set(deviceId, uid);
+  } else if (uid === undefined || state.newUserOnNextRegistration.delete(deviceId)) {
     uid = state.createUser(deviceId).uid;
     state.devices.set(deviceId, uid);
   }

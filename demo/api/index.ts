@@ -8,6 +8,7 @@ import './user.ts';
 import './endings.ts';
 import './playback.ts';
 import './lines.ts';
+import './recharge.ts';
 import './discovery.ts';
 import './ads.ts';
 import './announcements.ts';

@@ -24,6 +24,14 @@ export class DemoApiError extends Error {
   }
 }
 
+/** Thrown by a handler that has done its work but whose reply must never arrive. */
+export class DemoDropReply extends Error {
+  constructor() {
+    super('reply dropped');
+    this.name = 'DemoDropReply';
+  }
+}
+
 export interface ApiRequest {
   path: string;
   /** The JSON body; {} when the body was empty. */
@@ -97,6 +105,7 @@ export async function dispatchApi(
     return ok(await handler({ ...base, path, body }));
   } catch (err) {
     if (err instanceof DemoApiError) return failure(err.code, err.message, err.extra, err.data);
+    if (err instanceof DemoDropReply) throw err;
     return failure(500, `服务器错误：${err instanceof Error ? err.message : String(err)}`);
   }
 }

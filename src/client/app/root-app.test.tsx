@@ -86,7 +86,9 @@ describe('root app', () => {
   it.each([
     ['qorvane://app/?drama=12&tab=2', 'player-page'],
     ['qorvane://app/?page=rank&tab=1', 'rank-page'],
-    ['qorvane://app/coin?tab=3', 'mine-page'],
+    ['qorvane://app/?tab=3', 'mine-page'],
+    // The path names the recharge page, whatever the query says.
+    ['qorvane://app/coin?tab=3', 'recharge-page'],
   ])('the launch link %s opens %s first', async (link, first) => {
     setLaunchLinkSource(() => link);
     try {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useFuture } from '../core/container/scope.tsx';
 import { appInitProvider, BOOTSTRAP_FAILED_TEXT } from './startup.ts';
 import { LaunchView, StartupGate, APP_TITLE } from './startup-gate.tsx';
-import { launchDramaId, launchQuery } from './launch-link.ts';
+import { launchDramaId, launchLink, launchQuery, routeFromDeepLink } from './launch-link.ts';
 import { ShellPage, currentTabKey, trackAppPageView } from './shell.tsx';
 import { beginPlaySession, createAppRouteObserver, touchAnalyticsSession } from './startup-services.ts';
 import { PageClickTracker } from '../core/analytics/page-click.tsx';
@@ -45,6 +45,9 @@ export function AppHost() {
       );
       return { page, pageKey: null };
     }
+    const entry = routeFromDeepLink(launchLink());
+    if (entry === 'vip') return { page: <VipPage />, pageKey: 'vip' };
+    if (entry === 'coin') return { page: <CoinPage />, pageKey: 'coin' };
     if (launchQuery('page') === 'rank') return { page: <RankPage />, pageKey: 'rank' };
     return { page: <ShellPage />, pageKey: null };
   });

@@ -9,6 +9,7 @@ import {
   pageDisplayName,
   trackPageView,
 } from './startup-services.ts';
+import { pageContext } from '../core/analytics/state.ts';
 import { apiClientProvider } from '../core/api/providers.ts';
 import type { ApiClient } from '../core/api/api-client.ts';
 import { useIsCurrentRoute, useNavigator } from '../ui/navigator.tsx';
@@ -71,6 +72,7 @@ export function trackAppPageView(pageKey: string, entryType?: string): void {
   const referrer = currentPage;
   const name = pageDisplayName(pageKey);
   currentPage = { key: pageKey, name };
+  pageContext.appPageReferrerKey = referrer?.key ?? '';
   const fields: Record<string, unknown> = {
     user_type: '',
     page_key: pageKey,

@@ -2,6 +2,7 @@
 // local users can read the process table): the window starts on a page without secrets and is
 // sent to the token URL over the DevTools pipe, which only this process holds.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -139,6 +140,8 @@ export interface AppBrowser {
   readonly profile: string;
   /** Settles once the window shows the app page. */
   readonly navigated: Promise<void>;
+  /** Opens a URL in a new window of this browser; false when the browser refused. */
+  openWindow(url: string): Promise<boolean>;
   /** Stops the browser (waiting up to 5 s for it to let go of its profile) and removes the profile. */
   close(): Promise<void>;
 }
@@ -159,6 +162,11 @@ export function openAppBrowser(opts: AppBrowserOptions): AppBrowser {
     child,
     profile,
     navigated,
+    openWindow: (url) =>
+      cdp.send('Target.createTarget', { url, newWindow: true }).then(
+        () => true,
+        () => false,
+      ),
     close() {
       closing ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
@@ -174,4 +182,18 @@ export function openAppBrowser(opts: AppBrowserOptions): AppBrowser {
       return closing;
     },
   };
+}
+
+/**
+ * Command-line switches that let the app's browser reach the operator's lines by name (the same
+ * map as the host's) and trust the one certificate given, nothing else.
+ */
+export function lineArgs(hosts: Readonly<Record<string, number>>, serverCertPem: string | null): string[] {
+  const rules = Object.entries(hosts)
+    .filter(([name, port]) => /^[a-z0-9.-]+$/i.test(name) && Number.isInteger(port))
+    .map(([name, port]) => `MAP ${name} 127.0.0.1:${port}`);
+  if (rules.length === 0 || !serverCertPem) return [];
+  const key = new X509Certificate(serverCertPem).publicKey.export({ type: 'spki', format: 'der' });
+  const spki = createHash('sha256').update(key).digest('base64');
+  return [`--host-resolver-rules=${rules.join(',')}`, `--ignore-certificate-errors-spki-list=${spki}`];
 }

@@ -12,6 +12,8 @@ import { resolveSettings, type Settings } from './settings.ts';
 export interface DemoHandle {
   hostMap: Record<string, number>;
   caCertPem: string;
+  /** The operator's server certificate (its lines all share it). */
+  serverCertPem?: string;
   controlUrl: string;
   close(): Promise<void>;
 }

@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openAppBrowser, type AppBrowser } from './browser.ts';
+import { lineArgs, openAppBrowser, type AppBrowser } from './browser.ts';
+import { LauncherPlugin } from './plugins/launcher.ts';
 import { startHost, type RunningHost, type StartHostOptions } from './host.ts';
 import { which } from './which.ts';
 
@@ -58,13 +59,18 @@ export function chromiumPath(settings: Readonly<Record<string, unknown>>): strin
 function openBrowser(host: RunningHost): AppBrowser {
   const executable = chromiumPath(host.env.settings);
   if (!executable) throw new Error('找不到 Chromium，请安装：apt-get install chromium');
-  return openAppBrowser({
+  const inApp = host.env.settings.openHttpsInAppBrowser === true && host.demo !== null;
+  const browser = openAppBrowser({
     executable,
     startUrl: host.server.startUrl,
     url: host.url,
     profileParent: host.env.dataDir,
     asRoot: process.getuid?.() === 0,
+    extraArgs: inApp ? lineArgs(host.demo?.hostMap ?? {}, host.demo?.serverCertPem ?? null) : [],
   });
+  // The demo's payment page lives on its own line: https launches open in a new window here.
+  if (inApp) host.router.find(LauncherPlugin)?.openHttpsWith((url) => browser.openWindow(url));
+  return browser;
 }
 
 async function main(): Promise<void> {

@@ -17,6 +17,8 @@ export interface AnalyticsPageContext {
   paywallProductType: string | null;
   lastPageInstanceId: string | null;
   lastPageName: string | null;
+  /** Referrer page key of the latest app page view: the page shown before the current one. */
+  appPageReferrerKey: string;
   platform: string;
 }
 
@@ -35,6 +37,7 @@ export const pageContext: AnalyticsPageContext = {
   paywallProductType: null,
   lastPageInstanceId: null,
   lastPageName: null,
+  appPageReferrerKey: '',
   platform: '',
 };
 

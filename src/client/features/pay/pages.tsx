@@ -1,9 +1,11 @@
-import { PlaceholderView } from '../placeholder.tsx';
+// The pages of the routes "/vip" and "/coin": the recharge page with its kind and every other
+// parameter at its default.
+import { RechargePage } from './recharge-page.tsx';
 
 export function VipPage() {
-  return <PlaceholderView title="会员中心" testId="vip-page" />;
+  return <RechargePage config={{ kind: 'vip' }} />;
 }
 
 export function CoinPage() {
-  return <PlaceholderView title="金币充值" testId="coin-page" />;
+  return <RechargePage config={{ kind: 'coin' }} />;
 }

@@ -49,7 +49,14 @@ export class LauncherPlugin implements HostPlugin {
   readonly channels = [LAUNCHER_CHANNEL] as const;
   readonly launches: LaunchRecord[] = [];
 
+  private opener: ((url: string) => Promise<boolean>) | null = null;
+
   constructor(private readonly opts: LauncherOptions = {}) {}
+
+  /** Opens https URLs with `open` instead (the app's own browser); null goes back to xdg-open. */
+  openHttpsWith(open: ((url: string) => Promise<boolean>) | null): void {
+    this.opener = open;
+  }
 
   async call(channel: string, method: string, args: unknown): Promise<unknown> {
     switch (method) {
@@ -63,7 +70,8 @@ export class LauncherPlugin implements HostPlugin {
         this.launches.push(record);
         const checked = launchableUrl(url);
         if (checked === null) return false;
-        record.opened = await (this.opts.open ?? xdgOpen)(checked);
+        const inApp = this.opener && checked.toLowerCase().startsWith('https:') ? this.opener : null;
+        record.opened = await (inApp ?? this.opts.open ?? xdgOpen)(checked).catch(() => false);
         return record.opened;
       }
       case 'launches':

@@ -1,0 +1,308 @@
+// The running recharge campaign, app-wide: the last "/api/recharge/state" answer with the
+// server's clock offset, ticked once a second so every countdown moves from one timer, and the
+// server clock that offer expiries are measured against.
+import { asInt, asJsonMap, asList, type JsonMap } from '../../../core/json.ts';
+import { parseIsoDateTimeMs } from '../../../core/time.ts';
+import { ValueNotifier } from '../../../core/value-notifier.ts';
+import { orderRequestId, type PendingOrder } from './orders.ts';
+import { nonEmptyTrimmedOr, PackageQuote } from './quotes.ts';
+
+export interface RechargeCampaignState {
+  readonly json: JsonMap;
+  /** Server time minus device time when the answer arrived, in ms. */
+  readonly offsetMs: number;
+}
+
+export const EMPTY_CAMPAIGN_STATE: RechargeCampaignState = { json: {}, offsetMs: 0 };
+
+export const CAMPAIGN_UNAVAILABLE_TEXT = '活动信息暂不可用，请稍后重试';
+
+export interface CampaignApi {
+  apiPost(path: string, body: JsonMap): Promise<unknown>;
+}
+
+// ---- questions on a state ----
+
+export function campaignServerNow(s: RechargeCampaignState, deviceNowMs = Date.now()): number {
+  return deviceNowMs + s.offsetMs;
+}
+
+export function campaignObject(s: RechargeCampaignState): JsonMap {
+  return asJsonMap(s.json.campaign);
+}
+
+export function campaignMembership(s: RechargeCampaignState): JsonMap {
+  return asJsonMap(s.json.membership);
+}
+
+export function campaignEndAt(s: RechargeCampaignState): number | null {
+  const end = campaignObject(s).endAt;
+  return parseIsoDateTimeMs(typeof end === 'string' ? end : '');
+}
+
+export function isCampaignExempt(s: RechargeCampaignState): boolean {
+  return s.json.exempt === true || campaignMembership(s).campaignExempt === true;
+}
+
+export function availableKinds(s: RechargeCampaignState): string[] {
+  return asList(s.json.availableKinds).filter((k): k is string => k === 'vip' || k === 'coin');
+}
+
+export function isCampaignActive(s: RechargeCampaignState, deviceNowMs = Date.now()): boolean {
+  if (Object.keys(campaignObject(s)).length === 0) return false;
+  if (availableKinds(s).length === 0 || isCampaignExempt(s)) return false;
+  const end = campaignEndAt(s);
+  return end === null || end > campaignServerNow(s, deviceNowMs);
+}
+
+export function campaignAppliesToKind(
+  s: RechargeCampaignState,
+  kind: string,
+  deviceNowMs = Date.now(),
+): boolean {
+  return isCampaignActive(s, deviceNowMs) && availableKinds(s).includes(kind);
+}
+
+export function campaignRemainingSeconds(s: RechargeCampaignState, nowMs = campaignServerNow(s)): number {
+  const raw = s.json.countdownEndAt;
+  const end = parseIsoDateTimeMs(typeof raw === 'string' ? raw : '');
+  if (end === null) return 0;
+  const seconds = Math.trunc((Math.trunc(end - nowMs) + 999) / 1000);
+  return Math.min(2147483647, Math.max(0, seconds));
+}
+
+export function campaignRoundId(s: RechargeCampaignState): string {
+  const r = s.json.roundId;
+  return r === undefined || r === null ? '' : String(r);
+}
+
+// ---- analytics payload ----
+
+export interface QuotePayloadInput {
+  eligiblePackageIds?: readonly number[];
+  entry?: string;
+  kind?: string;
+  packageId?: number;
+  paymentMethod?: string;
+  order?: PendingOrder | null;
+  quote?: PackageQuote | null;
+  selectionType?: string;
+  viewId?: string;
+}
+
+/** The campaign analytics payload of one moment; null means no campaign event may be sent. */
+export function buildQuotePayload(s: RechargeCampaignState, input: QuotePayloadInput): JsonMap | null {
+  const order = input.order ?? null;
+  let quote = input.quote ?? null;
+  if (order && Object.keys(order.quoteSnapshot).length > 0) quote = new PackageQuote(order.quoteSnapshot);
+  const requestKind = order && typeof order.request.kind === 'string' ? order.request.kind : undefined;
+  const kind = input.kind ?? quote?.kind ?? requestKind;
+  const campaign = campaignObject(s);
+  const campaignId = asInt(campaign.id);
+  if (!isCampaignActive(s) || campaignId < 1) return null;
+  if (kind !== undefined && !campaignAppliesToKind(s, kind)) return null;
+  if (input.eligiblePackageIds && input.eligiblePackageIds.length === 0) return null;
+  if (quote && (asInt(quote.json.campaignId) !== campaignId || kind !== quote.kind)) return null;
+  if (order && Object.keys(order.quoteSnapshot).length === 0) {
+    if (!quote || quote.quoteVersion !== order.request.quoteVersion) return null;
+  }
+  const viewId = order && order.viewId !== '' ? order.viewId : input.viewId;
+  const paymentMethod =
+    input.paymentMethod ??
+    (order && typeof order.request.payType === 'string' ? order.request.payType : undefined);
+  const roundId = order
+    ? nonEmptyTrimmedOr(
+        order.order.roundId,
+        nonEmptyTrimmedOr(order.quoteSnapshot.roundId, campaignRoundId(s)),
+      )
+    : campaignRoundId(s);
+  const sourcePage = order ? order.request.sourcePage : undefined;
+  const p: JsonMap = {
+    campaign_id: campaignId,
+    campaign_code: typeof campaign.code === 'string' ? campaign.code : '',
+    campaign_version: quote?.json.campaignVersion ?? campaign.version ?? 0,
+    round_id: roundId,
+    countdown_round_id: roundId,
+    remaining_seconds: campaignRemainingSeconds(s),
+    current_vip_tier: quote?.json.currentLevel ?? asInt(campaignMembership(s).level),
+    entry: sourcePage ?? input.entry ?? '',
+  };
+  if (kind !== undefined) {
+    p.kind = kind;
+    p.landing_type = kind;
+  }
+  if (viewId) p.view_id = viewId;
+  if (input.eligiblePackageIds) p.eligible_package_ids = [...input.eligiblePackageIds];
+  if (input.selectionType !== undefined) p.selection_type = input.selectionType;
+  if (paymentMethod !== undefined) p.payment_method = paymentMethod;
+  if (order) p.attempt_id = orderRequestId(order);
+  if (!quote) {
+    if (input.packageId !== undefined) p.package_id = input.packageId;
+    return p;
+  }
+  const discount = Math.min(2147483647, Math.max(0, quote.originalCents - quote.payableCents));
+  Object.assign(p, {
+    package_id: quote.packageId,
+    offer_id: asInt(quote.json.offerId),
+    purchase_type: typeof quote.json.purchaseType === 'string' ? quote.json.purchaseType : '',
+    target_vip_tier: quote.level,
+    quote_version: quote.quoteVersion,
+    currency: 'CNY',
+    original_amount: quote.originalCents,
+    payable_amount: quote.payableCents,
+    discount_amount: discount,
+    original_price_cents: quote.originalCents,
+    payable_price_cents: quote.payableCents,
+    discount_cents: discount,
+    base_coins: quote.baseCoins,
+    regular_bonus_coins: quote.regularBonusCoins,
+    campaign_bonus_coins: quote.campaignBonusCoins,
+  });
+  return p;
+}
+
+export type DcSender = (name: string, payload: JsonMap) => void;
+
+export function trackCampaignEvent(
+  send: DcSender,
+  name: string,
+  s: RechargeCampaignState,
+  input: QuotePayloadInput & { analysisContext?: JsonMap },
+): boolean {
+  const payload = buildQuotePayload(s, input);
+  if (!payload) return false;
+  const copy = { ...payload };
+  if (input.analysisContext) copy.analysis_context = input.analysisContext;
+  send(name, copy);
+  return true;
+}
+
+// ---- the notifier ----
+
+function isAllowedArtwork(campaign: JsonMap): boolean {
+  return campaign.artworkStyle === '' || campaign.artworkStyle === 'festival_2026';
+}
+
+/** One app-wide holder of the campaign state; the newest request wins. */
+export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignState> {
+  private requestSeq = 0;
+  private appliedSeq = 0;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private countdownRefreshRunning = false;
+  private lastCountdownRefreshAt: number | null = null;
+  /** The countdown end that the last successful countdown refresh answered. */
+  private refreshedCountdownEnd: string | null = null;
+  private alive = true;
+
+  constructor(
+    private readonly api: CampaignApi,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    super(EMPTY_CAMPAIGN_STATE);
+  }
+
+  async refreshCampaignState(entry = 'view', eventId?: string): Promise<RechargeCampaignState> {
+    const seq = ++this.requestSeq;
+    const body: JsonMap = { entry };
+    if (eventId !== undefined) body.eventId = eventId;
+    const reply = asJsonMap(await this.api.apiPost('/api/recharge/state', body));
+    const serverTime = parseIsoDateTimeMs(typeof reply.serverTime === 'string' ? reply.serverTime : '');
+    const campaign = asJsonMap(reply.campaign);
+    if (Object.keys(campaign).length > 0 && !isAllowedArtwork(campaign)) {
+      if (this.alive && seq >= this.appliedSeq) {
+        this.appliedSeq = seq;
+        this.value = { json: { membership: reply.membership, exempt: reply.exempt }, offsetMs: 0 };
+      }
+      throw new Error(CAMPAIGN_UNAVAILABLE_TEXT);
+    }
+    const state: RechargeCampaignState = {
+      json: reply,
+      offsetMs: serverTime === null ? 0 : serverTime - this.now(),
+    };
+    if (this.alive && seq >= this.appliedSeq) {
+      this.appliedSeq = seq;
+      this.value = state;
+      this.ticker ??= setInterval(() => this.tick(), 1_000);
+    }
+    return state;
+  }
+
+  private tick(): void {
+    const s = this.value;
+    if (Object.keys(campaignObject(s)).length === 0 || isCampaignExempt(s)) return;
+    this.value = { json: s.json, offsetMs: s.offsetMs };
+    const end = s.json.countdownEndAt;
+    if (end === undefined || campaignRemainingSeconds(s) > 0 || this.countdownRefreshRunning) return;
+    // One successful refresh per countdown end: a server that keeps a past end is not asked
+    // again every few seconds.
+    const endKey = String(end);
+    if (this.refreshedCountdownEnd === endKey) return;
+    const now = this.now();
+    if (this.lastCountdownRefreshAt !== null && Math.floor((now - this.lastCountdownRefreshAt) / 1000) <= 4)
+      return;
+    this.countdownRefreshRunning = true;
+    this.lastCountdownRefreshAt = now;
+    this.refreshCampaignState()
+      .then(() => {
+        this.refreshedCountdownEnd = endKey;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.countdownRefreshRunning = false;
+      });
+  }
+
+  dispose(): void {
+    this.alive = false;
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}
+
+// ---- server clock ----
+
+const monotonicNow = (): number => performance.now();
+
+/** Server-adjusted "now" that a change of the device clock does not move. */
+export const ServerClock = {
+  serverTimeMs: null as number | null,
+  monotonicAtSet: 0,
+  set(serverTimeMs: number): void {
+    this.serverTimeMs = serverTimeMs;
+    this.monotonicAtSet = monotonicNow();
+  },
+  serverNow(): number {
+    if (this.serverTimeMs === null) return Date.now();
+    return this.serverTimeMs + (monotonicNow() - this.monotonicAtSet);
+  },
+  resetForTesting(): void {
+    this.serverTimeMs = null;
+    this.monotonicAtSet = 0;
+  },
+};
+
+export function serverNow(): number {
+  return ServerClock.serverNow();
+}
+
+// ---- countdown badge text ----
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The remaining-time text of an offer badge; null when nothing is drawn. */
+export function remainingBadgeText(
+  endMs: number,
+  nowMs: number,
+  label: string,
+  large: boolean,
+): string | null {
+  const left = Math.floor((endMs - nowMs) / 1000);
+  if (left <= 0) return null;
+  const days = Math.floor(left / 86400);
+  const h = Math.floor((left % 86400) / 3600);
+  const m = Math.floor((left % 3600) / 60);
+  const s = left % 60;
+  if (large) return `活动仅剩${days >= 1 ? `${days} 天 ` : ''}${two(h)} : ${two(m)} : ${two(s)}`;
+  const hours = Math.floor(left / 3600);
+  return `${label} ${two(hours)}:${two(m)}:${two(s)}`;
+}
