@@ -65,8 +65,11 @@ describe('splash ad', () => {
     await stack.page.getByTestId('tab-shell').waitFor({ timeout: 15_000 });
     const after = await until(launches, (l) => l.some((x) => x.url.includes('splash=1')));
     expect(after.find((x) => x.url.includes('splash=1'))?.mode).toBe('externalApplication');
+    // The launched page opened in front; the app's frames only run while it is in front again.
+    await stack.page.bringToFront();
 
-    const image = 'https://img1.qorvane.test/covers/1003.png';
+    // A picture the host has cached already, so it is ready well inside the 3 s window.
+    const image = 'https://img1.qorvane.test/covers/1001.png';
     setPromoSwitch(demo().state, {
       endpoint: 'splash',
       data: { items: [{ image, link: 'javascript:alert(1)', posId: 1 }], seconds: 2 },
@@ -82,6 +85,7 @@ describe('splash ad', () => {
 describe('announcements', () => {
   it('popups come one at a time in sort order; bad links disable the button; the marquee closes for good', async () => {
     setPromoSwitch(demo().state, { endpoint: 'splash', mode: 'empty' });
+    setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'empty' });
     await stack.page.reload();
     const page = stack.page;
     const dialog = page.getByTestId('home_notice_presentation_v2');
@@ -128,4 +132,54 @@ describe('announcements', () => {
     await retry.waitFor({ state: 'detached' });
     await stack.page.getByTestId('notice-bar').waitFor();
   }, 60_000);
+});
+
+describe('home ad popups', () => {
+  it('run in order after a missing picture: popup, popup, grid of 4 + 2, activity; then the announcements', async () => {
+    setPromoSwitch(demo().state, { endpoint: 'splash', mode: 'empty' });
+    setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'seeded' });
+    setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'seeded' });
+    await stack.page.reload();
+    const page = stack.page;
+    const popup = page.getByTestId('ad-popup');
+    const seen: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await popup.waitFor({ timeout: 15_000 });
+      seen.push((await popup.locator('img').getAttribute('src')) ?? '');
+      await popup.getByLabel('关闭').click();
+      await until(
+        async () => ((await popup.count()) ? await popup.locator('img').getAttribute('src') : null),
+        (src) => src !== seen[seen.length - 1],
+      );
+    }
+    expect(new Set(seen).size).toBe(2);
+    const grid = page.getByTestId('ad-grid-popup');
+    await grid.waitFor({ timeout: 15_000 });
+    const rows = await grid.locator('[data-testid="ad-grid-tile"]').count();
+    expect(rows).toBe(6);
+    await grid.getByLabel('关闭').click();
+    await popup.waitFor({ timeout: 15_000 });
+    await popup.getByLabel('关闭').click();
+    await page.getByTestId('home_notice_presentation_v2').waitFor({ timeout: 15_000 });
+  }, 90_000);
+
+  it('an https ad tap ends the order and reaches the launcher', async () => {
+    setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'empty' });
+    await stack.page.reload();
+    const popup = stack.page.getByTestId('ad-popup');
+    await popup.waitFor({ timeout: 15_000 });
+    const second = await popup.locator('img').getAttribute('src');
+    await popup.getByLabel('关闭').click();
+    // The third creative links to an https page.
+    await until(
+      async () => ((await popup.count()) ? await popup.locator('img').getAttribute('src') : null),
+      (src) => src !== null && src !== second,
+    );
+    const before = (await launches()).length;
+    await popup.locator('[role="button"]').click();
+    const after = await until(launches, (l) => l.length > before);
+    expect(after[after.length - 1].url).toContain('popup=3');
+    await stack.page.waitForTimeout(1_000);
+    expect(await stack.page.getByTestId('ad-grid-popup').count()).toBe(0);
+  }, 90_000);
 });

@@ -1,6 +1,10 @@
 // What the rest of the app uses of the promotions: the splash, the popup guard, the entry push
 // and the home surfaces. Stand-ins still here draw nothing.
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useContainer } from '../../core/container/scope.tsx';
+import { useIsCurrentRoute } from '../../ui/navigator.tsx';
+import { runHomeAdPopups } from './ad-popups.tsx';
+import { usePopupContext } from './popup-guard.ts';
 
 export { loadSplashAd, type SplashAdItem, type StartupAdGate } from './splash.ts';
 export { SplashAdView } from './splash-view.tsx';
@@ -15,9 +19,11 @@ export { precacheHomePopups } from './home-popups.ts';
 
 export { AnnouncementHost, NoticeBar } from './announcement-host.tsx';
 
-/** Stand-in: shows the child; the popup pass ends at once. */
+/** Runs the home popup order once: the ad popups, then tells the page its check has finished. */
 export function CampaignPopupHost({
+  pageKey,
   active,
+  onAdPopups,
   onDone,
   children,
 }: {
@@ -29,11 +35,28 @@ export function CampaignPopupHost({
   onOpenRecharge?: ((productType: string) => void) | null;
   children: ReactNode;
 }): ReactNode {
-  const done = useRef(onDone);
-  done.current = onDone;
+  const container = useContainer();
+  const mounted = useRef(false);
+  const context = usePopupContext(mounted);
+  const isCurrent = useIsCurrentRoute();
+  const latest = useRef({ onAdPopups, onDone });
+  latest.current = { onAdPopups, onDone };
+  const started = useRef(false);
   useEffect(() => {
-    if (active) done.current?.();
-  }, [active]);
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!active || started.current || (context.route !== null && !isCurrent)) return;
+    started.current = true;
+    void (async () => {
+      if (pageKey === 'home') await runHomeAdPopups({ context, container });
+      await latest.current.onAdPopups?.().catch(() => {});
+      if (mounted.current) latest.current.onDone?.();
+    })();
+  }, [active, isCurrent, pageKey, context, container]);
   return children;
 }
 
