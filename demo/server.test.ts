@@ -158,7 +158,7 @@ describe('device registration', () => {
     const data = first.data as { token: string; user: { inviteCode: string; uid: number } };
     const uid = uidOf(data.token);
     expect(uid).toBeGreaterThan(0);
-    expect(data.user.inviteCode).toMatch(/^[A-Z0-9]{8}$/);
+    expect(data.user.inviteCode).toMatch(/^[A-Z0-9]{6}$/);
 
     // A retry of the same request, even from another device id, is the same answer.
     expect(await register(reqId(1), device(99))).toEqual(first);

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './api/index.ts';
-import { apiHandler, DemoDropReply, dispatchApi } from './api/router.ts';
+import { apiHandler, controlHandler, DemoDropReply, dispatchApi, dispatchContent } from './api/router.ts';
 import { discoveryBag } from './api/discovery.ts';
 import { resetDemoSwitches, setDemoSwitches } from './api/images.ts';
 import { setPromoSwitch, setPromotionsSeeded } from './api/promotions.ts';
@@ -313,6 +313,8 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
     }
     if (await payPage(req, res)) return;
     if (hls && (await hls(req, res))) return;
+    if ((req.method === 'GET' || req.method === 'HEAD') && (await dispatchContent(req, res, url, state)))
+      return;
     if (req.method === 'GET' || req.method === 'HEAD') {
       const cover = covers(coverPathOn(name, url.pathname));
       if (cover) return sendBytes(req, res, cover.body, cover.type);
@@ -444,8 +446,11 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
       case 'POST /control/history-list':
         discoveryBag(state).historyOverride = Array.isArray(json.list) ? json.list : null;
         return sendJson(res, 200, { ok: true });
-      default:
+      default: {
+        const family = controlHandler(route);
+        if (family) return sendJson(res, 200, (await family(json, state)) ?? { ok: true });
         return sendJson(res, 404, { error: `unknown control route ${route}` });
+      }
     }
   }
 

@@ -84,7 +84,7 @@ export class DemoState {
   createUser(deviceId: string): DemoUser {
     const uid = this.nextUid++;
     let code = '';
-    for (let n = uid * 2654435761; code.length < 8; n = Math.floor(n / INVITE_ALPHABET.length)) {
+    for (let n = uid * 2654435761; code.length < 6; n = Math.floor(n / INVITE_ALPHABET.length)) {
       code += INVITE_ALPHABET[n % INVITE_ALPHABET.length];
     }
     const user: DemoUser = {

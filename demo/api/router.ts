@@ -1,6 +1,6 @@
 // API routing of the demo operator: modules register POST handlers by path when imported
 // (see ./index.ts); every reply is the JSON envelope with HTTP 200.
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoContext } from '../context.ts';
 import type { DemoState } from '../state.ts';
 
@@ -34,8 +34,10 @@ export class DemoDropReply extends Error {
 
 export interface ApiRequest {
   path: string;
-  /** The JSON body; {} when the body was empty. */
+  /** The JSON body; {} when the body was empty or not JSON (multipart uploads). */
   body: Record<string, unknown>;
+  /** The body's bytes as they came. */
+  raw: Uint8Array;
   headers: IncomingHttpHeaders;
   /** Line name the request came in on. */
   line: string;
@@ -85,12 +87,13 @@ export function failure(
 export async function dispatchApi(
   path: string,
   rawBody: Uint8Array,
-  base: Omit<ApiRequest, 'path' | 'body'>,
+  base: Omit<ApiRequest, 'path' | 'body' | 'raw'>,
 ): Promise<Envelope> {
   const handler = handlers.get(path);
   if (!handler) return failure(404, '接口不存在');
   let body: Record<string, unknown> = {};
-  if (rawBody.length > 0) {
+  const multipart = /^multipart\//i.test(String(base.headers['content-type'] ?? ''));
+  if (rawBody.length > 0 && !multipart) {
     let parsed: unknown;
     try {
       parsed = JSON.parse(new TextDecoder().decode(rawBody));
@@ -102,10 +105,48 @@ export async function dispatchApi(
     body = parsed as Record<string, unknown>;
   }
   try {
-    return ok(await handler({ ...base, path, body }));
+    return ok(await handler({ ...base, path, body, raw: rawBody }));
   } catch (err) {
     if (err instanceof DemoApiError) return failure(err.code, err.message, err.extra, err.data);
     if (err instanceof DemoDropReply) throw err;
     return failure(500, `服务器错误：${err instanceof Error ? err.message : String(err)}`);
   }
+}
+
+/** A GET route of a content line (uploaded pictures, update packages); true when it answered. */
+export type ContentRoute = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  state: DemoState,
+) => boolean | Promise<boolean>;
+
+const contentRoutes: ContentRoute[] = [];
+
+export function defineContentRoute(route: ContentRoute): void {
+  contentRoutes.push(route);
+}
+
+export async function dispatchContent(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  state: DemoState,
+): Promise<boolean> {
+  for (const route of contentRoutes) if (await route(req, res, url, state)) return true;
+  return false;
+}
+
+/** A control route ("POST /control/…") of an endpoint family: its switches and seeds. */
+export type ControlHandler = (json: Record<string, unknown>, state: DemoState) => unknown;
+
+const controls = new Map<string, ControlHandler>();
+
+export function defineControl(route: string, handler: ControlHandler): void {
+  if (controls.has(route)) throw new Error(`demo control route registered twice: ${route}`);
+  controls.set(route, handler);
+}
+
+export function controlHandler(route: string): ControlHandler | undefined {
+  return controls.get(route);
 }

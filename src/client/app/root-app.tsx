@@ -15,6 +15,7 @@ import { PlayerPage } from '../features/player/player-page.tsx';
 import { RankPage } from '../features/discovery/pages.tsx';
 import { CoinPage, VipPage } from '../features/pay/pages.tsx';
 import styles from './root-app.module.css';
+import { UpdateCheckHost } from '../features/user/update/update-dialog.tsx';
 
 /** Raised at most once per frame while anything scrolls. */
 export { userActivityCounter };
@@ -71,7 +72,13 @@ function HomeRoute() {
       <LaunchView message={BOOTSTRAP_FAILED_TEXT} onRetry={() => container.invalidate(appInitProvider)} />
     );
   }
-  if (state.hasValue && !state.isLoading) return <AppHost />;
+  if (state.hasValue && !state.isLoading) {
+    return (
+      <UpdateCheckHost>
+        <AppHost />
+      </UpdateCheckHost>
+    );
+  }
   return <LaunchView />;
 }
 

@@ -19,6 +19,7 @@ import { MinePage } from '../features/user/mine-page.tsx';
 import { userInfoProvider } from '../features/user/services.ts';
 import { DramaUpdateBanner, fetchEntryPush, NoticeBar } from '../features/promo/services.tsx';
 import { TickerMode } from '../ui/ticker-mode.tsx';
+import { analyticsUserType } from '../core/analytics/user-type.ts';
 import styles from './shell.module.css';
 
 export interface TabSpec {
@@ -74,7 +75,7 @@ export function trackAppPageView(pageKey: string, entryType?: string): void {
   currentPage = { key: pageKey, name };
   pageContext.appPageReferrerKey = referrer?.key ?? '';
   const fields: Record<string, unknown> = {
-    user_type: '',
+    user_type: analyticsUserType(),
     page_key: pageKey,
     page_name: name,
     referrer_page_key: referrer?.key ?? '',

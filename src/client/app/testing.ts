@@ -1,7 +1,9 @@
 // Test support: the real demo operator and the in-process platform with the real host http
 // plugin, wired as the page sees them. Time-outs asked for on the wire can be scaled down so
 // that the host's own time-out machinery runs in milliseconds.
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { startDemo, type DemoServer } from '../../../demo/server.ts';
 import { createHttpPlugin } from '../../host/platform/plugins/http/index.ts';
 import type { HostPlugin } from '../../host/platform/plugin.ts';
@@ -46,8 +48,15 @@ function recordingHttpPlugin(
   wire: WireRecord[],
   scale: number,
   connectScale: number,
+  dataDir: string,
 ): HostPlugin {
-  const inner = createHttpPlugin({ hosts: demo.hostMap, caPem: demo.caCertPem });
+  // The platform's own directories, so downloads into them work as on the host.
+  const inner = createHttpPlugin({
+    hosts: demo.hostMap,
+    caPem: demo.caCertPem,
+    supportDir: join(dataDir, 'support'),
+    cacheDir: join(dataDir, 'cache'),
+  });
   return {
     channels: inner.channels,
     call(channel, method, args, ctx) {
@@ -86,14 +95,21 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   const wire: WireRecord[] = [];
   const scale = opts.timeoutScale ?? 1;
   const connectScale = opts.connectTimeoutScale ?? 1;
-  const make = (dataDir: string | undefined, link?: string, settings?: Record<string, unknown>) =>
-    createTestPlatform({
-      ...(dataDir ? { dataDir } : {}),
+  const madeDirs: string[] = [];
+  const make = (dataDir: string | undefined, link?: string, settings?: Record<string, unknown>) => {
+    let dir = dataDir;
+    if (!dir) {
+      dir = mkdtempSync(join(tmpdir(), 'qorvane-test-'));
+      madeDirs.push(dir);
+    }
+    return createTestPlatform({
+      dataDir: dir,
       link: link ?? opts.link ?? '',
       settings: { ...(opts.settings ?? {}), ...(settings ?? {}) },
-      plugins: [recordingHttpPlugin(demo, wire, scale, connectScale)],
+      plugins: [recordingHttpPlugin(demo, wire, scale, connectScale, dir)],
       extras: { hosts: demo.hostMap, caPem: demo.caCertPem },
     });
+  };
   let platform = await make(undefined);
   const firstDir = platform.env.dataDir;
   const extra: TestPlatform[] = [];
@@ -123,6 +139,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
       setPlatformForTesting(null);
       await platform.close();
       for (const p of extra.reverse()) await p.close();
+      for (const d of madeDirs) rmSync(d, { recursive: true, force: true });
       if (ownDemo) await demo.close();
     },
   };

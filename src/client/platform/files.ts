@@ -54,6 +54,11 @@ export class PlatformFiles {
     return textDecoder.decode(await this.readBytes(root, path));
   }
 
+  /** The SHA-256 of a file as 64 lower-case hex digits, computed on the host. */
+  sha256(root: FileRoot, path: string): Promise<string> {
+    return this.call<string>('sha256', { root, path });
+  }
+
   /** `durable`: the host flushes the file to disk before it answers. */
   writeBytes(
     root: FileRoot,

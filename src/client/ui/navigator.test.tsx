@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppNavigator,
@@ -7,6 +8,7 @@ import {
   pageRoute,
   sheetRoute,
   useIsCurrentRoute,
+  useRouteGuard,
   type NavigatorObserver,
   type NavigatorState,
 } from './navigator.tsx';
@@ -136,5 +138,32 @@ describe('snack bar', () => {
     expect(screen.getByRole('status').textContent).toBe('账号已变化，请重新操作');
     act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('a route that refuses to close', () => {
+  function Busy() {
+    const [busy, setBusy] = useState(true);
+    useRouteGuard(!busy);
+    return (
+      <button type="button" data-testid="done" onClick={() => setBusy(false)}>
+        {busy ? 'busy' : 'idle'}
+      </button>
+    );
+  }
+
+  it('keeps back and barrier taps while busy, and closes on them once idle', () => {
+    const { nav } = setup();
+    const route = dialogRoute({ name: 'busy', build: () => <Busy /> });
+    act(() => void nav.push(route));
+    let handled = false;
+    act(() => void (handled = dispatchSystemBack()));
+    expect(handled).toBe(true);
+    const barrier = document.querySelector('[data-route="busy"] > div') as HTMLElement;
+    fireEvent.click(barrier);
+    expect(nav.top).toBe(route);
+    fireEvent.click(screen.getByTestId('done'));
+    fireEvent.click(barrier);
+    expect(nav.top).not.toBe(route);
   });
 });

@@ -24,6 +24,10 @@ export interface RouteSpec {
   kind?: RouteKind;
   /** Sheets and dialogs close when the barrier is tapped unless this is false. */
   barrierDismissible?: boolean;
+  /** Opacity of the black barrier under a sheet or dialog (0.55 unless given). */
+  barrierOpacity?: number;
+  /** A dialog that draws its own card: no box around it. */
+  bare?: boolean;
   build: () => ReactNode;
 }
 
@@ -35,7 +39,14 @@ export class Route<R = unknown> {
   readonly pageType: () => string | null;
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
+  readonly barrierOpacity: number | null;
+  readonly bare: boolean;
   readonly build: () => ReactNode;
+  /**
+   * Asked before the system back or a barrier tap closes the route; false refuses (a busy
+   * dialog). Set by the route's content through `useRouteGuard`.
+   */
+  closeGuard: (() => boolean) | null = null;
   /** Set while the route is on a navigator's stack. */
   navigator: NavigatorState | null = null;
   private settle: ((r: R | undefined) => void) | null = null;
@@ -47,6 +58,8 @@ export class Route<R = unknown> {
     this.pageType = () => type;
     this.kind = spec.kind ?? 'page';
     this.barrierDismissible = spec.barrierDismissible ?? true;
+    this.barrierOpacity = spec.barrierOpacity ?? null;
+    this.bare = spec.bare ?? false;
     this.build = spec.build;
     this.popped = new Promise<R | undefined>((resolve) => {
       this.settle = resolve;
@@ -61,6 +74,11 @@ export class Route<R = unknown> {
 
   get isCurrent(): boolean {
     return this.navigator?.isCurrent(this as Route) ?? false;
+  }
+
+  /** Whether the user may close it now by back or barrier. */
+  userMayClose(): boolean {
+    return this.closeGuard?.() ?? true;
   }
 }
 
@@ -169,9 +187,19 @@ export class NavigatorState {
     this.tell((o) => o.didRemove?.(route, this.stack[at - 1] ?? null));
   }
 
-  /** The phone's back key: pops when something is above the first route. */
+  /**
+   * The phone's back key: pops when something is above the first route. A route that refuses
+   * to close keeps the back (true: handled, nothing else should act on it).
+   */
   handleSystemBack(): boolean {
+    const top = this.top;
+    if (top && this.canPop() && !top.userMayClose()) return true;
     return this.pop();
+  }
+
+  /** A tap on the barrier under `route`. */
+  handleBarrierTap(route: Route): void {
+    if (route.barrierDismissible && route.userMayClose()) this.popRoute(route);
   }
 
   readonly subscribe = (l: () => void): (() => void) => {
@@ -209,6 +237,21 @@ export function useNavigator(): NavigatorState {
 /** The route this widget is shown in, or null outside a navigator. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
+}
+
+/** While `allowClose` is false, back and barrier leave the route this widget is in open. */
+export function useRouteGuard(allowClose: boolean): void {
+  const route = useContext(RouteContext);
+  const allowed = useRef(allowClose);
+  allowed.current = allowClose;
+  useEffect(() => {
+    if (!route) return;
+    const guard = (): boolean => allowed.current;
+    route.closeGuard = guard;
+    return () => {
+      if (route.closeGuard === guard) route.closeGuard = null;
+    };
+  }, [route]);
 }
 
 /** Whether the route this widget is in is the top route; re-renders on every change. */
@@ -304,7 +347,12 @@ export function AppNavigator({ home, routes, pageTypes, observers, onCreated }: 
               {route.kind !== 'page' && (
                 <div
                   className={styles.barrier}
-                  onClick={() => route.barrierDismissible && nav.popRoute(route)}
+                  style={
+                    route.barrierOpacity !== null
+                      ? { opacity: 1, background: `rgb(0 0 0 / ${route.barrierOpacity * 100}%)` }
+                      : undefined
+                  }
+                  onClick={() => nav.handleBarrierTap(route)}
                 />
               )}
               <div
@@ -312,7 +360,9 @@ export function AppNavigator({ home, routes, pageTypes, observers, onCreated }: 
                   route.kind === 'sheet'
                     ? styles.sheet
                     : route.kind === 'dialog'
-                      ? styles.dialog
+                      ? route.bare
+                        ? styles.bareDialog
+                        : styles.dialog
                       : styles.pageBody
                 }
               >

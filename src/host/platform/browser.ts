@@ -3,10 +3,19 @@
 // sent to the token URL over the DevTools pipe, which only this process holds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+
+/** The profile's preferences: the password manager never offers to keep what is typed. */
+export function writeProfilePreferences(profileDir: string): void {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(
+    join(profileDir, 'Default', 'Preferences'),
+    JSON.stringify({ credentials_enable_service: false, profile: { password_manager_enabled: false } }),
+  );
+}
 
 export function chromiumArgs(startUrl: string, profileDir: string, asRoot: boolean): string[] {
   const args = [
@@ -149,6 +158,7 @@ export interface AppBrowser {
 export function openAppBrowser(opts: AppBrowserOptions): AppBrowser {
   // mkdtemp makes the folder 0700: other users must not read the session the profile holds.
   const profile = mkdtempSync(join(opts.profileParent, 'chromium-'));
+  writeProfilePreferences(profile);
   const child = spawn(
     opts.executable,
     [...chromiumArgs(opts.startUrl, profile, opts.asRoot), ...(opts.extraArgs ?? [])],

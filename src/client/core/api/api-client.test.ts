@@ -303,7 +303,7 @@ describe('session refresh on 2001', () => {
     const client = await registeredClient();
     stack.demo.state.revokeTokens();
     stack.demo.control.clearRequests();
-    await expect(client.apiPost('/api/user/login', {})).rejects.toMatchObject({ code: 404 });
+    await expect(client.apiPost('/api/user/login', {})).rejects.toMatchObject({ code: 1002 });
     expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(0);
   });
 

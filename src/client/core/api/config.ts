@@ -18,12 +18,15 @@ export interface ApiSettings {
   deviceKeyPrefix: string;
   /** Host names the host maps to loopback (their lines may be plain http). */
   loopbackHosts: ReadonlySet<string>;
+  /** The site address the credential QR carries; empty = the API line's origin. */
+  siteBaseUrl: string;
 }
 
 export function apiSettings(settings: Readonly<Record<string, unknown>> = {}): ApiSettings {
   const lines = settings.apiLines;
   const prefix = settings.deviceKeyPrefix;
   const hosts = settings.hosts;
+  const site = settings.siteBaseUrl;
   return {
     apiLines: typeof lines === 'string' ? lines : Array.isArray(lines) ? lines.join(',') : DEFAULT_API_LINES,
     deviceKeyPrefix: typeof prefix === 'string' && prefix.length > 0 ? prefix : DEVICE_KEY_PREFIX,
@@ -32,5 +35,6 @@ export function apiSettings(settings: Readonly<Record<string, unknown>> = {}): A
         ? Object.keys(hosts).map((h) => h.toLowerCase())
         : [],
     ),
+    siteBaseUrl: typeof site === 'string' ? site : '',
   };
 }

@@ -11,6 +11,10 @@ describe('redactSecrets', () => {
     ['deviceToken=xyz&t=1', 'deviceToken=[redacted]&t=[redacted]'],
     ['raw eyJhbGc.eyJ1aWQiOjF9.sig here', 'raw [redacted] here'],
     ['line1\r\n\tline2', 'line1 line2'],
+    [
+      '{"oldPassword":"pw1","code":"AB12CD","errorCode":3}',
+      '{oldPassword=[redacted],code=[redacted],"errorCode":3}',
+    ],
   ])('%s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });

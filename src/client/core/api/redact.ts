@@ -21,7 +21,7 @@ function hostMarker(url: string): string {
 }
 
 const KEY_VALUE =
-  /["']?\b(authorization|cookie|set-cookie|access[_-]?token|device[_-]?token|refresh[_-]?token|token|sign(?:ature)?|password|passwd|secret|api[_-]?key|auth[_-]?key|credential|invite[_-]?code|key|t)["']?\s*[:=]\s*(?:"[^"]*"|'[^']*'|[^\s,;}&]+)/gi;
+  /["']?\b(authorization|cookie|set-cookie|access[_-]?token|device[_-]?token|refresh[_-]?token|token|sign(?:ature)?|password|old[_-]?password|passwd|secret|api[_-]?key|auth[_-]?key|credential|invite[_-]?code|code|key|t)["']?\s*[:=]\s*(?:"[^"]*"|'[^']*'|[^\s,;}&]+)/gi;
 
 export function redactSecrets(text: string): string {
   let s = text;

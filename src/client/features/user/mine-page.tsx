@@ -1,5 +1,408 @@
-import { PlaceholderView } from '../placeholder.tsx';
+// The mine tab: who the user is, coins and membership, vote summary, the service menu and the
+// three lists. Fresh data comes from invalidations: the shell refreshes the user info on a
+// switch to the tab, and the page refreshes its lists each time it is visible again.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiClientProvider } from '../../core/api/providers.ts';
+import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
+import {
+  currentPageContext,
+  trackPageView,
+  trackRechargeEntryClick,
+} from '../../core/analytics/page-context.ts';
+import { pageContext } from '../../core/analytics/state.ts';
+import { setAnalyticsUserType } from '../../core/analytics/user-type.ts';
+import type { FutureProvider } from '../../core/container/providers.ts';
+import { useAppLifecycle, useContainer, useFuture } from '../../core/container/scope.tsx';
+import { asInt, asJsonMap, type JsonMap } from '../../core/json.ts';
+import { ChevronIcon, MessageView } from '../../ui/components.tsx';
+import {
+  pageRoute,
+  useIsCurrentRoute,
+  useNavigator,
+  useRoute,
+  type NavigatorState,
+  type Route,
+} from '../../ui/navigator.tsx';
+import { openDramaDetail } from '../discovery/pages.tsx';
+import { endingStatsProvider } from '../endings/services.tsx';
+import { showCredentialDialog, scheduleCredentialCheck } from './credential-card.tsx';
+import { EMPTY_INVITE_CODE } from './credential.ts';
+import styles from './mine.module.css';
+import { favoriteListProvider, historyListProvider, likeListProvider, userInfoProvider } from './services.ts';
+import { pushFeedbackPage, SettingsPage } from './settings-page.tsx';
+import { RechargeRecordsPage } from '../pay/records-page.tsx';
+import { AiCustomPage, CheckInCenterPage } from './stand-ins.tsx';
+import { DramaCard } from '../../ui/drama/drama-card.tsx';
+import {
+  linkOpenerProvider,
+  openCustomerServiceIn,
+  remoteLinksProvider,
+} from '../../core/links/remote-links.ts';
+import { showSnackBar } from '../../ui/snack-bar.tsx';
 
-export function MinePage({ isCurrentTab: _ }: { isCurrentTab: boolean }) {
-  return <PlaceholderView title="我的" testId="mine-page" />;
+export const MINE_TABS: readonly {
+  label: string;
+  provider: FutureProvider<JsonMap[]>;
+  listId: string;
+  empty: string;
+}[] = [
+  { label: '历史', provider: historyListProvider, listId: 'mine_history', empty: '还没有观看记录' },
+  { label: '收藏', provider: favoriteListProvider, listId: 'mine_favorites', empty: '还没有收藏' },
+  { label: '点赞', provider: likeListProvider, listId: 'mine_likes', empty: '还没有点赞记录' },
+];
+
+/** Tile width and height of the three-column grid in a box `width` px wide. */
+export function mineGridTile(width: number): { width: number; height: number } {
+  const w = (width - 32 - 20) / 3;
+  return { width: w, height: Math.ceil(w / 0.75 + 8 + 18.2) + 1 };
+}
+
+/** The status line of the membership half of the VIP card. */
+export function vipStatusText(isVip: boolean, expireAt: string | null, membership: JsonMap): string {
+  const plan = typeof membership.planName === 'string' && membership.planName ? membership.planName : '会员';
+  if (membership.permanent === true) return `${plan} · 永久有效`;
+  if (isVip) {
+    const t = expireAt ?? '';
+    const cut = t.indexOf('T');
+    return `${plan}\n有效期至 ${cut >= 0 ? t.slice(0, cut) : t}`;
+  }
+  return '当前未开通会员';
+}
+
+export function vipButtonLabel(isVip: boolean, membership: JsonMap): string {
+  if (membership.campaignExempt === true) return '查看权益';
+  return isVip ? '升级会员' : '去开通';
+}
+
+/** Whether a page route lies over `route` (a dialog does not hide it; a page does). */
+function coveredByPage(nav: NavigatorState, route: Route | null): boolean {
+  if (!route) return false;
+  const stack = nav.history;
+  const at = stack.indexOf(route);
+  return at >= 0 && stack.slice(at + 1).some((r) => r.kind === 'page');
+}
+
+function Icon({ d }: { d: string }) {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+      <path d={d} fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+function MineTabList({
+  index,
+  snapshot,
+  userInfoSettled,
+  userInfoError,
+  active,
+}: {
+  index: number;
+  snapshot: JsonMap;
+  userInfoSettled: boolean;
+  userInfoError: unknown;
+  active: boolean;
+}) {
+  const tab = MINE_TABS[index];
+  const state = useFuture(tab.provider);
+  const nav = useNavigator();
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(392);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = (): void => setWidth(el.clientWidth || 392);
+    measure();
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, []);
+  const loaded = state.hasValue || state.hasError;
+  const failed = !state.isLoading && state.hasError && !state.hasValue;
+  useEffect(() => {
+    if (!active || state.isLoading) return;
+    const id = requestAnimationFrame(() => {
+      if (failed) reportLaunchResult('mine', state.error);
+      else if (state.hasValue && (userInfoError !== undefined || userInfoSettled))
+        reportLaunchResult('mine', userInfoError);
+    });
+    return () => cancelAnimationFrame(id);
+  }, [active, state, failed, userInfoSettled, userInfoError]);
+  let body;
+  if (!loaded || (state.isLoading && !state.hasValue && !state.hasError)) {
+    body = <div className={styles.loading} role="progressbar" />;
+  } else if (failed) {
+    body = <MessageView message="加载失败" />;
+  } else {
+    const list = state.value ?? [];
+    const tile = mineGridTile(width);
+    body =
+      list.length === 0 ? (
+        <MessageView message={tab.empty} />
+      ) : (
+        <div
+          className={styles.grid}
+          style={{ gridTemplateColumns: `repeat(3, ${tile.width}px)`, gridAutoRows: `${tile.height}px` }}
+        >
+          {list.map((d, i) => (
+            <DramaCard
+              key={`${i}-${String(d.id)}`}
+              drama={d}
+              width={tile.width}
+              aspectRatio={0.75}
+              listId={tab.listId}
+              listName={tab.label}
+              listPosition={i + 1}
+              pageContext={snapshot}
+              onTap={() =>
+                void nav.push(
+                  openDramaDetail(asInt(d.id), 'mine', {
+                    coverUrl: typeof d.cover === 'string' ? d.cover : '',
+                  }),
+                )
+              }
+            />
+          ))}
+        </div>
+      );
+  }
+  return (
+    <div ref={box} className={styles.tabList} data-testid={`mine-list-${tab.listId}`}>
+      {body}
+    </div>
+  );
+}
+
+export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
+  const container = useContainer();
+  const client = container.read(apiClientProvider);
+  const nav = useNavigator();
+  const route = useRoute();
+  useIsCurrentRoute();
+  const lifecycle = useAppLifecycle();
+  const resumed = lifecycle === null || lifecycle === 'resumed';
+  const tickers = !coveredByPage(nav, route);
+  const info = useFuture(userInfoProvider);
+  const stats = useFuture(endingStatsProvider);
+  const [tab, setTab] = useState(0);
+  const [snapshot, setSnapshot] = useState<JsonMap>({});
+  const visible = active && resumed && tickers;
+  const live = useRef({ mounted: true, active, visible: false, shownBefore: false, refreshScheduled: false });
+  live.current.active = active;
+
+  const invalidateLists = useCallback(() => {
+    container.invalidate(historyListProvider, favoriteListProvider, likeListProvider, remoteLinksProvider);
+  }, [container]);
+
+  useEffect(() => {
+    live.current.mounted = true;
+    return () => {
+      live.current.mounted = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const l = live.current;
+    if (visible === l.visible) return;
+    l.visible = visible;
+    if (!visible) return;
+    if (pageContext.pageName !== 'mine') trackPageView('mine', '/');
+    setSnapshot({ ...currentPageContext() });
+    scheduleCredentialCheck({
+      client,
+      nav,
+      route,
+      isMounted: () => l.mounted,
+      isTabActive: () => l.active,
+    });
+    if (l.shownBefore && !l.refreshScheduled) {
+      l.refreshScheduled = true;
+      requestAnimationFrame(() => {
+        l.refreshScheduled = false;
+        if (l.mounted && l.visible) invalidateLists();
+      });
+    }
+    l.shownBefore = true;
+  }, [visible, client, nav, route, invalidateLists]);
+
+  // Until the user info has loaded, and after a failed load, every value takes its default.
+  const value = info.hasValue && !info.hasError ? asJsonMap(info.value) : {};
+  const user = value.user !== null && typeof value.user === 'object' ? asJsonMap(value.user) : null;
+  const isVip = value.isVip === true;
+  const expireAt = typeof value.vipExpireAt === 'string' ? value.vipExpireAt : null;
+  const coins = asInt(value.coins);
+  const membership = asJsonMap(value.membership);
+  const settled = info.hasValue && !info.isLoading;
+  // Set on every build with a value; left as it was while there is none.
+  if (info.hasValue) setAnalyticsUserType(asJsonMap(info.value).isVip === true ? 'vip' : 'normal');
+  const statsValue = stats.hasValue ? asJsonMap(stats.value) : {};
+  const nickname = user && typeof user.nickname === 'string' && user.nickname ? user.nickname : '游客';
+  const uid = user && typeof user.id === 'number' ? String(Math.trunc(user.id)) : '-';
+  const inviteCode =
+    (user && typeof user.inviteCode === 'string' && user.inviteCode) ||
+    client.inviteCode ||
+    EMPTY_INVITE_CODE;
+  const linkContext = { isMounted: () => live.current.mounted, showMessage: showSnackBar };
+  const push = (build: () => React.ReactNode, pageType: string) =>
+    void nav.push(pageRoute({ pageType, build }));
+
+  return (
+    <div className={styles.mine} data-testid="mine-page">
+      <div className={styles.header}>
+        <div className={styles.avatar}>
+          <Icon d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-7 8c0-4 3-6 7-6s7 2 7 6" />
+        </div>
+        <div className={styles.who}>
+          <div className={styles.name}>{nickname}</div>
+          <div className={styles.uid} data-testid="mine-user-id">
+            ID：{uid}
+          </div>
+        </div>
+        <button
+          type="button"
+          className={styles.headerButton}
+          title="身份凭证"
+          aria-label="身份凭证"
+          onClick={() => void showCredentialDialog(nav, inviteCode, client.settings.siteBaseUrl)}
+        >
+          <Icon d="M4 6h16v12H4zM8 10h3M8 14h6" />
+        </button>
+        <button
+          type="button"
+          className={styles.headerButton}
+          title="在线客服"
+          aria-label="在线客服"
+          onClick={() => void openCustomerServiceIn(container, linkContext)}
+        >
+          <Icon d="M4 13v-1a8 8 0 0 1 16 0v1M4 13h3v6H4zM17 13h3v6h-3z" />
+        </button>
+        <button
+          type="button"
+          className={styles.headerButton}
+          title="设置"
+          aria-label="设置"
+          onClick={() => push(() => <SettingsPage />, 'SettingsPage')}
+        >
+          <Icon d="M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM4 12h2M18 12h2M12 4v2M12 18v2" />
+        </button>
+      </div>
+      <div className={styles.section}>
+        <div className={styles.vipCard}>
+          <div className={styles.half}>
+            <div className={styles.halfHead}>
+              我的金币
+              <button
+                type="button"
+                className={styles.pill}
+                onClick={() => {
+                  trackRechargeEntryClick('coin', 'mine');
+                  void nav.pushNamed('/coin');
+                }}
+              >
+                去购买
+              </button>
+            </div>
+            <div className={styles.big} data-testid="mine-coins">
+              {coins}
+            </div>
+            <div className={styles.caption}>可用于解锁剧集</div>
+          </div>
+          <div className={styles.divider} />
+          <div className={styles.half}>
+            <div className={styles.halfHead}>
+              我的会员
+              <button
+                type="button"
+                className={styles.pill}
+                onClick={() => {
+                  trackRechargeEntryClick('vip', 'mine');
+                  void nav.pushNamed('/vip');
+                }}
+              >
+                {vipButtonLabel(isVip, membership)}
+              </button>
+            </div>
+            <div style={{ height: 26 }} />
+            <div className={styles.status} data-testid="mine-vip-status">
+              {vipStatusText(isVip, expireAt, membership)}
+            </div>
+          </div>
+        </div>
+        <div className={styles.tiles}>
+          <div className={styles.statTile}>
+            <div className={styles.statValue}>{asInt(statsValue.myVotes)}</div>
+            <div className={styles.caption}>投出的票</div>
+          </div>
+          <div className={styles.statTile}>
+            <div className={styles.statValue}>
+              {asInt(statsValue.seenCount)}/{asInt(statsValue.endingTotal)}
+            </div>
+            <div className={styles.caption}>解锁的结局</div>
+          </div>
+        </div>
+        <button
+          type="button"
+          className={styles.checkin}
+          onClick={() => push(() => <CheckInCenterPage />, 'CheckInCenterPage')}
+        >
+          <span className={styles.checkinTitle}>签到中心</span>
+          <span className={styles.caption}>签到领投票，投票可参与多结局短剧互动</span>
+        </button>
+        <div className={styles.menu}>
+          {[
+            [
+              'AI定制',
+              'M12 3l2 5 5 2-5 2-2 5-2-5-5-2 5-2z',
+              () => push(() => <AiCustomPage />, 'AiCustomPage'),
+            ],
+            [
+              'TG交流群',
+              'M3 11l18-7-3 16-6-5-3 3v-5l9-7',
+              () => void container.read(linkOpenerProvider).openRemoteLink('link_001', linkContext),
+            ],
+            [
+              '充值记录',
+              'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6',
+              () => push(() => <RechargeRecordsPage />, 'RechargeRecordsPage'),
+            ],
+            ['意见反馈', 'M4 4h16v12H8l-4 4zM8 9h8M8 12h5', () => pushFeedbackPage(nav)],
+          ].map(([label, d, onTap]) => (
+            <button
+              key={label as string}
+              type="button"
+              className={styles.menuRow}
+              onClick={onTap as () => void}
+            >
+              <Icon d={d as string} />
+              <span className={styles.menuLabel}>{label as string}</span>
+              <ChevronIcon size={16} />
+            </button>
+          ))}
+        </div>
+      </div>
+      <div className={styles.tabBar}>
+        {MINE_TABS.map((t, i) => (
+          <button
+            key={t.label}
+            type="button"
+            className={i === tab ? styles.tabSelected : styles.tab}
+            onClick={() => {
+              container.invalidate(MINE_TABS[i].provider);
+              setTab(i);
+            }}
+          >
+            {t.label}
+          </button>
+        ))}
+      </div>
+      <MineTabList
+        key={tab}
+        index={tab}
+        snapshot={snapshot}
+        userInfoSettled={settled}
+        userInfoError={info.hasError ? info.error : undefined}
+        active={visible}
+      />
+    </div>
+  );
 }

@@ -1,35 +1,54 @@
-// What the foundation uses of the user centre until it is built.
-import { futureProvider } from '../../core/container/providers.ts';
-import { appRestartCounter } from '../../core/container/restart-counter.ts';
+// The server's view of the signed-in user: the user info and the three lists of the mine
+// page. Each loads on its first watch and keeps its value until invalidated; who invalidates
+// them: the shell on a switch to the mine tab (user info), the mine page when it is visible
+// again and on a tab tap (lists), a paid recharge order (user info), and an accepted history
+// upload (history, below).
 import { apiClientProvider } from '../../core/api/providers.ts';
-import { ValueNotifier } from '../../core/value-notifier.ts';
+import { futureProvider, type ProviderRef } from '../../core/container/providers.ts';
+import type { JsonMap } from '../../core/json.ts';
+import { watchHistoryRevision } from './stand-ins.tsx';
 
-/** After a login or a recovery: restarts the app on the new account. */
-export function resetAccountScopedState(): void {
-  appRestartCounter.value = appRestartCounter.value + 1;
+export { resetAccountScopedState } from './account.ts';
+export { watchHistoryRevision };
+
+export const userInfoProvider = futureProvider<JsonMap>('userInfo', async (ref) => {
+  const data = await ref.read(apiClientProvider).apiPost<unknown>('/api/user/info', {});
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new TypeError('user info is not a map');
+  }
+  return { ...(data as JsonMap) };
+});
+
+/** A list reply as drama maps; entries that are not maps are dropped. */
+export function dramaMapsOf(data: unknown): JsonMap[] {
+  if (!Array.isArray(data)) throw new TypeError('list reply is not an array');
+  return data.filter((e): e is JsonMap => e !== null && typeof e === 'object' && !Array.isArray(e));
 }
 
-export const userInfoProvider = futureProvider<unknown>('userInfo', (ref) =>
-  ref.read(apiClientProvider).apiPost('/api/user/info', {}),
-);
-
-/** Raised after each watch-history upload the server accepted; history lists reload on it. */
-export const watchHistoryRevision = new ValueNotifier<number>(0);
-
-function readDramaList(data: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(data)) throw new Error('list reply is not an array');
-  return data.filter(
-    (x): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x),
-  );
+async function loadList(ref: ProviderRef, path: string): Promise<JsonMap[]> {
+  return dramaMapsOf(await ref.read(apiClientProvider).apiPost<unknown>(path, {}));
 }
 
-/** The watch history; a failure gives an empty list. */
-export const historyListProvider = futureProvider<Record<string, unknown>[]>('historyList', async (ref) => {
+export const historyListProvider = futureProvider<JsonMap[]>('historyList', async (ref) => {
+  // One listener per run: the dispose step runs before each rebuild.
   const off = watchHistoryRevision.addListener(() => ref.container.invalidate(historyListProvider));
   ref.onDispose(off);
   try {
-    return readDramaList(await ref.read(apiClientProvider).apiPost('/api/user/historyList', {}));
+    return await loadList(ref, '/api/user/historyList');
   } catch {
     return [];
   }
 });
+
+export const favoriteListProvider = futureProvider<JsonMap[]>('favoriteList', async (ref) => {
+  try {
+    return await loadList(ref, '/api/user/favoriteList');
+  } catch {
+    return [];
+  }
+});
+
+/** The one list that lets its failure through: its tab shows the load failure. */
+export const likeListProvider = futureProvider<JsonMap[]>('likeList', (ref) =>
+  loadList(ref, '/api/user/likeList'),
+);

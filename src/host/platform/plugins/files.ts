@@ -1,5 +1,6 @@
 // Files of the app's support and cache directories. Every path from the page is relative to one
 // of them and must stay inside it, also after following symlinks.
+import { createHash } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -245,6 +246,24 @@ export class FilesPlugin implements HostPlugin {
           const fh = await openConfined(this.rootDir(a), p, rel, 'read');
           try {
             return new Uint8Array(await fh.readFile());
+          } finally {
+            await fh.close();
+          }
+        } catch (err) {
+          throw ioError(err, rel);
+        }
+      }
+      case 'sha256': {
+        // Streamed, so a large file (an update package) is never held in memory.
+        const [p, rel] = await this.target(a);
+        try {
+          const fh = await openConfined(this.rootDir(a), p, rel, 'read');
+          try {
+            const hash = createHash('sha256');
+            for await (const chunk of fh.createReadStream({ autoClose: false, highWaterMark: 1 << 20 })) {
+              hash.update(chunk as Buffer);
+            }
+            return hash.digest('hex');
           } finally {
             await fh.close();
           }

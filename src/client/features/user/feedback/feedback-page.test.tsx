@@ -1,0 +1,94 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestStack, type TestStack } from '../../../app/testing.ts';
+import { setCurrentApiBase } from '../../../core/api/api-client.ts';
+import { apiClientProvider } from '../../../core/api/providers.ts';
+import { registerDeviceSession } from '../../../core/api/session.ts';
+import { ProviderContainer } from '../../../core/container/providers.ts';
+import { ContainerScope } from '../../../core/container/scope.tsx';
+import { AppNavigator, pageRoute } from '../../../ui/navigator.tsx';
+import { hideSnackBar, SnackBarHost } from '../../../ui/snack-bar.tsx';
+import { FeedbackPage } from './feedback-page.tsx';
+
+let stack: TestStack;
+let container: ProviderContainer;
+
+const flush = async (n = 30) => {
+  for (let i = 0; i < n; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+};
+
+async function mount(): Promise<void> {
+  container = new ProviderContainer();
+  await registerDeviceSession(container.read(apiClientProvider), null);
+  render(
+    <ContainerScope container={container}>
+      <AppNavigator home={pageRoute({ name: '/', build: () => <FeedbackPage /> })} />
+      <SnackBarHost />
+    </ContainerScope>,
+  );
+  await flush();
+}
+
+/** Picks these files through the page's hidden file input. */
+async function pick(files: File[]): Promise<void> {
+  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+  fireEvent.click(screen.getByText('图片/视频'));
+  const input = click.mock.contexts[0] as HTMLInputElement;
+  click.mockRestore();
+  Object.defineProperty(input, 'files', { value: files });
+  act(() => void input.dispatchEvent(new Event('change')));
+  await flush();
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  setCurrentApiBase('https://api1.qorvane.test');
+});
+afterEach(async () => {
+  hideSnackBar();
+  cleanup();
+  container.dispose();
+  await stack.demo.control.reset();
+});
+afterAll(() => stack.close());
+
+describe('feedback page', () => {
+  it('refuses a file of another type, keeps a failed upload for a retry and sends after it', async () => {
+    await mount();
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      status: 502,
+      pathPrefix: '/api/upload/',
+      count: 1,
+    });
+    await pick([new File([new Uint8Array([1, 2, 3])], 'shot.PNG'), new File(['x'], 'notes.txt')]);
+    expect(screen.getByRole('status').textContent).toBe(
+      'notes.txt：只支持 jpg/png/webp/gif 图片或 mp4/mov/webm 视频',
+    );
+    const retry = screen.getByRole('button', { name: '重新上传 shot.PNG' });
+
+    fireEvent.change(screen.getByTestId('feedback-description'), { target: { value: '  1234  ' } });
+    fireEvent.click(screen.getByText('提交'));
+    expect(screen.getByRole('status').textContent).toBe('再多写几个字，我们才好定位问题');
+    fireEvent.change(screen.getByTestId('feedback-description'), { target: { value: '播放卡住了' } });
+    fireEvent.click(screen.getByText('提交'));
+    expect(screen.getByRole('status').textContent).toBe('附件上传失败，请点击缩略图重试');
+
+    fireEvent.click(retry);
+    await flush();
+    expect(screen.getByRole('button', { name: '移除附件 shot.PNG' })).toBeTruthy();
+    fireEvent.click(screen.getByText('提交'));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('已提交，感谢反馈');
+    const [report] = stack.demo.control.requests('/api/user/feedback');
+    expect(report.body).toMatchObject({
+      kind: 'bug',
+      content: '播放卡住了',
+      images: expect.stringMatching(/^https:\/\/res1\.qorvane\.test\/uploads\/feedback\/[0-9a-f]{24}\.png$/),
+      videos: '',
+      platform: 'android',
+      appBuild: 264,
+    });
+    expect(screen.getByText('处理中')).toBeTruthy();
+    expect(screen.getByTestId<HTMLTextAreaElement>('feedback-description').value).toBe('');
+  });
+});

@@ -1,0 +1,101 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { controlHandler } from '../../../../demo/api/router.ts';
+import { startTestStack, type TestStack } from '../../app/testing.ts';
+import { setCurrentApiBase } from '../../core/api/api-client.ts';
+import { apiClientProvider } from '../../core/api/providers.ts';
+import { registerDeviceSession } from '../../core/api/session.ts';
+import { tokenUserId } from '../../core/api/token.ts';
+import { analyticsUserType } from '../../core/analytics/user-type.ts';
+import { ProviderContainer } from '../../core/container/providers.ts';
+import { ContainerScope } from '../../core/container/scope.tsx';
+import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
+import { MinePage } from './mine-page.tsx';
+
+let stack: TestStack;
+let container: ProviderContainer;
+
+const flush = async (n = 20) => {
+  for (let i = 0; i < n; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+};
+const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+const userCentre = (json: Record<string, unknown>) =>
+  controlHandler('POST /control/user-centre')!(json, stack.demo.state);
+const historyLoads = () => stack.demo.control.requests('/api/user/historyList').length;
+
+async function mount(): Promise<void> {
+  container = new ProviderContainer();
+  const client = container.read(apiClientProvider);
+  await registerDeviceSession(client, null);
+  client.credentialPending = false;
+  userCentre({ seedLists: tokenUserId(client.authToken)! });
+  stack.demo.control.clearRequests();
+  render(
+    <ContainerScope container={container}>
+      <AppNavigator home={pageRoute({ name: '/', build: () => <MinePage isCurrentTab /> })} />
+    </ContainerScope>,
+  );
+  await flush();
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  setCurrentApiBase('https://api1.qorvane.test');
+});
+afterEach(() => {
+  cleanup();
+  container.dispose();
+  userCentre({});
+});
+afterAll(() => stack.close());
+
+describe('mine page', () => {
+  it('loads the visible list once on its first appearance and sets the user type', async () => {
+    await mount();
+    await frame();
+    expect(historyLoads()).toBe(1);
+    expect(screen.getByText(stack.demo.state.catalogue[0].title)).toBeTruthy();
+    expect(analyticsUserType()).toBe('normal');
+  });
+
+  it('refreshes the lists once after each return, and once for two changes in a frame', async () => {
+    await mount();
+    await frame();
+    expect(historyLoads()).toBe(1);
+    const lifecycle = stack.platform.lifecycle;
+    const away = async () => {
+      act(() => lifecycle.setState('paused'));
+      act(() => lifecycle.setState('resumed'));
+    };
+    await away();
+    await frame();
+    await flush();
+    expect(historyLoads()).toBe(2);
+    await away();
+    await away();
+    await frame();
+    await flush();
+    expect(historyLoads()).toBe(3);
+  });
+
+  it('shows a member without a nickname as a guest with the plan and its end date', async () => {
+    userCentre({ member: true, noNickname: true });
+    await mount();
+    expect(screen.getByText('游客')).toBeTruthy();
+    expect(screen.getByTestId('mine-vip-status').textContent).toMatch(/^年度会员\n有效期至 \d{4}-\d\d-\d\d$/);
+    expect(screen.getByText('升级会员')).toBeTruthy();
+    expect(analyticsUserType()).toBe('vip');
+  });
+
+  it('reloads the selected list on a tab tap and shows a failed likes load', async () => {
+    await mount();
+    userCentre({ failLikes: true });
+    fireEvent.click(screen.getByText('点赞'));
+    await flush();
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    const before = historyLoads();
+    fireEvent.click(screen.getByText('历史'));
+    await flush();
+    expect(historyLoads()).toBe(before + 1);
+  });
+});
