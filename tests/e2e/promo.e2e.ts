@@ -115,7 +115,7 @@ describe('announcements', () => {
     expect(await bar.textContent()).toContain('系统维护通知： 今晚');
     await bar.getByLabel('关闭跑马灯').click();
     await bar.waitFor({ state: 'detached' });
-    await page.getByText('我的', { exact: true }).click();
+    await page.getByText('魔改专区', { exact: true }).click();
     await page.getByText('Qorvane原创', { exact: true }).click();
     await page.waitForTimeout(500);
     expect(await bar.count()).toBe(0);
@@ -182,4 +182,20 @@ describe('home ad popups', () => {
     await stack.page.waitForTimeout(1_000);
     expect(await stack.page.getByTestId('ad-grid-popup').count()).toBe(0);
   }, 90_000);
+});
+
+describe('drama update banner', () => {
+  it('"追剧更新" slides in on home; "去看" opens drama 1001', async () => {
+    for (const endpoint of ['splash', 'ads', 'announcements'] as const) {
+      setPromoSwitch(demo().state, { endpoint, mode: 'empty' });
+    }
+    setPromoSwitch(demo().state, { endpoint: 'entryPush', mode: 'seeded' });
+    await stack.page.reload();
+    const banner = stack.page.getByTestId('drama-update-banner');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.textContent()).toContain('追剧更新');
+    await banner.getByText('去看').click();
+    await stack.page.locator('[data-drama="1001"]').waitFor({ timeout: 15_000 });
+    expect(await banner.count()).toBe(0);
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 // The announcement host of the home page (refresh, retry bar, popups one at a time under the
 // guard) and the notice bar above the tab bar. Server texts are shown as plain text only.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useAppLifecycle, useNotifier, useProvider } from '../../core/container/scope.tsx';
 import { openExternalLink } from '../../core/links/external-link.ts';
 import { normalizeImageUrl, resolveMediaUrl } from '../../core/image-lines.ts';
@@ -66,6 +66,7 @@ export function AnnouncementHost({
   const popupContext = usePopupContext(mounted);
   const canShow = active && resumed && (route === null || isCurrent);
   const [current, setCurrent] = useState<Announcement | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const live = useRef({
     canShow,
     popupsSettled,
@@ -152,8 +153,11 @@ export function AnnouncementHost({
         await openAnnouncementLink(route?.navigator ?? null, popup, () => mounted.current);
       }
     } finally {
-      if (mounted.current) s.openingLink = false;
-      if (mounted.current) setCurrent((c) => c);
+      if (mounted.current) {
+        s.openingLink = false;
+        // The next unread popup may come now.
+        rebuild();
+      }
     }
   };
 

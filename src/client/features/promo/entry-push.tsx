@@ -47,6 +47,26 @@ export function entryPushTitle(kind: unknown): string {
   return kind === 'update' ? '追剧更新' : '热门推荐';
 }
 
+function BellIcon(): ReactNode {
+  return (
+    <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+      <path d="M7 1.5a4 4 0 0 1 4 4V9l1.2 1.5H1.8L3 9V5.5a4 4 0 0 1 4-4z" fill="currentColor" />
+      <circle cx="7" cy="12" r="1.3" fill="currentColor" />
+    </svg>
+  );
+}
+
+function FlameIcon(): ReactNode {
+  return (
+    <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+      <path
+        d="M7 1c.5 2.5 3.5 3.8 3.5 7.2A3.5 3.5 0 0 1 3.5 8.4C3.5 6.5 5 5.6 5.2 4c1 .8 1.4 1.6 1.4 2.6C7.6 5 7.4 3 7 1z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
 export function DramaUpdateBanner({
   entryPush,
   onClose,
@@ -106,7 +126,8 @@ export function DramaUpdateBanner({
         </div>
         <div className={styles.updateText}>
           <div className={styles.updateTitle}>
-            <span aria-hidden="true">{kind === 'update' ? '🔔' : '🔥'}</span> {entryPushTitle(kind)}
+            {kind === 'update' ? <BellIcon /> : <FlameIcon />}
+            {entryPushTitle(kind)}
           </div>
           <div className={styles.updateBody}>{text}</div>
         </div>
