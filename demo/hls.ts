@@ -17,8 +17,11 @@ export const HLS_PREFIX = '/api/hls/';
 const OVERSIZED = 9_000_000;
 const MAX_VARIANTS = 16;
 
-/** What the HLS routes use of the demo context. */
-export type HlsRouteContext = Pick<DemoContext, 'mediaDir' | 'now'>;
+/** What the HLS routes use of the demo context (`origin` places variants on a media line). */
+export type HlsRouteContext = Pick<DemoContext, 'mediaDir' | 'now'> & Partial<Pick<DemoContext, 'origin'>>;
+
+/** Media line hosts by line index: a master asked with `abs=1` lists its variants on them. */
+export const HLS_MEDIA_LINES = ['res1.qorvane.test', 'res2.qorvane.test', 'cdn2.qorvane.test'] as const;
 
 // Per process: tokens signed by an earlier run are simply refused.
 const signingKey = randomBytes(32);
@@ -63,6 +66,8 @@ export interface PlayPathOptions {
   variants?: number;
   faults?: string[];
   nowMs?: number;
+  /** List the variants on the media line of `line` (absolute URLs). */
+  absolute?: boolean;
 }
 
 /** Path and query of a play URL: "/api/hls/vod.m3u8?…&line=N&t=…". */
@@ -73,6 +78,7 @@ export function hlsPlayPath(opts: PlayPathOptions = {}): string {
   if (opts.variants !== undefined) q.set('variants', String(opts.variants));
   if (opts.signTtl !== undefined) q.set('signTtl', String(opts.signTtl));
   if (opts.faults?.length) q.set('fault', opts.faults.join(','));
+  if (opts.absolute) q.set('abs', '1');
   q.set('line', String(opts.line ?? 0));
   q.set('t', playToken(now / 1000 + ttl));
   return `${HLS_PREFIX}vod.m3u8?${q.toString()}`;
@@ -216,6 +222,8 @@ export function createHlsRoutes(ctx: HlsRouteContext): DemoRoute {
         Math.min(MAX_VARIANTS, Number(q.get('variants') ?? clip.variants.length) || 1),
       );
       const out = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+      const lineHost = HLS_MEDIA_LINES[Number(p.line)] as string | undefined;
+      const mediaOrigin = q.get('abs') === '1' && ctx.origin && lineHost ? ctx.origin(lineHost) : '';
       for (let i = 0; i < count; i++) {
         const v = clip.variants[i % clip.variants.length];
         const vq = carry(p);
@@ -224,7 +232,7 @@ export function createHlsRoutes(ctx: HlsRouteContext): DemoRoute {
         const dir = faults.has('redirect') ? 'redirect/media' : 'media';
         out.push(
           `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth + i},RESOLUTION=${v.width}x${v.height},CODECS="avc1.42c01f,mp4a.40.2"`,
-          `${HLS_PREFIX}${dir}/${clip.id}/${v.name}/index.m3u8?${vq.toString()}`,
+          `${mediaOrigin}${HLS_PREFIX}${dir}/${clip.id}/${v.name}/index.m3u8?${vq.toString()}`,
         );
       }
       send(res, 200, 'application/vnd.apple.mpegurl', `${out.join('\n')}\n`);

@@ -14,5 +14,6 @@ import './playback.ts';
 import './lines.ts';
 import './recharge.ts';
 import './discovery.ts';
+import './player.ts';
 import './ads.ts';
 import './announcements.ts';

@@ -57,12 +57,13 @@ export function defaultHlsLines(state: DemoState, kind: string): Record<string, 
       probePath: PROBE_PATH,
     };
   }
-  if (kind === 'res') {
+  // the player page's line kinds share the resource lines, named for its line chooser
+  if (kind === 'res' || kind === '' || kind === 'upload') {
     return {
       lines: [
-        { cdn: o('res1.qorvane.test'), backup: false },
-        { cdn: o('res2.qorvane.test'), backup: false },
-        { cdn: o('cdn2.qorvane.test'), backup: true },
+        { name: '线路一', cdn: o('res1.qorvane.test'), backup: false },
+        { name: '线路二', cdn: o('res2.qorvane.test'), backup: false },
+        { name: '备用线路', cdn: o('cdn2.qorvane.test'), backup: true },
       ],
       probePath: PROBE_PATH,
     };

@@ -34,16 +34,7 @@ export function AppHost() {
     const drama = launchDramaId();
     if (drama !== null) {
       const session = beginPlaySession(drama, 'deeplink', 'external', null, 'deeplink');
-      const page = (
-        <PlayerPage
-          dramaId={drama}
-          title=""
-          coverUrl=""
-          startEpisode={null}
-          nextDrama={false}
-          playSession={session}
-        />
-      );
+      const page = <PlayerPage dramaId={drama} playSession={session} />;
       return { page, pageKey: null };
     }
     const entry = routeFromDeepLink(launchLink());

@@ -39,7 +39,6 @@ export function openDramaDetail(dramaId: number, source: string, opts: OpenDrama
         dramaId={dramaId}
         title={opts.title ?? ''}
         cover={cover}
-        coverUrl={cover}
         totalEpisodes={0}
         startEpisode={opts.startEpisode ?? null}
         startPositionSec={0}

@@ -2,14 +2,10 @@
 // owner's version lands.
 import type { ApiClient } from '../../core/api/api-client.ts';
 import { readNativeAppInfo } from '../../core/api/session.ts';
-import { ValueNotifier } from '../../core/value-notifier.ts';
 import { PlaceholderView } from '../placeholder.tsx';
 
-/** The player's watch-history upload queue: dropped on an account switch. */
-export function resetWatchHistoryQueue(): void {}
-
-/** Raised by the watch-history upload after each accepted upload. */
-export const watchHistoryRevision = new ValueNotifier<number>(0);
+// The player's watch-history queue: dropped on an account switch, counted per accepted upload.
+export { resetWatchHistoryQueue, watchHistoryRevision } from '../player/history.ts';
 
 /** The native app's version code; 0 when it is missing or not a number. */
 export async function readNativeVersionCode(client: ApiClient): Promise<number> {

@@ -1,0 +1,58 @@
+// The player page in Chromium on the demo operator, one fresh app per sample:
+//   swipe to the first painted frame of the prepared neighbour ÷ the same swipe cold, with the
+//   device reporting data saver (play info known, no second player, no prefetch); goal ≤ 0.2.
+//   The neighbour is warm-decoded when the playback policy allows two players, else only its
+//   playlists and keys are prefetched (the policy allows one player without hardware decoding).
+// Prints only.
+import { startStack, type Stack } from '../tests/e2e/support/stack.ts';
+
+const ROUNDS = 3;
+// the neighbour's warm decode needs a moment after the first episode shows
+const SETTLE_MS = 2500;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function playInfoFor(s: Stack, episode: number): Promise<number> {
+  const res = await fetch(
+    `${s.demoControlUrl}/control/requests?path=${encodeURIComponent('/api/drama/playInfo')}`,
+  );
+  const all = (await res.json()) as Array<{ body: { episodeIdx?: number } }>;
+  return all.filter((r) => r.body.episodeIdx === episode).length;
+}
+
+/** Opens the drama, waits until episode 2 is prepared, swipes and times its first painted frame. */
+async function swipeSample(settings: Record<string, unknown>): Promise<number> {
+  const s = await startStack({ link: 'qorvane://app/?drama=1001', settings });
+  try {
+    await s.page.waitForSelector('[data-testid="episode-ready-1"]', { timeout: 60_000 });
+    for (let i = 0; i < 100 && (await playInfoFor(s, 2)) === 0; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const box = (await s.page.locator('[data-testid="player-page"]').boundingBox())!;
+    const x = box.x + box.width / 2;
+    await s.page.mouse.move(x, box.y + box.height * 0.75);
+    await s.page.mouse.down();
+    await s.page.mouse.move(x, box.y + box.height * 0.3, { steps: 4 });
+    const t0 = performance.now();
+    await s.page.mouse.up();
+    await s.page.waitForSelector('[data-testid="episode-ready-2"]', { timeout: 60_000 });
+    return performance.now() - t0;
+  } finally {
+    await s.stop();
+  }
+}
+
+const warm: number[] = [];
+const cold: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  warm.push(await swipeSample({}));
+  cold.push(await swipeSample({ playbackCapability: { resources: { dataSaver: true } } }));
+}
+const w = median(warm);
+const c = median(cold);
+console.log(`swipe to first painted frame, prepared neighbour: ${w.toFixed(0)} ms (median of ${ROUNDS})`);
+console.log(`swipe to first painted frame, cold (data saver):  ${c.toFixed(0)} ms`);
+console.log(`prepared ÷ cold: ${(w / c).toFixed(2)} (goal ≤ 0.2)`);

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import type { DemoContext } from '../context.ts';
+import { DemoState } from '../state.ts';
+import { dispatchApi } from './router.ts';
+import { FIXTURE_IDS, playerHistory, playerSwitches } from './player.ts';
+import './lines.ts';
+import './discovery.ts';
+
+function demo() {
+  const now = 1_800_000_000_000;
+  const state = new DemoState({
+    now: () => now,
+    origin: (n) => `https://${n}`,
+    apiLines: ['api1.qorvane.test'],
+  });
+  const user = state.createUser('dddddddd-0000-4000-8000-000000000002');
+  const token = state.issueToken(user);
+  const call = (path: string, body: unknown) =>
+    dispatchApi(path, new TextEncoder().encode(JSON.stringify(body)), {
+      headers: { authorization: `Bearer ${token}` },
+      line: 'api1.qorvane.test',
+      state,
+      ctx: { origin: (n: string) => `https://${n}` } as DemoContext,
+    }) as Promise<Record<string, unknown> & { data: Record<string, unknown> }>;
+  return { state, user, call, nowSec: now / 1000 };
+}
+
+describe('demo player endpoints', () => {
+  it('gives the detail keys the page reads, with the fixed shapes', async () => {
+    const { call } = demo();
+    const gaps = (await call('/api/drama/detail', { id: FIXTURE_IDS.gaps })).data;
+    expect((gaps.episodes as Array<{ idx: number }>).map((e) => e.idx)).toEqual([1, 2, 3, 8, 9]);
+    expect(gaps).toMatchObject({ liked: false, watchedIdx: 0, drama: { totalEpisodes: 12 } });
+    const missing = (await call('/api/drama/detail', { id: FIXTURE_IDS.payModeMissing })).data;
+    expect(missing.drama).not.toHaveProperty('payMode');
+    expect((await call('/api/drama/detail', { id: FIXTURE_IDS.payModeEmpty })).data.drama).toMatchObject({
+      payMode: '',
+    });
+    expect((await call('/api/drama/detail', { id: FIXTURE_IDS.none })).data.episodes).toEqual([]);
+  });
+
+  it('hands out an HLS URL on the answering line and the expiry the switch asks for', async () => {
+    const { state, call, nowSec } = demo();
+    const r = (await call('/api/drama/playInfo', { dramaId: 1001, episodeIdx: 2, line: 1 })).data;
+    const url = new URL((r.episode as { hlsUrl: string }).hlsUrl);
+    expect([url.host, url.pathname, url.searchParams.get('line'), url.searchParams.get('clip')]).toEqual([
+      'api1.qorvane.test',
+      '/api/hls/vod.m3u8',
+      '1',
+      'c2',
+    ]);
+    expect(r).toMatchObject({ lineKind: 'res', cacheable: true, playExpireAt: nowSec + 3600 });
+    expect(r.resourceVersion).toMatch(/^hls-v1-[0-9a-f]{24}$/);
+    playerSwitches(state).playExpire = 'absent';
+    expect(
+      (await call('/api/drama/playInfo', { dramaId: 1001, episodeIdx: 1, line: 0 })).data,
+    ).not.toHaveProperty('playExpireAt');
+    playerSwitches(state).playInfoError = { code: 500, count: 1 };
+    expect((await call('/api/drama/playInfo', { dramaId: 1001, episodeIdx: 1, line: 0 })).errorCode).toBe(
+      500,
+    );
+    expect((await call('/api/drama/playInfo', { dramaId: 1001, episodeIdx: 1, line: 0 })).status).toBe('y');
+  });
+
+  it('locks episodes beyond the free ones with the fields at top level', async () => {
+    const { user, call } = demo();
+    const vip = await call('/api/drama/playInfo', { dramaId: 1002, episodeIdx: 30, line: 0 });
+    expect(vip).toMatchObject({ status: 'n', errorCode: 3001, vipRequired: true });
+    const coin = await call('/api/drama/playInfo', { dramaId: 1003, episodeIdx: 30, line: 0 });
+    expect(coin).toMatchObject({ errorCode: 3002, payMode: 'coin' });
+    expect(typeof coin.coinPrice).toBe('number');
+    user.isVip = true;
+    expect((await call('/api/drama/playInfo', { dramaId: 1002, episodeIdx: 30, line: 0 })).status).toBe('y');
+  });
+
+  it('lists lines, keeps history per user and answers it in the detail', async () => {
+    const { state, user, call } = demo();
+    const lines = (await call('/api/hls/lines', { kind: 'res' })).data.lines as Array<
+      Record<string, unknown>
+    >;
+    expect(lines.map((l) => l.name)).toEqual(['线路一', '线路二', '备用线路']);
+    expect(lines[2].backup).toBe(true);
+    await call('/api/user/history', { items: [{ dramaId: 1001, episodeIdx: 4, progressSec: 33 }] });
+    expect(playerHistory(state, user.uid).get(1001)).toEqual({ episodeIdx: 4, progressSec: 33 });
+    expect((await call('/api/drama/detail', { id: 1001 })).data).toMatchObject({
+      watchedIdx: 4,
+      watchedProgressSec: 33,
+    });
+    playerSwitches(state).payuxNext = 'same';
+    expect((await call('/api/drama/payuxNext', { dramaId: 1001 })).data).toEqual({
+      drama: { id: 1001, title: expect.any(String) },
+    });
+  });
+});

@@ -1,0 +1,144 @@
+// One pager page: the cover while its video is not ready, the spinner, the error with "重试",
+// the slow-load hint and the paused glyph. The video itself is drawn by the pooled surfaces
+// underneath, so a ready page is transparent.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { PooledPlayer } from '../../playback/engine/index.ts';
+import { NetworkCover } from '../../ui/images/network-cover.tsx';
+import type { EpisodePlayEntry } from './player-model.ts';
+import { SLOW_LOAD_HINT } from './timing.ts';
+import styles from './player.module.css';
+
+/** The video at its size, contained and centred; stretched while the size is unknown. */
+export function VideoBox({ width, height, view }: { width: number; height: number; view: ReactNode }) {
+  const sized = width > 0 && height > 0;
+  return <div className={sized ? `${styles.videoBox} ${styles.fit}` : styles.videoBox}>{view}</div>;
+}
+
+export function LoadingCover({
+  cover,
+  bnc = '',
+  original = '',
+  showSpinner,
+}: {
+  cover: string;
+  bnc?: string;
+  original?: string;
+  showSpinner: boolean;
+}) {
+  return (
+    <div className={styles.layer} data-testid="loading-cover">
+      {cover !== '' && (
+        <div className={styles.cover}>
+          <NetworkCover
+            url={cover}
+            bncUrl={bnc || undefined}
+            originalUrl={original || undefined}
+            fit="cover"
+          />
+        </div>
+      )}
+      {showSpinner && (
+        <div className={styles.centre}>
+          <div className={styles.spinner} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+const idle = { subscribe: () => () => undefined, value: null };
+
+function usePlayerTriple(c: PooledPlayer | null): string {
+  return useSyncExternalStore(
+    (cb) => {
+      if (!c) return idle.subscribe();
+      c.addListener(cb);
+      return () => c.removeListener(cb);
+    },
+    () => (c ? `${c.value.isInitialized}|${c.isReadyToShow}|${c.value.isPlaying}` : ''),
+  );
+}
+
+export interface PlayerOverlayProps {
+  episode: number;
+  entry: EpisodePlayEntry | null;
+  cover: string;
+  stalled: boolean;
+  hasOtherLine: boolean;
+  onRetry: () => void;
+  onSlowLoadAction: () => void;
+}
+
+export function PlayerOverlay({
+  episode,
+  entry,
+  cover,
+  stalled,
+  hasOtherLine,
+  onRetry,
+  onSlowLoadAction,
+}: PlayerOverlayProps) {
+  const c = entry?.controller ?? null;
+  usePlayerTriple(c);
+  if (!entry) {
+    return (
+      <div className={styles.layer} key={`loading-cover-${episode}`}>
+        <LoadingCover cover={cover} showSpinner />
+      </div>
+    );
+  }
+  if (entry.locked) {
+    // Until the paywall lands, a locked episode shows its dimmed cover.
+    return (
+      <div className={styles.layer} data-testid={`locked-${episode}`}>
+        <LoadingCover cover={cover} showSpinner={false} />
+      </div>
+    );
+  }
+  if (entry.errorText !== null) {
+    return (
+      <div className={styles.centre} role="alert" data-testid={`episode-error-${episode}`}>
+        <span>{entry.errorText}</span>
+        <button type="button" className={styles.textButton} onClick={onRetry}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  const count = entry.watchdog?.count ?? 0;
+  const hint =
+    count >= 1 ? (
+      <div className={styles.hint} data-testid="slow-load-hint">
+        <span>{SLOW_LOAD_HINT}</span>
+        {count > 1 && (
+          <button type="button" className={styles.textButton} onClick={onSlowLoadAction}>
+            {hasOtherLine ? '换条线路' : '重试'}
+          </button>
+        )}
+      </div>
+    ) : null;
+  const ready = c !== null && !entry.loading && c.value.isInitialized && c.isReadyToShow && entry.videoReady;
+  if (!ready) {
+    return (
+      <div className={styles.layer}>
+        <LoadingCover cover={cover} showSpinner />
+        {hint}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.layer} data-testid={`episode-ready-${episode}`}>
+      {stalled && (
+        <div className={styles.centre}>
+          <div className={styles.spinner} />
+        </div>
+      )}
+      {!c.value.isPlaying && !stalled && (
+        <div className={styles.centre}>
+          <div className={styles.paused} />
+        </div>
+      )}
+      {hint}
+    </div>
+  );
+}

@@ -1,0 +1,1946 @@
+// The player page's state and operations: one drama as a pager of episodes, each prepared in
+// its own entry, started on a pooled player, failed over between lines, kept ready around the
+// current episode and remembered where the viewer stopped. Views render from `revision`.
+import type { JsonMap } from '../../core/json.ts';
+import { asJsonMap, asInt, asText } from '../../core/json.ts';
+import { ApiException } from '../../core/api/api-exception.ts';
+import type {
+  NativePlaybackPolicy,
+  PlaybackRole,
+  PlayerPool,
+  PooledPlayer,
+} from '../../playback/engine/index.ts';
+import {
+  MICROS_PER_MS,
+  MICROS_PER_SECOND,
+  NativePlaybackError,
+  PlaybackStateError,
+  trimPoolWhenIdle,
+} from '../../playback/engine/index.ts';
+import { hasPrefetchedLease, type HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
+import {
+  applyDetailToInfo,
+  chooseFirstEpisode,
+  EpisodeList,
+  episodeIdForIndex,
+  newDramaInfo,
+  readDramaDetail,
+  readEndingsCount,
+  readPayuxState,
+  rememberEpisodeId,
+  replayKeepWindowMs,
+  type DramaInfo,
+} from './episodes.ts';
+import {
+  FAILURE_TEXTS,
+  isAutoplayBlocked,
+  isAutoplayRefusal,
+  isFatalPlaybackError,
+  isNetworkError,
+  isPoolClosedError,
+  isResourceExhaustedError,
+} from './failures.ts';
+import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
+import {
+  failedLineBases,
+  failoverStep,
+  firstRankedLine,
+  lineLabel,
+  markLineBaseFailed,
+  parsePlaybackLine,
+  type LineFacts,
+} from './lines.ts';
+import {
+  adaptiveStartTimeout,
+  appendPlaySessionId,
+  cachedPlayUrl,
+  cachedPlayUrlForLine,
+  classifyLock,
+  isPlayableUrl,
+  isPlayInfoStale,
+  PLAY_INFO_PATH,
+  playInfoBody,
+  readPlayInfo,
+  secondsLeft,
+} from './play-info.ts';
+import { enoughBufferedForPrefetch, hasBufferedAhead, neighbourOrder, retainedEpisodes } from './preload.ts';
+import { openResumePositionStore, type ResumePositionStore, type TextStore } from './resume.ts';
+import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
+import {
+  initPlaybackDiagnostics,
+  type PlaybackDiagnostics,
+} from '../../core/diagnostics/playback-diagnostics.ts';
+import { resourceLines } from '../../core/media-lines/lines.ts';
+import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
+import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
+
+export interface PlayerPageParams {
+  dramaId: number;
+  title?: string;
+  cover?: string;
+  totalEpisodes?: number;
+  startEpisode?: number | null;
+  startPositionSec?: number;
+  openedAsNextDrama?: boolean;
+  fromHistory?: boolean;
+  playSession?: PlaySessionTracker | null;
+}
+
+export interface PlayerApi {
+  apiPost<T = unknown>(path: string, body?: JsonMap): Promise<T>;
+  actorIdFromToken(): string | null;
+  cacheScopeKey(): string;
+}
+
+export interface PlayerPageDeps {
+  api: PlayerApi;
+  policy: NativePlaybackPolicy | null;
+  prefetcher: HlsMetadataPrefetcher;
+  prefs: TextStore | null;
+  /** Makes a player for a URL: in the page's pool once it has one. */
+  newPlayer(pool: PlayerPool | null, url: string): PooledPlayer;
+  toast(text: string): void;
+  /** Leaves the page (back). */
+  goBack(): void;
+  /** Opens another drama's page and completes when it is closed. */
+  openDrama(dramaId: number, startEpisode: number, title: string): Promise<void>;
+  wakeLock(on: boolean): Promise<void>;
+  /** Starts the one-shot media line probe; not awaited. */
+  probeLines(): void;
+  /** Runs after the next frame is drawn. */
+  afterFrame(callback: () => void): void;
+  clock?: Clock;
+  log?(line: string): void;
+}
+
+export interface EntryOptions {
+  autoPlay?: boolean;
+  revealAfter?: number | null;
+  mutedRetry?: boolean;
+  metadataOnly?: boolean;
+  forceAwaitingAuthorization?: boolean;
+  previousEntry?: EpisodePlayEntry | null;
+  startPosition?: number | null;
+}
+
+/** Everything about one episode's playback on this page. */
+export class EpisodePlayEntry {
+  attemptId = 0;
+  startCause = 'user_click';
+  cacheScope = '';
+  autoPlay = true;
+  /** Microseconds. */
+  startPosition = 0;
+  revealAfter: number | null = null;
+  mutedRetry = false;
+  metadataOnly = false;
+  metadataOnlyKept = false;
+  awaitingAuthorization = false;
+  wasAuthorized = false;
+  resumeOnReturn = false;
+  attemptedBefore = false;
+  authorized = false;
+  // play information and line
+  lineIndex = 0;
+  lineKind = '';
+  playUrl: string | null = null;
+  playUrlLineIndex: number | null = null;
+  playExpireAt: number | null = null;
+  playInfoFetchedAt: number | null = null;
+  episodeId: number | null = null;
+  resourceVersion: string | null = null;
+  cacheable = false;
+  relaxMode = false;
+  failedLines = new Set<number>();
+  sameLineRetried = false;
+  networkRetried = false;
+  loading = true;
+  // player and waits
+  controller: PooledPlayer | null = null;
+  listener: (() => void) | null = null;
+  cancelControllerWait: (() => void) | null = null;
+  cancelReadiness: (() => void) | null = null;
+  firstFrameAttempt: number | null = null;
+  warmDecoding = false;
+  warmDecoded = false;
+  videoReady = false;
+  completionHandled = false;
+  lastValuePosition = -1;
+  // paywall
+  locked = false;
+  isCoin = false;
+  coinPrice = 0;
+  coinPriceConfirmed = false;
+  originalCoinPrice: number | null = null;
+  payModeText: string | null = null;
+  errorText: string | null = null;
+  poolRecoveryUsed = false;
+  maxPositionUs: number | null = null;
+  watchdog: SlowLoadWatchdog | null = null;
+
+  constructor(
+    readonly episode: number,
+    readonly accountId: string | null,
+    readonly generation: number,
+  ) {}
+
+  offerMaxPosition(us: number): void {
+    if (us >= 0 && (this.maxPositionUs === null || us > this.maxPositionUs)) this.maxPositionUs = us;
+  }
+}
+
+type Stage = 'authorize' | 'initialize' | 'playback';
+type Operation =
+  null | 'initialize' | 'setLooping' | 'setVolume' | 'seekTo' | 'warmDecode' | 'play' | 'mediaEvent';
+
+const DETAIL_TIMEOUT_MS = 30_000;
+const LINES_TIMEOUT_MS = 5_000;
+const NEXT_DRAMA_TIMEOUT_MS = 15_000;
+const LINE_WAIT_MS = 1_500;
+const PROGRESS_MS = 5_000;
+const PREFETCH_DELAY_MS = 750;
+const PREFETCH_BACKOFF_MS = 30_000;
+// A completion this far before the end is a dead line whose segments were skipped, not the end.
+const EARLY_END_US = 1_500_000;
+
+export const PLAYER_TEXTS = {
+  noEpisodes: '暂无可播放的剧集',
+  noNextDrama: '暂无下一部推荐短剧',
+  nextDramaFailed: '推荐加载失败，请再试一次',
+  nextDramaPrefix: '下一部：',
+  switchedPrefix: '已切到',
+  connectionLost: '播放连接中断',
+  startFailed: '播放器启动失败',
+  replayFailed: '播放失败，请重试',
+} as const;
+
+function timeout<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = clock.setTimeout(() => {
+      const e = new Error('timed out');
+      e.name = 'TimeoutError';
+      reject(e);
+    }, ms);
+    p.then(
+      (v) => {
+        clock.clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clock.clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/** Shared by every page: the last open-to-ready time of a current episode. */
+let lastStartMs: number | null = null;
+
+export class PlayerPageModel {
+  readonly params: Required<Omit<PlayerPageParams, 'playSession'>>;
+  playSession: PlaySessionTracker | null;
+  currentEpisode = 1;
+  readonly entriesByEpisode = new Map<number, EpisodePlayEntry>();
+  pageGeneration = 0;
+  readonly drama: DramaInfo;
+  pageTitle: string;
+  pageCover: string;
+  coverBnc = '';
+  coverOriginal = '';
+  episodes = new EpisodeList([]);
+  episodeNames = new Map<number, string>();
+  episodesPartial = false;
+  isVipOnly = true;
+  payMode = 'legacy';
+  detailLoaded = false;
+  freeEpisodes = 0;
+  liked = false;
+  favorited = false;
+  likeCount = 0;
+  favoriteCount = 0;
+  commentCount = 0;
+  readonly watchedEpisodes = new Set<number>();
+  authorizedEpisodes = new Set<number>();
+  endingsCount = 0;
+  pageErrorText: string | null = null;
+  appForeground = true;
+  routeCurrent = true;
+  pageLeft = false;
+  mounted = true;
+  nextDramaBusy = false;
+  paywallOpen = false;
+  sheetOpen = false;
+  pendingSwitchReason: string | null = null;
+  stalled = false;
+  resumeStore: ResumePositionStore | null = null;
+  playerPool: PlayerPool | null = null;
+  poolSharedWithPolicy = false;
+  policyGeneration = 0;
+  readonly diagnostics: PlaybackDiagnostics;
+  firstEpisode: number | null = null;
+  /** The pager's wish to show this page; the view scrolls to it. */
+  pagerTarget: { page: number; animate: boolean; serial: number } | null = null;
+  // lines
+  readonly linesByKind = new Map<string, unknown[]>();
+  private readonly linesInFlight = new Map<string, Promise<unknown[]>>();
+  currentLines: unknown[] = [];
+  currentLineKind = '';
+  pageLineIndex: number | null = null;
+  rememberedLineIndex: number | null = null;
+  rememberedLineBase = '';
+  // preload and prefetch
+  preloadAnchor = 0;
+  private preloadGeneration = 0;
+  private preparing: Promise<void> | null = null;
+  private prefetchTimer: unknown = null;
+  private prefetchInFlight = false;
+  private prefetchGeneration = 0;
+  private prefetchBackoffUntil = 0;
+  private readonly prefetchNotBefore = new Map<number, number>();
+  private readonly prefetchedUrls = new Map<number, string>();
+
+  readonly detailLoadId = crypto.randomUUID();
+  revision = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly clock: Clock;
+  private readonly stall: StallDetector;
+  private stallTimer: unknown = null;
+  private progressTimer: unknown = null;
+  private lastHistoryKey: string | null = null;
+  private pagerSerial = 0;
+
+  constructor(
+    params: PlayerPageParams,
+    private readonly deps: PlayerPageDeps,
+  ) {
+    this.params = {
+      dramaId: params.dramaId,
+      title: params.title ?? '',
+      cover: params.cover ?? '',
+      totalEpisodes: params.totalEpisodes ?? 0,
+      startEpisode: params.startEpisode ?? null,
+      startPositionSec: params.startPositionSec ?? 0,
+      openedAsNextDrama: params.openedAsNextDrama ?? false,
+      fromHistory: params.fromHistory ?? false,
+    };
+    this.playSession =
+      params.playSession ?? beginPlaySession(params.dramaId, 'direct', 'player', null, 'open_detail');
+    this.clock = deps.clock ?? realClock;
+    this.stall = new StallDetector(this.clock);
+    this.drama = newDramaInfo(params.dramaId, this.params.title, this.params.totalEpisodes);
+    this.pageTitle = this.params.title;
+    this.pageCover = this.params.cover;
+    this.diagnostics = initPlaybackDiagnostics(params.dramaId, 'drama');
+  }
+
+  // ---- rendering ----
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  rebuild(): void {
+    if (!this.mounted) return;
+    this.revision++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private log(line: string): void {
+    this.deps.log?.(line);
+  }
+
+  get isActive(): boolean {
+    return this.appForeground && this.routeCurrent;
+  }
+
+  // ---- start-up and exit ----
+
+  init(): void {
+    this.playSession?.recordAttemptEventNow('video_detail_state', {
+      state: 'enter',
+      detail_load_id: this.detailLoadId,
+    });
+    this.log(`page-created drama=${this.params.dramaId}`);
+    const policy = this.deps.policy;
+    if (policy) {
+      policy.addListener(this.onPolicyChanged);
+      void policy.startNativePolicy().catch(() => undefined);
+      this.policyGeneration = policy.generation;
+    }
+    void this.refreshPlayerWishTickets();
+    this.currentEpisode = 1;
+    void this.loadPlaybackLines('');
+    this.deps.probeLines();
+    void this.deps.wakeLock(true).catch(() => undefined);
+    enterPlayerScope();
+    this.progressTimer = this.clock.setTimeout(this.onProgressTick, PROGRESS_MS);
+    void this.loadDramaDetail();
+    void this.loadPayuxState();
+  }
+
+  private readonly onProgressTick = (): void => {
+    if (this.pageLeft) return;
+    void this.saveWatchProgress();
+    this.progressTimer = this.clock.setTimeout(this.onProgressTick, PROGRESS_MS);
+  };
+
+  private post = <T = unknown>(path: string, body?: JsonMap): Promise<T> =>
+    this.deps.api.apiPost<T>(path, body);
+
+  async refreshPlayerWishTickets(): Promise<void> {
+    try {
+      const reply = await this.post('/api/ending/submitInfo', { dramaId: this.params.dramaId });
+      if (!this.mounted || this.pageLeft) return;
+      this.endingsCount = readEndingsCount(reply);
+      this.rebuild();
+    } catch {
+      // the wish count is optional
+    }
+  }
+
+  async loadPayuxState(): Promise<void> {
+    try {
+      const reply = await this.post('/api/drama/payuxState', { dramaId: this.params.dramaId });
+      if (!this.mounted || this.pageLeft) return;
+      const s = readPayuxState(reply);
+      for (const e of s.watched) this.watchedEpisodes.add(e);
+      this.authorizedEpisodes = new Set(s.authorized);
+      this.rebuild();
+    } catch {
+      // the selector shows less without it
+    }
+  }
+
+  async loadDramaDetail(): Promise<void> {
+    this.log('detail-start');
+    try {
+      const storeOpening = openResumePositionStore(this.deps.api.cacheScopeKey(), this.deps.prefs);
+      const reply = await timeout(
+        this.post('/api/drama/detail', { id: this.params.dramaId }),
+        DETAIL_TIMEOUT_MS,
+        this.clock,
+      );
+      this.resumeStore = await storeOpening;
+      this.log('detail-done');
+      this.playSession?.recordAttemptEventNow('video_detail_state', {
+        state: 'ready',
+        detail_load_id: this.detailLoadId,
+      });
+      if (!this.mounted || this.pageLeft) return;
+      const detail = readDramaDetail(reply);
+      this.liked = detail.liked;
+      this.favorited = detail.favorited;
+      this.likeCount = detail.likeCount;
+      this.favoriteCount = detail.favoriteCount;
+      this.commentCount = detail.commentCount;
+      applyDetailToInfo(this.drama, detail);
+      this.isVipOnly = detail.isVipOnly;
+      this.payMode = detail.payMode;
+      this.detailLoaded = true;
+      this.freeEpisodes = detail.freeEpisodes;
+      if (this.pageTitle === '') this.pageTitle = detail.title;
+      if (this.pageCover === '') this.pageCover = detail.covers[0];
+      this.coverBnc = detail.covers[1];
+      this.coverOriginal = detail.covers[2];
+      this.episodeNames = detail.episodeNames;
+      this.episodes = detail.episodes;
+      this.episodesPartial = detail.episodesPartial;
+      this.startAtEpisode(detail);
+      this.rebuild();
+    } catch {
+      this.playSession?.recordAttemptEventNow('video_detail_state', {
+        state: 'error',
+        detail_load_id: this.detailLoadId,
+        error_code: 'detail_unavailable',
+      });
+      this.reportPlayerStopped(this.currentEpisode, 'detail');
+      if (!this.mounted || this.pageLeft) return;
+      this.pageErrorText = FAILURE_TEXTS.loadFailed;
+      this.rebuild();
+    }
+  }
+
+  /** The error view's "重试". */
+  retryDetail(): void {
+    if (this.playSession) this.playSession = this.playSession.retryAttempt();
+    this.pageErrorText = null;
+    this.rebuild();
+    void this.loadDramaDetail();
+  }
+
+  private startAtEpisode(detail: ReturnType<typeof readDramaDetail>): void {
+    if (this.episodes.length === 0) {
+      this.pageErrorText = PLAYER_TEXTS.noEpisodes;
+      this.reportPlayerStopped(this.currentEpisode, 'detail');
+      return;
+    }
+    const c = chooseFirstEpisode(this.params.dramaId, this.params, detail, this.resumeStore);
+    if (this.pageLeft || c.resolved === null) return;
+    this.currentEpisode = c.resolved;
+    this.playSession?.noteAttemptEpisode(this.episodeIdText(c.resolved) || null);
+    this.firstEpisode ??= c.resolved;
+    this.log(`start requested=${c.requested} resolved=${c.resolved}`);
+    this.log(`resume ep=${c.resolved} position_ms=${c.positionMs}`);
+    this.pagerTarget = {
+      page: this.episodes.indexOf(c.resolved),
+      animate: false,
+      serial: ++this.pagerSerial,
+    };
+    void this.prepareAndStartEpisode(c.resolved, { startPosition: c.positionMs * MICROS_PER_MS }).then(() =>
+      this.resumeCurrentEpisode(),
+    );
+  }
+
+  /** The exit sequence; runs once. */
+  leavePlayerPage(): void {
+    if (this.pageLeft) return;
+    const t = this.playSession;
+    if (t) {
+      t.recordPlayerAction('back');
+      t.recordAttemptEventNow('video_detail_state', {
+        state: 'exit',
+        detail_load_id: this.detailLoadId,
+        exit_reason: 'back',
+      });
+      t.endPlaybackSession('back');
+    }
+    this.pageLeft = true;
+    this.pageGeneration++;
+    this.cancelEpisodePrefetch(true);
+    this.clock.clearTimeout(this.progressTimer);
+    this.clock.clearTimeout(this.stallTimer);
+    this.preloadAnchor = 0;
+    void this.saveWatchProgress().then(() => leavePlayerScope(this.post));
+    const policy = this.deps.policy;
+    const current = this.entriesByEpisode.get(this.currentEpisode);
+    const pool = this.playerPool;
+    const keepMs = policy ? replayKeepWindowMs(policy.status) : 30_000;
+    if (
+      pool &&
+      this.poolSharedWithPolicy &&
+      this.appForeground &&
+      policy &&
+      policy.computeMaxPlayers() > 1 &&
+      current?.controller
+    ) {
+      current.controller.markRetainForReplay(keepMs);
+      this.log(`exit-replay ep=${this.currentEpisode} retained=true keep_s=${keepMs / 1000}`);
+    }
+    for (const e of this.entriesByEpisode.values()) this.resetEpisodeEntry(e);
+    this.entriesByEpisode.clear();
+    const shared = this.poolSharedWithPolicy;
+    this.playerPool = null;
+    this.poolSharedWithPolicy = false;
+    const gen = this.policyGeneration;
+    void (async () => {
+      try {
+        if (pool) {
+          if (shared) await trimPoolWhenIdle(pool, keepMs);
+          else await pool.closePlayerPool();
+        }
+      } catch {
+        // nothing to undo
+      }
+      await policy?.stopNativePolicy(gen).catch(() => undefined);
+    })();
+    void this.deps.wakeLock(false).catch(() => undefined);
+  }
+
+  disposePlayerPage(): void {
+    this.leavePlayerPage();
+    this.deps.policy?.removeListener(this.onPolicyChanged);
+    this.mounted = false;
+  }
+
+  // ---- play-session telemetry ----
+
+  /** The page's tracker while it belongs to this episode's attempt. */
+  sessionTrackerFor(episode: number): PlaySessionTracker | null {
+    const t = this.playSession;
+    return t && episode === this.currentEpisode && !t.ended ? t : null;
+  }
+
+  reportPlayerStopped(episode: number, stage: string): void {
+    const e = this.entriesByEpisode.get(episode);
+    if (e && (e.awaitingAuthorization || e.locked)) return;
+    this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'player_stopped', false);
+  }
+
+  // ---- staleness ----
+
+  isAttemptCurrent(episode: number, entry: EpisodePlayEntry, attemptId?: number): boolean {
+    return (
+      this.mounted &&
+      !this.pageLeft &&
+      this.routeAlive &&
+      this.entriesByEpisode.get(episode) === entry &&
+      this.deps.api.actorIdFromToken() === entry.accountId &&
+      entry.generation === this.pageGeneration &&
+      entry.cacheScope === this.deps.api.cacheScopeKey() &&
+      (attemptId === undefined || attemptId === entry.attemptId)
+    );
+  }
+
+  /** False once the page's route was removed. */
+  routeAlive = true;
+
+  // ---- entries ----
+
+  async prepareAndStartEpisode(episode: number, o: EntryOptions = {}): Promise<void> {
+    if (!this.mounted || this.pageLeft || !this.episodes.contains(episode)) return;
+    if (this.entriesByEpisode.has(episode)) return;
+    const prev = o.previousEntry ?? null;
+    const entry = new EpisodePlayEntry(episode, this.deps.api.actorIdFromToken(), this.pageGeneration);
+    if (prev) entry.maxPositionUs = prev.maxPositionUs;
+    const stored = this.resumeStore?.storedResumePositionMs(this.params.dramaId, episode);
+    entry.startPosition = o.startPosition ?? (stored != null ? stored * MICROS_PER_MS : 0);
+    entry.autoPlay = o.autoPlay ?? true;
+    entry.mutedRetry = o.mutedRetry ?? false;
+    entry.revealAfter = o.revealAfter ?? null;
+    entry.awaitingAuthorization =
+      (o.forceAwaitingAuthorization ?? false) ||
+      (prev !== null && (prev.awaitingAuthorization || prev.locked));
+    entry.wasAuthorized = prev?.wasAuthorized ?? false;
+    if (prev?.locked) entry.revealAfter = prev.maxPositionUs;
+    entry.metadataOnly = entry.metadataOnlyKept = o.metadataOnly ?? false;
+    entry.cacheScope = this.deps.api.cacheScopeKey();
+    if (prev && !prev.locked && prev.playUrl) {
+      entry.playUrl = prev.playUrl;
+      entry.playExpireAt = prev.playExpireAt;
+      entry.lineKind = prev.lineKind;
+      entry.episodeId = prev.episodeId;
+      entry.resourceVersion = prev.resourceVersion;
+      entry.cacheable = prev.cacheable;
+      entry.playInfoFetchedAt = prev.playInfoFetchedAt;
+      entry.playUrlLineIndex = prev.playUrlLineIndex;
+    }
+    entry.watchdog = new SlowLoadWatchdog(
+      this.clock,
+      () => this.isStillLoading(episode, entry, entry.attemptId),
+      () => this.rebuild(),
+    );
+    this.entriesByEpisode.set(episode, entry);
+    entry.watchdog.arm();
+    if (this.pageLineIndex === null && this.rememberedLineIndex === null && this.bestProbedLine() === null) {
+      const probe = resourceLines.resourceLinesReady;
+      if (probe && !probe.completed) {
+        const started = this.clock.now();
+        await timeout(probe.promise, LINE_WAIT_MS, this.clock).catch(() => undefined);
+        this.log(`line-wait elapsed=${this.clock.now() - started}ms`);
+      }
+    }
+    if (!this.isAttemptCurrent(episode, entry)) return;
+    entry.lineIndex = this.currentLineChoice();
+    await this.runStartAttempt(episode, entry);
+  }
+
+  resetEpisodeEntry(entry: EpisodePlayEntry): void {
+    entry.attemptId++;
+    this.detachEntryPlayer(entry);
+  }
+
+  detachEntryPlayer(entry: EpisodePlayEntry): void {
+    entry.cancelReadiness?.();
+    entry.cancelReadiness = null;
+    entry.firstFrameAttempt = null;
+    entry.warmDecoding = false;
+    entry.videoReady = false;
+    entry.watchdog?.cancel();
+    entry.cancelControllerWait?.();
+    const c = entry.controller;
+    entry.controller = null;
+    if (c) {
+      if (entry.listener) c.removeListener(entry.listener);
+      entry.listener = null;
+      this.deps.policy?.noteDecoderInfo(null, false);
+      void c.dispose().catch(() => undefined);
+    }
+  }
+
+  // ---- lines ----
+
+  private lineFacts(lines: readonly unknown[]): LineFacts {
+    return {
+      lines: lines.map(parsePlaybackLine),
+      latencies: resourceLines.lineLatencies,
+      failedBases: failedLineBases,
+    };
+  }
+
+  /** The best probed line, known once a probe has finished with lines. */
+  private bestProbedLine(): number | null {
+    if (!resourceLines.probeDone || resourceLines.probedLines.length === 0) return null;
+    return firstRankedLine({
+      lines: resourceLines.probedLines,
+      latencies: resourceLines.lineLatencies,
+      failedBases: failedLineBases,
+    });
+  }
+
+  loadPlaybackLines(kind: string): Promise<unknown[]> {
+    const running = this.linesInFlight.get(kind);
+    if (running) return running;
+    const p = (async () => {
+      try {
+        const reply = await timeout(this.post('/api/hls/lines', { kind }), LINES_TIMEOUT_MS, this.clock);
+        const raw = asJsonMap(reply).lines ?? [];
+        if (
+          !Array.isArray(raw) ||
+          !raw.every((l) => typeof l === 'object' && l !== null && !Array.isArray(l))
+        )
+          throw new TypeError('lines is not a list of maps');
+        if (this.mounted) {
+          this.linesByKind.set(kind, raw);
+          if (kind === this.currentLineKind) {
+            this.currentLines = raw;
+            this.rebuild();
+          }
+        }
+        return raw;
+      } catch {
+        return this.linesByKind.get(kind) ?? [];
+      } finally {
+        this.linesInFlight.delete(kind);
+      }
+    })();
+    this.linesInFlight.set(kind, p);
+    return p;
+  }
+
+  private lineBaseOf(entry: EpisodePlayEntry): string {
+    const lines = this.linesByKind.get(entry.lineKind);
+    if (!lines || entry.lineIndex < 0 || entry.lineIndex >= lines.length) return '';
+    return parsePlaybackLine(lines[entry.lineIndex]).cdn;
+  }
+
+  private preferredLineIndex(lines: readonly unknown[]): number | null {
+    if (this.rememberedLineIndex === null) return null;
+    if (this.rememberedLineBase === '') return this.rememberedLineIndex;
+    const i = lines.map(parsePlaybackLine).findIndex((l) => l.cdn === this.rememberedLineBase);
+    return i >= 0 ? i : this.rememberedLineIndex;
+  }
+
+  currentLineChoice(): number {
+    if (this.pageLineIndex !== null) return this.pageLineIndex;
+    const kindLines = this.linesByKind.get(this.currentLineKind) ?? resourceLines.probedLines;
+    return this.preferredLineIndex(kindLines) ?? this.bestProbedLine() ?? 0;
+  }
+
+  private publishCurrentEntry(entry: EpisodePlayEntry): void {
+    if (!this.mounted || this.entriesByEpisode.get(this.currentEpisode) !== entry) return;
+    this.currentLineKind = entry.lineKind;
+    this.currentLines = this.linesByKind.get(entry.lineKind) ?? this.currentLines;
+    this.rebuild();
+  }
+
+  private clampLine(episode: number, entry: EpisodePlayEntry, attempt: number, lines: unknown[]): void {
+    if (!this.isAttemptCurrent(episode, entry, attempt) || lines.length === 0) return;
+    const clamped = Math.min(Math.max(0, entry.lineIndex), lines.length - 1);
+    if (clamped === entry.lineIndex) return;
+    entry.lineIndex = clamped;
+    if (episode === this.currentEpisode) {
+      if (!entry.loading) this.pageLineIndex = clamped;
+      this.publishCurrentEntry(entry);
+    }
+  }
+
+  // ---- the start attempt ----
+
+  async runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
+    if (!this.isAttemptCurrent(episode, entry)) return;
+    this.detachEntryPlayer(entry);
+    const attempt = ++entry.attemptId;
+    const startedAt = this.clock.now();
+    const still = () => this.isAttemptCurrent(episode, entry, attempt);
+    entry.loading = true;
+    entry.resumeOnReturn = false;
+    entry.errorText = null;
+    entry.locked = false;
+    entry.authorized = false;
+    entry.completionHandled = false;
+    if (episode === this.currentEpisode && this.isActive) this.publishCurrentEntry(entry);
+    entry.watchdog?.arm();
+    this.rebuild();
+
+    let stage: Stage = 'authorize';
+    let operation: Operation = null;
+    try {
+      this.log(`attempt-start ep=${episode} line=${entry.lineIndex}`);
+      const now = this.clock.now();
+      const scope = this.deps.api.cacheScopeKey();
+      const reused = cachedPlayUrl(entry, scope, now) ?? cachedPlayUrlForLine(entry, scope, now);
+      if (reused) {
+        entry.playUrl = reused;
+        entry.playUrlLineIndex = entry.lineIndex;
+        entry.authorized = true;
+        this.publishCurrentEntry(entry);
+      } else {
+        const reply = await this.fetchPlayInfo(episode, entry.lineIndex);
+        if (!still()) return;
+        const info = readPlayInfo(reply);
+        entry.authorized = true;
+        entry.playInfoFetchedAt = this.clock.now();
+        entry.lineKind = info.lineKind;
+        entry.playExpireAt = info.playExpireAt;
+        entry.resourceVersion = info.resourceVersion;
+        entry.cacheable = info.cacheable;
+        entry.episodeId = info.episodeId;
+        this.sessionTrackerFor(episode)?.noteAttemptEpisode(
+          info.episodeId === null ? null : String(info.episodeId),
+        );
+        this.publishCurrentEntry(entry);
+        void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
+        entry.playUrl = info.hlsUrl;
+        entry.playUrlLineIndex = entry.lineIndex;
+      }
+      if (entry.cacheScope !== this.deps.api.cacheScopeKey()) return;
+      entry.awaitingAuthorization = false;
+      entry.wasAuthorized = !entry.locked;
+
+      stage = 'initialize';
+      if (entry.metadataOnly) {
+        entry.loading = false;
+        if (episode === this.currentEpisode) {
+          entry.metadataOnly = false;
+          void this.runStartAttempt(episode, entry);
+        } else {
+          this.onCurrentPlayerTick();
+        }
+        return;
+      }
+      operation = 'initialize';
+      entry.metadataOnly = entry.metadataOnlyKept = false;
+      void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
+      this.log(`initialize-start ep=${episode}`);
+      const initStarted = this.clock.now();
+      let url = appendPlaySessionId(entry.playUrl, this.diagnostics.id);
+      if (entry.relaxMode) url += '#relax';
+      // players are only ever handed http(s) media
+      if (!isPlayableUrl(url)) throw new TypeError('play URL is not http(s)');
+      if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
+      const player = this.deps.newPlayer(this.playerPool, url);
+      player.requireFrameEvidence();
+      if (!this.playerPool) {
+        const policy = this.deps.policy;
+        this.poolSharedWithPolicy = policy !== null;
+        this.playerPool = player.attachPool(
+          policy ? policy.computeMaxPlayers() : 3,
+          this.poolSharedWithPolicy,
+        );
+      }
+      entry.controller = player;
+      const sourceKey =
+        entry.episodeId !== null && entry.cacheScope !== ''
+          ? [entry.cacheScope, this.params.dramaId, episode, entry.episodeId].join(':')
+          : null;
+      player.mediaParameters = {
+        resourceVersion: entry.resourceVersion,
+        cacheable: entry.cacheable,
+        lineKind: entry.lineKind,
+        lineIndex: entry.lineIndex,
+        playExpireAt: entry.playExpireAt,
+        replayKeyBase: sourceKey,
+      };
+      player.startPosition = Math.max(0, entry.startPosition);
+      const role: PlaybackRole = episode === this.currentEpisode ? 'current' : 'next';
+      await player.setRole(role, this.deps.policy?.isCacheBudgetEnabled() ?? false);
+      if (!still()) {
+        void player.dispose().catch(() => undefined);
+        if (entry.controller === player) entry.controller = null;
+        return;
+      }
+      if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
+      const p = player;
+      entry.listener = () => this.onEpisodeMediaEvent(episode, entry, attempt, p, stage);
+      player.addListener(entry.listener);
+      this.rebuild();
+      await player.setVolume(0);
+      if (!still()) return;
+      await this.awaitEpisodeController(entry, player);
+      this.log(`initialize-done ep=${episode} elapsed=${this.clock.now() - initStarted}ms`);
+      if (!still()) return;
+      if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
+      operation = 'setLooping';
+      await player.setLooping(false);
+      if (!still()) return;
+      operation = 'setVolume';
+      await player.setVolume(episode === this.currentEpisode ? this.volumeFor(entry) : 0);
+      if (!still()) return;
+      if (
+        episode !== this.currentEpisode &&
+        (entry.lineKind === 'res' || entry.lineKind === 'upload') &&
+        this.isActive &&
+        !entry.warmDecoded
+      ) {
+        operation = 'warmDecode';
+        entry.warmDecoding = true;
+        entry.warmDecoded = await player.warmDecode(adaptiveStartTimeout(lastStartMs));
+        entry.warmDecoding = false;
+        if (!still()) return;
+      }
+
+      stage = 'playback';
+      const wanted = () => episode === this.currentEpisode && this.isActive && entry.autoPlay;
+      entry.resumeOnReturn = episode === this.currentEpisode && entry.autoPlay && !this.isActive;
+      if (wanted()) {
+        operation = 'setVolume';
+        await player.setVolume(this.volumeFor(entry));
+        if (!still()) return;
+      }
+      if (wanted()) {
+        entry.resumeOnReturn = false;
+        this.log(`play-start ep=${episode}`);
+        operation = 'play';
+        await player.play();
+        this.log(`play-done ep=${episode}`);
+        if (!still()) return;
+        await new Promise<void>((r) => this.clock.setTimeout(r, 0));
+        if (!still()) return;
+        if (isAutoplayBlocked(player.value.errorDescription) && !entry.mutedRetry) {
+          entry.mutedRetry = true;
+          void this.runStartAttempt(episode, entry);
+          return;
+        }
+        if (player.value.errorDescription !== null) throw new PlaybackStateError(PLAYER_TEXTS.startFailed);
+      } else {
+        entry.resumeOnReturn = episode === this.currentEpisode ? entry.autoPlay : false;
+      }
+      entry.loading = false;
+      if (episode === this.currentEpisode) {
+        this.pageLineIndex = entry.lineIndex;
+        this.publishCurrentEntry(entry);
+        lastStartMs ??= this.clock.now() - startedAt;
+        void player.decoderInfo().then((d) => {
+          if (entry.controller === p) this.deps.policy?.noteDecoderInfo(d.codec, d.hardwareDecoding);
+        });
+      }
+      failedLineBases.delete(this.lineBaseOf(entry));
+      this.onEpisodeMediaEvent(episode, entry, attempt, player, 'playback');
+    } catch (error) {
+      if (!still()) return;
+      await this.onAttemptFailure(episode, entry, attempt, error, stage, operation);
+    } finally {
+      if (this.isAttemptCurrent(episode, entry)) {
+        this.rebuild();
+        if (episode !== this.currentEpisode) this.onCurrentPlayerTick();
+      }
+    }
+  }
+
+  private async onAttemptFailure(
+    episode: number,
+    entry: EpisodePlayEntry,
+    attempt: number,
+    error: unknown,
+    stage: Stage,
+    operation: Operation,
+  ): Promise<void> {
+    if (error instanceof ApiException) {
+      entry.loading = false;
+      const lock = classifyLock(error, this);
+      entry.locked = lock.locked;
+      entry.payModeText = lock.payModeText;
+      entry.isCoin = lock.isCoin;
+      entry.coinPrice = lock.coinPrice;
+      entry.coinPriceConfirmed = lock.coinPriceConfirmed;
+      entry.originalCoinPrice = lock.originalCoinPrice;
+      if (lock.locked) {
+        this.sessionTrackerFor(episode)?.cancelPlaySessionStart('lock');
+        entry.awaitingAuthorization = true;
+        entry.playInfoFetchedAt = this.clock.now();
+      }
+      entry.errorText = lock.locked ? null : error.message || FAILURE_TEXTS.loadFailed;
+      this.log(
+        `authorize-blocked ep=${episode} code=${error.code} locked=${lock.locked} current=${episode === this.currentEpisode}`,
+      );
+      entry.watchdog?.cancel();
+      return;
+    }
+    if (error instanceof NativePlaybackError) {
+      entry.loading = false;
+      entry.errorText = error.message;
+      entry.watchdog?.cancel();
+      return;
+    }
+    const description = entry.controller?.value.errorDescription ?? null;
+    if (
+      !isFatalPlaybackError(error, description) &&
+      entry.controller &&
+      isAutoplayBlocked(description) &&
+      !entry.mutedRetry
+    ) {
+      entry.mutedRetry = true;
+      void this.runStartAttempt(episode, entry);
+      return;
+    }
+    await this.handlePlaybackFailure(episode, entry, attempt, error, operation, stage);
+  }
+
+  private async fetchPlayInfo(episode: number, line: number): Promise<unknown> {
+    forgetPlayerCacheKey(playerCacheKey(this.deps.api.cacheScopeKey(), this.params.dramaId, episode, line));
+    const started = this.clock.now();
+    this.log(`playInfo-start ep=${episode} line=${line}`);
+    const reply = await this.post(
+      PLAY_INFO_PATH,
+      playInfoBody(this.params.dramaId, episode, line, episode === this.currentEpisode),
+    );
+    this.log(`playInfo-done ep=${episode} elapsed=${this.clock.now() - started}ms`);
+    const ep = asJsonMap(asJsonMap(reply).episode);
+    rememberEpisodeId(this.drama, episode, ep.id);
+    return reply;
+  }
+
+  private awaitEpisodeController(entry: EpisodePlayEntry, player: PooledPlayer): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let done = false;
+      const cancel = () => {
+        if (!done) {
+          done = true;
+          resolve();
+        }
+      };
+      entry.cancelControllerWait = cancel;
+      player.initialize().then(cancel, (e: unknown) => {
+        if (!done) {
+          done = true;
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      });
+    }).finally(() => {
+      entry.cancelControllerWait = null;
+    });
+  }
+
+  volumeFor(entry: EpisodePlayEntry): number {
+    return entry.mutedRetry ? 0 : 1;
+  }
+
+  // ---- the player listener ----
+
+  private onEpisodeMediaEvent(
+    episode: number,
+    entry: EpisodePlayEntry,
+    attempt: number,
+    player: PooledPlayer,
+    source: Stage,
+  ): void {
+    if (!this.isAttemptCurrent(episode, entry, attempt) || entry.controller !== player) return;
+    const v = player.value;
+    if (v.errorDescription !== null && !entry.loading && source === 'playback') {
+      const next = ++entry.attemptId;
+      void this.handlePlaybackFailure(
+        episode,
+        entry,
+        next,
+        new PlaybackStateError(PLAYER_TEXTS.connectionLost),
+        'mediaEvent',
+        'playback',
+      );
+      return;
+    }
+    if (v.isInitialized && v.errorDescription === null && v.position !== entry.lastValuePosition) {
+      entry.lastValuePosition = v.position;
+      entry.watchdog?.arm(true);
+    } else {
+      entry.watchdog?.arm();
+    }
+    if (episode === this.currentEpisode) {
+      if (v.isPlaying) entry.startPosition = v.position;
+      entry.offerMaxPosition(v.position);
+      this.checkStall();
+      if (!entry.videoReady && !entry.loading && player.isReadyToShow) {
+        this.startFirstFrameWait(episode, entry);
+      }
+    }
+    if (v.isCompleted) this.advanceToNextEpisode(episode, entry, player);
+    this.onCurrentPlayerTick();
+  }
+
+  private startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
+    const c = entry.controller;
+    if (!c || entry.loading || entry.firstFrameAttempt === entry.attemptId || !this.isActive) return;
+    if (entry.awaitingAuthorization || entry.locked) return;
+    entry.cancelReadiness?.();
+    entry.firstFrameAttempt = entry.attemptId;
+    const attempt = entry.attemptId;
+    const wanted = () =>
+      this.mounted &&
+      this.isAttemptCurrent(episode, entry, attempt) &&
+      entry.controller === c &&
+      episode === this.currentEpisode &&
+      this.isActive &&
+      !this.paywallOpen &&
+      !this.sheetOpen &&
+      !entry.loading &&
+      entry.errorText === null &&
+      !entry.locked &&
+      entry.autoPlay &&
+      c.value.isInitialized &&
+      c.value.errorDescription === null &&
+      !c.isDisposed &&
+      !(this.playerPool?.closed ?? false) &&
+      (entry.revealAfter === null ||
+        entry.revealAfter <= 0 ||
+        (c.currentPosition ?? -1) >= entry.revealAfter);
+    entry.cancelReadiness = this.readinessWait(c, wanted, () => {
+      entry.videoReady = true;
+      const t = this.sessionTrackerFor(episode);
+      if (t && t.result === null) {
+        t.noteAttemptEpisode(
+          entry.episodeId !== null ? String(entry.episodeId) : this.episodeIdText(episode) || null,
+        );
+        t.reportFirstFrameSuccess();
+      }
+      this.rebuild();
+    });
+  }
+
+  /** Polls every 250 ms until the player confirms a painted frame while still wanted. */
+  readinessWait(c: PooledPlayer, wanted: () => boolean, onReady: () => void): () => void {
+    let cancelled = false;
+    let timer: unknown = null;
+    const again = () => {
+      if (!cancelled) timer = this.clock.setTimeout(poll, 250);
+    };
+    const poll = () => {
+      timer = null;
+      if (cancelled) return;
+      if (!wanted()) return again();
+      c.confirmFrame().then(
+        (ready) => {
+          if (cancelled) return;
+          if (!ready || !wanted()) return again();
+          this.deps.afterFrame(() => {
+            if (cancelled) return;
+            if (wanted()) {
+              cancelled = true;
+              onReady();
+            } else again();
+          });
+        },
+        () => again(),
+      );
+    };
+    poll();
+    return () => {
+      cancelled = true;
+      if (timer !== null) this.clock.clearTimeout(timer);
+    };
+  }
+
+  private advanceToNextEpisode(episode: number, entry: EpisodePlayEntry, player: PooledPlayer): void {
+    if (!this.mounted || !this.isActive || episode !== this.currentEpisode || entry.controller !== player)
+      return;
+    if (entry.completionHandled) return;
+    const v = player.value;
+    // libmpv reports the end when it skipped segments it could not load: that is a failure
+    if (v.duration > 0 && v.position < v.duration - EARLY_END_US) {
+      const next = ++entry.attemptId;
+      void this.handlePlaybackFailure(
+        episode,
+        entry,
+        next,
+        new PlaybackStateError(PLAYER_TEXTS.connectionLost),
+        'mediaEvent',
+        'playback',
+      );
+      return;
+    }
+    entry.completionHandled = true;
+    this.sessionTrackerFor(episode)?.endPlaybackSession('complete');
+    const nextEp = this.episodes.next(episode);
+    if (nextEp !== null) {
+      this.pendingSwitchReason = 'ep_auto_play';
+      this.pagerTarget = { page: this.episodes.indexOf(nextEp), animate: true, serial: ++this.pagerSerial };
+      this.rebuild();
+    } else {
+      void this.replayCurrentEpisode(episode, entry, player);
+    }
+  }
+
+  private async replayCurrentEpisode(
+    episode: number,
+    entry: EpisodePlayEntry,
+    player: PooledPlayer,
+  ): Promise<void> {
+    let op: Operation = 'seekTo';
+    try {
+      await player.seekTo(0);
+      if (
+        this.mounted &&
+        this.isActive &&
+        episode === this.currentEpisode &&
+        entry.controller === player &&
+        entry.autoPlay
+      ) {
+        entry.completionHandled = false;
+        entry.startCause = 'autoplay';
+        op = 'play';
+        await player.play();
+      }
+    } catch (error) {
+      if (!this.mounted || !this.isAttemptCurrent(episode, entry) || entry.controller !== player) return;
+      if (isFatalPlaybackError(error, player.value.errorDescription)) {
+        await this.handlePlaybackFailure(episode, entry, entry.attemptId, error, op, 'playback');
+        return;
+      }
+      entry.completionHandled = false;
+      entry.loading = false;
+      entry.errorText = PLAYER_TEXTS.replayFailed;
+      this.rebuild();
+    }
+  }
+
+  // ---- failures ----
+
+  async handlePlaybackFailure(
+    episode: number,
+    entry: EpisodePlayEntry,
+    attempt: number,
+    error: unknown,
+    operation: Operation,
+    stage: Stage,
+  ): Promise<void> {
+    if (!this.isAttemptCurrent(episode, entry, attempt)) return;
+    const still = () => this.isAttemptCurrent(episode, entry, attempt);
+    const wanted = () =>
+      episode === this.currentEpisode && this.isActive && entry.autoPlay && !this.sheetOpen;
+    const description = entry.controller?.value.errorDescription ?? null;
+    this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'media_error', true);
+    if (episode === this.currentEpisode) this.preloadAnchor = episode;
+    const loadFailed = () => {
+      entry.loading = false;
+      entry.errorText = FAILURE_TEXTS.loadFailed;
+      this.reportPlayerStopped(episode, stage);
+      this.rebuild();
+    };
+    if (
+      isPoolClosedError(error, description) ||
+      (stage !== 'authorize' && (this.playerPool?.closed ?? false))
+    ) {
+      entry.attemptId++;
+      entry.loading = false;
+      entry.errorText = null;
+      this.detachEntryPlayer(entry);
+      if (entry.autoPlay && !entry.poolRecoveryUsed && episode === this.currentEpisode && this.isActive) {
+        entry.poolRecoveryUsed = true;
+        if (this.playerPool?.closed) {
+          this.playerPool = null;
+          this.poolSharedWithPolicy = false;
+        }
+        void this.runStartAttempt(episode, entry);
+      } else {
+        entry.errorText = FAILURE_TEXTS.playerFault;
+        entry.autoPlay = false;
+      }
+      this.rebuild();
+      return;
+    }
+    if (
+      isFatalPlaybackError(error, description) ||
+      isAutoplayBlocked(description) ||
+      isAutoplayRefusal(error)
+    ) {
+      const fatal = isFatalPlaybackError(error, description);
+      entry.attemptId++;
+      entry.loading = entry.resumeOnReturn = entry.autoPlay = false;
+      entry.errorText = fatal ? FAILURE_TEXTS.playerFault : FAILURE_TEXTS.playFailed;
+      this.reportPlayerStopped(episode, stage);
+      this.detachEntryPlayer(entry);
+      if (episode === this.currentEpisode) this.resetStall();
+      this.rebuild();
+      return;
+    }
+    if (stage === 'authorize') {
+      entry.loading = true;
+      this.detachEntryPlayer(entry);
+      this.rebuild();
+      if (wanted() && !entry.networkRetried && isNetworkError(error)) {
+        entry.networkRetried = true;
+        entry.playUrl = null;
+        void this.runStartAttempt(episode, entry);
+        return;
+      }
+      if (!still()) return;
+      entry.resumeOnReturn = false;
+      entry.watchdog?.cancel();
+      loadFailed();
+      return;
+    }
+    const errorText = description ?? String(error);
+    if (this.deps.policy && isResourceExhaustedError(errorText)) {
+      this.deps.policy.lowerPlayerCap();
+      this.detachEntryPlayer(entry);
+      entry.loading = false;
+      entry.errorText = FAILURE_TEXTS.resources;
+      if (episode === this.currentEpisode && this.isActive && entry.autoPlay && !entry.sameLineRetried) {
+        entry.sameLineRetried = true;
+        void this.runStartAttempt(episode, entry);
+      }
+      this.rebuild();
+      return;
+    }
+    entry.loading = true;
+    this.detachEntryPlayer(entry);
+    this.rebuild();
+    if (!wanted()) return loadFailed();
+    await Promise.resolve();
+    if (!still()) return;
+    if (!(episode === this.currentEpisode && this.isActive && entry.autoPlay)) return loadFailed();
+    const lines = await this.loadPlaybackLines(entry.lineKind);
+    if (!still()) return;
+    if (!wanted()) return loadFailed();
+    const step = failoverStep(entry, this.lineFacts(lines), () => markLineBaseFailed(this.lineBaseOf(entry)));
+    if (step.kind === 'exhausted') return loadFailed();
+    if (step.kind === 'sameLine' || step.relaxed) entry.playUrl = null;
+    this.log(`failover ep=${episode} step=${step.kind} line=${entry.lineIndex}`);
+    void this.runStartAttempt(episode, entry);
+  }
+
+  /** The episode's "重试". */
+  retryEpisode(episode: number, userInitiated = false): void {
+    const t = this.sessionTrackerFor(episode);
+    if (userInitiated && t) {
+      if (t.result === null) t.cancelPlaySessionStart('pause');
+      this.playSession = t.retryAttempt();
+    }
+    const old = this.entriesByEpisode.get(episode) ?? null;
+    this.entriesByEpisode.delete(episode);
+    const start = old?.locked ? (old.maxPositionUs ?? 0) : (old?.startPosition ?? 0);
+    if (old) this.resetEpisodeEntry(old);
+    void this.prepareAndStartEpisode(episode, {
+      startPosition: start,
+      mutedRetry: old?.mutedRetry,
+      revealAfter: old?.revealAfter,
+      forceAwaitingAuthorization: old ? old.awaitingAuthorization || old.locked : false,
+      previousEntry: old?.locked ? old : null,
+    }).then(() => this.resumeCurrentEpisode());
+    this.rebuild();
+  }
+
+  /** The line chooser's pick. */
+  switchPlaybackLine(index: number): void {
+    if (!this.mounted || index < 0 || index >= this.currentLines.length) return;
+    const label = lineLabel(this.currentLines[index], index);
+    const old = this.entriesByEpisode.get(this.currentEpisode) ?? null;
+    const start = old?.startPosition ?? 0;
+    const autoPlay = old?.autoPlay ?? true;
+    const mutedRetry = old?.mutedRetry ?? false;
+    this.rememberedLineIndex = index;
+    this.rememberedLineBase = parsePlaybackLine(this.currentLines[index]).cdn;
+    this.pageLineIndex = null;
+    this.cancelEpisodePrefetch();
+    this.prefetchNotBefore.clear();
+    this.prefetchedUrls.clear();
+    this.pageGeneration++;
+    for (const e of this.entriesByEpisode.values()) this.resetEpisodeEntry(e);
+    this.entriesByEpisode.clear();
+    void this.prepareAndStartEpisode(this.currentEpisode, {
+      startPosition: start,
+      autoPlay,
+      mutedRetry,
+      previousEntry: old,
+    }).then(() => this.resumeCurrentEpisode());
+    this.rebuild();
+    this.deps.toast(PLAYER_TEXTS.switchedPrefix + label);
+  }
+
+  // ---- slow load ----
+
+  isStillLoading(episode: number, entry: EpisodePlayEntry, attempt: number): boolean {
+    if (!this.isAttemptCurrent(episode, entry, attempt) || episode !== this.currentEpisode) return false;
+    if (!this.isActive || this.sheetOpen || !entry.autoPlay || entry.locked || entry.errorText !== null)
+      return false;
+    if (entry.loading) return true;
+    const v = entry.controller?.value;
+    return !!v && v.isBuffering && !v.isCompleted && v.errorDescription === null;
+  }
+
+  slowLoadAction(): void {
+    const entry = this.entriesByEpisode.get(this.currentEpisode);
+    if (
+      !entry ||
+      (entry.watchdog?.count ?? 0) < 2 ||
+      !this.isStillLoading(this.currentEpisode, entry, entry.attemptId)
+    )
+      return;
+    if (this.currentLines.length > 1)
+      this.switchPlaybackLine((entry.lineIndex + 1) % this.currentLines.length);
+    else this.retryEpisode(this.currentEpisode);
+  }
+
+  // ---- stall ----
+
+  private checkStall(): void {
+    const entry = this.entriesByEpisode.get(this.currentEpisode);
+    const c = entry?.controller;
+    if (!entry || !c) return;
+    const v = c.value;
+    const normal =
+      this.isActive &&
+      entry.autoPlay &&
+      !entry.locked &&
+      entry.errorText === null &&
+      v.isInitialized &&
+      v.errorDescription === null &&
+      !v.isCompleted;
+    const r = this.stall.check(v.position, normal);
+    this.clock.clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    if (r.recheckMs !== null) this.stallTimer = this.clock.setTimeout(() => this.checkStall(), r.recheckMs);
+    if (r.stalled !== this.stalled) {
+      this.stalled = r.stalled;
+      this.rebuild();
+    }
+  }
+
+  private resetStall(): void {
+    this.clock.clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    this.stall.reset();
+    this.stalled = false;
+  }
+
+  // ---- paging ----
+
+  /** The pager settled on a page. */
+  goToEpisode(target: number): void {
+    if (!this.mounted || this.pageLeft || target === this.currentEpisode || !this.episodes.contains(target))
+      return;
+    const from = this.currentEpisode;
+    const reason = this.pendingSwitchReason;
+    const auto = reason === 'ep_auto_play';
+    const oldTracker = this.playSession;
+    const next = beginPlaySession(
+      this.params.dramaId,
+      auto ? 'autoplay' : 'episode',
+      'player',
+      this.episodeIdText(target) || null,
+      auto ? 'next_episode' : 'episode_select',
+    );
+    if (oldTracker && !auto)
+      oldTracker.recordPlayerAction(
+        from < target ? 'next_episode' : 'previous_episode',
+        this.episodeIdText(target) || null,
+        next?.attemptId ?? null,
+      );
+    oldTracker?.endPlaybackSession('switch_episode');
+    this.playSession = next;
+    const old = this.entriesByEpisode.get(from);
+    if (old) {
+      old.watchdog?.cancel();
+      const c = old.controller;
+      if (c) {
+        void c.pause().catch(() => undefined);
+        void c.setVolume(0).catch(() => undefined);
+        void c
+          .setRole('previous', this.deps.policy?.isCacheBudgetEnabled() ?? false)
+          .then((applied) => {
+            if (
+              !applied &&
+              this.mounted &&
+              this.entriesByEpisode.get(from) === old &&
+              from !== this.currentEpisode
+            ) {
+              this.entriesByEpisode.delete(from);
+              this.resetEpisodeEntry(old);
+              this.deps.policy?.lowerPlayerLimit(2);
+            }
+          })
+          .catch(() => undefined);
+      }
+    }
+    void this.saveWatchProgress();
+    this.pendingSwitchReason = null;
+    this.resetStall();
+    this.currentEpisode = target;
+    this.retainedEpisodeSet();
+    const entry = this.entriesByEpisode.get(target);
+    if (entry) {
+      entry.startCause = auto ? 'autoplay' : 'user_click';
+      entry.autoPlay = true;
+      const c = entry.controller;
+      if (c) {
+        void c.setRole('current', this.deps.policy?.isCacheBudgetEnabled() ?? false).catch(() => undefined);
+        c.cancelWarmDecode();
+      }
+      entry.videoReady = false;
+      entry.firstFrameAttempt = null;
+      entry.resumeOnReturn = true;
+      entry.watchdog?.arm();
+      this.publishCurrentEntry(entry);
+      if (entry.errorText === null || entry.locked) void this.ensureCurrentPlaying(target, entry);
+      else this.retryEpisode(target);
+    }
+    void this.prepareAndStartEpisode(target).then(() => this.resumeCurrentEpisode());
+    this.rebuild();
+  }
+
+  /** Makes the current episode play: its player when it is fresh, else a new attempt. */
+  async ensureCurrentPlaying(episode: number, entry: EpisodePlayEntry): Promise<void> {
+    if (!this.isAttemptCurrent(episode, entry) || episode !== this.currentEpisode || !this.isActive) return;
+    const c = entry.controller;
+    const now = this.clock.now();
+    const fresh =
+      !isPlayInfoStale(entry, this.deps.api.cacheScopeKey(), now) &&
+      (entry.playExpireAt === null || secondsLeft(entry.playExpireAt, now) > 599);
+    if (entry.metadataOnly || entry.loading || !c || !fresh || c.value.errorDescription !== null) {
+      if (entry.loading && c && !entry.metadataOnly) return;
+      entry.metadataOnly = false;
+      if (!fresh) entry.playUrl = null;
+      await this.runStartAttempt(episode, entry);
+      return;
+    }
+    entry.resumeOnReturn = false;
+    const attempt = entry.attemptId;
+    try {
+      await c.setVolume(this.volumeFor(entry));
+      await c.play();
+      if (this.isAttemptCurrent(episode, entry, attempt))
+        this.onEpisodeMediaEvent(episode, entry, attempt, c, 'playback');
+    } catch (error) {
+      await this.handlePlaybackFailure(episode, entry, attempt, error, 'play', 'playback');
+    }
+  }
+
+  /** Keeps players only for the retained episodes. */
+  retainedEpisodeSet(): void {
+    const policy = this.deps.policy;
+    const { retained, listed } = retainedEpisodes({
+      episodes: this.episodes,
+      current: this.currentEpisode,
+      maxPlayers: policy ? policy.computeMaxPlayers() : null,
+      pooledMode: false,
+    });
+    for (const [ep, e] of [...this.entriesByEpisode]) {
+      if (retained.has(ep)) continue;
+      if (!listed.has(ep)) {
+        this.resetEpisodeEntry(e);
+        this.entriesByEpisode.delete(ep);
+      } else if (e.controller) {
+        this.resetEpisodeEntry(e);
+        e.loading = false;
+        e.metadataOnly = true;
+      } else {
+        e.metadataOnly = true;
+      }
+    }
+  }
+
+  releaseOtherEpisodes(): void {
+    this.cancelEpisodePrefetch();
+    this.preloadAnchor = 0;
+    this.preloadGeneration++;
+    for (const [ep, e] of [...this.entriesByEpisode]) {
+      if (ep === this.currentEpisode) continue;
+      this.resetEpisodeEntry(e);
+      if (e.playUrl || e.locked) {
+        e.loading = false;
+        e.metadataOnly = true;
+      } else this.entriesByEpisode.delete(ep);
+    }
+  }
+
+  // ---- preloading ----
+
+  private isPlayingSteadily(entry: EpisodePlayEntry): boolean {
+    const v = entry.controller?.value;
+    return (
+      !!v &&
+      entry.videoReady &&
+      !entry.loading &&
+      v.isPlaying &&
+      !v.isBuffering &&
+      !v.isCompleted &&
+      v.errorDescription === null
+    );
+  }
+
+  private mayPrepareUpcoming(): boolean {
+    if (!this.mounted || this.pageLeft || !this.isActive) return false;
+    const e = this.entriesByEpisode.get(this.currentEpisode);
+    if (!e || !this.isAttemptCurrent(this.currentEpisode, e) || !e.autoPlay || e.errorText !== null)
+      return false;
+    return e.controller?.value.errorDescription == null;
+  }
+
+  resumeCurrentEpisode(): void {
+    if (!this.mounted || this.pageLeft) return;
+    this.preloadAnchor = this.currentEpisode;
+    this.scheduleUpcomingPrefetch();
+    if (this.episodes.next(this.currentEpisode) === null) {
+      this.preloadAnchor = 0;
+      this.scheduleMetadataPrefetch();
+      return;
+    }
+    this.preloadNextEpisode();
+    this.scheduleMetadataPrefetch();
+  }
+
+  private onCurrentPlayerTick(): void {
+    if (!this.mounted || this.pageLeft) return;
+    this.scheduleMetadataPrefetch();
+    if (this.preloadAnchor !== this.currentEpisode) return;
+    this.scheduleUpcomingPrefetch();
+    this.preloadNextEpisode();
+  }
+
+  private scheduleUpcomingPrefetch(): void {
+    if (!this.mayPrepareUpcoming() || this.preparing) return;
+    const gen = this.preloadGeneration;
+    this.preparing = (async () => {
+      while (gen === this.preloadGeneration && this.mayPrepareUpcoming()) {
+        let ep: number | null = this.currentEpisode;
+        let target: number | null = null;
+        for (let i = 0; i < 3; i++) {
+          ep = ep === null ? null : this.episodes.next(ep);
+          if (ep === null) break;
+          if (!this.entriesByEpisode.has(ep)) {
+            target = ep;
+            break;
+          }
+        }
+        if (target === null) break;
+        await this.prepareAndStartEpisode(target, { metadataOnly: true });
+      }
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        if (gen !== this.preloadGeneration) return;
+        this.preparing = null;
+        if (this.mounted && !this.pageLeft) this.scheduleMetadataPrefetch();
+      });
+  }
+
+  private preloadNextEpisode(): void {
+    if (!this.mounted || this.pageLeft || this.preloadAnchor !== this.currentEpisode || !this.isActive)
+      return;
+    const cur = this.entriesByEpisode.get(this.currentEpisode);
+    if (!cur || !this.isAttemptCurrent(this.currentEpisode, cur) || !cur.autoPlay || cur.errorText !== null)
+      return;
+    if (cur.locked || cur.controller?.value.errorDescription) return;
+    const policy = this.deps.policy;
+    if (policy && !(policy.isWarmDecodeAllowed() && this.isPlayingSteadily(cur))) return;
+    if (!policy && cur.controller && !hasBufferedAhead(cur.controller.value, this.isActive, cur.autoPlay))
+      return;
+    const next = this.episodes.next(this.currentEpisode);
+    if (next === null) return;
+    const ne = this.entriesByEpisode.get(next);
+    if (!ne || ne.loading) return;
+    this.preloadAnchor = 0;
+    if (ne.locked) return;
+    if (ne.metadataOnly) {
+      ne.metadataOnly = false;
+      void this.runStartAttempt(next, ne);
+    }
+  }
+
+  private metadataPrefetchAllowed(): boolean {
+    if (!this.mayPrepareUpcoming()) return false;
+    const policy = this.deps.policy;
+    if (!policy || !policy.isPrefetchAllowed()) return false;
+    const cur = this.entriesByEpisode.get(this.currentEpisode);
+    if (!cur || cur.locked || !cur.controller || !this.isPlayingSteadily(cur)) return false;
+    if (!enoughBufferedForPrefetch(cur.controller.value)) return false;
+    if (this.preparing) return false;
+    if (!policy.isWarmDecodeAllowed()) return true;
+    const next = this.episodes.next(this.currentEpisode);
+    const ne = next === null ? undefined : this.entriesByEpisode.get(next);
+    if (ne && (ne.loading || ne.warmDecoding)) return false;
+    return this.preloadAnchor !== this.currentEpisode;
+  }
+
+  private nextPrefetchTarget(): number | null {
+    const now = this.clock.now();
+    const scope = this.deps.api.cacheScopeKey();
+    for (const ep of neighbourOrder(this.episodes, this.currentEpisode)) {
+      const e = this.entriesByEpisode.get(ep);
+      if (e && (e.loading || e.warmDecoding)) continue;
+      if (e?.controller) continue;
+      const done = this.prefetchedUrls.get(ep);
+      if (
+        e &&
+        done !== undefined &&
+        e.playUrl === done &&
+        !isPlayInfoStale(e, scope, now) &&
+        hasPrefetchedLease(scope, appendPlaySessionId(done, this.diagnostics.id))
+      )
+        continue;
+      if ((this.prefetchNotBefore.get(ep) ?? 0) > now) continue;
+      return ep;
+    }
+    return null;
+  }
+
+  private scheduleMetadataPrefetch(): void {
+    if (this.metadataPrefetchAllowed()) {
+      if (this.prefetchTimer !== null || this.prefetchInFlight) return;
+      if (this.clock.now() < this.prefetchBackoffUntil) return;
+      if (this.nextPrefetchTarget() === null) {
+        this.prefetchBackoffUntil = this.clock.now() + PREFETCH_BACKOFF_MS;
+        return;
+      }
+      const gen = this.prefetchGeneration;
+      this.prefetchTimer = this.clock.setTimeout(() => {
+        this.prefetchTimer = null;
+        if (gen !== this.prefetchGeneration || !this.metadataPrefetchAllowed()) return;
+        this.prefetchInFlight = true;
+        void this.metadataReadyStep(gen).finally(() => {
+          if (gen !== this.prefetchGeneration) return;
+          this.prefetchInFlight = false;
+          this.scheduleMetadataPrefetch();
+        });
+      }, PREFETCH_DELAY_MS);
+    } else if (this.prefetchTimer !== null || this.prefetchInFlight) {
+      this.cancelEpisodePrefetch();
+    }
+  }
+
+  private async metadataReadyStep(gen: number): Promise<void> {
+    const target = this.nextPrefetchTarget();
+    if (target === null) return;
+    const backOff = () => this.prefetchNotBefore.set(target, this.clock.now() + PREFETCH_BACKOFF_MS);
+    let e = this.entriesByEpisode.get(target);
+    if (e && isPlayInfoStale(e, this.deps.api.cacheScopeKey(), this.clock.now())) {
+      if (e.controller) return void backOff();
+      this.entriesByEpisode.delete(target);
+      this.resetEpisodeEntry(e);
+      e = undefined;
+    }
+    if (!e) {
+      await this.prepareAndStartEpisode(target, { metadataOnly: true });
+      e = this.entriesByEpisode.get(target);
+    }
+    if (gen !== this.prefetchGeneration || !e || !this.isAttemptCurrent(target, e)) return void backOff();
+    if (e.locked || !e.playUrl || e.errorText !== null) return void backOff();
+    const url = e.playUrl;
+    const ok = await this.deps.prefetcher
+      .prefetchHlsMetadata(
+        appendPlaySessionId(url, this.diagnostics.id),
+        e.cacheable,
+        e.lineIndex,
+        e.lineKind,
+        e.playExpireAt,
+        e.resourceVersion,
+      )
+      .catch(() => false);
+    if (gen !== this.prefetchGeneration) return;
+    this.log(`metadata-ready ep=${target} ready=${ok}`);
+    if (ok && this.isAttemptCurrent(target, e)) {
+      this.prefetchedUrls.set(target, url);
+      this.prefetchNotBefore.delete(target);
+    } else backOff();
+  }
+
+  cancelEpisodePrefetch(dropLeases = false): void {
+    this.clock.clearTimeout(this.prefetchTimer);
+    this.prefetchTimer = null;
+    this.prefetchGeneration++;
+    this.prefetchInFlight = false;
+    this.prefetchBackoffUntil = 0;
+    if (dropLeases) {
+      this.deps.prefetcher.returnPrefetchLease();
+      this.prefetchNotBefore.clear();
+      this.prefetchedUrls.clear();
+    } else this.deps.prefetcher.releasePrefetchLease();
+  }
+
+  // ---- activity ----
+
+  private policyDirty = false;
+  private policyApply: Promise<void> | null = null;
+
+  /** Policy notices coalesce: one application runs, and at most one more after it. */
+  private readonly onPolicyChanged = (): void => {
+    const policy = this.deps.policy;
+    if (!this.mounted || this.pageLeft || !policy) return;
+    this.policyDirty = true;
+    if (this.policyApply) return;
+    this.policyApply = (async () => {
+      while (this.policyDirty && this.mounted && !this.pageLeft) {
+        this.policyDirty = false;
+        await this.applyPolicy(policy);
+      }
+    })()
+      .catch(() => policy.lowerPlayerLimit(1))
+      .finally(() => {
+        this.policyApply = null;
+        if (this.mounted && !this.pageLeft) this.resumeCurrentEpisode();
+      });
+  };
+
+  private async applyPolicy(policy: NativePlaybackPolicy): Promise<void> {
+    const maxPlayers = this.appForeground ? policy.computeMaxPlayers() : 1;
+    if (!policy.isWarmDecodeAllowed()) this.releaseOtherEpisodes();
+    this.retainedEpisodeSet();
+    if (maxPlayers > 1) await policy.markUnfinishedPlayback();
+    if (this.playerPool) await this.playerPool.resizePlayerPool(maxPlayers);
+    const c = this.entriesByEpisode.get(this.currentEpisode)?.controller;
+    if (this.mounted && !this.pageLeft && c) {
+      const applied = await c.setRole('current', this.appForeground && policy.isCacheBudgetEnabled());
+      if (!applied) {
+        policy.lowerPlayerCap({ toOne: true });
+        this.releaseOtherEpisodes();
+        await this.playerPool?.resizePlayerPool(1);
+      }
+    }
+    if (this.mounted && !this.pageLeft) this.rebuild();
+  }
+
+  setAppForeground(foreground: boolean): void {
+    if (foreground === this.appForeground) return;
+    this.appForeground = foreground;
+    if (!foreground) {
+      this.sessionTrackerFor(this.currentEpisode)?.cancelPlaySessionStart('background');
+      void this.saveWatchProgress(true);
+    }
+    this.applyPageActivity();
+  }
+
+  setRouteCurrent(current: boolean): void {
+    if (current === this.routeCurrent) return;
+    this.routeCurrent = current;
+    this.applyPageActivity();
+  }
+
+  applyPageActivity(): void {
+    if (this.pageLeft) return;
+    const policy = this.deps.policy;
+    if (policy) {
+      if (this.isActive && policy.generation !== this.policyGeneration) {
+        void policy.startNativePolicy().catch(() => undefined);
+        this.policyGeneration = policy.generation;
+      }
+      policy.setResourceMonitorActive(this.isActive);
+    }
+    const entry = this.entriesByEpisode.get(this.currentEpisode);
+    if (!this.isActive) {
+      for (const e of this.entriesByEpisode.values()) if (e.warmDecoding) e.controller?.cancelWarmDecode();
+      if (entry) {
+        entry.watchdog?.arm();
+        entry.cancelReadiness?.();
+        entry.firstFrameAttempt = null;
+      }
+      // a hidden route only lets the neighbours go; the background also pauses
+      if (policy) this.releaseOtherEpisodes();
+      if (!this.appForeground && entry?.controller) {
+        if (entry.autoPlay && entry.errorText === null && !entry.controller.value.isCompleted)
+          entry.resumeOnReturn = true;
+        void entry.controller.pause().catch(() => undefined);
+        void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
+      }
+      this.rebuild();
+      return;
+    }
+    if (policy) this.onPolicyChanged();
+    if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
+      void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
+    }
+    entry?.watchdog?.arm();
+    this.rebuild();
+  }
+
+  // ---- positions and history ----
+
+  async saveWatchProgress(flushNow = false): Promise<void> {
+    const entry = this.entriesByEpisode.get(this.currentEpisode);
+    if (!entry || entry.loading || entry.warmDecoding) return;
+    const c = entry.controller;
+    if (!c || c.isDisposed || !c.value.isInitialized || c.value.errorDescription !== null) return;
+    const live = c.currentPosition;
+    if (entry.revealAfter !== null && entry.revealAfter > 0 && (live === null || live < entry.revealAfter))
+      return;
+    const v = c.value;
+    const saved = v.isCompleted ? 0 : v.position;
+    entry.startPosition = saved;
+    const store = this.resumeStore;
+    if (store && store.accountScope === this.deps.api.cacheScopeKey()) {
+      void store.storeResumePosition(this.params.dramaId, this.currentEpisode, saved / MICROS_PER_MS);
+    }
+    const seconds = Math.trunc(v.position / MICROS_PER_SECOND);
+    const key = `${this.currentEpisode}:${seconds}`;
+    if (key !== this.lastHistoryKey) {
+      this.lastHistoryKey = key;
+      const uploaded = await queueHistoryItem(this.post, this.params.dramaId, this.currentEpisode, seconds);
+      if (flushNow && !uploaded) await uploadWatchHistory(this.post);
+    } else if (flushNow) await uploadWatchHistory(this.post);
+  }
+
+  // ---- overscroll and the next drama ----
+
+  get canChain(): boolean {
+    return this.mounted && !this.pageLeft && this.isActive && !this.nextDramaBusy && !this.paywallOpen;
+  }
+
+  /** A drag past the last (forward) or first episode, with how far in px. */
+  onOverscroll(forward: boolean): void {
+    if (!this.canChain) return;
+    if (forward && this.episodes.next(this.currentEpisode) === null) void this.openNextRecommendedDrama();
+    if (!forward && this.episodes.previous(this.currentEpisode) === null && this.params.openedAsNextDrama)
+      this.deps.goBack();
+  }
+
+  async openNextRecommendedDrama(): Promise<void> {
+    if (!this.canChain) return;
+    this.nextDramaBusy = true;
+    const c = this.currentEpisode;
+    const entry = this.entriesByEpisode.get(c);
+    const wasPlaying = entry?.controller?.value.isPlaying ?? false;
+    const wasLocked = entry?.locked ?? false;
+    const position = entry?.startPosition ?? 0;
+    const gone = () => !this.mounted || this.pageLeft || !this.isActive;
+    try {
+      const reply = await timeout(
+        this.post('/api/drama/payuxNext', {
+          dramaId: this.params.dramaId,
+          completed: this.episodes.next(c) === null,
+        }),
+        NEXT_DRAMA_TIMEOUT_MS,
+        this.clock,
+      );
+      if (gone()) return;
+      const data = asJsonMap(reply);
+      const drama = data.drama;
+      const m = asJsonMap(drama);
+      const id = m.id;
+      if (
+        typeof drama !== 'object' ||
+        drama === null ||
+        Array.isArray(drama) ||
+        typeof id !== 'number' ||
+        Math.trunc(id) === this.params.dramaId
+      ) {
+        this.deps.toast(PLAYER_TEXTS.noNextDrama);
+        return;
+      }
+      if (this.currentEpisode !== c) return;
+      await this.saveWatchProgress(true);
+      if (gone() || this.currentEpisode !== c) return;
+      this.releaseOtherEpisodes();
+      if (entry) {
+        this.resetEpisodeEntry(entry);
+        this.entriesByEpisode.delete(c);
+      }
+      const title = asText(m.title);
+      const top = asInt(data.episodeIdx);
+      const first = asInt(m.firstEpisodeIdx);
+      const start = top > 0 ? top : first > 0 ? first : 1;
+      this.deps.toast(PLAYER_TEXTS.nextDramaPrefix + title);
+      this.rebuild();
+      await this.deps.openDrama(Math.trunc(id), start, title);
+      if (!this.mounted || this.pageLeft || this.currentEpisode !== c) return;
+      await this.prepareAndStartEpisode(c, { startPosition: position, autoPlay: wasPlaying || wasLocked });
+      this.resumeCurrentEpisode();
+    } catch {
+      if (this.mounted) this.deps.toast(PLAYER_TEXTS.nextDramaFailed);
+    } finally {
+      this.nextDramaBusy = false;
+    }
+  }
+
+  episodeIdText(episode: number): string {
+    return episodeIdForIndex(this.drama, episode);
+  }
+}

@@ -1,0 +1,70 @@
+// Which episodes keep players and which get prepared: the neighbour order of the metadata
+// prefetch, the retained set, and how much is buffered ahead of the position.
+import type { BufferedRange, Micros } from '../../playback/engine/index.ts';
+import type { EpisodeList } from './episodes.ts';
+
+/** Episodes around the current one: 1 after, 1 before, 2 after, ...; the current one last. */
+export function neighbourOrder(episodes: EpisodeList, current: number): number[] {
+  const items = episodes.items;
+  const at = items.indexOf(current);
+  if (at < 0) return [];
+  const out: number[] = [];
+  for (let d = 1; d <= items.length; d++) {
+    if (at + d < items.length) out.push(items[at + d]);
+    if (at - d >= 0) out.push(items[at - d]);
+  }
+  out.push(current);
+  return out;
+}
+
+export interface RetentionInput {
+  episodes: EpisodeList;
+  current: number;
+  /** `computeMaxPlayers`, or none without a native policy. */
+  maxPlayers: number | null;
+  pooledMode: boolean;
+}
+
+/** The episodes that keep their players, and those whose entries stay listed. */
+export function retainedEpisodes(r: RetentionInput): { retained: Set<number>; listed: Set<number> } {
+  const limit = r.maxPlayers ?? 3;
+  const next = r.episodes.next(r.current);
+  const previous = r.episodes.previous(r.current);
+  const retained = new Set<number>([r.current]);
+  if (r.pooledMode || limit > 1) if (next !== null) retained.add(next);
+  if (!r.pooledMode && limit > 2 && previous !== null) retained.add(previous);
+  const listed = r.maxPlayers !== null || r.pooledMode ? new Set(r.episodes.items) : new Set<number>();
+  return { retained, listed };
+}
+
+export function bufferedAhead(ranges: readonly BufferedRange[], position: Micros): Micros {
+  let best = 0;
+  for (const r of ranges)
+    if (r.start <= position && position < r.end) best = Math.max(best, r.end - position);
+  return best;
+}
+
+export interface BufferFacts {
+  position: Micros;
+  duration: Micros;
+  buffered: readonly BufferedRange[];
+  isCompleted: boolean;
+  isInitialized: boolean;
+  errorDescription: string | null;
+}
+
+const TEN_S = 10_000_000;
+const FIFTEEN_S = 15_000_000;
+
+export function hasBufferedAhead(v: BufferFacts, active: boolean, autoPlay: boolean): boolean {
+  if (!active || !autoPlay || v.errorDescription !== null || !v.isInitialized) return false;
+  if (v.isCompleted || v.position >= TEN_S) return true;
+  return bufferedAhead(v.buffered, v.position) >= TEN_S;
+}
+
+/** 15 s ahead, or the rest of the episode when less is left. */
+export function enoughBufferedForPrefetch(v: BufferFacts): boolean {
+  const rest = v.duration - v.position;
+  const need = rest >= 1 && rest < FIFTEEN_S ? rest : FIFTEEN_S;
+  return bufferedAhead(v.buffered, v.position) >= need;
+}
