@@ -13,6 +13,7 @@ import { applyEndingsControl } from './api/endings-control.ts';
 import { apiHandler, controlHandler, DemoDropReply, dispatchApi, dispatchContent } from './api/router.ts';
 import { discoveryBag } from './api/discovery.ts';
 import { resetDemoSwitches, setDemoSwitches } from './api/images.ts';
+import { setPromoSwitch, setPromotionsSeeded } from './api/promotions.ts';
 import { hlsLinesSwitches, PROBE_PATH } from './api/lines.ts';
 import type { DemoContext, DemoRoute, DemoSettings, FaultSpec, RecordedRequest } from './context.ts';
 import { DEMO_API_LINES, DEMO_DEFAULT_SETTINGS, DEMO_LINE_NAMES, DEMO_PAY_LINES } from './defaults.ts';
@@ -215,6 +216,11 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
   });
   const origin = (name: string) => `https://${name}`;
   const state = new DemoState({ now, origin, apiLines: DEMO_API_LINES });
+  // The host's settings ask for the seeded promotions (npm start); tests get them quiet.
+  const demoSettings =
+    given.demo !== null && typeof given.demo === 'object' ? (given.demo as Record<string, unknown>) : {};
+  const promotionsSeeded = demoSettings.promotions === 'seeded';
+  setPromotionsSeeded(state, promotionsSeeded);
   const ctx: DemoContext = {
     dataDir,
     mediaDir: path.join(dataDir, 'media'),
@@ -362,6 +368,7 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
     },
     async reset() {
       resetDemoSwitches(state);
+      setPromotionsSeeded(state, promotionsSeeded);
       await faults.clear();
       recorded.length = 0;
     },
@@ -413,6 +420,9 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
         return sendJson(res, 200, { ok: true });
       case 'POST /control/switches':
         setDemoSwitches(state, json);
+        return sendJson(res, 200, { ok: true });
+      case 'POST /control/promo':
+        setPromoSwitch(state, json);
         return sendJson(res, 200, { ok: true });
       case 'POST /control/revoke-tokens':
         state.revokeTokens();

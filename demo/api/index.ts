@@ -17,3 +17,5 @@ import './lines.ts';
 import './recharge.ts';
 import './discovery.ts';
 import './player.ts';
+import './ads.ts';
+import './announcements.ts';

@@ -1,21 +1,12 @@
 // System information, API lines and remote links.
 import { linksReply, serviceUrlOf } from './images.ts';
+import { splashAdOf } from './ads.ts';
 import { defineApi } from './router.ts';
 
 defineApi('/api/system/info', ({ state, ctx }) => ({
   analysisReceiptsEnabled: true,
   serviceUrl: serviceUrlOf(state, `${ctx.origin('res1.qorvane.test')}/pages/service`),
-  splashAd: {
-    items: [
-      {
-        image: `${ctx.origin('img1.qorvane.test')}/covers/1001-h.png`,
-        link: `${ctx.origin('res1.qorvane.test')}/pages/promo`,
-        code: 'splash_demo_1',
-        posId: 'splash',
-      },
-    ],
-    seconds: 3,
-  },
+  splashAd: splashAdOf(state, ctx),
   androidPlaybackPolicy: {
     enabled: true,
     policyVersion: 1,

@@ -2,7 +2,9 @@
 // binding, the user info, the activity report and the entry push.
 import { randomUUID } from 'node:crypto';
 import type { DemoState, DemoUser } from '../state.ts';
+import { entryPushOf } from './ads.ts';
 import { discoveryBag } from './discovery.ts';
+import { promoSwitches } from './promotions.ts';
 import { DemoApiError, defineApi, defineControl } from './router.ts';
 
 const DEVICE_KEY = /^[0-9a-f]{64}$/;
@@ -142,7 +144,10 @@ defineApi('/api/user/doActive', ({ headers, state }) => {
 
 defineApi('/api/user/entryPush', ({ headers, state }) => {
   state.requireUser(headers);
-  return { ...userBag(state).entryPush };
+  // Quiet promotions leave the push to what a test put in the user bag.
+  return promoSwitches(state).entryPush.mode === 'empty'
+    ? { ...userBag(state).entryPush }
+    : entryPushOf(state);
 });
 
 /**

@@ -4,7 +4,9 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { FutureState } from '../core/container/providers.ts';
 import { useContainer, useNotifier } from '../core/container/scope.tsx';
 import { startupAd, type DecisionReason } from './startup-ad.ts';
+import { apiClientProvider } from '../core/api/providers.ts';
 import {
+  apiLineProvider,
   BOOTSTRAP_FAILED_TEXT,
   setStartupStage,
   stageLabel,
@@ -128,6 +130,10 @@ export function StartupGate({ state, children }: { state: FutureState<unknown>; 
           addReadyItem: (item, order) =>
             setItems((list) => [...list, { item, order }].sort((a, b) => a.order - b.order)),
           setSplashSeconds,
+          loadSystemInfo: async () => {
+            await container.future(apiLineProvider);
+            return container.read(apiClientProvider).apiPost<unknown>('/api/system/info');
+          },
         }).catch(() => ad.finishStartupDecision('error'));
       }
       rebuild();
@@ -137,17 +143,17 @@ export function StartupGate({ state, children }: { state: FutureState<unknown>; 
       cancelAnimationFrame(frame);
       off();
     };
-  }, [ad]);
+  }, [ad, container]);
 
   const showApp = !state.hasError && ad.decided && state.hasValue;
   useEffect(() => {
     if (!showApp || popupsScheduled.current) return;
     popupsScheduled.current = true;
     const frame = requestAnimationFrame(() => {
-      if (mounted.current) precacheHomePopups();
+      if (mounted.current) void precacheHomePopups(container, () => mounted.current);
     });
     return () => cancelAnimationFrame(frame);
-  }, [showApp]);
+  }, [showApp, container]);
 
   if (state.hasError) {
     return (

@@ -107,6 +107,8 @@ export class NavigatorState {
   private stack: Route[] = [];
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** True while its `AppNavigator` is mounted; a popup held in an unmounted one counts as gone. */
+  mounted = false;
 
   constructor(
     private readonly routes: RouteTable = {},
@@ -299,6 +301,7 @@ export function AppNavigator({ home, routes, pageTypes, observers, onCreated }: 
   }, []);
   useSyncExternalStore(nav.subscribe, nav.getVersion);
   useEffect(() => {
+    nav.mounted = true;
     onCreated?.(nav);
     systemBackTarget = nav;
     const onKey = (ev: KeyboardEvent): void => {
@@ -319,6 +322,7 @@ export function AppNavigator({ home, routes, pageTypes, observers, onCreated }: 
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('popstate', onPopState);
       if (systemBackTarget === nav) systemBackTarget = null;
+      nav.mounted = false;
     };
   }, [nav, onCreated]);
   const stack = nav.history;

@@ -46,7 +46,7 @@ describe('settings', () => {
       }),
     );
     const s = await resolveSettings({ settingsPath: file });
-    expect(s.demo).toEqual({ embedded: true, dataDir: '/x' });
+    expect(s.demo).toEqual({ embedded: true, promotions: 'seeded', dataDir: '/x' });
     expect(s.hosts).toEqual({ 'api9.qorvane.test': 4000 });
     expect(s.device).toEqual({ model: 'M' });
     expect(mergeSettings({ a: { b: 1, c: [1] } }, { a: { c: [2] } })).toEqual({ a: { b: 1, c: [2] } });

@@ -19,7 +19,7 @@ export function mergeSettings(base: Settings, over: Settings): Settings {
 }
 
 const HOST_DEFAULTS: Settings = {
-  demo: { embedded: true },
+  demo: { embedded: true, promotions: 'seeded' },
   hosts: {},
 };
 

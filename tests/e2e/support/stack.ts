@@ -22,6 +22,8 @@ export interface StackOptions {
   dataDir?: string;
   /** Wait for the page's platform to boot (default true). */
   waitForBoot?: boolean;
+  /** Start the demo's promotions seeded (splash, popups, notices); journeys start quiet. */
+  promotions?: boolean;
 }
 
 export interface Stack {
@@ -43,6 +45,8 @@ export interface Stack {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'qorvane-e2e-'));
+  const demo = (opts.settings?.demo ?? {}) as Record<string, unknown>;
+  const settings = { ...opts.settings, demo: { ...demo, promotions: opts.promotions ? 'seeded' : 'quiet' } };
   // Each launch of an external URL opens in a new page of the browser under test.
   const launched: Page[] = [];
   let contextRef: BrowserContext | null = null;
@@ -57,7 +61,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   });
   const host = await startHost({
     dataDir,
-    settings: opts.settings,
+    settings,
     link: opts.link,
     log: () => {},
     plugins: [launcher],

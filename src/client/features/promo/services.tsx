@@ -1,109 +1,29 @@
-// What the start-up gate and the shell use of the promotions until they are built. The
-// stand-ins keep the gate's window running to its time-out and never show an ad or a push.
+// What the rest of the app uses of the promotions: the splash, the popup guard, the entry push
+// and the home surfaces. Stand-ins still here draw nothing.
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { ApiClient } from '../../core/api/api-client.ts';
+import { useContainer } from '../../core/container/scope.tsx';
+import { useIsCurrentRoute } from '../../ui/navigator.tsx';
+import { runHomeAdPopups } from './ad-popups.tsx';
+import { usePopupContext } from './popup-guard.ts';
 
-export interface SplashAdItem {
-  imageUrl: string;
-  link: string;
-  code: string;
-  posId: number;
-}
+export { loadSplashAd, type SplashAdItem, type StartupAdGate } from './splash.ts';
+export { SplashAdView } from './splash-view.tsx';
+export {
+  isExclusivePopupOpen,
+  runExclusivePopup,
+  usePopupContext,
+  type PopupContext,
+} from './popup-guard.ts';
+export { DramaUpdateBanner, fetchEntryPush, type EntryPushShell } from './entry-push.tsx';
+export { precacheHomePopups } from './home-popups.ts';
 
-/** What the splash relies on of the start-up gate's ad window; the gate owns the window. */
-export interface StartupAdGate {
-  startupAdRemaining(): number;
-  markStartupAdReady(): boolean;
-  markStartupAdShown(): boolean;
-  finishStartupDecision(reason: 'timeout' | 'no_fill' | 'error' | 'user_skip' | 'click' | 'completed'): void;
-}
+export { AnnouncementHost, NoticeBar } from './announcement-host.tsx';
 
-/** Loads the splash configuration and preloads its items; the stand-in leaves the window alone. */
-export async function loadSplashAd(_gate: {
-  ad: StartupAdGate;
-  mounted: () => boolean;
-  addReadyItem: (item: SplashAdItem, order: number) => void;
-  setSplashSeconds: (s: number) => void;
-}): Promise<void> {}
-
-export function SplashAdView(_props: {
-  items: readonly SplashAdItem[];
-  countdownSeconds: number;
-  displayMs: number;
-  onComplete: () => void;
-  onFinish: (reason: string) => void;
-  onFirstFrame: () => boolean;
-}): ReactNode {
-  return null;
-}
-
-export function precacheHomePopups(): void {}
-
-let popupOpen = false;
-
-/** Whether a popup of the single-popup guard is open. */
-export function isExclusivePopupOpen(): boolean {
-  return popupOpen;
-}
-
-export async function runExclusivePopup(action: () => Promise<void>): Promise<boolean> {
-  if (popupOpen) return false;
-  popupOpen = true;
-  try {
-    await action();
-    return true;
-  } finally {
-    popupOpen = false;
-  }
-}
-
-export function DramaUpdateBanner(_props: {
-  entryPush: Record<string, unknown>;
-  onClose: () => void;
-  onOpen: () => void;
-}): ReactNode {
-  return null;
-}
-
-export function NoticeBar(_props: { active: boolean }): ReactNode {
-  return null;
-}
-
-export interface EntryPushShell {
-  readonly client: ApiClient;
-  clearEntryPushTimer(): void;
-  isHomeVisible(): boolean;
-  readonly entryPushGeneration: number;
-  setPendingEntryPush(push: Record<string, unknown>): void;
-}
-
-/** Asks for the entry push while home is visible; keeps an answer that still applies. */
-export async function fetchEntryPush(shell: EntryPushShell): Promise<void> {
-  shell.clearEntryPushTimer();
-  if (!shell.isHomeVisible()) return;
-  const generation = shell.entryPushGeneration;
-  try {
-    const data = await shell.client.apiPost<unknown>('/api/user/entryPush', {});
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) return;
-    const push = data as Record<string, unknown>;
-    if (
-      shell.isHomeVisible() &&
-      shell.entryPushGeneration === generation &&
-      !isExclusivePopupOpen() &&
-      push.kind !== 'none' &&
-      push.dramaId !== undefined &&
-      push.dramaId !== null
-    ) {
-      shell.setPendingEntryPush(push);
-    }
-  } catch {
-    // ignored
-  }
-}
-
-/** Stand-in: shows the child; the popup pass ends at once. */
+/** Runs the home popup order once: the ad popups, then tells the page its check has finished. */
 export function CampaignPopupHost({
+  pageKey,
   active,
+  onAdPopups,
   onDone,
   children,
 }: {
@@ -115,22 +35,28 @@ export function CampaignPopupHost({
   onOpenRecharge?: ((productType: string) => void) | null;
   children: ReactNode;
 }): ReactNode {
-  const done = useRef(onDone);
-  done.current = onDone;
+  const container = useContainer();
+  const mounted = useRef(false);
+  const context = usePopupContext(mounted);
+  const isCurrent = useIsCurrentRoute();
+  const latest = useRef({ onAdPopups, onDone });
+  latest.current = { onAdPopups, onDone };
+  const started = useRef(false);
   useEffect(() => {
-    if (active) done.current?.();
-  }, [active]);
-  return children;
-}
-
-/** Stand-in: shows the child and no announcement. */
-export function AnnouncementHost({
-  children,
-}: {
-  active: boolean;
-  popupsSettled: boolean;
-  children: ReactNode;
-}): ReactNode {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!active || started.current || (context.route !== null && !isCurrent)) return;
+    started.current = true;
+    void (async () => {
+      if (pageKey === 'home') await runHomeAdPopups({ context, container });
+      await latest.current.onAdPopups?.().catch(() => {});
+      if (mounted.current) latest.current.onDone?.();
+    })();
+  }, [active, isCurrent, pageKey, context, container]);
   return children;
 }
 
