@@ -115,8 +115,10 @@ describe('announcements', () => {
     expect(await bar.textContent()).toContain('系统维护通知： 今晚');
     await bar.getByLabel('关闭跑马灯').click();
     await bar.waitFor({ state: 'detached' });
-    await page.getByText('魔改专区', { exact: true }).click();
-    await page.getByText('Qorvane原创', { exact: true }).click();
+    // Drama cards carry the brand label too: tap the tabs in the shell's bar.
+    const tabs = page.getByTestId('tab-shell').locator('nav');
+    await tabs.getByText('魔改专区', { exact: true }).click();
+    await tabs.getByText('Qorvane原创', { exact: true }).click();
     await page.waitForTimeout(500);
     expect(await bar.count()).toBe(0);
   }, 90_000);
