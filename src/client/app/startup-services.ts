@@ -7,7 +7,6 @@ import { firstFrameDrawn, initialRouteKey } from './launch-link.ts';
 import * as analytics from '../core/analytics/index.ts';
 import { analyticsApiFor, installAnalyticsPlatform, receiptStateOf } from '../core/analytics/app-bindings.ts';
 import * as playbackStats from '../core/analytics/playback/index.ts';
-import type { PlaySessionTracker } from '../core/analytics/playback/index.ts';
 import { supportJournalFiles } from '../core/analytics/playback/journal-store.ts';
 import { bindRuntimeSources, platformRuntimeSources } from '../core/diagnostics/runtime.ts';
 
@@ -214,15 +213,4 @@ export function createAppRouteObserver(): NavigatorObserver | null {
     didPop: (route, previous) => observer.didPop(route, previous),
     didReplace: (route) => observer.didReplace(route),
   };
-}
-
-/** Begins the play session of an attempt; null while the journal is not open. */
-export function beginPlaySession(
-  dramaId: number,
-  entryControl: string,
-  entryPage: string,
-  episodeId: string | null = null,
-  trigger = 'open_detail',
-): PlaySessionTracker | null {
-  return playbackStats.beginPlaySession(dramaId, entryControl, entryPage, episodeId, trigger);
 }
