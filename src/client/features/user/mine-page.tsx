@@ -32,6 +32,7 @@ import { favoriteListProvider, historyListProvider, likeListProvider, userInfoPr
 import { pushFeedbackPage, SettingsPage } from './settings-page.tsx';
 import { RechargeRecordsPage } from '../pay/records-page.tsx';
 import { AiCustomPage, CheckInCenterPage } from './stand-ins.tsx';
+import { AdBannerCarousel, AdMarqueeRow } from '../promo/services.tsx';
 import { DramaCard } from '../../ui/drama/drama-card.tsx';
 import {
   linkOpenerProvider,
@@ -328,6 +329,10 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
             </div>
           </div>
         </div>
+      </div>
+      <AdMarqueeRow slotKey="mine_grid_marquee" fixedCount={5} />
+      <AdBannerCarousel slotKey="mine_banner_1" aspectRatio={3.43} />
+      <div className={styles.section} style={{ marginTop: 12 }}>
         <div className={styles.tiles}>
           <div className={styles.statTile}>
             <div className={styles.statValue}>{asInt(statsValue.myVotes)}</div>
