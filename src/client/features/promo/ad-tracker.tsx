@@ -52,7 +52,6 @@ export function AdImpressionTracker({
   const live = useTickersEnabled();
   const latest = useRef({ live, ignoreGuard, isVisible });
   latest.current = { live, ignoreGuard, isVisible };
-  st.current.shown = shown;
 
   useEffect(() => {
     const s = st.current;
@@ -61,7 +60,9 @@ export function AdImpressionTracker({
     const off = imageHostLines.lineChanges.addListener(() => {
       s.generation++;
       queueMicrotask(() => {
-        if (s.mounted) setShown(false);
+        if (!s.mounted) return;
+        s.shown = false;
+        setShown(false);
       });
     });
     return () => {
@@ -73,7 +74,9 @@ export function AdImpressionTracker({
   const generation = st.current.generation;
   const apply = (value: boolean) => {
     const s = st.current;
-    if (!s.mounted || s.generation !== generation) return;
+    if (!s.mounted || s.generation !== generation || s.shown === value) return;
+    // The exposure test reads the ref, so it never waits for a render.
+    s.shown = value;
     setShown(value);
   };
 
