@@ -71,6 +71,8 @@ import {
   type PlaybackDiagnostics,
 } from '../../core/diagnostics/playback-diagnostics.ts';
 import { resourceLines } from '../../core/media-lines/lines.ts';
+import { newEventId } from '../../core/analytics/ids.ts';
+import { PaidResumeRecords } from './paid-resume.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
 
@@ -121,6 +123,8 @@ export interface EntryOptions {
   forceAwaitingAuthorization?: boolean;
   previousEntry?: EpisodePlayEntry | null;
   startPosition?: number | null;
+  /** Kept across a retry so the paid-resume and pay-UX events stay in one chain. */
+  sourceEventId?: string;
 }
 
 /** Everything about one episode's playback on this page. */
@@ -128,6 +132,9 @@ export class EpisodePlayEntry {
   attemptId = 0;
   startCause = 'user_click';
   cacheScope = '';
+  playerInstanceId: string = crypto.randomUUID();
+  readonly paywallInstanceId: string = newEventId();
+  sourceEventId: string = newEventId();
   autoPlay = true;
   /** Microseconds. */
   startPosition = 0;
@@ -261,6 +268,7 @@ export class PlayerPageModel {
   favoriteCount = 0;
   commentCount = 0;
   readonly watchedEpisodes = new Set<number>();
+  readonly paidResume = new PaidResumeRecords();
   authorizedEpisodes = new Set<number>();
   endingsCount = 0;
   pageErrorText: string | null = null;
@@ -606,6 +614,7 @@ export class PlayerPageModel {
     if (prev?.locked) entry.revealAfter = prev.maxPositionUs;
     entry.metadataOnly = entry.metadataOnlyKept = o.metadataOnly ?? false;
     entry.cacheScope = this.deps.api.cacheScopeKey();
+    if (o.sourceEventId) entry.sourceEventId = o.sourceEventId;
     if (prev && !prev.locked && prev.playUrl) {
       entry.playUrl = prev.playUrl;
       entry.playExpireAt = prev.playExpireAt;
@@ -1316,6 +1325,7 @@ export class PlayerPageModel {
       revealAfter: old?.revealAfter,
       forceAwaitingAuthorization: old ? old.awaitingAuthorization || old.locked : false,
       previousEntry: old?.locked ? old : null,
+      sourceEventId: old?.sourceEventId,
     }).then(() => this.resumeCurrentEpisode());
     this.rebuild();
   }
