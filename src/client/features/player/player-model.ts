@@ -73,6 +73,7 @@ import {
 import { resourceLines } from '../../core/media-lines/lines.ts';
 import { newEventId } from '../../core/analytics/ids.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
+import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
 
@@ -112,6 +113,8 @@ export interface PlayerPageDeps {
   /** Runs after the next frame is drawn. */
   afterFrame(callback: () => void): void;
   clock?: Clock;
+  /** Samples the CDN line log; `Math.random` unless a test fixes it. */
+  random?: () => number;
   log?(line: string): void;
 }
 
@@ -286,6 +289,7 @@ export class PlayerPageModel {
   poolSharedWithPolicy = false;
   policyGeneration = 0;
   readonly diagnostics: PlaybackDiagnostics;
+  readonly telemetry: PlayerTelemetry;
   firstEpisode: number | null = null;
   /** The pager's wish to show this page; the view scrolls to it. */
   pagerTarget: { page: number; animate: boolean; serial: number } | null = null;
@@ -340,6 +344,13 @@ export class PlayerPageModel {
     this.pageTitle = this.params.title;
     this.pageCover = this.params.cover;
     this.diagnostics = initPlaybackDiagnostics(params.dramaId, 'drama');
+    this.telemetry = new PlayerTelemetry(this, {
+      actorId: () => deps.api.actorIdFromToken(),
+      cacheScopeKey: () => deps.api.cacheScopeKey(),
+      post: (path, body) => deps.api.apiPost(path, body),
+      now: () => this.clock.now(),
+      random: deps.random,
+    });
   }
 
   // ---- rendering ----
@@ -536,7 +547,11 @@ export class PlayerPageModel {
       current.controller.markRetainForReplay(keepMs);
       this.log(`exit-replay ep=${this.currentEpisode} retained=true keep_s=${keepMs / 1000}`);
     }
-    for (const e of this.entriesByEpisode.values()) this.resetEpisodeEntry(e);
+    for (const e of this.entriesByEpisode.values()) {
+      this.telemetry.closePreviewReports(e, 'skip');
+      this.telemetry.endWatchStay(e, 'user_exit');
+      this.resetEpisodeEntry(e);
+    }
     this.entriesByEpisode.clear();
     const shared = this.poolSharedWithPolicy;
     this.playerPool = null;
@@ -647,6 +662,7 @@ export class PlayerPageModel {
 
   resetEpisodeEntry(entry: EpisodePlayEntry): void {
     entry.attemptId++;
+    this.telemetry.clearPreviewFlags(entry);
     this.detachEntryPlayer(entry);
   }
 
@@ -741,6 +757,7 @@ export class PlayerPageModel {
     if (!this.mounted || this.entriesByEpisode.get(this.currentEpisode) !== entry) return;
     this.currentLineKind = entry.lineKind;
     this.currentLines = this.linesByKind.get(entry.lineKind) ?? this.currentLines;
+    this.telemetry.reportPaywallShow(this.currentEpisode, entry);
     this.rebuild();
   }
 
@@ -807,6 +824,7 @@ export class PlayerPageModel {
       if (entry.cacheScope !== this.deps.api.cacheScopeKey()) return;
       entry.awaitingAuthorization = false;
       entry.wasAuthorized = !entry.locked;
+      this.telemetry.updateAttemptFlags(episode, entry);
 
       stage = 'initialize';
       if (entry.metadataOnly) {
@@ -902,6 +920,7 @@ export class PlayerPageModel {
         entry.resumeOnReturn = false;
         this.log(`play-start ep=${episode}`);
         operation = 'play';
+        this.telemetry.reportPlayStart(episode, entry, 'initial_play');
         await player.play();
         this.log(`play-done ep=${episode}`);
         if (!still()) return;
@@ -926,6 +945,7 @@ export class PlayerPageModel {
         });
       }
       failedLineBases.delete(this.lineBaseOf(entry));
+      this.telemetry.logCdnLine(episode, entry, startedAt);
       this.onEpisodeMediaEvent(episode, entry, attempt, player, 'playback');
     } catch (error) {
       if (!still()) return;
@@ -959,6 +979,7 @@ export class PlayerPageModel {
         this.sessionTrackerFor(episode)?.cancelPlaySessionStart('lock');
         entry.awaitingAuthorization = true;
         entry.playInfoFetchedAt = this.clock.now();
+        this.telemetry.reportPaywallShow(episode, entry);
       }
       entry.errorText = lock.locked ? null : error.message || FAILURE_TEXTS.loadFailed;
       this.log(
@@ -1036,6 +1057,7 @@ export class PlayerPageModel {
     source: Stage,
   ): void {
     if (!this.isAttemptCurrent(episode, entry, attempt) || entry.controller !== player) return;
+    this.telemetry.onMediaEvent(episode, entry, attempt, player);
     const v = player.value;
     if (v.errorDescription !== null && !entry.loading && source === 'playback') {
       const next = ++entry.attemptId;
@@ -1067,7 +1089,13 @@ export class PlayerPageModel {
     this.onCurrentPlayerTick();
   }
 
-  private startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
+  cancelFirstFrameWait(entry: EpisodePlayEntry): void {
+    entry.cancelReadiness?.();
+    entry.cancelReadiness = null;
+    entry.firstFrameAttempt = null;
+  }
+
+  startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
     const c = entry.controller;
     if (!c || entry.loading || entry.firstFrameAttempt === entry.attemptId || !this.isActive) return;
     if (entry.awaitingAuthorization || entry.locked) return;
@@ -1186,6 +1214,7 @@ export class PlayerPageModel {
       ) {
         entry.completionHandled = false;
         entry.startCause = 'autoplay';
+        this.telemetry.clearFirstFrame(entry);
         op = 'play';
         await player.play();
       }
@@ -1217,6 +1246,7 @@ export class PlayerPageModel {
     const wanted = () =>
       episode === this.currentEpisode && this.isActive && entry.autoPlay && !this.sheetOpen;
     const description = entry.controller?.value.errorDescription ?? null;
+    this.telemetry.reportPlayFailure(entry, stage, error, description);
     this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'media_error', true);
     if (episode === this.currentEpisode) this.preloadAnchor = episode;
     const loadFailed = () => {
@@ -1318,7 +1348,10 @@ export class PlayerPageModel {
     const old = this.entriesByEpisode.get(episode) ?? null;
     this.entriesByEpisode.delete(episode);
     const start = old?.locked ? (old.maxPositionUs ?? 0) : (old?.startPosition ?? 0);
-    if (old) this.resetEpisodeEntry(old);
+    if (old) {
+      this.telemetry.endWatchStay(old, 'play_failed');
+      this.resetEpisodeEntry(old);
+    }
     void this.prepareAndStartEpisode(episode, {
       startPosition: start,
       mutedRetry: old?.mutedRetry,
@@ -1440,6 +1473,8 @@ export class PlayerPageModel {
     this.playSession = next;
     const old = this.entriesByEpisode.get(from);
     if (old) {
+      this.telemetry.closePreviewReports(old, 'skip');
+      this.telemetry.endWatchStay(old, 'video_switch');
       old.watchdog?.cancel();
       const c = old.controller;
       if (c) {
@@ -1463,6 +1498,7 @@ export class PlayerPageModel {
       }
     }
     void this.saveWatchProgress();
+    trackDramaStatusChange(this.drama, reason ?? (target > from ? 'ep_next' : 'ep_previous'), target, from);
     this.pendingSwitchReason = null;
     this.resetStall();
     this.currentEpisode = target;
@@ -1478,6 +1514,7 @@ export class PlayerPageModel {
       }
       entry.videoReady = false;
       entry.firstFrameAttempt = null;
+      this.telemetry.clearFirstFrame(entry);
       entry.resumeOnReturn = true;
       entry.watchdog?.arm();
       this.publishCurrentEntry(entry);
@@ -1832,6 +1869,7 @@ export class PlayerPageModel {
         entry.watchdog?.arm();
         entry.cancelReadiness?.();
         entry.firstFrameAttempt = null;
+        this.telemetry.endWatchSegment(entry);
       }
       // a hidden route only lets the neighbours go; the background also pauses
       if (policy) this.releaseOtherEpisodes();
@@ -1845,6 +1883,7 @@ export class PlayerPageModel {
       return;
     }
     if (policy) this.onPolicyChanged();
+    if (entry) this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
     if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
       void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
     }
