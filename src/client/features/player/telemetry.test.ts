@@ -5,6 +5,7 @@ import {
   trackChannel,
   VideoWatchSession,
   type AnalyticsApi,
+  type JsonMap,
 } from '../../core/analytics/index.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { initialPlaybackValue, type PlaybackValue, type PooledPlayer } from '../../playback/engine/index.ts';
@@ -61,7 +62,7 @@ const baseEntry = (o: Partial<EpisodePlayEntry> & { preview?: PreviewFacts | nul
     preview: null,
     previewEnded: false,
     previewFailReason: null,
-    offerMaxPosition(us: number) {
+    offerMaxPosition(this: { maxPositionUs: number | null }, us: number) {
       if (this.maxPositionUs === null || us > this.maxPositionUs) this.maxPositionUs = us;
     },
     ...o,
@@ -148,7 +149,7 @@ describe('play context', () => {
       ['preview_type', 'play_mode', 'preview_duration_ms'],
     ],
   ])('%s', (_name, entry, has, lacks) => {
-    const m = buildPlayContext(basePage(), 3, baseEntry(entry as Partial<EpisodePlayEntry>), null);
+    const m = buildPlayContext(basePage(), 3, baseEntry(entry), null);
     expect(m).toMatchObject(has);
     for (const k of lacks) expect(m).not.toHaveProperty(k);
   });
@@ -230,7 +231,7 @@ describe('watch tick', () => {
       tick(10, pos);
     }
     expect(s.segments).toHaveLength(128);
-    tick(10, (pos += 10));
+    tick(10, pos + 10);
     expect(s.segments).toHaveLength(1);
     expect(s.watchMs).toBe(129 * 10);
   });
@@ -364,8 +365,8 @@ const handlers = {
   '/api/hls/lines': lines,
 };
 
-const payUxEvents = () => payUx.queue.map((e) => ({ name: e.name, id: e.eventId, ...e.fields }));
-const dcEvents = () => dcChannel.queue.map((e) => ({ event: e.event, ...e.payload }));
+const payUxEvents = (): JsonMap[] => payUx.queue.map((e) => ({ name: e.name, id: e.eventId, ...e.fields }));
+const dcEvents = (): JsonMap[] => dcChannel.queue.map((e) => ({ event: e.event, ...e.payload }));
 const trackEvents = () => trackChannel.queue.map((e) => ({ ...e }));
 
 beforeEach(() => {
