@@ -311,7 +311,8 @@ export class PlayerTelemetry {
   /** One value change of the episode's player, after the page checked it is current. */
   onMediaEvent(episode: number, entry: TelemetryEntry, attemptId: number, player: PooledPlayer): void {
     try {
-      if (entry.warmDecoding || entry.controller !== player) return;
+      // a preview's player has its own listener and reports
+      if (entry.warmDecoding || entry.preview || entry.controller !== player) return;
       const v = player.value;
       const p = this.page;
       const onScreen = episode === p.currentEpisode && p.isActive;
