@@ -39,6 +39,7 @@ import {
   isNetworkError,
   isPoolClosedError,
   isResourceExhaustedError,
+  MPV_ENGINE_LABEL,
 } from './failures.ts';
 import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
 import {
@@ -74,6 +75,7 @@ import { resourceLines } from '../../core/media-lines/lines.ts';
 import { newEventId } from '../../core/analytics/ids.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
+import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
 
@@ -290,6 +292,7 @@ export class PlayerPageModel {
   policyGeneration = 0;
   readonly diagnostics: PlaybackDiagnostics;
   readonly telemetry: PlayerTelemetry;
+  readonly failureReports: FailureReports = new FailureReports(this);
   firstEpisode: number | null = null;
   /** The pager's wish to show this page; the view scrolls to it. */
   pagerTarget: { page: number; animate: boolean; serial: number } | null = null;
@@ -434,6 +437,13 @@ export class PlayerPageModel {
 
   async loadDramaDetail(): Promise<void> {
     this.log('detail-start');
+    const timing = startInitTracker(this.playSession, 'video_resource_request', {
+      request_id: crypto.randomUUID(),
+      request_kind: 'detail',
+      retry_index: 0,
+      cache_hit: false,
+      timeout_ms: DETAIL_TIMEOUT_MS,
+    });
     try {
       const storeOpening = openResumePositionStore(this.deps.api.cacheScopeKey(), this.deps.prefs);
       const reply = await timeout(
@@ -441,6 +451,7 @@ export class PlayerPageModel {
         DETAIL_TIMEOUT_MS,
         this.clock,
       );
+      timing?.finish();
       this.resumeStore = await storeOpening;
       this.log('detail-done');
       this.playSession?.recordAttemptEventNow('video_detail_state', {
@@ -469,6 +480,7 @@ export class PlayerPageModel {
       this.startAtEpisode(detail);
       this.rebuild();
     } catch {
+      timing?.finish(true);
       this.playSession?.recordAttemptEventNow('video_detail_state', {
         state: 'error',
         detail_load_id: this.detailLoadId,
@@ -792,6 +804,8 @@ export class PlayerPageModel {
 
     let stage: Stage = 'authorize';
     let operation: Operation = null;
+    let init: PlayerInitTracker | null = null;
+    this.failureReports.drop(entry);
     try {
       this.log(`attempt-start ep=${episode} line=${entry.lineIndex}`);
       const now = this.clock.now();
@@ -849,6 +863,11 @@ export class PlayerPageModel {
       if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
       const player = this.deps.newPlayer(this.playerPool, url);
       player.requireFrameEvidence();
+      entry.playerInstanceId = crypto.randomUUID();
+      init = startInitTracker(this.sessionTrackerFor(episode), 'video_player_init', {
+        player_instance_id: entry.playerInstanceId,
+        player_engine: MPV_ENGINE_LABEL,
+      });
       if (!this.playerPool) {
         const policy = this.deps.policy;
         this.poolSharedWithPolicy = policy !== null;
@@ -886,6 +905,7 @@ export class PlayerPageModel {
       await player.setVolume(0);
       if (!still()) return;
       await this.awaitEpisodeController(entry, player);
+      init?.finish();
       this.log(`initialize-done ep=${episode} elapsed=${this.clock.now() - initStarted}ms`);
       if (!still()) return;
       if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
@@ -948,6 +968,7 @@ export class PlayerPageModel {
       this.telemetry.logCdnLine(episode, entry, startedAt);
       this.onEpisodeMediaEvent(episode, entry, attempt, player, 'playback');
     } catch (error) {
+      init?.finish(true);
       if (!still()) return;
       await this.onAttemptFailure(episode, entry, attempt, error, stage, operation);
     } finally {
@@ -982,6 +1003,12 @@ export class PlayerPageModel {
         this.telemetry.reportPaywallShow(episode, entry);
       }
       entry.errorText = lock.locked ? null : error.message || FAILURE_TEXTS.loadFailed;
+      if (!lock.locked)
+        this.failureReports.arm(
+          episode,
+          entry,
+          this.failureReports.prepare(episode, entry, stage, error, operation),
+        );
       this.log(
         `authorize-blocked ep=${episode} code=${error.code} locked=${lock.locked} current=${episode === this.currentEpisode}`,
       );
@@ -991,6 +1018,11 @@ export class PlayerPageModel {
     if (error instanceof NativePlaybackError) {
       entry.loading = false;
       entry.errorText = error.message;
+      this.failureReports.arm(
+        episode,
+        entry,
+        this.failureReports.prepare(episode, entry, stage, error, operation),
+      );
       entry.watchdog?.cancel();
       return;
     }
@@ -1012,10 +1044,24 @@ export class PlayerPageModel {
     forgetPlayerCacheKey(playerCacheKey(this.deps.api.cacheScopeKey(), this.params.dramaId, episode, line));
     const started = this.clock.now();
     this.log(`playInfo-start ep=${episode} line=${line}`);
-    const reply = await this.post(
-      PLAY_INFO_PATH,
-      playInfoBody(this.params.dramaId, episode, line, episode === this.currentEpisode),
-    );
+    const timing = startInitTracker(this.sessionTrackerFor(episode), 'video_resource_request', {
+      request_id: crypto.randomUUID(),
+      request_kind: 'auth',
+      retry_index: 0,
+      cache_hit: false,
+      timeout_ms: 30_000,
+    });
+    let reply: unknown;
+    try {
+      reply = await this.post(
+        PLAY_INFO_PATH,
+        playInfoBody(this.params.dramaId, episode, line, episode === this.currentEpisode),
+      );
+    } catch (e) {
+      timing?.finish(true);
+      throw e;
+    }
+    timing?.finish();
     this.log(`playInfo-done ep=${episode} elapsed=${this.clock.now() - started}ms`);
     const ep = asJsonMap(asJsonMap(reply).episode);
     rememberEpisodeId(this.drama, episode, ep.id);
@@ -1247,11 +1293,13 @@ export class PlayerPageModel {
       episode === this.currentEpisode && this.isActive && entry.autoPlay && !this.sheetOpen;
     const description = entry.controller?.value.errorDescription ?? null;
     this.telemetry.reportPlayFailure(entry, stage, error, description);
+    const report = this.failureReports.prepare(episode, entry, stage, error, operation);
     this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'media_error', true);
     if (episode === this.currentEpisode) this.preloadAnchor = episode;
     const loadFailed = () => {
       entry.loading = false;
       entry.errorText = FAILURE_TEXTS.loadFailed;
+      this.failureReports.arm(episode, entry, report);
       this.reportPlayerStopped(episode, stage);
       this.rebuild();
     };
@@ -1288,6 +1336,7 @@ export class PlayerPageModel {
       entry.errorText = fatal ? FAILURE_TEXTS.playerFault : FAILURE_TEXTS.playFailed;
       this.reportPlayerStopped(episode, stage);
       this.detachEntryPlayer(entry);
+      this.failureReports.arm(episode, entry, report);
       if (episode === this.currentEpisode) this.resetStall();
       this.rebuild();
       return;
@@ -1317,7 +1366,7 @@ export class PlayerPageModel {
       if (episode === this.currentEpisode && this.isActive && entry.autoPlay && !entry.sameLineRetried) {
         entry.sameLineRetried = true;
         void this.runStartAttempt(episode, entry);
-      }
+      } else this.failureReports.arm(episode, entry, report);
       this.rebuild();
       return;
     }
@@ -1883,7 +1932,10 @@ export class PlayerPageModel {
       return;
     }
     if (policy) this.onPolicyChanged();
-    if (entry) this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
+    if (entry) {
+      this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
+      this.failureReports.fire(this.currentEpisode, entry);
+    }
     if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
       void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
     }

@@ -9,7 +9,10 @@ import {
 } from '../../core/analytics/index.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { initialPlaybackValue, type PlaybackValue, type PooledPlayer } from '../../playback/engine/index.ts';
+import type { PlaySessionTracker } from '../../core/analytics/playback/index.ts';
+import { initPlaybackDiagnostics } from '../../core/diagnostics/playback-diagnostics.ts';
 import { newDramaInfo } from './episodes.ts';
+import { FailureReports, startInitTracker } from './failure-report.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type EpisodePlayEntry, type PlayerApi } from './player-model.ts';
@@ -561,5 +564,90 @@ describe('player telemetry over a scripted player', () => {
       ['ep_next', '下一集', 2, 1, 102],
       ['ep_switch', '切换剧集', 3, 2, 103],
     ]);
+  });
+});
+
+describe('failure reports and init timings', () => {
+  it('sends a media failure once it shows, never one that a retry mended', async () => {
+    const sent: string[] = [];
+    const diagnostics = initPlaybackDiagnostics(7, 'drama', {
+      snapshot: async () => ({}),
+      send: (t) => sent.push(t),
+    });
+    const entry = {
+      episode: 2,
+      autoPlay: true,
+      loading: true,
+      errorText: null as string | null,
+      lineKind: 'res',
+      lineIndex: 1,
+      playUrl: 'https://api1.test/v.m3u8',
+      controller: null,
+    };
+    const pageState = { current: true, isActive: false };
+    const reports = new FailureReports({
+      currentEpisode: 2,
+      get isActive() {
+        return pageState.isActive;
+      },
+      diagnostics,
+      linesByKind: new Map([['res', [{ cdn: 'https://a.test' }, { name: '线路二', cdn: 'https://b.test' }]]]),
+      isAttemptCurrent: () => pageState.current,
+    });
+    const report = reports.prepare(2, entry, 'playback', new Error('http 403'), 'mediaEvent');
+    expect(report).toMatchObject({ lineName: '线路二', lineUrl: 'https://b.test', episodeIdx: 2 });
+    reports.arm(2, entry, report);
+    entry.loading = false;
+    entry.errorText = '加载失败';
+    reports.fire(2, entry); // the page is in the background
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    pageState.isActive = true;
+    reports.fire(2, entry);
+    reports.fire(2, entry);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toContain('b.test');
+
+    entry.loading = true; // the failover retries
+    entry.errorText = null;
+    reports.arm(2, entry, reports.prepare(2, entry, 'authorize', new Error('x'), null));
+    reports.drop(entry); // a new attempt started, then failed in a way that reports nothing
+    entry.loading = false;
+    entry.errorText = '加载失败';
+    reports.fire(2, entry);
+    await Promise.resolve();
+    expect(sent).toHaveLength(1);
+    expect(reports.prepare(3, entry, 'playback', new Error('x'), null)).toBeNull();
+  });
+
+  it.each([
+    ['player init ready', 'video_player_init', false, { phase: 'ready', phase_elapsed_ms: 40 }],
+    [
+      'request failed',
+      'video_resource_request',
+      true,
+      {
+        phase: 'failure',
+        request_elapsed_ms: 40,
+        error_code: 'operation_failed',
+      },
+    ],
+    ['request done', 'video_resource_request', false, { phase: 'success', request_elapsed_ms: 40 }],
+  ] as const)('times a %s and closes it once', (_name, event, failed, closing) => {
+    let now = 100;
+    const records: Array<[string, Record<string, unknown>]> = [];
+    const tracker = {
+      journal: { clock: { now: () => now } },
+      recordAttemptEventNow: (n: string, f: Record<string, unknown>) => records.push([n, f]),
+    } as unknown as PlaySessionTracker;
+    const t = startInitTracker(tracker, event, { request_kind: 'auth' })!;
+    now += 40;
+    t.finish(failed);
+    t.finish(!failed);
+    expect(records).toEqual([
+      [event, { request_kind: 'auth', phase: 'start' }],
+      [event, { request_kind: 'auth', ...closing }],
+    ]);
+    expect(startInitTracker(null, event, {})).toBeNull();
   });
 });
