@@ -1262,6 +1262,7 @@ export class PlayerPageModel {
         entry.startCause = 'autoplay';
         this.telemetry.clearFirstFrame(entry);
         op = 'play';
+        this.telemetry.reportPlayStart(episode, entry, 'replay');
         await player.play();
       }
     } catch (error) {
