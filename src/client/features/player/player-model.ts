@@ -901,6 +901,7 @@ export class PlayerPageModel {
       const p = player;
       entry.listener = () => this.onEpisodeMediaEvent(episode, entry, attempt, p, stage);
       player.addListener(entry.listener);
+      this.telemetry.clearFrameChecks(entry);
       this.rebuild();
       await player.setVolume(0);
       if (!still()) return;

@@ -248,7 +248,7 @@ class ScriptedPlayer {
   mediaParameters: unknown = null;
   startPosition = 0;
   isDisposed = false;
-  frame = true;
+  frame: boolean | null = true;
   private listeners = new Set<() => void>();
   constructor(readonly source: string) {}
   emit(changes: Partial<PlaybackValue>) {
@@ -282,7 +282,9 @@ class ScriptedPlayer {
   seekTo = () => this.record('seek');
   cancelWarmDecode() {}
   markRetainForReplay() {}
-  confirmFrame = () => Promise.resolve(this.frame);
+  /** null: the frame check never answers. */
+  confirmFrame = () =>
+    this.frame === null ? new Promise<boolean>(() => undefined) : Promise.resolve(this.frame);
   decoderInfo = () => Promise.resolve({ codec: null, hardwareDecoding: false });
   get isReadyToShow() {
     return this.value.isInitialized && this.value.errorDescription === null;
@@ -309,7 +311,7 @@ const channelClient: AnalyticsApi = {
 
 function page(
   handlers: Record<string, (body: Record<string, unknown>) => unknown>,
-  o: { random?: () => number } = {},
+  o: { random?: () => number; frames?: Array<boolean | null> } = {},
 ) {
   const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
   const api: PlayerApi = {
@@ -334,6 +336,7 @@ function page(
       prefs: null,
       newPlayer: (_pool, url) => {
         const p = new ScriptedPlayer(url);
+        p.frame = o.frames && players.length < o.frames.length ? o.frames[players.length] : true;
         players.push(p);
         return p as unknown as PooledPlayer;
       },
@@ -519,6 +522,19 @@ describe('player telemetry over a scripted player', () => {
     expect(p.model.paidResume.find(1)?.sourceEventId).toBe(entry.sourceEventId);
     const stays = payUxEvents().filter((e) => e.name === 'video_play_start');
     expect(stays.map((e) => e.id)).toEqual([old, entry.sourceEventId]);
+  });
+
+  it('reports the first frame of the failover player while the failed one never answered its check', async () => {
+    const p = page(handlers, { frames: [null] });
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.value.isPlaying).toBe(true));
+    const entry = p.model.entriesByEpisode.get(1)!;
+    players[0].emit({ position: 300_000 });
+    expect(p.model.telemetry.stateOf(entry).firstFrameReported).toBe(false);
+    players[0].emit({ errorDescription: 'loading failed: http 403' });
+    await vi.waitFor(() => expect(players[1]?.value.isPlaying).toBe(true));
+    await vi.waitFor(() => expect(p.model.telemetry.stateOf(entry).firstFrameReported).toBe(true));
+    expect(p.model.watchedEpisodes.has(1)).toBe(true);
   });
 
   it('logs the CDN line for a sampled start only, and marks a locked episode once', async () => {

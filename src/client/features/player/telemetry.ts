@@ -543,6 +543,14 @@ export class PlayerTelemetry {
     if (ws && !ws.closed) ws.endWatchSegment(v?.duration ?? 0, v?.position ?? 0);
   }
 
+  /** A new player: a frame check still running belongs to the old one. */
+  clearFrameChecks(entry: TelemetryEntry): void {
+    const s = this.states.get(entry);
+    if (!s) return;
+    s.confirming = false;
+    s.frameConfirmed = false;
+  }
+
   /** A switch or a replay: the next first frame is reported again. */
   clearFirstFrame(entry: TelemetryEntry): void {
     const s = this.states.get(entry);
