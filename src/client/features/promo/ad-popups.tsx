@@ -32,6 +32,8 @@ export function showAdPopupDialog(
   if (!nav) return Promise.resolve(undefined);
   const route = dialogRoute<boolean>({
     name: 'ad-popup',
+    bare: true,
+    barrierOpacity: 0xdd / 0xff,
     build: () => (
       <div className={styles.popup} data-testid="ad-popup">
         <div
@@ -65,6 +67,8 @@ export function showAdGridPopupDialog(context: PopupContext, slot: AdSlot): Prom
   if (!nav) return Promise.resolve(undefined);
   const route = dialogRoute<boolean>({
     name: 'ad-grid-popup',
+    bare: true,
+    barrierOpacity: 0.7,
     build: () => {
       const rows = tileRows(slot.ads, 4);
       return (
