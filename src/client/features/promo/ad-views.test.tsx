@@ -387,6 +387,38 @@ describe('creative exposure', () => {
     expect(fake.reported).toHaveLength(1);
   });
 
+  it('keeps its shown picture across a rebuild with the same image, and waits again for another', async () => {
+    slots([]);
+    const view = (it: typeof item, src: string) => (
+      <Host>
+        <AdImpressionTracker slot={slot} item={it} image={{ src }} />
+      </Host>
+    );
+    const pic = { src: 'blob:e1' };
+    const r = render(
+      <Host>
+        <AdImpressionTracker slot={slot} item={item} image={pic} />
+      </Host>,
+    );
+    await act(async () => {});
+    fireEvent.load(r.container.querySelector('img')!);
+    await tick(300);
+    // Same image text and the same preloaded picture: nothing to wait for.
+    r.rerender(
+      <Host>
+        <AdImpressionTracker slot={slot} item={{ ...item, name: '改名' }} image={pic} />
+      </Host>,
+    );
+    await tick(1200);
+    expect(fake.reported).toHaveLength(1);
+
+    r.rerender(view({ ...item, code: 'e9', image: '/ads/other.png' }, 'blob:e9'));
+    await tick(3000);
+    expect(fake.reported).toHaveLength(1);
+    await shownAndHeld(r.container.querySelector('img')!);
+    expect(fake.reported.map((a) => (a[1] as { code: string }).code)).toEqual(['e1', 'e9']);
+  });
+
   it('is held back by an open guarded popup unless it is the popup itself, and by the extra test', async () => {
     slots([]);
     let release!: () => void;
