@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageContext } from '../../core/analytics/state.ts';
 import { ProviderContainer, futureProvider } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import { imageHostLines } from '../../core/image-lines.ts';
@@ -385,6 +386,26 @@ describe('creative exposure', () => {
     expect(fake.reported).toHaveLength(1);
     await tick(5000);
     expect(fake.reported).toHaveLength(1);
+  });
+
+  it('reports again on a new page visit, not on a return to the same one', async () => {
+    slots([]);
+    pageContext.pageInstanceId = 'visit-1';
+    const r = await mount(<AdImpressionTracker slot={slot} item={item} image={{ src: 'blob:e1' }} />);
+    await shownAndHeld(r.container.querySelector('img')!);
+    expect(fake.reported).toHaveLength(1);
+    const coverAndBack = async () => {
+      act(() => void nav.push(pageRoute({ build: () => null })));
+      await tick(1500);
+      act(() => void nav.pop());
+      await tick(1500);
+    };
+    await coverAndBack();
+    expect(fake.reported).toHaveLength(1);
+    pageContext.pageInstanceId = 'visit-2';
+    await coverAndBack();
+    expect(fake.reported).toHaveLength(2);
+    pageContext.pageInstanceId = '';
   });
 
   it('keeps its shown picture across a rebuild with the same image, and waits again for another', async () => {
