@@ -6,7 +6,7 @@ import { ApiException } from '../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { useContainer, useNotifier, useProvider } from '../../core/container/scope.tsx';
 import { asJsonMap } from '../../core/json.ts';
-import { PillButton } from '../../ui/components.tsx';
+import { ChevronIcon, PillButton } from '../../ui/components.tsx';
 import { pageRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import {
@@ -39,7 +39,7 @@ export function CheckinCenterCard() {
         <div style={{ fontWeight: 700 }}>签到中心</div>
         <div className={styles.grey}>签到领投票，投票可参与多结局短剧互动</div>
       </span>
-      <span aria-hidden>›</span>
+      <ChevronIcon size={16} />
     </button>
   );
 }

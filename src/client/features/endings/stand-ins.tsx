@@ -1,7 +1,6 @@
 // Stand-ins, under their real names, for pieces other features are building; each goes once
 // the real one is in the tree.
 import { PlaceholderView } from '../placeholder.tsx';
-import { NetworkCover } from '../../ui/images/network-cover.tsx';
 import type { JsonMap } from '../../core/json.ts';
 
 /** The interactive banner ad (promotions'): shows nothing until it lands. */
@@ -17,9 +16,4 @@ export function InteractivePlayerPage({ drama, endingId }: { drama: JsonMap; end
       <PlaceholderView title={title} testId="ending-player-body" />
     </div>
   );
-}
-
-/** The remote icon image of the ad views (promotions'): the picture, or nothing on failure. */
-export function RemoteIconImage({ url }: { url: string }) {
-  return <NetworkCover url={url} fit="cover" />;
 }

@@ -12,4 +12,3 @@ export async function readNativeVersionCode(client: ApiClient): Promise<number> 
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
-export { AiCustomPage, CheckInCenterPage } from '../endings/services.tsx';
