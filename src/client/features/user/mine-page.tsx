@@ -156,6 +156,23 @@ function LinkIcon({ url, asset }: { url: string; asset: string }) {
   return <RemoteIconImage url={url} fallback={fallback} background="transparent" />;
 }
 
+function MineTabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  return (
+    <div className={styles.tabBar}>
+      {MINE_TABS.map((t, i) => (
+        <button
+          key={t.label}
+          type="button"
+          className={i === selected ? styles.tabSelected : styles.tab}
+          onClick={() => onSelect(i)}
+        >
+          {t.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function MineTabList({
   index,
   snapshot,
@@ -419,21 +436,14 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
           />
         </div>
       </div>
-      <div className={styles.tabBar}>
-        {MINE_TABS.map((t, i) => (
-          <button
-            key={t.label}
-            type="button"
-            className={i === tab ? styles.tabSelected : styles.tab}
-            onClick={() => {
-              container.invalidate(MINE_TABS[i].provider);
-              setTab(i);
-            }}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <MineTabBar
+        selected={tab}
+        onSelect={(i) => {
+          // The selected tab too: a tap on it reloads its list.
+          container.invalidate(MINE_TABS[i].provider);
+          setTab(i);
+        }}
+      />
       <MineTabList
         key={tab}
         index={tab}
