@@ -148,7 +148,8 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
       balance.setVoteTickets(reply.tickets, seq);
       set({ info: reply, loading: false });
     } catch {
-      if (shown.current && accountMatches()) set({ loading: false });
+      // A change of account fails the request too: the message, not an endless spinner.
+      if (shown.current && ensureAccount()) set({ loading: false });
     }
   };
 
@@ -235,10 +236,11 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
         }
         return;
       }
-      if (shown.current && accountMatches()) {
-        step(ev);
-        set({ submitting: false, errorText: UNCONFIRMED_TEXT });
-      }
+      // The client's own refusal of a changed account lands here too: say so, or the button
+      // would spin for good.
+      if (!shown.current || !ensureAccount()) return;
+      step(ev);
+      set({ submitting: false, errorText: UNCONFIRMED_TEXT });
       return;
     }
     // The record stays when the sheet is gone: the next opening offers to confirm it.
@@ -287,8 +289,8 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
     set({ checkingIn: true });
     try {
       await nav.push(checkInCenterRoute());
-      if (shown.current && accountMatches()) await refreshWishTickets();
-      if (shown.current && accountMatches()) set({ checkingIn: false, stage: 'form' });
+      if (shown.current && ensureAccount()) await refreshWishTickets();
+      if (shown.current && ensureAccount()) set({ checkingIn: false, stage: 'form' });
     } catch (err) {
       if (!shown.current) return;
       set({ checkingIn: false });
