@@ -19,6 +19,7 @@ import {
   type CheckInStatus,
 } from './checkin.ts';
 import styles from './endings.module.css';
+import { TicketIcon } from './icons.tsx';
 import { voteTicketBalanceProvider } from './vote-tickets.ts';
 
 export function checkInCenterRoute() {
@@ -34,7 +35,7 @@ export function CheckinCenterCard() {
       data-testid="checkin-center-card"
       onClick={() => void nav.push(checkInCenterRoute())}
     >
-      <span aria-hidden>🎫</span>
+      <TicketIcon size={22} />
       <span style={{ flex: 1 }}>
         <div style={{ fontWeight: 700 }}>签到中心</div>
         <div className={styles.grey}>签到领投票，投票可参与多结局短剧互动</div>
@@ -211,7 +212,7 @@ function CheckInCard({ s, busy, onCheckIn }: { s: CheckInStatus; busy: boolean; 
             label={label}
             height={44}
             expand
-            icon={<span aria-hidden>🎫</span>}
+            icon={<TicketIcon size={18} />}
             onTap={active ? onCheckIn : () => {}}
           />
         </div>
