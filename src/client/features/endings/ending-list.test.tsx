@@ -119,7 +119,9 @@ describe('ending list', () => {
     await until(() => screen.queryByText('解锁后永久可看') !== null);
     fireEvent.click(screen.getByText('用金币解锁这一条'));
     await until(() => nav.top?.pageType() === 'InteractivePlayerPage');
-    expect(screen.getByTestId('ending-player').getAttribute('data-ending-id')).toBe('910202');
+    // paid now, so the player picks it at once instead of offering the unlock again
+    await until(() => stack.demo.control.requests('/api/ending/pick').length === 1);
+    expect(stack.demo.control.requests('/api/ending/pick')[0].body).toMatchObject({ endingId: 910202 });
     expect(stack.demo.control.requests('/api/ending/unlock')).toHaveLength(1);
   });
 });
