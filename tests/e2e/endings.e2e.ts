@@ -14,12 +14,14 @@ async function control(body: Record<string, unknown>): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-async function pickRequests(): Promise<Array<{ body: { line?: number } }>> {
-  const res = await fetch(
-    `${stack.demoControlUrl}/control/requests?path=${encodeURIComponent('/api/ending/pick')}`,
-  );
-  return (await res.json()) as Array<{ body: { line?: number } }>;
+type Recorded = { query: string; body: { endingId?: number; line?: number } };
+
+async function recorded(path: string): Promise<Recorded[]> {
+  const res = await fetch(`${stack.demoControlUrl}/control/requests?path=${encodeURIComponent(path)}`);
+  return (await res.json()) as Recorded[];
 }
+
+const pickRequests = () => recorded('/api/ending/pick');
 
 /** How many sampled pixels of the ending video's canvas are not black. */
 function litCanvas(): Promise<number> {
@@ -85,5 +87,27 @@ describe('endings hub', () => {
     await page.getByTestId('ending-player').waitFor({ state: 'detached' });
     await card.waitFor();
     await control({ refuseLines: [] });
+  });
+
+  it('falls over from a faulted line and shows the reveal card when the video ends', async () => {
+    const { page } = stack;
+    await control({ faultLines: [0] });
+    const card = page.getByTestId('ending-card-9101');
+    await card.getByText('结局方向 · 已解锁 2/2').click();
+    await card.getByTestId('ending-summary-910101').click();
+    await page.locator('[data-testid="ending-player"][data-phase="endingVideo"]').waitFor();
+    await expect.poll(() => litCanvas(), { timeout: 30_000, intervals: [250] }).toBeGreaterThan(0);
+    const reveal = page.getByTestId('ending-reveal');
+    await reveal.waitFor({ timeout: 30_000 });
+    await reveal.getByText('两人在老城重逢').waitFor();
+    await reveal.getByText('这部剧的 2 种结局你都看过了').waitFor();
+    // line 1 came from the cached play information, without asking the server again
+    expect((await pickRequests()).filter((r) => r.body.endingId === 910101).map((r) => r.body.line)).toEqual([
+      0,
+    ]);
+    const manifests = await recorded('/api/hls/vod.m3u8');
+    expect(manifests.some((r) => new URLSearchParams(r.query).get('line') === '1')).toBe(true);
+    await stack.screenshot('endings-reveal');
+    await control({ faultLines: [] });
   });
 });
