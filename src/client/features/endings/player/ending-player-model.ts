@@ -747,8 +747,7 @@ export class EndingPlayerModel {
       );
       return;
     }
-    // the engine's own completion flag counts too: its last position may stop short of the duration
-    const atEnd = v.isCompleted || (v.duration > 0 && v.position >= v.duration);
+    const atEnd = v.duration > 0 && v.position >= v.duration;
     if (!a.firstStart && !a.completed && v.isInitialized && !v.isPlaying && atEnd) {
       a.completed = true;
       a.onComplete();
