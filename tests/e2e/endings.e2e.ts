@@ -75,7 +75,7 @@ describe('endings hub', () => {
     await page.getByText('已解锁结局 B').waitFor();
     const player = page.locator('[data-testid="ending-player"][data-phase="endingVideo"]');
     await player.waitFor();
-    await expect.poll(() => litCanvas(), { timeout: 30_000, intervals: [250] }).toBeGreaterThan(0);
+    await expect.poll(() => litCanvas(), { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
     const lines = (await pickRequests()).map((r) => r.body.line);
     expect(lines).toEqual([0, 1]);
     await stack.screenshot('endings-playing');
@@ -96,7 +96,7 @@ describe('endings hub', () => {
     await card.getByText('结局方向 · 已解锁 2/2').click();
     await card.getByTestId('ending-summary-910101').click();
     await page.locator('[data-testid="ending-player"][data-phase="endingVideo"]').waitFor();
-    await expect.poll(() => litCanvas(), { timeout: 30_000, intervals: [250] }).toBeGreaterThan(0);
+    await expect.poll(() => litCanvas(), { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
     const reveal = page.getByTestId('ending-reveal');
     await reveal.waitFor({ timeout: 30_000 });
     await reveal.getByText('两人在老城重逢').waitFor();
