@@ -110,4 +110,29 @@ describe('endings hub', () => {
     await stack.screenshot('endings-reveal');
     await control({ faultLines: [] });
   });
+
+  it('opens a new branch: the free ending, then the coin one unlocked inside the player', async () => {
+    const { page } = stack;
+    // from the last reveal card: back to its list, then out of the player
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="ending-player"][data-phase="choice"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('ending-player').waitFor({ state: 'detached' });
+    const card = page.getByTestId('ending-card-9103');
+    await card.locator('button').first().click();
+    await card.getByTestId('ending-summary-910301').click();
+    const reveal = page.getByTestId('ending-reveal');
+    await reveal.getByText('已解锁 1/3 · 新的支线已经打开').waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    const coin = page.getByTestId('ending-option-910302');
+    await coin.getByText('20 金币解锁').waitFor();
+    await coin.click();
+    const sheet = page.getByTestId('ending-unlock-sheet');
+    await sheet.getByText('余额 20 金币 · 未开通 VIP').waitFor();
+    await sheet.getByText('用金币解锁这一条').click();
+    await page.locator('[data-testid="ending-player"][data-phase="endingVideo"]').waitFor();
+    await expect.poll(() => litCanvas(), { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
+    await reveal.getByText('已解锁 2/3 · 新的支线已经打开').waitFor({ timeout: 30_000 });
+    await stack.screenshot('endings-new-branch');
+  });
 });
