@@ -87,7 +87,14 @@ function pickReply(body: JsonMap, extra: JsonMap = {}): JsonMap {
 
 type Pick = (body: JsonMap) => unknown;
 
-function harness(o: { endingId?: unknown; pick?: Pick; script?: (p: ScriptedPlayer) => Promise<void> } = {}) {
+function harness(
+  o: {
+    endingId?: unknown;
+    pick?: Pick;
+    script?: (p: ScriptedPlayer) => Promise<void>;
+    hostMoved?: (url: string, text: string) => boolean;
+  } = {},
+) {
   const players: ScriptedPlayer[] = [];
   const picks: JsonMap[] = [];
   const reports: PlaybackFailure[] = [];
@@ -133,7 +140,7 @@ function harness(o: { endingId?: unknown; pick?: Pick; script?: (p: ScriptedPlay
     report: (f) => reports.push(f),
     probeLines() {},
     isApiHostManifestOutage: () => false,
-    reportMediaHostFailure: async () => false,
+    reportMediaHostFailure: async (url, text) => o.hostMoved?.(url, text) ?? false,
     reportPlayRequestFailure: async () => false,
   };
   const drama = { id: 77, title: '剧', endings: ENDINGS() };
@@ -250,6 +257,16 @@ describe('ending player phases', () => {
     expect(h.model.handleSystemBack()).toBe(false);
   });
 
+  it('holds the play while the app is in the background and plays once it is back', async () => {
+    const h = harness();
+    h.model.onEndingPlayerLifecycle('hidden');
+    h.model.selectEnding(h.model.endings[0]);
+    await settle(() => h.model.pendingResumeAction !== null);
+    expect(h.last().calls).not.toContain('play');
+    h.model.onEndingPlayerLifecycle('resumed');
+    await playing(h);
+  });
+
   it('keeps the user mute across endings', async () => {
     const h = harness({ endingId: 1 });
     await playing(h);
@@ -352,6 +369,26 @@ describe('ending line failover', () => {
     });
     await settle(() => twice.model.errorMessage === '结局加载失败，请重试');
     expect(twice.picks).toHaveLength(2);
+  });
+
+  it('after the API host moved, asks the server for the same line once, then goes on to the next', async () => {
+    const asked: string[] = [];
+    const h = harness({
+      endingId: 1,
+      hostMoved: (url) => {
+        asked.push(new URL(url).searchParams.get('line')!);
+        return true;
+      },
+    });
+    await playing(h);
+    mediaError(h.last());
+    await playing(h);
+    expect(h.picks.map((b) => b.line)).toEqual([0, 0]);
+    mediaError(h.last());
+    await playing(h);
+    // the host is changed once per play source
+    expect(asked).toEqual(['0']);
+    expect(new URL(h.last().source).searchParams.get('line')).toBe('1');
   });
 
   it('holds a failure report until the failure can be seen', async () => {
