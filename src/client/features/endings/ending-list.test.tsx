@@ -122,6 +122,23 @@ describe('ending list', () => {
     expect(nav.history.length).toBe(1);
   });
 
+  it('a short balance leads to the coin page and a list refresh, never to the player', async () => {
+    await expand(9102);
+    fireEvent.click(screen.getByTestId('ending-summary-910202'));
+    await until(() => screen.queryByText('余额不足，还差 30 金币') !== null);
+    fireEvent.click(screen.getByText('用金币解锁这一条'));
+    await until(() => nav.top?.pageType() === 'CoinPage');
+    expect(screen.queryByTestId('ending-unlock-sheet')).toBeNull();
+    const before = lists();
+    act(() => {
+      nav.pop();
+    });
+    await until(() => lists() > before);
+    await until(() => card(9102).textContent?.includes('选择结局') === true);
+    expect(nav.history.length).toBe(1);
+    expect(stack.demo.control.requests('/api/ending/unlock')).toHaveLength(0);
+  });
+
   it('hands the player the unlocked ending marked paid', async () => {
     applyEndingsControl(stack.demo.state, { coins: 30 });
     await expand(9102);
@@ -129,7 +146,9 @@ describe('ending list', () => {
     await until(() => screen.queryByText('解锁后永久可看') !== null);
     fireEvent.click(screen.getByText('用金币解锁这一条'));
     await until(() => nav.top?.pageType() === 'InteractivePlayerPage');
-    expect(screen.getByTestId('ending-player').getAttribute('data-ending-id')).toBe('910202');
+    // paid now, so the player picks it at once instead of offering the unlock again
+    await until(() => stack.demo.control.requests('/api/ending/pick').length === 1);
+    expect(stack.demo.control.requests('/api/ending/pick')[0].body).toMatchObject({ endingId: 910202 });
     expect(stack.demo.control.requests('/api/ending/unlock')).toHaveLength(1);
   });
 
