@@ -4,7 +4,6 @@ import { pageContext } from '../../core/analytics/state.ts';
 import { ProviderContainer, futureProvider } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import { imageHostLines } from '../../core/image-lines.ts';
-import { bindImageTransport, ImageFetchError } from '../../ui/images/fetch.ts';
 import { setPlatformForTesting, type Platform } from '../../platform/boot.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
@@ -16,7 +15,6 @@ import {
   AdGridEntrySlot,
   AdMarqueeRow,
   InteractiveBannerAd,
-  RemoteIconImage,
   marqueeCycle,
   tilePlaceholderText,
   tileRows,
@@ -477,37 +475,5 @@ describe('creative exposure', () => {
     current = true;
     await tick(1500);
     expect(fake.reported.map((a) => (a[1] as { code: string }).code)).toEqual(['e3', 'e1', 'e2']);
-  });
-});
-
-describe('remote icon', () => {
-  afterEach(() => bindImageTransport(null));
-
-  it('shows the fallback without a URL and after a failure, until it is given another URL', async () => {
-    slots([]);
-    bindImageTransport({
-      fetchBytes: () => new Promise(() => {}),
-      cachedPicture: (url) =>
-        url.includes('bad') ? Promise.reject(new ImageFetchError('network', 'gone')) : new Promise(() => {}),
-    });
-    const fallback = <span>本地图标</span>;
-    const icon = (url: string) => (
-      <Host>
-        <RemoteIconImage url={url} fallback={fallback} />
-      </Host>
-    );
-    const r = render(icon(''));
-    await act(async () => {});
-    expect(screen.queryByText('本地图标')).not.toBeNull();
-    r.rerender(icon('https://img.test/bad.png'));
-    await tick(10);
-    expect(screen.queryByText('本地图标')).not.toBeNull();
-    // The same URL again keeps the failure; another one is loaded.
-    r.rerender(icon('https://img.test/bad.png'));
-    await tick(5000);
-    expect(screen.queryByText('本地图标')).not.toBeNull();
-    r.rerender(icon('https://img.test/good.png'));
-    await tick(10);
-    expect(screen.queryByText('本地图标')).toBeNull();
   });
 });

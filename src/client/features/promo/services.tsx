@@ -25,7 +25,6 @@ export {
   AdGridTile,
   AdMarqueeRow,
   InteractiveBannerAd,
-  RemoteIconImage,
 } from './ad-views.tsx';
 
 /** Runs the home popup order once: the ad popups, then tells the page its check has finished. */
