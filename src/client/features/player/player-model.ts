@@ -73,6 +73,8 @@ import {
 import { resourceLines } from '../../core/media-lines/lines.ts';
 import { newEventId } from '../../core/analytics/ids.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
+import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
+import type { PaywallPreview } from './paywall/preview.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
 
@@ -111,6 +113,8 @@ export interface PlayerPageDeps {
   probeLines(): void;
   /** Runs after the next frame is drawn. */
   afterFrame(callback: () => void): void;
+  /** The unlock dialog and the recharge page; without it the sheet offers nothing. */
+  paywallUi?: PaywallUi | null;
   clock?: Clock;
   log?(line: string): void;
 }
@@ -180,6 +184,14 @@ export class EpisodePlayEntry {
   coinPriceConfirmed = false;
   originalCoinPrice: number | null = null;
   payModeText: string | null = null;
+  preview: PaywallPreview | null = null;
+  previewRequested = false;
+  previewEnded = false;
+  previewFailReason: string | null = null;
+  previewStarted = false;
+  previewConfirming = false;
+  paywallShownForPreview = false;
+  paywallExposed = false;
   errorText: string | null = null;
   poolRecoveryUsed = false;
   maxPositionUs: number | null = null;
@@ -269,6 +281,7 @@ export class PlayerPageModel {
   commentCount = 0;
   readonly watchedEpisodes = new Set<number>();
   readonly paidResume = new PaidResumeRecords();
+  readonly paywall: PaywallFlow;
   authorizedEpisodes = new Set<number>();
   endingsCount = 0;
   pageErrorText: string | null = null;
@@ -340,6 +353,18 @@ export class PlayerPageModel {
     this.pageTitle = this.params.title;
     this.pageCover = this.params.cover;
     this.diagnostics = initPlaybackDiagnostics(params.dramaId, 'drama');
+    this.paywall = new PaywallFlow(this, {
+      post: (path, body) => this.post(path, body),
+      actorId: () => deps.api.actorIdFromToken(),
+      clock: this.clock,
+      policy: deps.policy,
+      newPlayer: (pool, url) => deps.newPlayer(pool, url),
+      toast: (text) => deps.toast(text),
+      afterFrame: (cb) => deps.afterFrame(cb),
+      log: (line) => this.log(line),
+      neighbourTick: () => this.onCurrentPlayerTick(),
+      ui: deps.paywallUi ?? null,
+    });
   }
 
   // ---- rendering ----
@@ -964,6 +989,7 @@ export class PlayerPageModel {
       this.log(
         `authorize-blocked ep=${episode} code=${error.code} locked=${lock.locked} current=${episode === this.currentEpisode}`,
       );
+      if (lock.locked) void this.paywall.startLockedPreview(episode, entry, attempt);
       entry.watchdog?.cancel();
       return;
     }
@@ -1036,6 +1062,7 @@ export class PlayerPageModel {
     source: Stage,
   ): void {
     if (!this.isAttemptCurrent(episode, entry, attempt) || entry.controller !== player) return;
+    if (entry.preview) return this.paywall.onPreviewMediaEvent(episode, entry, attempt, player);
     const v = player.value;
     if (v.errorDescription !== null && !entry.loading && source === 'playback') {
       const next = ++entry.attemptId;
@@ -1481,6 +1508,8 @@ export class PlayerPageModel {
       entry.resumeOnReturn = true;
       entry.watchdog?.arm();
       this.publishCurrentEntry(entry);
+      if (entry.locked && !entry.preview)
+        void this.paywall.startLockedPreview(target, entry, entry.attemptId);
       if (entry.errorText === null || entry.locked) void this.ensureCurrentPlaying(target, entry);
       else this.retryEpisode(target);
     }
@@ -1491,6 +1520,7 @@ export class PlayerPageModel {
   /** Makes the current episode play: its player when it is fresh, else a new attempt. */
   async ensureCurrentPlaying(episode: number, entry: EpisodePlayEntry): Promise<void> {
     if (!this.isAttemptCurrent(episode, entry) || episode !== this.currentEpisode || !this.isActive) return;
+    if (this.paywall.resumeLockedEntry(episode, entry)) return;
     const c = entry.controller;
     const now = this.clock.now();
     const fresh =
@@ -1640,7 +1670,11 @@ export class PlayerPageModel {
     const ne = this.entriesByEpisode.get(next);
     if (!ne || ne.loading) return;
     this.preloadAnchor = 0;
-    if (ne.locked) return;
+    if (ne.locked) {
+      ne.metadataOnly = false;
+      void this.paywall.startLockedPreview(next, ne, ne.attemptId);
+      return;
+    }
     if (ne.metadataOnly) {
       ne.metadataOnly = false;
       void this.runStartAttempt(next, ne);

@@ -24,6 +24,7 @@ import { showPlayerToast } from '../../ui/player-toast.ts';
 import { openDramaDetail } from '../discovery/open.tsx';
 import { lineLabel } from './lines.ts';
 import { PlayerOverlay, VideoBox } from './overlay.tsx';
+import { paywallUiFor, previewCallbacksFor } from './paywall/ui.tsx';
 import { PlayerPageModel, type PlayerPageDeps, type PlayerPageParams } from './player-model.ts';
 import styles from './player.module.css';
 
@@ -146,6 +147,7 @@ export function PlayerPage(props: PlayerPageParams) {
       wakeLock: setWakeLock,
       probeLines: () => void ensureResourceLinesProbed(api).catch(() => undefined),
       afterFrame,
+      paywallUi: paywallUiFor(nav),
       log: (line) => console.debug(`[player] ${line}`),
     };
     return new PlayerPageModel(props, deps);
@@ -169,6 +171,12 @@ export function PlayerPage(props: PlayerPageParams) {
   }, [model]);
 
   useEffect(() => model.setRouteCurrent(isCurrent), [model, isCurrent]);
+
+  // every build may open the sheet of an ended preview
+  useEffect(() => {
+    const e = model.entriesByEpisode.get(model.currentEpisode);
+    if (e) model.paywall.schedulePaywallAfterPreview(model.currentEpisode, e);
+  });
 
   // the chooser is a sheet route: while it is open the page is not current
   const openLineChooser = () => {
@@ -354,6 +362,7 @@ export function PlayerPage(props: PlayerPageParams) {
                 hasOtherLine={hasOtherLine}
                 onRetry={() => model.retryEpisode(ep, true)}
                 onSlowLoadAction={() => model.slowLoadAction()}
+                paywall={previewCallbacksFor(model, ep)}
               />
             </div>
           ),
