@@ -11,6 +11,19 @@ import { PlayerPageModel, type PlayerApi } from '../player-model.ts';
 import type { Clock } from '../timing.ts';
 import type { PaywallChoice, UnlockDialogOptions } from './flow.ts';
 
+const payux = vi.hoisted(() => [] as Array<{ name: string; fields: Record<string, unknown> }>);
+vi.mock('../../../core/analytics/payux.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../core/analytics/payux.ts')>();
+  return {
+    ...real,
+    recordPayUxEvent: (name: string, fields: Record<string, unknown>, ...rest: [number?, string?]) => {
+      payux.push({ name, fields });
+      real.recordPayUxEvent(name, fields, ...rest);
+    },
+  };
+});
+const sent = (name: string) => payux.filter((e) => e.name === name).map((e) => e.fields);
+
 /** A scripted player: records calls, settles what the test says. */
 class ScriptedPlayer {
   value: PlaybackValue = initialPlaybackValue;
@@ -226,6 +239,7 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 
 afterEach(() => {
   players = [];
+  payux.length = 0;
   resetWatchHistoryQueue();
 });
 
@@ -347,15 +361,18 @@ describe('locked preview', () => {
 
 describe('the sheet and the coin unlock', () => {
   async function atSheet(handlers: Record<string, Handler>, choices: Array<PaywallChoice | null>) {
+    // an unlock that answers lets the episode play from then on
     let unlocked = false;
+    const { '/api/drama/unlock': unlock = () => ({ unlockId: 5001, episodeId: 101 }), ...rest } = handlers;
     const s = stage({
       '/api/drama/playInfo': (b) => (unlocked ? playable(b) : coinLock()()),
       '/api/drama/payPreview': () => ({ mode: 'cover', contentType: 'coin' }),
-      '/api/drama/unlock': () => {
+      '/api/drama/unlock': async (b) => {
+        const reply = await unlock(b);
         unlocked = true;
-        return { unlockId: 5001, episodeId: 101 };
+        return reply;
       },
-      ...handlers,
+      ...rest,
     });
     s.choices.push(...choices);
     s.model.init();
@@ -372,15 +389,21 @@ describe('the sheet and the coin unlock', () => {
       episodeIdx: 1,
       expectedActorUid: 1,
     });
-    expect(s.model.paidResume.find(1)).toMatchObject({
-      recharge: null,
-      productType: 'coin',
-      actorId: 'u1',
-      unlockId: 5001,
-      episodeId: 101,
+    expect(sent('coin_pay_click')).toEqual([
+      expect.objectContaining({
+        action_name: '30金币解锁本集',
+        placement: 'episode_unlock',
+        product_type: 'coin',
+      }),
+    ]);
+    // the record carries the unlock to the resumed episode's first frame
+    await vi.waitFor(() => expect(sent('resume_play')).toHaveLength(1));
+    expect(sent('resume_play')[0]).toMatchObject({
+      resume_source: 'coin_unlock',
+      unlock_id: 5001,
+      content_type: 'coin',
     });
-    await vi.waitFor(() => expect(players.at(-1)?.calls).toContain('play'));
-    expect(entry(s).locked).toBe(false);
+    expect([entry(s).locked, s.model.paidResume.find(1)]).toEqual([false, null]);
     expect(s.model.paywallOpen).toBe(false);
   });
 
@@ -436,7 +459,9 @@ describe('the sheet and the coin unlock', () => {
   it('retries without a paid-resume record when the reply is not a map', async () => {
     const s = await atSheet({ '/api/drama/unlock': () => 'ok' }, ['unlock']);
     await vi.waitFor(() => expect(s.snacks).toContain('已解锁本集（-30 金币）'));
-    expect(s.model.paidResume.find(1)).toBeNull();
+    await vi.waitFor(() => expect(players.at(-1)?.calls).toContain('play'));
+    await settle();
+    expect([s.model.paidResume.find(1), sent('resume_play')]).toEqual([null, []]);
   });
 
   it('stops on an account change during the unlock: paused, the record dropped, one message', async () => {
@@ -516,11 +541,17 @@ describe('the recharge round trip', () => {
       sourceEventId: e.sourceEventId,
       expectedActorId: 'u1',
     });
-    await vi.waitFor(() => expect(players.at(-1)?.calls).toContain('play'));
-    expect(s.model.paidResume.find(1)).toMatchObject({
-      recharge: { billId: 88 },
-      productType: 'vip',
-      actorId: 'u1',
+    await vi.waitFor(() => expect(sent('resume_play')).toHaveLength(1));
+    expect(sent('resume_play')[0]).toMatchObject({
+      resume_source: 'post_payment',
+      bill_id: 88,
+      order_id: 88,
+      related_order_id: 88,
+      content_type: 'vip',
+    });
+    expect(sent('content_paywall_action_click')[0]).toMatchObject({
+      action: 'open_membership',
+      action_name: '开通VIP',
     });
   });
 
