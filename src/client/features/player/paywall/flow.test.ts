@@ -346,6 +346,37 @@ describe('locked preview', () => {
     expect(s.dialogs).toHaveLength(1);
   });
 
+  it('waits for a still frame to be drawn; a frame that will not load becomes the cover', async () => {
+    const frame = {
+      mode: 'frame',
+      url: 'https://img/f.jpg',
+      cover: 'https://img/c2.jpg',
+      policyVersion: 'pv2',
+    };
+    const s = stage({ '/api/drama/playInfo': coinLock(), '/api/drama/payPreview': () => frame });
+    s.model.init();
+    await vi.waitFor(() => expect(entry(s)?.preview?.mode).toBe('frame'));
+    const e = entry(s);
+    await settle();
+    expect([e.previewEnded, s.dialogs.length, players.length]).toEqual([false, 0, 0]);
+    s.model.paywall.onPreviewPictureShown(1, e, e.attemptId, 'https://img/c2.jpg');
+    expect(e.previewEnded).toBe(false);
+    s.model.paywall.onPreviewPictureFailed(1, e, e.attemptId, e.preview!);
+    expect([e.previewFailReason, e.preview?.mode, e.preview?.cover, e.preview?.policyVersion]).toEqual([
+      'frame_image_error',
+      'cover',
+      'https://img/c.jpg',
+      'pv2',
+    ]);
+    await vi.waitFor(() => expect(s.dialogs).toHaveLength(1));
+    const t = stage({ '/api/drama/playInfo': coinLock(), '/api/drama/payPreview': () => frame });
+    t.model.init();
+    await vi.waitFor(() => expect(entry(t)?.preview?.mode).toBe('frame'));
+    t.model.paywall.onPreviewPictureShown(1, entry(t), entry(t).attemptId, 'https://img/f.jpg');
+    expect(entry(t).previewEnded).toBe(true);
+    await vi.waitFor(() => expect(t.dialogs).toHaveLength(1));
+  });
+
   it('retries an authorized episode once, then shows the cover paywall', async () => {
     const s = stage({
       '/api/drama/playInfo': coinLock(),
