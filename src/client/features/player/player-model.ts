@@ -249,6 +249,10 @@ function timeout<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
 /** Shared by every page: the last open-to-ready time of a current episode. */
 let lastStartMs: number | null = null;
 
+export function lastOpenToReadyMs(): number | null {
+  return lastStartMs;
+}
+
 export class PlayerPageModel {
   readonly params: Required<Omit<PlayerPageParams, 'playSession'>>;
   playSession: PlaySessionTracker | null;
@@ -353,6 +357,9 @@ export class PlayerPageModel {
       post: (path, body) => deps.api.apiPost(path, body),
       now: () => this.clock.now(),
       random: deps.random,
+      noteOpenToReady: (ms) => {
+        lastStartMs = ms;
+      },
     });
   }
 
@@ -855,6 +862,7 @@ export class PlayerPageModel {
       entry.metadataOnly = entry.metadataOnlyKept = false;
       void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
       this.log(`initialize-start ep=${episode}`);
+      if (episode === this.currentEpisode) this.telemetry.startInitStopwatch(entry);
       const initStarted = this.clock.now();
       let url = appendPlaySessionId(entry.playUrl, this.diagnostics.id);
       if (entry.relaxMode) url += '#relax';
@@ -960,7 +968,6 @@ export class PlayerPageModel {
       if (episode === this.currentEpisode) {
         this.pageLineIndex = entry.lineIndex;
         this.publishCurrentEntry(entry);
-        lastStartMs ??= this.clock.now() - startedAt;
         void player.decoderInfo().then((d) => {
           if (entry.controller === p) this.deps.policy?.noteDecoderInfo(d.codec, d.hardwareDecoding);
         });
@@ -1275,6 +1282,11 @@ export class PlayerPageModel {
       entry.completionHandled = false;
       entry.loading = false;
       entry.errorText = PLAYER_TEXTS.replayFailed;
+      this.failureReports.arm(
+        episode,
+        entry,
+        this.failureReports.prepare(episode, entry, 'playback', error, op),
+      );
       this.rebuild();
     }
   }

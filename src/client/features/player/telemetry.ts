@@ -101,6 +101,8 @@ export interface TelemetryDeps {
   /** A uniform number in [0, 1): samples the CDN line log. */
   random?: () => number;
   watchClock?: WatchClock;
+  /** The current episode's open-to-ready time, which sizes the warm-decode budget. */
+  noteOpenToReady?(ms: number): void;
 }
 
 /** Once-per-entry flags and the entry's watch session. */
@@ -117,6 +119,8 @@ export class EntryTelemetry {
   previewStartedAt: number | null = null;
   previewResultReported = false;
   previewCompleteReported = false;
+  /** Epoch ms of the current episode's "initialize-start", until its player is first ready. */
+  initStartedAt: number | null = null;
 }
 
 const MAX_INT32 = 2_147_483_647;
@@ -315,6 +319,13 @@ export class PlayerTelemetry {
       if (entry.warmDecoding || entry.preview || entry.controller !== player) return;
       const v = player.value;
       const p = this.page;
+      const s = this.stateOf(entry);
+      const opened = v.errorDescription === null && v.isInitialized && v.size.width > 0 && v.size.height > 0;
+      if (s.initStartedAt !== null && opened) {
+        const ms = this.deps.now() - s.initStartedAt;
+        s.initStartedAt = null;
+        if (episode === p.currentEpisode) this.deps.noteOpenToReady?.(Math.max(0, ms));
+      }
       const onScreen = episode === p.currentEpisode && p.isActive;
       if (onScreen) {
         p.sessionTrackerFor(episode)?.recordRebufferPhase(
@@ -324,12 +335,10 @@ export class PlayerTelemetry {
           Math.floor(v.position / MICROS_PER_MS),
         );
       }
-      const ready = v.errorDescription === null && v.isInitialized && v.size.width > 0 && v.size.height > 0;
-      if (onScreen && !entry.loading && ready && v.isPlaying) {
+      if (onScreen && !entry.loading && opened && v.isPlaying) {
         this.checkFirstFrame(episode, entry, attemptId, player);
         this.confirmAfterFirstFrame(episode, entry, attemptId, player);
       }
-      const s = this.stateOf(entry);
       const playsClean = v.isPlaying && v.errorDescription === null && !v.isCompleted;
       if (
         (detailEpisodeId(p.drama, episode) ?? 0) > 0 &&
@@ -541,6 +550,10 @@ export class PlayerTelemetry {
     const ws = this.states.get(entry)?.watchSession;
     const v = entry.controller?.value;
     if (ws && !ws.closed) ws.endWatchSegment(v?.duration ?? 0, v?.position ?? 0);
+  }
+
+  startInitStopwatch(entry: TelemetryEntry): void {
+    this.stateOf(entry).initStartedAt = this.deps.now();
   }
 
   /** A new player: a frame check still running belongs to the old one. */
