@@ -537,6 +537,19 @@ describe('player telemetry over a scripted player', () => {
     expect(p.model.watchedEpisodes.has(1)).toBe(true);
   });
 
+  it('sends one playback failure report when a refused episode shows its error', async () => {
+    const p = page({
+      ...handlers,
+      '/api/drama/playInfo': () => {
+        throw new ApiException(500, '服务繁忙');
+      },
+    });
+    p.model.init();
+    await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.errorText).toBe('服务繁忙'));
+    await vi.waitFor(() => expect(trackEvents().filter((e) => e.event === 'play_fail')).toHaveLength(1));
+    expect(trackEvents().find((e) => e.event === 'play_fail')!.extra).toContain('authorize');
+  });
+
   it('logs the CDN line for a sampled start only, and marks a locked episode once', async () => {
     const sampled = page(handlers, { random: () => 0.1 });
     await playing(sampled);
@@ -561,6 +574,8 @@ describe('player telemetry over a scripted player', () => {
     locked.model.init();
     await vi.waitFor(() => expect(locked.model.entriesByEpisode.get(1)?.locked).toBe(true));
     locked.model.rebuild();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(trackEvents().filter((e) => e.event === 'play_fail')).toEqual([]);
     expect(trackEvents().filter((e) => e.event === 'paywall_show')).toEqual([
       { event: 'paywall_show', dramaId: 7, extra: 'ep1' },
     ]);
