@@ -775,6 +775,7 @@ export class PlayerPageModel {
   private publishCurrentEntry(entry: EpisodePlayEntry): void {
     if (!this.mounted || this.entriesByEpisode.get(this.currentEpisode) !== entry) return;
     this.currentLineKind = entry.lineKind;
+    if (this.isActive && this.routeAlive) this.telemetry.publishAnalyticsContext(this.currentEpisode, entry);
     this.currentLines = this.linesByKind.get(entry.lineKind) ?? this.currentLines;
     this.telemetry.reportPaywallShow(this.currentEpisode, entry);
     this.rebuild();

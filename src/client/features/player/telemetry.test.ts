@@ -581,6 +581,65 @@ describe('player telemetry over a scripted player', () => {
     ]);
   });
 
+  it.each([
+    [
+      'ends',
+      'completed',
+      'success',
+      [
+        ['video_play_result', 'success'],
+        ['preview_complete', 'completed'],
+      ],
+    ],
+    [
+      'fails',
+      'error',
+      null,
+      [
+        ['video_play_result', 'failed'],
+        ['preview_complete', 'error'],
+      ],
+    ],
+    [
+      'is skipped',
+      'skip',
+      null,
+      [
+        ['video_play_result', 'cancelled'],
+        ['preview_complete', 'skip'],
+      ],
+    ],
+  ] as const)(
+    'a video preview that %s reports its start, one result and one completion',
+    async (_n, reason, first, want) => {
+      const p = page({
+        ...handlers,
+        '/api/drama/playInfo': () => {
+          throw new ApiException(3002, '金币不足', { coinPrice: 30 });
+        },
+      });
+      p.model.init();
+      await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.locked).toBe(true));
+      const entry = p.model.entriesByEpisode.get(1)! as EpisodePlayEntry & { preview: PreviewFacts };
+      entry.preview = videoPreview;
+      const t = p.model.telemetry;
+      t.reportPreviewPlayStart(1, entry);
+      t.reportPreviewPlayStart(1, entry);
+      if (first) t.reportPreviewPlayResult(entry, first);
+      t.closePreviewReports(entry, reason);
+      t.closePreviewReports(entry, 'skip');
+      const events = payUxEvents();
+      expect(events[0]).toMatchObject({
+        name: 'video_play_start',
+        id: entry.sourceEventId,
+        play_mode: 'coin_preview',
+        preview_type: 'video',
+        required_coin_amount: 30,
+      });
+      expect(events.slice(1).map((e) => [e.name, e.result_status ?? e.preview_result])).toEqual(want);
+    },
+  );
+
   it('sends the drama status change of a swipe', async () => {
     const p = page(handlers);
     await playing(p);

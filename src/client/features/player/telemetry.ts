@@ -4,6 +4,8 @@
 import {
   enqueueDcEvent,
   enqueueTrackEvent,
+  eventErrorCode,
+  eventErrorType,
   eventTimestampMs,
   initWatchSession,
   newEventId,
@@ -83,6 +85,7 @@ export interface TelemetryPage {
   readonly watchedEpisodes: Set<number>;
   readonly paidResume: PaidResumeRecords;
   readonly linesByKind: ReadonlyMap<string, unknown[]>;
+  readonly entriesByEpisode: ReadonlyMap<number, TelemetryEntry>;
   readonly diagnostics: { readonly id: string };
   playSession: PlaySessionTracker | null;
   isAttemptCurrent(episode: number, entry: TelemetryEntry, attemptId?: number): boolean;
@@ -678,11 +681,8 @@ export class PlayerTelemetry {
     );
   }
 
-  reportPreviewPlayResult(
-    entry: TelemetryEntry,
-    status: string,
-    o: { error?: { type: string; code: string } | null } = {},
-  ): void {
+  /** Once per entry after its preview start; `error` gives the failure's type and code. */
+  reportPreviewPlayResult(entry: TelemetryEntry, status: string, error?: unknown): void {
     const s = this.stateOf(entry);
     if (!s.previewStartReported || s.previewResultReported || !this.sameOwner(entry)) return;
     s.previewResultReported = true;
@@ -693,11 +693,27 @@ export class PlayerTelemetry {
     };
     if (s.previewStartedAt !== null)
       fields.first_frame_duration_ms = Math.min(MAX_INT32, Math.max(0, this.deps.now() - s.previewStartedAt));
-    if (o.error) {
-      fields.error_type = o.error.type;
-      fields.error_code = o.error.code;
+    if (error !== undefined && error !== null) {
+      const type = eventErrorType(error);
+      const code = eventErrorCode(error);
+      if (type) fields.error_type = type;
+      if (code) fields.error_code = code;
     }
     recordPayUxEvent('video_play_result', fields, this.deps.now());
+  }
+
+  /** The preview's first picture was confirmed on screen. */
+  reportPreviewStarted(episode: number, entry: TelemetryEntry): void {
+    try {
+      reportLaunchResult('detail');
+      if (entry.controller) entry.offerMaxPosition(entry.controller.value.position);
+      recordPayUxEvent('preview_start', {
+        ...this.playContext(episode, entry),
+        standard_event_name: 'preview_start',
+      });
+    } catch {
+      // telemetry never stops playback
+    }
   }
 
   /** "skip" on reset, switch and exit, "error" on a preview media error, "completed" at its end. */
@@ -729,7 +745,49 @@ export class PlayerTelemetry {
     s.previewCompleteReported = false;
   }
 
+  /** The calls the paywall makes into the page's telemetry. */
+  paywallReports() {
+    return {
+      playContext: (episode: number, entry: TelemetryEntry) => this.playContext(episode, entry),
+      publishAnalyticsContext: (episode: number) =>
+        this.publishAnalyticsContext(episode, this.page.entriesByEpisode.get(episode) ?? null),
+      previewPlayStart: (episode: number, entry: TelemetryEntry) =>
+        this.reportPreviewPlayStart(episode, entry),
+      previewPlayResult: (entry: TelemetryEntry, status: string, error?: unknown) =>
+        this.reportPreviewPlayResult(entry, status, error),
+      closePreviewReports: (entry: TelemetryEntry, reason: 'skip' | 'error' | 'completed') =>
+        this.closePreviewReports(entry, reason),
+      previewStarted: (episode: number, entry: TelemetryEntry) => this.reportPreviewStarted(episode, entry),
+      dramaStatusChange: (key: string, episode: number, previousEpisode: number) =>
+        trackDramaStatusChange(this.page.drama, key, episode, previousEpisode),
+    };
+  }
+
   // ---- markers ----
+
+  /** The analytics context every event carries: the current episode, its session and paywall. */
+  publishAnalyticsContext(episode: number, entry: TelemetryEntry | null): void {
+    const p = this.page;
+    const ws = entry ? (this.states.get(entry)?.watchSession ?? null) : null;
+    if (ws) {
+      pageContext.dramaId = ws.dramaId;
+      pageContext.episodeId = ws.episodeId;
+      pageContext.episodeIdx = ws.episodeIdx;
+      if (ws.journeyId) pageContext.flowId = ws.journeyId;
+      if (ws.pageInstanceId) pageContext.pageInstanceId = ws.pageInstanceId;
+      if (ws.pageName) pageContext.pageName = ws.pageName;
+      if (ws.pagePath) pageContext.pagePath = ws.pagePath;
+      pageContext.searchId = ws.searchId;
+      pageContext.sourceEventId = ws.sourceEventId;
+    } else {
+      pageContext.dramaId = p.params.dramaId;
+      pageContext.episodeId = detailEpisodeId(p.drama, episode);
+      pageContext.episodeIdx = episode;
+      pageContext.sourceEventId = null;
+    }
+    pageContext.paywallProductType = p.payMode === 'vip' ? 'vip' : 'coin';
+    pageContext.paywallInstanceId = entry?.locked ? entry.paywallInstanceId : null;
+  }
 
   reportPaywallShow(episode: number, entry: TelemetryEntry): void {
     const s = this.stateOf(entry);
