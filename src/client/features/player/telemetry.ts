@@ -31,7 +31,7 @@ export interface PreviewFacts {
   readonly mode: string;
   readonly seconds: number;
   readonly policyVersion: string;
-  readonly episodeId: number;
+  readonly episodeId: number | null;
 }
 
 /** The entry fields telemetry reads; the preview ones appear once the paywall fills them. */
