@@ -76,7 +76,6 @@ import { newEventId } from '../../core/analytics/ids.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
 import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
 import type { PaywallPreview } from './paywall/preview.ts';
-import { pageTelemetryReports } from './paywall/reports.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
@@ -262,6 +261,10 @@ function timeout<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
 /** Shared by every page: the last open-to-ready time of a current episode. */
 let lastStartMs: number | null = null;
 
+export function lastOpenToReadyMs(): number | null {
+  return lastStartMs;
+}
+
 export class PlayerPageModel {
   readonly params: Required<Omit<PlayerPageParams, 'playSession'>>;
   playSession: PlaySessionTracker | null;
@@ -379,8 +382,11 @@ export class PlayerPageModel {
       post: (path, body) => deps.api.apiPost(path, body),
       now: () => this.clock.now(),
       random: deps.random,
+      noteOpenToReady: (ms) => {
+        lastStartMs = ms;
+      },
     });
-    this.paywall.reports = pageTelemetryReports(this);
+    this.paywall.reports = this.telemetry.paywallReports();
   }
 
   // ---- rendering ----
@@ -795,6 +801,7 @@ export class PlayerPageModel {
   private publishCurrentEntry(entry: EpisodePlayEntry): void {
     if (!this.mounted || this.entriesByEpisode.get(this.currentEpisode) !== entry) return;
     this.currentLineKind = entry.lineKind;
+    if (this.isActive && this.routeAlive) this.telemetry.publishAnalyticsContext(this.currentEpisode, entry);
     this.currentLines = this.linesByKind.get(entry.lineKind) ?? this.currentLines;
     this.telemetry.reportPaywallShow(this.currentEpisode, entry);
     this.rebuild();
@@ -882,6 +889,7 @@ export class PlayerPageModel {
       entry.metadataOnly = entry.metadataOnlyKept = false;
       void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
       this.log(`initialize-start ep=${episode}`);
+      if (episode === this.currentEpisode) this.telemetry.startInitStopwatch(entry);
       const initStarted = this.clock.now();
       let url = appendPlaySessionId(entry.playUrl, this.diagnostics.id);
       if (entry.relaxMode) url += '#relax';
@@ -987,7 +995,6 @@ export class PlayerPageModel {
       if (episode === this.currentEpisode) {
         this.pageLineIndex = entry.lineIndex;
         this.publishCurrentEntry(entry);
-        lastStartMs ??= this.clock.now() - startedAt;
         void player.decoderInfo().then((d) => {
           if (entry.controller === p) this.deps.policy?.noteDecoderInfo(d.codec, d.hardwareDecoding);
         });
@@ -1304,6 +1311,11 @@ export class PlayerPageModel {
       entry.completionHandled = false;
       entry.loading = false;
       entry.errorText = PLAYER_TEXTS.replayFailed;
+      this.failureReports.arm(
+        episode,
+        entry,
+        this.failureReports.prepare(episode, entry, 'playback', error, op),
+      );
       this.rebuild();
     }
   }
