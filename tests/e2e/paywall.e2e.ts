@@ -73,7 +73,7 @@ describe('paywall', () => {
     const names = () => analyticsInbox(demo(s).state).payux.map((e) => e.event.name);
     await expect
       .poll(names, { timeout: 30_000 })
-      .toEqual(expect.arrayContaining(['paywall_expose', 'coin_pay_click']));
+      .toEqual(expect.arrayContaining(['paywall_expose', 'coin_pay_click', 'resume_play']));
   }, 240_000);
 
   it('VIP episode: "暂不开通", the pill reopens the sheet, 会员中心, VIP granted, back, it plays', async () => {
