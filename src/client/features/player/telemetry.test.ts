@@ -620,8 +620,9 @@ describe('player telemetry over a scripted player', () => {
       });
       p.model.init();
       await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.locked).toBe(true));
-      const entry = p.model.entriesByEpisode.get(1)! as EpisodePlayEntry & { preview: PreviewFacts };
-      entry.preview = videoPreview;
+      const entry = p.model.entriesByEpisode.get(1)!;
+      // the paywall's preview carries more fields than the reports read
+      (entry as { preview?: unknown }).preview = { ...videoPreview, cover: '', url: 'https://x.test/p.m3u8' };
       const t = p.model.telemetry;
       t.reportPreviewPlayStart(1, entry);
       t.reportPreviewPlayStart(1, entry);
