@@ -630,9 +630,10 @@ describe('player telemetry over a scripted player', () => {
       t.closePreviewReports(entry, reason);
       t.closePreviewReports(entry, 'skip');
       const events = payUxEvents();
+      expect(events[0].id).not.toBe(entry.sourceEventId);
       expect(events[0]).toMatchObject({
         name: 'video_play_start',
-        id: entry.sourceEventId,
+        source_event_id: entry.sourceEventId,
         play_mode: 'coin_preview',
         preview_type: 'video',
         required_coin_amount: 30,

@@ -673,11 +673,13 @@ export class PlayerTelemetry {
     if (!isVideoPreview(entry.preview) || s.previewStartReported) return;
     s.previewStartReported = true;
     s.previewStartedAt = this.deps.now();
+    // Its own event id: the paid play that follows keeps this source event id for its own start,
+    // and the channel drops a second event under one id.
     recordPayUxEvent(
       'video_play_start',
       { ...this.playContext(episode, entry), play_mode: entry.isCoin ? 'coin_preview' : 'vip_preview' },
       s.previewStartedAt,
-      entry.sourceEventId,
+      newEventId(),
     );
   }
 
