@@ -796,6 +796,7 @@ export class PlayerPageModel {
 
   async runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
     if (!this.isAttemptCurrent(episode, entry)) return;
+    this.noteStartRetry(episode, entry);
     this.detachEntryPlayer(entry);
     const attempt = ++entry.attemptId;
     const startedAt = this.clock.now();
@@ -846,6 +847,7 @@ export class PlayerPageModel {
       if (entry.cacheScope !== this.deps.api.cacheScopeKey()) return;
       entry.awaitingAuthorization = false;
       entry.wasAuthorized = !entry.locked;
+      if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = true;
       this.telemetry.updateAttemptFlags(episode, entry);
 
       stage = 'initialize';
@@ -988,6 +990,15 @@ export class PlayerPageModel {
     }
   }
 
+  /** A repeated start of an entry on the same tracker is recorded as an automatic retry. */
+  private noteStartRetry(episode: number, entry: EpisodePlayEntry): void {
+    if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = false;
+    const t = this.sessionTrackerFor(episode);
+    if (!t) return;
+    if (entry.attemptedBefore) t.buildRetryEvent(++this.telemetry.retryIndex);
+    entry.attemptedBefore = true;
+  }
+
   private async onAttemptFailure(
     episode: number,
     entry: EpisodePlayEntry,
@@ -1056,7 +1067,7 @@ export class PlayerPageModel {
     const timing = startInitTracker(this.sessionTrackerFor(episode), 'video_resource_request', {
       request_id: crypto.randomUUID(),
       request_kind: 'auth',
-      retry_index: 0,
+      retry_index: this.telemetry.retryIndex,
       cache_hit: false,
       timeout_ms: 30_000,
     });
@@ -1408,6 +1419,7 @@ export class PlayerPageModel {
     if (userInitiated && t) {
       if (t.result === null) t.cancelPlaySessionStart('pause');
       this.playSession = t.retryAttempt();
+      this.telemetry.retryIndex = 0;
     }
     const old = this.entriesByEpisode.get(episode) ?? null;
     this.entriesByEpisode.delete(episode);
