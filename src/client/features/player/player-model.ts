@@ -1144,7 +1144,14 @@ export class PlayerPageModel {
       entry.watchdog?.arm();
     }
     if (episode === this.currentEpisode) {
-      if (v.isPlaying) entry.startPosition = v.position;
+      // the resume position, once the player has passed what the cover still hides
+      if (
+        !entry.loading &&
+        v.isInitialized &&
+        v.errorDescription === null &&
+        (entry.revealAfter === null || v.position >= entry.revealAfter)
+      )
+        entry.startPosition = v.position;
       entry.offerMaxPosition(v.position);
       this.checkStall();
       if (!entry.videoReady && !entry.loading && player.isReadyToShow) {
