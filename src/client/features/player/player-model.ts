@@ -40,6 +40,7 @@ import {
   isPoolClosedError,
   isResourceExhaustedError,
 } from './failures.ts';
+import { mediaFailureDetail, noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
 import {
   failedLineBases,
@@ -109,6 +110,8 @@ export interface PlayerPageDeps {
   probeLines(): void;
   /** Runs after the next frame is drawn. */
   afterFrame(callback: () => void): void;
+  /** API-line checks of a failing episode; none finds a broken line when absent. */
+  hostRecovery?: HostRecovery;
   clock?: Clock;
   log?(line: string): void;
 }
@@ -154,6 +157,8 @@ export class EpisodePlayEntry {
   failedLines = new Set<number>();
   sameLineRetried = false;
   networkRetried = false;
+  apiRecovered = false;
+  mediaHostReported = false;
   loading = true;
   // player and waits
   controller: PooledPlayer | null = null;
@@ -175,6 +180,8 @@ export class EpisodePlayEntry {
   payModeText: string | null = null;
   errorText: string | null = null;
   poolRecoveryUsed = false;
+  /** A closed pool's one restart waits for the page to become active again. */
+  poolRecoveryPending = false;
   maxPositionUs: number | null = null;
   watchdog: SlowLoadWatchdog | null = null;
 
@@ -388,6 +395,10 @@ export class PlayerPageModel {
 
   private post = <T = unknown>(path: string, body?: JsonMap): Promise<T> =>
     this.deps.api.apiPost<T>(path, body);
+
+  private get hostRecovery(): HostRecovery {
+    return this.deps.hostRecovery ?? noHostRecovery;
+  }
 
   async refreshPlayerWishTickets(): Promise<void> {
     try {
@@ -1216,26 +1227,8 @@ export class PlayerPageModel {
       this.reportPlayerStopped(episode, stage);
       this.rebuild();
     };
-    if (
-      isPoolClosedError(error, description) ||
-      (stage !== 'authorize' && (this.playerPool?.closed ?? false))
-    ) {
-      entry.attemptId++;
-      entry.loading = false;
-      entry.errorText = null;
-      this.detachEntryPlayer(entry);
-      if (entry.autoPlay && !entry.poolRecoveryUsed && episode === this.currentEpisode && this.isActive) {
-        entry.poolRecoveryUsed = true;
-        if (this.playerPool?.closed) {
-          this.playerPool = null;
-          this.poolSharedWithPolicy = false;
-        }
-        void this.runStartAttempt(episode, entry);
-      } else {
-        entry.errorText = FAILURE_TEXTS.playerFault;
-        entry.autoPlay = false;
-      }
-      this.rebuild();
+    if (isPoolClosedError(error, description) || (stage !== 'authorize' && this.needsPoolRecovery(entry))) {
+      this.recoverFromPoolClosed(episode, entry);
       return;
     }
     if (
@@ -1259,8 +1252,13 @@ export class PlayerPageModel {
       this.rebuild();
       if (wanted() && !entry.networkRetried && isNetworkError(error)) {
         entry.networkRetried = true;
+        if (!entry.apiRecovered) {
+          const moved = await this.hostRecovery.reportPlayRequestFailure(error).catch(() => false);
+          if (!still()) return;
+          if (moved) entry.apiRecovered = true;
+        }
         entry.playUrl = null;
-        void this.runStartAttempt(episode, entry);
+        if (wanted()) void this.runStartAttempt(episode, entry);
         return;
       }
       if (!still()) return;
@@ -1269,6 +1267,7 @@ export class PlayerPageModel {
       loadFailed();
       return;
     }
+    const mediaUrl = entry.controller?.source ?? entry.playUrl ?? '';
     const errorText = description ?? String(error);
     if (this.deps.policy && isResourceExhaustedError(errorText)) {
       this.deps.policy.lowerPlayerCap();
@@ -1286,6 +1285,22 @@ export class PlayerPageModel {
     this.detachEntryPlayer(entry);
     this.rebuild();
     if (!wanted()) return loadFailed();
+    // a broken API host serves no master playlist on any media line: move the API line first
+    const detail = mediaFailureDetail(this.hostRecovery, mediaUrl, errorText);
+    const outage = this.hostRecovery.isApiHostManifestOutage(mediaUrl, detail);
+    if (!entry.apiRecovered && (!outage || !entry.mediaHostReported)) {
+      if (outage) entry.mediaHostReported = true;
+      const moved = await this.hostRecovery.reportMediaHostFailure(mediaUrl, detail).catch(() => false);
+      if (moved) {
+        if (!still()) return;
+        entry.apiRecovered = true;
+        entry.playUrl = null;
+        this.log(`api-line-recovered ep=${episode}`);
+        if (wanted()) void this.runStartAttempt(episode, entry);
+        else loadFailed();
+        return;
+      }
+    }
     await Promise.resolve();
     if (!still()) return;
     if (!(episode === this.currentEpisode && this.isActive && entry.autoPlay)) return loadFailed();
@@ -1297,6 +1312,39 @@ export class PlayerPageModel {
     if (step.kind === 'sameLine' || step.relaxed) entry.playUrl = null;
     this.log(`failover ep=${episode} step=${step.kind} line=${entry.lineIndex}`);
     void this.runStartAttempt(episode, entry);
+  }
+
+  /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */
+  recoverFromPoolClosed(episode: number, entry: EpisodePlayEntry): void {
+    if (!this.isAttemptCurrent(episode, entry) || entry.locked) return;
+    entry.attemptId++;
+    entry.loading = entry.resumeOnReturn = false;
+    entry.errorText = null;
+    this.detachEntryPlayer(entry);
+    if (episode === this.currentEpisode) {
+      this.releaseOtherEpisodes();
+      this.resetStall();
+    }
+    entry.poolRecoveryPending = entry.autoPlay && !entry.poolRecoveryUsed;
+    if (entry.poolRecoveryPending && episode === this.currentEpisode && this.isActive) {
+      entry.poolRecoveryPending = false;
+      entry.poolRecoveryUsed = true;
+      if (this.playerPool?.closed) {
+        this.playerPool = null;
+        this.poolSharedWithPolicy = false;
+      }
+      void this.runStartAttempt(episode, entry);
+    } else if (!entry.poolRecoveryPending) {
+      entry.errorText = FAILURE_TEXTS.playerFault;
+      this.reportPlayerStopped(episode, 'before_first_frame');
+      entry.autoPlay = false;
+    }
+    this.rebuild();
+  }
+
+  needsPoolRecovery(entry: EpisodePlayEntry): boolean {
+    if (entry.locked) return false;
+    return entry.poolRecoveryPending || (this.playerPool?.closed ?? false);
   }
 
   /** The episode's "重试". */
@@ -1486,6 +1534,8 @@ export class PlayerPageModel {
     const fresh =
       !isPlayInfoStale(entry, this.deps.api.cacheScopeKey(), now) &&
       (entry.playExpireAt === null || secondsLeft(entry.playExpireAt, now) > 599);
+    if (fresh && !entry.locked && this.needsPoolRecovery(entry))
+      return this.recoverFromPoolClosed(episode, entry);
     if (entry.metadataOnly || entry.loading || !c || !fresh || c.value.errorDescription !== null) {
       if (entry.loading && c && !entry.metadataOnly) return;
       entry.metadataOnly = false;
@@ -1832,6 +1882,10 @@ export class PlayerPageModel {
         void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
       }
       this.rebuild();
+      return;
+    }
+    if (entry && entry.errorText === null && this.needsPoolRecovery(entry)) {
+      this.recoverFromPoolClosed(this.currentEpisode, entry);
       return;
     }
     if (policy) this.onPolicyChanged();
