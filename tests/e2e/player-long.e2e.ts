@@ -1,5 +1,6 @@
 // Player journeys on the long drama (150 episodes, odd ones 90 s): the media line in use dies
-// part-way through an episode, and the last episode chains into the next recommended drama.
+// part-way through an episode, the app goes to the background and back, and the last episode
+// chains into the next recommended drama.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
 
@@ -44,6 +45,30 @@ async function segments(s: Stack): Promise<Segment[]> {
   });
 }
 
+/** Plays the app's window into the background (hidden) and back, as a phone's app switch does. */
+async function setHidden(s: Stack, hidden: boolean): Promise<void> {
+  await s.page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.hasFocus = () => !h;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function playInfoCount(s: Stack, episode: number): Promise<number> {
+  const all = (await control(
+    s,
+    'GET',
+    `/control/requests?path=${encodeURIComponent('/api/drama/playInfo')}`,
+  )) as Array<{
+    body: { episodeIdx?: number; prefetch?: boolean };
+  }>;
+  return all.filter((r) => r.body.episodeIdx === episode && r.body.prefetch !== true).length;
+}
+
 const episodeShown = (s: Stack) =>
   s.page.locator('[data-testid="player-page"]').last().getAttribute('data-episode');
 
@@ -86,6 +111,44 @@ describe('player on a long drama', () => {
     expect(seekSeg * SEGMENT_SECONDS).toBeGreaterThanOrEqual((lastServed - 3) * SEGMENT_SECONDS);
     expect(seekSeg).toBeLessThanOrEqual(lastServed + 1);
   }, 120_000);
+
+  it.each([
+    ['keeps the player and its play URL', 3600, 1],
+    ['fetches a play URL with 599 s left anew', 599, 2],
+  ])(
+    'background and return %s',
+    async (_n, playExpire, playInfos) => {
+      const s = (stack = await startStack({
+        link: `qorvane://app/?drama=${LONG}`,
+        settings: { demo: { player: { switches: { playExpire } } } },
+      }));
+      await s.page.waitForSelector('[data-testid="episode-ready-1"]', { timeout: 60_000 });
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(await playInfoCount(s, 1)).toBe(1);
+      await setHidden(s, true);
+      await new Promise((r) => setTimeout(r, 1500));
+      // a new start attempt shows the loading cover; a kept player never does
+      await s.page.evaluate(() => {
+        const w = window as Window & { __coverSeen?: boolean };
+        w.__coverSeen = false;
+        const seen = () => {
+          const page = '[data-testid="episode-page-1"] [data-testid="loading-cover"]';
+          if (document.querySelector(page)) w.__coverSeen = true;
+        };
+        new MutationObserver(seen).observe(document.body, { childList: true, subtree: true });
+      });
+      await setHidden(s, false);
+      await expect.poll(() => playInfoCount(s, 1), { timeout: 20_000 }).toBe(playInfos);
+      await s.page.waitForSelector('[data-testid="episode-ready-1"]', { timeout: 45_000 });
+      await new Promise((r) => setTimeout(r, 1500));
+      const coverSeen = await s.page.evaluate(
+        () => (window as Window & { __coverSeen?: boolean }).__coverSeen,
+      );
+      expect(coverSeen).toBe(playInfos > 1);
+      expect(await episodeShown(s)).toBe('1');
+    },
+    120_000,
+  );
 
   it('the last of 150 episodes chains into the next recommended drama, and back returns to it', async () => {
     const s = (stack = await startStack({
