@@ -225,6 +225,10 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
   const playerSeed = demoSettings.player;
   if (playerSeed !== null && typeof playerSeed === 'object')
     controlHandler('POST /control/player')?.(playerSeed as Record<string, unknown>, state);
+  // and with keys of "/api/system/info" replaced (as `state.systemInfoOverrides`)
+  const systemInfo = demoSettings.systemInfo;
+  if (systemInfo !== null && typeof systemInfo === 'object')
+    state.systemInfoOverrides = { ...(systemInfo as Record<string, unknown>) };
   const ctx: DemoContext = {
     dataDir,
     mediaDir: path.join(dataDir, 'media'),
