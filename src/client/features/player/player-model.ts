@@ -1317,7 +1317,7 @@ export class PlayerPageModel {
       this.rebuild();
     };
     if (isPoolClosedError(error, description) || (stage !== 'authorize' && this.needsPoolRecovery(entry))) {
-      this.recoverFromPoolClosed(episode, entry);
+      this.recoverFromPoolClosed(episode, entry, report);
       return;
     }
     if (
@@ -1405,8 +1405,20 @@ export class PlayerPageModel {
   }
 
   /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */
-  recoverFromPoolClosed(episode: number, entry: EpisodePlayEntry): void {
+  recoverFromPoolClosed(
+    episode: number,
+    entry: EpisodePlayEntry,
+    report: ReturnType<FailureReports['prepare']> = null,
+  ): void {
     if (!this.isAttemptCurrent(episode, entry) || entry.locked) return;
+    report ??= this.failureReports.prepare(
+      episode,
+      entry,
+      'playback',
+      new PlaybackStateError('MPV_POOL_CLOSED'),
+      null,
+    );
+    this.failureReports.drop(entry);
     entry.attemptId++;
     entry.loading = entry.resumeOnReturn = false;
     entry.errorText = null;
@@ -1428,6 +1440,7 @@ export class PlayerPageModel {
       entry.errorText = FAILURE_TEXTS.playerFault;
       this.reportPlayerStopped(episode, 'before_first_frame');
       entry.autoPlay = false;
+      this.failureReports.arm(episode, entry, report);
     }
     this.rebuild();
   }
