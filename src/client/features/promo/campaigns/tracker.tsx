@@ -116,6 +116,8 @@ export function CampaignPageTracker(props: CampaignPageTrackerProps): ReactNode 
     fields.current = {};
   }
   const current = identity.current!;
+  const latest = useRef<CampaignSurface>(props);
+  latest.current = { state, placement, kind, dramaId, episode };
   const base = (): JsonMap =>
     campaignEventBase({
       ...latest.current,
@@ -124,8 +126,6 @@ export function CampaignPageTracker(props: CampaignPageTrackerProps): ReactNode 
       requestId: current.requestId,
       userSegment: identity.current!.segment,
     });
-  const latest = useRef<CampaignSurface>(props);
-  latest.current = { state, placement, kind, dramaId, episode };
   props.onBase?.(base());
 
   const [presented, setPresented] = useState(image === null);
@@ -139,8 +139,18 @@ export function CampaignPageTracker(props: CampaignPageTrackerProps): ReactNode 
     setPresented(false);
     let live = true;
     const probe = new Image();
-    probe.src = image.src;
-    probe.decode().then(
+    let drawn: Promise<void>;
+    if (typeof probe.decode === 'function') {
+      probe.src = image.src;
+      drawn = probe.decode();
+    } else {
+      drawn = new Promise<void>((resolve, reject) => {
+        probe.onload = () => resolve();
+        probe.onerror = () => reject(new Error('artwork did not draw'));
+        probe.src = image.src;
+      });
+    }
+    drawn.then(
       () => {
         if (live) setPresented(true);
       },
