@@ -254,9 +254,16 @@ export function CampaignRemainingBadge({
       data-testid="campaign-remaining-badge"
       aria-label={remainingBadgeText(remaining, label, true) ?? undefined}
     >
-      <span className={styles.badgeIcon} aria-hidden="true">
-        ⏱
-      </span>
+      <svg className={styles.badgeIcon} width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          d="M9 2h6M12 2v3M12 13V9"
+          stroke="currentColor"
+          strokeWidth="2"
+          strokeLinecap="round"
+          fill="none"
+        />
+        <circle cx="12" cy="14" r="7.5" stroke="currentColor" strokeWidth="2" fill="none" />
+      </svg>
       <span className={styles.badgeLabel}>{label}</span>
       <span className={styles.badgeClock}>
         活动仅剩
