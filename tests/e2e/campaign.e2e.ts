@@ -94,22 +94,50 @@ describe('festival campaign', () => {
 });
 
 describe('plain campaign', () => {
-  it('shows the text popup with the offer countdown; a close stays on home; "/coin" shows the clock', async () => {
+  it('shows the text popup with the offer countdown; the announcements follow its close', async () => {
     setPromoSwitch(demo().state, { endpoint: 'campaign', mode: 'plain' });
+    setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'seeded' });
     await stack.page.reload();
     const page = stack.page;
     const popup = page.getByTestId('campaign-popup-text');
     await popup.waitFor({ timeout: 30_000 });
     expect(await popup.locator('h2').textContent()).toBe('充值福利限时领');
     expect(await popup.getByTestId('campaign-popup-clock').textContent()).toMatch(/^\d\d:\d\d$/);
+    const notice = page.getByTestId('home_notice_presentation_v2');
+    await page.waitForTimeout(500);
+    expect(await notice.count()).toBe(0);
     await popup.getByLabel('关闭活动').click();
     await popup.waitFor({ state: 'detached' });
+    await notice.waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('recharge-body').count()).toBe(0);
+  }, 90_000);
 
+  it('heads the coin page with the name and the offer clock', async () => {
+    setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'empty' });
+    await stack.page.reload();
+    const page = stack.page;
+    const popup = page.getByTestId('campaign-popup-text');
+    await popup.waitFor({ timeout: 30_000 });
+    await popup.getByLabel('关闭活动').click();
     await page.getByRole('button', { name: '充值', exact: true }).click();
     const header = page.getByTestId('campaign-header-plain');
     await header.waitFor({ timeout: 15_000 });
     expect(await header.textContent()).toMatch(/^春季充值节优惠倒计时\d\d:\d\d$/);
     await page.keyboard.press('Escape');
+  }, 90_000);
+});
+
+describe('server clock', () => {
+  it('counts down in server time when the server clock runs ahead', async () => {
+    setPromoSwitch(demo().state, { endpoint: 'campaign', mode: 'skewed' });
+    await stack.page.reload();
+    const popup = stack.page.getByTestId('campaign-popup-festival');
+    await popup.waitFor({ timeout: 30_000 });
+    // The end is 2 d 5 h 9 m after the start in server time; read on the device clock it would be 3 h less.
+    expect(await popup.getByTestId('campaign-popup-countdown').getAttribute('aria-label')).toMatch(
+      /^优惠倒计时 02天0[45]时/,
+    );
+    await popup.getByTestId('campaign-popup-close').click();
+    await popup.waitFor({ state: 'detached' });
   }, 90_000);
 });

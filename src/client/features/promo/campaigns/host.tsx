@@ -1,6 +1,7 @@
 // The campaign popup host around the home and the player page: it runs the popup check once in
 // its life and draws its child unchanged.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { v4 as uuidv4 } from 'uuid';
 import { trackRechargeEntryClick } from '../../../core/analytics/page-context.ts';
 import { enqueueDcEvent } from '../../../core/analytics/dc.ts';
 import { newEventId } from '../../../core/analytics/ids.ts';
@@ -67,7 +68,7 @@ export function CampaignPopupHost(props: CampaignPopupHostProps): ReactNode {
       refresh: (entry, eventId) => notifier.refreshCampaignState(entry, eventId),
       readState: () => notifier.value,
       loadArtwork: (path) => campaignArtworkSet().loadCampaignArtwork(path),
-      newUuid: () => crypto.randomUUID(),
+      newUuid: () => uuidv4(),
       now: () => Date.now(),
       setTimer: (fn, ms) => setLongTimeout(fn, ms),
       afterFrame: (fn) => {
