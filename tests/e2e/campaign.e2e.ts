@@ -93,6 +93,40 @@ describe('festival campaign', () => {
   }, 120_000);
 });
 
+describe('home popup order', () => {
+  it('ads first, then the festival popup at once, its claim to "/vip", and the announcements after coming back', async () => {
+    setPromoSwitch(demo().state, { endpoint: 'campaign', mode: 'seeded' });
+    setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'seeded' });
+    setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'seeded' });
+    await stack.page.reload();
+    const page = stack.page;
+    const ad = page.getByTestId('ad-popup');
+    const festival = page.getByTestId('campaign-popup-festival');
+    // Two creatives of "home_popup" (the first picture is missing), the grid, the activity popup.
+    for (const testId of ['ad-popup', 'ad-popup', 'ad-grid-popup', 'ad-popup']) {
+      const popup = page.getByTestId(testId);
+      await popup.waitFor({ timeout: 15_000 });
+      expect(await festival.count()).toBe(0);
+      const before = testId === 'ad-popup' ? await ad.locator('img').getAttribute('src') : null;
+      await popup.getByLabel('关闭').click();
+      await until(
+        async () =>
+          testId === 'ad-popup' && (await ad.count()) ? await ad.locator('img').getAttribute('src') : null,
+        (src) => src !== before,
+      );
+    }
+    // The delay ran out while the ads were up: the campaign popup follows at once.
+    await festival.waitFor({ timeout: 3_000 });
+    expect(await page.getByTestId('home_notice_presentation_v2').count()).toBe(0);
+    await festival.getByTestId('festival-claim').click();
+    await page.getByTestId('campaign-header-vip').waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('home_notice_presentation_v2').waitFor({ timeout: 15_000 });
+    setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'empty' });
+    setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'empty' });
+  }, 120_000);
+});
+
 describe('plain campaign', () => {
   it('shows the text popup with the offer countdown; the announcements follow its close', async () => {
     setPromoSwitch(demo().state, { endpoint: 'campaign', mode: 'plain' });
