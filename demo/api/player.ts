@@ -7,6 +7,7 @@ import { HLS_MEDIA_LINES, hlsPlayPath } from '../hls.ts';
 import type { DemoState, DemoUser } from '../state.ts';
 import { discoveryBag } from './discovery.ts';
 import { DemoApiError, defineApi } from './router.ts';
+import { userLists } from './user.ts';
 
 export interface PlayerSwitches {
   /** `playExpireAt`: "absent", seconds from now (default 3600). */
@@ -23,8 +24,6 @@ export interface PlayerSwitches {
 
 interface PlayerData {
   switches: PlayerSwitches;
-  liked: Map<number, Set<number>>;
-  favorited: Map<number, Set<number>>;
   /** uid → "drama:episode" unlocked. */
   unlocked: Map<number, Set<string>>;
 }
@@ -38,8 +37,6 @@ function data(state: DemoState): PlayerData {
       playInfoError: null,
       payuxNext: 'next',
     },
-    liked: new Map(),
-    favorited: new Map(),
     unlocked: new Map(),
   }));
 }
@@ -159,7 +156,7 @@ function fixtures(state: DemoState): Map<number, DramaView> {
   });
 }
 
-function findDrama(state: DemoState, id: unknown): DramaView {
+export function findDrama(state: DemoState, id: unknown): DramaView {
   const n = typeof id === 'number' ? id : typeof id === 'string' ? Number(id) : NaN;
   const fixed = fixtures(state).get(n);
   if (fixed) return fixed;
@@ -183,7 +180,6 @@ function unlockedFor(d: PlayerData, user: DemoUser, drama: Drama, idx: number): 
 defineApi('/api/drama/detail', ({ body, headers, state }) => {
   const user = state.requireUser(headers);
   const { drama, omitPayMode, payModeText } = findDrama(state, body.id);
-  const d = data(state);
   const watched = playerHistory(state, user.uid).get(drama.id);
   const dramaMap: Record<string, unknown> = {
     id: drama.id,
@@ -208,8 +204,8 @@ defineApi('/api/drama/detail', ({ body, headers, state }) => {
     drama: dramaMap,
     categoryName: drama.categoryName,
     episodes: drama.episodes.map((e) => ({ idx: e.idx, name: e.name, id: e.id })),
-    liked: setOf(d.liked, user.uid).has(drama.id),
-    favorited: setOf(d.favorited, user.uid).has(drama.id),
+    liked: userLists(state, user.uid).likes.includes(drama.id),
+    favorited: userLists(state, user.uid).favorites.includes(drama.id),
     likeCount: drama.likeCount,
     favoriteCount: drama.favoriteCount,
     commentCount: drama.commentCount,

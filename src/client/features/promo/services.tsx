@@ -72,3 +72,13 @@ export function HomeAdGridSlot(_props: { slotKey: string }): ReactNode {
 
 /** Stand-in: no home popup is shown. */
 export async function showHomeAdPopups(_home: unknown): Promise<void> {}
+
+/** Stand-in: no campaign runs, so the player's festival banner draws nothing. */
+export function FestivalPlayerBanner(_props: {
+  kind: string;
+  dramaId: number;
+  episodeIndex: number;
+  onTap: (kind: string) => unknown;
+}): ReactNode {
+  return null;
+}
