@@ -169,6 +169,7 @@ export function PlayerGestureLayer(props: PlayerGestureLayerProps) {
       <div
         className={speedUp ? `${styles.speedBadge} ${styles.shown}` : styles.speedBadge}
         aria-hidden={!speedUp}
+        data-testid="player-speed-badge"
       >
         <span className={styles.accent}>
           <FastForwardIcon size={18} />
