@@ -212,9 +212,10 @@ export function PlayerPage(props: PlayerPageParams) {
   usePlayerPopGuard(
     useCallback(() => {
       if (model.pageLeft) return;
+      controls.dispose();
       model.leavePlayerPage();
       model.rebuild();
-    }, [model]),
+    }, [model, controls]),
   );
 
   // the chooser is a sheet route: while it is open the page is not current
