@@ -113,3 +113,24 @@ describe('demo player endpoints', () => {
     expect((await call('/api/drama/detail', { id })).data.liked).toBe(true);
   });
 });
+
+describe('demo payux watched', () => {
+  it('keeps watched episodes per user and refuses an unknown episode', async () => {
+    const { state, call } = demo();
+    expect((await call('/api/drama/payuxWatched', { dramaId: 1001, episodeIdx: 3 })).data).toEqual({});
+    expect((await call('/api/drama/payuxWatched', { dramaId: 1001, episodeIdx: 999 })).errorCode).toBe(400);
+    expect((await call('/api/drama/payuxState', { dramaId: 1001 })).data.watchedEpisodes).toEqual([3]);
+    const other = state.createUser('dddddddd-0000-4000-8000-000000000003');
+    const reply = (await dispatchApi(
+      '/api/drama/payuxState',
+      new TextEncoder().encode(JSON.stringify({ dramaId: 1001 })),
+      {
+        headers: { authorization: `Bearer ${state.issueToken(other)}` },
+        line: 'api1.qorvane.test',
+        state,
+        ctx: { origin: (n: string) => `https://${n}` } as DemoContext,
+      },
+    )) as { data: Record<string, unknown> };
+    expect(reply.data.watchedEpisodes).toEqual([]);
+  });
+});

@@ -273,10 +273,26 @@ defineApi('/api/drama/payuxState', ({ body, headers, state }) => {
   const { drama } = findDrama(state, body.dramaId);
   const d = data(state);
   const seen = playerHistory(state, user.uid).get(drama.id);
+  const marked = watchedBag(state).get(`${user.uid}:${drama.id}`) ?? new Set<number>();
   return {
-    watchedEpisodes: seen ? drama.episodes.filter((e) => e.idx <= seen.episodeIdx).map((e) => e.idx) : [],
+    watchedEpisodes: drama.episodes
+      .filter((e) => (seen !== undefined && e.idx <= seen.episodeIdx) || marked.has(e.idx))
+      .map((e) => e.idx),
     authorizedEpisodes: drama.episodes.filter((e) => unlockedFor(d, user, drama, e.idx)).map((e) => e.idx),
   };
+});
+
+/** "uid:dramaId" → episodes whose first frame the player reported. */
+const watchedBag = (state: DemoState) => state.bag('payuxWatched', () => new Map<string, Set<number>>());
+
+defineApi('/api/drama/payuxWatched', ({ body, headers, state }) => {
+  const user = state.requireUser(headers);
+  const { drama } = findDrama(state, body.dramaId);
+  const idx = body.episodeIdx;
+  if (typeof idx !== 'number' || !drama.episodes.some((e) => e.idx === idx))
+    throw new DemoApiError(400, '剧集不存在');
+  setOf(watchedBag(state), `${user.uid}:${drama.id}`).add(idx);
+  return {};
 });
 
 // "/api/ending/submitInfo" (the wish count) is answered by ./wish.ts.

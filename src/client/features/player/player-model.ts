@@ -39,6 +39,7 @@ import {
   isNetworkError,
   isPoolClosedError,
   isResourceExhaustedError,
+  MPV_ENGINE_LABEL,
 } from './failures.ts';
 import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
 import {
@@ -71,6 +72,10 @@ import {
   type PlaybackDiagnostics,
 } from '../../core/diagnostics/playback-diagnostics.ts';
 import { resourceLines } from '../../core/media-lines/lines.ts';
+import { newEventId } from '../../core/analytics/ids.ts';
+import { PaidResumeRecords } from './paid-resume.ts';
+import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
+import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
 import { MuteState, volumeFor } from './controls/mute.ts';
@@ -113,6 +118,8 @@ export interface PlayerPageDeps {
   /** Runs after the next frame is drawn. */
   afterFrame(callback: () => void): void;
   clock?: Clock;
+  /** Samples the CDN line log; `Math.random` unless a test fixes it. */
+  random?: () => number;
   log?(line: string): void;
 }
 
@@ -124,6 +131,8 @@ export interface EntryOptions {
   forceAwaitingAuthorization?: boolean;
   previousEntry?: EpisodePlayEntry | null;
   startPosition?: number | null;
+  /** Kept across a retry so the paid-resume and pay-UX events stay in one chain. */
+  sourceEventId?: string;
 }
 
 /** Everything about one episode's playback on this page. */
@@ -131,6 +140,9 @@ export class EpisodePlayEntry {
   attemptId = 0;
   startCause = 'user_click';
   cacheScope = '';
+  playerInstanceId: string = crypto.randomUUID();
+  readonly paywallInstanceId: string = newEventId();
+  sourceEventId: string = newEventId();
   autoPlay = true;
   /** Microseconds. */
   startPosition = 0;
@@ -265,6 +277,7 @@ export class PlayerPageModel {
   favoriteCount = 0;
   commentCount = 0;
   readonly watchedEpisodes = new Set<number>();
+  readonly paidResume = new PaidResumeRecords();
   authorizedEpisodes = new Set<number>();
   endingsCount = 0;
   readonly muteState = new MuteState();
@@ -284,6 +297,8 @@ export class PlayerPageModel {
   poolSharedWithPolicy = false;
   policyGeneration = 0;
   readonly diagnostics: PlaybackDiagnostics;
+  readonly telemetry: PlayerTelemetry;
+  readonly failureReports: FailureReports = new FailureReports(this);
   firstEpisode: number | null = null;
   /** The pager's wish to show this page; the view scrolls to it. */
   pagerTarget: { page: number; animate: boolean; serial: number } | null = null;
@@ -338,6 +353,13 @@ export class PlayerPageModel {
     this.pageTitle = this.params.title;
     this.pageCover = this.params.cover;
     this.diagnostics = initPlaybackDiagnostics(params.dramaId, 'drama');
+    this.telemetry = new PlayerTelemetry(this, {
+      actorId: () => deps.api.actorIdFromToken(),
+      cacheScopeKey: () => deps.api.cacheScopeKey(),
+      post: (path, body) => deps.api.apiPost(path, body),
+      now: () => this.clock.now(),
+      random: deps.random,
+    });
   }
 
   // ---- rendering ----
@@ -424,6 +446,13 @@ export class PlayerPageModel {
 
   async loadDramaDetail(): Promise<void> {
     this.log('detail-start');
+    const timing = startInitTracker(this.playSession, 'video_resource_request', {
+      request_id: crypto.randomUUID(),
+      request_kind: 'detail',
+      retry_index: 0,
+      cache_hit: false,
+      timeout_ms: DETAIL_TIMEOUT_MS,
+    });
     try {
       const storeOpening = openResumePositionStore(this.deps.api.cacheScopeKey(), this.deps.prefs);
       const reply = await timeout(
@@ -431,6 +460,7 @@ export class PlayerPageModel {
         DETAIL_TIMEOUT_MS,
         this.clock,
       );
+      timing?.finish();
       this.resumeStore = await storeOpening;
       this.log('detail-done');
       this.playSession?.recordAttemptEventNow('video_detail_state', {
@@ -459,6 +489,7 @@ export class PlayerPageModel {
       this.startAtEpisode(detail);
       this.rebuild();
     } catch {
+      timing?.finish(true);
       this.playSession?.recordAttemptEventNow('video_detail_state', {
         state: 'error',
         detail_load_id: this.detailLoadId,
@@ -537,7 +568,11 @@ export class PlayerPageModel {
       current.controller.markRetainForReplay(keepMs);
       this.log(`exit-replay ep=${this.currentEpisode} retained=true keep_s=${keepMs / 1000}`);
     }
-    for (const e of this.entriesByEpisode.values()) this.resetEpisodeEntry(e);
+    for (const e of this.entriesByEpisode.values()) {
+      this.telemetry.closePreviewReports(e, 'skip');
+      this.telemetry.endWatchStay(e, 'user_exit');
+      this.resetEpisodeEntry(e);
+    }
     this.entriesByEpisode.clear();
     const shared = this.poolSharedWithPolicy;
     this.playerPool = null;
@@ -615,6 +650,7 @@ export class PlayerPageModel {
     if (prev?.locked) entry.revealAfter = prev.maxPositionUs;
     entry.metadataOnly = entry.metadataOnlyKept = o.metadataOnly ?? false;
     entry.cacheScope = this.deps.api.cacheScopeKey();
+    if (o.sourceEventId) entry.sourceEventId = o.sourceEventId;
     if (prev && !prev.locked && prev.playUrl) {
       entry.playUrl = prev.playUrl;
       entry.playExpireAt = prev.playExpireAt;
@@ -647,6 +683,7 @@ export class PlayerPageModel {
 
   resetEpisodeEntry(entry: EpisodePlayEntry): void {
     entry.attemptId++;
+    this.telemetry.clearPreviewFlags(entry);
     this.detachEntryPlayer(entry);
   }
 
@@ -741,6 +778,7 @@ export class PlayerPageModel {
     if (!this.mounted || this.entriesByEpisode.get(this.currentEpisode) !== entry) return;
     this.currentLineKind = entry.lineKind;
     this.currentLines = this.linesByKind.get(entry.lineKind) ?? this.currentLines;
+    this.telemetry.reportPaywallShow(this.currentEpisode, entry);
     this.rebuild();
   }
 
@@ -775,6 +813,8 @@ export class PlayerPageModel {
 
     let stage: Stage = 'authorize';
     let operation: Operation = null;
+    let init: PlayerInitTracker | null = null;
+    this.failureReports.drop(entry);
     try {
       this.log(`attempt-start ep=${episode} line=${entry.lineIndex}`);
       const now = this.clock.now();
@@ -807,6 +847,7 @@ export class PlayerPageModel {
       if (entry.cacheScope !== this.deps.api.cacheScopeKey()) return;
       entry.awaitingAuthorization = false;
       entry.wasAuthorized = !entry.locked;
+      this.telemetry.updateAttemptFlags(episode, entry);
 
       stage = 'initialize';
       if (entry.metadataOnly) {
@@ -831,6 +872,11 @@ export class PlayerPageModel {
       if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
       const player = this.deps.newPlayer(this.playerPool, url);
       player.requireFrameEvidence();
+      entry.playerInstanceId = crypto.randomUUID();
+      init = startInitTracker(this.sessionTrackerFor(episode), 'video_player_init', {
+        player_instance_id: entry.playerInstanceId,
+        player_engine: MPV_ENGINE_LABEL,
+      });
       if (!this.playerPool) {
         const policy = this.deps.policy;
         this.poolSharedWithPolicy = policy !== null;
@@ -864,10 +910,12 @@ export class PlayerPageModel {
       const p = player;
       entry.listener = () => this.onEpisodeMediaEvent(episode, entry, attempt, p, stage);
       player.addListener(entry.listener);
+      this.telemetry.clearFrameChecks(entry);
       this.rebuild();
       await player.setVolume(0);
       if (!still()) return;
       await this.awaitEpisodeController(entry, player);
+      init?.finish();
       this.log(`initialize-done ep=${episode} elapsed=${this.clock.now() - initStarted}ms`);
       if (!still()) return;
       if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
@@ -902,6 +950,7 @@ export class PlayerPageModel {
         entry.resumeOnReturn = false;
         this.log(`play-start ep=${episode}`);
         operation = 'play';
+        this.telemetry.reportPlayStart(episode, entry, 'initial_play');
         await player.play();
         this.log(`play-done ep=${episode}`);
         if (!still()) return;
@@ -926,8 +975,10 @@ export class PlayerPageModel {
         });
       }
       failedLineBases.delete(this.lineBaseOf(entry));
+      this.telemetry.logCdnLine(episode, entry, startedAt);
       this.onEpisodeMediaEvent(episode, entry, attempt, player, 'playback');
     } catch (error) {
+      init?.finish(true);
       if (!still()) return;
       await this.onAttemptFailure(episode, entry, attempt, error, stage, operation);
     } finally {
@@ -959,8 +1010,15 @@ export class PlayerPageModel {
         this.sessionTrackerFor(episode)?.cancelPlaySessionStart('lock');
         entry.awaitingAuthorization = true;
         entry.playInfoFetchedAt = this.clock.now();
+        this.telemetry.reportPaywallShow(episode, entry);
       }
       entry.errorText = lock.locked ? null : error.message || FAILURE_TEXTS.loadFailed;
+      if (!lock.locked)
+        this.failureReports.arm(
+          episode,
+          entry,
+          this.failureReports.prepare(episode, entry, stage, error, operation),
+        );
       this.log(
         `authorize-blocked ep=${episode} code=${error.code} locked=${lock.locked} current=${episode === this.currentEpisode}`,
       );
@@ -970,6 +1028,11 @@ export class PlayerPageModel {
     if (error instanceof NativePlaybackError) {
       entry.loading = false;
       entry.errorText = error.message;
+      this.failureReports.arm(
+        episode,
+        entry,
+        this.failureReports.prepare(episode, entry, stage, error, operation),
+      );
       entry.watchdog?.cancel();
       return;
     }
@@ -991,10 +1054,24 @@ export class PlayerPageModel {
     forgetPlayerCacheKey(playerCacheKey(this.deps.api.cacheScopeKey(), this.params.dramaId, episode, line));
     const started = this.clock.now();
     this.log(`playInfo-start ep=${episode} line=${line}`);
-    const reply = await this.post(
-      PLAY_INFO_PATH,
-      playInfoBody(this.params.dramaId, episode, line, episode === this.currentEpisode),
-    );
+    const timing = startInitTracker(this.sessionTrackerFor(episode), 'video_resource_request', {
+      request_id: crypto.randomUUID(),
+      request_kind: 'auth',
+      retry_index: 0,
+      cache_hit: false,
+      timeout_ms: 30_000,
+    });
+    let reply: unknown;
+    try {
+      reply = await this.post(
+        PLAY_INFO_PATH,
+        playInfoBody(this.params.dramaId, episode, line, episode === this.currentEpisode),
+      );
+    } catch (e) {
+      timing?.finish(true);
+      throw e;
+    }
+    timing?.finish();
     this.log(`playInfo-done ep=${episode} elapsed=${this.clock.now() - started}ms`);
     const ep = asJsonMap(asJsonMap(reply).episode);
     rememberEpisodeId(this.drama, episode, ep.id);
@@ -1039,6 +1116,7 @@ export class PlayerPageModel {
     source: Stage,
   ): void {
     if (!this.isAttemptCurrent(episode, entry, attempt) || entry.controller !== player) return;
+    this.telemetry.onMediaEvent(episode, entry, attempt, player);
     const v = player.value;
     if (v.errorDescription !== null && !entry.loading && source === 'playback') {
       const next = ++entry.attemptId;
@@ -1070,7 +1148,13 @@ export class PlayerPageModel {
     this.onCurrentPlayerTick();
   }
 
-  private startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
+  cancelFirstFrameWait(entry: EpisodePlayEntry): void {
+    entry.cancelReadiness?.();
+    entry.cancelReadiness = null;
+    entry.firstFrameAttempt = null;
+  }
+
+  startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
     const c = entry.controller;
     if (!c || entry.loading || entry.firstFrameAttempt === entry.attemptId || !this.isActive) return;
     if (entry.awaitingAuthorization || entry.locked) return;
@@ -1189,7 +1273,9 @@ export class PlayerPageModel {
       ) {
         entry.completionHandled = false;
         entry.startCause = 'autoplay';
+        this.telemetry.clearFirstFrame(entry);
         op = 'play';
+        this.telemetry.reportPlayStart(episode, entry, 'replay');
         await player.play();
       }
     } catch (error) {
@@ -1220,11 +1306,14 @@ export class PlayerPageModel {
     const wanted = () =>
       episode === this.currentEpisode && this.isActive && entry.autoPlay && !this.sheetOpen;
     const description = entry.controller?.value.errorDescription ?? null;
+    this.telemetry.reportPlayFailure(entry, stage, error, description);
+    const report = this.failureReports.prepare(episode, entry, stage, error, operation);
     this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'media_error', true);
     if (episode === this.currentEpisode) this.preloadAnchor = episode;
     const loadFailed = () => {
       entry.loading = false;
       entry.errorText = FAILURE_TEXTS.loadFailed;
+      this.failureReports.arm(episode, entry, report);
       this.reportPlayerStopped(episode, stage);
       this.rebuild();
     };
@@ -1261,6 +1350,7 @@ export class PlayerPageModel {
       entry.errorText = fatal ? FAILURE_TEXTS.playerFault : FAILURE_TEXTS.playFailed;
       this.reportPlayerStopped(episode, stage);
       this.detachEntryPlayer(entry);
+      this.failureReports.arm(episode, entry, report);
       if (episode === this.currentEpisode) this.resetStall();
       this.rebuild();
       return;
@@ -1290,7 +1380,7 @@ export class PlayerPageModel {
       if (episode === this.currentEpisode && this.isActive && entry.autoPlay && !entry.sameLineRetried) {
         entry.sameLineRetried = true;
         void this.runStartAttempt(episode, entry);
-      }
+      } else this.failureReports.arm(episode, entry, report);
       this.rebuild();
       return;
     }
@@ -1321,13 +1411,17 @@ export class PlayerPageModel {
     const old = this.entriesByEpisode.get(episode) ?? null;
     this.entriesByEpisode.delete(episode);
     const start = old?.locked ? (old.maxPositionUs ?? 0) : (old?.startPosition ?? 0);
-    if (old) this.resetEpisodeEntry(old);
+    if (old) {
+      this.telemetry.endWatchStay(old, 'play_failed');
+      this.resetEpisodeEntry(old);
+    }
     void this.prepareAndStartEpisode(episode, {
       startPosition: start,
       mutedRetry: old?.mutedRetry,
       revealAfter: old?.revealAfter,
       forceAwaitingAuthorization: old ? old.awaitingAuthorization || old.locked : false,
       previousEntry: old?.locked ? old : null,
+      sourceEventId: old?.sourceEventId,
     }).then(() => this.resumeCurrentEpisode());
     this.rebuild();
   }
@@ -1442,6 +1536,8 @@ export class PlayerPageModel {
     this.playSession = next;
     const old = this.entriesByEpisode.get(from);
     if (old) {
+      this.telemetry.closePreviewReports(old, 'skip');
+      this.telemetry.endWatchStay(old, 'video_switch');
       old.watchdog?.cancel();
       const c = old.controller;
       if (c) {
@@ -1465,6 +1561,7 @@ export class PlayerPageModel {
       }
     }
     void this.saveWatchProgress();
+    trackDramaStatusChange(this.drama, reason ?? (target > from ? 'ep_next' : 'ep_previous'), target, from);
     this.pendingSwitchReason = null;
     this.resetStall();
     this.currentEpisode = target;
@@ -1480,6 +1577,7 @@ export class PlayerPageModel {
       }
       entry.videoReady = false;
       entry.firstFrameAttempt = null;
+      this.telemetry.clearFirstFrame(entry);
       entry.resumeOnReturn = true;
       entry.watchdog?.arm();
       this.publishCurrentEntry(entry);
@@ -1834,6 +1932,7 @@ export class PlayerPageModel {
         entry.watchdog?.arm();
         entry.cancelReadiness?.();
         entry.firstFrameAttempt = null;
+        this.telemetry.endWatchSegment(entry);
       }
       // a hidden route only lets the neighbours go; the background also pauses
       if (policy) this.releaseOtherEpisodes();
@@ -1847,6 +1946,10 @@ export class PlayerPageModel {
       return;
     }
     if (policy) this.onPolicyChanged();
+    if (entry) {
+      this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
+      this.failureReports.fire(this.currentEpisode, entry);
+    }
     if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
       void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
     }

@@ -11,6 +11,7 @@ import {
 } from './history.ts';
 import { openResumePositionStore, parseResumeMap, type TextStore } from './resume.ts';
 import { SlowLoadWatchdog, StallDetector, realClock } from './timing.ts';
+import { PaidResumeRecords } from './paid-resume.ts';
 
 function memoryPrefs(): TextStore & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -210,5 +211,40 @@ describe('watch history queue', () => {
     expect(p.calls).toHaveLength(1);
     p.pending[0].resolve();
     await last;
+  });
+});
+
+describe('paid-resume records', () => {
+  const coin = {
+    recharge: null,
+    productType: 'coin' as const,
+    actorId: 'u7',
+    sourceEventId: 'old',
+    episodeId: 55,
+    unlockId: 9,
+  };
+
+  it.each([
+    ['same account, old id', 'old', 'u7', true],
+    ['another account', 'old', 'u8', false],
+    ['a newer session already', 'other', 'u7', false],
+  ])('moves to a new session only for %s', (_name, from, actor, moved) => {
+    const r = new PaidResumeRecords();
+    r.create(3, coin);
+    expect(r.move(3, from, 'new', actor)).toBe(moved);
+    expect(r.find(3)?.sourceEventId).toBe(moved ? 'new' : 'old');
+    expect(coin.sourceEventId).toBe('old');
+  });
+
+  it('drop hands the record back once and tells another account apart', () => {
+    const r = new PaidResumeRecords();
+    r.create(3, coin);
+    expect([r.belongsToOther(3, 'u8'), r.belongsToOther(3, 'u7'), r.belongsToOther(4, 'u8')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(r.drop(3)).toBe(coin);
+    expect([r.drop(3), r.find(3)]).toEqual([null, null]);
   });
 });

@@ -5,6 +5,12 @@ import { EpisodePlayEntry, PlayerPageModel, type PlayerPageDeps } from '../playe
 import { realClock } from '../timing.ts';
 import { PlayerControls, SHARE_COPIED_TEXT, type PlayerControlsDeps } from './actions.ts';
 
+const payUx = vi.hoisted(() => vi.fn((_name: string, _fields: Record<string, unknown>) => undefined));
+vi.mock('../../../core/analytics/index.ts', async (original) => ({
+  ...(await original<object>()),
+  recordPayUxEvent: payUx,
+}));
+
 type Reply = { resolve: () => void; reject: () => void };
 
 function setup() {
@@ -167,13 +173,11 @@ describe('mute, share, back and the selector', () => {
 
   it('back pops the page and tells the paywall only while a locked preview has ended', () => {
     const { model, popped } = setup();
-    const seen: string[] = [];
     const controls = new PlayerControls(model, {
       clock: realClock,
       popPage: () => popped.push(1),
-      recordPaywallBack: (_e: EpisodePlayEntry, reason: string, label: string) =>
-        seen.push(`${reason}/${label}`),
     } as unknown as PlayerControlsDeps);
+    payUx.mockClear();
     const e = new EpisodePlayEntry(1, 'u1', 0);
     e.cacheScope = '1:d';
     model.entriesByEpisode.set(1, e);
@@ -182,7 +186,9 @@ describe('mute, share, back and the selector', () => {
     controls.onPlayerBack();
     e.previewEnded = true;
     controls.onPlayerBack('return_previous_drama', '返回上一部');
-    expect(seen).toEqual(['return_previous_drama/返回上一部']);
+    expect(payUx.mock.calls.map(([name, f]) => [name, f.action, f.action_id, f.action_name])).toEqual([
+      ['content_paywall_action_click', 'back', 'return_previous_drama', '返回上一部'],
+    ]);
     expect(popped).toHaveLength(2);
   });
 });

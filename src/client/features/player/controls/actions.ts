@@ -1,10 +1,12 @@
 // The page actions behind the player's controls: mute, like and favourite, share, back, the
 // episode pick, play and pause, the like burst of a double tap, seeking and wheel chaining.
 // They act on the page model; the view supplies navigation, the clipboard and the providers.
+import { recordPayUxEvent, trackDramaEvent } from '../../../core/analytics/index.ts';
 import type { JsonMap } from '../../../core/json.ts';
 import type { PooledPlayer } from '../../../playback/engine/index.ts';
 import { MICROS_PER_MS, MICROS_PER_SECOND } from '../../../playback/engine/index.ts';
 import type { EpisodePlayEntry, PlayerPageModel } from '../player-model.ts';
+import { dramaEventSubject } from '../telemetry.ts';
 import type { Clock } from '../timing.ts';
 import { applyMuteToggle, muteToggleValues } from './mute.ts';
 import { shareLink } from './share.ts';
@@ -25,33 +27,6 @@ export interface PlayerControlsDeps {
   appLinkBase(): string;
   /** Pops the page's route. */
   popPage(): void;
-  /** The paywall's "back" click while a locked preview has ended. */
-  recordPaywallBack?(entry: EpisodePlayEntry, reason: string, label: string): void;
-  /** Telemetry of the watch session and the play start, filled in by the page's reports. */
-  telemetry?: Partial<ControlsTelemetry>;
-}
-
-export interface ControlsTelemetry {
-  reportPlayStart(
-    episode: number,
-    entry: EpisodePlayEntry,
-    command: string,
-    actionId: string | null,
-    source: string,
-  ): void;
-  recordUserPlayerState(
-    entry: EpisodePlayEntry,
-    playing: boolean,
-    positionMs: number,
-    actionId: string | null,
-  ): void;
-  clearWatchMarks(entry: EpisodePlayEntry): void;
-  trackDramaEvent(
-    key: 'ep_forward' | 'ep_rewind',
-    episode: number,
-    durationS: number,
-    positionS: number,
-  ): void;
 }
 
 type Reaction = 'like' | 'favorite';
@@ -59,7 +34,6 @@ type Reaction = 'like' | 'favorite';
 export class PlayerControls {
   likeBurstTimer: unknown = null;
   readonly wheel: WheelNavigation;
-  private readonly telemetry: ControlsTelemetry;
 
   constructor(
     readonly model: PlayerPageModel,
@@ -80,13 +54,6 @@ export class PlayerControls {
       },
       deps.clock,
     );
-    this.telemetry = {
-      reportPlayStart: () => undefined,
-      recordUserPlayerState: () => undefined,
-      clearWatchMarks: () => undefined,
-      trackDramaEvent: () => undefined,
-      ...deps.telemetry,
-    };
   }
 
   /** The pager's scroll position, given by the view. */
@@ -108,7 +75,13 @@ export class PlayerControls {
     const m = this.model;
     const e = this.current;
     if (e && m.isAttemptCurrent(m.currentEpisode, e) && m.isActive && e.locked && e.previewEnded)
-      this.deps.recordPaywallBack?.(e, reason, label);
+      recordPayUxEvent('content_paywall_action_click', {
+        ...m.telemetry.playContext(m.currentEpisode, e),
+        standard_event_name: 'content_paywall_action_click',
+        action: 'back',
+        action_id: reason,
+        action_name: label,
+      });
     this.deps.popPage();
   }
 
@@ -242,18 +215,18 @@ export class PlayerControls {
     const actionId = t ? t.recordPlayerAction(play ? 'resume' : 'pause') : null;
     if (!play) {
       t?.cancelPlaySessionStart('pause');
-      e.cancelReadiness?.();
-      e.cancelReadiness = null;
-      e.firstFrameAttempt = null;
+      m.cancelFirstFrameWait(e);
     } else {
-      this.telemetry.reportPlayStart(episode, e, 'resume', actionId, 'user');
+      m.telemetry.reportPlayStart(episode, e, 'resume', { actionId, source: 'user' });
     }
-    this.telemetry.recordUserPlayerState(
-      e,
-      play,
-      Math.round(controller.value.position / MICROS_PER_MS),
-      actionId,
-    );
+    const state: JsonMap = {
+      state: play ? 'playing' : 'paused',
+      cause: 'user',
+      position_ms: Math.round(controller.value.position / MICROS_PER_MS),
+      player_instance_id: e.playerInstanceId,
+    };
+    if (actionId) state.action_id = actionId;
+    m.sessionTrackerFor(episode)?.recordAttemptEventNow('video_player_state', state);
     e.resumeOnReturn = false;
     if (episode === m.currentEpisode) {
       if (play) m.resumeCurrentEpisode();
@@ -270,7 +243,7 @@ export class PlayerControls {
     const e = m.entriesByEpisode.get(episode);
     if (m.pageLeft || episode !== m.currentEpisode || !e || e.controller !== controller || fromUs === toUs)
       return;
-    this.telemetry.clearWatchMarks(e);
+    m.telemetry.markWatchSeek(e);
     const t = m.sessionTrackerFor(episode);
     const actionId = t
       ? t.recordPlayerAction(
@@ -289,7 +262,7 @@ export class PlayerControls {
       return;
     }
     if (controller.value.isPlaying)
-      this.telemetry.reportPlayStart(episode, e, 'seek_resume', actionId, 'user');
+      m.telemetry.reportPlayStart(episode, e, 'seek_resume', { actionId, source: 'user' });
     if (
       e.attemptId !== attempt ||
       episode !== m.currentEpisode ||
@@ -302,11 +275,12 @@ export class PlayerControls {
     m.log(
       `seek ep=${episode} from_ms=${Math.round(fromUs / MICROS_PER_MS)} to_ms=${Math.round(toUs / MICROS_PER_MS)}`,
     );
-    this.telemetry.clearWatchMarks(e);
-    this.telemetry.trackDramaEvent(
+    m.telemetry.markWatchSeek(e);
+    trackDramaEvent(
+      dramaEventSubject(m.drama),
       fromUs < toUs ? 'ep_forward' : 'ep_rewind',
-      episode,
       Math.trunc(controller.value.duration / MICROS_PER_SECOND),
+      episode,
       Math.trunc(toUs / MICROS_PER_SECOND),
     );
   }

@@ -1,0 +1,669 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  dcChannel,
+  payUx,
+  trackChannel,
+  VideoWatchSession,
+  type AnalyticsApi,
+  type JsonMap,
+} from '../../core/analytics/index.ts';
+import { ApiException } from '../../core/api/api-exception.ts';
+import { initialPlaybackValue, type PlaybackValue, type PooledPlayer } from '../../playback/engine/index.ts';
+import type { PlaySessionTracker } from '../../core/analytics/playback/index.ts';
+import { initPlaybackDiagnostics } from '../../core/diagnostics/playback-diagnostics.ts';
+import { newDramaInfo } from './episodes.ts';
+import { FailureReports, startInitTracker } from './failure-report.ts';
+import { resetWatchHistoryQueue } from './history.ts';
+import { failedLineBases } from './lines.ts';
+import { PlayerPageModel, type EpisodePlayEntry, type PlayerApi } from './player-model.ts';
+import { buildPlayContext, episodeAccessType, onWatchTick, type PreviewFacts } from './telemetry.ts';
+
+// ---- pure parts ----
+
+type Page = Parameters<typeof buildPlayContext>[0];
+const basePage = (o: Partial<Page> = {}): Page => {
+  const drama = newDramaInfo(7, '剧', 10);
+  drama.episodeIds.set(3, '103');
+  return {
+    params: { dramaId: 7 },
+    drama,
+    freeEpisodes: 0,
+    detailLoaded: true,
+    payMode: 'coin',
+    isVipOnly: false,
+    ...o,
+  };
+};
+const baseEntry = (o: Partial<EpisodePlayEntry> & { preview?: PreviewFacts | null } = {}) =>
+  ({
+    episode: 3,
+    accountId: 'u1',
+    cacheScope: 's',
+    paywallInstanceId: 'pw',
+    playerInstanceId: 'pl',
+    sourceEventId: 'src',
+    startCause: 'user_click',
+    episodeId: null,
+    attemptId: 1,
+    locked: false,
+    isCoin: false,
+    coinPrice: 0,
+    coinPriceConfirmed: false,
+    maxPositionUs: null,
+    autoPlay: true,
+    awaitingAuthorization: false,
+    wasAuthorized: true,
+    metadataOnly: false,
+    loading: false,
+    warmDecoding: false,
+    videoReady: false,
+    errorText: null,
+    revealAfter: null,
+    lineKind: 'res',
+    lineIndex: 0,
+    controller: null,
+    preview: null,
+    previewEnded: false,
+    previewFailReason: null,
+    offerMaxPosition(this: { maxPositionUs: number | null }, us: number) {
+      if (this.maxPositionUs === null || us > this.maxPositionUs) this.maxPositionUs = us;
+    },
+    ...o,
+  }) as unknown as EpisodePlayEntry;
+
+const videoPreview: PreviewFacts = { mode: 'video', seconds: 4, policyVersion: 'p1', episodeId: 0 };
+
+describe('play context', () => {
+  it('puts the keys in their fixed order for a free episode', () => {
+    const m = buildPlayContext(basePage({ freeEpisodes: 5 }), 3, baseEntry(), null);
+    expect(Object.keys(m)).toEqual([
+      'source_event_id',
+      'drama_id',
+      'content_id',
+      'video_id',
+      'video_type',
+      'play_trigger_type',
+      'episode_id',
+      'episode_idx',
+      'content_type',
+      'paywall_instance_id',
+      'video_access_type',
+    ]);
+    expect(m).toMatchObject({ episode_id: 103, content_type: 'vip', video_access_type: 'free' });
+  });
+
+  it.each([
+    [
+      'VIP lock',
+      { locked: true, isCoin: false },
+      {
+        content_type: 'vip',
+        paywall_id: 'player_vip_paywall',
+        paywall_access_type: 'standard_membership',
+        paywall_name: '第 3 集VIP专享内容',
+        paywall_trigger_type: 'content_access',
+        membership_type: 'standard',
+      },
+      ['required_coin_amount', 'preview_type'],
+    ],
+    [
+      'coin lock, price not confirmed',
+      { locked: true, isCoin: true, coinPrice: 30 },
+      { content_type: 'coin', paywall_id: 'player_coin_paywall', paywall_access_type: 'coin' },
+      ['required_coin_amount', 'membership_type'],
+    ],
+    [
+      'coin lock, confirmed price',
+      { locked: true, isCoin: true, coinPrice: 30, coinPriceConfirmed: true },
+      { paywall_name: '第 3 集金币专享内容', required_coin_amount: 30, video_access_type: 'coin' },
+      ['membership_type'],
+    ],
+    [
+      'coin lock after its video preview',
+      {
+        locked: true,
+        isCoin: true,
+        preview: { ...videoPreview, episodeId: 555 },
+        previewEnded: true,
+        maxPositionUs: 3_999_600,
+        previewFailReason: null,
+      },
+      {
+        play_mode: 'coin_preview',
+        episode_id: 555,
+        paywall_trigger_type: 'preview_end',
+        preview_mode: 'video',
+        preview_seconds: 4,
+        policy_version: 'p1',
+        preview_type: 'video',
+        preview_duration_ms: 3_999,
+      },
+      ['preview_fail_reason'],
+    ],
+    [
+      'cover fallback after a failed preview',
+      {
+        locked: true,
+        preview: { mode: 'cover', seconds: 0, policyVersion: 'p1', episodeId: 0 },
+        previewEnded: true,
+        previewFailReason: 'media_error',
+      },
+      { paywall_trigger_type: 'content_access', preview_mode: 'cover', preview_fail_reason: 'media_error' },
+      ['preview_type', 'play_mode', 'preview_duration_ms'],
+    ],
+  ])('%s', (_name, entry, has, lacks) => {
+    const m = buildPlayContext(basePage(), 3, baseEntry(entry), null);
+    expect(m).toMatchObject(has);
+    for (const k of lacks) expect(m).not.toHaveProperty(k);
+  });
+
+  it.each([
+    ['free episodes cover the index', { freeEpisodes: 3 }, null, 'free'],
+    ['legacy drama that is not VIP-only', { payMode: 'legacy', isVipOnly: false }, null, 'free'],
+    ['legacy VIP-only drama', { payMode: 'legacy', isVipOnly: true }, null, 'vip'],
+    ['coin drama', { payMode: 'coin' }, null, 'coin'],
+    ['unknown pay mode', { payMode: 'season' }, null, null],
+    ['detail not loaded yet', { detailLoaded: false, payMode: 'vip' }, null, null],
+    ['a locked entry wins', { payMode: 'free' }, { locked: true, isCoin: true }, 'coin'],
+  ])('access type: %s', (_name, page, entry, want) => {
+    expect(episodeAccessType(basePage(page), 3, entry)).toBe(want);
+  });
+});
+
+describe('watch tick', () => {
+  function session() {
+    let mono = 0;
+    const sent: string[] = [];
+    const s = new VideoWatchSession({
+      dramaId: 7,
+      episodeId: 103,
+      episodeIdx: 3,
+      sender: (name) => sent.push(name),
+      sourceEventId: 'src',
+      openingContext: {},
+      startType: 'user_click',
+      clock: { wallNow: () => 1_000_000 + mono, monoNow: () => mono },
+    });
+    const tick = (ms: number, positionMs: number, o: { counting?: boolean; playing?: boolean } = {}) => {
+      mono += ms;
+      onWatchTick(
+        s,
+        false,
+        false,
+        60_000_000,
+        o.counting ?? true,
+        o.playing ?? true,
+        positionMs * 1000,
+        true,
+      );
+    };
+    return { s, sent, tick };
+  }
+
+  it.each([
+    ['steady play', 500, 500, 500],
+    ['a 10 s jump within 500 ms', 500, 10_000, 0],
+    ['a tick 2.6 s after the last', 2_600, 2_600, 0],
+    ['a position that went back', 500, -200, 0],
+    ['no time passed', 0, 100, 0],
+  ])('%s', (_name, gapMs, advanceMs, counted) => {
+    const { s, tick } = session();
+    tick(0, 1_000);
+    tick(gapMs, 1_000 + advanceMs);
+    expect(s.watchMs).toBe(counted);
+  });
+
+  it('sends the first result once and never counts a tick that is not counting', () => {
+    const { s, sent, tick } = session();
+    tick(0, 0, { counting: false });
+    tick(500, 500, { counting: false });
+    expect(sent).toEqual([]);
+    tick(500, 1_000);
+    tick(500, 1_500);
+    expect([s.watchMs, sent.filter((n) => n === 'video_play_result')]).toEqual([500, ['video_play_result']]);
+  });
+
+  it('reports its activity before a segment beyond 128 is added', () => {
+    const { s, tick } = session();
+    let pos = 0;
+    tick(0, pos);
+    // short runs, so the 5 s report does not empty the list first
+    for (let i = 0; i < 128; i++) {
+      tick(10, (pos += 10));
+      tick(10, pos, { playing: false }); // a pause closes the segment
+      tick(10, pos);
+    }
+    expect(s.segments).toHaveLength(128);
+    tick(10, pos + 10);
+    expect(s.segments).toHaveLength(1);
+    expect(s.watchMs).toBe(129 * 10);
+  });
+});
+
+// ---- over the scripted player ----
+
+class ScriptedPlayer {
+  value: PlaybackValue = initialPlaybackValue;
+  calls: string[] = [];
+  mediaParameters: unknown = null;
+  startPosition = 0;
+  isDisposed = false;
+  frame: boolean | null = true;
+  private listeners = new Set<() => void>();
+  constructor(readonly source: string) {}
+  emit(changes: Partial<PlaybackValue>) {
+    this.value = { ...this.value, ...changes };
+    for (const l of [...this.listeners]) l();
+  }
+  addListener(l: () => void) {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners.delete(l);
+  }
+  requireFrameEvidence() {}
+  attachPool() {
+    return { closed: false, resizePlayerPool: async () => undefined, closePlayerPool: async () => undefined };
+  }
+  private record(name: string) {
+    this.calls.push(name);
+    return Promise.resolve();
+  }
+  setRole = (r: string) => this.record(`role:${r}`).then(() => true);
+  setVolume = (v: number) => this.record(`volume:${v}`);
+  setLooping = () => this.record('looping');
+  initialize = () => {
+    this.emit({ isInitialized: true, duration: 60_000_000, size: { width: 540, height: 960 } });
+    return this.record('initialize');
+  };
+  warmDecode = () => this.record('warm').then(() => true);
+  play = () => this.record('play').then(() => this.emit({ isPlaying: true }));
+  pause = () => this.record('pause').then(() => this.emit({ isPlaying: false }));
+  seekTo = () => this.record('seek');
+  cancelWarmDecode() {}
+  markRetainForReplay() {}
+  /** null: the frame check never answers. */
+  confirmFrame = () =>
+    this.frame === null ? new Promise<boolean>(() => undefined) : Promise.resolve(this.frame);
+  decoderInfo = () => Promise.resolve({ codec: null, hardwareDecoding: false });
+  get isReadyToShow() {
+    return this.value.isInitialized && this.value.errorDescription === null;
+  }
+  get currentPosition() {
+    return this.value.position;
+  }
+  dispose = () => {
+    this.isDisposed = true;
+    return this.record('dispose');
+  };
+}
+
+let players: ScriptedPlayer[] = [];
+
+const account = { actor: 'u1', scope: '1:dev' };
+const channelClient: AnalyticsApi = {
+  deviceId: 'd',
+  versionText: '1',
+  authToken: null,
+  actorId: () => account.actor,
+  post: () => new Promise(() => undefined),
+} as unknown as AnalyticsApi;
+
+function page(
+  handlers: Record<string, (body: Record<string, unknown>) => unknown>,
+  o: { random?: () => number; frames?: Array<boolean | null> } = {},
+) {
+  const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
+  const api: PlayerApi = {
+    apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
+      requests.push({ path, body });
+      const h = handlers[path];
+      return h ? Promise.resolve().then(() => h(body) as T) : Promise.resolve({} as T);
+    },
+    actorIdFromToken: () => account.actor,
+    cacheScopeKey: () => account.scope,
+  };
+  const model = new PlayerPageModel(
+    { dramaId: 7 },
+    {
+      api,
+      policy: null,
+      prefetcher: {
+        prefetchHlsMetadata: async () => false,
+        releasePrefetchLease() {},
+        returnPrefetchLease() {},
+      },
+      prefs: null,
+      newPlayer: (_pool, url) => {
+        const p = new ScriptedPlayer(url);
+        p.frame = o.frames && players.length < o.frames.length ? o.frames[players.length] : true;
+        players.push(p);
+        return p as unknown as PooledPlayer;
+      },
+      toast() {},
+      goBack() {},
+      openDrama: async () => undefined,
+      wakeLock: async () => undefined,
+      probeLines() {},
+      afterFrame: (cb) => setTimeout(cb, 0),
+      random: o.random ?? (() => 0.9),
+    },
+  );
+  return { model, requests, posted: (path: string) => requests.filter((r) => r.path === path) };
+}
+
+const detail = (idxs: number[]) => () => ({
+  drama: { title: '剧', totalEpisodes: idxs.length, payMode: 'coin' },
+  episodes: idxs.map((idx) => ({ idx, id: 100 + idx })),
+});
+const playInfo = (body: Record<string, unknown>) => ({
+  episode: {
+    hlsUrl: `https://api1.test/api/hls/vod.m3u8?clip=c1&line=${String(body.line)}`,
+    id: 100 + Number(body.episodeIdx),
+  },
+  lineKind: 'res',
+  playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
+});
+const lines = () => ({ lines: [{ cdn: 'https://cdn1.test' }, { cdn: 'https://cdn2.test' }] });
+const handlers = {
+  '/api/drama/detail': detail([1, 2, 3]),
+  '/api/drama/playInfo': playInfo,
+  '/api/hls/lines': lines,
+};
+
+const payUxEvents = (): JsonMap[] => payUx.queue.map((e) => ({ name: e.name, id: e.eventId, ...e.fields }));
+const dcEvents = (): JsonMap[] => dcChannel.queue.map((e) => ({ event: e.event, ...e.payload }));
+const trackEvents = () => trackChannel.queue.map((e) => ({ ...e }));
+
+beforeEach(() => {
+  payUx.client = channelClient;
+  payUx.owner = 'u1';
+  payUx.queue = [];
+  dcChannel.client = channelClient;
+  dcChannel.queue = [];
+  trackChannel.client = channelClient;
+  trackChannel.queue = [];
+});
+
+afterEach(() => {
+  players = [];
+  account.actor = 'u1';
+  failedLineBases.clear();
+  resetWatchHistoryQueue();
+  payUx.client = null;
+  payUx.owner = null;
+  dcChannel.client = null;
+  trackChannel.client = null;
+  if (trackChannel.sendTimer) clearTimeout(trackChannel.sendTimer);
+  trackChannel.sendTimer = null;
+  if (dcChannel.sendTimer) clearTimeout(dcChannel.sendTimer);
+  dcChannel.sendTimer = null;
+});
+
+async function playing(p: ReturnType<typeof page>) {
+  p.model.init();
+  await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
+  const entry = p.model.entriesByEpisode.get(1)!;
+  await vi.waitFor(() => expect(p.model.telemetry.stateOf(entry).firstFrameReported).toBe(true));
+  return { player: players[0], entry };
+}
+
+describe('player telemetry over a scripted player', () => {
+  it('reports view once, play and pause on change, and no pause at the end', async () => {
+    const p = page(handlers);
+    const { player } = await playing(p);
+    player.emit({ position: 1_000_000 });
+    await player.pause();
+    await player.play();
+    player.emit({ position: 60_000_000, isPlaying: false, isCompleted: true });
+    const behaviours = dcEvents()
+      .filter((e) => e.event === 'drama_event')
+      .map((e) => [e.play_behavior_key, e.play_behavior_name, e.play_duration]);
+    expect(behaviours).toEqual([
+      ['ep_view', '展示', 0],
+      ['ep_play', '播放', 0],
+      ['ep_pause', '暂停', 1],
+      ['ep_play', '播放', 1],
+    ]);
+    const first = dcEvents().find((e) => e.event === 'drama_event')!;
+    expect(first).toMatchObject({ drama_id: '7', episode: 1, video_id: 101, drama_duration: 60 });
+    p.model.leavePlayerPage();
+  });
+
+  it('mirrors the watch session into pay-UX under its own id, and marks the episode watched once', async () => {
+    const p = page(handlers);
+    const { entry } = await playing(p);
+    const start = payUxEvents().find((e) => e.name === 'video_play_start')!;
+    expect(start).toMatchObject({
+      id: entry.sourceEventId,
+      source_event_id: entry.sourceEventId,
+      standard_event_name: 'video_play_start',
+      drama_id: '7',
+      episode_id: '101',
+      episode_idx: 1,
+      video_access_type: 'coin',
+      paywall_instance_id: entry.paywallInstanceId,
+    });
+    await vi.waitFor(() =>
+      expect(payUxEvents().map((e) => [e.name, e.result])).toContainEqual(['video_play_result', 'success']),
+    );
+    expect(p.model.watchedEpisodes.has(1)).toBe(true);
+    expect(p.posted('/api/drama/payuxWatched').map((r) => r.body)).toEqual([{ dramaId: 7, episodeIdx: 1 }]);
+
+    account.actor = 'u2'; // another account: nothing is mirrored under the entry
+    const before = payUxEvents().length;
+    p.model.telemetry.endWatchStay(entry, 'user_exit');
+    expect(payUxEvents()).toHaveLength(before);
+  });
+
+  it('reports the paid resume after the retried first frame, with the bill ids', async () => {
+    const p = page(handlers);
+    const { entry } = await playing(p);
+    p.model.paidResume.create(1, {
+      recharge: { billId: 77 },
+      productType: 'vip',
+      actorId: 'u1',
+      sourceEventId: entry.sourceEventId,
+      episodeId: 101,
+      unlockId: null,
+    });
+    p.model.retryEpisode(1);
+    const next = () => p.model.entriesByEpisode.get(1)!;
+    await vi.waitFor(() => expect(payUxEvents().map((e) => e.name)).toContain('resume_play'));
+    expect(next().sourceEventId).toBe(entry.sourceEventId);
+    expect(payUxEvents().find((e) => e.name === 'resume_play')).toMatchObject({
+      content_type: 'vip',
+      resume_source: 'post_payment',
+      bill_id: '77',
+      order_id: '77',
+      related_order_id: '77',
+      source_event_id: entry.sourceEventId,
+    });
+    expect(p.model.paidResume.find(1)).toBeNull();
+  });
+
+  it("holds the whole first-frame report while another account's record is pending", async () => {
+    const p = page(handlers);
+    p.model.paidResume.create(1, {
+      recharge: null,
+      productType: 'coin',
+      actorId: 'u9',
+      sourceEventId: 'x',
+      episodeId: null,
+      unlockId: 5,
+    });
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.value.isPlaying).toBe(true));
+    await new Promise((r) => setTimeout(r, 30));
+    players[0].emit({ position: 500_000 });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(p.model.watchedEpisodes.has(1)).toBe(false);
+    expect(p.posted('/api/drama/payuxWatched')).toEqual([]);
+    expect(p.model.paidResume.find(1)?.actorId).toBe('u9');
+  });
+
+  it('restarts a closed watch session under a new source event and moves the paid-resume record', async () => {
+    const p = page({ ...handlers, '/api/drama/detail': detail([1]) });
+    const { entry, player } = await playing(p);
+    const old = entry.sourceEventId;
+    p.model.paidResume.create(1, {
+      recharge: null,
+      productType: 'coin',
+      actorId: 'u1',
+      sourceEventId: old,
+      episodeId: null,
+      unlockId: 3,
+    });
+    player.emit({ position: 60_000_000, isCompleted: true }); // the session ends once
+    expect(p.model.telemetry.stateOf(entry).watchSession?.closed).toBe(true);
+    await vi.waitFor(() => expect(player.calls).toContain('seek'));
+    player.emit({ position: 0, isCompleted: false, isPlaying: true });
+    expect(entry.sourceEventId).not.toBe(old);
+    expect(p.model.paidResume.find(1)?.sourceEventId).toBe(entry.sourceEventId);
+    const stays = payUxEvents().filter((e) => e.name === 'video_play_start');
+    expect(stays.map((e) => e.id)).toEqual([old, entry.sourceEventId]);
+  });
+
+  it('reports the first frame of the failover player while the failed one never answered its check', async () => {
+    const p = page(handlers, { frames: [null] });
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.value.isPlaying).toBe(true));
+    const entry = p.model.entriesByEpisode.get(1)!;
+    players[0].emit({ position: 300_000 });
+    expect(p.model.telemetry.stateOf(entry).firstFrameReported).toBe(false);
+    players[0].emit({ errorDescription: 'loading failed: http 403' });
+    await vi.waitFor(() => expect(players[1]?.value.isPlaying).toBe(true));
+    await vi.waitFor(() => expect(p.model.telemetry.stateOf(entry).firstFrameReported).toBe(true));
+    expect(p.model.watchedEpisodes.has(1)).toBe(true);
+  });
+
+  it('logs the CDN line for a sampled start only, and marks a locked episode once', async () => {
+    const sampled = page(handlers, { random: () => 0.1 });
+    await playing(sampled);
+    const ok = trackEvents().filter((e) => e.event === 'play_ok');
+    expect(ok).toHaveLength(1);
+    expect(ok[0].extra).toMatch(
+      new RegExp(
+        `^ep1 lk=res l=0 h=cdn1\\.test m=api1\\.test ms=\\d+ s=5 sid=${sampled.model.diagnostics.id}$`,
+      ),
+    );
+    players = [];
+    trackChannel.queue = [];
+    await playing(page(handlers, { random: () => 0.2 }));
+    expect(trackEvents().filter((e) => e.event === 'play_ok')).toEqual([]);
+
+    const locked = page({
+      ...handlers,
+      '/api/drama/playInfo': () => {
+        throw new ApiException(3002, '金币不足', { coinPrice: 30 });
+      },
+    });
+    locked.model.init();
+    await vi.waitFor(() => expect(locked.model.entriesByEpisode.get(1)?.locked).toBe(true));
+    locked.model.rebuild();
+    expect(trackEvents().filter((e) => e.event === 'paywall_show')).toEqual([
+      { event: 'paywall_show', dramaId: 7, extra: 'ep1' },
+    ]);
+  });
+
+  it('sends the drama status change of a swipe', async () => {
+    const p = page(handlers);
+    await playing(p);
+    p.model.goToEpisode(2);
+    p.model.pendingSwitchReason = 'ep_switch';
+    p.model.goToEpisode(3);
+    expect(
+      dcEvents()
+        .filter((e) => e.event === 'drama_status_change')
+        .map((e) => [e.drama_behavior_key, e.drama_behavior_name, e.episode, e.pre_episode, e.video_id]),
+    ).toEqual([
+      ['ep_next', '下一集', 2, 1, 102],
+      ['ep_switch', '切换剧集', 3, 2, 103],
+    ]);
+  });
+});
+
+describe('failure reports and init timings', () => {
+  it('sends a media failure once it shows, never one that a retry mended', async () => {
+    const sent: string[] = [];
+    const diagnostics = initPlaybackDiagnostics(7, 'drama', {
+      snapshot: async () => ({}),
+      send: (t) => sent.push(t),
+    });
+    const entry = {
+      episode: 2,
+      autoPlay: true,
+      loading: true,
+      errorText: null as string | null,
+      lineKind: 'res',
+      lineIndex: 1,
+      playUrl: 'https://api1.test/v.m3u8',
+      controller: null,
+    };
+    const pageState = { current: true, isActive: false };
+    const reports = new FailureReports({
+      currentEpisode: 2,
+      get isActive() {
+        return pageState.isActive;
+      },
+      diagnostics,
+      linesByKind: new Map([['res', [{ cdn: 'https://a.test' }, { name: '线路二', cdn: 'https://b.test' }]]]),
+      isAttemptCurrent: () => pageState.current,
+    });
+    const report = reports.prepare(2, entry, 'playback', new Error('http 403'), 'mediaEvent');
+    expect(report).toMatchObject({ lineName: '线路二', lineUrl: 'https://b.test', episodeIdx: 2 });
+    reports.arm(2, entry, report);
+    entry.loading = false;
+    entry.errorText = '加载失败';
+    reports.fire(2, entry); // the page is in the background
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    pageState.isActive = true;
+    reports.fire(2, entry);
+    reports.fire(2, entry);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toContain('b.test');
+
+    entry.loading = true; // the failover retries
+    entry.errorText = null;
+    reports.arm(2, entry, reports.prepare(2, entry, 'authorize', new Error('x'), null));
+    reports.drop(entry); // a new attempt started, then failed in a way that reports nothing
+    entry.loading = false;
+    entry.errorText = '加载失败';
+    reports.fire(2, entry);
+    await Promise.resolve();
+    expect(sent).toHaveLength(1);
+    expect(reports.prepare(3, entry, 'playback', new Error('x'), null)).toBeNull();
+  });
+
+  it.each([
+    ['player init ready', 'video_player_init', false, { phase: 'ready', phase_elapsed_ms: 40 }],
+    [
+      'request failed',
+      'video_resource_request',
+      true,
+      {
+        phase: 'failure',
+        request_elapsed_ms: 40,
+        error_code: 'operation_failed',
+      },
+    ],
+    ['request done', 'video_resource_request', false, { phase: 'success', request_elapsed_ms: 40 }],
+  ] as const)('times a %s and closes it once', (_name, event, failed, closing) => {
+    let now = 100;
+    const records: Array<[string, Record<string, unknown>]> = [];
+    const tracker = {
+      journal: { clock: { now: () => now } },
+      recordAttemptEventNow: (n: string, f: Record<string, unknown>) => records.push([n, f]),
+    } as unknown as PlaySessionTracker;
+    const t = startInitTracker(tracker, event, { request_kind: 'auth' })!;
+    now += 40;
+    t.finish(failed);
+    t.finish(!failed);
+    expect(records).toEqual([
+      [event, { request_kind: 'auth', phase: 'start' }],
+      [event, { request_kind: 'auth', ...closing }],
+    ]);
+    expect(startInitTracker(null, event, {})).toBeNull();
+  });
+});

@@ -1,0 +1,747 @@
+// What the player page reports about each episode: the play context of its pay-UX events, the
+// watch session feed, view/play/pause, play starts and commands, previews, the paywall marker and
+// the sampled CDN line log. Every call is fire-and-forget: telemetry never stops playback.
+import {
+  enqueueDcEvent,
+  enqueueTrackEvent,
+  eventTimestampMs,
+  initWatchSession,
+  newEventId,
+  pageContext,
+  recordPayUxEvent,
+  reportLaunchResult,
+  sendLoggedInEvent,
+  trackDramaEvent,
+  type DramaEventSubject,
+  type JsonMap,
+  type VideoWatchSession,
+  type WatchClock,
+} from '../../core/analytics/index.ts';
+import type { PlaySessionTracker } from '../../core/analytics/playback/index.ts';
+import { hostOf } from '../../core/diagnostics/playback-diagnostics.ts';
+import { MICROS_PER_MS, MICROS_PER_SECOND, type PooledPlayer } from '../../playback/engine/index.ts';
+import { episodeIdForIndex, type DramaInfo } from './episodes.ts';
+import { parsePlaybackLine } from './lines.ts';
+import type { PaidResumeRecords } from './paid-resume.ts';
+
+/** What the play context reads of an entry's paywall preview. */
+export interface PreviewFacts {
+  readonly mode: string;
+  readonly seconds: number;
+  readonly policyVersion: string;
+  readonly episodeId: number;
+}
+
+/** The entry fields telemetry reads; the preview ones appear once the paywall fills them. */
+export interface TelemetryEntry {
+  readonly episode: number;
+  readonly accountId: string | null;
+  readonly cacheScope: string;
+  readonly paywallInstanceId: string;
+  readonly playerInstanceId: string;
+  sourceEventId: string;
+  startCause: string;
+  episodeId: number | null;
+  attemptId: number;
+  locked: boolean;
+  isCoin: boolean;
+  coinPrice: number;
+  coinPriceConfirmed: boolean;
+  maxPositionUs: number | null;
+  autoPlay: boolean;
+  awaitingAuthorization: boolean;
+  wasAuthorized: boolean;
+  metadataOnly: boolean;
+  loading: boolean;
+  warmDecoding: boolean;
+  videoReady: boolean;
+  errorText: string | null;
+  revealAfter: number | null;
+  lineKind: string;
+  lineIndex: number;
+  controller: PooledPlayer | null;
+  preview?: PreviewFacts | null;
+  previewEnded?: boolean;
+  previewFailReason?: string | null;
+  offerMaxPosition(us: number): void;
+}
+
+/** The page as telemetry reads it. */
+export interface TelemetryPage {
+  readonly params: { readonly dramaId: number };
+  readonly drama: DramaInfo;
+  readonly payMode: string;
+  readonly detailLoaded: boolean;
+  readonly freeEpisodes: number;
+  readonly isVipOnly: boolean;
+  readonly currentEpisode: number;
+  readonly isActive: boolean;
+  readonly routeAlive: boolean;
+  readonly paywallOpen: boolean;
+  readonly sheetOpen: boolean;
+  readonly mounted: boolean;
+  readonly watchedEpisodes: Set<number>;
+  readonly paidResume: PaidResumeRecords;
+  readonly linesByKind: ReadonlyMap<string, unknown[]>;
+  readonly diagnostics: { readonly id: string };
+  playSession: PlaySessionTracker | null;
+  isAttemptCurrent(episode: number, entry: TelemetryEntry, attemptId?: number): boolean;
+  sessionTrackerFor(episode: number): PlaySessionTracker | null;
+  startFirstFrameWait(episode: number, entry: TelemetryEntry): void;
+  cancelFirstFrameWait(entry: TelemetryEntry): void;
+  rebuild(): void;
+}
+
+export interface TelemetryDeps {
+  actorId(): string | null;
+  cacheScopeKey(): string;
+  post(path: string, body: JsonMap): Promise<unknown>;
+  /** Epoch milliseconds. */
+  now(): number;
+  /** A uniform number in [0, 1): samples the CDN line log. */
+  random?: () => number;
+  watchClock?: WatchClock;
+}
+
+/** Once-per-entry flags and the entry's watch session. */
+export class EntryTelemetry {
+  watchSession: VideoWatchSession | null = null;
+  sessionStarted = false;
+  viewReported = false;
+  lastPlaying = false;
+  paywallShown = false;
+  firstFrameReported = false;
+  frameConfirmed = false;
+  confirming = false;
+  previewStartReported = false;
+  previewStartedAt: number | null = null;
+  previewResultReported = false;
+  previewCompleteReported = false;
+}
+
+const MAX_INT32 = 2_147_483_647;
+
+export const isVideoPreview = (p: PreviewFacts | null | undefined): p is PreviewFacts =>
+  p !== null && p !== undefined && p.mode === 'video';
+
+const positiveInt = (v: number | null | undefined): number | null =>
+  typeof v === 'number' && Number.isFinite(v) && Math.trunc(v) > 0 ? Math.trunc(v) : null;
+
+/** The episode id of an index from the detail, when it reads as a positive integer. */
+export function detailEpisodeId(drama: DramaInfo, episode: number): number | null {
+  const t = episodeIdForIndex(drama, episode);
+  return /^\d+$/.test(t) ? positiveInt(Number.parseInt(t, 10)) : null;
+}
+
+/** "free", "vip", "coin" or null for an episode of the page. */
+export function episodeAccessType(
+  page: Pick<TelemetryPage, 'freeEpisodes' | 'detailLoaded' | 'payMode' | 'isVipOnly'>,
+  episode: number,
+  entry: Pick<TelemetryEntry, 'locked' | 'isCoin'> | null,
+): 'free' | 'vip' | 'coin' | null {
+  if (entry?.locked) return entry.isCoin ? 'coin' : 'vip';
+  if (page.freeEpisodes >= episode) return 'free';
+  const legacy = page.payMode === '' || page.payMode === 'legacy';
+  if (page.detailLoaded && legacy && page.isVipOnly !== true) return 'free';
+  if (page.payMode === 'free') return 'free';
+  const p = page.detailLoaded ? page.payMode : null;
+  const vipOnly = page.detailLoaded ? page.isVipOnly : null;
+  if (p === 'vip' || p === 'coin') return p;
+  if ((p === null || p === '' || p === 'legacy') && vipOnly === true) return 'vip';
+  return null;
+}
+
+/** The map every pay-UX event of an episode carries, keys in their fixed order. */
+export function buildPlayContext(
+  page: Pick<TelemetryPage, 'params' | 'drama' | 'freeEpisodes' | 'detailLoaded' | 'payMode' | 'isVipOnly'>,
+  episode: number,
+  entry: TelemetryEntry,
+  state: EntryTelemetry | null,
+): JsonMap {
+  const preview = entry.preview ?? null;
+  const video = isVideoPreview(preview);
+  if (video && entry.controller) entry.offerMaxPosition(entry.controller.value.position);
+  const dramaId = page.params.dramaId;
+  const m: JsonMap = {};
+  const session = state?.watchSession ?? null;
+  if (session) Object.assign(m, session.watchSessionFields());
+  else m.source_event_id = entry.sourceEventId;
+  m.drama_id = dramaId;
+  m.content_id = dramaId;
+  m.video_id = dramaId;
+  if (video) m.play_mode = entry.isCoin ? 'coin_preview' : 'vip_preview';
+  m.video_type = 'default';
+  m.play_trigger_type = entry.startCause;
+  const episodeId =
+    positiveInt(preview?.episodeId) ?? positiveInt(entry.episodeId) ?? detailEpisodeId(page.drama, episode);
+  if (episodeId !== null) m.episode_id = episodeId;
+  m.episode_idx = episode;
+  const access = episodeAccessType(page, episode, entry);
+  m.content_type = access === 'coin' ? 'coin' : 'vip';
+  m.paywall_instance_id = entry.paywallInstanceId;
+  if (entry.locked) m.paywall_id = entry.isCoin ? 'player_coin_paywall' : 'player_vip_paywall';
+  if (access !== null) m.video_access_type = access;
+  if (entry.locked) {
+    m.paywall_access_type = entry.isCoin ? 'coin' : 'standard_membership';
+    m.paywall_name = `第 ${episode} 集${entry.isCoin ? '金币' : 'VIP'}专享内容`;
+    m.paywall_trigger_type = video && entry.previewEnded === true ? 'preview_end' : 'content_access';
+    if (!entry.isCoin) m.membership_type = 'standard';
+    if (entry.isCoin && entry.coinPriceConfirmed) m.required_coin_amount = entry.coinPrice;
+  }
+  if (preview) {
+    m.preview_mode = preview.mode;
+    m.preview_seconds = preview.seconds;
+    m.policy_version = preview.policyVersion;
+  }
+  if (video) {
+    m.preview_type = 'video';
+    if (entry.maxPositionUs !== null) m.preview_duration_ms = Math.floor(entry.maxPositionUs / MICROS_PER_MS);
+  }
+  if (entry.previewFailReason) m.preview_fail_reason = entry.previewFailReason;
+  return m;
+}
+
+/** Feeds the watch session one player value; times in microseconds. */
+export function onWatchTick(
+  session: VideoWatchSession,
+  buffering: boolean,
+  completed: boolean,
+  durationUs: number,
+  counting: boolean,
+  playing: boolean,
+  positionUs: number,
+  visible: boolean,
+): void {
+  session.reportFirstFrame({
+    buffering,
+    completed,
+    durationUs,
+    rendering: counting,
+    playing,
+    positionUs,
+    foreground: visible,
+  });
+}
+
+const STATUS_NAMES: Record<string, string> = {
+  ep_auto_play: '自动播放',
+  ep_previous: '上一集',
+  ep_next: '下一集',
+  ep_switch: '切换剧集',
+  ep_unlock: '解锁',
+};
+
+/** The page's drama model as the DC drama events read it. */
+export function dramaEventSubject(d: DramaInfo): DramaEventSubject {
+  const episodes: Array<{ idx: number; id: number }> = [];
+  for (const [idx, id] of d.episodeIds) {
+    const n = /^\d+$/.test(id) ? Number.parseInt(id, 10) : 0;
+    episodes.push({ idx, id: n });
+  }
+  return {
+    id: d.dramaId,
+    title: d.title,
+    totalEpisodes: d.totalEpisodes,
+    mediaId: d.collectVodId,
+    episodes,
+    typeId: d.categoryId,
+    typeName: d.categoryName,
+    tags: d.tagIds.map((key, i) => ({ key, name: d.tagNames[i] ?? '' })),
+  };
+}
+
+export function trackDramaStatusChange(
+  d: DramaInfo,
+  behaviourKey: string,
+  episode: number,
+  previousEpisode: number,
+): void {
+  try {
+    enqueueDcEvent('drama_status_change', {
+      drama_id: String(d.dramaId),
+      drama_title: d.title,
+      episode,
+      media_id: d.collectVodId,
+      video_id: detailEpisodeId(d, episode) ?? 0,
+      pre_episode: previousEpisode,
+      drama_behavior_key: behaviourKey,
+      drama_behavior_name: STATUS_NAMES[behaviourKey] ?? behaviourKey,
+    });
+  } catch {
+    // telemetry never stops the page
+  }
+}
+
+/** The page's telemetry steps; the page calls them from its own flow. */
+export class PlayerTelemetry {
+  private readonly states = new WeakMap<TelemetryEntry, EntryTelemetry>();
+
+  constructor(
+    private readonly page: TelemetryPage,
+    private readonly deps: TelemetryDeps,
+  ) {}
+
+  stateOf(entry: TelemetryEntry): EntryTelemetry {
+    let s = this.states.get(entry);
+    if (!s) {
+      s = new EntryTelemetry();
+      this.states.set(entry, s);
+    }
+    return s;
+  }
+
+  private current(episode: number, entry: TelemetryEntry, attemptId?: number): boolean {
+    return this.page.isAttemptCurrent(episode, entry, attemptId);
+  }
+
+  private sameOwner(entry: TelemetryEntry): boolean {
+    return this.deps.actorId() === entry.accountId && this.deps.cacheScopeKey() === entry.cacheScope;
+  }
+
+  playContext(episode: number, entry: TelemetryEntry): JsonMap {
+    return buildPlayContext(this.page, episode, entry, this.states.get(entry) ?? null);
+  }
+
+  accessType(episode: number, entry: TelemetryEntry | null): 'free' | 'vip' | 'coin' | null {
+    return episodeAccessType(this.page, episode, entry);
+  }
+
+  // ---- the media listener's telemetry ----
+
+  /** One value change of the episode's player, after the page checked it is current. */
+  onMediaEvent(episode: number, entry: TelemetryEntry, attemptId: number, player: PooledPlayer): void {
+    try {
+      // a preview's player has its own listener and reports
+      if (entry.warmDecoding || entry.preview || entry.controller !== player) return;
+      const v = player.value;
+      const p = this.page;
+      const onScreen = episode === p.currentEpisode && p.isActive;
+      if (onScreen) {
+        p.sessionTrackerFor(episode)?.recordRebufferPhase(
+          v.isBuffering,
+          entry.playerInstanceId,
+          v.isPlaying,
+          Math.floor(v.position / MICROS_PER_MS),
+        );
+      }
+      const ready = v.errorDescription === null && v.isInitialized && v.size.width > 0 && v.size.height > 0;
+      if (onScreen && !entry.loading && ready && v.isPlaying) {
+        this.checkFirstFrame(episode, entry, attemptId, player);
+        this.confirmAfterFirstFrame(episode, entry, attemptId, player);
+      }
+      const s = this.stateOf(entry);
+      const playsClean = v.isPlaying && v.errorDescription === null && !v.isCompleted;
+      if (
+        (detailEpisodeId(p.drama, episode) ?? 0) > 0 &&
+        (s.watchSession === null || s.watchSession.closed) &&
+        playsClean &&
+        onScreen
+      ) {
+        this.startWatchSession(episode, entry);
+      }
+      pageContext.paywallProductType = p.payMode === 'vip' ? 'vip' : 'coin';
+      if (s.watchSession) {
+        const counting = s.frameConfirmed && this.reachedReveal(entry, v.position);
+        onWatchTick(
+          s.watchSession,
+          v.isBuffering,
+          v.isCompleted,
+          v.duration,
+          counting,
+          v.isPlaying,
+          v.position,
+          p.isActive,
+        );
+      }
+      if (!entry.loading && v.errorDescription === null) this.reportEpisodeBehaviour(episode, entry, player);
+    } catch {
+      // telemetry never stops playback
+    }
+  }
+
+  private reachedReveal(entry: TelemetryEntry, positionUs: number | null): boolean {
+    const r = entry.revealAfter;
+    return r === null || r <= 0 || (positionUs !== null && positionUs >= r);
+  }
+
+  /** Asks for frame evidence once and hands the answer to the first-frame report. */
+  private checkFirstFrame(
+    episode: number,
+    entry: TelemetryEntry,
+    attemptId: number,
+    player: PooledPlayer,
+  ): void {
+    const s = this.stateOf(entry);
+    if (s.firstFrameReported || s.confirming) return;
+    if (this.page.paidResume.belongsToOther(episode, this.deps.actorId())) return;
+    if (!this.reachedReveal(entry, player.currentPosition)) return;
+    s.confirming = true;
+    player.confirmFrame().then(
+      (confirmed) => this.reportPaidResume(episode, entry, attemptId, player, confirmed),
+      () => {
+        if (this.current(episode, entry, attemptId)) s.confirming = false;
+      },
+    );
+  }
+
+  private confirmAfterFirstFrame(
+    episode: number,
+    entry: TelemetryEntry,
+    attemptId: number,
+    player: PooledPlayer,
+  ): void {
+    const s = this.stateOf(entry);
+    if (!s.firstFrameReported || s.frameConfirmed || s.confirming) return;
+    s.confirming = true;
+    const mine = () => this.current(episode, entry, attemptId) && entry.controller === player;
+    player.confirmFrame().then(
+      (ok) => {
+        if (!mine()) return;
+        s.frameConfirmed = ok;
+        s.confirming = false;
+      },
+      () => {
+        if (mine()) s.confirming = false;
+      },
+    );
+  }
+
+  /** The first frame's report, and the paid-resume event when this play follows a payment. */
+  reportPaidResume(
+    episode: number,
+    entry: TelemetryEntry,
+    attemptId: number,
+    player: PooledPlayer,
+    confirmed: boolean,
+  ): void {
+    try {
+      const p = this.page;
+      if (!this.current(episode, entry, attemptId) || entry.controller !== player) return;
+      const s = this.stateOf(entry);
+      s.confirming = false;
+      const actor = this.deps.actorId();
+      if (p.paidResume.belongsToOther(episode, actor)) return;
+      if (!confirmed || episode !== p.currentEpisode || !p.isActive || entry.preview) return;
+      const position = player.currentPosition;
+      if (position === null || !this.reachedReveal(entry, position) || !entry.autoPlay) return;
+      if (!player.value.isPlaying) return;
+      s.firstFrameReported = true;
+      s.frameConfirmed = true;
+      entry.videoReady = true;
+      reportLaunchResult('detail');
+      const v = player.value;
+      if (s.watchSession)
+        onWatchTick(s.watchSession, v.isBuffering, v.isCompleted, v.duration, true, true, position, true);
+      const fresh = !p.watchedEpisodes.has(episode);
+      p.watchedEpisodes.add(episode);
+      p.rebuild();
+      if (fresh)
+        void this.deps
+          .post('/api/drama/payuxWatched', { dramaId: p.params.dramaId, episodeIdx: episode })
+          .catch(() => undefined);
+      const r = p.paidResume.drop(episode);
+      if (
+        r &&
+        r.sourceEventId === entry.sourceEventId &&
+        r.actorId === actor &&
+        (r.episodeId === null || r.episodeId === entry.episodeId)
+      ) {
+        const fields: JsonMap = {
+          ...this.playContext(episode, entry),
+          content_type: r.productType,
+          standard_event_name: 'resume_play',
+          resume_source: r.recharge ? 'post_payment' : 'coin_unlock',
+          resume_position_ms: Math.floor(position / MICROS_PER_MS),
+        };
+        if (r.unlockId !== null) fields.unlock_id = r.unlockId;
+        if (r.recharge) {
+          fields.bill_id = r.recharge.billId;
+          fields.order_id = r.recharge.billId;
+          fields.related_order_id = r.recharge.billId;
+        }
+        recordPayUxEvent('resume_play', fields);
+      }
+    } catch {
+      // telemetry never stops playback
+    }
+  }
+
+  // ---- the watch session ----
+
+  startWatchSession(episode: number, entry: TelemetryEntry): void {
+    const p = this.page;
+    if (!this.current(episode, entry) || episode !== p.currentEpisode || !p.isActive || !p.routeAlive) return;
+    if (!entry.autoPlay || entry.locked || entry.preview) return;
+    const episodeId = positiveInt(entry.episodeId) ?? detailEpisodeId(p.drama, episode);
+    if (episodeId === null) return;
+    const s = this.stateOf(entry);
+    if (s.watchSession && !s.watchSession.closed) return;
+    if (s.sessionStarted) {
+      const old = entry.sourceEventId;
+      entry.sourceEventId = newEventId();
+      s.firstFrameReported = false;
+      s.frameConfirmed = false;
+      p.paidResume.move(episode, old, entry.sourceEventId, this.deps.actorId());
+    }
+    s.sessionStarted = true;
+    s.watchSession = initWatchSession({
+      dramaId: p.params.dramaId,
+      episodeId,
+      episodeIdx: episode,
+      sender: (name, event) => {
+        sendLoggedInEvent(name, event);
+        this.mirror(episode, entry, name, event);
+      },
+      sourceEventId: entry.sourceEventId,
+      openingContext: {},
+      startType: entry.startCause,
+      videoAccessType: this.accessType(episode, entry),
+      clock: this.deps.watchClock,
+    });
+  }
+
+  /** A watch-session event copied into the pay-UX channel under its own id and time. */
+  private mirror(episode: number, entry: TelemetryEntry, name: string, event: JsonMap): void {
+    if (!this.sameOwner(entry)) return;
+    const id = event.event_id;
+    const time = eventTimestampMs(event.timestamp);
+    if (typeof id !== 'string' || id === '' || time === null) return;
+    recordPayUxEvent(
+      name,
+      { ...this.playContext(episode, entry), ...event, standard_event_name: name },
+      time,
+      id,
+    );
+  }
+
+  /** Ends the entry's watch stay: "video_switch", "user_exit" or "play_failed". */
+  endWatchStay(entry: TelemetryEntry, reason: string): void {
+    const ws = this.states.get(entry)?.watchSession;
+    if (!ws) return;
+    const v = entry.controller?.value;
+    if (v) ws.reportWatchStay(v.duration, v.position, reason);
+    else ws.flushWatchStay(reason);
+  }
+
+  /** A failure before the first picture, reported once through the watch session. */
+  reportPlayFailure(entry: TelemetryEntry, stage: string, error: unknown, description: string | null): void {
+    const ws = this.states.get(entry)?.watchSession;
+    if (!ws) return;
+    ws.reportPlayFailure(stage, error, description ?? String(error));
+    ws.flushWatchStay('play_failed');
+  }
+
+  /** A user's seek: the jump is not watch time. */
+  markWatchSeek(entry: TelemetryEntry): void {
+    this.states.get(entry)?.watchSession?.markWatchSeek();
+  }
+
+  /** The page went inactive: the running foreground segment ends. */
+  endWatchSegment(entry: TelemetryEntry): void {
+    const ws = this.states.get(entry)?.watchSession;
+    const v = entry.controller?.value;
+    if (ws && !ws.closed) ws.endWatchSegment(v?.duration ?? 0, v?.position ?? 0);
+  }
+
+  /** A new player: a frame check still running belongs to the old one. */
+  clearFrameChecks(entry: TelemetryEntry): void {
+    const s = this.states.get(entry);
+    if (!s) return;
+    s.confirming = false;
+    s.frameConfirmed = false;
+  }
+
+  /** A switch or a replay: the next first frame is reported again. */
+  clearFirstFrame(entry: TelemetryEntry): void {
+    const s = this.states.get(entry);
+    if (s) s.firstFrameReported = false;
+  }
+
+  // ---- view, play and pause ----
+
+  reportEpisodeBehaviour(episode: number, entry: TelemetryEntry, player: PooledPlayer): void {
+    const p = this.page;
+    if (!this.current(episode, entry) || episode !== p.currentEpisode || entry.controller !== player) return;
+    const v = player.value;
+    if (!v.isInitialized) return;
+    const s = this.stateOf(entry);
+    const durationSec = Math.floor(v.duration / MICROS_PER_SECOND);
+    const subject = () => dramaEventSubject(p.drama);
+    if (!s.viewReported) {
+      s.viewReported = true;
+      trackDramaEvent(subject(), 'ep_view', durationSec, episode);
+    }
+    if (v.isPlaying === s.lastPlaying) return;
+    s.lastPlaying = v.isPlaying;
+    if (!v.isPlaying && v.isCompleted) return;
+    const positionSec = Math.floor(v.position / MICROS_PER_SECOND);
+    trackDramaEvent(subject(), v.isPlaying ? 'ep_play' : 'ep_pause', durationSec, episode, positionSec);
+  }
+
+  // ---- play start ----
+
+  /**
+   * Starts a fresh tracker for a start that follows a cancelled or gated one; true when it did.
+   */
+  restartSessionIfCancelled(episode: number, entry: TelemetryEntry): boolean {
+    const p = this.page;
+    if (episode !== p.currentEpisode || !p.isActive || !entry.autoPlay) return false;
+    if (entry.awaitingAuthorization || entry.locked || entry.preview) return false;
+    const t = p.playSession;
+    if (!t || !(t.result === 'cancelled' || t.blocked || t.ended)) return false;
+    p.playSession = t.retryAttempt(null, 'system');
+    p.cancelFirstFrameWait(entry);
+    const id = positiveInt(entry.episodeId) ?? detailEpisodeId(p.drama, episode);
+    p.playSession.noteAttemptEpisode(id === null ? null : String(id));
+    return true;
+  }
+
+  reportPlayStart(
+    episode: number,
+    entry: TelemetryEntry,
+    command: string,
+    o: { actionId?: string | null; source?: string } = {},
+  ): void {
+    try {
+      const p = this.page;
+      const source = o.source ?? 'auto';
+      if (episode !== p.currentEpisode || !p.isActive || !entry.autoPlay) return;
+      if (entry.awaitingAuthorization || entry.locked || entry.preview) return;
+      this.restartSessionIfCancelled(episode, entry);
+      const t = p.playSession;
+      if (t && t.result !== null && !t.hadFirstFrame && (t.result !== 'cancelled' || source === 'user')) {
+        p.playSession = t.retryAttempt(o.actionId ?? null, source);
+        this.clearFirstFrame(entry);
+        const id = positiveInt(entry.episodeId) ?? detailEpisodeId(p.drama, episode);
+        p.playSession.noteAttemptEpisode(id === null ? null : String(id));
+      }
+      this.updateAttemptFlags(episode, entry);
+      p.sessionTrackerFor(episode)?.recordPlayCommand(
+        command,
+        entry.playerInstanceId,
+        o.actionId ?? null,
+        source,
+      );
+      p.startFirstFrameWait(episode, entry);
+    } catch {
+      // telemetry never stops playback
+    }
+  }
+
+  updateAttemptFlags(episode: number, entry: TelemetryEntry): void {
+    const p = this.page;
+    const t = p.sessionTrackerFor(episode);
+    if (!this.current(episode, entry) || !t) return;
+    const gated = entry.locked || !!entry.preview;
+    t.setAttemptActive(!(entry.awaitingAuthorization || gated), gated);
+    t.setLoadingMeasured(
+      p.isActive &&
+        !p.paywallOpen &&
+        !p.sheetOpen &&
+        entry.autoPlay &&
+        entry.wasAuthorized &&
+        !entry.awaitingAuthorization &&
+        !gated &&
+        !entry.metadataOnly &&
+        entry.errorText === null,
+    );
+  }
+
+  // ---- previews ----
+
+  reportPreviewPlayStart(episode: number, entry: TelemetryEntry): void {
+    const p = this.page;
+    const s = this.stateOf(entry);
+    if (!this.current(episode, entry) || episode !== p.currentEpisode || !p.isActive || !entry.autoPlay)
+      return;
+    if (!isVideoPreview(entry.preview) || s.previewStartReported) return;
+    s.previewStartReported = true;
+    s.previewStartedAt = this.deps.now();
+    recordPayUxEvent(
+      'video_play_start',
+      { ...this.playContext(episode, entry), play_mode: entry.isCoin ? 'coin_preview' : 'vip_preview' },
+      s.previewStartedAt,
+      entry.sourceEventId,
+    );
+  }
+
+  reportPreviewPlayResult(
+    entry: TelemetryEntry,
+    status: string,
+    o: { error?: { type: string; code: string } | null } = {},
+  ): void {
+    const s = this.stateOf(entry);
+    if (!s.previewStartReported || s.previewResultReported || !this.sameOwner(entry)) return;
+    s.previewResultReported = true;
+    const fields: JsonMap = {
+      ...this.playContext(entry.episode, entry),
+      result_status: status,
+      first_frame_success: status === 'success',
+    };
+    if (s.previewStartedAt !== null)
+      fields.first_frame_duration_ms = Math.min(MAX_INT32, Math.max(0, this.deps.now() - s.previewStartedAt));
+    if (o.error) {
+      fields.error_type = o.error.type;
+      fields.error_code = o.error.code;
+    }
+    recordPayUxEvent('video_play_result', fields, this.deps.now());
+  }
+
+  /** "skip" on reset, switch and exit, "error" on a preview media error, "completed" at its end. */
+  closePreviewReports(entry: TelemetryEntry, reason: 'skip' | 'error' | 'completed'): void {
+    try {
+      const s = this.stateOf(entry);
+      if (isVideoPreview(entry.preview) && s.previewStartReported && !s.previewResultReported)
+        this.reportPreviewPlayResult(entry, reason === 'error' ? 'failed' : 'cancelled');
+      if (!s.previewStartReported || s.previewCompleteReported || !this.sameOwner(entry)) return;
+      if (entry.controller) entry.offerMaxPosition(entry.controller.value.position);
+      s.previewCompleteReported = true;
+      recordPayUxEvent('preview_complete', {
+        ...this.playContext(entry.episode, entry),
+        standard_event_name: 'preview_complete',
+        preview_result: reason,
+      });
+    } catch {
+      // telemetry never stops playback
+    }
+  }
+
+  /** A reset entry starts its preview reports over. */
+  clearPreviewFlags(entry: TelemetryEntry): void {
+    const s = this.states.get(entry);
+    if (!s) return;
+    s.previewStartReported = false;
+    s.previewStartedAt = null;
+    s.previewResultReported = false;
+    s.previewCompleteReported = false;
+  }
+
+  // ---- markers ----
+
+  reportPaywallShow(episode: number, entry: TelemetryEntry): void {
+    const s = this.stateOf(entry);
+    if (episode !== this.page.currentEpisode || !entry.locked || s.paywallShown) return;
+    s.paywallShown = true;
+    enqueueTrackEvent('paywall_show', this.page.params.dramaId, `ep${episode}`);
+  }
+
+  /** One start in five of the current episode logs its line and media hosts. */
+  logCdnLine(episode: number, entry: TelemetryEntry, attemptStartMs: number): void {
+    try {
+      if (episode !== this.page.currentEpisode) return;
+      if (Math.floor((this.deps.random ?? Math.random)() * 5) !== 0) return;
+      const lines = this.page.linesByKind.get(entry.lineKind) ?? [];
+      const line =
+        entry.lineIndex >= 0 && entry.lineIndex < lines.length
+          ? parsePlaybackLine(lines[entry.lineIndex])
+          : null;
+      const media = entry.controller?.source ?? '';
+      const extra =
+        `ep${episode} lk=${entry.lineKind} l=${entry.lineIndex} h=${hostOf(line?.cdn)} m=${hostOf(media)}` +
+        ` ms=${this.deps.now() - attemptStartMs} s=5 sid=${this.page.diagnostics.id}`;
+      enqueueTrackEvent('play_ok', this.page.params.dramaId, extra);
+    } catch {
+      // telemetry never stops playback
+    }
+  }
+}
