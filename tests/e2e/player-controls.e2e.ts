@@ -103,6 +103,27 @@ describe('player controls', () => {
     );
   }, 60_000);
 
+  it('a like counts at once, reaches the operator, and a refused one is undone silently', async () => {
+    const like = s.page.getByTestId('rail-like');
+    const likes = async () => {
+      const r = await fetch(
+        `${s.demoControlUrl}/control/requests?path=${encodeURIComponent('/api/user/like')}`,
+      );
+      return ((await r.json()) as Array<{ body: unknown }>).map((q) => q.body);
+    };
+    const before = Number(await like.textContent());
+    await like.click();
+    await expect.poll(async () => Number(await like.textContent())).toBe(before + 1);
+    expect(await like.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(likes).toEqual([{ dramaId: DRAMA, action: 'add' }]);
+    await control(s, '/control/reactions', { fail: true });
+    await like.click();
+    await expect.poll(async () => (await likes()).length).toBe(2);
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+    expect(Number(await like.textContent())).toBe(before + 1);
+    await control(s, '/control/reactions', { fail: false });
+  }, 60_000);
+
   it('"改结局" opens the wish sheet', async () => {
     await s.page.getByTestId('rail-endings').click();
     await s.page.getByTestId('wish-sheet').waitFor({ timeout: 15_000 });

@@ -193,6 +193,27 @@ describe('mute, share, back and the selector', () => {
   });
 });
 
+describe('play and pause', () => {
+  it('a tap acts only on the player of the entry while its attempt is current', () => {
+    const { model, controls } = setup();
+    const c = { value: { position: 3_000_000 } } as unknown as PooledPlayer;
+    const other = { value: { position: 0 } } as unknown as PooledPlayer;
+    const e = new EpisodePlayEntry(2, 'u1', 0);
+    e.cacheScope = '1:d';
+    e.controller = c;
+    e.resumeOnReturn = true;
+    model.entriesByEpisode.set(2, e);
+    model.currentEpisode = 1;
+    expect(controls.togglePlayPause(2, other, false)).toBe(false);
+    expect(e.autoPlay).toBe(true);
+    expect(controls.togglePlayPause(2, c, false)).toBe(true);
+    expect([e.autoPlay, e.resumeOnReturn]).toEqual([false, false]);
+    model.pageGeneration++;
+    expect(controls.togglePlayPause(2, c, true)).toBe(false);
+    expect(e.autoPlay).toBe(false);
+  });
+});
+
 describe('seeking', () => {
   beforeEach(() => vi.useRealTimers());
   afterEach(() => vi.useRealTimers());

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realClock } from '../timing.ts';
-import { dragSeekTargetUs, formatCount, formatPlaybackTime, progressFractions } from './format.ts';
+import {
+  dragSeekTargetUs,
+  formatCount,
+  formatPlaybackTime,
+  progressFractions,
+  tapWantsPlay,
+} from './format.ts';
 import { GestureRecognizer } from './gesture-recognizer.ts';
 import { applyMuteToggle, MuteState, muteToggleValues, volumeFor } from './mute.ts';
 import {
@@ -51,6 +57,19 @@ describe('drag seeking', () => {
   ])('%s', (_name, startS, distance, durationS, targetMs) => {
     expect(dragSeekTargetUs(startS * S, distance, W, durationS * S)).toBe(targetMs * 1000);
   });
+
+  it.each([
+    // buffering, playing, wanted → a tap asks to play
+    [false, true, true, false],
+    [false, false, true, true],
+    [true, false, true, false], // buffering but meant to play: the tap pauses
+    [true, false, false, true],
+  ])(
+    'tap while buffering %s, playing %s, wanted %s asks to play: %s',
+    (isBuffering, isPlaying, wanted, play) => {
+      expect(tapWantsPlay({ isBuffering, isPlaying }, wanted)).toBe(play);
+    },
+  );
 
   it('ignores a layer without width, and a duration of 0 keeps the target at 0', () => {
     expect(dragSeekTargetUs(0, 50, 0, 30 * S)).toBeNull();

@@ -74,3 +74,11 @@ export function dragAxis(dx: number, dy: number): 'horizontal' | 'vertical' | nu
   if (Math.hypot(dx, dy) < DRAG_SLOP_PX) return null;
   return Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical';
 }
+
+/** A tap asks for the opposite of now; while buffering "now" is what the episode wants. */
+export function tapWantsPlay(
+  value: { isBuffering: boolean; isPlaying: boolean },
+  playWanted: boolean,
+): boolean {
+  return !(value.isBuffering ? playWanted : value.isPlaying);
+}

@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { PooledPlayer } from '../../../playback/engine/index.ts';
 import { realClock } from '../timing.ts';
-import { clampFraction, dragSeekTargetUs, progressFractions, seekPillText } from './format.ts';
+import { clampFraction, dragSeekTargetUs, progressFractions, seekPillText, tapWantsPlay } from './format.ts';
 import { GestureRecognizer } from './gesture-recognizer.ts';
 import { FastForwardIcon, RewindIcon } from './icons.tsx';
 import { usePlayerScope } from './scope.tsx';
@@ -84,8 +84,7 @@ export function PlayerGestureLayer(props: PlayerGestureLayerProps) {
         onTap: () => {
           const { props: p } = latest.current;
           const c = p.controller;
-          const current = c.value.isBuffering ? p.playWanted() : c.value.isPlaying;
-          const wanted = !current;
+          const wanted = tapWantsPlay(c.value, p.playWanted());
           if (p.requestPlayPause(wanted)) gesturePlayPause(c, wanted);
         },
         onDoubleTap: () => latest.current.props.onDoubleTap(),
