@@ -1,5 +1,6 @@
 // Interactive endings in Chromium on the demo operator: a remake vote with and without tickets,
-// and a coin ending unlocked from the ending list and handed to the ending player.
+// and a coin ending unlocked from the ending list and played by the ending player, with a
+// refused line falling over to the next one and the back key returning to the list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
 
@@ -11,6 +12,27 @@ async function control(body: Record<string, unknown>): Promise<void> {
     body: JSON.stringify(body),
   });
   expect(res.status).toBe(200);
+}
+
+type Recorded = { query: string; body: { endingId?: number; line?: number } };
+
+async function recorded(path: string): Promise<Recorded[]> {
+  const res = await fetch(`${stack.demoControlUrl}/control/requests?path=${encodeURIComponent(path)}`);
+  return (await res.json()) as Recorded[];
+}
+
+const pickRequests = () => recorded('/api/ending/pick');
+
+/** How many sampled pixels of the ending video's canvas are not black. */
+function litCanvas(): Promise<number> {
+  return stack.page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('[data-testid="ending-player"] canvas');
+    if (!c || c.width === 0) return 0;
+    const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    let lit = 0;
+    for (let i = 0; i < data.length; i += 64) if (data[i] + data[i + 1] + data[i + 2] > 60) lit++;
+    return lit;
+  });
 }
 
 beforeAll(async () => {
@@ -40,9 +62,9 @@ describe('endings hub', () => {
     await stack.screenshot('endings-vote');
   });
 
-  it('unlocks a coin ending from the list and opens it in the ending player', async () => {
+  it('unlocks a coin ending from the list, plays it on the next line, and goes back to the list', async () => {
     const { page } = stack;
-    await control({ coins: 50 });
+    await control({ coins: 50, refuseLines: [0] });
     await page.getByRole('tab', { name: '可选结局' }).click();
     const card = page.getByTestId('ending-card-9102');
     await card.getByText('结局方向 · 已解锁 1/3').click();
@@ -50,9 +72,67 @@ describe('endings hub', () => {
     const sheet = page.getByTestId('ending-unlock-sheet');
     await sheet.getByText('余额 50 金币 · 未开通 VIP').waitFor();
     await sheet.getByText('用金币解锁这一条').click();
-    await page.getByTestId('ending-player').waitFor();
-    expect(await page.getByTestId('ending-player').getAttribute('data-ending-id')).toBe('910202');
     await page.getByText('已解锁结局 B').waitFor();
-    await stack.screenshot('endings-unlocked');
+    const player = page.locator('[data-testid="ending-player"][data-phase="endingVideo"]');
+    await player.waitFor();
+    await expect.poll(() => litCanvas(), { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
+    const lines = (await pickRequests()).map((r) => r.body.line);
+    expect(lines).toEqual([0, 1]);
+    await stack.screenshot('endings-playing');
+
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="ending-player"][data-phase="choice"]').waitFor();
+    await page.getByTestId('ending-option-910202').getByText('已看过 · 可重看').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('ending-player').waitFor({ state: 'detached' });
+    await card.waitFor();
+    await control({ refuseLines: [] });
+  });
+
+  it('falls over from a faulted line and shows the reveal card when the video ends', async () => {
+    const { page } = stack;
+    await control({ faultLines: [0] });
+    const card = page.getByTestId('ending-card-9101');
+    await card.getByText('结局方向 · 已解锁 2/2').click();
+    await card.getByTestId('ending-summary-910101').click();
+    await page.locator('[data-testid="ending-player"][data-phase="endingVideo"]').waitFor();
+    await expect.poll(() => litCanvas(), { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
+    const reveal = page.getByTestId('ending-reveal');
+    await reveal.waitFor({ timeout: 30_000 });
+    await reveal.getByText('两人在老城重逢').waitFor();
+    await reveal.getByText('这部剧的 2 种结局你都看过了').waitFor();
+    // line 1 came from the cached play information, without asking the server again
+    expect((await pickRequests()).filter((r) => r.body.endingId === 910101).map((r) => r.body.line)).toEqual([
+      0,
+    ]);
+    const manifests = await recorded('/api/hls/vod.m3u8');
+    expect(manifests.some((r) => new URLSearchParams(r.query).get('line') === '1')).toBe(true);
+    await stack.screenshot('endings-reveal');
+    await control({ faultLines: [] });
+  });
+
+  it('opens a new branch: the free ending, then the coin one unlocked inside the player', async () => {
+    const { page } = stack;
+    // from the last reveal card: back to its list, then out of the player
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="ending-player"][data-phase="choice"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('ending-player').waitFor({ state: 'detached' });
+    const card = page.getByTestId('ending-card-9103');
+    await card.locator('button').first().click();
+    await card.getByTestId('ending-summary-910301').click();
+    const reveal = page.getByTestId('ending-reveal');
+    await reveal.getByText('已解锁 1/3 · 新的支线已经打开').waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    const coin = page.getByTestId('ending-option-910302');
+    await coin.getByText('20 金币解锁').waitFor();
+    await coin.click();
+    const sheet = page.getByTestId('ending-unlock-sheet');
+    await sheet.getByText('余额 20 金币 · 未开通 VIP').waitFor();
+    await sheet.getByText('用金币解锁这一条').click();
+    await page.locator('[data-testid="ending-player"][data-phase="endingVideo"]').waitFor();
+    await expect.poll(() => litCanvas(), { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
+    await reveal.getByText('已解锁 2/3 · 新的支线已经打开').waitFor({ timeout: 30_000 });
+    await stack.screenshot('endings-new-branch');
   });
 });

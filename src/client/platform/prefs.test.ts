@@ -1,8 +1,21 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPrefsPlugin } from '../../host/platform/plugins/prefs.ts';
+import {
+  createPrefsPlugin,
+  PREFS_CHANNEL,
+  readPersistedPrefs,
+  type PrefsPlugin,
+} from '../../host/platform/plugins/prefs.ts';
 import { createTestPlatform, type TestPlatform } from './testing.ts';
 
 const dirs: string[] = [];
@@ -14,21 +27,16 @@ function tempDir(): string {
   return d;
 }
 
+const envAt = (dataDir: string) => ({
+  dataDir,
+  supportDir: join(dataDir, 'support'),
+  cacheDir: join(dataDir, 'cache'),
+  settings: {},
+  launchLink: '',
+});
+
 async function platformAt(dataDir: string, failWrites?: () => boolean): Promise<TestPlatform> {
-  const plugins = failWrites
-    ? [
-        createPrefsPlugin(
-          {
-            dataDir,
-            supportDir: join(dataDir, 'support'),
-            cacheDir: join(dataDir, 'cache'),
-            settings: {},
-            launchLink: '',
-          },
-          { failWrites, log: () => {} },
-        ),
-      ]
-    : undefined;
+  const plugins = failWrites ? [createPrefsPlugin(envAt(dataDir), { failWrites, log: () => {} })] : undefined;
   const p = await createTestPlatform({ dataDir, plugins });
   open.push(p);
   return p;
@@ -73,9 +81,9 @@ describe('Prefs', () => {
     const a = await platformAt(dir);
     const results = await Promise.all(Array.from({ length: 100 }, (_, i) => a.prefs.setInt('n', i)));
     expect(results.every(Boolean)).toBe(true);
-    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ n: 99 });
+    expect(readPersistedPrefs(dir)).toEqual({ n: 99 });
     // No temporary files are left next to the store.
-    expect(readdirSync(dir).filter((f) => f.startsWith('prefs.json'))).toEqual(['prefs.json']);
+    expect(readdirSync(dir).filter((f) => f.includes('.tmp-'))).toEqual([]);
   });
 
   it('after a failed write, the host and the page hold what the file holds', async () => {
@@ -91,7 +99,7 @@ describe('Prefs', () => {
     fail = false;
     // A later good write does not bring the refused values back, on disk or in the host's snapshot.
     expect(await a.prefs.setString('other', 'x')).toBe(true);
-    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ k: 'v0', other: 'x' });
+    expect(readPersistedPrefs(dir)).toEqual({ k: 'v0', other: 'x' });
     expect((await a.bridge.invokeMethod<{ values: unknown }>('qorvane/prefs', 'snapshot')).values).toEqual({
       k: 'v0',
       other: 'x',
@@ -113,7 +121,7 @@ describe('Prefs', () => {
       '2',
       '3',
     ]);
-    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ b: '2', c: '3' });
+    expect(readPersistedPrefs(dir)).toEqual({ b: '2', c: '3' });
   });
 
   it('removes temporary files a crash left beside the store when it starts', async () => {
@@ -152,5 +160,86 @@ describe('Prefs', () => {
     const a = await platformAt(tempDir());
     await expect(a.prefs.setInt('i', 1.5)).rejects.toThrow(TypeError);
     expect(a.prefs.containsKey('i')).toBe(false);
+  });
+});
+
+describe('Prefs on disk', () => {
+  // The host's store alone: dropping it without close() is what a crash leaves behind.
+  const hosts: PrefsPlugin[] = [];
+  const hostAt = (dir: string, failWrites?: () => boolean) => {
+    const p = createPrefsPlugin(envAt(dir), { failWrites, log: () => {} });
+    hosts.push(p);
+    return p;
+  };
+  const set = (p: PrefsPlugin, key: string, value: unknown) => p.call(PREFS_CHANNEL, 'set', { key, value });
+  const values = async (p: PrefsPlugin) =>
+    ((await p.call(PREFS_CHANNEL, 'snapshot', undefined)) as { values: unknown }).values;
+
+  afterEach(async () => {
+    for (const p of hosts.splice(0)) await p.close();
+  });
+
+  it('keeps every acknowledged write across a crash, and writes only its own bytes', async () => {
+    const dir = tempDir();
+    const a = hostAt(dir);
+    expect(await set(a, 'big', 'x'.repeat(2 * 1024 * 1024))).toBe(true);
+    const snapshot = statSync(join(dir, 'prefs.json'));
+    const logBefore = statSync(join(dir, 'prefs.log')).size;
+    for (let i = 1; i <= 20; i++) expect(await set(a, 'draft', '草稿'.repeat(i))).toBe(true);
+    expect(await a.call(PREFS_CHANNEL, 'remove', { key: 'big' })).toBe(true);
+    // The 2 MB snapshot was not rewritten for these small writes.
+    expect(statSync(join(dir, 'prefs.json')).mtimeMs).toBe(snapshot.mtimeMs);
+    expect(statSync(join(dir, 'prefs.log')).size - logBefore).toBeLessThan(4096);
+
+    // No close(): a new store on the same files sees all of it and folds the log in.
+    const b = hostAt(dir);
+    expect(await values(b)).toEqual({ draft: '草稿'.repeat(20) });
+    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ draft: '草稿'.repeat(20) });
+    expect(statSync(join(dir, 'prefs.log')).size).toBe(0);
+  });
+
+  it.each([
+    ['a line a crash cut short', '{"k":"old"}', '["k","new"]\n["k","cut', { k: 'new' }],
+    [
+      'a log already folded into the snapshot',
+      '{"k":"2","n":1}',
+      '["k","1"]\n["k","2"]\n["n"]\n["n",1]\n',
+      { k: '2', n: 1 },
+    ],
+    [
+      'an unreadable line between good ones',
+      '{}',
+      '["a","1"]\n{oops\n["b",["x"]]\n[3]\n',
+      { a: '1', b: ['x'] },
+    ],
+    ['a log without a snapshot', null, '["a",true]\n', { a: true }],
+  ])('replays %s', async (_name, snapshot, log, expected) => {
+    const dir = tempDir();
+    if (snapshot !== null) writeFileSync(join(dir, 'prefs.json'), snapshot);
+    writeFileSync(join(dir, 'prefs.log'), log);
+    expect(readPersistedPrefs(dir)).toEqual(expected);
+    const a = hostAt(dir);
+    expect(await values(a)).toEqual(expected);
+    expect(await set(a, 'after', 'ok')).toBe(true);
+    expect(readPersistedPrefs(dir)).toEqual({ ...expected, after: 'ok' });
+  });
+
+  it('starts a clean line after a torn tail even when the log cannot be folded on open', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'prefs.log'), '["a","1"]\n');
+    appendFileSync(join(dir, 'prefs.log'), '["b","torn');
+    let failures = 1;
+    const a = hostAt(dir, () => failures-- > 0);
+    expect(await set(a, 'c', '3')).toBe(true);
+    expect(readFileSync(join(dir, 'prefs.log'), 'utf8')).toBe('["a","1"]\n["c","3"]\n');
+  });
+
+  it('folds the log into the snapshot once it outgrows it', async () => {
+    const dir = tempDir();
+    const a = hostAt(dir);
+    for (let i = 0; i < 40; i++) expect(await set(a, `k${i % 4}`, String(i).repeat(10_000))).toBe(true);
+    expect(statSync(join(dir, 'prefs.log')).size).toBeLessThan(256 * 1024);
+    expect(readPersistedPrefs(dir)).toEqual(await values(a));
+    expect(Object.keys(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8')) as object)).toHaveLength(4);
   });
 });

@@ -8,6 +8,7 @@ import {
   pageRoute,
   sheetRoute,
   useIsCurrentRoute,
+  useRouteBackHandler,
   useRouteGuard,
   type NavigatorObserver,
   type NavigatorState,
@@ -165,5 +166,27 @@ describe('a route that refuses to close', () => {
     fireEvent.click(screen.getByTestId('done'));
     fireEvent.click(barrier);
     expect(nav.top).not.toBe(route);
+  });
+});
+
+describe('a route with its own back handler', () => {
+  function Steps() {
+    const [step, setStep] = useState(2);
+    useRouteBackHandler(() => {
+      if (step === 0) return false;
+      setStep(step - 1);
+      return true;
+    });
+    return <span data-testid="step">{step}</span>;
+  }
+
+  it('consumes the back while the handler says so, then the back pops the route', () => {
+    const { nav } = setup();
+    act(() => void nav.push(pageRoute({ name: 'steps', build: () => <Steps /> })));
+    act(() => void dispatchSystemBack());
+    act(() => void dispatchSystemBack());
+    expect(screen.getByTestId('step').textContent).toBe('0');
+    act(() => void dispatchSystemBack());
+    expect(nav.history).toHaveLength(1);
   });
 });

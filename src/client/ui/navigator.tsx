@@ -47,6 +47,8 @@ export class Route<R = unknown> {
    * dialog). Set by the route's content through `useRouteGuard`.
    */
   closeGuard: (() => boolean) | null = null;
+  /** Asked first on a system back while the route is on top; true consumes the back. */
+  backHandler: (() => boolean) | null = null;
   /** Set while the route is on a navigator's stack. */
   navigator: NavigatorState | null = null;
   private settle: ((r: R | undefined) => void) | null = null;
@@ -193,6 +195,7 @@ export class NavigatorState {
    */
   handleSystemBack(): boolean {
     const top = this.top;
+    if (top && this.canPop() && top.backHandler?.()) return true;
     if (top && this.canPop() && !top.userMayClose()) return true;
     return this.pop();
   }
@@ -250,6 +253,21 @@ export function useRouteGuard(allowClose: boolean): void {
     route.closeGuard = guard;
     return () => {
       if (route.closeGuard === guard) route.closeGuard = null;
+    };
+  }, [route]);
+}
+
+/** While mounted, `handler` is asked first on a system back; true keeps the route open. */
+export function useRouteBackHandler(handler: () => boolean): void {
+  const route = useContext(RouteContext);
+  const current = useRef(handler);
+  current.current = handler;
+  useEffect(() => {
+    if (!route) return;
+    const h = (): boolean => current.current();
+    route.backHandler = h;
+    return () => {
+      if (route.backHandler === h) route.backHandler = null;
     };
   }, [route]);
 }

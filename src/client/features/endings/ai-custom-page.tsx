@@ -6,7 +6,7 @@ import { linkOpenerProvider, remoteLinksProvider } from '../../core/links/remote
 import { useNavigator } from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { AI_PROMO_ROWS, aiCustomScale } from './ai-custom.ts';
-import { RemoteIconImage } from './stand-ins.tsx';
+import { RemoteIconImage } from '../../ui/images/remote-icon-image.tsx';
 
 const ASSETS = 'assets/ai_customization/';
 const BLUE = '#5fb3ff';
@@ -134,7 +134,7 @@ export function AiCustomPage() {
                 background: BLUE,
               }}
             >
-              <RemoteIconImage url={icon} />
+              <RemoteIconImage url={icon} fallback={null} background={BLUE} />
             </span>
           )}
         </button>

@@ -6,7 +6,7 @@ import { ApiException } from '../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { useContainer, useNotifier, useProvider } from '../../core/container/scope.tsx';
 import { asJsonMap } from '../../core/json.ts';
-import { PillButton } from '../../ui/components.tsx';
+import { ChevronIcon, PillButton } from '../../ui/components.tsx';
 import { pageRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import {
@@ -19,6 +19,7 @@ import {
   type CheckInStatus,
 } from './checkin.ts';
 import styles from './endings.module.css';
+import { TicketIcon } from './icons.tsx';
 import { voteTicketBalanceProvider } from './vote-tickets.ts';
 
 export function checkInCenterRoute() {
@@ -34,12 +35,12 @@ export function CheckinCenterCard() {
       data-testid="checkin-center-card"
       onClick={() => void nav.push(checkInCenterRoute())}
     >
-      <span aria-hidden>🎫</span>
+      <TicketIcon size={22} />
       <span style={{ flex: 1 }}>
         <div style={{ fontWeight: 700 }}>签到中心</div>
         <div className={styles.grey}>签到领投票，投票可参与多结局短剧互动</div>
       </span>
-      <span aria-hidden>›</span>
+      <ChevronIcon size={16} />
     </button>
   );
 }
@@ -211,7 +212,7 @@ function CheckInCard({ s, busy, onCheckIn }: { s: CheckInStatus; busy: boolean; 
             label={label}
             height={44}
             expand
-            icon={<span aria-hidden>🎫</span>}
+            icon={<TicketIcon size={18} />}
             onTap={active ? onCheckIn : () => {}}
           />
         </div>

@@ -1,6 +1,7 @@
 // The ending list and the opening of an ending against the real demo operator.
+import { randomUUID } from 'node:crypto';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyEndingsControl } from '../../../../demo/api/endings-control.ts';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { setCurrentApiBase } from '../../core/api/api-client.ts';
@@ -10,7 +11,13 @@ import { ProviderContainer } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
 import { SnackBarHost } from '../../ui/snack-bar.tsx';
+import { trackEvent } from '../../core/analytics/envelope.ts';
 import { VoteIssueList } from './ending-list.tsx';
+
+vi.mock('../../core/analytics/envelope.ts', async (load) => {
+  const real = await load<typeof import('../../core/analytics/envelope.ts')>();
+  return { ...real, trackEvent: vi.fn(real.trackEvent) };
+});
 
 let stack: TestStack;
 let container: ProviderContainer;
@@ -36,7 +43,10 @@ beforeAll(async () => {
 beforeEach(async () => {
   setCurrentApiBase('https://api1.qorvane.test');
   container = new ProviderContainer();
-  await registerDeviceSession(container.read(apiClientProvider), null);
+  const api = container.read(apiClientProvider);
+  await registerDeviceSession(api, null);
+  // A user of its own per test: unlocks and coins stay with the demo user.
+  api.setAuthToken(stack.demo.state.issueToken(stack.demo.state.createUser(randomUUID())));
   render(
     <ContainerScope container={container}>
       <AppNavigator
@@ -112,6 +122,23 @@ describe('ending list', () => {
     expect(nav.history.length).toBe(1);
   });
 
+  it('a short balance leads to the coin page and a list refresh, never to the player', async () => {
+    await expand(9102);
+    fireEvent.click(screen.getByTestId('ending-summary-910202'));
+    await until(() => screen.queryByText('余额不足，还差 30 金币') !== null);
+    fireEvent.click(screen.getByText('用金币解锁这一条'));
+    await until(() => nav.top?.pageType() === 'CoinPage');
+    expect(screen.queryByTestId('ending-unlock-sheet')).toBeNull();
+    const before = lists();
+    act(() => {
+      nav.pop();
+    });
+    await until(() => lists() > before);
+    await until(() => card(9102).textContent?.includes('选择结局') === true);
+    expect(nav.history.length).toBe(1);
+    expect(stack.demo.control.requests('/api/ending/unlock')).toHaveLength(0);
+  });
+
   it('hands the player the unlocked ending marked paid', async () => {
     applyEndingsControl(stack.demo.state, { coins: 30 });
     await expand(9102);
@@ -119,7 +146,41 @@ describe('ending list', () => {
     await until(() => screen.queryByText('解锁后永久可看') !== null);
     fireEvent.click(screen.getByText('用金币解锁这一条'));
     await until(() => nav.top?.pageType() === 'InteractivePlayerPage');
-    expect(screen.getByTestId('ending-player').getAttribute('data-ending-id')).toBe('910202');
+    // paid now, so the player picks it at once instead of offering the unlock again
+    await until(() => stack.demo.control.requests('/api/ending/pick').length === 1);
+    expect(stack.demo.control.requests('/api/ending/pick')[0].body).toMatchObject({ endingId: 910202 });
     expect(stack.demo.control.requests('/api/ending/unlock')).toHaveLength(1);
+  });
+
+  it('leads a short balance to the coin page, unlocks nothing and refreshes the list on return', async () => {
+    applyEndingsControl(stack.demo.state, { coins: 10 });
+    vi.mocked(trackEvent).mockClear();
+    await expand(9102);
+    fireEvent.click(screen.getByTestId('ending-summary-910202'));
+    await until(() => screen.queryByText('余额不足，还差 20 金币') !== null);
+    fireEvent.click(screen.getByText('用金币解锁这一条'));
+    await until(() => nav.top?.pageType() === 'CoinPage');
+    expect(screen.queryByTestId('ending-unlock-sheet')).toBeNull();
+    expect(vi.mocked(trackEvent).mock.calls.filter(([name]) => name === 'recharge_entry_click')).toEqual([
+      [
+        'recharge_entry_click',
+        expect.objectContaining({
+          product_type: 'coin',
+          source_page: 'other',
+          entry_source: 'coin_recharge',
+        }),
+      ],
+    ]);
+    // The opening is over (its own list refresh included) before the coin page closes.
+    await until(() => card(9102).textContent?.includes('选择结局') === true);
+    await act(() => new Promise<void>((r) => setTimeout(r, 100)));
+    const listsBefore = lists();
+    act(() => {
+      nav.pop();
+    });
+    // Coins bought on the recharge page show only through that refreshed list.
+    await until(() => lists() > listsBefore);
+    expect(nav.history.length).toBe(1);
+    expect(stack.demo.control.requests('/api/ending/unlock')).toHaveLength(0);
   });
 });

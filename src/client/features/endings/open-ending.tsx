@@ -8,7 +8,7 @@ import { pageRoute, type NavigatorState, type Route } from '../../ui/navigator.t
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { planOpenEnding, withEndingPaid, readEndingDrama } from './ending-records.ts';
 import { endingListProvider } from './providers.ts';
-import { InteractivePlayerPage } from './stand-ins.tsx';
+import { InteractivePlayerPage } from './player/ending-player-page.tsx';
 import { showEndingUnlockSheet } from './unlock-sheet.tsx';
 
 /** What `openEnding` needs of one card. */

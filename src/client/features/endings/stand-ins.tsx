@@ -1,25 +1,2 @@
-// Stand-ins, under their real names, for pieces other features are building; each goes once
-// the real one is in the tree.
-import { PlaceholderView } from '../placeholder.tsx';
-import { NetworkCover } from '../../ui/images/network-cover.tsx';
-import type { JsonMap } from '../../core/json.ts';
-
-/** The interactive banner ad (promotions'): shows nothing until it lands. */
-export function InteractiveBannerAd() {
-  return null;
-}
-
-/** The ending player page; the real one plays the picked ending. */
-export function InteractivePlayerPage({ drama, endingId }: { drama: JsonMap; endingId: number | null }) {
-  const title = typeof drama.title === 'string' ? drama.title : '';
-  return (
-    <div data-testid="ending-player" data-ending-id={endingId ?? ''}>
-      <PlaceholderView title={title} testId="ending-player-body" />
-    </div>
-  );
-}
-
-/** The remote icon image of the ad views (promotions'): the picture, or nothing on failure. */
-export function RemoteIconImage({ url }: { url: string }) {
-  return <NetworkCover url={url} fit="cover" />;
-}
+// Pieces other features build, under the names the endings screens use.
+export { InteractiveBannerAd, RemoteIconImage } from '../promo/services.tsx';

@@ -1,5 +1,6 @@
 // The wish sheet against the real demo operator: a submission is charged once whatever happens
 // to the sheet, the connection or the reply, and a draft survives.
+import { randomUUID } from 'node:crypto';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyEndingsControl } from '../../../../demo/api/endings-control.ts';
@@ -51,11 +52,27 @@ function closeSheet() {
 const type = (text: string) => fireEvent.change(screen.getByTestId('wish-text'), { target: { value: text } });
 const submitButton = () => screen.getByText(/^(提交|确认上次提交)/);
 const attemptKey = () => `ending_attempt_${api.actorIdFromToken()}_${DRAMA}`;
+const draftKey = () => `ending_draft_${api.actorIdFromToken()}_${DRAMA}`;
+const pendingHint = '上次提交结果未确认，确认前不会再次创建提交。草稿已保留。';
 const storedAttempt = () => api.prefs.getString(attemptKey());
 const submits = () =>
   stack.demo.control
     .requests('/api/ending/submit')
     .map((r) => JSON.parse(new TextDecoder().decode(r.raw)) as Record<string, unknown>);
+
+/** The page under the sheet: a fresh container signed in on this install's device. */
+async function mountPage() {
+  render(
+    <ContainerScope container={container}>
+      <AppNavigator
+        home={pageRoute({ name: '/', build: () => <div>player</div> })}
+        onCreated={(n) => (nav = n)}
+      />
+      <SnackBarHost />
+    </ContainerScope>,
+  );
+  await flush();
+}
 
 beforeAll(async () => {
   stack = await startTestStack();
@@ -70,16 +87,7 @@ beforeEach(async () => {
   applyEndingsControl(stack.demo.state, { setTickets: 0 });
   charged = wishSubmitCount(stack.demo.state);
   submitted = 0;
-  render(
-    <ContainerScope container={container}>
-      <AppNavigator
-        home={pageRoute({ name: '/', build: () => <div>player</div> })}
-        onCreated={(n) => (nav = n)}
-      />
-      <SnackBarHost />
-    </ContainerScope>,
-  );
-  await flush();
+  await mountPage();
 });
 
 afterEach(async () => {
@@ -223,5 +231,82 @@ describe('wish sheet', () => {
     expect(stack.demo.control.requests('/api/ending/submitInfo')).toHaveLength(0);
     expect(submits()).toHaveLength(0);
     expect([...api.prefs.getKeys()].filter((k) => k.startsWith('ending_'))).toEqual([]);
+  });
+
+  it('leaves the record under the old account when the account changes during the submit', async () => {
+    applyEndingsControl(stack.demo.state, { tickets: 2, wish: { hang: true } });
+    await openSheet();
+    type(WISH);
+    fireEvent.click(submitButton());
+    await until(() => submits().length === 1);
+    const first = { token: api.authToken, attempt: attemptKey(), draft: draftKey() };
+    const other = stack.demo.state.createUser(randomUUID());
+    api.setAuthToken(stack.demo.state.issueToken(other));
+    applyEndingsControl(stack.demo.state, { wish: { hang: false }, releaseWishes: true });
+    await until(() => screen.queryByText('账号已变化，请关闭弹窗后重新操作') !== null);
+    expect(screen.getByTestId<HTMLTextAreaElement>('wish-text').value).toBe('');
+    expect(JSON.parse(api.prefs.getString(first.attempt) ?? 'null')).toEqual(submits()[0]);
+    // Typing now stores nothing, for either account.
+    type('换了账号之后写的字');
+    await flush();
+    expect(api.prefs.getString(first.draft)).toBe(WISH);
+    expect([...api.prefs.getKeys()].filter((k) => k.includes(`_u${other.uid}_`))).toEqual([]);
+    closeSheet();
+
+    // Back on the first account the sheet offers the same submission, and it is charged once.
+    api.setAuthToken(first.token);
+    await openSheet();
+    await until(() => screen.queryByText(pendingHint) !== null);
+    fireEvent.click(screen.getByText('确认上次提交'));
+    await until(() => screen.queryByText('点击打开') !== null);
+    const [sent, again] = submits();
+    expect(again).toEqual(sent);
+    expect(wishSubmitCount(stack.demo.state) - charged).toBe(1);
+    expect(api.prefs.getString(first.attempt)).toBeNull();
+  });
+
+  it('keeps the draft and the unanswered attempt across a restart, and confirms it once', async () => {
+    applyEndingsControl(stack.demo.state, { tickets: 2, wish: { hang: true } });
+    await openSheet();
+    type(WISH);
+    fireEvent.click(submitButton());
+    await until(() => submits().length === 1);
+    const actor = api.actorIdFromToken();
+    // The app goes away while the request is still unanswered; the server then accepts it.
+    cleanup();
+    container.dispose();
+    await stack.restartPlatform();
+    applyEndingsControl(stack.demo.state, { wish: { hang: false }, releaseWishes: true });
+
+    container = new ProviderContainer();
+    api = container.read(apiClientProvider);
+    await registerDeviceSession(api, null);
+    expect(api.actorIdFromToken()).toBe(actor);
+    await mountPage();
+    await openSheet();
+    await until(() => screen.queryByText(pendingHint) !== null);
+    expect(screen.getByTestId<HTMLTextAreaElement>('wish-text').value).toBe(WISH);
+    fireEvent.click(screen.getByText('确认上次提交'));
+    await until(() => screen.queryByText('点击打开') !== null);
+    const [sent, again] = submits();
+    expect(again).toEqual(sent);
+    expect(wishSubmitCount(stack.demo.state) - charged).toBe(1);
+    expect(api.prefs.getString(attemptKey())).toBeNull();
+    expect(api.prefs.getString(draftKey())).toBeNull();
+  });
+
+  it('ends a load the account change overtook in the account message, not a spinner', async () => {
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 300,
+      pathPrefix: '/api/ending/submitInfo',
+      count: 1,
+    });
+    act(() => {
+      void openWishSheet(nav, { dramaId: DRAMA, episodeIdx: 3, onSubmitted: () => submitted++ });
+    });
+    await until(() => stack.demo.control.requests('/api/ending/submitInfo').length === 1);
+    api.setAuthToken(stack.demo.state.issueToken(stack.demo.state.createUser(randomUUID())));
+    await until(() => screen.queryByText('账号已变化，请关闭弹窗后重新操作') !== null);
+    expect(screen.queryByTestId('wish-text')).not.toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import { sheetRoute, useNavigator, useRoute, type NavigatorState } from '../../u
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { checkInCenterRoute } from './checkin-page.tsx';
 import styles from './endings.module.css';
+import { CoinIcon, CrownIcon, GiftIcon, SparkleIcon, TicketIcon } from './icons.tsx';
 import { voteTicketBalanceProvider } from './vote-tickets.ts';
 import {
   ACCOUNT_CHANGED_TEXT,
@@ -148,7 +149,8 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
       balance.setVoteTickets(reply.tickets, seq);
       set({ info: reply, loading: false });
     } catch {
-      if (shown.current && accountMatches()) set({ loading: false });
+      // A change of account fails the request too: the message, not an endless spinner.
+      if (shown.current && ensureAccount()) set({ loading: false });
     }
   };
 
@@ -235,10 +237,11 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
         }
         return;
       }
-      if (shown.current && accountMatches()) {
-        step(ev);
-        set({ submitting: false, errorText: UNCONFIRMED_TEXT });
-      }
+      // The client's own refusal of a changed account lands here too: say so, or the button
+      // would spin for good.
+      if (!shown.current || !ensureAccount()) return;
+      step(ev);
+      set({ submitting: false, errorText: UNCONFIRMED_TEXT });
       return;
     }
     // The record stays when the sheet is gone: the next opening offers to confirm it.
@@ -287,8 +290,8 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
     set({ checkingIn: true });
     try {
       await nav.push(checkInCenterRoute());
-      if (shown.current && accountMatches()) await refreshWishTickets();
-      if (shown.current && accountMatches()) set({ checkingIn: false, stage: 'form' });
+      if (shown.current && ensureAccount()) await refreshWishTickets();
+      if (shown.current && ensureAccount()) set({ checkingIn: false, stage: 'form' });
     } catch (err) {
       if (!shown.current) return;
       set({ checkingIn: false });
@@ -317,7 +320,7 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
           <div className={styles.sheetTitle}>改结局</div>
           <div className={styles.grey}>{wishInfoText(s.info, 'intro')}</div>
           <div className={styles.muted}>
-            <span aria-hidden>🎁 </span>
+            <img className={styles.rewardIcon} src="assets/payux_v16/ending-gift.png" alt="" />
             {wishInfoText(s.info, 'rewardTip')}
           </div>
           <div className={styles.textBox}>
@@ -375,9 +378,7 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
         </div>
       ) : s.stage === 'none' ? (
         <div className={styles.center}>
-          <div aria-hidden style={{ fontSize: 32 }}>
-            🎫
-          </div>
+          <TicketIcon size={36} />
           <div className={styles.sheetTitle}>暂无投票券</div>
           <div className={styles.grey}>{wishInfoText(s.info, 'noTicketDesc')}</div>
           <div className={styles.grey}>你写的内容已经帮你存好了</div>
@@ -394,9 +395,7 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
         </div>
       ) : (
         <div className={styles.center}>
-          <div aria-hidden style={{ fontSize: 32 }}>
-            ✨
-          </div>
+          <SparkleIcon size={36} />
           <div className={styles.sheetTitle}>{wishInfoText(s.info, 'thanksTitle')}</div>
           <div
             className={styles.grey}
@@ -409,9 +408,7 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
               data-testid="wish-gift"
               onClick={() => void openWishGift()}
             >
-              <span aria-hidden style={{ fontSize: 28 }}>
-                🎁
-              </span>
+              <GiftIcon size={30} />
               <span>{wishInfoText(s.info, 'giftName')}</span>
               <span className={styles.grey}>点击打开</span>
             </button>
@@ -437,10 +434,20 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
 
 function WishPrizeItem({ prize }: { prize: JsonMap }) {
   const type = prizeText(prize, 'type');
-  const icon = type === 'coin' ? '🪙' : type === 'vip' ? '👑' : '🎫';
+  // Only the exact texts pick the coin and membership icons.
+  const icon =
+    type === 'coin' ? (
+      <CoinIcon size={26} />
+    ) : type === 'vip' ? (
+      <CrownIcon size={26} />
+    ) : (
+      <TicketIcon size={26} />
+    );
   return (
     <div className={styles.prize} data-prize-type={type}>
-      <div aria-hidden>{icon}</div>
+      <div aria-hidden data-icon={type === 'coin' || type === 'vip' ? type : 'ticket'}>
+        {icon}
+      </div>
       <div className={styles.clamp2}>{prizeText(prize, 'name')}</div>
       <div className={styles.grey}>{prizeText(prize, 'unit')}</div>
     </div>

@@ -1,20 +1,10 @@
 // The home ad popups: each placement at most once per process, one creative after another until
 // the user taps one, always through the single-popup guard.
-import { useRef, useState, type ReactNode } from 'react';
 import type { ProviderContainer } from '../../core/container/providers.ts';
-import { ExposureTracker } from '../../core/analytics/exposure.tsx';
-import { pageContext } from '../../core/analytics/state.ts';
-import { resolveMediaUrl } from '../../core/image-lines.ts';
-import { NetworkCover } from '../../ui/images/network-cover.tsx';
-import { dialogRoute, useIsCurrentRoute } from '../../ui/navigator.tsx';
-import {
-  adExposureKey,
-  adSlotsProvider,
-  openAdLink,
-  reportAdImpression,
-  type AdItem,
-  type AdSlot,
-} from './ads.ts';
+import { dialogRoute } from '../../ui/navigator.tsx';
+import { adSlotsProvider, openAdLink, type AdItem, type AdSlot } from './ads.ts';
+import { AdImpressionTracker } from './ad-tracker.tsx';
+import { AdGridTile, tileRows } from './ad-views.tsx';
 import { loadAdImage, type AdImage } from './ad-images.ts';
 import { isExclusivePopupOpen, runExclusivePopup, type PopupContext } from './popup-guard.ts';
 import styles from './ad-popups.module.css';
@@ -31,50 +21,6 @@ export function resetClaimedPopupSlotsForTesting(): void {
   claimedPopupSlots.clear();
 }
 
-/** A creative's picture that reports its exposure once shown, on screen and not covered. */
-export function AdImpressionTracker({
-  slot,
-  item,
-  image,
-  pageKey = null,
-  ignoreGuard = false,
-}: {
-  slot: AdSlot;
-  item: AdItem;
-  image?: AdImage | null;
-  pageKey?: string | null;
-  ignoreGuard?: boolean;
-}): ReactNode {
-  const [shown, setShown] = useState(false);
-  const current = useIsCurrentRoute();
-  const shownRef = useRef(false);
-  shownRef.current = shown;
-  const currentRef = useRef(current);
-  currentRef.current = current;
-  const key = item.image ? `${pageContext.pageInstanceId}|${slot.key}|${adExposureKey(item)}` : '';
-  return (
-    <ExposureTracker
-      exposureKey={key}
-      className={styles.fill}
-      isActive={() => shownRef.current && currentRef.current && (ignoreGuard || !isExclusivePopupOpen())}
-      onExposed={() => reportAdImpression(slot, item, pageKey)}
-    >
-      {image ? (
-        <img className={styles.fill} src={image.src} alt="" onLoad={() => setShown(true)} />
-      ) : (
-        <NetworkCover
-          url={item.image ? resolveMediaUrl(item.image) : null}
-          bncUrl={item.imageBnc || null}
-          originalUrl={item.imageOriginal || null}
-          fit="cover"
-          onLoaded={() => setShown(true)}
-          onError={() => setShown(false)}
-        />
-      )}
-    </ExposureTracker>
-  );
-}
-
 /** One creative as a modal popup: true when tapped, false when closed, undefined when dismissed. */
 export function showAdPopupDialog(
   context: PopupContext,
@@ -86,6 +32,8 @@ export function showAdPopupDialog(
   if (!nav) return Promise.resolve(undefined);
   const route = dialogRoute<boolean>({
     name: 'ad-popup',
+    bare: true,
+    barrierOpacity: 0xdd / 0xff,
     build: () => (
       <div className={styles.popup} data-testid="ad-popup">
         <div
@@ -119,13 +67,10 @@ export function showAdGridPopupDialog(context: PopupContext, slot: AdSlot): Prom
   if (!nav) return Promise.resolve(undefined);
   const route = dialogRoute<boolean>({
     name: 'ad-grid-popup',
+    bare: true,
+    barrierOpacity: 0.7,
     build: () => {
-      const rows: (AdItem | null)[][] = [];
-      for (let i = 0; i < slot.ads.length; i += 4) {
-        const row: (AdItem | null)[] = slot.ads.slice(i, i + 4);
-        while (row.length < 4) row.push(null);
-        rows.push(row);
-      }
+      const rows = tileRows(slot.ads, 4);
       return (
         <div className={styles.grid} data-testid="ad-grid-popup">
           <div className={styles.gridPanel}>
@@ -133,19 +78,17 @@ export function showAdGridPopupDialog(context: PopupContext, slot: AdSlot): Prom
               <div key={r} className={styles.gridRow}>
                 {row.map((item, c) =>
                   item ? (
-                    <div
+                    <AdGridTile
                       key={c}
-                      className={styles.tile}
-                      role="button"
-                      tabIndex={0}
-                      data-testid="ad-grid-tile"
-                      onClick={() => {
+                      slot={slot}
+                      item={item}
+                      width={66}
+                      ignoreGuard
+                      onTap={() => {
                         void openAdLink(slot, item);
                         nav.popRoute(route, true);
                       }}
-                    >
-                      <AdImpressionTracker slot={slot} item={item} ignoreGuard />
-                    </div>
+                    />
                   ) : (
                     <div key={c} className={styles.tileSpace} />
                   ),

@@ -18,6 +18,15 @@ export { DramaUpdateBanner, fetchEntryPush, type EntryPushShell } from './entry-
 export { precacheHomePopups } from './home-popups.ts';
 
 export { AnnouncementHost, NoticeBar } from './announcement-host.tsx';
+export {
+  AdBannerCarousel,
+  AdGridEntrySlot,
+  AdGridEntrySlot as HomeAdGridSlot,
+  AdGridTile,
+  AdMarqueeRow,
+  InteractiveBannerAd,
+  RemoteIconImage,
+} from './ad-views.tsx';
 
 /** Runs the home popup order once: the ad popups, then tells the page its check has finished. */
 export function CampaignPopupHost({
@@ -58,16 +67,6 @@ export function CampaignPopupHost({
     })();
   }, [active, isCurrent, pageKey, context, container]);
   return children;
-}
-
-/** Stand-in: the slot has no ads. */
-export function AdBannerCarousel(_props: { slotKey: string; aspectRatio: number }): ReactNode {
-  return null;
-}
-
-/** Stand-in for the "home_grid_entry" slot: no ads, so nothing. */
-export function HomeAdGridSlot(_props: { slotKey: string }): ReactNode {
-  return null;
 }
 
 /** Stand-in: no home popup is shown. */

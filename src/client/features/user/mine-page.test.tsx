@@ -98,4 +98,15 @@ describe('mine page', () => {
     await flush();
     expect(historyLoads()).toBe(before + 1);
   });
+
+  it('opens the check-in centre from its card, and shows our own icon for a link without one', async () => {
+    await mount();
+    await flush();
+    const telegram = screen.getByText('TG交流群').closest('button')!;
+    // "link_001" carries no icon: the asset stands in once the links are in.
+    expect(telegram.querySelector('img')?.getAttribute('src')).toBe('assets/ai_customization/telegram.svg');
+    fireEvent.click(screen.getByTestId('checkin-center-card'));
+    await flush();
+    expect(screen.getByText('我的互动结局投票')).toBeTruthy();
+  });
 });

@@ -1,7 +1,7 @@
 // The mine tab: who the user is, coins and membership, vote summary, the service menu and the
 // three lists. Fresh data comes from invalidations: the shell refreshes the user info on a
 // switch to the tab, and the page refreshes its lists each time it is visible again.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import {
@@ -24,14 +24,14 @@ import {
   type Route,
 } from '../../ui/navigator.tsx';
 import { openDramaDetail } from '../discovery/pages.tsx';
-import { endingStatsProvider } from '../endings/services.tsx';
+import { AiCustomPage, CheckinCenterCard, endingStatsProvider } from '../endings/services.tsx';
 import { showCredentialDialog, scheduleCredentialCheck } from './credential-card.tsx';
 import { EMPTY_INVITE_CODE } from './credential.ts';
 import styles from './mine.module.css';
 import { favoriteListProvider, historyListProvider, likeListProvider, userInfoProvider } from './services.ts';
 import { pushFeedbackPage, SettingsPage } from './settings-page.tsx';
 import { RechargeRecordsPage } from '../pay/records-page.tsx';
-import { AiCustomPage, CheckInCenterPage } from './stand-ins.tsx';
+import { AdBannerCarousel, AdMarqueeRow } from '../promo/services.tsx';
 import { DramaCard } from '../../ui/drama/drama-card.tsx';
 import {
   linkOpenerProvider,
@@ -39,6 +39,9 @@ import {
   remoteLinksProvider,
 } from '../../core/links/remote-links.ts';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
+import { RemoteIconImage } from '../../ui/images/remote-icon-image.tsx';
+
+const ASSETS = 'assets/ai_customization/';
 
 export const MINE_TABS: readonly {
   label: string;
@@ -87,6 +90,87 @@ function Icon({ d }: { d: string }) {
     <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
       <path d={d} fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinejoin="round" />
     </svg>
+  );
+}
+
+/** One half of the VIP card: its heading with a pill button, then the half's own lines. */
+function VipHalf({
+  title,
+  action,
+  onAction,
+  children,
+}: {
+  title: string;
+  action: string;
+  onAction: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className={styles.half}>
+      <div className={styles.halfHead}>
+        {title}
+        <button type="button" className={styles.pill} onClick={onAction}>
+          {action}
+        </button>
+      </div>
+      {children}
+    </div>
+  );
+}
+
+function SummaryTile({ value, caption }: { value: ReactNode; caption: string }) {
+  return (
+    <div className={styles.statTile}>
+      <div className={styles.statValue}>{value}</div>
+      <div className={styles.caption}>{caption}</div>
+    </div>
+  );
+}
+
+function MenuRow({
+  icon,
+  label,
+  onTap,
+  divider,
+}: {
+  icon: ReactNode;
+  label: string;
+  onTap: () => void;
+  divider: 'hairline' | 'inset' | null;
+}) {
+  return (
+    <>
+      <button type="button" className={styles.menuRow} onClick={onTap}>
+        <span className={styles.menuIcon}>{icon}</span>
+        <span className={styles.menuLabel}>{label}</span>
+        <ChevronIcon size={16} />
+      </button>
+      {divider === 'hairline' && <img className={styles.hairline} src={`${ASSETS}divider.svg`} alt="" />}
+      {divider === 'inset' && <div className={styles.insetDivider} />}
+    </>
+  );
+}
+
+/** A remote link's icon, with our own asset while it has none or it fails. */
+function LinkIcon({ url, asset }: { url: string; asset: string }) {
+  const fallback = <img className={styles.menuIconAsset} src={`${ASSETS}${asset}`} alt="" />;
+  return <RemoteIconImage url={url} fallback={fallback} background="transparent" />;
+}
+
+function MineTabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  return (
+    <div className={styles.tabBar}>
+      {MINE_TABS.map((t, i) => (
+        <button
+          key={t.label}
+          type="button"
+          className={i === selected ? styles.tabSelected : styles.tab}
+          onClick={() => onSelect(i)}
+        >
+          {t.label}
+        </button>
+      ))}
+    </div>
   );
 }
 
@@ -184,6 +268,8 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
   const tickers = !coveredByPage(nav, route);
   const info = useFuture(userInfoProvider);
   const stats = useFuture(endingStatsProvider);
+  const links = useFuture(remoteLinksProvider);
+  const linkIcon = (id: string) => (links.hasValue ? (links.value?.get(id)?.icon ?? '') : '');
   const [tab, setTab] = useState(0);
   const [snapshot, setSnapshot] = useState<JsonMap>({});
   const visible = active && resumed && tickers;
@@ -288,113 +374,81 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
       </div>
       <div className={styles.section}>
         <div className={styles.vipCard}>
-          <div className={styles.half}>
-            <div className={styles.halfHead}>
-              我的金币
-              <button
-                type="button"
-                className={styles.pill}
-                onClick={() => {
-                  trackRechargeEntryClick('coin', 'mine');
-                  void nav.pushNamed('/coin');
-                }}
-              >
-                去购买
-              </button>
-            </div>
+          <VipHalf
+            title="我的金币"
+            action="去购买"
+            onAction={() => {
+              trackRechargeEntryClick('coin', 'mine');
+              void nav.pushNamed('/coin');
+            }}
+          >
             <div className={styles.big} data-testid="mine-coins">
               {coins}
             </div>
             <div className={styles.caption}>可用于解锁剧集</div>
-          </div>
+          </VipHalf>
           <div className={styles.divider} />
-          <div className={styles.half}>
-            <div className={styles.halfHead}>
-              我的会员
-              <button
-                type="button"
-                className={styles.pill}
-                onClick={() => {
-                  trackRechargeEntryClick('vip', 'mine');
-                  void nav.pushNamed('/vip');
-                }}
-              >
-                {vipButtonLabel(isVip, membership)}
-              </button>
-            </div>
+          <VipHalf
+            title="我的会员"
+            action={vipButtonLabel(isVip, membership)}
+            onAction={() => {
+              trackRechargeEntryClick('vip', 'mine');
+              void nav.pushNamed('/vip');
+            }}
+          >
             <div style={{ height: 26 }} />
             <div className={styles.status} data-testid="mine-vip-status">
               {vipStatusText(isVip, expireAt, membership)}
             </div>
-          </div>
+          </VipHalf>
         </div>
+      </div>
+      <AdMarqueeRow slotKey="mine_grid_marquee" fixedCount={5} />
+      <AdBannerCarousel slotKey="mine_banner_1" aspectRatio={3.43} />
+      <div className={styles.section} style={{ marginTop: 12 }}>
         <div className={styles.tiles}>
-          <div className={styles.statTile}>
-            <div className={styles.statValue}>{asInt(statsValue.myVotes)}</div>
-            <div className={styles.caption}>投出的票</div>
-          </div>
-          <div className={styles.statTile}>
-            <div className={styles.statValue}>
-              {asInt(statsValue.seenCount)}/{asInt(statsValue.endingTotal)}
-            </div>
-            <div className={styles.caption}>解锁的结局</div>
-          </div>
+          <SummaryTile value={asInt(statsValue.myVotes)} caption="投出的票" />
+          <SummaryTile
+            value={`${asInt(statsValue.seenCount)}/${asInt(statsValue.endingTotal)}`}
+            caption="解锁的结局"
+          />
         </div>
-        <button
-          type="button"
-          className={styles.checkin}
-          onClick={() => push(() => <CheckInCenterPage />, 'CheckInCenterPage')}
-        >
-          <span className={styles.checkinTitle}>签到中心</span>
-          <span className={styles.caption}>签到领投票，投票可参与多结局短剧互动</span>
-        </button>
+        <CheckinCenterCard />
         <div className={styles.menu}>
-          {[
-            [
-              'AI定制',
-              'M12 3l2 5 5 2-5 2-2 5-2-5-5-2 5-2z',
-              () => push(() => <AiCustomPage />, 'AiCustomPage'),
-            ],
-            [
-              'TG交流群',
-              'M3 11l18-7-3 16-6-5-3 3v-5l9-7',
-              () => void container.read(linkOpenerProvider).openRemoteLink('link_001', linkContext),
-            ],
-            [
-              '充值记录',
-              'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6',
-              () => push(() => <RechargeRecordsPage />, 'RechargeRecordsPage'),
-            ],
-            ['意见反馈', 'M4 4h16v12H8l-4 4zM8 9h8M8 12h5', () => pushFeedbackPage(nav)],
-          ].map(([label, d, onTap]) => (
-            <button
-              key={label as string}
-              type="button"
-              className={styles.menuRow}
-              onClick={onTap as () => void}
-            >
-              <Icon d={d as string} />
-              <span className={styles.menuLabel}>{label as string}</span>
-              <ChevronIcon size={16} />
-            </button>
-          ))}
+          <MenuRow
+            icon={<LinkIcon url={linkIcon('link_002')} asset="entry.svg" />}
+            label="AI定制"
+            onTap={() => push(() => <AiCustomPage />, 'AiCustomPage')}
+            divider="hairline"
+          />
+          <MenuRow
+            icon={<LinkIcon url={linkIcon('link_001')} asset="telegram.svg" />}
+            label="TG交流群"
+            onTap={() => void container.read(linkOpenerProvider).openRemoteLink('link_001', linkContext)}
+            divider="hairline"
+          />
+          <MenuRow
+            icon={<Icon d="M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6" />}
+            label="充值记录"
+            onTap={() => push(() => <RechargeRecordsPage />, 'RechargeRecordsPage')}
+            divider="inset"
+          />
+          <MenuRow
+            icon={<Icon d="M4 4h16v12H8l-4 4zM8 9h8M8 12h5" />}
+            label="意见反馈"
+            onTap={() => pushFeedbackPage(nav)}
+            divider={null}
+          />
         </div>
       </div>
-      <div className={styles.tabBar}>
-        {MINE_TABS.map((t, i) => (
-          <button
-            key={t.label}
-            type="button"
-            className={i === tab ? styles.tabSelected : styles.tab}
-            onClick={() => {
-              container.invalidate(MINE_TABS[i].provider);
-              setTab(i);
-            }}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <MineTabBar
+        selected={tab}
+        onSelect={(i) => {
+          // The selected tab too: a tap on it reloads its list.
+          container.invalidate(MINE_TABS[i].provider);
+          setTab(i);
+        }}
+      />
       <MineTabList
         key={tab}
         index={tab}

@@ -11,5 +11,3 @@ export async function readNativeVersionCode(client: ApiClient): Promise<number> 
   const v = (await readNativeAppInfo(client.env.bridge)).versionCode;
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
-
-export { AiCustomPage, CheckInCenterPage } from '../endings/services.tsx';

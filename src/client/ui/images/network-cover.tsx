@@ -42,6 +42,8 @@ export interface NetworkCoverProps {
   allowReload?: boolean;
   /** Alt text of the picture. */
   label?: string;
+  /** Colour behind the picture (the cover's own dark tone when absent). */
+  background?: string;
   onLoaded?: () => void;
   onError?: () => void;
   onLoadStart?: () => void;
@@ -139,7 +141,11 @@ export function NetworkCover(props: NetworkCoverProps) {
     }
   }
   return (
-    <div ref={box} className={styles.cover}>
+    <div
+      ref={box}
+      className={styles.cover}
+      style={props.background ? { background: props.background } : undefined}
+    >
       {content}
     </div>
   );

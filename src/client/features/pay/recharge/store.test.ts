@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPrefsPlugin } from '../../../../host/platform/plugins/prefs.ts';
+import { createPrefsPlugin, readPersistedPrefs } from '../../../../host/platform/plugins/prefs.ts';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testing.ts';
 import { orderRequestId, type PendingOrder } from './orders.ts';
 import {
@@ -57,8 +57,14 @@ const awaiting = (id: string) => order(id, { billId: 100, status: 'pending' });
 const ids = (list: readonly PendingOrder[]) => list.map(orderRequestId);
 
 function onDisk(): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8')) as Record<string, unknown>;
+  return readPersistedPrefs(dir);
 }
+
+/** The store's files as they are, to tell whether anything was written. */
+const rawStore = () =>
+  ['prefs.json', 'prefs.log'].map((f) =>
+    existsSync(join(dir, f)) ? readFileSync(join(dir, f), 'utf8') : '',
+  );
 
 describe('pending-order store', () => {
   it('keys orders by user and kind, and another user sees none of them', async () => {
@@ -88,9 +94,9 @@ describe('pending-order store', () => {
     expect(orderRequestId(target)).toBe('old');
     expect(ids(await listLocalOrders(1, 'vip'))).toEqual(['old', 'now']);
     // Resuming the current id returns it without a write.
-    const before = readFileSync(join(dir, 'prefs.json'), 'utf8');
+    const before = rawStore();
     expect(orderRequestId(await resumePendingOrder(1, 'vip', 'old'))).toBe('old');
-    expect(readFileSync(join(dir, 'prefs.json'), 'utf8')).toBe(before);
+    expect(rawStore()).toEqual(before);
   });
 
   it.each([

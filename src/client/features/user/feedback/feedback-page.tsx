@@ -1,6 +1,6 @@
 // The feedback page: a kind, a description, contact details and attachments uploaded as they
 // are picked, sent with the device block; below, the user's earlier reports and replies.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { currentApiBase } from '../../../core/api/api-client.ts';
 import { ApiException } from '../../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../../core/api/providers.ts';
@@ -10,6 +10,7 @@ import { useNavigator } from '../../../ui/navigator.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
 import { Spinner } from '../account-dialogs.tsx';
 import { pickFiles } from '../file-picker.ts';
+import { AttachmentStrip } from './attachment-strip.tsx';
 import styles from './feedback.module.css';
 import { ATTACHMENT_RULES, attachmentKindOf, fileNameOf, PICKER_EXTENSIONS } from './attachments.ts';
 import { feedbackDiagnostics, readWithinLimit, uploadFeedbackFile } from './feedback-shared.ts';
@@ -33,12 +34,6 @@ interface FeedbackAttachment {
 }
 
 let nextKey = 1;
-
-function Preview({ bytes }: { bytes: Uint8Array }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes.slice()])), [bytes]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  return <img className={styles.preview} src={url} alt="" />;
-}
 
 function historyTime(text: string): string {
   const cut = text.indexOf('.');
@@ -266,54 +261,29 @@ export function FeedbackPage() {
           data-testid="feedback-description"
           onChange={(e) => setDescription(e.target.value)}
         />
-        <div className={styles.tiles}>
-          {attachments.map((a) => (
-            <div key={a.key} className={styles.tile} data-testid="feedback-tile">
-              {a.previewBytes ? (
-                <Preview bytes={a.previewBytes} />
-              ) : (
-                <span className={styles.videoTile}>视频</span>
-              )}
-              {a.uploading ? (
-                <div className={styles.veil}>
-                  <Spinner accent />
-                </div>
-              ) : a.url === null ? (
-                <button
-                  type="button"
-                  className={styles.veil}
-                  aria-label={`重新上传 ${a.name}`}
-                  onClick={() => void uploadFeedbackAttachment(a)}
-                >
-                  ↻
-                </button>
-              ) : (
-                <button
-                  type="button"
-                  className={styles.remove}
-                  aria-label={`移除附件 ${a.name}`}
-                  onClick={() => {
-                    list.current = list.current.filter((x) => x !== a);
-                    redraw();
-                  }}
-                >
-                  ×
-                </button>
-              )}
-            </div>
-          ))}
-          {canAdd ? (
-            <button
-              type="button"
-              className={styles.addTile}
-              disabled={submitting}
-              onClick={() => void pickFeedbackAttachments()}
-            >
-              <span className={styles.plus}>＋</span>
-              图片/视频
-            </button>
-          ) : null}
-        </div>
+        <AttachmentStrip
+          variant="page"
+          tiles={attachments.map((a) => ({
+            key: a.key,
+            name: a.name,
+            previewBytes: a.previewBytes,
+            state: a.uploading ? 'uploading' : a.url === null ? 'failed' : 'uploaded',
+          }))}
+          tileTestId="feedback-tile"
+          addLabel="图片/视频"
+          canAdd={canAdd}
+          addDisabled={submitting}
+          onAdd={() => void pickFeedbackAttachments()}
+          onRetry={(t) => {
+            const a = list.current.find((x) => x.key === t.key);
+            if (a) void uploadFeedbackAttachment(a);
+          }}
+          removeLabel={(t) => `移除附件 ${t.name}`}
+          onRemove={(t) => {
+            list.current = list.current.filter((x) => x.key !== t.key);
+            redraw();
+          }}
+        />
         <div className={styles.hint}>
           截图或录屏能帮我们更快定位：最多 6 张图片、2 段视频，视频不超过 50MB
         </div>

@@ -1,33 +1,28 @@
 // The payment problem report after too many payment attempts. It speaks for the account that
 // was signed in when it opened: at every step it checks that account is still the one, and
 // stops (closing without a result) as soon as it is not.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../../core/api/providers.ts';
 import { useContainer } from '../../../core/container/scope.tsx';
 import type { JsonMap } from '../../../core/json.ts';
 import { useRouteGuard } from '../../../ui/navigator.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
-import { Spinner } from '../account-dialogs.tsx';
 import { pickFiles } from '../file-picker.ts';
 import { ATTACHMENT_RULES, attachmentKindOf, fileNameOf, PICKER_EXTENSIONS } from './attachments.ts';
+import { AttachmentStrip } from './attachment-strip.tsx';
 import styles from './payment-feedback.module.css';
 import { feedbackDiagnostics, readWithinLimit, uploadFeedbackFile } from './feedback-shared.ts';
 
 interface PaymentFeedbackAttachment {
   readonly key: number;
+  readonly name: string;
   readonly isVideo: boolean;
   readonly previewBytes: Uint8Array | null;
   url: string | null;
 }
 
 let nextKey = 1;
-
-function Preview({ bytes }: { bytes: Uint8Array }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes.slice()])), [bytes]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  return <img className={styles.preview} src={url} alt="" />;
-}
 
 function FeedbackIcon() {
   return (
@@ -126,6 +121,7 @@ export function PaymentFeedbackDialog({
       if (!shown.current) return;
       const a: PaymentFeedbackAttachment = {
         key: nextKey++,
+        name,
         isVideo: video,
         previewBytes: video ? null : read.bytes,
         url: null,
@@ -221,43 +217,25 @@ export function PaymentFeedbackDialog({
           data-testid="payment-feedback-description"
           onChange={(e) => setDescription(e.target.value)}
         />
-        <div className={styles.tiles}>
-          {attachments.map((a) => (
-            <div key={a.key} className={styles.tile}>
-              {a.previewBytes ? (
-                <Preview bytes={a.previewBytes} />
-              ) : (
-                <span className={styles.video}>视频</span>
-              )}
-              {a.url === null ? (
-                <div className={styles.veil}>
-                  <Spinner accent />
-                </div>
-              ) : null}
-              <button
-                type="button"
-                className={styles.remove}
-                aria-label="移除附件"
-                disabled={submitting}
-                onClick={() => {
-                  list.current = list.current.filter((x) => x !== a);
-                  redraw();
-                }}
-              >
-                ×
-              </button>
-            </div>
-          ))}
-          {canAdd ? (
-            <button
-              type="button"
-              className={styles.add}
-              onClick={() => void pickPaymentFeedbackAttachments()}
-            >
-              ＋<span>添加截图</span>
-            </button>
-          ) : null}
-        </div>
+        <AttachmentStrip
+          variant="dialog"
+          tiles={attachments.map((a) => ({
+            key: a.key,
+            name: a.name,
+            previewBytes: a.previewBytes,
+            state: a.url === null ? 'uploading' : 'uploaded',
+          }))}
+          addLabel="添加截图"
+          canAdd={canAdd}
+          onAdd={() => void pickPaymentFeedbackAttachments()}
+          removeLabel={() => '移除附件'}
+          removeWhileUploading
+          removeDisabled={submitting}
+          onRemove={(t) => {
+            list.current = list.current.filter((x) => x.key !== t.key);
+            redraw();
+          }}
+        />
         <div className={styles.hint}>最多 6 张图片、2 段视频，视频不超过 50MB</div>
         <input
           className={styles.field}

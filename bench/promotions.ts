@@ -1,0 +1,81 @@
+// Promotions in headless Chromium on the demo: main-thread time per second on the home tab with
+// the notice marquee and the ad carousel running, against the same home without them; and with
+// both loaded but their tab hidden (another tab shown), against that tab without them.
+import type { CDPSession } from 'playwright-core';
+import { PROMO_ENDPOINTS, setPromoSwitch } from '../demo/api/promotions.ts';
+import type { DemoServer } from '../demo/server.ts';
+import { startStack } from '../tests/e2e/support/stack.ts';
+
+const WINDOW_MS = 12_000;
+const IMG = 'https://img1.qorvane.test/covers';
+
+const stack = await startStack({ promotions: true });
+const { page } = stack;
+const demo = stack.host.demo as unknown as DemoServer;
+const cdp: CDPSession = await page.context().newCDPSession(page);
+
+const banner = {
+  slot: 'home_banner_1',
+  slotName: '首页横幅',
+  adType: 'banner',
+  page: 'home',
+  ads: [1001, 1002, 1003].map((n, i) => ({ id: i + 1, code: `b${i + 1}`, image: `${IMG}/${n}.png` })),
+};
+
+/** Reloads with or without the promotions and waits until home has settled. */
+async function home(withPromotions: boolean): Promise<void> {
+  for (const endpoint of PROMO_ENDPOINTS) setPromoSwitch(demo.state, { endpoint, mode: 'empty' });
+  if (withPromotions) {
+    setPromoSwitch(demo.state, { endpoint: 'ads', data: [banner] });
+    setPromoSwitch(demo.state, { endpoint: 'announcements', mode: 'notices' });
+  }
+  await page.reload();
+  await page.getByTestId('tab-shell').waitFor({ timeout: 30_000 });
+  if (withPromotions) {
+    await page.getByTestId('notice-marquee').waitFor({ timeout: 15_000 });
+    await page.getByTestId('ad-slot-home_banner_1').waitFor({ timeout: 15_000 });
+  }
+  await page.waitForTimeout(3_000);
+  await cdp.send('Performance.enable');
+}
+
+async function taskSeconds(): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Main-thread milliseconds per second over the window. */
+async function busyPerSecond(): Promise<number> {
+  const before = await taskSeconds();
+  await page.waitForTimeout(WINDOW_MS);
+  return (((await taskSeconds()) - before) * 1000) / (WINDOW_MS / 1000);
+}
+
+async function showTab(label: string): Promise<void> {
+  await page.getByTestId('tab-shell').locator('nav').getByText(label, { exact: true }).click();
+  await page.waitForTimeout(1_500);
+}
+
+try {
+  await home(false);
+  const stoppedHome = await busyPerSecond();
+  await showTab('魔改专区');
+  const stoppedOther = await busyPerSecond();
+
+  await home(true);
+  const runningHome = await busyPerSecond();
+  await showTab('魔改专区');
+  const hiddenOther = await busyPerSecond();
+
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+  console.log(
+    `home, main thread: ${runningHome.toFixed(1)} ms/s with marquee and carousel, ${stoppedHome.toFixed(1)} ms/s without`,
+  );
+  console.log(`running ÷ stopped: ${ratio(runningHome, stoppedHome)}`);
+  console.log(
+    `other tab shown, main thread: ${hiddenOther.toFixed(1)} ms/s with them hidden, ${stoppedOther.toFixed(1)} ms/s without`,
+  );
+  console.log(`hidden ÷ stopped: ${ratio(hiddenOther, stoppedOther)} (goal near 1)`);
+} finally {
+  await stack.stop();
+}

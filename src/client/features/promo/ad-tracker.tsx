@@ -1,0 +1,121 @@
+// The picture of one creative, shared by every ad surface: it reports the creative's exposure
+// once the picture has been shown on the current line and the view is live and uncovered.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ExposureTracker } from '../../core/analytics/exposure.tsx';
+import { pageContext } from '../../core/analytics/state.ts';
+import { imageHostLines, resolveMediaUrl } from '../../core/image-lines.ts';
+import { NetworkCover } from '../../ui/images/network-cover.tsx';
+import { useIsCurrentRoute, useRoute } from '../../ui/navigator.tsx';
+import { useTickerMode } from '../../ui/ticker-mode.tsx';
+import { adExposureKey, reportAdImpression, type AdItem, type AdSlot } from './ads.ts';
+import type { AdImage } from './ad-images.ts';
+import { isExclusivePopupOpen } from './popup-guard.ts';
+import styles from './ad-views.module.css';
+
+/** Whether the view is live: its tab is shown and no route lies over its own. */
+export function useTickersEnabled(): boolean {
+  const ticker = useTickerMode();
+  const route = useRoute();
+  const current = useIsCurrentRoute();
+  return ticker && (route === null || current);
+}
+
+export interface AdImpressionTrackerProps {
+  slot: AdSlot;
+  item: AdItem;
+  /** A picture decoded before the view opened (the popups'). */
+  image?: AdImage | null;
+  pageKey?: string | null;
+  ignoreGuard?: boolean;
+  /** A further condition of the host's (e.g. "this page of the pager is the current one"). */
+  isVisible?: (() => boolean | undefined) | null;
+}
+
+export function AdImpressionTracker({
+  slot,
+  item,
+  image = null,
+  pageKey = null,
+  ignoreGuard = false,
+  isVisible = null,
+}: AdImpressionTrackerProps): ReactNode {
+  const [shown, setShown] = useState(false);
+  const st = useRef({ mounted: false, generation: 0, image: item.image, preloaded: image, shown: false });
+  // Another picture: whatever the old one reports is stale, and exposure waits for the new one.
+  if (st.current.image !== item.image || st.current.preloaded !== image) {
+    st.current.image = item.image;
+    st.current.preloaded = image;
+    st.current.generation++;
+    st.current.shown = false;
+    if (shown) setShown(false);
+  }
+  const live = useTickersEnabled();
+  const latest = useRef({ live, ignoreGuard, isVisible });
+  latest.current = { live, ignoreGuard, isVisible };
+
+  useEffect(() => {
+    const s = st.current;
+    s.mounted = true;
+    // A new image line: the picture is drawn again, so its exposure starts over from its frame.
+    const off = imageHostLines.lineChanges.addListener(() => {
+      s.generation++;
+      queueMicrotask(() => {
+        if (!s.mounted) return;
+        s.shown = false;
+        setShown(false);
+      });
+    });
+    return () => {
+      s.mounted = false;
+      off();
+    };
+  }, []);
+
+  const generation = st.current.generation;
+  const apply = (value: boolean) => {
+    const s = st.current;
+    if (!s.mounted || s.generation !== generation || s.shown === value) return;
+    // The exposure test reads the ref, so it never waits for a render.
+    s.shown = value;
+    setShown(value);
+  };
+
+  const isActive = (): boolean => {
+    const l = latest.current;
+    if (!st.current.shown || !l.live) return false;
+    if (!l.ignoreGuard && isExclusivePopupOpen()) return false;
+    return l.isVisible ? l.isVisible() !== false : true;
+  };
+
+  const key = item.image ? `${pageContext.pageInstanceId}|${slot.key}|${adExposureKey(item)}` : '';
+  return (
+    <ExposureTracker
+      exposureKey={key}
+      className={styles.fill}
+      isActive={isActive}
+      onExposed={() => reportAdImpression(slot, item, pageKey)}
+    >
+      {image ? (
+        <img
+          key={generation}
+          className={styles.fill}
+          src={image.src}
+          alt=""
+          draggable={false}
+          onLoad={() => requestAnimationFrame(() => apply(true))}
+          onError={() => queueMicrotask(() => apply(false))}
+        />
+      ) : (
+        <NetworkCover
+          key={generation}
+          url={item.image ? resolveMediaUrl(item.image) : null}
+          bncUrl={item.imageBnc || null}
+          originalUrl={item.imageOriginal || null}
+          fit="cover"
+          onLoaded={() => apply(true)}
+          onError={() => apply(false)}
+        />
+      )}
+    </ExposureTracker>
+  );
+}

@@ -1,0 +1,460 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProviderContainer, futureProvider } from '../../core/container/providers.ts';
+import { ContainerScope } from '../../core/container/scope.tsx';
+import { imageHostLines } from '../../core/image-lines.ts';
+import { bindImageTransport, ImageFetchError } from '../../ui/images/fetch.ts';
+import { setPlatformForTesting, type Platform } from '../../platform/boot.ts';
+import type { AppLifecycleState } from '../../platform/lifecycle.ts';
+import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import { TickerMode } from '../../ui/ticker-mode.tsx';
+import { adSlotMapOf, type AdSlotMap } from './ads.ts';
+import { AdImpressionTracker } from './ad-tracker.tsx';
+import {
+  AdBannerCarousel,
+  AdGridEntrySlot,
+  AdMarqueeRow,
+  InteractiveBannerAd,
+  RemoteIconImage,
+  marqueeCycle,
+  tilePlaceholderText,
+  tileRows,
+} from './ad-views.tsx';
+import { resetPopupGuardForTesting, runExclusivePopup } from './popup-guard.ts';
+
+const fake = vi.hoisted(() => ({
+  slots: null as unknown as Promise<AdSlotMap>,
+  opened: [] as unknown[][],
+  reported: [] as unknown[][],
+}));
+
+vi.mock('./ads.ts', async (orig) => {
+  const real = await orig<typeof import('./ads.ts')>();
+  return {
+    ...real,
+    adSlotsProvider: futureProvider('adSlots', () => fake.slots),
+    openAdLink: async (...args: unknown[]) => {
+      fake.opened.push(args);
+    },
+    reportAdImpression: (...args: unknown[]) => {
+      fake.reported.push(args);
+    },
+  };
+});
+
+// Layout does not exist here: whatever is mounted counts as fully on screen.
+vi.mock('../../core/analytics/visibility.ts', async (orig) => ({
+  ...(await orig<typeof import('../../core/analytics/visibility.ts')>()),
+  visibleFraction: (el: Element | null) => (el ? 1 : 0),
+}));
+
+function creatives(prefix: string, n: number, extra: Record<string, unknown> = {}) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    code: `${prefix}${i + 1}`,
+    name: `${prefix}${i + 1}`,
+    image: `/ads/${prefix}${i + 1}.png`,
+    link: `https://promo.test/${prefix}${i + 1}`,
+    ...extra,
+  }));
+}
+
+function slots(list: unknown[]) {
+  fake.slots = Promise.resolve(adSlotMapOf(list));
+}
+
+let nav: NavigatorState;
+let container: ProviderContainer;
+let tabOn = true;
+let content: React.ReactNode = null;
+
+// The navigator keeps its first route: the route's build reads what the last render gave.
+function Host({ children }: { children: React.ReactNode }) {
+  content = children;
+  return (
+    <ContainerScope container={container}>
+      <AppNavigator
+        home={pageRoute({ name: '/', build: () => <TickerMode enabled={tabOn}>{content}</TickerMode> })}
+        onCreated={(n) => (nav = n)}
+      />
+    </ContainerScope>
+  );
+}
+
+async function mount(view: React.ReactNode) {
+  const r = render(<Host>{view}</Host>);
+  await act(async () => {
+    await fake.slots;
+  });
+  return r;
+}
+
+async function tick(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const indexOf = (testId: string) => screen.getByTestId(testId).getAttribute('data-index');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  container = new ProviderContainer();
+  tabOn = true;
+  fake.opened = [];
+  fake.reported = [];
+});
+
+afterEach(() => {
+  cleanup();
+  container.dispose();
+  setPlatformForTesting(null);
+  resetPopupGuardForTesting();
+  vi.useRealTimers();
+});
+
+describe('layout rules', () => {
+  it('cuts tiles into rows, filling a short last row with spaces', () => {
+    expect(tileRows([1, 2, 3, 4, 5, 6, 7], 5)).toEqual([
+      [1, 2, 3, 4, 5],
+      [6, 7, null, null, null],
+    ]);
+    expect(tileRows([], 4)).toEqual([]);
+  });
+
+  it.each([
+    [1, 75, 4000],
+    [7, 525, 15000],
+    [40, 3000, 60000],
+  ])('marquee of %i creatives: loop %i px in %i ms', (count, width, ms) => {
+    expect(marqueeCycle(count)).toEqual({ widthPx: width, durationMs: ms });
+  });
+
+  it.each([
+    ['短剧推荐', '短剧'],
+    ['A', 'A'],
+    ['', ''],
+    ['👨‍👩‍👧👍🏽x', '👨‍👩‍👧👍🏽'],
+  ])('placeholder of %j is %j', (name, text) => {
+    expect(tilePlaceholderText(name)).toBe(text);
+  });
+});
+
+describe('slot views', () => {
+  it('take no room while the map loads, after a failed load, or without the slot', async () => {
+    let resolve!: (m: AdSlotMap) => void;
+    fake.slots = new Promise((r) => (resolve = r));
+    const { container: box } = render(
+      <Host>
+        <AdGridEntrySlot />
+        <AdBannerCarousel slotKey="home_banner_1" aspectRatio={3.43} />
+        <AdMarqueeRow />
+        <InteractiveBannerAd />
+      </Host>,
+    );
+    expect(box.querySelector('[data-testid^="ad-slot-"]')).toBeNull();
+    // A failed load is the empty map.
+    await act(async () => resolve(adSlotMapOf({ not: 'a list' })));
+    expect(box.querySelector('[data-testid^="ad-slot-"]')).toBeNull();
+  });
+
+  it('shows the first 15 grid creatives in rows of 5, a short row in its columns, and opens a tap', async () => {
+    slots([
+      { slot: 'home_grid_entry', ads: creatives('g', 17) },
+      { slot: 'other', ads: [...creatives('s', 6), { id: 99, name: '限时福利' }] },
+    ]);
+    await mount(
+      <>
+        <AdGridEntrySlot />
+        <AdGridEntrySlot slotKey="other" />
+      </>,
+    );
+    const grid = screen.getByTestId('ad-slot-home_grid_entry');
+    expect(grid.children).toHaveLength(3);
+    expect(grid.querySelectorAll('[data-testid="ad-grid-tile"]')).toHaveLength(15);
+    const short = screen.getByTestId('ad-slot-other').children[1];
+    expect(short.children).toHaveLength(5);
+    expect(short.querySelectorAll('[data-testid="ad-grid-tile"]')).toHaveLength(2);
+    // No picture: the first two characters stand in for it.
+    expect(short.textContent).toContain('限时');
+
+    fireEvent.click(screen.getByText('g3'));
+    expect(fake.opened).toHaveLength(1);
+    const [slot, item] = fake.opened[0] as [{ key: string }, { code: string }];
+    expect([slot.key, item.code]).toEqual(['home_grid_entry', 'g3']);
+  });
+});
+
+describe('mine marquee', () => {
+  let animations: { keyframes: Keyframe[]; options: KeyframeAnimationOptions; log: string[] }[];
+  beforeEach(() => {
+    animations = [];
+    Element.prototype.animate = function (keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      const a = { keyframes, options, log: [] as string[] };
+      animations.push(a);
+      return {
+        play: () => a.log.push('play'),
+        pause: () => a.log.push('pause'),
+        cancel: () => a.log.push('cancel'),
+      } as unknown as Animation;
+    };
+  });
+  afterEach(() => {
+    delete (Element.prototype as { animate?: unknown }).animate;
+  });
+
+  it('with 5 creatives shows only the fixed row', async () => {
+    slots([{ slot: 'mine_grid_marquee', ads: creatives('m', 5) }]);
+    await mount(<AdMarqueeRow />);
+    expect(screen.getAllByTestId('ad-grid-tile')).toHaveLength(5);
+    expect(screen.queryByTestId('ad-marquee')).toBeNull();
+    expect(animations).toHaveLength(0);
+  });
+
+  it('loops the rest twice over on one animation that pauses while the view is not live', async () => {
+    slots([{ slot: 'mine_grid_marquee', ads: creatives('m', 12) }]);
+    const r = await mount(<AdMarqueeRow />);
+    const strip = screen.getByTestId('ad-marquee');
+    expect(strip.querySelectorAll('[data-testid="ad-grid-tile"]')).toHaveLength(14);
+    expect(strip.querySelectorAll('[aria-hidden="true"]')).toHaveLength(7);
+    expect(animations).toHaveLength(1);
+    expect(animations[0].options).toMatchObject({ duration: 15000, iterations: Infinity, easing: 'linear' });
+    expect(animations[0].keyframes[1].transform).toBe('translate3d(-525px, 0, 0)');
+
+    tabOn = false;
+    r.rerender(
+      <Host>
+        <AdMarqueeRow />
+      </Host>,
+    );
+    // A page over it pauses it too.
+    tabOn = true;
+    r.rerender(
+      <Host>
+        <AdMarqueeRow />
+      </Host>,
+    );
+    act(() => void nav.push(pageRoute({ build: () => null })));
+    act(() => void nav.pop());
+    r.unmount();
+    expect(animations).toHaveLength(1);
+    expect(animations[0].log).toEqual(['play', 'pause', 'play', 'pause', 'play', 'cancel']);
+  });
+});
+
+describe('banner carousel', () => {
+  it('advances 0, 1, 2, 0 every 5 s; a swipe moves it and the next tick goes on from there', async () => {
+    slots([{ slot: 'home_banner_1', ads: creatives('b', 3) }]);
+    await mount(<AdBannerCarousel slotKey="home_banner_1" aspectRatio={3.43} />);
+    const seen = [indexOf('ad-slot-home_banner_1')];
+    for (let i = 0; i < 3; i++) {
+      await tick(5000);
+      seen.push(indexOf('ad-slot-home_banner_1'));
+    }
+    expect(seen).toEqual(['0', '1', '2', '0']);
+
+    const pager = screen.getByTestId('ad-slot-home_banner_1').firstElementChild!;
+    await tick(1000);
+    fireEvent.pointerDown(pager, { clientX: 200, button: 0 });
+    fireEvent.pointerMove(window, { clientX: 100 });
+    fireEvent.pointerUp(window, { clientX: 100 });
+    expect(indexOf('ad-slot-home_banner_1')).toBe('1');
+    // The click that ends a drag opens nothing; a plain tap opens the current creative.
+    fireEvent.click(screen.getAllByText('广告')[1]);
+    expect(fake.opened).toHaveLength(0);
+    await tick(4000);
+    expect(indexOf('ad-slot-home_banner_1')).toBe('2');
+    fireEvent.click(screen.getAllByText('广告')[2]);
+    expect((fake.opened[0][1] as { code: string }).code).toBe('b3');
+    expect(fake.opened[0]).toHaveLength(2);
+  });
+
+  it('with one creative never moves', async () => {
+    slots([{ slot: 'mine_banner_1', ads: creatives('b', 1) }]);
+    await mount(<AdBannerCarousel slotKey="mine_banner_1" aspectRatio={3.43} />);
+    await tick(20_000);
+    expect(indexOf('ad-slot-mine_banner_1')).toBe('0');
+  });
+});
+
+describe('interactive banner', () => {
+  function lifecycle() {
+    let state: AppLifecycleState = 'resumed';
+    const observers = new Set<(s: AppLifecycleState) => void>();
+    setPlatformForTesting({
+      lifecycle: {
+        get state() {
+          return state;
+        },
+        addObserver: (o: (s: AppLifecycleState) => void) => {
+          observers.add(o);
+          return () => observers.delete(o);
+        },
+      },
+    } as unknown as Platform);
+    return (s: AppLifecycleState) =>
+      act(() => {
+        state = s;
+        for (const o of observers) o(s);
+      });
+  }
+
+  it('turns every 3 s only while on screen, in front and at rest', async () => {
+    const setState = lifecycle();
+    slots([{ slot: 'interactive_banner_78', ads: creatives('i', 3) }]);
+    const r = await mount(<InteractiveBannerAd />);
+    const at = () => indexOf('ad-slot-interactive_banner_78');
+    await tick(3000);
+    expect(at()).toBe('1');
+    expect(screen.getByTestId('ad-interactive-counter').textContent).toBe('2/3');
+
+    setState('paused');
+    await tick(9000);
+    expect(at()).toBe('1');
+    setState('resumed');
+
+    act(() => void nav.push(pageRoute({ build: () => null })));
+    await tick(6000);
+    expect(at()).toBe('1');
+    act(() => void nav.pop());
+
+    tabOn = false;
+    r.rerender(
+      <Host>
+        <InteractiveBannerAd />
+      </Host>,
+    );
+    await tick(6000);
+    expect(at()).toBe('1');
+    tabOn = true;
+    r.rerender(
+      <Host>
+        <InteractiveBannerAd />
+      </Host>,
+    );
+
+    // A drag under way skips the tick.
+    const pager = screen.getByTestId('ad-slot-interactive_banner_78').firstElementChild!;
+    fireEvent.pointerDown(pager, { clientX: 100, button: 0 });
+    fireEvent.pointerMove(window, { clientX: 100 });
+    await tick(3000);
+    expect(at()).toBe('1');
+    fireEvent.pointerUp(window, { clientX: 100 });
+    await tick(3000);
+    expect(at()).toBe('2');
+    await tick(3000);
+    expect(at()).toBe('0');
+
+    fireEvent.click(screen.getByRole('button', { name: '广告：i1' }));
+    expect(fake.opened[0][2]).toBe('interactive');
+  });
+
+  it('with one creative shows no counter and keeps the caption low', async () => {
+    slots([{ slot: 'interactive_banner_78', ads: creatives('i', 1) }]);
+    await mount(<InteractiveBannerAd />);
+    expect(screen.queryByTestId('ad-interactive-counter')).toBeNull();
+    expect(screen.getByText('i1').style.bottom).toBe('12px');
+  });
+});
+
+describe('creative exposure', () => {
+  const slot = adSlotMapOf([{ slot: 'home_banner_1', ads: creatives('e', 1) }]).get('home_banner_1')!;
+  const item = slot.ads[0];
+
+  async function shownAndHeld(img: HTMLImageElement, ms = 1200) {
+    fireEvent.load(img);
+    await tick(ms);
+  }
+
+  it('reports once the picture is shown and held for a second; a line change waits for the new frame', async () => {
+    slots([]);
+    const r = await mount(<AdImpressionTracker slot={slot} item={item} image={{ src: 'blob:e1' }} />);
+    await tick(2000);
+    expect(fake.reported).toHaveLength(0);
+
+    fireEvent.load(r.container.querySelector('img')!);
+    await tick(500);
+
+    // The picture is drawn again on another line: the half-second seen so far does not count.
+    act(() => {
+      imageHostLines.lineChanges.value = imageHostLines.lineChanges.value + 1;
+    });
+    await tick(2000);
+    expect(fake.reported).toHaveLength(0);
+    await shownAndHeld(r.container.querySelector('img')!);
+    expect(fake.reported).toHaveLength(1);
+    await tick(5000);
+    expect(fake.reported).toHaveLength(1);
+  });
+
+  it('is held back by an open guarded popup unless it is the popup itself, and by the extra test', async () => {
+    slots([]);
+    let release!: () => void;
+    void runExclusivePopup(() => new Promise<void>((res) => (release = res)));
+    let current = false;
+    const r = await mount(
+      <>
+        <div data-testid="under">
+          <AdImpressionTracker slot={slot} item={item} image={{ src: 'blob:e1' }} />
+        </div>
+        <div data-testid="other">
+          <AdImpressionTracker
+            slot={slot}
+            item={{ ...item, code: 'e2' }}
+            image={{ src: 'blob:e2' }}
+            isVisible={() => current}
+          />
+        </div>
+        <div data-testid="popup">
+          <AdImpressionTracker
+            slot={slot}
+            item={{ ...item, code: 'e3' }}
+            image={{ src: 'blob:e3' }}
+            ignoreGuard
+          />
+        </div>
+      </>,
+    );
+    for (const img of r.container.querySelectorAll('img')) fireEvent.load(img);
+    await tick(1500);
+    expect(fake.reported.map((a) => (a[1] as { code: string }).code)).toEqual(['e3']);
+    release();
+    await tick(1500);
+    expect(fake.reported.map((a) => (a[1] as { code: string }).code)).toEqual(['e3', 'e1']);
+    current = true;
+    await tick(1500);
+    expect(fake.reported.map((a) => (a[1] as { code: string }).code)).toEqual(['e3', 'e1', 'e2']);
+  });
+});
+
+describe('remote icon', () => {
+  afterEach(() => bindImageTransport(null));
+
+  it('shows the fallback without a URL and after a failure, until it is given another URL', async () => {
+    slots([]);
+    bindImageTransport({
+      fetchBytes: () => new Promise(() => {}),
+      cachedPicture: (url) =>
+        url.includes('bad') ? Promise.reject(new ImageFetchError('network', 'gone')) : new Promise(() => {}),
+    });
+    const fallback = <span>本地图标</span>;
+    const icon = (url: string) => (
+      <Host>
+        <RemoteIconImage url={url} fallback={fallback} />
+      </Host>
+    );
+    const r = render(icon(''));
+    await act(async () => {});
+    expect(screen.queryByText('本地图标')).not.toBeNull();
+    r.rerender(icon('https://img.test/bad.png'));
+    await tick(10);
+    expect(screen.queryByText('本地图标')).not.toBeNull();
+    // The same URL again keeps the failure; another one is loaded.
+    r.rerender(icon('https://img.test/bad.png'));
+    await tick(5000);
+    expect(screen.queryByText('本地图标')).not.toBeNull();
+    r.rerender(icon('https://img.test/good.png'));
+    await tick(10);
+    expect(screen.queryByText('本地图标')).toBeNull();
+  });
+});

@@ -1,0 +1,416 @@
+// The views that fill the places screens keep for ads: banner carousels, the home icon grid,
+// the mine page's icon row and marquee, the endings hub's interactive banner, and the small
+// remote icon of the menus. Each draws nothing until its slot has creatives.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { useAppLifecycle, useFuture } from '../../core/container/scope.tsx';
+import { NetworkCover } from '../../ui/images/network-cover.tsx';
+import { adSlotsProvider, openAdLink, type AdItem, type AdSlot } from './ads.ts';
+import { AdPager, EASE_IN_OUT, EASE_OUT, PagerController } from './ad-pager.tsx';
+import { AdImpressionTracker, useTickersEnabled } from './ad-tracker.tsx';
+import styles from './ad-views.module.css';
+
+export const BANNER_ADVANCE_MS = 5_000;
+export const BANNER_SLIDE_MS = 400;
+export const INTERACTIVE_ROTATE_MS = 3_000;
+export const INTERACTIVE_SLIDE_MS = 350;
+export const INTERACTIVE_SLOT = 'interactive_banner_78';
+const TILE_WIDTH = 62;
+const MARQUEE_ITEM_PX = 75;
+const MARQUEE_PX_PER_S = 35;
+
+/** The slot's creatives once the map has arrived; null while it loads, after a failure or when absent. */
+export function useAdSlot(key: string): AdSlot | null {
+  const state = useFuture(adSlotsProvider);
+  const slot = state.hasValue ? state.value?.get(key) : undefined;
+  return slot && slot.ads.length > 0 ? slot : null;
+}
+
+/** Rows of `columns` places; a short last row keeps its tiles in their columns. */
+export function tileRows<T>(items: readonly T[], columns: number): (T | null)[][] {
+  const rows: (T | null)[][] = [];
+  for (let i = 0; i < items.length; i += columns) {
+    const row: (T | null)[] = items.slice(i, i + columns);
+    while (row.length < columns) row.push(null);
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The marquee's loop: each item 75 px, scrolled at 35 px/s, one loop within 4 s .. 60 s. */
+export function marqueeCycle(count: number): { widthPx: number; durationMs: number } {
+  const widthPx = count * MARQUEE_ITEM_PX;
+  const durationMs = Math.min(60_000, Math.max(4_000, Math.round((widthPx / MARQUEE_PX_PER_S) * 1000)));
+  return { widthPx, durationMs };
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first two user-perceived characters of a name, for a tile without a picture. */
+export function tilePlaceholderText(name: string): string {
+  let out = '';
+  let n = 0;
+  for (const { segment } of segmenter.segment(name)) {
+    if (n++ === 2) break;
+    out += segment;
+  }
+  return out;
+}
+
+/** Pages a pager builds: the current one and its neighbours (wrapping), so a long one stays light. */
+function isNearPage(i: number, current: number, count: number): boolean {
+  const d = Math.abs(i - current);
+  return d <= 1 || d === count - 1;
+}
+
+export function AdGridTile({
+  slot,
+  item,
+  width,
+  onTap,
+  ignoreGuard = false,
+}: {
+  slot: AdSlot;
+  item: AdItem;
+  width: number;
+  onTap: () => void;
+  ignoreGuard?: boolean;
+}): ReactNode {
+  return (
+    <div
+      className={styles.tile}
+      style={{ width }}
+      role="button"
+      tabIndex={0}
+      data-testid="ad-grid-tile"
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') onTap();
+      }}
+    >
+      <div className={styles.tileImage}>
+        {item.image ? (
+          <AdImpressionTracker slot={slot} item={item} ignoreGuard={ignoreGuard} />
+        ) : (
+          <div className={styles.tilePlaceholder}>{tilePlaceholderText(item.name)}</div>
+        )}
+      </div>
+      <div className={styles.tileName}>{item.name}</div>
+    </div>
+  );
+}
+
+function TileRow({
+  slot,
+  items,
+  columns,
+}: {
+  slot: AdSlot;
+  items: readonly (AdItem | null)[];
+  columns: number;
+}) {
+  return (
+    <div className={styles.tileRow}>
+      {items
+        .slice(0, columns)
+        .map((item, c) =>
+          item ? (
+            <AdGridTile
+              key={c}
+              slot={slot}
+              item={item}
+              width={TILE_WIDTH}
+              onTap={() => void openAdLink(slot, item)}
+            />
+          ) : (
+            <div key={c} style={{ width: TILE_WIDTH }} />
+          ),
+        )}
+    </div>
+  );
+}
+
+/** The home feed's icon grid: at most `rows` rows of `columns` tiles. */
+export function AdGridEntrySlot({
+  slotKey = 'home_grid_entry',
+  columns = 5,
+  rows = 3,
+}: {
+  slotKey?: string;
+  columns?: number;
+  rows?: number;
+}): ReactNode {
+  const slot = useAdSlot(slotKey);
+  if (!slot) return null;
+  return (
+    <div className={styles.grid} data-testid={`ad-slot-${slot.key}`}>
+      {tileRows(slot.ads.slice(0, columns * rows), columns).map((row, r) => (
+        <TileRow key={r} slot={slot} items={row} columns={columns} />
+      ))}
+    </div>
+  );
+}
+
+/** A fixed row of icon tiles over an endless marquee of the rest. */
+export function AdMarqueeRow({
+  slotKey = 'mine_grid_marquee',
+  fixedCount = 5,
+}: {
+  slotKey?: string;
+  fixedCount?: number;
+}): ReactNode {
+  const slot = useAdSlot(slotKey);
+  const live = useTickersEnabled();
+  const row = useRef<HTMLDivElement>(null);
+  const anim = useRef<{ animation: Animation | null; widthPx: number }>({ animation: null, widthPx: 0 });
+  const rest = slot ? slot.ads.slice(fixedCount) : [];
+  const cycle = marqueeCycle(rest.length);
+
+  // One animation per loop width, on the compositor; it pauses while the view is not live.
+  useLayoutEffect(() => {
+    const st = anim.current;
+    if (rest.length === 0) {
+      st.animation?.cancel();
+      st.animation = null;
+      st.widthPx = 0;
+      return;
+    }
+    if (st.animation && st.widthPx === cycle.widthPx) return;
+    st.animation?.cancel();
+    st.animation = null;
+    st.widthPx = cycle.widthPx;
+    const el = row.current;
+    if (!el || typeof el.animate !== 'function') return;
+    st.animation = el.animate(
+      [{ transform: 'translate3d(0, 0, 0)' }, { transform: `translate3d(${-cycle.widthPx}px, 0, 0)` }],
+      { duration: cycle.durationMs, iterations: Infinity, easing: 'linear' },
+    );
+  }, [rest.length, cycle.widthPx, cycle.durationMs]);
+  useEffect(() => {
+    const a = anim.current.animation;
+    if (!a) return;
+    if (live) a.play();
+    else a.pause();
+  }, [live, cycle.widthPx]);
+  useEffect(() => () => anim.current.animation?.cancel(), []);
+
+  if (!slot) return null;
+  const copy = (hidden: boolean) =>
+    rest.map((item, i) => (
+      <div key={`${hidden ? 'b' : 'a'}${i}`} className={styles.marqueeItem} aria-hidden={hidden || undefined}>
+        <AdGridTile slot={slot} item={item} width={TILE_WIDTH} onTap={() => void openAdLink(slot, item)} />
+      </div>
+    ));
+  return (
+    <div className={styles.marqueeSlot} data-testid={`ad-slot-${slot.key}`}>
+      <TileRow
+        slot={slot}
+        items={tileRows(slot.ads.slice(0, fixedCount), fixedCount)[0]}
+        columns={fixedCount}
+      />
+      {rest.length > 0 && (
+        <div className={styles.marquee} data-testid="ad-marquee" data-cycle-ms={cycle.durationMs}>
+          <div className={styles.marqueeRow} ref={row}>
+            {copy(false)}
+            {copy(true)}
+          </div>
+          <div className={styles.fadeLeft} />
+          <div className={styles.fadeRight} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A paged banner that advances every 5 s once it has two or more creatives. */
+export function AdBannerCarousel({
+  slotKey,
+  aspectRatio,
+}: {
+  slotKey: string;
+  aspectRatio: number;
+}): ReactNode {
+  const slot = useAdSlot(slotKey);
+  const [controller] = useState(() => new PagerController());
+  const [index, setIndex] = useState(0);
+  controller.onPageChanged = setIndex;
+  const indexRef = useRef(index);
+  indexRef.current = index;
+  const st = useRef({ mounted: false, timer: null as ReturnType<typeof setInterval> | null });
+  const count = slot?.ads.length ?? 0;
+
+  useEffect(() => {
+    const s = st.current;
+    s.mounted = true;
+    return () => {
+      s.mounted = false;
+      if (s.timer) clearInterval(s.timer);
+      s.timer = null;
+      controller.dispose();
+    };
+  }, [controller]);
+  // Started once per view, with the count of that moment.
+  useEffect(() => {
+    const s = st.current;
+    if (s.timer || count < 2) return;
+    const n = count;
+    s.timer = setInterval(() => {
+      if (s.mounted && controller.attached)
+        controller.animateTo((indexRef.current + 1) % n, BANNER_SLIDE_MS, EASE_OUT);
+    }, BANNER_ADVANCE_MS);
+  }, [count, controller]);
+
+  if (!slot) return null;
+  return (
+    <div
+      className={styles.banner}
+      style={{ aspectRatio: String(aspectRatio) }}
+      data-testid={`ad-slot-${slot.key}`}
+      data-index={index}
+    >
+      <AdPager
+        controller={controller}
+        count={count}
+        renderPage={(i) => {
+          const item = slot.ads[i];
+          if (!isNearPage(i, index, count)) return null;
+          return (
+            <div
+              className={styles.tapTarget}
+              role="button"
+              tabIndex={-1}
+              onClick={() => void openAdLink(slot, item)}
+            >
+              <AdImpressionTracker slot={slot} item={item} isVisible={() => indexRef.current === i} />
+              <span className={styles.badge}>广告</span>
+            </div>
+          );
+        }}
+      />
+    </div>
+  );
+}
+
+/** The endings hub's captioned banner: it turns every 3 s, only while it is on screen and at rest. */
+export function InteractiveBannerAd(): ReactNode {
+  const slot = useAdSlot(INTERACTIVE_SLOT);
+  const [controller] = useState(() => new PagerController());
+  const [index, setIndex] = useState(0);
+  controller.onPageChanged = setIndex;
+  const live = useTickersEnabled();
+  const st = useRef({
+    mounted: false,
+    foreground: true,
+    live,
+    index,
+    count: 0,
+    seen: undefined as AdSlot | null | undefined,
+  });
+  const s = st.current;
+  s.live = live;
+  s.index = index;
+  s.count = slot?.ads.length ?? 0;
+  useAppLifecycle(
+    useCallback((state: string) => {
+      st.current.foreground = state === 'resumed';
+    }, []),
+  );
+  const visible = () => s.mounted && s.foreground && s.live;
+
+  // Another slot object (its first arrival too): back to the first page.
+  useEffect(() => {
+    if (s.seen === slot) return;
+    s.seen = slot;
+    setIndex(0);
+    s.index = 0;
+    const frame = requestAnimationFrame(() => {
+      if (s.mounted && controller.attached) controller.jumpTo(0);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [slot, s, controller]);
+  useEffect(() => {
+    s.mounted = true;
+    const timer = setInterval(() => {
+      if (!visible() || s.count < 2 || !controller.attached || controller.isScrolling) return;
+      controller.animateTo((s.index + 1) % s.count, INTERACTIVE_SLIDE_MS, EASE_IN_OUT);
+    }, INTERACTIVE_ROTATE_MS);
+    return () => {
+      s.mounted = false;
+      clearInterval(timer);
+      controller.dispose();
+    };
+    // The timer reads the view through `s`; it is set up once.
+  }, [controller, s]);
+
+  if (!slot) return null;
+  const count = slot.ads.length;
+  const many = count >= 2;
+  return (
+    <div className={styles.interactive} data-testid={`ad-slot-${slot.key}`} data-index={index}>
+      <AdPager
+        controller={controller}
+        count={count}
+        renderPage={(i) => {
+          const item = slot.ads[i];
+          if (!isNearPage(i, index, count)) return null;
+          return (
+            <div
+              className={styles.tapTarget}
+              role="button"
+              tabIndex={0}
+              aria-label={`广告：${item.name}`}
+              onClick={() => void openAdLink(slot, item, 'interactive')}
+            >
+              <AdImpressionTracker
+                slot={slot}
+                item={item}
+                pageKey="interactive"
+                isVisible={() => visible() && s.index === i}
+              />
+              <span className={styles.shade} />
+              <span className={styles.pill}>广告</span>
+              <span className={styles.caption} style={{ bottom: many ? 24 : 12 }}>
+                {item.name}
+              </span>
+            </div>
+          );
+        }}
+        overlay={
+          many ? (
+            <span className={styles.counter} data-testid="ad-interactive-counter">
+              {index + 1}/{count}
+            </span>
+          ) : null
+        }
+      />
+    </div>
+  );
+}
+
+/** A remote icon with a local fallback, shown while there is no URL and after the URL failed. */
+export function RemoteIconImage({
+  url,
+  fallback = null,
+  background = 'transparent',
+}: {
+  url: string | null | undefined;
+  fallback?: ReactNode;
+  background?: CSSProperties['background'];
+}): ReactNode {
+  const [seen, setSeen] = useState({ url, failed: false });
+  // A failure belongs to the URL it came from: given another URL, that one is tried.
+  if (seen.url !== url) setSeen({ url, failed: false });
+  if (!url || (seen.url === url && seen.failed)) return <>{fallback}</>;
+  return (
+    <span className={styles.remoteIcon} style={{ background }}>
+      <NetworkCover key={url} url={url} fit="contain" onError={() => setSeen({ url, failed: true })} />
+    </span>
+  );
+}

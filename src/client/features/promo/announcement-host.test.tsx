@@ -1,0 +1,174 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProviderContainer, provider } from '../../core/container/providers.ts';
+import { ContainerScope } from '../../core/container/scope.tsx';
+import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import { ANNOUNCEMENT_REFRESH_MS, AnnouncementHost } from './announcement-host.tsx';
+import { AnnouncementStore, MarqueeNoticeReadStore } from './announcements.ts';
+import { isExclusivePopupOpen, resetPopupGuardForTesting } from './popup-guard.ts';
+
+const fake = vi.hoisted(() => ({
+  calls: 0,
+  reply: (): unknown => [],
+  store: null as AnnouncementStore | null,
+}));
+
+vi.mock('./announcements.ts', async (orig) => {
+  const real = await orig<typeof import('./announcements.ts')>();
+  return { ...real, announcementStoreProvider: provider('announcementStore', () => fake.store) };
+});
+
+const client = {
+  inviteCode: null,
+  deviceId: 'dev-1',
+  apiPost: async () => {
+    fake.calls++;
+    return fake.reply();
+  },
+};
+
+let nav: NavigatorState;
+let container: ProviderContainer;
+let props = { active: true, popupsSettled: true };
+
+function Host() {
+  return (
+    <ContainerScope container={container}>
+      <AppNavigator
+        home={pageRoute({
+          name: '/',
+          build: () => (
+            <AnnouncementHost {...props}>
+              <div>首页</div>
+            </AnnouncementHost>
+          ),
+        })}
+        routes={{ '/coin': () => <div data-testid="coin-page" /> }}
+        onCreated={(n) => (nav = n)}
+      />
+    </ContainerScope>
+  );
+}
+
+async function step(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Renders with new props; the navigator's route reads them on its next build. */
+async function update(next: Partial<typeof props>, r: ReturnType<typeof render>) {
+  props = { ...props, ...next };
+  r.rerender(<Host />);
+  await step(20);
+}
+
+const dialogTitle = () =>
+  screen.queryByTestId('home_notice_presentation_v2')?.querySelector('h2')?.textContent;
+
+const POPUPS = [
+  { id: 1, kind: 'popup', sort: 1, title: '系统公告', content: '维护' },
+  {
+    id: 2,
+    kind: 'popup',
+    sort: 5,
+    title: '充值福利',
+    content: '限时',
+    jumpType: 'internal',
+    jumpUrl: '/coin',
+    buttonText: '去充值',
+  },
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  container = new ProviderContainer();
+  fake.calls = 0;
+  fake.reply = () => [];
+  fake.store = new AnnouncementStore(client as never, new MarqueeNoticeReadStore());
+  props = { active: true, popupsSettled: true };
+});
+
+afterEach(() => {
+  cleanup();
+  container.dispose();
+  resetPopupGuardForTesting();
+  vi.useRealTimers();
+});
+
+describe('announcement host', () => {
+  it('refreshes after the first frame and every 30 s, only while it can show', async () => {
+    const r = render(<Host />);
+    expect(fake.calls).toBe(0);
+    await step(20);
+    expect(fake.calls).toBe(1);
+    await step(ANNOUNCEMENT_REFRESH_MS);
+    expect(fake.calls).toBe(2);
+
+    await update({ active: false }, r);
+    await step(3 * ANNOUNCEMENT_REFRESH_MS);
+    expect(fake.calls).toBe(2);
+    // Covered by another page: no refresh either.
+    await update({ active: true }, r);
+    expect(fake.calls).toBe(3);
+    act(() => void nav.push(pageRoute({ build: () => null })));
+    await step(3 * ANNOUNCEMENT_REFRESH_MS);
+    expect(fake.calls).toBe(3);
+  });
+
+  it('waits for the home check, then shows unread popups one at a time under the guard', async () => {
+    fake.reply = () => POPUPS;
+    const r = render(<Host />);
+    props = { ...props, popupsSettled: false };
+    r.rerender(<Host />);
+    await step(100);
+    expect(dialogTitle()).toBeUndefined();
+
+    await update({ popupsSettled: true }, r);
+    expect(dialogTitle()).toBe('充值福利');
+    expect(isExclusivePopupOpen()).toBe(true);
+
+    // The button closes and marks it read first, then follows the in-app link.
+    fireEvent.click(screen.getByText('去充值'));
+    await step(20);
+    expect(screen.queryByTestId('coin-page')).not.toBeNull();
+    expect(dialogTitle()).toBeUndefined();
+    act(() => void nav.pop());
+    await step(20);
+    expect(dialogTitle()).toBe('系统公告');
+
+    fireEvent.click(screen.getByLabelText('关闭公告'));
+    await step(20);
+    expect(dialogTitle()).toBeUndefined();
+    expect(isExclusivePopupOpen()).toBe(false);
+    await step(ANNOUNCEMENT_REFRESH_MS);
+    expect(dialogTitle()).toBeUndefined();
+  });
+
+  it('takes a popup away on leaving and brings it back, still unread, on return', async () => {
+    fake.reply = () => POPUPS.slice(0, 1);
+    const r = render(<Host />);
+    await step(100);
+    expect(dialogTitle()).toBe('系统公告');
+    await update({ active: false }, r);
+    expect(dialogTitle()).toBeUndefined();
+    expect(isExclusivePopupOpen()).toBe(false);
+    await update({ active: true }, r);
+    await step(20);
+    expect(dialogTitle()).toBe('系统公告');
+  });
+
+  it('shows the retry bar after a failed load; "重试" loads again', async () => {
+    fake.reply = () => {
+      throw new Error('down');
+    };
+    render(<Host />);
+    await step(20);
+    expect(screen.getByTestId('announcement-retry').textContent).toContain('公告暂时无法加载');
+    fake.reply = () => [];
+    fireEvent.click(screen.getByText('重试'));
+    await step(20);
+    expect(fake.calls).toBe(2);
+    expect(screen.queryByTestId('announcement-retry')).toBeNull();
+  });
+});
