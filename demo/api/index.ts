@@ -18,5 +18,6 @@ import './recharge.ts';
 import './discovery.ts';
 import './player.ts';
 import './reactions.ts';
+import './paywall.ts';
 import './ads.ts';
 import './announcements.ts';

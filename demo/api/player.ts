@@ -72,6 +72,12 @@ export const FIXTURE_IDS = {
   legacyVip: 9007,
   legacyFree: 9008,
   single: 9009,
+  coinNoPrice: 9010,
+  coinPaywall: 9011,
+  vipPaywall: 9012,
+  coinFrame: 9013,
+  coinCover: 9014,
+  coinAudio: 9015,
 } as const;
 
 interface DramaView {
@@ -79,6 +85,8 @@ interface DramaView {
   /** Top-level drama keys to leave out or override. */
   omitPayMode?: boolean;
   payModeText?: string;
+  /** The lock refusal carries no `coinPrice` (an unconfirmed quote). */
+  omitCoinPrice?: boolean;
 }
 
 function fixtures(state: DemoState): Map<number, DramaView> {
@@ -152,6 +160,32 @@ function fixtures(state: DemoState): Map<number, DramaView> {
       payModeText: 'legacy',
     });
     m.set(FIXTURE_IDS.single, { drama: make(FIXTURE_IDS.single, '单集测试剧', 1, [1]) });
+    // Paywalls: every episode locked, each drama with its own preview (see ./paywall.ts).
+    const coin = (id: number, title: string, over: Partial<Drama> = {}) =>
+      make(id, title, 5, range(5), {
+        freeEpisodes: 0,
+        payMode: 'coin',
+        coinPrice: 30,
+        originalCoinPrice: 40,
+        ...over,
+      });
+    m.set(FIXTURE_IDS.coinNoPrice, {
+      drama: coin(FIXTURE_IDS.coinNoPrice, '无报价金币测试剧'),
+      omitCoinPrice: true,
+    });
+    m.set(FIXTURE_IDS.coinPaywall, { drama: coin(FIXTURE_IDS.coinPaywall, '金币解锁测试剧') });
+    m.set(FIXTURE_IDS.vipPaywall, {
+      drama: make(FIXTURE_IDS.vipPaywall, '会员专享测试剧', 5, range(5), {
+        freeEpisodes: 0,
+        payMode: 'vip',
+        isVipOnly: true,
+      }),
+    });
+    m.set(FIXTURE_IDS.coinFrame, {
+      drama: coin(FIXTURE_IDS.coinFrame, '静帧预览测试剧', { originalCoinPrice: 30 }),
+    });
+    m.set(FIXTURE_IDS.coinCover, { drama: coin(FIXTURE_IDS.coinCover, '封面预览测试剧') });
+    m.set(FIXTURE_IDS.coinAudio, { drama: coin(FIXTURE_IDS.coinAudio, '音频预览测试剧') });
     return m;
   });
 }
@@ -175,6 +209,16 @@ function unlockedFor(d: PlayerData, user: DemoUser, drama: Drama, idx: number): 
   if (idx <= drama.freeEpisodes || drama.payMode === 'free') return true;
   if (drama.payMode === 'vip' && user.isVip) return true;
   return setOf(d.unlocked, user.uid).has(`${drama.id}:${idx}`);
+}
+
+/** Whether the user may watch the episode now. */
+export function episodeUnlocked(state: DemoState, user: DemoUser, drama: Drama, idx: number): boolean {
+  return unlockedFor(data(state), user, drama, idx);
+}
+
+/** A coin unlock went through: the episode plays for this user from now on. */
+export function markEpisodeUnlocked(state: DemoState, uid: number, dramaId: number, idx: number): void {
+  setOf(data(state).unlocked, uid).add(`${dramaId}:${idx}`);
 }
 
 defineApi('/api/drama/detail', ({ body, headers, state }) => {
@@ -222,7 +266,7 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
     sw.playInfoError.count--;
     throw new DemoApiError(sw.playInfoError.code, '播放信息获取失败');
   }
-  const { drama } = findDrama(state, body.dramaId);
+  const { drama, omitCoinPrice } = findDrama(state, body.dramaId);
   const idx = typeof body.episodeIdx === 'number' ? Math.trunc(body.episodeIdx) : 0;
   const episode = drama.episodes.find((e) => e.idx === idx);
   if (!episode) throw new DemoApiError(404, '剧集不存在');
@@ -230,7 +274,7 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
     if (drama.payMode === 'vip') throw new DemoApiError(3001, '开通会员即可观看', { vipRequired: true });
     throw new DemoApiError(3002, '解锁本集即可观看', {
       payMode: drama.payMode,
-      coinPrice: drama.coinPrice,
+      ...(omitCoinPrice ? {} : { coinPrice: drama.coinPrice }),
       originalCoinPrice: drama.originalCoinPrice,
     });
   }

@@ -74,6 +74,8 @@ import {
 import { resourceLines } from '../../core/media-lines/lines.ts';
 import { newEventId } from '../../core/analytics/ids.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
+import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
+import type { PaywallPreview } from './paywall/preview.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
@@ -117,6 +119,8 @@ export interface PlayerPageDeps {
   loadWishTickets?(isShown: () => boolean): Promise<unknown>;
   /** Runs after the next frame is drawn. */
   afterFrame(callback: () => void): void;
+  /** The unlock dialog and the recharge page; without it the sheet offers nothing. */
+  paywallUi?: PaywallUi | null;
   clock?: Clock;
   /** Samples the CDN line log; `Math.random` unless a test fixes it. */
   random?: () => number;
@@ -183,12 +187,19 @@ export class EpisodePlayEntry {
   lastValuePosition = -1;
   // paywall
   locked = false;
-  previewEnded = false;
   isCoin = false;
   coinPrice = 0;
   coinPriceConfirmed = false;
   originalCoinPrice: number | null = null;
   payModeText: string | null = null;
+  preview: PaywallPreview | null = null;
+  previewRequested = false;
+  previewEnded = false;
+  previewFailReason: string | null = null;
+  previewStarted = false;
+  previewConfirming = false;
+  paywallShownForPreview = false;
+  paywallExposed = false;
   errorText: string | null = null;
   poolRecoveryUsed = false;
   maxPositionUs: number | null = null;
@@ -253,6 +264,10 @@ function timeout<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
 /** Shared by every page: the last open-to-ready time of a current episode. */
 let lastStartMs: number | null = null;
 
+export function lastOpenToReadyMs(): number | null {
+  return lastStartMs;
+}
+
 export class PlayerPageModel {
   readonly params: Required<Omit<PlayerPageParams, 'playSession'>>;
   playSession: PlaySessionTracker | null;
@@ -278,6 +293,7 @@ export class PlayerPageModel {
   commentCount = 0;
   readonly watchedEpisodes = new Set<number>();
   readonly paidResume = new PaidResumeRecords();
+  readonly paywall: PaywallFlow;
   authorizedEpisodes = new Set<number>();
   endingsCount = 0;
   readonly muteState = new MuteState();
@@ -353,13 +369,29 @@ export class PlayerPageModel {
     this.pageTitle = this.params.title;
     this.pageCover = this.params.cover;
     this.diagnostics = initPlaybackDiagnostics(params.dramaId, 'drama');
+    this.paywall = new PaywallFlow(this, {
+      post: (path, body) => this.post(path, body),
+      actorId: () => deps.api.actorIdFromToken(),
+      clock: this.clock,
+      policy: deps.policy,
+      newPlayer: (pool, url) => deps.newPlayer(pool, url),
+      toast: (text) => deps.toast(text),
+      afterFrame: (cb) => deps.afterFrame(cb),
+      log: (line) => this.log(line),
+      neighbourTick: () => this.onCurrentPlayerTick(),
+      ui: deps.paywallUi ?? null,
+    });
     this.telemetry = new PlayerTelemetry(this, {
       actorId: () => deps.api.actorIdFromToken(),
       cacheScopeKey: () => deps.api.cacheScopeKey(),
       post: (path, body) => deps.api.apiPost(path, body),
       now: () => this.clock.now(),
       random: deps.random,
+      noteOpenToReady: (ms) => {
+        lastStartMs = ms;
+      },
     });
+    this.paywall.reports = this.telemetry.paywallReports();
   }
 
   // ---- rendering ----
@@ -777,6 +809,7 @@ export class PlayerPageModel {
   private publishCurrentEntry(entry: EpisodePlayEntry): void {
     if (!this.mounted || this.entriesByEpisode.get(this.currentEpisode) !== entry) return;
     this.currentLineKind = entry.lineKind;
+    if (this.isActive && this.routeAlive) this.telemetry.publishAnalyticsContext(this.currentEpisode, entry);
     this.currentLines = this.linesByKind.get(entry.lineKind) ?? this.currentLines;
     this.telemetry.reportPaywallShow(this.currentEpisode, entry);
     this.rebuild();
@@ -864,6 +897,7 @@ export class PlayerPageModel {
       entry.metadataOnly = entry.metadataOnlyKept = false;
       void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
       this.log(`initialize-start ep=${episode}`);
+      if (episode === this.currentEpisode) this.telemetry.startInitStopwatch(entry);
       const initStarted = this.clock.now();
       let url = appendPlaySessionId(entry.playUrl, this.diagnostics.id);
       if (entry.relaxMode) url += '#relax';
@@ -969,7 +1003,6 @@ export class PlayerPageModel {
       if (episode === this.currentEpisode) {
         this.pageLineIndex = entry.lineIndex;
         this.publishCurrentEntry(entry);
-        lastStartMs ??= this.clock.now() - startedAt;
         void player.decoderInfo().then((d) => {
           if (entry.controller === p) this.deps.policy?.noteDecoderInfo(d.codec, d.hardwareDecoding);
         });
@@ -1022,6 +1055,7 @@ export class PlayerPageModel {
       this.log(
         `authorize-blocked ep=${episode} code=${error.code} locked=${lock.locked} current=${episode === this.currentEpisode}`,
       );
+      if (lock.locked) void this.paywall.startLockedPreview(episode, entry, attempt);
       entry.watchdog?.cancel();
       return;
     }
@@ -1116,6 +1150,7 @@ export class PlayerPageModel {
     source: Stage,
   ): void {
     if (!this.isAttemptCurrent(episode, entry, attempt) || entry.controller !== player) return;
+    if (entry.preview) return this.paywall.onPreviewMediaEvent(episode, entry, attempt, player);
     this.telemetry.onMediaEvent(episode, entry, attempt, player);
     const v = player.value;
     if (v.errorDescription !== null && !entry.loading && source === 'playback') {
@@ -1287,6 +1322,11 @@ export class PlayerPageModel {
       entry.completionHandled = false;
       entry.loading = false;
       entry.errorText = PLAYER_TEXTS.replayFailed;
+      this.failureReports.arm(
+        episode,
+        entry,
+        this.failureReports.prepare(episode, entry, 'playback', error, op),
+      );
       this.rebuild();
     }
   }
@@ -1581,6 +1621,8 @@ export class PlayerPageModel {
       entry.resumeOnReturn = true;
       entry.watchdog?.arm();
       this.publishCurrentEntry(entry);
+      if (entry.locked && !entry.preview)
+        void this.paywall.startLockedPreview(target, entry, entry.attemptId);
       if (entry.errorText === null || entry.locked) void this.ensureCurrentPlaying(target, entry);
       else this.retryEpisode(target);
     }
@@ -1591,6 +1633,7 @@ export class PlayerPageModel {
   /** Makes the current episode play: its player when it is fresh, else a new attempt. */
   async ensureCurrentPlaying(episode: number, entry: EpisodePlayEntry): Promise<void> {
     if (!this.isAttemptCurrent(episode, entry) || episode !== this.currentEpisode || !this.isActive) return;
+    if (this.paywall.resumeLockedEntry(episode, entry)) return;
     const c = entry.controller;
     const now = this.clock.now();
     const fresh =
@@ -1740,7 +1783,11 @@ export class PlayerPageModel {
     const ne = this.entriesByEpisode.get(next);
     if (!ne || ne.loading) return;
     this.preloadAnchor = 0;
-    if (ne.locked) return;
+    if (ne.locked) {
+      ne.metadataOnly = false;
+      void this.paywall.startLockedPreview(next, ne, ne.attemptId);
+      return;
+    }
     if (ne.metadataOnly) {
       ne.metadataOnly = false;
       void this.runStartAttempt(next, ne);

@@ -38,6 +38,7 @@ import { PlayerScope, usePlayerPopGuard } from './controls/scope.tsx';
 import { appLinkBaseSetting } from './controls/share.ts';
 import { lineLabel } from './lines.ts';
 import { PlayerOverlay, VideoBox } from './overlay.tsx';
+import { paywallUiFor, previewCallbacksFor } from './paywall/ui.tsx';
 import {
   PlayerPageModel,
   type EpisodePlayEntry,
@@ -168,6 +169,7 @@ export function PlayerPage(props: PlayerPageParams) {
       loadWishTickets: (isShown) =>
         refreshPlayerWishTickets(api, container.read(voteTicketBalanceProvider), props.dramaId, isShown),
       afterFrame,
+      paywallUi: paywallUiFor(nav),
       log: (line) => console.debug(`[player] ${line}`),
     };
     const m = new PlayerPageModel(props, deps);
@@ -218,6 +220,12 @@ export function PlayerPage(props: PlayerPageParams) {
     }, [model, controls]),
   );
 
+  // every build may open the sheet of an ended preview
+  useEffect(() => {
+    const e = model.entriesByEpisode.get(model.currentEpisode);
+    if (e) model.paywall.schedulePaywallAfterPreview(model.currentEpisode, e);
+  });
+
   // the chooser is a sheet route: while it is open the page is not current
   const openLineChooser = () => {
     if (model.currentLines.length < 2) return showPlayerToast(BEST_LINE_TEXT);
@@ -265,8 +273,9 @@ export function PlayerPage(props: PlayerPageParams) {
     toggleFavorite: () => void controls.toggleFavorite(),
     share: () => void controls.shareDrama(),
   };
-  // stand-in until the paywall's recharge routes land: the campaign surfaces have nowhere to go
-  const onPaywallAction = (_productType: string) => undefined;
+  // the campaign surfaces open the recharge page through the paywall, as the entry "other"
+  const onPaywallAction = (productType: string) =>
+    void model.paywall.onPaywallAction(productType === 'coin' ? 'coin' : 'vip', { entryBranch: 'other' });
 
   // pager: a transform over the pages, driven by pointer drags
   const box = useRef<HTMLDivElement>(null);
@@ -450,6 +459,7 @@ export function PlayerPage(props: PlayerPageParams) {
                   hasOtherLine={hasOtherLine}
                   onRetry={() => model.retryEpisode(ep, true)}
                   onSlowLoadAction={() => model.slowLoadAction()}
+                  paywall={previewCallbacksFor(model, ep)}
                 />
               </div>
             </div>

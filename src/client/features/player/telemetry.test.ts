@@ -34,7 +34,7 @@ const basePage = (o: Partial<Page> = {}): Page => {
     ...o,
   };
 };
-const baseEntry = (o: Partial<EpisodePlayEntry> & { preview?: PreviewFacts | null } = {}) =>
+const baseEntry = (o: Omit<Partial<EpisodePlayEntry>, 'preview'> & { preview?: PreviewFacts | null } = {}) =>
   ({
     episode: 3,
     accountId: 'u1',
@@ -537,6 +537,19 @@ describe('player telemetry over a scripted player', () => {
     expect(p.model.watchedEpisodes.has(1)).toBe(true);
   });
 
+  it('sends one playback failure report when a refused episode shows its error', async () => {
+    const p = page({
+      ...handlers,
+      '/api/drama/playInfo': () => {
+        throw new ApiException(500, '服务繁忙');
+      },
+    });
+    p.model.init();
+    await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.errorText).toBe('服务繁忙'));
+    await vi.waitFor(() => expect(trackEvents().filter((e) => e.event === 'play_fail')).toHaveLength(1));
+    expect(trackEvents().find((e) => e.event === 'play_fail')!.extra).toContain('authorize');
+  });
+
   it('logs the CDN line for a sampled start only, and marks a locked episode once', async () => {
     const sampled = page(handlers, { random: () => 0.1 });
     await playing(sampled);
@@ -561,10 +574,77 @@ describe('player telemetry over a scripted player', () => {
     locked.model.init();
     await vi.waitFor(() => expect(locked.model.entriesByEpisode.get(1)?.locked).toBe(true));
     locked.model.rebuild();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(trackEvents().filter((e) => e.event === 'play_fail')).toEqual([]);
     expect(trackEvents().filter((e) => e.event === 'paywall_show')).toEqual([
       { event: 'paywall_show', dramaId: 7, extra: 'ep1' },
     ]);
   });
+
+  it.each([
+    [
+      'ends',
+      'completed',
+      'success',
+      [
+        ['video_play_result', 'success'],
+        ['preview_complete', 'completed'],
+      ],
+    ],
+    [
+      'fails',
+      'error',
+      null,
+      [
+        ['video_play_result', 'failed'],
+        ['preview_complete', 'error'],
+      ],
+    ],
+    [
+      'is skipped',
+      'skip',
+      null,
+      [
+        ['video_play_result', 'cancelled'],
+        ['preview_complete', 'skip'],
+      ],
+    ],
+  ] as const)(
+    'a video preview that %s reports its start, one result and one completion',
+    async (_n, reason, first, want) => {
+      const p = page({
+        ...handlers,
+        '/api/drama/playInfo': () => {
+          throw new ApiException(3002, '金币不足', { coinPrice: 30 });
+        },
+      });
+      p.model.init();
+      await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.locked).toBe(true));
+      const entry = p.model.entriesByEpisode.get(1)!;
+      entry.preview = {
+        ...videoPreview,
+        mode: 'video',
+        cover: '',
+        url: 'https://a.test/p.m3u8',
+        contentType: 'coin',
+      };
+      const t = p.model.telemetry;
+      t.reportPreviewPlayStart(1, entry);
+      t.reportPreviewPlayStart(1, entry);
+      if (first) t.reportPreviewPlayResult(entry, first);
+      t.closePreviewReports(entry, reason);
+      t.closePreviewReports(entry, 'skip');
+      const events = payUxEvents();
+      expect(events[0]).toMatchObject({
+        name: 'video_play_start',
+        id: entry.sourceEventId,
+        play_mode: 'coin_preview',
+        preview_type: 'video',
+        required_coin_amount: 30,
+      });
+      expect(events.slice(1).map((e) => [e.name, e.result_status ?? e.preview_result])).toEqual(want);
+    },
+  );
 
   it('sends the drama status change of a swipe', async () => {
     const p = page(handlers);
