@@ -129,6 +129,18 @@ describe('player controls', () => {
     await s.page.getByTestId('wish-sheet').waitFor({ timeout: 15_000 });
   }, 60_000);
 
+  it('a locked episode whose preview has ended dims the chrome, not the top bar', async () => {
+    const locked = await startStack({ link: 'qorvane://app/?drama=9012' });
+    stacks.push(locked);
+    await locked.page.getByTestId('unlock-sheet').waitFor({ timeout: 60_000 });
+    await locked.page.getByRole('button', { name: '暂不开通' }).click();
+    const opacity = (testId: string) =>
+      locked.page.getByTestId(testId).evaluate((el) => getComputedStyle(el).opacity);
+    await expect.poll(() => opacity('paywall-player-chrome'), { timeout: 15_000 }).toBe('0.4');
+    expect(await opacity('player-back')).toBe('1');
+    await locked.screenshot('player-controls-dimmed');
+  }, 150_000);
+
   it('with one known line the line button says the line is already the best', async () => {
     const one = await startStack({ waitForBoot: true });
     stacks.push(one);
