@@ -128,16 +128,16 @@ export function PlayerGestureLayer(props: PlayerGestureLayerProps) {
   // A new controller, or the layer going away, never keeps the old one at double speed.
   useEffect(
     () => () => {
-      recognizer.cancel();
+      // the old player first: the press's own end would reach the new one
       if (latest.current.speedUp) {
         latest.current.speedUp = false;
         setSpeedUp(false);
         changePlaybackSpeed(controller, 1, false);
       }
+      recognizer.cancel();
       latest.current.seek = null;
       setSeek(null);
     },
-
     [controller, recognizer],
   );
   useEffect(() => () => recognizer.dispose(), [recognizer]);
