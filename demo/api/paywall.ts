@@ -79,7 +79,7 @@ defineApi('/api/drama/payPreview', ({ body, headers, state, ctx, line }) => {
   if (mode === 'video') {
     const lineIndex = Math.min(Math.max(0, int(body.line)), HLS_MEDIA_LINES.length - 1);
     const url = `${ctx.origin(line)}${hlsPlayPath({
-      clip: clipOfEpisode(idx),
+      clip: clipOfEpisode(drama.id, idx),
       line: lineIndex,
       ttl: 3600,
       faults: [],

@@ -41,6 +41,7 @@ import {
   isResourceExhaustedError,
   MPV_ENGINE_LABEL,
 } from './failures.ts';
+import { mediaFailureDetail, noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
 import {
   failedLineBases,
@@ -121,6 +122,8 @@ export interface PlayerPageDeps {
   afterFrame(callback: () => void): void;
   /** The unlock dialog and the recharge page; without it the sheet offers nothing. */
   paywallUi?: PaywallUi | null;
+  /** API-line checks of a failing episode; none finds a broken line when absent. */
+  hostRecovery?: HostRecovery;
   clock?: Clock;
   /** Samples the CDN line log; `Math.random` unless a test fixes it. */
   random?: () => number;
@@ -173,6 +176,8 @@ export class EpisodePlayEntry {
   failedLines = new Set<number>();
   sameLineRetried = false;
   networkRetried = false;
+  apiRecovered = false;
+  mediaHostReported = false;
   loading = true;
   // player and waits
   controller: PooledPlayer | null = null;
@@ -202,6 +207,8 @@ export class EpisodePlayEntry {
   paywallExposed = false;
   errorText: string | null = null;
   poolRecoveryUsed = false;
+  /** A closed pool's one restart waits for the page to become active again. */
+  poolRecoveryPending = false;
   maxPositionUs: number | null = null;
   watchdog: SlowLoadWatchdog | null = null;
 
@@ -454,6 +461,10 @@ export class PlayerPageModel {
 
   private post = <T = unknown>(path: string, body?: JsonMap): Promise<T> =>
     this.deps.api.apiPost<T>(path, body);
+
+  private get hostRecovery(): HostRecovery {
+    return this.deps.hostRecovery ?? noHostRecovery;
+  }
 
   async refreshPlayerWishTickets(): Promise<void> {
     const reply = await this.deps.loadWishTickets?.(() => this.mounted && !this.pageLeft);
@@ -830,6 +841,7 @@ export class PlayerPageModel {
 
   async runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
     if (!this.isAttemptCurrent(episode, entry)) return;
+    this.noteStartRetry(episode, entry);
     this.detachEntryPlayer(entry);
     const attempt = ++entry.attemptId;
     const startedAt = this.clock.now();
@@ -880,6 +892,7 @@ export class PlayerPageModel {
       if (entry.cacheScope !== this.deps.api.cacheScopeKey()) return;
       entry.awaitingAuthorization = false;
       entry.wasAuthorized = !entry.locked;
+      if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = true;
       this.telemetry.updateAttemptFlags(episode, entry);
 
       stage = 'initialize';
@@ -1022,6 +1035,15 @@ export class PlayerPageModel {
     }
   }
 
+  /** A repeated start of an entry on the same tracker is recorded as an automatic retry. */
+  private noteStartRetry(episode: number, entry: EpisodePlayEntry): void {
+    if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = false;
+    const t = this.sessionTrackerFor(episode);
+    if (!t) return;
+    if (entry.attemptedBefore) t.buildRetryEvent(++this.telemetry.retryIndex);
+    entry.attemptedBefore = true;
+  }
+
   private async onAttemptFailure(
     episode: number,
     entry: EpisodePlayEntry,
@@ -1091,7 +1113,7 @@ export class PlayerPageModel {
     const timing = startInitTracker(this.sessionTrackerFor(episode), 'video_resource_request', {
       request_id: crypto.randomUUID(),
       request_kind: 'auth',
-      retry_index: 0,
+      retry_index: this.telemetry.retryIndex,
       cache_hit: false,
       timeout_ms: 30_000,
     });
@@ -1172,7 +1194,14 @@ export class PlayerPageModel {
       entry.watchdog?.arm();
     }
     if (episode === this.currentEpisode) {
-      if (v.isPlaying) entry.startPosition = v.position;
+      // the resume position, once the player has passed what the cover still hides
+      if (
+        !entry.loading &&
+        v.isInitialized &&
+        v.errorDescription === null &&
+        (entry.revealAfter === null || v.position >= entry.revealAfter)
+      )
+        entry.startPosition = v.position;
       entry.offerMaxPosition(v.position);
       this.checkStall();
       if (!entry.videoReady && !entry.loading && player.isReadyToShow) {
@@ -1357,26 +1386,8 @@ export class PlayerPageModel {
       this.reportPlayerStopped(episode, stage);
       this.rebuild();
     };
-    if (
-      isPoolClosedError(error, description) ||
-      (stage !== 'authorize' && (this.playerPool?.closed ?? false))
-    ) {
-      entry.attemptId++;
-      entry.loading = false;
-      entry.errorText = null;
-      this.detachEntryPlayer(entry);
-      if (entry.autoPlay && !entry.poolRecoveryUsed && episode === this.currentEpisode && this.isActive) {
-        entry.poolRecoveryUsed = true;
-        if (this.playerPool?.closed) {
-          this.playerPool = null;
-          this.poolSharedWithPolicy = false;
-        }
-        void this.runStartAttempt(episode, entry);
-      } else {
-        entry.errorText = FAILURE_TEXTS.playerFault;
-        entry.autoPlay = false;
-      }
-      this.rebuild();
+    if (isPoolClosedError(error, description) || (stage !== 'authorize' && this.needsPoolRecovery(entry))) {
+      this.recoverFromPoolClosed(episode, entry, report);
       return;
     }
     if (
@@ -1401,8 +1412,13 @@ export class PlayerPageModel {
       this.rebuild();
       if (wanted() && !entry.networkRetried && isNetworkError(error)) {
         entry.networkRetried = true;
+        if (!entry.apiRecovered) {
+          const moved = await this.hostRecovery.reportPlayRequestFailure(error).catch(() => false);
+          if (!still()) return;
+          if (moved) entry.apiRecovered = true;
+        }
         entry.playUrl = null;
-        void this.runStartAttempt(episode, entry);
+        if (wanted()) void this.runStartAttempt(episode, entry);
         return;
       }
       if (!still()) return;
@@ -1411,6 +1427,7 @@ export class PlayerPageModel {
       loadFailed();
       return;
     }
+    const mediaUrl = entry.controller?.source ?? entry.playUrl ?? '';
     const errorText = description ?? String(error);
     if (this.deps.policy && isResourceExhaustedError(errorText)) {
       this.deps.policy.lowerPlayerCap();
@@ -1428,6 +1445,22 @@ export class PlayerPageModel {
     this.detachEntryPlayer(entry);
     this.rebuild();
     if (!wanted()) return loadFailed();
+    // a broken API host serves no master playlist on any media line: move the API line first
+    const detail = mediaFailureDetail(this.hostRecovery, mediaUrl, errorText);
+    const outage = this.hostRecovery.isApiHostManifestOutage(mediaUrl, detail);
+    if (!entry.apiRecovered && (!outage || !entry.mediaHostReported)) {
+      if (outage) entry.mediaHostReported = true;
+      const moved = await this.hostRecovery.reportMediaHostFailure(mediaUrl, detail).catch(() => false);
+      if (moved) {
+        if (!still()) return;
+        entry.apiRecovered = true;
+        entry.playUrl = null;
+        this.log(`api-line-recovered ep=${episode}`);
+        if (wanted()) void this.runStartAttempt(episode, entry);
+        else loadFailed();
+        return;
+      }
+    }
     await Promise.resolve();
     if (!still()) return;
     if (!(episode === this.currentEpisode && this.isActive && entry.autoPlay)) return loadFailed();
@@ -1441,12 +1474,59 @@ export class PlayerPageModel {
     void this.runStartAttempt(episode, entry);
   }
 
+  /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */
+  recoverFromPoolClosed(
+    episode: number,
+    entry: EpisodePlayEntry,
+    report: ReturnType<FailureReports['prepare']> = null,
+  ): void {
+    if (!this.isAttemptCurrent(episode, entry) || entry.locked) return;
+    report ??= this.failureReports.prepare(
+      episode,
+      entry,
+      'playback',
+      new PlaybackStateError('MPV_POOL_CLOSED'),
+      null,
+    );
+    this.failureReports.drop(entry);
+    entry.attemptId++;
+    entry.loading = entry.resumeOnReturn = false;
+    entry.errorText = null;
+    this.detachEntryPlayer(entry);
+    if (episode === this.currentEpisode) {
+      this.releaseOtherEpisodes();
+      this.resetStall();
+    }
+    entry.poolRecoveryPending = entry.autoPlay && !entry.poolRecoveryUsed;
+    if (entry.poolRecoveryPending && episode === this.currentEpisode && this.isActive) {
+      entry.poolRecoveryPending = false;
+      entry.poolRecoveryUsed = true;
+      if (this.playerPool?.closed) {
+        this.playerPool = null;
+        this.poolSharedWithPolicy = false;
+      }
+      void this.runStartAttempt(episode, entry);
+    } else if (!entry.poolRecoveryPending) {
+      entry.errorText = FAILURE_TEXTS.playerFault;
+      this.reportPlayerStopped(episode, 'before_first_frame');
+      entry.autoPlay = false;
+      this.failureReports.arm(episode, entry, report);
+    }
+    this.rebuild();
+  }
+
+  needsPoolRecovery(entry: EpisodePlayEntry): boolean {
+    if (entry.locked) return false;
+    return entry.poolRecoveryPending || (this.playerPool?.closed ?? false);
+  }
+
   /** The episode's "重试". */
   retryEpisode(episode: number, userInitiated = false): void {
     const t = this.sessionTrackerFor(episode);
     if (userInitiated && t) {
       if (t.result === null) t.cancelPlaySessionStart('pause');
       this.playSession = t.retryAttempt();
+      this.telemetry.retryIndex = 0;
     }
     const old = this.entriesByEpisode.get(episode) ?? null;
     this.entriesByEpisode.delete(episode);
@@ -1639,6 +1719,8 @@ export class PlayerPageModel {
     const fresh =
       !isPlayInfoStale(entry, this.deps.api.cacheScopeKey(), now) &&
       (entry.playExpireAt === null || secondsLeft(entry.playExpireAt, now) > 599);
+    if (fresh && !entry.locked && this.needsPoolRecovery(entry))
+      return this.recoverFromPoolClosed(episode, entry);
     if (entry.metadataOnly || entry.loading || !c || !fresh || c.value.errorDescription !== null) {
       if (entry.loading && c && !entry.metadataOnly) return;
       entry.metadataOnly = false;
@@ -1990,6 +2072,10 @@ export class PlayerPageModel {
         void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
       }
       this.rebuild();
+      return;
+    }
+    if (entry && entry.errorText === null && this.needsPoolRecovery(entry)) {
+      this.recoverFromPoolClosed(this.currentEpisode, entry);
       return;
     }
     if (policy) this.onPolicyChanged();

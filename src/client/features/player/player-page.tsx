@@ -36,6 +36,7 @@ import { EpisodeLayers, openEpisodeSelector, PlayerFrame } from './controls/page
 import { dragAxis } from './controls/format.ts';
 import { PlayerScope, usePlayerPopGuard } from './controls/scope.tsx';
 import { appLinkBaseSetting } from './controls/share.ts';
+import { apiHostRecovery } from './host-recovery.ts';
 import { lineLabel } from './lines.ts';
 import { PlayerOverlay, VideoBox } from './overlay.tsx';
 import { paywallUiFor, previewCallbacksFor } from './paywall/ui.tsx';
@@ -170,6 +171,7 @@ export function PlayerPage(props: PlayerPageParams) {
         refreshPlayerWishTickets(api, container.read(voteTicketBalanceProvider), props.dramaId, isShown),
       afterFrame,
       paywallUi: paywallUiFor(nav),
+      hostRecovery: apiHostRecovery(api),
       log: (line) => console.debug(`[player] ${line}`),
     };
     const m = new PlayerPageModel(props, deps);

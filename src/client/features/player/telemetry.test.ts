@@ -10,6 +10,8 @@ import {
 import { ApiException } from '../../core/api/api-exception.ts';
 import { initialPlaybackValue, type PlaybackValue, type PooledPlayer } from '../../playback/engine/index.ts';
 import type { PlaySessionTracker } from '../../core/analytics/playback/index.ts';
+import { journalRig } from '../../core/analytics/playback/testing.ts';
+import { startPlaybackAttempt } from '../../core/analytics/playback/tracker.ts';
 import { initPlaybackDiagnostics } from '../../core/diagnostics/playback-diagnostics.ts';
 import { newDramaInfo } from './episodes.ts';
 import { FailureReports, startInitTracker } from './failure-report.ts';
@@ -311,7 +313,7 @@ const channelClient: AnalyticsApi = {
 
 function page(
   handlers: Record<string, (body: Record<string, unknown>) => unknown>,
-  o: { random?: () => number; frames?: Array<boolean | null> } = {},
+  o: { random?: () => number; frames?: Array<boolean | null>; playSession?: PlaySessionTracker } = {},
 ) {
   const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
   const api: PlayerApi = {
@@ -324,7 +326,7 @@ function page(
     cacheScopeKey: () => account.scope,
   };
   const model = new PlayerPageModel(
-    { dramaId: 7 },
+    { dramaId: 7, playSession: o.playSession ?? null },
     {
       api,
       policy: null,
@@ -550,6 +552,57 @@ describe('player telemetry over a scripted player', () => {
     expect(trackEvents().find((e) => e.event === 'play_fail')!.extra).toContain('authorize');
   });
 
+  it('times requests and player starts on the tracker, and records the failover start as a retry', async () => {
+    const rig = await journalRig();
+    const tracker = startPlaybackAttempt(rig.journal, 7, 'direct', 'player', null, 'open_detail');
+    const p = page(handlers, { playSession: tracker });
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.value.isPlaying).toBe(true));
+    players[0].emit({ isBuffering: true });
+    players[0].emit({ isBuffering: false, position: 200_000 });
+    players[0].emit({ errorDescription: 'loading failed: http 403' });
+    await vi.waitFor(() => expect(players[1]?.value.isPlaying).toBe(true));
+    const events = rig.journal.events;
+    const names = events.map((e) =>
+      [e.event_name, e.phase ?? e.command ?? e.retry_mode ?? e.state ?? ''].filter((x) => x !== '').join(':'),
+    );
+    const start = [
+      'video_resource_request:start',
+      'video_resource_request:success',
+      'video_player_init:start',
+      'video_player_state:paused',
+      'video_player_init:ready',
+      'video_play_command:initial_play',
+      'video_player_state:playing',
+    ];
+    expect(names).toEqual([
+      'video_play_start',
+      'video_detail_state:enter',
+      'video_resource_request:start',
+      'video_resource_request:success',
+      'video_detail_state:ready',
+      ...start,
+      'video_play_result',
+      'video_player_buffer:start',
+      'video_player_buffer:end',
+      'video_player_error',
+      'video_play_retry:auto',
+      ...start,
+    ]);
+    const requests = events.filter((e) => e.event_name === 'video_resource_request' && e.phase === 'start');
+    expect(requests.map((e) => [e.request_kind, e.retry_index])).toEqual([
+      ['detail', 0],
+      ['auth', 0],
+      ['auth', 1],
+    ]);
+    expect(events.find((e) => e.event_name === 'video_play_retry')).toMatchObject({ retry_index: 1 });
+    const inits = events.filter((e) => e.event_name === 'video_player_init' && e.phase === 'start');
+    expect(inits.map((e) => e.player_instance_id)).toEqual([
+      expect.stringMatching(/^[0-9a-f-]{36}$/),
+      expect.not.stringMatching(String(inits[0].player_instance_id)),
+    ]);
+  });
+
   it('logs the CDN line for a sampled start only, and marks a locked episode once', async () => {
     const sampled = page(handlers, { random: () => 0.1 });
     await playing(sampled);
@@ -635,9 +688,10 @@ describe('player telemetry over a scripted player', () => {
       t.closePreviewReports(entry, reason);
       t.closePreviewReports(entry, 'skip');
       const events = payUxEvents();
+      expect(events[0].id).not.toBe(entry.sourceEventId);
       expect(events[0]).toMatchObject({
         name: 'video_play_start',
-        id: entry.sourceEventId,
+        source_event_id: entry.sourceEventId,
         play_mode: 'coin_preview',
         preview_type: 'video',
         required_coin_amount: 30,

@@ -282,6 +282,8 @@ export function trackDramaStatusChange(
 /** The page's telemetry steps; the page calls them from its own flow. */
 export class PlayerTelemetry {
   private readonly states = new WeakMap<TelemetryEntry, EntryTelemetry>();
+  /** Automatic retries on the page's current tracker. */
+  retryIndex = 0;
 
   constructor(
     private readonly page: TelemetryPage,
@@ -606,6 +608,7 @@ export class PlayerTelemetry {
     const t = p.playSession;
     if (!t || !(t.result === 'cancelled' || t.blocked || t.ended)) return false;
     p.playSession = t.retryAttempt(null, 'system');
+    this.retryIndex = 0;
     p.cancelFirstFrameWait(entry);
     const id = positiveInt(entry.episodeId) ?? detailEpisodeId(p.drama, episode);
     p.playSession.noteAttemptEpisode(id === null ? null : String(id));
@@ -627,6 +630,7 @@ export class PlayerTelemetry {
       const t = p.playSession;
       if (t && t.result !== null && !t.hadFirstFrame && (t.result !== 'cancelled' || source === 'user')) {
         p.playSession = t.retryAttempt(o.actionId ?? null, source);
+        this.retryIndex = 0;
         this.clearFirstFrame(entry);
         const id = positiveInt(entry.episodeId) ?? detailEpisodeId(p.drama, episode);
         p.playSession.noteAttemptEpisode(id === null ? null : String(id));
@@ -673,11 +677,13 @@ export class PlayerTelemetry {
     if (!isVideoPreview(entry.preview) || s.previewStartReported) return;
     s.previewStartReported = true;
     s.previewStartedAt = this.deps.now();
+    // Its own event id: the paid play that follows keeps this source event id for its own start,
+    // and the channel drops a second event under one id.
     recordPayUxEvent(
       'video_play_start',
       { ...this.playContext(episode, entry), play_mode: entry.isCoin ? 'coin_preview' : 'vip_preview' },
       s.previewStartedAt,
-      entry.sourceEventId,
+      newEventId(),
     );
   }
 
