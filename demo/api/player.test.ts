@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DemoContext } from '../context.ts';
 import { DemoState } from '../state.ts';
-import { dispatchApi } from './router.ts';
+import { controlHandler, dispatchApi } from './router.ts';
 import { FIXTURE_IDS, playerHistory, playerSwitches } from './player.ts';
 import './lines.ts';
 import './discovery.ts';
@@ -90,6 +90,37 @@ describe('demo player endpoints', () => {
     expect((await call('/api/drama/payuxNext', { dramaId: 1001 })).data).toEqual({
       drama: { id: 1001, title: expect.any(String) },
     });
+  });
+
+  it("plays the long drama's odd episodes from the 90 s clip and seeds a last position by control", async () => {
+    const { state, call } = demo();
+    const clip = async (idx: number) =>
+      new URL(
+        (
+          (await call('/api/drama/playInfo', { dramaId: FIXTURE_IDS.long, episodeIdx: idx, line: 0 })).data
+            .episode as { hlsUrl: string }
+        ).hlsUrl,
+      ).searchParams.get('clip');
+    expect([await clip(1), await clip(2), await clip(149), await clip(150)]).toEqual([
+      'c90',
+      'c1',
+      'c90',
+      'c1',
+    ]);
+
+    const control = controlHandler('POST /control/player')!;
+    control(
+      {
+        watched: { dramaId: FIXTURE_IDS.long, episodeIdx: 150, progressSec: 2 },
+        switches: { payuxNext: 'none' },
+      },
+      state,
+    );
+    expect((await call('/api/drama/detail', { id: FIXTURE_IDS.long })).data).toMatchObject({
+      watchedIdx: 150,
+      watchedProgressSec: 2,
+    });
+    expect(playerSwitches(state).payuxNext).toBe('none');
   });
 });
 

@@ -6,7 +6,7 @@ import type { Drama } from '../catalogue.ts';
 import { HLS_MEDIA_LINES, hlsPlayPath } from '../hls.ts';
 import type { DemoState, DemoUser } from '../state.ts';
 import { discoveryBag } from './discovery.ts';
-import { DemoApiError, defineApi } from './router.ts';
+import { DemoApiError, defineApi, defineControl } from './router.ts';
 
 export interface PlayerSwitches {
   /** `playExpireAt`: "absent", seconds from now (default 3600). */
@@ -27,6 +27,8 @@ interface PlayerData {
   favorited: Map<number, Set<number>>;
   /** uid → "drama:episode" unlocked. */
   unlocked: Map<number, Set<string>>;
+  /** drama → where every user without history of it last watched (control "watched"). */
+  watchedSeed: Map<number, { episodeIdx: number; progressSec: number }>;
 }
 
 function data(state: DemoState): PlayerData {
@@ -41,6 +43,7 @@ function data(state: DemoState): PlayerData {
     liked: new Map(),
     favorited: new Map(),
     unlocked: new Map(),
+    watchedSeed: new Map(),
   }));
 }
 
@@ -58,9 +61,15 @@ export function playerHistory(
 }
 
 export const CLIPS = ['c1', 'c2', 'c3'] as const;
+/** 90 s: still playing when a journey breaks its line part-way. */
+export const LONG_CLIP = 'c90';
 
-/** Neighbouring episodes use different clips, so a swipe shows a different picture. */
-export function clipOfEpisode(idx: number): string {
+/**
+ * Neighbouring episodes use different clips, so a swipe shows a different picture; the long
+ * drama's odd episodes are the 90 s clip.
+ */
+export function clipOfEpisode(dramaId: number, idx: number): string {
+  if (dramaId === FIXTURE_IDS.long) return idx % 2 === 1 ? LONG_CLIP : CLIPS[0];
   return CLIPS[(idx - 1) % CLIPS.length];
 }
 
@@ -184,7 +193,7 @@ defineApi('/api/drama/detail', ({ body, headers, state }) => {
   const user = state.requireUser(headers);
   const { drama, omitPayMode, payModeText } = findDrama(state, body.id);
   const d = data(state);
-  const watched = playerHistory(state, user.uid).get(drama.id);
+  const watched = playerHistory(state, user.uid).get(drama.id) ?? d.watchedSeed.get(drama.id);
   const dramaMap: Record<string, unknown> = {
     id: drama.id,
     title: drama.title,
@@ -242,7 +251,7 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
   const nowSec = Math.trunc(state.now() / 1000);
   const ttl = sw.playExpire === 'absent' ? 3600 : sw.playExpire;
   const url = `${ctx.origin(line)}${hlsPlayPath({
-    clip: clipOfEpisode(idx),
+    clip: clipOfEpisode(drama.id, idx),
     line: Math.min(lineIndex, HLS_MEDIA_LINES.length - 1),
     ttl: Math.max(ttl, 60),
     faults: sw.hlsFaults,
@@ -300,3 +309,27 @@ defineApi('/api/drama/payuxWatched', ({ body, headers, state }) => {
 });
 
 // "/api/ending/submitInfo" (the wish count) is answered by ./wish.ts.
+
+const SWITCH_KEYS = ['playExpire', 'mistypedPlayInfo', 'hlsFaults', 'playInfoError', 'payuxNext'] as const;
+
+/**
+ * POST /control/player: `switches` (any of `PlayerSwitches`) and `watched` {dramaId, episodeIdx,
+ * progressSec}, the last position every user without history of that drama gets in its detail.
+ */
+defineControl('POST /control/player', (json, state) => {
+  const d = data(state);
+  const sw = json.switches;
+  if (typeof sw === 'object' && sw !== null) {
+    const given = sw as Record<string, unknown>;
+    for (const k of SWITCH_KEYS)
+      if (k in given) (d.switches as unknown as Record<string, unknown>)[k] = given[k];
+  }
+  const w = json.watched as Record<string, unknown> | undefined;
+  if (w && typeof w.dramaId === 'number' && typeof w.episodeIdx === 'number') {
+    d.watchedSeed.set(w.dramaId, {
+      episodeIdx: w.episodeIdx,
+      progressSec: typeof w.progressSec === 'number' ? w.progressSec : 0,
+    });
+  }
+  return { switches: d.switches };
+});

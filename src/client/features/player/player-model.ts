@@ -41,6 +41,7 @@ import {
   isResourceExhaustedError,
   MPV_ENGINE_LABEL,
 } from './failures.ts';
+import { mediaFailureDetail, noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
 import {
   failedLineBases,
@@ -114,6 +115,8 @@ export interface PlayerPageDeps {
   probeLines(): void;
   /** Runs after the next frame is drawn. */
   afterFrame(callback: () => void): void;
+  /** API-line checks of a failing episode; none finds a broken line when absent. */
+  hostRecovery?: HostRecovery;
   clock?: Clock;
   /** Samples the CDN line log; `Math.random` unless a test fixes it. */
   random?: () => number;
@@ -166,6 +169,8 @@ export class EpisodePlayEntry {
   failedLines = new Set<number>();
   sameLineRetried = false;
   networkRetried = false;
+  apiRecovered = false;
+  mediaHostReported = false;
   loading = true;
   // player and waits
   controller: PooledPlayer | null = null;
@@ -187,6 +192,8 @@ export class EpisodePlayEntry {
   payModeText: string | null = null;
   errorText: string | null = null;
   poolRecoveryUsed = false;
+  /** A closed pool's one restart waits for the page to become active again. */
+  poolRecoveryPending = false;
   maxPositionUs: number | null = null;
   watchdog: SlowLoadWatchdog | null = null;
 
@@ -248,6 +255,10 @@ function timeout<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
 
 /** Shared by every page: the last open-to-ready time of a current episode. */
 let lastStartMs: number | null = null;
+
+export function lastOpenToReadyMs(): number | null {
+  return lastStartMs;
+}
 
 export class PlayerPageModel {
   readonly params: Required<Omit<PlayerPageParams, 'playSession'>>;
@@ -353,6 +364,9 @@ export class PlayerPageModel {
       post: (path, body) => deps.api.apiPost(path, body),
       now: () => this.clock.now(),
       random: deps.random,
+      noteOpenToReady: (ms) => {
+        lastStartMs = ms;
+      },
     });
   }
 
@@ -410,6 +424,10 @@ export class PlayerPageModel {
 
   private post = <T = unknown>(path: string, body?: JsonMap): Promise<T> =>
     this.deps.api.apiPost<T>(path, body);
+
+  private get hostRecovery(): HostRecovery {
+    return this.deps.hostRecovery ?? noHostRecovery;
+  }
 
   async refreshPlayerWishTickets(): Promise<void> {
     try {
@@ -768,6 +786,7 @@ export class PlayerPageModel {
   private publishCurrentEntry(entry: EpisodePlayEntry): void {
     if (!this.mounted || this.entriesByEpisode.get(this.currentEpisode) !== entry) return;
     this.currentLineKind = entry.lineKind;
+    if (this.isActive && this.routeAlive) this.telemetry.publishAnalyticsContext(this.currentEpisode, entry);
     this.currentLines = this.linesByKind.get(entry.lineKind) ?? this.currentLines;
     this.telemetry.reportPaywallShow(this.currentEpisode, entry);
     this.rebuild();
@@ -788,6 +807,7 @@ export class PlayerPageModel {
 
   async runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
     if (!this.isAttemptCurrent(episode, entry)) return;
+    this.noteStartRetry(episode, entry);
     this.detachEntryPlayer(entry);
     const attempt = ++entry.attemptId;
     const startedAt = this.clock.now();
@@ -838,6 +858,7 @@ export class PlayerPageModel {
       if (entry.cacheScope !== this.deps.api.cacheScopeKey()) return;
       entry.awaitingAuthorization = false;
       entry.wasAuthorized = !entry.locked;
+      if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = true;
       this.telemetry.updateAttemptFlags(episode, entry);
 
       stage = 'initialize';
@@ -855,6 +876,7 @@ export class PlayerPageModel {
       entry.metadataOnly = entry.metadataOnlyKept = false;
       void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
       this.log(`initialize-start ep=${episode}`);
+      if (episode === this.currentEpisode) this.telemetry.startInitStopwatch(entry);
       const initStarted = this.clock.now();
       let url = appendPlaySessionId(entry.playUrl, this.diagnostics.id);
       if (entry.relaxMode) url += '#relax';
@@ -960,7 +982,6 @@ export class PlayerPageModel {
       if (episode === this.currentEpisode) {
         this.pageLineIndex = entry.lineIndex;
         this.publishCurrentEntry(entry);
-        lastStartMs ??= this.clock.now() - startedAt;
         void player.decoderInfo().then((d) => {
           if (entry.controller === p) this.deps.policy?.noteDecoderInfo(d.codec, d.hardwareDecoding);
         });
@@ -978,6 +999,15 @@ export class PlayerPageModel {
         if (episode !== this.currentEpisode) this.onCurrentPlayerTick();
       }
     }
+  }
+
+  /** A repeated start of an entry on the same tracker is recorded as an automatic retry. */
+  private noteStartRetry(episode: number, entry: EpisodePlayEntry): void {
+    if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = false;
+    const t = this.sessionTrackerFor(episode);
+    if (!t) return;
+    if (entry.attemptedBefore) t.buildRetryEvent(++this.telemetry.retryIndex);
+    entry.attemptedBefore = true;
   }
 
   private async onAttemptFailure(
@@ -1048,7 +1078,7 @@ export class PlayerPageModel {
     const timing = startInitTracker(this.sessionTrackerFor(episode), 'video_resource_request', {
       request_id: crypto.randomUUID(),
       request_kind: 'auth',
-      retry_index: 0,
+      retry_index: this.telemetry.retryIndex,
       cache_hit: false,
       timeout_ms: 30_000,
     });
@@ -1125,7 +1155,14 @@ export class PlayerPageModel {
       entry.watchdog?.arm();
     }
     if (episode === this.currentEpisode) {
-      if (v.isPlaying) entry.startPosition = v.position;
+      // the resume position, once the player has passed what the cover still hides
+      if (
+        !entry.loading &&
+        v.isInitialized &&
+        v.errorDescription === null &&
+        (entry.revealAfter === null || v.position >= entry.revealAfter)
+      )
+        entry.startPosition = v.position;
       entry.offerMaxPosition(v.position);
       this.checkStall();
       if (!entry.videoReady && !entry.loading && player.isReadyToShow) {
@@ -1275,6 +1312,11 @@ export class PlayerPageModel {
       entry.completionHandled = false;
       entry.loading = false;
       entry.errorText = PLAYER_TEXTS.replayFailed;
+      this.failureReports.arm(
+        episode,
+        entry,
+        this.failureReports.prepare(episode, entry, 'playback', error, op),
+      );
       this.rebuild();
     }
   }
@@ -1305,26 +1347,8 @@ export class PlayerPageModel {
       this.reportPlayerStopped(episode, stage);
       this.rebuild();
     };
-    if (
-      isPoolClosedError(error, description) ||
-      (stage !== 'authorize' && (this.playerPool?.closed ?? false))
-    ) {
-      entry.attemptId++;
-      entry.loading = false;
-      entry.errorText = null;
-      this.detachEntryPlayer(entry);
-      if (entry.autoPlay && !entry.poolRecoveryUsed && episode === this.currentEpisode && this.isActive) {
-        entry.poolRecoveryUsed = true;
-        if (this.playerPool?.closed) {
-          this.playerPool = null;
-          this.poolSharedWithPolicy = false;
-        }
-        void this.runStartAttempt(episode, entry);
-      } else {
-        entry.errorText = FAILURE_TEXTS.playerFault;
-        entry.autoPlay = false;
-      }
-      this.rebuild();
+    if (isPoolClosedError(error, description) || (stage !== 'authorize' && this.needsPoolRecovery(entry))) {
+      this.recoverFromPoolClosed(episode, entry, report);
       return;
     }
     if (
@@ -1349,8 +1373,13 @@ export class PlayerPageModel {
       this.rebuild();
       if (wanted() && !entry.networkRetried && isNetworkError(error)) {
         entry.networkRetried = true;
+        if (!entry.apiRecovered) {
+          const moved = await this.hostRecovery.reportPlayRequestFailure(error).catch(() => false);
+          if (!still()) return;
+          if (moved) entry.apiRecovered = true;
+        }
         entry.playUrl = null;
-        void this.runStartAttempt(episode, entry);
+        if (wanted()) void this.runStartAttempt(episode, entry);
         return;
       }
       if (!still()) return;
@@ -1359,6 +1388,7 @@ export class PlayerPageModel {
       loadFailed();
       return;
     }
+    const mediaUrl = entry.controller?.source ?? entry.playUrl ?? '';
     const errorText = description ?? String(error);
     if (this.deps.policy && isResourceExhaustedError(errorText)) {
       this.deps.policy.lowerPlayerCap();
@@ -1376,6 +1406,22 @@ export class PlayerPageModel {
     this.detachEntryPlayer(entry);
     this.rebuild();
     if (!wanted()) return loadFailed();
+    // a broken API host serves no master playlist on any media line: move the API line first
+    const detail = mediaFailureDetail(this.hostRecovery, mediaUrl, errorText);
+    const outage = this.hostRecovery.isApiHostManifestOutage(mediaUrl, detail);
+    if (!entry.apiRecovered && (!outage || !entry.mediaHostReported)) {
+      if (outage) entry.mediaHostReported = true;
+      const moved = await this.hostRecovery.reportMediaHostFailure(mediaUrl, detail).catch(() => false);
+      if (moved) {
+        if (!still()) return;
+        entry.apiRecovered = true;
+        entry.playUrl = null;
+        this.log(`api-line-recovered ep=${episode}`);
+        if (wanted()) void this.runStartAttempt(episode, entry);
+        else loadFailed();
+        return;
+      }
+    }
     await Promise.resolve();
     if (!still()) return;
     if (!(episode === this.currentEpisode && this.isActive && entry.autoPlay)) return loadFailed();
@@ -1389,12 +1435,59 @@ export class PlayerPageModel {
     void this.runStartAttempt(episode, entry);
   }
 
+  /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */
+  recoverFromPoolClosed(
+    episode: number,
+    entry: EpisodePlayEntry,
+    report: ReturnType<FailureReports['prepare']> = null,
+  ): void {
+    if (!this.isAttemptCurrent(episode, entry) || entry.locked) return;
+    report ??= this.failureReports.prepare(
+      episode,
+      entry,
+      'playback',
+      new PlaybackStateError('MPV_POOL_CLOSED'),
+      null,
+    );
+    this.failureReports.drop(entry);
+    entry.attemptId++;
+    entry.loading = entry.resumeOnReturn = false;
+    entry.errorText = null;
+    this.detachEntryPlayer(entry);
+    if (episode === this.currentEpisode) {
+      this.releaseOtherEpisodes();
+      this.resetStall();
+    }
+    entry.poolRecoveryPending = entry.autoPlay && !entry.poolRecoveryUsed;
+    if (entry.poolRecoveryPending && episode === this.currentEpisode && this.isActive) {
+      entry.poolRecoveryPending = false;
+      entry.poolRecoveryUsed = true;
+      if (this.playerPool?.closed) {
+        this.playerPool = null;
+        this.poolSharedWithPolicy = false;
+      }
+      void this.runStartAttempt(episode, entry);
+    } else if (!entry.poolRecoveryPending) {
+      entry.errorText = FAILURE_TEXTS.playerFault;
+      this.reportPlayerStopped(episode, 'before_first_frame');
+      entry.autoPlay = false;
+      this.failureReports.arm(episode, entry, report);
+    }
+    this.rebuild();
+  }
+
+  needsPoolRecovery(entry: EpisodePlayEntry): boolean {
+    if (entry.locked) return false;
+    return entry.poolRecoveryPending || (this.playerPool?.closed ?? false);
+  }
+
   /** The episode's "重试". */
   retryEpisode(episode: number, userInitiated = false): void {
     const t = this.sessionTrackerFor(episode);
     if (userInitiated && t) {
       if (t.result === null) t.cancelPlaySessionStart('pause');
       this.playSession = t.retryAttempt();
+      this.telemetry.retryIndex = 0;
     }
     const old = this.entriesByEpisode.get(episode) ?? null;
     this.entriesByEpisode.delete(episode);
@@ -1584,6 +1677,8 @@ export class PlayerPageModel {
     const fresh =
       !isPlayInfoStale(entry, this.deps.api.cacheScopeKey(), now) &&
       (entry.playExpireAt === null || secondsLeft(entry.playExpireAt, now) > 599);
+    if (fresh && !entry.locked && this.needsPoolRecovery(entry))
+      return this.recoverFromPoolClosed(episode, entry);
     if (entry.metadataOnly || entry.loading || !c || !fresh || c.value.errorDescription !== null) {
       if (entry.loading && c && !entry.metadataOnly) return;
       entry.metadataOnly = false;
@@ -1931,6 +2026,10 @@ export class PlayerPageModel {
         void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
       }
       this.rebuild();
+      return;
+    }
+    if (entry && entry.errorText === null && this.needsPoolRecovery(entry)) {
+      this.recoverFromPoolClosed(this.currentEpisode, entry);
       return;
     }
     if (policy) this.onPolicyChanged();

@@ -22,6 +22,7 @@ import { hlsMetadataPrefetcherFactoryProvider } from '../../playback/proxy/provi
 import { sheetRoute, useIsCurrentRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showPlayerToast } from '../../ui/player-toast.ts';
 import { openDramaDetail } from '../discovery/open.tsx';
+import { apiHostRecovery } from './host-recovery.ts';
 import { lineLabel } from './lines.ts';
 import { PlayerOverlay, VideoBox } from './overlay.tsx';
 import { PlayerPageModel, type PlayerPageDeps, type PlayerPageParams } from './player-model.ts';
@@ -146,6 +147,7 @@ export function PlayerPage(props: PlayerPageParams) {
       wakeLock: setWakeLock,
       probeLines: () => void ensureResourceLinesProbed(api).catch(() => undefined),
       afterFrame,
+      hostRecovery: apiHostRecovery(api),
       log: (line) => console.debug(`[player] ${line}`),
     };
     return new PlayerPageModel(props, deps);
