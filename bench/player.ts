@@ -1,8 +1,10 @@
-// The player page in Chromium on the demo operator, one fresh app per sample:
-//   swipe to the first painted frame of the prepared neighbour ÷ the same swipe cold, with the
-//   device reporting data saver (play info known, no second player, no prefetch); goal ≤ 0.2.
-//   The neighbour is warm-decoded when the playback policy allows two players, else only its
-//   playlists and keys are prefetched (the policy allows one player without hardware decoding).
+// The player page in Chromium on the demo operator, one fresh app per sample, the swipe to the
+// next episode's first painted frame:
+//   warm-decoded neighbour (the remote playback policy off, so the local cap allows three players)
+//   ÷ the same swipe cold, with the device reporting data saver (play info known, no second
+//   player, no prefetch); goal ≤ 0.2;
+//   one player with the neighbour's playlists and keys prefetched (the remote policy on, which
+//   allows one player without hardware decoding; the network not metered) ÷ cold.
 // Prints only.
 import { startStack, type Stack } from '../tests/e2e/support/stack.ts';
 
@@ -45,14 +47,20 @@ async function swipeSample(settings: Record<string, unknown>): Promise<number> {
   }
 }
 
+const POLICY_OFF = { demo: { systemInfo: { androidPlaybackPolicy: { enabled: false } } } };
 const warm: number[] = [];
+const prefetched: number[] = [];
 const cold: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
-  warm.push(await swipeSample({}));
+  warm.push(await swipeSample(POLICY_OFF));
+  prefetched.push(await swipeSample({ playbackCapability: { resources: { metered: false } } }));
   cold.push(await swipeSample({ playbackCapability: { resources: { dataSaver: true } } }));
 }
 const w = median(warm);
+const p = median(prefetched);
 const c = median(cold);
-console.log(`swipe to first painted frame, prepared neighbour: ${w.toFixed(0)} ms (median of ${ROUNDS})`);
-console.log(`swipe to first painted frame, cold (data saver):  ${c.toFixed(0)} ms`);
-console.log(`prepared ÷ cold: ${(w / c).toFixed(2)} (goal ≤ 0.2)`);
+console.log(`swipe to first painted frame, warm-decoded neighbour: ${w.toFixed(0)} ms (median of ${ROUNDS})`);
+console.log(`swipe to first painted frame, one player, prefetched:  ${p.toFixed(0)} ms`);
+console.log(`swipe to first painted frame, cold (data saver):       ${c.toFixed(0)} ms`);
+console.log(`warm-decoded ÷ cold: ${(w / c).toFixed(2)} (goal ≤ 0.2)`);
+console.log(`one player, prefetched ÷ cold: ${(p / c).toFixed(2)}`);

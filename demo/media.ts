@@ -1,5 +1,6 @@
-// Makes the demo's HLS media once: short portrait H.264 clips, every frame labelled with its
-// number, packaged as AES-128 VOD HLS in two variants. Quick when already made.
+// Makes the demo's HLS media once: portrait H.264 clips (three of 6 s, one of 90 s for episodes
+// that must still be playing when a line fails), every frame labelled with its number, packaged
+// as AES-128 VOD HLS in two variants. Quick when already made.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,9 +10,11 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 // Bump when the media must be remade.
-const MEDIA_VERSION = '1';
-export const CLIP_IDS = ['c1', 'c2', 'c3'] as const;
-const CLIP_SECONDS = 6;
+const MEDIA_VERSION = '2';
+/** Clip id → seconds. */
+export const CLIP_SECONDS = { c1: 6, c2: 6, c3: 6, c90: 90 } as const;
+export type ClipId = keyof typeof CLIP_SECONDS;
+export const CLIP_IDS = Object.keys(CLIP_SECONDS) as ClipId[];
 const SEGMENT_SECONDS = 2;
 
 export interface VariantInfo {
@@ -74,7 +77,7 @@ function parseSegments(playlist: string): Array<{ file: string; duration: number
 
 async function makeVariant(
   dir: string,
-  clip: string,
+  clip: ClipId,
   index: number,
   v: (typeof VARIANTS)[number],
   keyInfo: string,
@@ -87,6 +90,7 @@ async function makeVariant(
     ? `,drawtext=fontfile=${font}:text='${label}':x=24:y=24:fontsize=${Math.round(v.width / 9)}:fontcolor=white:box=1:boxcolor=black@0.7`
     : '';
   const hue = (index * 120) % 360;
+  const seconds = CLIP_SECONDS[clip];
   await run(
     'ffmpeg',
     [
@@ -97,11 +101,11 @@ async function makeVariant(
       '-f',
       'lavfi',
       '-i',
-      `testsrc2=size=${v.width}x${v.height}:rate=25:duration=${CLIP_SECONDS}`,
+      `testsrc2=size=${v.width}x${v.height}:rate=25:duration=${seconds}`,
       '-f',
       'lavfi',
       '-i',
-      `sine=frequency=${330 + index * 110}:duration=${CLIP_SECONDS}`,
+      `sine=frequency=${330 + index * 110}:duration=${seconds}`,
       '-vf',
       `hue=h=${hue}${draw}`,
       '-c:v',
@@ -140,7 +144,7 @@ async function makeVariant(
   return { name: v.name, width: v.width, height: v.height, bandwidth: v.bandwidth, segments };
 }
 
-async function makeClip(root: string, clip: string, index: number): Promise<ClipInfo> {
+async function makeClip(root: string, clip: ClipId, index: number): Promise<ClipInfo> {
   const dir = path.join(root, clip);
   mkdirSync(dir, { recursive: true });
   const key = randomBytes(16);

@@ -221,6 +221,14 @@ export async function startDemo(options: StartDemoOptions = {}): Promise<DemoSer
     given.demo !== null && typeof given.demo === 'object' ? (given.demo as Record<string, unknown>) : {};
   const promotionsSeeded = demoSettings.promotions === 'seeded';
   setPromotionsSeeded(state, promotionsSeeded);
+  // A journey may start with the player's switches and seeds set (as POST /control/player).
+  const playerSeed = demoSettings.player;
+  if (playerSeed !== null && typeof playerSeed === 'object')
+    controlHandler('POST /control/player')?.(playerSeed as Record<string, unknown>, state);
+  // and with keys of "/api/system/info" replaced (as `state.systemInfoOverrides`)
+  const systemInfo = demoSettings.systemInfo;
+  if (systemInfo !== null && typeof systemInfo === 'object')
+    state.systemInfoOverrides = { ...(systemInfo as Record<string, unknown>) };
   const ctx: DemoContext = {
     dataDir,
     mediaDir: path.join(dataDir, 'media'),

@@ -6,7 +6,8 @@ import type { Drama } from '../catalogue.ts';
 import { HLS_MEDIA_LINES, hlsPlayPath } from '../hls.ts';
 import type { DemoState, DemoUser } from '../state.ts';
 import { discoveryBag } from './discovery.ts';
-import { DemoApiError, defineApi } from './router.ts';
+import { DemoApiError, defineApi, defineControl } from './router.ts';
+import { userLists } from './user.ts';
 
 export interface PlayerSwitches {
   /** `playExpireAt`: "absent", seconds from now (default 3600). */
@@ -23,10 +24,10 @@ export interface PlayerSwitches {
 
 interface PlayerData {
   switches: PlayerSwitches;
-  liked: Map<number, Set<number>>;
-  favorited: Map<number, Set<number>>;
   /** uid → "drama:episode" unlocked. */
   unlocked: Map<number, Set<string>>;
+  /** drama → where every user without history of it last watched (control "watched"). */
+  watchedSeed: Map<number, { episodeIdx: number; progressSec: number }>;
 }
 
 function data(state: DemoState): PlayerData {
@@ -38,9 +39,8 @@ function data(state: DemoState): PlayerData {
       playInfoError: null,
       payuxNext: 'next',
     },
-    liked: new Map(),
-    favorited: new Map(),
     unlocked: new Map(),
+    watchedSeed: new Map(),
   }));
 }
 
@@ -58,9 +58,15 @@ export function playerHistory(
 }
 
 export const CLIPS = ['c1', 'c2', 'c3'] as const;
+/** 90 s: still playing when a journey breaks its line part-way. */
+export const LONG_CLIP = 'c90';
 
-/** Neighbouring episodes use different clips, so a swipe shows a different picture. */
-export function clipOfEpisode(idx: number): string {
+/**
+ * Neighbouring episodes use different clips, so a swipe shows a different picture; the long
+ * drama's odd episodes are the 90 s clip.
+ */
+export function clipOfEpisode(dramaId: number, idx: number): string {
+  if (dramaId === FIXTURE_IDS.long) return idx % 2 === 1 ? LONG_CLIP : CLIPS[0];
   return CLIPS[(idx - 1) % CLIPS.length];
 }
 
@@ -75,6 +81,12 @@ export const FIXTURE_IDS = {
   legacyVip: 9007,
   legacyFree: 9008,
   single: 9009,
+  coinNoPrice: 9010,
+  coinPaywall: 9011,
+  vipPaywall: 9012,
+  coinFrame: 9013,
+  coinCover: 9014,
+  coinAudio: 9015,
 } as const;
 
 interface DramaView {
@@ -82,6 +94,8 @@ interface DramaView {
   /** Top-level drama keys to leave out or override. */
   omitPayMode?: boolean;
   payModeText?: string;
+  /** The lock refusal carries no `coinPrice` (an unconfirmed quote). */
+  omitCoinPrice?: boolean;
 }
 
 function fixtures(state: DemoState): Map<number, DramaView> {
@@ -155,11 +169,37 @@ function fixtures(state: DemoState): Map<number, DramaView> {
       payModeText: 'legacy',
     });
     m.set(FIXTURE_IDS.single, { drama: make(FIXTURE_IDS.single, '单集测试剧', 1, [1]) });
+    // Paywalls: every episode locked, each drama with its own preview (see ./paywall.ts).
+    const coin = (id: number, title: string, over: Partial<Drama> = {}) =>
+      make(id, title, 5, range(5), {
+        freeEpisodes: 0,
+        payMode: 'coin',
+        coinPrice: 30,
+        originalCoinPrice: 40,
+        ...over,
+      });
+    m.set(FIXTURE_IDS.coinNoPrice, {
+      drama: coin(FIXTURE_IDS.coinNoPrice, '无报价金币测试剧'),
+      omitCoinPrice: true,
+    });
+    m.set(FIXTURE_IDS.coinPaywall, { drama: coin(FIXTURE_IDS.coinPaywall, '金币解锁测试剧') });
+    m.set(FIXTURE_IDS.vipPaywall, {
+      drama: make(FIXTURE_IDS.vipPaywall, '会员专享测试剧', 5, range(5), {
+        freeEpisodes: 0,
+        payMode: 'vip',
+        isVipOnly: true,
+      }),
+    });
+    m.set(FIXTURE_IDS.coinFrame, {
+      drama: coin(FIXTURE_IDS.coinFrame, '静帧预览测试剧', { originalCoinPrice: 30 }),
+    });
+    m.set(FIXTURE_IDS.coinCover, { drama: coin(FIXTURE_IDS.coinCover, '封面预览测试剧') });
+    m.set(FIXTURE_IDS.coinAudio, { drama: coin(FIXTURE_IDS.coinAudio, '音频预览测试剧') });
     return m;
   });
 }
 
-function findDrama(state: DemoState, id: unknown): DramaView {
+export function findDrama(state: DemoState, id: unknown): DramaView {
   const n = typeof id === 'number' ? id : typeof id === 'string' ? Number(id) : NaN;
   const fixed = fixtures(state).get(n);
   if (fixed) return fixed;
@@ -180,11 +220,20 @@ function unlockedFor(d: PlayerData, user: DemoUser, drama: Drama, idx: number): 
   return setOf(d.unlocked, user.uid).has(`${drama.id}:${idx}`);
 }
 
+/** Whether the user may watch the episode now. */
+export function episodeUnlocked(state: DemoState, user: DemoUser, drama: Drama, idx: number): boolean {
+  return unlockedFor(data(state), user, drama, idx);
+}
+
+/** A coin unlock went through: the episode plays for this user from now on. */
+export function markEpisodeUnlocked(state: DemoState, uid: number, dramaId: number, idx: number): void {
+  setOf(data(state).unlocked, uid).add(`${dramaId}:${idx}`);
+}
+
 defineApi('/api/drama/detail', ({ body, headers, state }) => {
   const user = state.requireUser(headers);
   const { drama, omitPayMode, payModeText } = findDrama(state, body.id);
-  const d = data(state);
-  const watched = playerHistory(state, user.uid).get(drama.id);
+  const watched = playerHistory(state, user.uid).get(drama.id) ?? data(state).watchedSeed.get(drama.id);
   const dramaMap: Record<string, unknown> = {
     id: drama.id,
     title: drama.title,
@@ -208,8 +257,8 @@ defineApi('/api/drama/detail', ({ body, headers, state }) => {
     drama: dramaMap,
     categoryName: drama.categoryName,
     episodes: drama.episodes.map((e) => ({ idx: e.idx, name: e.name, id: e.id })),
-    liked: setOf(d.liked, user.uid).has(drama.id),
-    favorited: setOf(d.favorited, user.uid).has(drama.id),
+    liked: userLists(state, user.uid).likes.includes(drama.id),
+    favorited: userLists(state, user.uid).favorites.includes(drama.id),
     likeCount: drama.likeCount,
     favoriteCount: drama.favoriteCount,
     commentCount: drama.commentCount,
@@ -226,7 +275,7 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
     sw.playInfoError.count--;
     throw new DemoApiError(sw.playInfoError.code, '播放信息获取失败');
   }
-  const { drama } = findDrama(state, body.dramaId);
+  const { drama, omitCoinPrice } = findDrama(state, body.dramaId);
   const idx = typeof body.episodeIdx === 'number' ? Math.trunc(body.episodeIdx) : 0;
   const episode = drama.episodes.find((e) => e.idx === idx);
   if (!episode) throw new DemoApiError(404, '剧集不存在');
@@ -234,7 +283,7 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
     if (drama.payMode === 'vip') throw new DemoApiError(3001, '开通会员即可观看', { vipRequired: true });
     throw new DemoApiError(3002, '解锁本集即可观看', {
       payMode: drama.payMode,
-      coinPrice: drama.coinPrice,
+      ...(omitCoinPrice ? {} : { coinPrice: drama.coinPrice }),
       originalCoinPrice: drama.originalCoinPrice,
     });
   }
@@ -242,7 +291,7 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
   const nowSec = Math.trunc(state.now() / 1000);
   const ttl = sw.playExpire === 'absent' ? 3600 : sw.playExpire;
   const url = `${ctx.origin(line)}${hlsPlayPath({
-    clip: clipOfEpisode(idx),
+    clip: clipOfEpisode(drama.id, idx),
     line: Math.min(lineIndex, HLS_MEDIA_LINES.length - 1),
     ttl: Math.max(ttl, 60),
     faults: sw.hlsFaults,
@@ -300,3 +349,27 @@ defineApi('/api/drama/payuxWatched', ({ body, headers, state }) => {
 });
 
 // "/api/ending/submitInfo" (the wish count) is answered by ./wish.ts.
+
+const SWITCH_KEYS = ['playExpire', 'mistypedPlayInfo', 'hlsFaults', 'playInfoError', 'payuxNext'] as const;
+
+/**
+ * POST /control/player: `switches` (any of `PlayerSwitches`) and `watched` {dramaId, episodeIdx,
+ * progressSec}, the last position every user without history of that drama gets in its detail.
+ */
+defineControl('POST /control/player', (json, state) => {
+  const d = data(state);
+  const sw = json.switches;
+  if (typeof sw === 'object' && sw !== null) {
+    const given = sw as Record<string, unknown>;
+    for (const k of SWITCH_KEYS)
+      if (k in given) (d.switches as unknown as Record<string, unknown>)[k] = given[k];
+  }
+  const w = json.watched as Record<string, unknown> | undefined;
+  if (w && typeof w.dramaId === 'number' && typeof w.episodeIdx === 'number') {
+    d.watchedSeed.set(w.dramaId, {
+      episodeIdx: w.episodeIdx,
+      progressSec: typeof w.progressSec === 'number' ? w.progressSec : 0,
+    });
+  }
+  return { switches: d.switches };
+});

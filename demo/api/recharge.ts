@@ -12,6 +12,7 @@ import {
   type DemoBill,
   type DemoPackage,
 } from '../payments.ts';
+import { promoCampaignState } from '../campaigns.ts';
 import { DemoApiError, DemoDropReply, defineApi } from './router.ts';
 import { randomBytes } from 'node:crypto';
 
@@ -89,6 +90,10 @@ defineApi('/api/recharge/catalog', ({ body, headers, state }) => {
 defineApi('/api/recharge/state', ({ headers, state }) => {
   const user = state.requireUser(headers);
   const bag = paymentsBag(state);
+  if (!bag.campaign) {
+    const promo = promoCampaignState(state, { level: membershipOf(state, user).level });
+    if (promo !== null) return promo;
+  }
   const campaign = campaignOf(state);
   const reply: Record<string, unknown> = {
     serverTime: isoNow(state),

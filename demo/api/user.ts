@@ -34,6 +34,8 @@ export interface UserCentreSwitches {
   noNickname?: boolean;
   /** "/api/user/likeList" fails. */
   failLikes?: boolean;
+  /** The user info sends `coins` as text. */
+  coinsAsText?: boolean;
   /** The lists answer a map instead of an array. */
   listsAsMap?: boolean;
 }
@@ -102,7 +104,7 @@ function userInfo(state: DemoState, user: DemoUser): Record<string, unknown> {
       inviteCode: user.inviteCode,
       coins: user.coins,
     },
-    coins: user.coins,
+    coins: switches.coinsAsText ? String(user.coins) : user.coins,
     isVip: member,
     ...(expireAt && !switches.permanent ? { vipExpireAt: expireAt } : {}),
     membership: {
@@ -152,7 +154,7 @@ defineApi('/api/user/entryPush', ({ headers, state }) => {
 
 /**
  * Switches of the user info and lists: {"member", "permanent", "noNickname", "failLikes",
- * "listsAsMap"} replace the switches; {"seedLists": uid, "count"?} fills that user's lists;
+ * "listsAsMap", "coinsAsText"} replace the switches; {"seedLists": uid, "count"?} fills that user's lists;
  * {"createUser": true} makes an account on no device and answers its uid and invite code.
  */
 defineControl('POST /control/user-centre', (json, state) => {
@@ -175,6 +177,7 @@ defineControl('POST /control/user-centre', (json, state) => {
     ...pick('noNickname'),
     ...pick('failLikes'),
     ...pick('listsAsMap'),
+    ...pick('coinsAsText'),
   };
   return { ok: true };
 });

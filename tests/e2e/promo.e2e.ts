@@ -11,6 +11,8 @@ const demo = () => stack.host.demo as unknown as DemoServer;
 
 beforeAll(async () => {
   stack = await startStack({ promotions: true });
+  // The campaign popup has its own journey; here it would come between the ads and the notices.
+  setPromoSwitch(demo().state, { endpoint: 'campaign', mode: 'empty' });
 }, 120_000);
 
 afterAll(async () => {

@@ -45,7 +45,7 @@ import type { PackageQuote } from './recharge/quotes.ts';
 import styles from './recharge/recharge.module.css';
 import { RechargeRecordsPage } from './records-page.tsx';
 import { PaymentFeedbackDialog } from '../user/feedback/payment-feedback-dialog.tsx';
-import { CampaignRechargeHeader } from './stand-ins.tsx';
+import { CampaignRechargeHeader } from '../promo/services.tsx';
 
 /** The payment page opens in another app through the one check of what may leave the app. */
 function launchExternal(url: URL): Promise<boolean> {

@@ -5,6 +5,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import type { PooledPlayer } from '../../playback/engine/index.ts';
 import { NetworkCover } from '../../ui/images/network-cover.tsx';
 import type { EpisodePlayEntry } from './player-model.ts';
+import { LockedPreviewLayer, type PreviewCallbacks } from './paywall/preview-layer.tsx';
 import { SLOW_LOAD_HINT } from './timing.ts';
 import styles from './player.module.css';
 
@@ -67,6 +68,8 @@ export interface PlayerOverlayProps {
   hasOtherLine: boolean;
   onRetry: () => void;
   onSlowLoadAction: () => void;
+  /** The locked episode's preview and unlock pill. */
+  paywall?: PreviewCallbacks | null;
 }
 
 export function PlayerOverlay({
@@ -77,6 +80,7 @@ export function PlayerOverlay({
   hasOtherLine,
   onRetry,
   onSlowLoadAction,
+  paywall = null,
 }: PlayerOverlayProps) {
   const c = entry?.controller ?? null;
   usePlayerTriple(c);
@@ -88,11 +92,15 @@ export function PlayerOverlay({
     );
   }
   if (entry.locked) {
-    // Until the paywall lands, a locked episode shows its dimmed cover.
     return (
-      <div className={styles.layer} data-testid={`locked-${episode}`}>
-        <LoadingCover cover={cover} showSpinner={false} />
-      </div>
+      <LockedPreviewLayer
+        episode={episode}
+        entry={entry}
+        cover={cover}
+        bnc=""
+        original=""
+        callbacks={paywall}
+      />
     );
   }
   if (entry.errorText !== null) {

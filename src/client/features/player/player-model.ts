@@ -41,6 +41,7 @@ import {
   isResourceExhaustedError,
   MPV_ENGINE_LABEL,
 } from './failures.ts';
+import { mediaFailureDetail, noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
 import {
   failedLineBases,
@@ -74,10 +75,13 @@ import {
 import { resourceLines } from '../../core/media-lines/lines.ts';
 import { newEventId } from '../../core/analytics/ids.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
+import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
+import type { PaywallPreview } from './paywall/preview.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
+import { MuteState, volumeFor } from './controls/mute.ts';
 
 export interface PlayerPageParams {
   dramaId: number;
@@ -112,8 +116,14 @@ export interface PlayerPageDeps {
   wakeLock(on: boolean): Promise<void>;
   /** Starts the one-shot media line probe; not awaited. */
   probeLines(): void;
+  /** The endings' ticket load: its reply (for the wish count), or null. */
+  loadWishTickets?(isShown: () => boolean): Promise<unknown>;
   /** Runs after the next frame is drawn. */
   afterFrame(callback: () => void): void;
+  /** The unlock dialog and the recharge page; without it the sheet offers nothing. */
+  paywallUi?: PaywallUi | null;
+  /** API-line checks of a failing episode; none finds a broken line when absent. */
+  hostRecovery?: HostRecovery;
   clock?: Clock;
   /** Samples the CDN line log; `Math.random` unless a test fixes it. */
   random?: () => number;
@@ -166,6 +176,8 @@ export class EpisodePlayEntry {
   failedLines = new Set<number>();
   sameLineRetried = false;
   networkRetried = false;
+  apiRecovered = false;
+  mediaHostReported = false;
   loading = true;
   // player and waits
   controller: PooledPlayer | null = null;
@@ -185,8 +197,18 @@ export class EpisodePlayEntry {
   coinPriceConfirmed = false;
   originalCoinPrice: number | null = null;
   payModeText: string | null = null;
+  preview: PaywallPreview | null = null;
+  previewRequested = false;
+  previewEnded = false;
+  previewFailReason: string | null = null;
+  previewStarted = false;
+  previewConfirming = false;
+  paywallShownForPreview = false;
+  paywallExposed = false;
   errorText: string | null = null;
   poolRecoveryUsed = false;
+  /** A closed pool's one restart waits for the page to become active again. */
+  poolRecoveryPending = false;
   maxPositionUs: number | null = null;
   watchdog: SlowLoadWatchdog | null = null;
 
@@ -249,6 +271,10 @@ function timeout<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
 /** Shared by every page: the last open-to-ready time of a current episode. */
 let lastStartMs: number | null = null;
 
+export function lastOpenToReadyMs(): number | null {
+  return lastStartMs;
+}
+
 export class PlayerPageModel {
   readonly params: Required<Omit<PlayerPageParams, 'playSession'>>;
   playSession: PlaySessionTracker | null;
@@ -274,8 +300,11 @@ export class PlayerPageModel {
   commentCount = 0;
   readonly watchedEpisodes = new Set<number>();
   readonly paidResume = new PaidResumeRecords();
+  readonly paywall: PaywallFlow;
   authorizedEpisodes = new Set<number>();
   endingsCount = 0;
+  readonly muteState = new MuteState();
+  likeBurstVisible = false;
   pageErrorText: string | null = null;
   appForeground = true;
   routeCurrent = true;
@@ -347,13 +376,29 @@ export class PlayerPageModel {
     this.pageTitle = this.params.title;
     this.pageCover = this.params.cover;
     this.diagnostics = initPlaybackDiagnostics(params.dramaId, 'drama');
+    this.paywall = new PaywallFlow(this, {
+      post: (path, body) => this.post(path, body),
+      actorId: () => deps.api.actorIdFromToken(),
+      clock: this.clock,
+      policy: deps.policy,
+      newPlayer: (pool, url) => deps.newPlayer(pool, url),
+      toast: (text) => deps.toast(text),
+      afterFrame: (cb) => deps.afterFrame(cb),
+      log: (line) => this.log(line),
+      neighbourTick: () => this.onCurrentPlayerTick(),
+      ui: deps.paywallUi ?? null,
+    });
     this.telemetry = new PlayerTelemetry(this, {
       actorId: () => deps.api.actorIdFromToken(),
       cacheScopeKey: () => deps.api.cacheScopeKey(),
       post: (path, body) => deps.api.apiPost(path, body),
       now: () => this.clock.now(),
       random: deps.random,
+      noteOpenToReady: (ms) => {
+        lastStartMs = ms;
+      },
     });
+    this.paywall.reports = this.telemetry.paywallReports();
   }
 
   // ---- rendering ----
@@ -369,8 +414,14 @@ export class PlayerPageModel {
     for (const l of [...this.listeners]) l();
   }
 
-  private log(line: string): void {
+  log(line: string): void {
     this.deps.log?.(line);
+  }
+
+  /** Asks the pager to show a page; the view scrolls (or jumps) there. */
+  movePagerTo(page: number, animate: boolean): void {
+    this.pagerTarget = { page, animate, serial: ++this.pagerSerial };
+    this.rebuild();
   }
 
   get isActive(): boolean {
@@ -411,15 +462,16 @@ export class PlayerPageModel {
   private post = <T = unknown>(path: string, body?: JsonMap): Promise<T> =>
     this.deps.api.apiPost<T>(path, body);
 
+  private get hostRecovery(): HostRecovery {
+    return this.deps.hostRecovery ?? noHostRecovery;
+  }
+
   async refreshPlayerWishTickets(): Promise<void> {
-    try {
-      const reply = await this.post('/api/ending/submitInfo', { dramaId: this.params.dramaId });
-      if (!this.mounted || this.pageLeft) return;
-      this.endingsCount = readEndingsCount(reply);
-      this.rebuild();
-    } catch {
-      // the wish count is optional
-    }
+    const reply = await this.deps.loadWishTickets?.(() => this.mounted && !this.pageLeft);
+    // the wish count is optional: a failed load leaves it as it is
+    if (reply == null || !this.mounted || this.pageLeft) return;
+    this.endingsCount = readEndingsCount(reply);
+    this.rebuild();
   }
 
   async loadPayuxState(): Promise<void> {
@@ -768,6 +820,7 @@ export class PlayerPageModel {
   private publishCurrentEntry(entry: EpisodePlayEntry): void {
     if (!this.mounted || this.entriesByEpisode.get(this.currentEpisode) !== entry) return;
     this.currentLineKind = entry.lineKind;
+    if (this.isActive && this.routeAlive) this.telemetry.publishAnalyticsContext(this.currentEpisode, entry);
     this.currentLines = this.linesByKind.get(entry.lineKind) ?? this.currentLines;
     this.telemetry.reportPaywallShow(this.currentEpisode, entry);
     this.rebuild();
@@ -788,6 +841,7 @@ export class PlayerPageModel {
 
   async runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
     if (!this.isAttemptCurrent(episode, entry)) return;
+    this.noteStartRetry(episode, entry);
     this.detachEntryPlayer(entry);
     const attempt = ++entry.attemptId;
     const startedAt = this.clock.now();
@@ -838,6 +892,7 @@ export class PlayerPageModel {
       if (entry.cacheScope !== this.deps.api.cacheScopeKey()) return;
       entry.awaitingAuthorization = false;
       entry.wasAuthorized = !entry.locked;
+      if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = true;
       this.telemetry.updateAttemptFlags(episode, entry);
 
       stage = 'initialize';
@@ -855,6 +910,7 @@ export class PlayerPageModel {
       entry.metadataOnly = entry.metadataOnlyKept = false;
       void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
       this.log(`initialize-start ep=${episode}`);
+      if (episode === this.currentEpisode) this.telemetry.startInitStopwatch(entry);
       const initStarted = this.clock.now();
       let url = appendPlaySessionId(entry.playUrl, this.diagnostics.id);
       if (entry.relaxMode) url += '#relax';
@@ -960,7 +1016,6 @@ export class PlayerPageModel {
       if (episode === this.currentEpisode) {
         this.pageLineIndex = entry.lineIndex;
         this.publishCurrentEntry(entry);
-        lastStartMs ??= this.clock.now() - startedAt;
         void player.decoderInfo().then((d) => {
           if (entry.controller === p) this.deps.policy?.noteDecoderInfo(d.codec, d.hardwareDecoding);
         });
@@ -978,6 +1033,15 @@ export class PlayerPageModel {
         if (episode !== this.currentEpisode) this.onCurrentPlayerTick();
       }
     }
+  }
+
+  /** A repeated start of an entry on the same tracker is recorded as an automatic retry. */
+  private noteStartRetry(episode: number, entry: EpisodePlayEntry): void {
+    if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = false;
+    const t = this.sessionTrackerFor(episode);
+    if (!t) return;
+    if (entry.attemptedBefore) t.buildRetryEvent(++this.telemetry.retryIndex);
+    entry.attemptedBefore = true;
   }
 
   private async onAttemptFailure(
@@ -1013,6 +1077,7 @@ export class PlayerPageModel {
       this.log(
         `authorize-blocked ep=${episode} code=${error.code} locked=${lock.locked} current=${episode === this.currentEpisode}`,
       );
+      if (lock.locked) void this.paywall.startLockedPreview(episode, entry, attempt);
       entry.watchdog?.cancel();
       return;
     }
@@ -1048,7 +1113,7 @@ export class PlayerPageModel {
     const timing = startInitTracker(this.sessionTrackerFor(episode), 'video_resource_request', {
       request_id: crypto.randomUUID(),
       request_kind: 'auth',
-      retry_index: 0,
+      retry_index: this.telemetry.retryIndex,
       cache_hit: false,
       timeout_ms: 30_000,
     });
@@ -1091,7 +1156,10 @@ export class PlayerPageModel {
   }
 
   volumeFor(entry: EpisodePlayEntry): number {
-    return entry.mutedRetry ? 0 : 1;
+    const current = this.mounted && this.entriesByEpisode.get(this.currentEpisode) === entry;
+    const v = volumeFor(this.muteState, entry.mutedRetry, current);
+    if (v.changed) this.rebuild();
+    return v.volume;
   }
 
   // ---- the player listener ----
@@ -1104,6 +1172,7 @@ export class PlayerPageModel {
     source: Stage,
   ): void {
     if (!this.isAttemptCurrent(episode, entry, attempt) || entry.controller !== player) return;
+    if (entry.preview) return this.paywall.onPreviewMediaEvent(episode, entry, attempt, player);
     this.telemetry.onMediaEvent(episode, entry, attempt, player);
     const v = player.value;
     if (v.errorDescription !== null && !entry.loading && source === 'playback') {
@@ -1125,7 +1194,14 @@ export class PlayerPageModel {
       entry.watchdog?.arm();
     }
     if (episode === this.currentEpisode) {
-      if (v.isPlaying) entry.startPosition = v.position;
+      // the resume position, once the player has passed what the cover still hides
+      if (
+        !entry.loading &&
+        v.isInitialized &&
+        v.errorDescription === null &&
+        (entry.revealAfter === null || v.position >= entry.revealAfter)
+      )
+        entry.startPosition = v.position;
       entry.offerMaxPosition(v.position);
       this.checkStall();
       if (!entry.videoReady && !entry.loading && player.isReadyToShow) {
@@ -1275,6 +1351,11 @@ export class PlayerPageModel {
       entry.completionHandled = false;
       entry.loading = false;
       entry.errorText = PLAYER_TEXTS.replayFailed;
+      this.failureReports.arm(
+        episode,
+        entry,
+        this.failureReports.prepare(episode, entry, 'playback', error, op),
+      );
       this.rebuild();
     }
   }
@@ -1305,26 +1386,8 @@ export class PlayerPageModel {
       this.reportPlayerStopped(episode, stage);
       this.rebuild();
     };
-    if (
-      isPoolClosedError(error, description) ||
-      (stage !== 'authorize' && (this.playerPool?.closed ?? false))
-    ) {
-      entry.attemptId++;
-      entry.loading = false;
-      entry.errorText = null;
-      this.detachEntryPlayer(entry);
-      if (entry.autoPlay && !entry.poolRecoveryUsed && episode === this.currentEpisode && this.isActive) {
-        entry.poolRecoveryUsed = true;
-        if (this.playerPool?.closed) {
-          this.playerPool = null;
-          this.poolSharedWithPolicy = false;
-        }
-        void this.runStartAttempt(episode, entry);
-      } else {
-        entry.errorText = FAILURE_TEXTS.playerFault;
-        entry.autoPlay = false;
-      }
-      this.rebuild();
+    if (isPoolClosedError(error, description) || (stage !== 'authorize' && this.needsPoolRecovery(entry))) {
+      this.recoverFromPoolClosed(episode, entry, report);
       return;
     }
     if (
@@ -1349,8 +1412,13 @@ export class PlayerPageModel {
       this.rebuild();
       if (wanted() && !entry.networkRetried && isNetworkError(error)) {
         entry.networkRetried = true;
+        if (!entry.apiRecovered) {
+          const moved = await this.hostRecovery.reportPlayRequestFailure(error).catch(() => false);
+          if (!still()) return;
+          if (moved) entry.apiRecovered = true;
+        }
         entry.playUrl = null;
-        void this.runStartAttempt(episode, entry);
+        if (wanted()) void this.runStartAttempt(episode, entry);
         return;
       }
       if (!still()) return;
@@ -1359,6 +1427,7 @@ export class PlayerPageModel {
       loadFailed();
       return;
     }
+    const mediaUrl = entry.controller?.source ?? entry.playUrl ?? '';
     const errorText = description ?? String(error);
     if (this.deps.policy && isResourceExhaustedError(errorText)) {
       this.deps.policy.lowerPlayerCap();
@@ -1376,6 +1445,22 @@ export class PlayerPageModel {
     this.detachEntryPlayer(entry);
     this.rebuild();
     if (!wanted()) return loadFailed();
+    // a broken API host serves no master playlist on any media line: move the API line first
+    const detail = mediaFailureDetail(this.hostRecovery, mediaUrl, errorText);
+    const outage = this.hostRecovery.isApiHostManifestOutage(mediaUrl, detail);
+    if (!entry.apiRecovered && (!outage || !entry.mediaHostReported)) {
+      if (outage) entry.mediaHostReported = true;
+      const moved = await this.hostRecovery.reportMediaHostFailure(mediaUrl, detail).catch(() => false);
+      if (moved) {
+        if (!still()) return;
+        entry.apiRecovered = true;
+        entry.playUrl = null;
+        this.log(`api-line-recovered ep=${episode}`);
+        if (wanted()) void this.runStartAttempt(episode, entry);
+        else loadFailed();
+        return;
+      }
+    }
     await Promise.resolve();
     if (!still()) return;
     if (!(episode === this.currentEpisode && this.isActive && entry.autoPlay)) return loadFailed();
@@ -1389,12 +1474,59 @@ export class PlayerPageModel {
     void this.runStartAttempt(episode, entry);
   }
 
+  /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */
+  recoverFromPoolClosed(
+    episode: number,
+    entry: EpisodePlayEntry,
+    report: ReturnType<FailureReports['prepare']> = null,
+  ): void {
+    if (!this.isAttemptCurrent(episode, entry) || entry.locked) return;
+    report ??= this.failureReports.prepare(
+      episode,
+      entry,
+      'playback',
+      new PlaybackStateError('MPV_POOL_CLOSED'),
+      null,
+    );
+    this.failureReports.drop(entry);
+    entry.attemptId++;
+    entry.loading = entry.resumeOnReturn = false;
+    entry.errorText = null;
+    this.detachEntryPlayer(entry);
+    if (episode === this.currentEpisode) {
+      this.releaseOtherEpisodes();
+      this.resetStall();
+    }
+    entry.poolRecoveryPending = entry.autoPlay && !entry.poolRecoveryUsed;
+    if (entry.poolRecoveryPending && episode === this.currentEpisode && this.isActive) {
+      entry.poolRecoveryPending = false;
+      entry.poolRecoveryUsed = true;
+      if (this.playerPool?.closed) {
+        this.playerPool = null;
+        this.poolSharedWithPolicy = false;
+      }
+      void this.runStartAttempt(episode, entry);
+    } else if (!entry.poolRecoveryPending) {
+      entry.errorText = FAILURE_TEXTS.playerFault;
+      this.reportPlayerStopped(episode, 'before_first_frame');
+      entry.autoPlay = false;
+      this.failureReports.arm(episode, entry, report);
+    }
+    this.rebuild();
+  }
+
+  needsPoolRecovery(entry: EpisodePlayEntry): boolean {
+    if (entry.locked) return false;
+    return entry.poolRecoveryPending || (this.playerPool?.closed ?? false);
+  }
+
   /** The episode's "重试". */
   retryEpisode(episode: number, userInitiated = false): void {
     const t = this.sessionTrackerFor(episode);
     if (userInitiated && t) {
       if (t.result === null) t.cancelPlaySessionStart('pause');
       this.playSession = t.retryAttempt();
+      this.telemetry.retryIndex = 0;
     }
     const old = this.entriesByEpisode.get(episode) ?? null;
     this.entriesByEpisode.delete(episode);
@@ -1516,7 +1648,7 @@ export class PlayerPageModel {
     );
     if (oldTracker && !auto)
       oldTracker.recordPlayerAction(
-        from < target ? 'next_episode' : 'previous_episode',
+        reason === 'ep_switch' ? 'episode_select' : from < target ? 'next_episode' : 'previous_episode',
         this.episodeIdText(target) || null,
         next?.attemptId ?? null,
       );
@@ -1569,6 +1701,8 @@ export class PlayerPageModel {
       entry.resumeOnReturn = true;
       entry.watchdog?.arm();
       this.publishCurrentEntry(entry);
+      if (entry.locked && !entry.preview)
+        void this.paywall.startLockedPreview(target, entry, entry.attemptId);
       if (entry.errorText === null || entry.locked) void this.ensureCurrentPlaying(target, entry);
       else this.retryEpisode(target);
     }
@@ -1579,11 +1713,14 @@ export class PlayerPageModel {
   /** Makes the current episode play: its player when it is fresh, else a new attempt. */
   async ensureCurrentPlaying(episode: number, entry: EpisodePlayEntry): Promise<void> {
     if (!this.isAttemptCurrent(episode, entry) || episode !== this.currentEpisode || !this.isActive) return;
+    if (this.paywall.resumeLockedEntry(episode, entry)) return;
     const c = entry.controller;
     const now = this.clock.now();
     const fresh =
       !isPlayInfoStale(entry, this.deps.api.cacheScopeKey(), now) &&
       (entry.playExpireAt === null || secondsLeft(entry.playExpireAt, now) > 599);
+    if (fresh && !entry.locked && this.needsPoolRecovery(entry))
+      return this.recoverFromPoolClosed(episode, entry);
     if (entry.metadataOnly || entry.loading || !c || !fresh || c.value.errorDescription !== null) {
       if (entry.loading && c && !entry.metadataOnly) return;
       entry.metadataOnly = false;
@@ -1728,7 +1865,11 @@ export class PlayerPageModel {
     const ne = this.entriesByEpisode.get(next);
     if (!ne || ne.loading) return;
     this.preloadAnchor = 0;
-    if (ne.locked) return;
+    if (ne.locked) {
+      ne.metadataOnly = false;
+      void this.paywall.startLockedPreview(next, ne, ne.attemptId);
+      return;
+    }
     if (ne.metadataOnly) {
       ne.metadataOnly = false;
       void this.runStartAttempt(next, ne);
@@ -1931,6 +2072,10 @@ export class PlayerPageModel {
         void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
       }
       this.rebuild();
+      return;
+    }
+    if (entry && entry.errorText === null && this.needsPoolRecovery(entry)) {
+      this.recoverFromPoolClosed(this.currentEpisode, entry);
       return;
     }
     if (policy) this.onPolicyChanged();

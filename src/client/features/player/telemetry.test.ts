@@ -10,6 +10,8 @@ import {
 import { ApiException } from '../../core/api/api-exception.ts';
 import { initialPlaybackValue, type PlaybackValue, type PooledPlayer } from '../../playback/engine/index.ts';
 import type { PlaySessionTracker } from '../../core/analytics/playback/index.ts';
+import { journalRig } from '../../core/analytics/playback/testing.ts';
+import { startPlaybackAttempt } from '../../core/analytics/playback/tracker.ts';
 import { initPlaybackDiagnostics } from '../../core/diagnostics/playback-diagnostics.ts';
 import { newDramaInfo } from './episodes.ts';
 import { FailureReports, startInitTracker } from './failure-report.ts';
@@ -34,7 +36,7 @@ const basePage = (o: Partial<Page> = {}): Page => {
     ...o,
   };
 };
-const baseEntry = (o: Partial<EpisodePlayEntry> & { preview?: PreviewFacts | null } = {}) =>
+const baseEntry = (o: Omit<Partial<EpisodePlayEntry>, 'preview'> & { preview?: PreviewFacts | null } = {}) =>
   ({
     episode: 3,
     accountId: 'u1',
@@ -311,7 +313,7 @@ const channelClient: AnalyticsApi = {
 
 function page(
   handlers: Record<string, (body: Record<string, unknown>) => unknown>,
-  o: { random?: () => number; frames?: Array<boolean | null> } = {},
+  o: { random?: () => number; frames?: Array<boolean | null>; playSession?: PlaySessionTracker } = {},
 ) {
   const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
   const api: PlayerApi = {
@@ -324,7 +326,7 @@ function page(
     cacheScopeKey: () => account.scope,
   };
   const model = new PlayerPageModel(
-    { dramaId: 7 },
+    { dramaId: 7, playSession: o.playSession ?? null },
     {
       api,
       policy: null,
@@ -537,6 +539,70 @@ describe('player telemetry over a scripted player', () => {
     expect(p.model.watchedEpisodes.has(1)).toBe(true);
   });
 
+  it('sends one playback failure report when a refused episode shows its error', async () => {
+    const p = page({
+      ...handlers,
+      '/api/drama/playInfo': () => {
+        throw new ApiException(500, '服务繁忙');
+      },
+    });
+    p.model.init();
+    await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.errorText).toBe('服务繁忙'));
+    await vi.waitFor(() => expect(trackEvents().filter((e) => e.event === 'play_fail')).toHaveLength(1));
+    expect(trackEvents().find((e) => e.event === 'play_fail')!.extra).toContain('authorize');
+  });
+
+  it('times requests and player starts on the tracker, and records the failover start as a retry', async () => {
+    const rig = await journalRig();
+    const tracker = startPlaybackAttempt(rig.journal, 7, 'direct', 'player', null, 'open_detail');
+    const p = page(handlers, { playSession: tracker });
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.value.isPlaying).toBe(true));
+    players[0].emit({ isBuffering: true });
+    players[0].emit({ isBuffering: false, position: 200_000 });
+    players[0].emit({ errorDescription: 'loading failed: http 403' });
+    await vi.waitFor(() => expect(players[1]?.value.isPlaying).toBe(true));
+    const events = rig.journal.events;
+    const names = events.map((e) =>
+      [e.event_name, e.phase ?? e.command ?? e.retry_mode ?? e.state ?? ''].filter((x) => x !== '').join(':'),
+    );
+    const start = [
+      'video_resource_request:start',
+      'video_resource_request:success',
+      'video_player_init:start',
+      'video_player_state:paused',
+      'video_player_init:ready',
+      'video_play_command:initial_play',
+      'video_player_state:playing',
+    ];
+    expect(names).toEqual([
+      'video_play_start',
+      'video_detail_state:enter',
+      'video_resource_request:start',
+      'video_resource_request:success',
+      'video_detail_state:ready',
+      ...start,
+      'video_play_result',
+      'video_player_buffer:start',
+      'video_player_buffer:end',
+      'video_player_error',
+      'video_play_retry:auto',
+      ...start,
+    ]);
+    const requests = events.filter((e) => e.event_name === 'video_resource_request' && e.phase === 'start');
+    expect(requests.map((e) => [e.request_kind, e.retry_index])).toEqual([
+      ['detail', 0],
+      ['auth', 0],
+      ['auth', 1],
+    ]);
+    expect(events.find((e) => e.event_name === 'video_play_retry')).toMatchObject({ retry_index: 1 });
+    const inits = events.filter((e) => e.event_name === 'video_player_init' && e.phase === 'start');
+    expect(inits.map((e) => e.player_instance_id)).toEqual([
+      expect.stringMatching(/^[0-9a-f-]{36}$/),
+      expect.not.stringMatching(String(inits[0].player_instance_id)),
+    ]);
+  });
+
   it('logs the CDN line for a sampled start only, and marks a locked episode once', async () => {
     const sampled = page(handlers, { random: () => 0.1 });
     await playing(sampled);
@@ -561,10 +627,78 @@ describe('player telemetry over a scripted player', () => {
     locked.model.init();
     await vi.waitFor(() => expect(locked.model.entriesByEpisode.get(1)?.locked).toBe(true));
     locked.model.rebuild();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(trackEvents().filter((e) => e.event === 'play_fail')).toEqual([]);
     expect(trackEvents().filter((e) => e.event === 'paywall_show')).toEqual([
       { event: 'paywall_show', dramaId: 7, extra: 'ep1' },
     ]);
   });
+
+  it.each([
+    [
+      'ends',
+      'completed',
+      'success',
+      [
+        ['video_play_result', 'success'],
+        ['preview_complete', 'completed'],
+      ],
+    ],
+    [
+      'fails',
+      'error',
+      null,
+      [
+        ['video_play_result', 'failed'],
+        ['preview_complete', 'error'],
+      ],
+    ],
+    [
+      'is skipped',
+      'skip',
+      null,
+      [
+        ['video_play_result', 'cancelled'],
+        ['preview_complete', 'skip'],
+      ],
+    ],
+  ] as const)(
+    'a video preview that %s reports its start, one result and one completion',
+    async (_n, reason, first, want) => {
+      const p = page({
+        ...handlers,
+        '/api/drama/playInfo': () => {
+          throw new ApiException(3002, '金币不足', { coinPrice: 30 });
+        },
+      });
+      p.model.init();
+      await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.locked).toBe(true));
+      const entry = p.model.entriesByEpisode.get(1)!;
+      entry.preview = {
+        ...videoPreview,
+        mode: 'video',
+        cover: '',
+        url: 'https://a.test/p.m3u8',
+        contentType: 'coin',
+      };
+      const t = p.model.telemetry;
+      t.reportPreviewPlayStart(1, entry);
+      t.reportPreviewPlayStart(1, entry);
+      if (first) t.reportPreviewPlayResult(entry, first);
+      t.closePreviewReports(entry, reason);
+      t.closePreviewReports(entry, 'skip');
+      const events = payUxEvents();
+      expect(events[0].id).not.toBe(entry.sourceEventId);
+      expect(events[0]).toMatchObject({
+        name: 'video_play_start',
+        source_event_id: entry.sourceEventId,
+        play_mode: 'coin_preview',
+        preview_type: 'video',
+        required_coin_amount: 30,
+      });
+      expect(events.slice(1).map((e) => [e.name, e.result_status ?? e.preview_result])).toEqual(want);
+    },
+  );
 
   it('sends the drama status change of a swipe', async () => {
     const p = page(handlers);

@@ -4,6 +4,8 @@
 import {
   enqueueDcEvent,
   enqueueTrackEvent,
+  eventErrorCode,
+  eventErrorType,
   eventTimestampMs,
   initWatchSession,
   newEventId,
@@ -29,7 +31,7 @@ export interface PreviewFacts {
   readonly mode: string;
   readonly seconds: number;
   readonly policyVersion: string;
-  readonly episodeId: number;
+  readonly episodeId: number | null;
 }
 
 /** The entry fields telemetry reads; the preview ones appear once the paywall fills them. */
@@ -83,6 +85,7 @@ export interface TelemetryPage {
   readonly watchedEpisodes: Set<number>;
   readonly paidResume: PaidResumeRecords;
   readonly linesByKind: ReadonlyMap<string, unknown[]>;
+  readonly entriesByEpisode: ReadonlyMap<number, TelemetryEntry>;
   readonly diagnostics: { readonly id: string };
   playSession: PlaySessionTracker | null;
   isAttemptCurrent(episode: number, entry: TelemetryEntry, attemptId?: number): boolean;
@@ -101,6 +104,8 @@ export interface TelemetryDeps {
   /** A uniform number in [0, 1): samples the CDN line log. */
   random?: () => number;
   watchClock?: WatchClock;
+  /** The current episode's open-to-ready time, which sizes the warm-decode budget. */
+  noteOpenToReady?(ms: number): void;
 }
 
 /** Once-per-entry flags and the entry's watch session. */
@@ -117,6 +122,8 @@ export class EntryTelemetry {
   previewStartedAt: number | null = null;
   previewResultReported = false;
   previewCompleteReported = false;
+  /** Epoch ms of the current episode's "initialize-start", until its player is first ready. */
+  initStartedAt: number | null = null;
 }
 
 const MAX_INT32 = 2_147_483_647;
@@ -275,6 +282,8 @@ export function trackDramaStatusChange(
 /** The page's telemetry steps; the page calls them from its own flow. */
 export class PlayerTelemetry {
   private readonly states = new WeakMap<TelemetryEntry, EntryTelemetry>();
+  /** Automatic retries on the page's current tracker. */
+  retryIndex = 0;
 
   constructor(
     private readonly page: TelemetryPage,
@@ -315,6 +324,13 @@ export class PlayerTelemetry {
       if (entry.warmDecoding || entry.preview || entry.controller !== player) return;
       const v = player.value;
       const p = this.page;
+      const s = this.stateOf(entry);
+      const opened = v.errorDescription === null && v.isInitialized && v.size.width > 0 && v.size.height > 0;
+      if (s.initStartedAt !== null && opened) {
+        const ms = this.deps.now() - s.initStartedAt;
+        s.initStartedAt = null;
+        if (episode === p.currentEpisode) this.deps.noteOpenToReady?.(Math.max(0, ms));
+      }
       const onScreen = episode === p.currentEpisode && p.isActive;
       if (onScreen) {
         p.sessionTrackerFor(episode)?.recordRebufferPhase(
@@ -324,12 +340,10 @@ export class PlayerTelemetry {
           Math.floor(v.position / MICROS_PER_MS),
         );
       }
-      const ready = v.errorDescription === null && v.isInitialized && v.size.width > 0 && v.size.height > 0;
-      if (onScreen && !entry.loading && ready && v.isPlaying) {
+      if (onScreen && !entry.loading && opened && v.isPlaying) {
         this.checkFirstFrame(episode, entry, attemptId, player);
         this.confirmAfterFirstFrame(episode, entry, attemptId, player);
       }
-      const s = this.stateOf(entry);
       const playsClean = v.isPlaying && v.errorDescription === null && !v.isCompleted;
       if (
         (detailEpisodeId(p.drama, episode) ?? 0) > 0 &&
@@ -543,6 +557,10 @@ export class PlayerTelemetry {
     if (ws && !ws.closed) ws.endWatchSegment(v?.duration ?? 0, v?.position ?? 0);
   }
 
+  startInitStopwatch(entry: TelemetryEntry): void {
+    this.stateOf(entry).initStartedAt = this.deps.now();
+  }
+
   /** A new player: a frame check still running belongs to the old one. */
   clearFrameChecks(entry: TelemetryEntry): void {
     const s = this.states.get(entry);
@@ -590,6 +608,7 @@ export class PlayerTelemetry {
     const t = p.playSession;
     if (!t || !(t.result === 'cancelled' || t.blocked || t.ended)) return false;
     p.playSession = t.retryAttempt(null, 'system');
+    this.retryIndex = 0;
     p.cancelFirstFrameWait(entry);
     const id = positiveInt(entry.episodeId) ?? detailEpisodeId(p.drama, episode);
     p.playSession.noteAttemptEpisode(id === null ? null : String(id));
@@ -611,6 +630,7 @@ export class PlayerTelemetry {
       const t = p.playSession;
       if (t && t.result !== null && !t.hadFirstFrame && (t.result !== 'cancelled' || source === 'user')) {
         p.playSession = t.retryAttempt(o.actionId ?? null, source);
+        this.retryIndex = 0;
         this.clearFirstFrame(entry);
         const id = positiveInt(entry.episodeId) ?? detailEpisodeId(p.drama, episode);
         p.playSession.noteAttemptEpisode(id === null ? null : String(id));
@@ -657,19 +677,18 @@ export class PlayerTelemetry {
     if (!isVideoPreview(entry.preview) || s.previewStartReported) return;
     s.previewStartReported = true;
     s.previewStartedAt = this.deps.now();
+    // Its own event id: the paid play that follows keeps this source event id for its own start,
+    // and the channel drops a second event under one id.
     recordPayUxEvent(
       'video_play_start',
       { ...this.playContext(episode, entry), play_mode: entry.isCoin ? 'coin_preview' : 'vip_preview' },
       s.previewStartedAt,
-      entry.sourceEventId,
+      newEventId(),
     );
   }
 
-  reportPreviewPlayResult(
-    entry: TelemetryEntry,
-    status: string,
-    o: { error?: { type: string; code: string } | null } = {},
-  ): void {
+  /** Once per entry after its preview start; `error` gives the failure's type and code. */
+  reportPreviewPlayResult(entry: TelemetryEntry, status: string, error?: unknown): void {
     const s = this.stateOf(entry);
     if (!s.previewStartReported || s.previewResultReported || !this.sameOwner(entry)) return;
     s.previewResultReported = true;
@@ -680,11 +699,27 @@ export class PlayerTelemetry {
     };
     if (s.previewStartedAt !== null)
       fields.first_frame_duration_ms = Math.min(MAX_INT32, Math.max(0, this.deps.now() - s.previewStartedAt));
-    if (o.error) {
-      fields.error_type = o.error.type;
-      fields.error_code = o.error.code;
+    if (error !== undefined && error !== null) {
+      const type = eventErrorType(error);
+      const code = eventErrorCode(error);
+      if (type) fields.error_type = type;
+      if (code) fields.error_code = code;
     }
     recordPayUxEvent('video_play_result', fields, this.deps.now());
+  }
+
+  /** The preview's first picture was confirmed on screen. */
+  reportPreviewStarted(episode: number, entry: TelemetryEntry): void {
+    try {
+      reportLaunchResult('detail');
+      if (entry.controller) entry.offerMaxPosition(entry.controller.value.position);
+      recordPayUxEvent('preview_start', {
+        ...this.playContext(episode, entry),
+        standard_event_name: 'preview_start',
+      });
+    } catch {
+      // telemetry never stops playback
+    }
   }
 
   /** "skip" on reset, switch and exit, "error" on a preview media error, "completed" at its end. */
@@ -716,7 +751,49 @@ export class PlayerTelemetry {
     s.previewCompleteReported = false;
   }
 
+  /** The calls the paywall makes into the page's telemetry. */
+  paywallReports() {
+    return {
+      playContext: (episode: number, entry: TelemetryEntry) => this.playContext(episode, entry),
+      publishAnalyticsContext: (episode: number) =>
+        this.publishAnalyticsContext(episode, this.page.entriesByEpisode.get(episode) ?? null),
+      previewPlayStart: (episode: number, entry: TelemetryEntry) =>
+        this.reportPreviewPlayStart(episode, entry),
+      previewPlayResult: (entry: TelemetryEntry, status: string, error?: unknown) =>
+        this.reportPreviewPlayResult(entry, status, error),
+      closePreviewReports: (entry: TelemetryEntry, reason: 'skip' | 'error' | 'completed') =>
+        this.closePreviewReports(entry, reason),
+      previewStarted: (episode: number, entry: TelemetryEntry) => this.reportPreviewStarted(episode, entry),
+      dramaStatusChange: (key: string, episode: number, previousEpisode: number) =>
+        trackDramaStatusChange(this.page.drama, key, episode, previousEpisode),
+    };
+  }
+
   // ---- markers ----
+
+  /** The analytics context every event carries: the current episode, its session and paywall. */
+  publishAnalyticsContext(episode: number, entry: TelemetryEntry | null): void {
+    const p = this.page;
+    const ws = entry ? (this.states.get(entry)?.watchSession ?? null) : null;
+    if (ws) {
+      pageContext.dramaId = ws.dramaId;
+      pageContext.episodeId = ws.episodeId;
+      pageContext.episodeIdx = ws.episodeIdx;
+      if (ws.journeyId) pageContext.flowId = ws.journeyId;
+      if (ws.pageInstanceId) pageContext.pageInstanceId = ws.pageInstanceId;
+      if (ws.pageName) pageContext.pageName = ws.pageName;
+      if (ws.pagePath) pageContext.pagePath = ws.pagePath;
+      pageContext.searchId = ws.searchId;
+      pageContext.sourceEventId = ws.sourceEventId;
+    } else {
+      pageContext.dramaId = p.params.dramaId;
+      pageContext.episodeId = detailEpisodeId(p.drama, episode);
+      pageContext.episodeIdx = episode;
+      pageContext.sourceEventId = null;
+    }
+    pageContext.paywallProductType = p.payMode === 'vip' ? 'vip' : 'coin';
+    pageContext.paywallInstanceId = entry?.locked ? entry.paywallInstanceId : null;
+  }
 
   reportPaywallShow(episode: number, entry: TelemetryEntry): void {
     const s = this.stateOf(entry);

@@ -31,7 +31,7 @@ import styles from './mine.module.css';
 import { favoriteListProvider, historyListProvider, likeListProvider, userInfoProvider } from './services.ts';
 import { pushFeedbackPage, SettingsPage } from './settings-page.tsx';
 import { RechargeRecordsPage } from '../pay/records-page.tsx';
-import { AdBannerCarousel, AdMarqueeRow } from '../promo/services.tsx';
+import { AdBannerCarousel, AdMarqueeRow, MineCampaignBanner } from '../promo/services.tsx';
 import { DramaCard } from '../../ui/drama/drama-card.tsx';
 import {
   linkOpenerProvider,
@@ -371,6 +371,9 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
         >
           <Icon d="M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM4 12h2M18 12h2M12 4v2M12 18v2" />
         </button>
+      </div>
+      <div className={styles.section}>
+        <MineCampaignBanner />
       </div>
       <div className={styles.section}>
         <div className={styles.vipCard}>

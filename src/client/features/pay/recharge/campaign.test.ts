@@ -114,13 +114,17 @@ describe('campaign questions', () => {
     });
   });
 
-  it('draws the badge texts, and nothing once the time is up', () => {
-    expect(remainingBadgeText(T0 + (2 * 86400 + 3 * 3600 + 4 * 60 + 5) * 1000, T0, '限时优惠', true)).toBe(
-      '活动仅剩2 天 03 : 04 : 05',
-    );
-    expect(remainingBadgeText(T0 + 3_725_000, T0, '限时优惠', true)).toBe('活动仅剩01 : 02 : 05');
-    expect(remainingBadgeText(T0 + 3_725_000, T0, '新人优惠', false)).toBe('新人优惠 01:02:05');
-    expect(remainingBadgeText(T0, T0, 'x', false)).toBeNull();
+  it.each([
+    [90_061_000, true, '活动仅剩01 天 01 : 01 : 01'],
+    [3_599_000, true, '活动仅剩00 : 59 : 59'],
+    [(2 * 86400 + 3 * 3600 + 4 * 60 + 5) * 1000, true, '活动仅剩02 天 03 : 04 : 05'],
+    [100 * 3600 * 1000, false, '限时优惠 100:00:00'],
+    // whole seconds round up
+    [1_200, false, '限时优惠 00:00:02'],
+    [0, false, null],
+    [-400, true, null],
+  ])('badge text with %i ms left (large %s)', (ms, large, text) => {
+    expect(remainingBadgeText(ms, '限时优惠', large)).toBe(text);
   });
 });
 

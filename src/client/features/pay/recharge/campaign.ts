@@ -289,20 +289,36 @@ export function serverNow(): number {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The remaining-time text of an offer badge; null when nothing is drawn. */
-export function remainingBadgeText(
-  endMs: number,
-  nowMs: number,
-  label: string,
-  large: boolean,
-): string | null {
-  const left = Math.floor((endMs - nowMs) / 1000);
-  if (left <= 0) return null;
-  const days = Math.floor(left / 86400);
-  const h = Math.floor((left % 86400) / 3600);
-  const m = Math.floor((left % 3600) / 60);
-  const s = left % 60;
-  if (large) return `活动仅剩${days >= 1 ? `${days} 天 ` : ''}${two(h)} : ${two(m)} : ${two(s)}`;
-  const hours = Math.floor(left / 3600);
-  return `${label} ${two(hours)}:${two(m)}:${two(s)}`;
+export interface RemainingBadgeParts {
+  /** Days, only for the large row; 0 hides its box. */
+  days: number;
+  /** Total hours (compact) and hours within the day (large). */
+  totalHours: string;
+  dayHours: string;
+  minutes: string;
+  seconds: string;
+}
+
+/** The parts of a badge with `remainingMs` left, whole seconds rounded up; null when nothing is drawn. */
+export function remainingBadgeParts(remainingMs: number): RemainingBadgeParts | null {
+  if (!(remainingMs > 0)) return null;
+  const s = Math.trunc((Math.trunc(remainingMs) + 999) / 1000);
+  const days = Math.trunc(s / 86400);
+  const hours = Math.trunc(s / 3600);
+  return {
+    days,
+    totalHours: two(hours),
+    dayHours: two(hours - days * 24),
+    minutes: two(Math.trunc((s % 3600) / 60)),
+    seconds: two(s % 60),
+  };
+}
+
+/** The remaining-time text of a badge (what it reads aloud); null when nothing is drawn. */
+export function remainingBadgeText(remainingMs: number, label: string, large: boolean): string | null {
+  const p = remainingBadgeParts(remainingMs);
+  if (!p) return null;
+  if (!large) return `${label} ${p.totalHours}:${p.minutes}:${p.seconds}`;
+  const day = p.days > 0 ? `${two(p.days)} 天 ` : '';
+  return `活动仅剩${day}${p.dayHours} : ${p.minutes} : ${p.seconds}`;
 }

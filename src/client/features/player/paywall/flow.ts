@@ -1,0 +1,716 @@
+// The paywall of a locked episode on the player page: its preview, the sheet that opens when
+// the preview is over, the coin unlock and the recharge round trip. Every step re-checks that
+// the page, the attempt, the episode, the entry and the account are still the ones it started
+// with, and anything that charges stays single-flight until its answer is handled.
+import { recordPayUxEvent } from '../../../core/analytics/payux.ts';
+import { newEventId } from '../../../core/analytics/ids.ts';
+import { reportLaunchResult } from '../../../core/analytics/launch-result.ts';
+import { enqueueTrackEvent } from '../../../core/analytics/track.ts';
+import { asJsonMap, type JsonMap } from '../../../core/json.ts';
+import type { NativePlaybackPolicy, PlayerPool, PooledPlayer } from '../../../playback/engine/index.ts';
+import { MICROS_PER_SECOND } from '../../../playback/engine/index.ts';
+import type { RechargePageConfig, RechargeReturn } from '../../pay/recharge/controller.ts';
+import { effectivePayMode, isPlayableUrl } from '../play-info.ts';
+import type { EpisodePlayEntry, PlayerPageModel } from '../player-model.ts';
+import type { Clock } from '../timing.ts';
+import {
+  fallbackCoverPreview,
+  isPlayableVideoPreview,
+  parsePaywallPreview,
+  previewImageUrl,
+  type PaywallPreview,
+} from './preview.ts';
+import { silentPaywallReports, type PaywallReports } from './reports.ts';
+import {
+  classifyUnlockFailure,
+  readUnlockReply,
+  unlockBody,
+  unlockedText,
+  UNLOCK_TEXTS,
+  userIdOfActor,
+  type CoinUnlockOutcome,
+} from './unlock.ts';
+
+export type PaywallChoice = 'unlock' | 'coin' | 'vip' | 'vip-banner';
+
+export interface UnlockDialogOptions {
+  coins: number;
+  isCoin: boolean;
+  originalCoinPrice: number | null;
+  coinPrice: number;
+  isVip: boolean;
+  /** The entry's `paywallInstanceId`: the exposure is reported once per key. */
+  exposureKey: string;
+  isValid(): boolean;
+  onExposed(): void;
+}
+
+/** What the paywall shows and opens; the page gives the real screens. */
+export interface PaywallUi {
+  showUnlockDialog(o: UnlockDialogOptions): Promise<PaywallChoice | null>;
+  /** Pushes the recharge page and completes with what it returned. */
+  openRecharge(config: RechargePageConfig): Promise<unknown>;
+  /** A four-second snack bar. */
+  snack(text: string): void;
+}
+
+export interface PaywallIo {
+  post(path: string, body: JsonMap): Promise<unknown>;
+  actorId(): string | null;
+  clock: Clock;
+  policy: NativePlaybackPolicy | null;
+  newPlayer(pool: PlayerPool | null, url: string): PooledPlayer;
+  /** A one-second player toast. */
+  toast(text: string): void;
+  afterFrame(callback: () => void): void;
+  log(line: string): void;
+  /** The page's neighbour tick. */
+  neighbourTick(): void;
+  ui: PaywallUi | null;
+}
+
+export interface PaywallActionOptions {
+  expectedActorId?: string | null;
+  label?: string;
+  entryBranch?: string;
+  preferHighestVip?: boolean;
+  targetEpisode?: number;
+}
+
+export const PREVIEW_TIMEOUT_MS = 15_000;
+export const UNLOCK_TIMEOUT_MS = 30_000;
+const PREVIEW_FORWARD_BYTES = 8_388_608;
+
+export function isRechargeReturn(v: unknown): v is RechargeReturn {
+  return typeof v === 'object' && v !== null && typeof (v as { billId?: unknown }).billId === 'number';
+}
+
+function bounded<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = clock.setTimeout(() => {
+      const e = new Error('timed out');
+      e.name = 'TimeoutError';
+      reject(e);
+    }, ms);
+    p.then(
+      (v) => {
+        clock.clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clock.clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+export class PaywallFlow {
+  reports: PaywallReports = silentPaywallReports;
+  /** Episodes retried once because the preview said they are authorized. */
+  private readonly authorizedRetried = new Set<number>();
+
+  constructor(
+    private readonly page: PlayerPageModel,
+    private readonly io: PaywallIo,
+  ) {}
+
+  private get entries() {
+    return this.page.entriesByEpisode;
+  }
+
+  // ---- preview ----
+
+  /** May a preview be prepared for this episode now? */
+  previewAdmitted(episode: number, entry: EpisodePlayEntry, attempt: number): boolean {
+    const p = this.page;
+    if (!p.isAttemptCurrent(episode, entry, attempt)) return false;
+    if (episode === p.currentEpisode) return true;
+    return (
+      this.io.policy !== null &&
+      this.io.policy.isWarmDecodeAllowed() &&
+      p.isActive &&
+      !entry.metadataOnly &&
+      p.episodes.next(p.currentEpisode) === episode
+    );
+  }
+
+  async startLockedPreview(episode: number, entry: EpisodePlayEntry, attempt: number): Promise<void> {
+    const p = this.page;
+    const admitted = () => this.previewAdmitted(episode, entry, attempt);
+    const current = () => p.isAttemptCurrent(episode, entry, attempt);
+    if (!admitted() || entry.preview !== null || entry.previewRequested) return;
+    entry.previewRequested = true;
+    entry.loading = true;
+    p.rebuild();
+    let player: PooledPlayer | null = null;
+    try {
+      const reply = await bounded(
+        this.io.post('/api/drama/payPreview', {
+          dramaId: p.params.dramaId,
+          episodeIdx: episode,
+          line: entry.lineIndex,
+        }),
+        PREVIEW_TIMEOUT_MS,
+        this.io.clock,
+      );
+      if (!admitted()) return;
+      if (asJsonMap(reply).authorized === true) {
+        // a server that says authorized but keeps refusing play info gets the cover paywall
+        if (!this.authorizedRetried.has(episode)) {
+          this.authorizedRetried.add(episode);
+          p.retryEpisode(episode);
+          return;
+        }
+        throw new Error('preview says authorized again');
+      }
+      const preview = parsePaywallPreview(reply);
+      entry.preview = preview;
+      entry.metadataOnly = false;
+      const mode = effectivePayMode(entry.payModeText, p);
+      entry.isCoin = mode === 'coin' || (mode === null && preview.contentType === 'coin');
+      entry.previewEnded = preview.mode === 'cover';
+      if (!isPlayableVideoPreview(preview)) {
+        if (preview.mode === 'video') {
+          // no player and no sheet by itself, but ended, so the pill can open the sheet
+          entry.previewEnded = true;
+          entry.paywallShownForPreview = true;
+        }
+        entry.loading = false;
+        p.rebuild();
+        this.schedulePaywallAfterPreview(episode, entry);
+        return;
+      }
+      if (!isPlayableUrl(preview.url)) throw new TypeError('preview URL is not http(s)');
+      if (p.playerPool?.closed) {
+        p.playerPool = null;
+        p.poolSharedWithPolicy = false;
+      }
+      player = this.io.newPlayer(p.playerPool, preview.url);
+      player.requireFrameEvidence();
+      if (!p.playerPool) {
+        const policy = this.io.policy;
+        p.poolSharedWithPolicy = policy !== null;
+        p.playerPool = player.attachPool(policy ? policy.computeMaxPlayers() : 3, p.poolSharedWithPolicy);
+      }
+      const policy = this.io.policy;
+      if (policy) {
+        player.budgetOverride = {
+          cacheSecs: preview.seconds,
+          demuxerMaxBytes: PREVIEW_FORWARD_BYTES,
+          demuxerMaxBackBytes: 0,
+        };
+      }
+      await player.setRole(
+        episode === p.currentEpisode ? 'current' : 'next',
+        policy?.isCacheBudgetEnabled() ?? false,
+      );
+      if (!current()) {
+        void player.dispose().catch(() => undefined);
+        return;
+      }
+      const c = player;
+      entry.controller = c;
+      player = null;
+      this.reports.previewPlayStart(episode, entry);
+      entry.listener = () => this.onPreviewMediaEvent(episode, entry, attempt, c);
+      c.addListener(entry.listener);
+      p.rebuild();
+      await c.setVolume(0);
+      await this.awaitInitialized(entry, c);
+      if (!current()) return;
+      await c.setLooping(false);
+      await c.setVolume(episode === p.currentEpisode ? p.volumeFor(entry) : 0);
+      if (!current()) return;
+      entry.loading = false;
+      entry.resumeOnReturn = episode === p.currentEpisode && entry.autoPlay && !p.isActive;
+      this.io.log(
+        `pay-preview-ready ep=${episode} current=${episode === p.currentEpisode} buffer_target_s=${preview.seconds} preview_s=${preview.seconds}`,
+      );
+      p.rebuild();
+      if (episode !== p.currentEpisode) return;
+      await new Promise<void>((r) => this.io.afterFrame(r));
+      if (!current() || episode !== p.currentEpisode || !p.isActive || entry.controller !== c) return;
+      await c.play();
+      this.onPreviewMediaEvent(episode, entry, attempt, c);
+    } catch (error) {
+      if (player) void player.dispose().catch(() => undefined);
+      if (!current()) return;
+      entry.previewFailReason = 'resource_unavailable';
+      this.reports.previewPlayResult(entry, 'failed', error);
+      this.reports.closePreviewReports(entry, 'error');
+      p.detachEntryPlayer(entry);
+      entry.preview = fallbackCoverPreview(p.pageCover, entry.isCoin, entry.preview?.policyVersion ?? '');
+      entry.previewEnded = true;
+      entry.loading = false;
+      p.rebuild();
+      this.schedulePaywallAfterPreview(episode, entry);
+    } finally {
+      if (current() && entry.controller === null && entry.loading) {
+        entry.loading = false;
+        p.rebuild();
+      }
+    }
+  }
+
+  private awaitInitialized(entry: EpisodePlayEntry, c: PooledPlayer): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let done = false;
+      entry.cancelControllerWait = () => {
+        if (!done) {
+          done = true;
+          resolve();
+        }
+      };
+      c.initialize().then(
+        () => entry.cancelControllerWait?.(),
+        (e: unknown) => {
+          if (done) return;
+          done = true;
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    }).finally(() => {
+      entry.cancelControllerWait = null;
+    });
+  }
+
+  /** The preview player's listener: its first frame, its end and its failure. */
+  onPreviewMediaEvent(episode: number, entry: EpisodePlayEntry, attempt: number, c: PooledPlayer): void {
+    const p = this.page;
+    if (!p.isAttemptCurrent(episode, entry, attempt) || entry.controller !== c) return;
+    if (episode !== p.currentEpisode || !p.isActive || entry.previewEnded || entry.loading) return;
+    const v = c.value;
+    entry.offerMaxPosition(v.position);
+    if (v.errorDescription !== null) {
+      entry.previewFailReason = 'media_error';
+      this.reports.closePreviewReports(entry, 'error');
+      p.detachEntryPlayer(entry);
+      entry.preview = fallbackCoverPreview(p.pageCover, entry.isCoin, entry.preview?.policyVersion ?? '');
+      entry.previewEnded = true;
+      p.rebuild();
+      this.schedulePaywallAfterPreview(episode, entry);
+      return;
+    }
+    this.io.neighbourTick();
+    const preview = entry.preview;
+    const seconds = preview?.seconds ?? 0;
+    if (!entry.previewStarted) {
+      if (entry.previewConfirming || !v.isPlaying) return;
+      entry.previewConfirming = true;
+      c.confirmFrame().then(
+        (ok) => {
+          if (!p.isAttemptCurrent(episode, entry, attempt) || entry.controller !== c) return;
+          entry.previewConfirming = false;
+          if (!ok || episode !== p.currentEpisode || !p.isActive || entry.previewEnded) return;
+          entry.previewStarted = true;
+          this.reports.previewPlayResult(entry, 'success');
+          reportLaunchResult('detail');
+          entry.offerMaxPosition(c.value.position);
+          this.reports.previewStarted(episode, entry);
+          const short = isPlayableVideoPreview(preview) && c.value.position < seconds * MICROS_PER_SECOND;
+          if (!short) this.endPreview(episode, entry, c);
+          else p.rebuild();
+        },
+        () => {
+          if (p.isAttemptCurrent(episode, entry, attempt)) entry.previewConfirming = false;
+        },
+      );
+      return;
+    }
+    if (seconds > 0 && (v.isCompleted || v.position >= seconds * MICROS_PER_SECOND))
+      this.endPreview(episode, entry, c);
+  }
+
+  private endPreview(episode: number, entry: EpisodePlayEntry, c: PooledPlayer): void {
+    if (entry.previewEnded) return;
+    entry.previewEnded = true;
+    entry.offerMaxPosition(c.value.position);
+    entry.autoPlay = false;
+    void c.pause().catch(() => undefined);
+    this.reports.closePreviewReports(entry, 'completed');
+    this.page.rebuild();
+    this.schedulePaywallAfterPreview(episode, entry);
+  }
+
+  /** The overlay drew the still or cover picture of a preview. */
+  onPreviewPictureShown(episode: number, entry: EpisodePlayEntry, attempt: number, url: string): void {
+    const p = this.page;
+    const preview = entry.preview;
+    if (!p.isAttemptCurrent(episode, entry, attempt) || !preview || isPlayableVideoPreview(preview)) return;
+    const expected = previewImageUrl(preview) || p.pageCover;
+    if (url !== expected) return;
+    if (episode !== p.currentEpisode || !p.isActive || entry.previewStarted) return;
+    entry.previewStarted = true;
+    reportLaunchResult('detail');
+    if (!entry.previewEnded) {
+      entry.previewEnded = true;
+      p.rebuild();
+    }
+    this.schedulePaywallAfterPreview(episode, entry);
+  }
+
+  /** The still frame would not load: the cover takes its place. */
+  onPreviewPictureFailed(
+    episode: number,
+    entry: EpisodePlayEntry,
+    attempt: number,
+    shown: PaywallPreview,
+  ): void {
+    const p = this.page;
+    if (!p.isAttemptCurrent(episode, entry, attempt) || entry.preview !== shown || shown.mode !== 'frame')
+      return;
+    entry.previewFailReason = 'frame_image_error';
+    entry.preview = fallbackCoverPreview(p.pageCover, entry.isCoin, shown.policyVersion);
+    entry.loading = false;
+    entry.previewEnded = true;
+    p.rebuild();
+    this.schedulePaywallAfterPreview(episode, entry);
+  }
+
+  /**
+   * The paywall's share of making the current episode play. True when the entry is the
+   * paywall's (locked or previewing), so the ordinary resume must not touch it.
+   */
+  resumeLockedEntry(episode: number, entry: EpisodePlayEntry): boolean {
+    const p = this.page;
+    if (!entry.locked && entry.preview === null) return false;
+    if (entry.previewEnded || entry.preview === null || entry.loading) return true;
+    const c = entry.controller;
+    if (isPlayableVideoPreview(entry.preview) && (!c || c.isDisposed)) {
+      p.retryEpisode(episode);
+      return true;
+    }
+    if (!c || !entry.autoPlay || episode !== p.currentEpisode || !p.isActive) return true;
+    entry.resumeOnReturn = false;
+    const attempt = entry.attemptId;
+    void (async () => {
+      try {
+        await c.setVolume(p.volumeFor(entry));
+        if (!p.isAttemptCurrent(episode, entry, attempt) || entry.controller !== c) return;
+        await c.play();
+        this.onPreviewMediaEvent(episode, entry, attempt, c);
+      } catch {
+        // the player's own error value reaches the preview listener
+      }
+    })();
+    return true;
+  }
+
+  // ---- the sheet ----
+
+  /** Opens the sheet once by itself after the current episode's preview ended. */
+  schedulePaywallAfterPreview(episode: number, entry: EpisodePlayEntry): void {
+    const p = this.page;
+    const due = () =>
+      entry.locked &&
+      entry.previewEnded &&
+      !entry.paywallShownForPreview &&
+      episode === p.currentEpisode &&
+      p.isActive &&
+      !p.paywallOpen;
+    if (!due() || entry.loading) return;
+    const attempt = entry.attemptId;
+    this.io.afterFrame(() => {
+      if (!p.isAttemptCurrent(episode, entry, attempt) || !due()) return;
+      entry.paywallShownForPreview = true;
+      p.rebuild();
+      void this.openPaywallSheet(episode).then(() => {
+        if (p.isAttemptCurrent(episode, entry, attempt)) p.rebuild();
+      });
+    });
+  }
+
+  async openPaywallSheet(episode: number): Promise<void> {
+    const p = this.page;
+    if (p.paywallOpen) return;
+    const entry = this.entries.get(episode);
+    const actor = this.io.actorId();
+    if (
+      episode !== p.currentEpisode ||
+      !entry ||
+      !p.isAttemptCurrent(episode, entry) ||
+      !p.appForeground ||
+      !p.routeCurrent ||
+      !entry.locked ||
+      !actor
+    )
+      return;
+    const same = () =>
+      p.mounted &&
+      p.currentEpisode === episode &&
+      this.entries.get(episode) === entry &&
+      this.io.actorId() === actor;
+    const close = () => {
+      p.paywallOpen = false;
+      p.rebuild();
+    };
+    p.paywallOpen = true;
+    p.rebuild();
+    let choice: PaywallChoice | null;
+    try {
+      const info = asJsonMap(await this.io.post('/api/user/info', {}));
+      if (!same()) return close();
+      await entry.controller?.pause().catch(() => undefined);
+      if (!same() || !p.isAttemptCurrent(episode, entry) || !p.appForeground || !p.routeCurrent)
+        return close();
+      if (entry.isCoin && (!entry.coinPriceConfirmed || typeof info.coins !== 'number')) {
+        this.io.toast(UNLOCK_TEXTS.unconfirmed);
+        return close();
+      }
+      const ui = this.io.ui;
+      choice = ui
+        ? await ui.showUnlockDialog({
+            coins: Number.isFinite(info.coins) ? Math.trunc(info.coins as number) : 0,
+            isCoin: entry.isCoin,
+            originalCoinPrice: entry.originalCoinPrice,
+            coinPrice: entry.coinPrice,
+            isVip: info.isVip === true,
+            exposureKey: entry.paywallInstanceId,
+            isValid: () =>
+              p.appForeground &&
+              p.paywallOpen &&
+              p.currentEpisode === episode &&
+              p.isAttemptCurrent(episode, entry) &&
+              this.io.actorId() === actor,
+            onExposed: () => this.recordPaywallExposure(episode, entry, 'unlock_dialog'),
+          })
+        : null;
+    } catch {
+      if (p.mounted) this.io.toast(UNLOCK_TEXTS.loadFailed);
+      choice = null;
+    }
+    const proceed = choice !== null && same();
+    if (!proceed || choice !== 'unlock') close();
+    if (!proceed || choice === null) return;
+    if (choice === 'unlock') {
+      // the sheet stays closed to a second tap until this unlock's answer is handled
+      let outcome: CoinUnlockOutcome;
+      try {
+        outcome = await this.unlockEpisodeWithCoins(episode, actor);
+      } finally {
+        close();
+      }
+      if (outcome === 'insufficient' && p.mounted) await this.openPaywallSheet(episode);
+      return;
+    }
+    const result = await this.onPaywallAction(choice === 'vip-banner' ? 'vip' : choice, {
+      preferHighestVip: choice === 'vip-banner',
+      targetEpisode: choice === 'coin' ? episode : undefined,
+      label: choice === 'coin' ? '去充值' : '开通VIP',
+      expectedActorId: actor,
+    });
+    if (isRechargeReturn(result) && same() && entry.locked && choice === 'coin')
+      await this.openPaywallSheet(episode);
+  }
+
+  recordPaywallExposure(episode: number, entry: EpisodePlayEntry, placement: string): void {
+    const p = this.page;
+    if (
+      !p.isAttemptCurrent(episode, entry) ||
+      episode !== p.currentEpisode ||
+      !p.appForeground ||
+      !p.paywallOpen ||
+      !entry.locked ||
+      entry.paywallExposed
+    )
+      return;
+    entry.paywallExposed = true;
+    recordPayUxEvent('paywall_expose', {
+      ...this.reports.playContext(episode, entry),
+      standard_event_name: 'content_paywall_expose',
+      placement,
+    });
+  }
+
+  // ---- unlock ----
+
+  handlePaywallAccountChange(episode: number): void {
+    const p = this.page;
+    if (!p.mounted) return;
+    const e = this.entries.get(episode);
+    if (e) {
+      e.autoPlay = false;
+      e.resumeOnReturn = false;
+      void e.controller?.pause().catch(() => undefined);
+    }
+    p.paidResume.drop(episode);
+    this.io.toast(UNLOCK_TEXTS.accountChanged);
+  }
+
+  async unlockEpisodeWithCoins(episode: number, expectedActorId?: string | null): Promise<CoinUnlockOutcome> {
+    const p = this.page;
+    const actor = expectedActorId ?? this.io.actorId();
+    const uid = userIdOfActor(actor);
+    if (!actor || uid <= 0 || this.io.actorId() !== actor || episode !== p.currentEpisode) {
+      this.handlePaywallAccountChange(episode);
+      return 'unchanged';
+    }
+    const entry = this.entries.get(episode);
+    if (!entry || !entry.locked || !entry.isCoin) return 'unchanged';
+    const price = entry.coinPrice;
+    const dramaId = p.params.dramaId;
+    this.reports.publishAnalyticsContext(episode);
+    enqueueTrackEvent('unlock_click', dramaId, `ep${episode}`, false);
+    recordPayUxEvent(
+      'coin_pay_click',
+      {
+        ...this.reports.playContext(episode, entry),
+        product_type: 'coin',
+        action: 'unlock',
+        action_id: 'unlock_episode',
+        action_name: `${price}金币解锁本集`,
+        paywall_action_type: 'unlock_with_coin',
+        placement: 'episode_unlock',
+        standard_event_name: 'content_paywall_action_click',
+      },
+      Date.now(),
+      newEventId(),
+    );
+    const sameEntry = () => this.entries.get(episode) === entry;
+    let reply: unknown;
+    try {
+      reply = await bounded(
+        this.io.post('/api/drama/unlock', unlockBody(price, dramaId, episode, uid)),
+        UNLOCK_TIMEOUT_MS,
+        this.io.clock,
+      );
+    } catch (error) {
+      if (!p.mounted) return 'unchanged';
+      if (this.io.actorId() !== actor) {
+        this.handlePaywallAccountChange(episode);
+        return 'unchanged';
+      }
+      const f = classifyUnlockFailure(error);
+      if (f.kind === 'insufficient') return 'insufficient';
+      if (f.kind === 'toast-retry') this.io.toast(f.text);
+      if (f.kind === 'snack' || f.kind === 'snack-retry') this.io.ui?.snack(f.text);
+      if (f.kind !== 'snack' && sameEntry()) p.retryEpisode(episode);
+      return 'unchanged';
+    }
+    if (!p.mounted) return 'unchanged';
+    if (this.io.actorId() !== actor) {
+      this.handlePaywallAccountChange(episode);
+      return 'unchanged';
+    }
+    if (!sameEntry()) return 'unchanged';
+    this.io.ui?.snack(unlockedText(price));
+    const r = readUnlockReply(reply);
+    if (r.unlockId > 0) {
+      p.paidResume.create(episode, {
+        recharge: null,
+        productType: 'coin',
+        actorId: actor,
+        sourceEventId: entry.sourceEventId,
+        episodeId: r.episodeId > 0 ? r.episodeId : entry.episodeId,
+        unlockId: r.unlockId,
+      });
+    }
+    p.retryEpisode(episode);
+    this.reports.dramaStatusChange('ep_unlock', episode, episode);
+    return 'unlocked';
+  }
+
+  // ---- recharge ----
+
+  async onPaywallAction(productType: 'coin' | 'vip', o: PaywallActionOptions = {}): Promise<unknown> {
+    const p = this.page;
+    if (p.paywallOpen) return null;
+    const episode = p.currentEpisode;
+    const expected = o.expectedActorId ?? this.io.actorId();
+    if (!expected || this.io.actorId() !== expected) {
+      this.handlePaywallAccountChange(episode);
+      return null;
+    }
+    this.reports.publishAnalyticsContext(episode);
+    const entry = this.entries.get(episode) ?? null;
+    const context = entry ? this.reports.playContext(episode, entry) : null;
+    if (o.label && entry?.locked) {
+      const action = productType === 'coin' ? 'open_coin_recharge' : 'open_membership';
+      recordPayUxEvent('content_paywall_action_click', {
+        ...context,
+        standard_event_name: 'content_paywall_action_click',
+        product_type: productType,
+        action,
+        action_id: action,
+        action_name: o.label,
+        target_page_name: productType,
+      });
+    }
+    const c = entry?.controller ?? null;
+    const wasPlaying = c?.value.isPlaying ?? false;
+    p.paywallOpen = true;
+    let result: unknown;
+    try {
+      if (wasPlaying) await c?.pause().catch(() => undefined);
+      if (!p.mounted) return null;
+      if (this.io.actorId() !== expected) {
+        p.paywallOpen = false;
+        this.handlePaywallAccountChange(episode);
+        return null;
+      }
+      const idText = p.episodeIdText(episode);
+      const analyticsContext =
+        context || o.entryBranch
+          ? { ...context, ...(o.entryBranch ? { entry_branch: o.entryBranch } : {}) }
+          : undefined;
+      const pageInstance = context?.page_instance_id;
+      result = await (this.io.ui?.openRecharge({
+        kind: productType,
+        returnsResult: true,
+        paywallPreselect: (entry?.locked ?? false) && !o.entryBranch,
+        preferHighestVip: o.preferHighestVip ?? false,
+        needsCoinAccess: entry?.isCoin ?? false,
+        dramaId: p.params.dramaId,
+        episodeIndex: episode,
+        episodeId:
+          entry?.preview?.episodeId ??
+          entry?.episodeId ??
+          (/^\d+$/.test(idText) ? Number(idText) : undefined),
+        paywallInstanceId: entry?.paywallInstanceId,
+        sourcePageInstanceId: typeof pageInstance === 'string' ? pageInstance : undefined,
+        sourceEventId: entry?.sourceEventId,
+        analyticsContext,
+        expectedActorId: expected,
+      }) ?? Promise.resolve(null));
+    } catch {
+      result = null;
+    } finally {
+      p.paywallOpen = false;
+    }
+    await new Promise<void>((r) => this.io.afterFrame(r));
+    if (p.mounted && this.io.actorId() !== expected) {
+      this.handlePaywallAccountChange(episode);
+      return null;
+    }
+    if (
+      entry &&
+      p.mounted &&
+      !p.pageLeft &&
+      p.currentEpisode === episode &&
+      this.entries.get(episode) === entry
+    ) {
+      if (isRechargeReturn(result)) {
+        p.releaseOtherEpisodes();
+        if (o.targetEpisode === undefined) {
+          p.paidResume.create(episode, {
+            recharge: result,
+            productType,
+            actorId: expected,
+            sourceEventId: entry.sourceEventId,
+            episodeId: entry.episodeId,
+            unlockId: null,
+          });
+          p.retryEpisode(episode);
+        }
+        p.resumeCurrentEpisode();
+      } else if (entry.locked) {
+        p.retryEpisode(episode);
+      } else if (wasPlaying && c && entry.controller === c) {
+        void c.play().catch(() => undefined);
+      }
+    }
+    p.rebuild();
+    return result;
+  }
+}

@@ -1,0 +1,236 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { initialPlaybackValue, type PlaybackValue, type PooledPlayer } from '../../playback/engine/index.ts';
+import { resetWatchHistoryQueue } from './history.ts';
+import type { HostRecovery } from './host-recovery.ts';
+import { failedLineBases } from './lines.ts';
+import { PlayerPageModel, type PlayerApi } from './player-model.ts';
+
+const pool = { closed: false };
+
+class ScriptedPlayer {
+  value: PlaybackValue = initialPlaybackValue;
+  calls: string[] = [];
+  mediaParameters: unknown = null;
+  startPosition = 0;
+  isDisposed = false;
+  private listeners = new Set<() => void>();
+  constructor(readonly source: string) {}
+  emit(changes: Partial<PlaybackValue>) {
+    this.value = { ...this.value, ...changes };
+    for (const l of [...this.listeners]) l();
+  }
+  addListener(l: () => void) {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners.delete(l);
+  }
+  requireFrameEvidence() {}
+  attachPool() {
+    return Object.assign(pool, {
+      resizePlayerPool: async () => undefined,
+      closePlayerPool: async () => undefined,
+    });
+  }
+  private record(name: string) {
+    this.calls.push(name);
+    return Promise.resolve();
+  }
+  setRole = (r: string) => this.record(`role:${r}`).then(() => true);
+  setVolume = (v: number) => this.record(`volume:${v}`);
+  setLooping = () => this.record('looping');
+  initialize = () => {
+    this.emit({ isInitialized: true, duration: 90_000_000, size: { width: 540, height: 960 } });
+    return this.record('initialize');
+  };
+  warmDecode = () => this.record('warm').then(() => true);
+  play = () => this.record('play').then(() => this.emit({ isPlaying: true }));
+  pause = () => this.record('pause');
+  seekTo = () => this.record('seek');
+  cancelWarmDecode() {}
+  markRetainForReplay() {}
+  confirmFrame = () => Promise.resolve(true);
+  decoderInfo = () => Promise.resolve({ codec: null, hardwareDecoding: false });
+  get isReadyToShow() {
+    return this.value.isInitialized && this.value.errorDescription === null;
+  }
+  get currentPosition() {
+    return this.value.position;
+  }
+  dispose = () => {
+    this.isDisposed = true;
+    return this.record('dispose');
+  };
+}
+
+let players: ScriptedPlayer[] = [];
+const playing = () => players.filter((p) => p.calls.includes('play'));
+
+/** Network-kind errors as the HTTP client throws them. */
+const transportError = () => Object.assign(new Error('connect ECONNREFUSED'), { kind: 'connectionError' });
+
+function page(playInfo: () => unknown, recovery: Partial<HostRecovery> = {}) {
+  const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
+  const calls: Array<[string, ...unknown[]]> = [];
+  const hostRecovery: HostRecovery = {
+    reportPlayRequestFailure: async (e) => (calls.push(['play', e]), false),
+    reportMediaHostFailure: async (u, d) => (calls.push(['media', u, d]), false),
+    isApiHostManifestOutage: () => false,
+    recentUpstreamError: () => null,
+    ...recovery,
+  };
+  const api: PlayerApi = {
+    apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
+      requests.push({ path, body });
+      const reply =
+        path === '/api/drama/detail'
+          ? () => ({ drama: { title: '剧', totalEpisodes: 1 }, episodes: [{ idx: 1, id: 101 }] })
+          : path === '/api/drama/playInfo'
+            ? playInfo
+            : path === '/api/hls/lines'
+              ? () => ({ lines: [{ cdn: 'https://cdn1.test' }, { cdn: 'https://cdn2.test' }] })
+              : () => ({});
+      return Promise.resolve().then(() => reply() as T);
+    },
+    actorIdFromToken: () => 'u1',
+    cacheScopeKey: () => '1:dev',
+  };
+  const model = new PlayerPageModel(
+    { dramaId: 7 },
+    {
+      api,
+      policy: null,
+      prefetcher: {
+        prefetchHlsMetadata: async () => false,
+        releasePrefetchLease() {},
+        returnPrefetchLease() {},
+      },
+      prefs: null,
+      newPlayer: (_pool, url) => {
+        const p = new ScriptedPlayer(url);
+        players.push(p);
+        return p as unknown as PooledPlayer;
+      },
+      toast() {},
+      goBack() {},
+      openDrama: async () => undefined,
+      wakeLock: async () => undefined,
+      probeLines() {},
+      afterFrame: (cb) => setTimeout(cb, 0),
+      hostRecovery,
+    },
+  );
+  return {
+    model,
+    calls,
+    entry: () => model.entriesByEpisode.get(1)!,
+    playInfos: () => requests.filter((r) => r.path === '/api/drama/playInfo'),
+  };
+}
+
+const goodPlayInfo = () => ({
+  episode: { hlsUrl: 'https://api1.test/api/hls/vod.m3u8?clip=c1&line=0&t=x', id: 101 },
+  lineKind: 'res',
+  cacheable: true,
+});
+
+afterEach(() => {
+  players = [];
+  pool.closed = false;
+  failedLineBases.clear();
+  resetWatchHistoryQueue();
+});
+
+describe('API line checks of a failing episode', () => {
+  it.each([
+    ['moves the API line', true],
+    ['finds the line sound', false],
+  ])(
+    'a play-info transport failure asks once; when the check %s the episode asks play info again',
+    async (_n, moved) => {
+      let failures = 2;
+      const p = page(
+        () => {
+          if (failures-- > 0) throw transportError();
+          return goodPlayInfo();
+        },
+        { reportPlayRequestFailure: async (e) => (p.calls.push(['play', e]), moved) },
+      );
+      p.model.init();
+      // the first failure is checked and retried; the second one ends the attempt
+      await vi.waitFor(() => expect(p.entry().errorText).toBe('加载失败'));
+      expect(p.calls.map((c) => c[0])).toEqual(['play']);
+      expect((p.calls[0][1] as { kind: string }).kind).toBe('connectionError');
+      expect(p.playInfos()).toHaveLength(2);
+      expect(p.entry().apiRecovered).toBe(moved);
+      expect(players).toHaveLength(0);
+    },
+  );
+
+  it('a media failure on a broken API host refetches play info on the same line, then walks lines as usual', async () => {
+    let moved = true;
+    const p = page(goodPlayInfo, {
+      reportMediaHostFailure: async (u, d) => (p.calls.push(['media', u, d]), moved),
+      recentUpstreamError: (host) => (host === 'api1.test' ? 'getaddrinfo ENOTFOUND api1.test' : null),
+    });
+    p.model.init();
+    await vi.waitFor(() => expect(playing()).toHaveLength(1));
+    players[0].emit({ errorDescription: 'loading failed' });
+    await vi.waitFor(() => expect(playing()).toHaveLength(2));
+    // the proxy's recent error for the media URL's host is the detail judged
+    expect(p.calls).toEqual([['media', players[0].source, 'getaddrinfo ENOTFOUND api1.test']]);
+    expect(p.playInfos()).toHaveLength(2);
+    expect([p.entry().apiRecovered, p.entry().sameLineRetried, p.entry().lineIndex]).toEqual([
+      true,
+      false,
+      0,
+    ]);
+
+    // after one recovery no more checks: the same-line retry comes next
+    moved = false;
+    players[1].emit({ errorDescription: 'loading failed' });
+    await vi.waitFor(() => expect(playing()).toHaveLength(3));
+    expect(p.calls).toHaveLength(1);
+    expect(p.entry().sameLineRetried).toBe(true);
+  });
+
+  it('reports a manifest outage of the API host once per entry', async () => {
+    const p = page(goodPlayInfo, { isApiHostManifestOutage: () => true });
+    p.model.init();
+    for (let n = 1; n <= 3; n++) {
+      await vi.waitFor(() => expect(playing()).toHaveLength(n));
+      players[n - 1].emit({ errorDescription: 'HLS_ERROR type=networkError' });
+    }
+    await vi.waitFor(() => expect(playing()).toHaveLength(4));
+    expect(p.calls.filter((c) => c[0] === 'media')).toHaveLength(1);
+    expect(p.entry().mediaHostReported).toBe(true);
+  });
+});
+
+describe('closed player pool', () => {
+  it('waits for the page to come back before its one restart; a second closure shows 播放器异常，请重试', async () => {
+    const p = page(goodPlayInfo);
+    p.model.init();
+    await vi.waitFor(() => expect(playing()).toHaveLength(1));
+    p.model.setAppForeground(false);
+    pool.closed = true;
+    players[0].emit({ errorDescription: 'MPV_POOL_CLOSED' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect([p.entry().poolRecoveryPending, p.entry().errorText, p.entry().loading]).toEqual([
+      true,
+      null,
+      false,
+    ]);
+    expect(players).toHaveLength(1);
+    expect(players[0].isDisposed).toBe(true);
+
+    pool.closed = false;
+    p.model.setAppForeground(true);
+    await vi.waitFor(() => expect(playing()).toHaveLength(2));
+    expect([p.entry().poolRecoveryPending, p.entry().poolRecoveryUsed]).toEqual([false, true]);
+
+    players[1].emit({ errorDescription: 'MPV_POOL_CLOSED' });
+    await vi.waitFor(() => expect(p.entry().errorText).toBe('播放器异常，请重试'));
+    expect([p.entry().autoPlay, players.length]).toEqual([false, 2]);
+  });
+});

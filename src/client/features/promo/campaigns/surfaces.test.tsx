@@ -1,0 +1,215 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ProviderContainer } from '../../../core/container/providers.ts';
+import { ContainerScope } from '../../../core/container/scope.tsx';
+import type { RechargeCampaignState } from '../../pay/recharge/campaign.ts';
+import { CampaignRemainingBadge } from '../../pay/recharge/components.tsx';
+import { rechargeCampaignProvider } from '../../pay/providers.ts';
+import { CampaignArtworkSet, setCampaignArtworkSetForTesting, type ArtworkIo } from './artwork.ts';
+import { FestivalPlayerBanner } from './banners.tsx';
+import { CampaignRechargeHeader } from './recharge-header.tsx';
+
+const dc = vi.hoisted(() => ({ events: [] as string[] }));
+vi.mock('../../../core/analytics/dc.ts', async (orig) => ({
+  ...(await orig<typeof import('../../../core/analytics/dc.ts')>()),
+  enqueueDcEvent: (name: string) => dc.events.push(name),
+}));
+
+// The scope's campaign state without an API client behind it.
+vi.mock('../../pay/providers.ts', async () => {
+  const { provider } = await import('../../../core/container/providers.ts');
+  const { RechargeCampaignNotifier } = await import('../../pay/recharge/campaign.ts');
+  return {
+    rechargeCampaignProvider: provider(
+      'rechargeCampaign',
+      () => new RechargeCampaignNotifier({ apiPost: async () => ({}) }),
+    ),
+  };
+});
+
+const NOW = Date.now();
+const iso = (ms: number) => new Date(ms).toISOString();
+let failing = new Set<string>();
+
+const fakeIo: ArtworkIo = {
+  readAsset: async (path) => {
+    if (failing.has(path)) throw new Error('missing');
+    return new Uint8Array(16);
+  },
+  decrypt: () => new Uint8Array([1]),
+  checkDecodes: async () => {},
+  toSrc: () => 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+};
+
+let container: ProviderContainer;
+const widthGetter = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
+
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 300 });
+});
+afterAll(() => {
+  if (widthGetter) Object.defineProperty(HTMLElement.prototype, 'clientWidth', widthGetter);
+});
+afterEach(() => {
+  cleanup();
+  container?.dispose();
+  setCampaignArtworkSetForTesting(null);
+  failing = new Set();
+  dc.events.length = 0;
+});
+
+function campaign(
+  over: Record<string, unknown> = {},
+  top: Record<string, unknown> = {},
+): RechargeCampaignState {
+  return {
+    json: {
+      campaign: {
+        id: 12,
+        code: 'c12',
+        name: '新春狂欢季',
+        artworkStyle: 'festival_2026',
+        entryText: '充值享好礼',
+        endAt: iso(NOW + 86_400_000),
+        ...over,
+      },
+      availableKinds: ['vip', 'coin'],
+      ...top,
+    },
+    offsetMs: 0,
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+};
+
+async function show(state: RechargeCampaignState, ui: React.ReactNode) {
+  setCampaignArtworkSetForTesting(new CampaignArtworkSet(fakeIo));
+  container = new ProviderContainer();
+  container.read(rechargeCampaignProvider).value = state;
+  const view = render(<ContainerScope container={container}>{ui}</ContainerScope>);
+  await flush();
+  return view;
+}
+
+describe('campaign recharge header', () => {
+  it.each([
+    ['festival VIP cards without an end', campaign({ endAt: 'x' }), 'vip', 'campaign-header-vip'],
+    ['no coin header for a festival without an end', campaign({ endAt: 'x' }), 'coin', null],
+    ['festival coin header', campaign(), 'coin', 'campaign-header-coin'],
+    ['no coin header when only VIP applies', campaign({}, { availableKinds: ['vip'] }), 'coin', null],
+    [
+      'no plain card without a name, even with a countdown',
+      campaign({ artworkStyle: '', name: ' ' }, { countdownEndAt: iso(NOW + 61_000) }),
+      'vip',
+      null,
+    ],
+    ['plain card', campaign({ artworkStyle: '' }), 'vip', 'campaign-header-plain'],
+    ['nothing for an exempt user', campaign({}, { membership: { campaignExempt: true } }), 'vip', null],
+  ])('%s', async (_n, state, kind, testId) => {
+    const { container: root } = await show(state, <CampaignRechargeHeader kind={kind} />);
+    const ids = [...root.querySelectorAll('[data-testid^="campaign-header"]')].map((e) =>
+      e.getAttribute('data-testid'),
+    );
+    expect(ids).toEqual(testId ? [testId] : []);
+  });
+
+  it('shows both VIP cards or none, and never falls back to the plain card', async () => {
+    failing = new Set(['assets/campaigns/festival_2026/vip_flagship_card.ceb']);
+    const { container: root } = await show(campaign(), <CampaignRechargeHeader kind="vip" />);
+    expect(root.querySelectorAll('img')).toHaveLength(0);
+    expect(root.textContent).toBe('');
+  });
+
+  it('shows the plain offer clock', async () => {
+    await show(
+      campaign({ artworkStyle: '' }, { countdownEndAt: iso(Date.now() + 61_000) }),
+      <CampaignRechargeHeader kind="coin" />,
+    );
+    expect(screen.getByTestId('campaign-header-clock').textContent).toBe('01:01');
+  });
+});
+
+describe('festival player banner', () => {
+  it('closes for one episode only', async () => {
+    const onTap = vi.fn();
+    const view = await show(
+      campaign(),
+      <FestivalPlayerBanner kind="vip" dramaId={881} episodeIndex={3} onTap={onTap} />,
+    );
+    fireEvent.click(screen.getByTestId('festival-player-close-vip'));
+    await flush();
+    expect(screen.queryByTestId('festival-player-vip')).toBeNull();
+    view.rerender(
+      <ContainerScope container={container}>
+        <FestivalPlayerBanner kind="vip" dramaId={881} episodeIndex={4} onTap={onTap} />
+      </ContainerScope>,
+    );
+    await flush();
+    fireEvent.click(screen.getByTestId('festival-player-vip'));
+    await flush();
+    expect(onTap).toHaveBeenCalledWith('vip');
+    expect(dc.events).toEqual(['campaign_vip']);
+  });
+
+  it('gives an exempt coin user the "金币充值" pill, which sends no campaign event', async () => {
+    const onTap = vi.fn();
+    await show(
+      campaign({}, { exempt: true }),
+      <FestivalPlayerBanner kind="coin" dramaId={881} episodeIndex={1} onTap={onTap} />,
+    );
+    const pill = screen.getByTestId('campaign-player-pill-coin');
+    expect(pill.textContent).toContain('金币充值');
+    fireEvent.click(pill);
+    await flush();
+    expect(onTap).toHaveBeenCalledWith('coin');
+    expect(dc.events).toEqual([]);
+  });
+
+  it.each([
+    ['a plain campaign without entry text', campaign({ artworkStyle: '', entryText: '' }), 'vip'],
+    ['failed artwork', campaign(), 'coin'],
+    ['an exempt VIP user', campaign({}, { exempt: true }), 'vip'],
+  ])('shows nothing for %s', async (_n, state, kind) => {
+    failing = new Set(['assets/campaigns/festival_2026/player_coin.ceb']);
+    const { container: root } = await show(
+      state,
+      <FestivalPlayerBanner kind={kind} dramaId={1} episodeIndex={1} onTap={() => {}} />,
+    );
+    expect(root.querySelector('button')).toBeNull();
+  });
+});
+
+describe('campaign remaining badge', () => {
+  it('calls the end action once per end time, after a frame, and re-arms for a new one', async () => {
+    const onExpired = vi.fn();
+    container = new ProviderContainer();
+    const view = render(
+      <CampaignRemainingBadge endAtMs={Date.now() - 1_000} label="限时" onExpired={onExpired} show large />,
+    );
+    expect(view.container.textContent).toBe('');
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(onExpired).toHaveBeenCalledTimes(1);
+    await act(() => new Promise<void>((r) => setTimeout(r, 1_100)));
+    expect(onExpired).toHaveBeenCalledTimes(1);
+
+    view.rerender(
+      <CampaignRemainingBadge
+        endAtMs={Date.now() + 90_061_000}
+        label="限时"
+        onExpired={onExpired}
+        show
+        large
+      />,
+    );
+    await flush();
+    const badge = screen.getByTestId('campaign-remaining-badge');
+    expect(badge.getAttribute('aria-label')).toMatch(/^活动仅剩01 天 01 : 01 : 0[01]$/);
+    view.rerender(
+      <CampaignRemainingBadge endAtMs={Date.now() - 1} label="限时" onExpired={onExpired} show large />,
+    );
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(onExpired).toHaveBeenCalledTimes(2);
+  });
+});
