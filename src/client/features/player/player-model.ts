@@ -725,6 +725,7 @@ export class PlayerPageModel {
   }
 
   resetEpisodeEntry(entry: EpisodePlayEntry): void {
+    this.telemetry.closePreviewReports(entry, 'skip');
     entry.attemptId++;
     this.telemetry.clearPreviewFlags(entry);
     this.detachEntryPlayer(entry);
