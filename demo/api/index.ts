@@ -17,6 +17,7 @@ import './lines.ts';
 import './recharge.ts';
 import './discovery.ts';
 import './player.ts';
+import './reactions.ts';
 import './paywall.ts';
 import './ads.ts';
 import './announcements.ts';

@@ -1,6 +1,6 @@
 // Content delivery lines of the demo operator ("/api/hls/lines"): image lines and resource lines
 // with their probe path, and switches that replace, fail or hold a kind's answer.
-import { DemoApiError, defineApi } from './router.ts';
+import { DemoApiError, defineApi, defineControl } from './router.ts';
 import type { DemoState } from '../state.ts';
 
 export const PROBE_PATH = '/probe.bin';
@@ -92,4 +92,16 @@ defineApi('/api/hls/lines', async (req) => {
   }
   if (fault === 'error') throw new DemoApiError(5000, '线路服务繁忙');
   return b.switches.replace.get(kind) ?? defaultHlsLines(req.state, kind);
+});
+
+/**
+ * `POST /control/hls-lines {"kind", "lines"}` answers that kind with those lines from now on;
+ * without `lines` the kind gets its seeded answer back.
+ */
+defineControl('POST /control/hls-lines', (json, state) => {
+  const kind = typeof json.kind === 'string' ? json.kind : '';
+  const replace = bag(state).switches.replace;
+  if (Array.isArray(json.lines)) replace.set(kind, { lines: json.lines, probePath: PROBE_PATH });
+  else replace.delete(kind);
+  return { ok: true };
 });

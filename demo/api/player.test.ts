@@ -5,6 +5,7 @@ import { controlHandler, dispatchApi } from './router.ts';
 import { FIXTURE_IDS, playerHistory, playerSwitches } from './player.ts';
 import './lines.ts';
 import './discovery.ts';
+import './reactions.ts';
 
 function demo() {
   const now = 1_800_000_000_000;
@@ -22,7 +23,8 @@ function demo() {
       state,
       ctx: { origin: (n: string) => `https://${n}` } as DemoContext,
     }) as Promise<Record<string, unknown> & { data: Record<string, unknown> }>;
-  return { state, user, call, nowSec: now / 1000 };
+  const control = (route: string, json: Record<string, unknown>) => controlHandler(route)!(json, state);
+  return { state, user, call, control, nowSec: now / 1000 };
 }
 
 describe('demo player endpoints', () => {
@@ -90,6 +92,25 @@ describe('demo player endpoints', () => {
     expect((await call('/api/drama/payuxNext', { dramaId: 1001 })).data).toEqual({
       drama: { id: 1001, title: expect.any(String) },
     });
+  });
+
+  it('keeps likes and favourites per user, moving the counts of the detail once per change', async () => {
+    const { call, control } = demo();
+    const id = FIXTURE_IDS.gaps;
+    const before = (await call('/api/drama/detail', { id })).data as {
+      likeCount: number;
+      favoriteCount: number;
+    };
+    await call('/api/user/like', { dramaId: id, action: 'add' });
+    await call('/api/user/like', { dramaId: id, action: 'add' });
+    await call('/api/user/favorite', { dramaId: id, action: 'add' });
+    await call('/api/user/favorite', { dramaId: id, action: 'remove' });
+    const after = (await call('/api/drama/detail', { id })).data;
+    expect(after).toMatchObject({ liked: true, favorited: false, likeCount: before.likeCount + 1 });
+    expect(after.favoriteCount).toBe(before.favoriteCount);
+    control('POST /control/reactions', { fail: true });
+    expect((await call('/api/user/like', { dramaId: id, action: 'remove' })).status).toBe('n');
+    expect((await call('/api/drama/detail', { id })).data.liked).toBe(true);
   });
 
   it("plays the long drama's odd episodes from the 90 s clip and seeds a last position by control", async () => {

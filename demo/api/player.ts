@@ -7,6 +7,7 @@ import { HLS_MEDIA_LINES, hlsPlayPath } from '../hls.ts';
 import type { DemoState, DemoUser } from '../state.ts';
 import { discoveryBag } from './discovery.ts';
 import { DemoApiError, defineApi, defineControl } from './router.ts';
+import { userLists } from './user.ts';
 
 export interface PlayerSwitches {
   /** `playExpireAt`: "absent", seconds from now (default 3600). */
@@ -23,8 +24,6 @@ export interface PlayerSwitches {
 
 interface PlayerData {
   switches: PlayerSwitches;
-  liked: Map<number, Set<number>>;
-  favorited: Map<number, Set<number>>;
   /** uid → "drama:episode" unlocked. */
   unlocked: Map<number, Set<string>>;
   /** drama → where every user without history of it last watched (control "watched"). */
@@ -40,8 +39,6 @@ function data(state: DemoState): PlayerData {
       playInfoError: null,
       payuxNext: 'next',
     },
-    liked: new Map(),
-    favorited: new Map(),
     unlocked: new Map(),
     watchedSeed: new Map(),
   }));
@@ -236,8 +233,7 @@ export function markEpisodeUnlocked(state: DemoState, uid: number, dramaId: numb
 defineApi('/api/drama/detail', ({ body, headers, state }) => {
   const user = state.requireUser(headers);
   const { drama, omitPayMode, payModeText } = findDrama(state, body.id);
-  const d = data(state);
-  const watched = playerHistory(state, user.uid).get(drama.id) ?? d.watchedSeed.get(drama.id);
+  const watched = playerHistory(state, user.uid).get(drama.id) ?? data(state).watchedSeed.get(drama.id);
   const dramaMap: Record<string, unknown> = {
     id: drama.id,
     title: drama.title,
@@ -261,8 +257,8 @@ defineApi('/api/drama/detail', ({ body, headers, state }) => {
     drama: dramaMap,
     categoryName: drama.categoryName,
     episodes: drama.episodes.map((e) => ({ idx: e.idx, name: e.name, id: e.id })),
-    liked: setOf(d.liked, user.uid).has(drama.id),
-    favorited: setOf(d.favorited, user.uid).has(drama.id),
+    liked: userLists(state, user.uid).likes.includes(drama.id),
+    favorited: userLists(state, user.uid).favorites.includes(drama.id),
     likeCount: drama.likeCount,
     favoriteCount: drama.favoriteCount,
     commentCount: drama.commentCount,

@@ -81,6 +81,7 @@ import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
+import { MuteState, volumeFor } from './controls/mute.ts';
 
 export interface PlayerPageParams {
   dramaId: number;
@@ -115,6 +116,8 @@ export interface PlayerPageDeps {
   wakeLock(on: boolean): Promise<void>;
   /** Starts the one-shot media line probe; not awaited. */
   probeLines(): void;
+  /** The endings' ticket load: its reply (for the wish count), or null. */
+  loadWishTickets?(isShown: () => boolean): Promise<unknown>;
   /** Runs after the next frame is drawn. */
   afterFrame(callback: () => void): void;
   /** The unlock dialog and the recharge page; without it the sheet offers nothing. */
@@ -300,6 +303,8 @@ export class PlayerPageModel {
   readonly paywall: PaywallFlow;
   authorizedEpisodes = new Set<number>();
   endingsCount = 0;
+  readonly muteState = new MuteState();
+  likeBurstVisible = false;
   pageErrorText: string | null = null;
   appForeground = true;
   routeCurrent = true;
@@ -409,8 +414,14 @@ export class PlayerPageModel {
     for (const l of [...this.listeners]) l();
   }
 
-  private log(line: string): void {
+  log(line: string): void {
     this.deps.log?.(line);
+  }
+
+  /** Asks the pager to show a page; the view scrolls (or jumps) there. */
+  movePagerTo(page: number, animate: boolean): void {
+    this.pagerTarget = { page, animate, serial: ++this.pagerSerial };
+    this.rebuild();
   }
 
   get isActive(): boolean {
@@ -456,14 +467,11 @@ export class PlayerPageModel {
   }
 
   async refreshPlayerWishTickets(): Promise<void> {
-    try {
-      const reply = await this.post('/api/ending/submitInfo', { dramaId: this.params.dramaId });
-      if (!this.mounted || this.pageLeft) return;
-      this.endingsCount = readEndingsCount(reply);
-      this.rebuild();
-    } catch {
-      // the wish count is optional
-    }
+    const reply = await this.deps.loadWishTickets?.(() => this.mounted && !this.pageLeft);
+    // the wish count is optional: a failed load leaves it as it is
+    if (reply == null || !this.mounted || this.pageLeft) return;
+    this.endingsCount = readEndingsCount(reply);
+    this.rebuild();
   }
 
   async loadPayuxState(): Promise<void> {
@@ -1148,7 +1156,10 @@ export class PlayerPageModel {
   }
 
   volumeFor(entry: EpisodePlayEntry): number {
-    return entry.mutedRetry ? 0 : 1;
+    const current = this.mounted && this.entriesByEpisode.get(this.currentEpisode) === entry;
+    const v = volumeFor(this.muteState, entry.mutedRetry, current);
+    if (v.changed) this.rebuild();
+    return v.volume;
   }
 
   // ---- the player listener ----
@@ -1637,7 +1648,7 @@ export class PlayerPageModel {
     );
     if (oldTracker && !auto)
       oldTracker.recordPlayerAction(
-        from < target ? 'next_episode' : 'previous_episode',
+        reason === 'ep_switch' ? 'episode_select' : from < target ? 'next_episode' : 'previous_episode',
         this.episodeIdText(target) || null,
         next?.attemptId ?? null,
       );

@@ -1,14 +1,16 @@
 // The player page: a full-screen vertical pager of one drama's episodes over the pooled video
-// surfaces, with the page's loading, error and empty states, a back button and the line sheet.
+// surfaces, with the page's loading, error and empty states and its controls.
 import {
+  useCallback,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
+  type ReactNode,
 } from 'react';
 import { apiClientProvider } from '../../core/api/providers.ts';
-import { useProvider } from '../../core/container/scope.tsx';
+import { useContainer, useProvider } from '../../core/container/scope.tsx';
 import { ensureResourceLinesProbed } from '../../core/media-lines/lines.ts';
 import { getPlatform } from '../../platform/boot.ts';
 import {
@@ -22,11 +24,29 @@ import { hlsMetadataPrefetcherFactoryProvider } from '../../playback/proxy/provi
 import { sheetRoute, useIsCurrentRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showPlayerToast } from '../../ui/player-toast.ts';
 import { openDramaDetail } from '../discovery/open.tsx';
+import { refreshPlayerWishTickets } from '../endings/providers.ts';
+import { voteTicketBalanceProvider } from '../endings/vote-tickets.ts';
+import { openWishSheet } from '../endings/wish-sheet.tsx';
+import { CampaignPopupHost } from '../promo/services.tsx';
+import { openCommentsSheet } from '../user/comments/comments-sheet.tsx';
+import { favoriteListProvider, likeListProvider } from '../user/services.ts';
+import { BEST_LINE_TEXT, PlayerControls } from './controls/actions.ts';
+import { PlayerTopBar, type RailActions } from './controls/chrome.tsx';
+import { EpisodeLayers, openEpisodeSelector, PlayerFrame } from './controls/page-frame.tsx';
+import { dragAxis } from './controls/format.ts';
+import { PlayerScope, usePlayerPopGuard } from './controls/scope.tsx';
+import { appLinkBaseSetting } from './controls/share.ts';
 import { apiHostRecovery } from './host-recovery.ts';
 import { lineLabel } from './lines.ts';
 import { PlayerOverlay, VideoBox } from './overlay.tsx';
 import { paywallUiFor, previewCallbacksFor } from './paywall/ui.tsx';
-import { PlayerPageModel, type PlayerPageDeps, type PlayerPageParams } from './player-model.ts';
+import {
+  PlayerPageModel,
+  type EpisodePlayEntry,
+  type PlayerPageDeps,
+  type PlayerPageParams,
+} from './player-model.ts';
+import { realClock } from './timing.ts';
 import styles from './player.module.css';
 
 export type { PlayerPageParams };
@@ -120,13 +140,15 @@ function LineSheet({ model, onPick }: { model: PlayerPageModel; onPick: (index: 
 }
 
 export function PlayerPage(props: PlayerPageParams) {
+  const container = useContainer();
   const api = useProvider(apiClientProvider);
   const policy = useProvider(nativePlaybackPolicyProvider);
   const makePrefetcher = useProvider(hlsMetadataPrefetcherFactoryProvider);
   const factory = useProvider(playbackEngineFactory);
   const nav = useNavigator();
   const isCurrent = useIsCurrentRoute();
-  const [model] = useState(() => {
+  const [{ model, controls }] = useState(() => {
+    let controlsRef: PlayerControls | null = null;
     const deps: PlayerPageDeps = {
       api,
       policy,
@@ -139,20 +161,35 @@ export function PlayerPage(props: PlayerPageParams) {
         return c;
       },
       toast: showPlayerToast,
-      goBack: () => {
-        if (nav.canPop()) nav.pop();
-      },
+      goBack: () => controlsRef?.onPlayerBack('return_previous_drama', '返回上一部'),
       openDrama: async (dramaId, startEpisode, title) => {
         await nav.push(openDramaDetail(dramaId, 'player', { startEpisode, title, openedAsNextDrama: true }));
       },
       wakeLock: setWakeLock,
       probeLines: () => void ensureResourceLinesProbed(api).catch(() => undefined),
+      loadWishTickets: (isShown) =>
+        refreshPlayerWishTickets(api, container.read(voteTicketBalanceProvider), props.dramaId, isShown),
       afterFrame,
       paywallUi: paywallUiFor(nav),
       hostRecovery: apiHostRecovery(api),
       log: (line) => console.debug(`[player] ${line}`),
     };
-    return new PlayerPageModel(props, deps);
+    const m = new PlayerPageModel(props, deps);
+    const c = new PlayerControls(m, {
+      post: (path, body) => api.apiPost(path, body),
+      clock: realClock,
+      toast: showPlayerToast,
+      invalidateList: (kind) =>
+        container.invalidate(kind === 'like' ? likeListProvider : favoriteListProvider),
+      copyText: (text) => getPlatform().clipboard.setText(text),
+      launchLink: () => getPlatform().launchLink,
+      appLinkBase: () => appLinkBaseSetting(getPlatform().settings),
+      popPage: () => {
+        if (nav.canPop()) nav.pop();
+      },
+    });
+    controlsRef = c;
+    return { model: m, controls: c };
   });
   useSyncExternalStore(
     (cb) => model.subscribe(cb),
@@ -168,11 +205,22 @@ export function PlayerPage(props: PlayerPageParams) {
     });
     return () => {
       stop();
+      controls.dispose();
       model.disposePlayerPage();
     };
-  }, [model]);
+  }, [model, controls]);
 
   useEffect(() => model.setRouteCurrent(isCurrent), [model, isCurrent]);
+
+  // the route pops first; the page's exit follows
+  usePlayerPopGuard(
+    useCallback(() => {
+      if (model.pageLeft) return;
+      controls.dispose();
+      model.leavePlayerPage();
+      model.rebuild();
+    }, [model, controls]),
+  );
 
   // every build may open the sheet of an ended preview
   useEffect(() => {
@@ -182,7 +230,7 @@ export function PlayerPage(props: PlayerPageParams) {
 
   // the chooser is a sheet route: while it is open the page is not current
   const openLineChooser = () => {
-    if (model.currentLines.length < 2) return showPlayerToast('当前线路已是最佳');
+    if (model.currentLines.length < 2) return showPlayerToast(BEST_LINE_TEXT);
     if (model.sheetOpen) return;
     model.sheetOpen = true;
     model.applyPageActivity();
@@ -206,9 +254,40 @@ export function PlayerPage(props: PlayerPageParams) {
     });
   };
 
+  const rail: RailActions = {
+    openWishSheet: () =>
+      void openWishSheet(nav, {
+        dramaId: props.dramaId,
+        episodeIdx: model.currentEpisode,
+        onSubmitted: () => {
+          if (!model.mounted) return;
+          model.endingsCount++;
+          model.rebuild();
+        },
+      }),
+    openLineChooser,
+    toggleLike: () => void controls.toggleLike(),
+    openComments: () =>
+      void openCommentsSheet(nav, props.dramaId, (n) => {
+        model.commentCount = n;
+        model.rebuild();
+      }),
+    toggleFavorite: () => void controls.toggleFavorite(),
+    share: () => void controls.shareDrama(),
+  };
+  // the campaign surfaces open the recharge page through the paywall, as the entry "other"
+  const onPaywallAction = (productType: string) =>
+    void model.paywall.onPaywallAction(productType === 'coin' ? 'coin' : 'vip', { entryBranch: 'other' });
+
   // pager: a transform over the pages, driven by pointer drags
   const box = useRef<HTMLDivElement>(null);
-  const [drag, setDrag] = useState<{ y0: number; dy: number; overscrolled: boolean } | null>(null);
+  const [drag, setDrag] = useState<{
+    x0: number;
+    y0: number;
+    dy: number;
+    axis: 'horizontal' | 'vertical' | null;
+    overscrolled: boolean;
+  } | null>(null);
   const [page, setPage] = useState(0);
   const [animating, setAnimating] = useState(false);
   const turnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -238,12 +317,25 @@ export function PlayerPage(props: PlayerPageParams) {
 
   useEffect(() => () => void (turnTimer.current && clearTimeout(turnTimer.current)), []);
 
+  controls.pagerPosition = () => {
+    const h = box.current?.clientHeight ?? 0;
+    const n = model.episodes.length;
+    if (!model.detailLoaded || n === 0 || h <= 0) return null;
+    return { offset: page * h, min: 0, max: (n - 1) * h };
+  };
+
   const onPointerDown = (e: ReactPointerEvent) => {
     if ((e.target as HTMLElement).closest('button')) return;
-    setDrag({ y0: e.clientY, dy: 0, overscrolled: false });
+    setDrag({ x0: e.clientX, y0: e.clientY, dy: 0, axis: null, overscrolled: false });
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     if (!drag) return;
+    // sideways drags seek; only up and down turn pages
+    const axis = drag.axis ?? dragAxis(e.clientX - drag.x0, e.clientY - drag.y0);
+    if (axis !== 'vertical') {
+      if (axis !== drag.axis) setDrag({ ...drag, axis });
+      return;
+    }
     const dy = e.clientY - drag.y0;
     let overscrolled = drag.overscrolled;
     const last = page === model.episodes.length - 1;
@@ -252,7 +344,7 @@ export function PlayerPage(props: PlayerPageParams) {
       overscrolled = true;
       model.onOverscroll(dy < 0);
     }
-    setDrag({ ...drag, dy, overscrolled });
+    setDrag({ ...drag, dy, axis, overscrolled });
   };
   const onPointerUp = () => {
     if (!drag) return;
@@ -260,6 +352,12 @@ export function PlayerPage(props: PlayerPageParams) {
     setDrag(null);
     if (dy < -SWIPE_PX) turnTo(page + 1, true);
     else if (dy > SWIPE_PX) turnTo(page - 1, true);
+  };
+
+  const onPlayError = (entry: EpisodePlayEntry, error: unknown) => {
+    const ep = entry.episode;
+    if (entry.controller && model.isAttemptCurrent(ep, entry))
+      void model.handlePlaybackFailure(ep, entry, entry.attemptId, error, 'play', 'playback');
   };
 
   // what the opener gave, for the journeys that check how the page was opened
@@ -270,50 +368,44 @@ export function PlayerPage(props: PlayerPageParams) {
     'data-from-history': props.fromHistory ? 'true' : 'false',
   };
 
-  const back = (
-    <div className={styles.chrome}>
-      <button
-        type="button"
-        className={styles.back}
-        aria-label="返回"
-        data-testid="player-back"
-        onClick={() => nav.canPop() && nav.pop()}
+  const wrap = (screen: ReactNode) => (
+    <PlayerScope playSession={() => model.playSession}>
+      <CampaignPopupHost
+        pageKey="player"
+        productType={model.detailLoaded ? (model.payMode === 'coin' ? 'coin' : 'vip') : ''}
+        active
+        onOpenRecharge={onPaywallAction}
       >
-        ‹
-      </button>
-      <span className={styles.title}>{model.pageTitle}</span>
-      {model.detailLoaded && (
-        <button
-          type="button"
-          className={styles.textButton}
-          onClick={openLineChooser}
-          data-testid="line-button"
-        >
-          线路
-        </button>
-      )}
-    </div>
+        {screen}
+      </CampaignPopupHost>
+    </PlayerScope>
   );
 
+  if (model.pageLeft) return wrap(<div className={styles.page} data-testid="player-page" {...openedWith} />);
+
   if (model.pageErrorText !== null) {
-    return (
+    return wrap(
       <div className={styles.page} data-testid="player-page" {...openedWith}>
-        {back}
+        <PlayerTopBar
+          muted={model.muteState.muted}
+          onBack={() => controls.onPlayerBack()}
+          onToggleMute={() => controls.toggleMute()}
+        />
         <div className={styles.centre} role="alert">
-          <span>{model.pageErrorText}</span>
-          {model.pageErrorText === '加载失败' && (
+          <span className={styles.errorText}>{model.pageErrorText}</span>
+          {model.pageErrorText.includes('加载失败') && (
             <button type="button" className={styles.textButton} onClick={() => model.retryDetail()}>
               重试
             </button>
           )}
         </div>
-      </div>
+      </div>,
     );
   }
 
   const eps = model.episodes.items;
   const height = box.current?.clientHeight ?? 0;
-  const offset = drag ? drag.dy : 0;
+  const offset = drag && drag.axis === 'vertical' ? drag.dy : 0;
   const trackStyle = {
     transform: `translateY(calc(${-page * 100}% + ${Math.max(-height, Math.min(height, offset))}px))`,
     transition: animating ? `transform ${TURN_MS}ms cubic-bezier(0, 0, 0.58, 1)` : 'none',
@@ -321,7 +413,7 @@ export function PlayerPage(props: PlayerPageParams) {
   const cover = model.pageCover;
   const hasOtherLine = model.currentLines.length >= 2;
 
-  return (
+  return wrap(
     <div
       className={styles.page}
       data-testid="player-page"
@@ -332,6 +424,7 @@ export function PlayerPage(props: PlayerPageParams) {
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
+      onWheel={(e) => controls.handlePointerScroll({ dx: e.deltaX, dy: e.deltaY, shiftKey: e.shiftKey })}
     >
       <div className={styles.track} style={trackStyle}>
         <PooledPlayerSurfaces model={model} pool={model.playerPool} />
@@ -348,29 +441,48 @@ export function PlayerPage(props: PlayerPageParams) {
             />
           </div>
         )}
-        {eps.map((ep, i) =>
-          Math.abs(i - page) > 1 ? null : (
+        {eps.map((ep, i) => {
+          if (Math.abs(i - page) > 1) return null;
+          const entry = model.entriesByEpisode.get(ep) ?? null;
+          return (
             <div
               key={ep}
               className={styles.slide}
               style={{ top: `${i * 100}%` }}
               data-testid={`episode-page-${ep}`}
             >
-              <PlayerOverlay
-                episode={ep}
-                entry={model.entriesByEpisode.get(ep) ?? null}
-                cover={cover}
-                stalled={ep === model.currentEpisode && model.stalled}
-                hasOtherLine={hasOtherLine}
-                onRetry={() => model.retryEpisode(ep, true)}
-                onSlowLoadAction={() => model.slowLoadAction()}
-                paywall={previewCallbacksFor(model, ep)}
-              />
+              <EpisodeLayers controls={controls} episode={ep} entry={entry} onPlayError={onPlayError} />
+              <div className={styles.passThrough}>
+                <PlayerOverlay
+                  episode={ep}
+                  entry={entry}
+                  cover={cover}
+                  stalled={ep === model.currentEpisode && model.stalled}
+                  hasOtherLine={hasOtherLine}
+                  onRetry={() => model.retryEpisode(ep, true)}
+                  onSlowLoadAction={() => model.slowLoadAction()}
+                  paywall={previewCallbacksFor(model, ep)}
+                />
+              </div>
             </div>
-          ),
-        )}
+          );
+        })}
       </div>
-      {back}
-    </div>
+      {model.detailLoaded ? (
+        <PlayerFrame
+          model={model}
+          controls={controls}
+          rail={rail}
+          onEpisodeBar={() => void openEpisodeSelector(nav, model, controls)}
+          onPaywallAction={onPaywallAction}
+        />
+      ) : (
+        <PlayerTopBar
+          muted={model.muteState.muted}
+          onBack={() => controls.onPlayerBack()}
+          onToggleMute={() => controls.toggleMute()}
+        />
+      )}
+    </div>,
   );
 }

@@ -674,8 +674,13 @@ describe('player telemetry over a scripted player', () => {
       p.model.init();
       await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.locked).toBe(true));
       const entry = p.model.entriesByEpisode.get(1)!;
-      // the paywall's preview carries more fields than the reports read
-      (entry as { preview?: unknown }).preview = { ...videoPreview, cover: '', url: 'https://x.test/p.m3u8' };
+      entry.preview = {
+        ...videoPreview,
+        mode: 'video',
+        cover: '',
+        url: 'https://a.test/p.m3u8',
+        contentType: 'coin',
+      };
       const t = p.model.telemetry;
       t.reportPreviewPlayStart(1, entry);
       t.reportPreviewPlayStart(1, entry);
