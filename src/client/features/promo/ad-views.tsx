@@ -1,6 +1,6 @@
 // The views that fill the places screens keep for ads: banner carousels, the home icon grid,
-// the mine page's icon row and marquee, the endings hub's interactive banner, and the small
-// remote icon of the menus. Each draws nothing until its slot has creatives.
+// the mine page's icon row and marquee and the endings hub's interactive banner. Each draws
+// nothing until its slot has creatives.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppLifecycle, useFuture } from '../../core/container/scope.tsx';
 import { adSlotsProvider, openAdLink, type AdItem, type AdSlot } from './ads.ts';
@@ -384,6 +384,3 @@ export function InteractiveBannerAd(): ReactNode {
     </div>
   );
 }
-
-// The menus' remote icon lives with the image kit, which the mine page and endings share.
-export { RemoteIconImage } from '../../ui/images/remote-icon-image.tsx';
