@@ -6,7 +6,9 @@ import { PROMO_ENDPOINTS, setPromoSwitch } from '../demo/api/promotions.ts';
 import type { DemoServer } from '../demo/server.ts';
 import { startStack } from '../tests/e2e/support/stack.ts';
 
-const WINDOW_MS = 12_000;
+const WINDOW_MS = 6_000;
+// The machine is shared: rounds alternate the two set-ups and the medians are compared.
+const ROUNDS = 3;
 const IMG = 'https://img1.qorvane.test/covers';
 
 const stack = await startStack({ promotions: true });
@@ -56,16 +58,29 @@ async function showTab(label: string): Promise<void> {
   await page.waitForTimeout(1_500);
 }
 
-try {
-  await home(false);
-  const stoppedHome = await busyPerSecond();
-  await showTab('魔改专区');
-  const stoppedOther = await busyPerSecond();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-  await home(true);
-  const runningHome = await busyPerSecond();
-  await showTab('魔改专区');
-  const hiddenOther = await busyPerSecond();
+try {
+  const runs = {
+    stoppedHome: [] as number[],
+    stoppedOther: [] as number[],
+    runningHome: [] as number[],
+    hiddenOther: [] as number[],
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    await home(false);
+    runs.stoppedHome.push(await busyPerSecond());
+    await showTab('魔改专区');
+    runs.stoppedOther.push(await busyPerSecond());
+    await home(true);
+    runs.runningHome.push(await busyPerSecond());
+    await showTab('魔改专区');
+    runs.hiddenOther.push(await busyPerSecond());
+  }
+  const stoppedHome = median(runs.stoppedHome);
+  const stoppedOther = median(runs.stoppedOther);
+  const runningHome = median(runs.runningHome);
+  const hiddenOther = median(runs.hiddenOther);
 
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
   console.log(

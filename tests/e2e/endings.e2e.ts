@@ -135,4 +135,18 @@ describe('endings hub', () => {
     await reveal.getByText('已解锁 2/3 · 新的支线已经打开').waitFor({ timeout: 30_000 });
     await stack.screenshot('endings-new-branch');
   });
+
+  it('switches in place from the chooser sheet over the reveal card', async () => {
+    const { page } = stack;
+    await page.getByRole('button', { name: '重新选择结局' }).click();
+    const sheet = page.getByTestId('ending-chooser-sheet');
+    await sheet.getByTestId('ending-option-910302').getByText('当前结局').waitFor();
+    await sheet.getByTestId('ending-option-910301').click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.locator('[data-testid="ending-player"][data-phase="endingVideo"]').waitFor();
+    await page.getByText('结局 A', { exact: true }).waitFor();
+    await expect.poll(() => litCanvas(), { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '关闭声音' }).click();
+    await page.getByRole('button', { name: '开启声音' }).waitFor();
+  });
 });

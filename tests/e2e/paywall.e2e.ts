@@ -1,6 +1,7 @@
 // Paywall journeys in Chromium on the demo operator: a coin episode with no coins plays its 4 s
 // preview, offers the recharge, and after coins arrive elsewhere unlocks and plays; a VIP
-// episode is dismissed, reopened from the pill, and plays once the membership is granted.
+// episode is dismissed, reopened from the pill, and plays once the membership is granted; a
+// still-frame preview and a coin lock without a confirmed quote.
 import { afterAll, describe, expect, it } from 'vitest';
 import { analyticsInbox } from '../../demo/api/analytics.ts';
 import type { DemoServer } from '../../demo/server.ts';
@@ -73,7 +74,7 @@ describe('paywall', () => {
     const names = () => analyticsInbox(demo(s).state).payux.map((e) => e.event.name);
     await expect
       .poll(names, { timeout: 30_000 })
-      .toEqual(expect.arrayContaining(['paywall_expose', 'coin_pay_click']));
+      .toEqual(expect.arrayContaining(['paywall_expose', 'coin_pay_click', 'resume_play']));
   }, 240_000);
 
   it('VIP episode: "暂不开通", the pill reopens the sheet, 会员中心, VIP granted, back, it plays', async () => {
@@ -96,4 +97,21 @@ describe('paywall', () => {
     await page.locator('[data-testid="episode-ready-1"]').waitFor({ timeout: 60_000 });
     expect(await pill.count()).toBe(0);
   }, 240_000);
+
+  it('a still frame opens the sheet once drawn; a tap outside closes it and the pill stays', async () => {
+    const { s } = await open('qorvane://app/?drama=9013');
+    const page = s.page;
+    await sheet(s).waitFor({ timeout: 60_000 });
+    expect(await page.locator('[data-key="unlock-original-price"]').count()).toBe(0);
+    await page.getByText('您当前还不是 VIP').waitFor();
+    await page.mouse.click(12, 820);
+    await sheet(s).waitFor({ state: 'detached' });
+    await page.locator('[data-key="paywall-expand"]').waitFor();
+  }, 120_000);
+
+  it('a coin episode without a confirmed quote says so instead of offering the unlock', async () => {
+    const { s } = await open('qorvane://app/?drama=9010');
+    await s.page.getByText('余额或报价暂未确认，请重新加载').waitFor({ timeout: 60_000 });
+    expect(await sheet(s).count()).toBe(0);
+  }, 120_000);
 });

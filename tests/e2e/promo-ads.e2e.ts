@@ -108,4 +108,53 @@ describe('ad slot views', () => {
     expect(seen).toContain('home_grid_entry_1');
     expect(new Set(seen).size).toBe(seen.length);
   }, 90_000);
+
+  it('the mine marquee runs only while its tab is shown; the endings banner turns on its own', async () => {
+    for (const endpoint of PROMO_ENDPOINTS) setPromoSwitch(demo().state, { endpoint, mode: 'empty' });
+    setPromoSwitch(demo().state, {
+      endpoint: 'ads',
+      data: [ads('mine_grid_marquee', 9, 1003), ads('interactive_banner_78', 2, 1005)],
+    });
+    await stack.page.reload();
+    const page = stack.page;
+    const tabs = page.getByTestId('tab-shell').locator('nav');
+    const playState = () =>
+      page.evaluate(() => {
+        const row = document.querySelector('[data-testid="ad-marquee"] > div');
+        return row?.getAnimations().map((a) => a.playState) ?? null;
+      });
+
+    await tabs.getByText('我的', { exact: true }).click();
+    const strip = page.getByTestId('ad-marquee');
+    await strip.waitFor({ timeout: 15_000 });
+    // The credential card comes once after registration; while it covers the page the strip rests.
+    const card = page.getByTestId('credential-card');
+    await page.waitForTimeout(1_000);
+    if (await card.count()) {
+      expect(await playState()).toEqual(['paused']);
+      await card.getByLabel('关闭').first().click();
+      await card.waitFor({ state: 'detached' });
+    }
+    // 4 after the fixed 5, twice over: a 300 px loop at 35 px/s.
+    expect(await strip.locator('[data-testid="ad-grid-tile"]').count()).toBe(8);
+    expect(await strip.getAttribute('data-cycle-ms')).toBe('8571');
+    expect(await until(playState, (s) => s?.[0] === 'running')).toEqual(['running']);
+
+    await tabs.getByText('互动结局', { exact: true }).click();
+    expect(await until(playState, (s) => s?.[0] === 'paused')).toEqual(['paused']);
+    const counter = page.getByTestId('ad-interactive-counter');
+    await counter.waitFor({ timeout: 15_000 });
+    expect(await counter.textContent()).toBe('1/2');
+    expect(
+      await until(
+        () => counter.textContent(),
+        (t) => t === '2/2',
+        8_000,
+      ),
+    ).toBe('2/2');
+    expect(await page.getByRole('button', { name: '广告：推荐 1' }).count()).toBe(1);
+
+    await tabs.getByText('我的', { exact: true }).click();
+    expect(await until(playState, (s) => s?.[0] === 'running')).toEqual(['running']);
+  }, 90_000);
 });

@@ -8,7 +8,7 @@ import { HomeTopBar, RankPage, SearchPage } from '../discovery/pages.tsx';
 import { CoinPage } from '../pay/pages.tsx';
 import { VoteIssueList } from './ending-list.tsx';
 import styles from './endings.module.css';
-import { InteractiveBannerAd } from './stand-ins.tsx';
+import { InteractiveBannerAd } from '../promo/services.tsx';
 import { RemakeVotePage } from './vote-page.tsx';
 
 export { endingStatsProvider, refreshPlayerWishTickets, readEndingStats } from './providers.ts';

@@ -1,6 +1,6 @@
 // A horizontal pager for the ad banners: one translated track, moved by the host's timer or by
 // a swipe. The track is styled directly, so a drag or an animation costs no React render.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import styles from './ad-views.module.css';
 
 export const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
@@ -128,6 +128,8 @@ export function AdPager({
   overlay?: ReactNode;
 }): ReactNode {
   const track = useRef<HTMLDivElement>(null);
+  const dragCleanup = useRef<(() => void) | null>(null);
+  useEffect(() => () => dragCleanup.current?.(), []);
   useLayoutEffect(() => {
     controller.attach(track.current, count);
     return () => controller.attach(null, 0);
@@ -143,11 +145,17 @@ export function AdPager({
         // Followed on the window, so a drag that leaves the box still ends.
         const move = (ev: PointerEvent) => controller.pointerMove(ev.clientX);
         const end = (ev: PointerEvent) => {
+          stop();
+          up(ev);
+        };
+        const stop = () => {
           window.removeEventListener('pointermove', move);
           window.removeEventListener('pointerup', end);
           window.removeEventListener('pointercancel', end);
-          up(ev);
+          if (dragCleanup.current === stop) dragCleanup.current = null;
         };
+        dragCleanup.current?.();
+        dragCleanup.current = stop;
         window.addEventListener('pointermove', move);
         window.addEventListener('pointerup', end);
         window.addEventListener('pointercancel', end);

@@ -109,8 +109,8 @@ export function AdImpressionTracker({
         <NetworkCover
           key={generation}
           url={item.image ? resolveMediaUrl(item.image) : null}
-          bncUrl={item.imageBnc || null}
-          originalUrl={item.imageOriginal || null}
+          bncUrl={item.imageBnc ? resolveMediaUrl(item.imageBnc) : null}
+          originalUrl={item.imageOriginal ? resolveMediaUrl(item.imageOriginal) : null}
           fit="cover"
           onLoaded={() => apply(true)}
           onError={() => apply(false)}

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageContext } from '../../core/analytics/state.ts';
 import { ProviderContainer, futureProvider } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import { imageHostLines } from '../../core/image-lines.ts';
-import { bindImageTransport, ImageFetchError } from '../../ui/images/fetch.ts';
 import { setPlatformForTesting, type Platform } from '../../platform/boot.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
@@ -15,7 +15,6 @@ import {
   AdGridEntrySlot,
   AdMarqueeRow,
   InteractiveBannerAd,
-  RemoteIconImage,
   marqueeCycle,
   tilePlaceholderText,
   tileRows,
@@ -387,6 +386,58 @@ describe('creative exposure', () => {
     expect(fake.reported).toHaveLength(1);
   });
 
+  it('reports again on a new page visit, not on a return to the same one', async () => {
+    slots([]);
+    pageContext.pageInstanceId = 'visit-1';
+    const r = await mount(<AdImpressionTracker slot={slot} item={item} image={{ src: 'blob:e1' }} />);
+    await shownAndHeld(r.container.querySelector('img')!);
+    expect(fake.reported).toHaveLength(1);
+    const coverAndBack = async () => {
+      act(() => void nav.push(pageRoute({ build: () => null })));
+      await tick(1500);
+      act(() => void nav.pop());
+      await tick(1500);
+    };
+    await coverAndBack();
+    expect(fake.reported).toHaveLength(1);
+    pageContext.pageInstanceId = 'visit-2';
+    await coverAndBack();
+    expect(fake.reported).toHaveLength(2);
+    pageContext.pageInstanceId = '';
+  });
+
+  it('keeps its shown picture across a rebuild with the same image, and waits again for another', async () => {
+    slots([]);
+    const view = (it: typeof item, src: string) => (
+      <Host>
+        <AdImpressionTracker slot={slot} item={it} image={{ src }} />
+      </Host>
+    );
+    const pic = { src: 'blob:e1' };
+    const r = render(
+      <Host>
+        <AdImpressionTracker slot={slot} item={item} image={pic} />
+      </Host>,
+    );
+    await act(async () => {});
+    fireEvent.load(r.container.querySelector('img')!);
+    await tick(300);
+    // Same image text and the same preloaded picture: nothing to wait for.
+    r.rerender(
+      <Host>
+        <AdImpressionTracker slot={slot} item={{ ...item, name: '改名' }} image={pic} />
+      </Host>,
+    );
+    await tick(1200);
+    expect(fake.reported).toHaveLength(1);
+
+    r.rerender(view({ ...item, code: 'e9', image: '/ads/other.png' }, 'blob:e9'));
+    await tick(3000);
+    expect(fake.reported).toHaveLength(1);
+    await shownAndHeld(r.container.querySelector('img')!);
+    expect(fake.reported.map((a) => (a[1] as { code: string }).code)).toEqual(['e1', 'e9']);
+  });
+
   it('is held back by an open guarded popup unless it is the popup itself, and by the extra test', async () => {
     slots([]);
     let release!: () => void;
@@ -424,37 +475,5 @@ describe('creative exposure', () => {
     current = true;
     await tick(1500);
     expect(fake.reported.map((a) => (a[1] as { code: string }).code)).toEqual(['e3', 'e1', 'e2']);
-  });
-});
-
-describe('remote icon', () => {
-  afterEach(() => bindImageTransport(null));
-
-  it('shows the fallback without a URL and after a failure, until it is given another URL', async () => {
-    slots([]);
-    bindImageTransport({
-      fetchBytes: () => new Promise(() => {}),
-      cachedPicture: (url) =>
-        url.includes('bad') ? Promise.reject(new ImageFetchError('network', 'gone')) : new Promise(() => {}),
-    });
-    const fallback = <span>本地图标</span>;
-    const icon = (url: string) => (
-      <Host>
-        <RemoteIconImage url={url} fallback={fallback} />
-      </Host>
-    );
-    const r = render(icon(''));
-    await act(async () => {});
-    expect(screen.queryByText('本地图标')).not.toBeNull();
-    r.rerender(icon('https://img.test/bad.png'));
-    await tick(10);
-    expect(screen.queryByText('本地图标')).not.toBeNull();
-    // The same URL again keeps the failure; another one is loaded.
-    r.rerender(icon('https://img.test/bad.png'));
-    await tick(5000);
-    expect(screen.queryByText('本地图标')).not.toBeNull();
-    r.rerender(icon('https://img.test/good.png'));
-    await tick(10);
-    expect(screen.queryByText('本地图标')).toBeNull();
   });
 });

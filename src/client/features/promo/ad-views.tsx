@@ -1,17 +1,8 @@
 // The views that fill the places screens keep for ads: banner carousels, the home icon grid,
-// the mine page's icon row and marquee, the endings hub's interactive banner, and the small
-// remote icon of the menus. Each draws nothing until its slot has creatives.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+// the mine page's icon row and marquee and the endings hub's interactive banner. Each draws
+// nothing until its slot has creatives.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppLifecycle, useFuture } from '../../core/container/scope.tsx';
-import { NetworkCover } from '../../ui/images/network-cover.tsx';
 import { adSlotsProvider, openAdLink, type AdItem, type AdSlot } from './ads.ts';
 import { AdPager, EASE_IN_OUT, EASE_OUT, PagerController } from './ad-pager.tsx';
 import { AdImpressionTracker, useTickersEnabled } from './ad-tracker.tsx';
@@ -391,26 +382,5 @@ export function InteractiveBannerAd(): ReactNode {
         }
       />
     </div>
-  );
-}
-
-/** A remote icon with a local fallback, shown while there is no URL and after the URL failed. */
-export function RemoteIconImage({
-  url,
-  fallback = null,
-  background = 'transparent',
-}: {
-  url: string | null | undefined;
-  fallback?: ReactNode;
-  background?: CSSProperties['background'];
-}): ReactNode {
-  const [seen, setSeen] = useState({ url, failed: false });
-  // A failure belongs to the URL it came from: given another URL, that one is tried.
-  if (seen.url !== url) setSeen({ url, failed: false });
-  if (!url || (seen.url === url && seen.failed)) return <>{fallback}</>;
-  return (
-    <span className={styles.remoteIcon} style={{ background }}>
-      <NetworkCover key={url} url={url} fit="contain" onError={() => setSeen({ url, failed: true })} />
-    </span>
   );
 }

@@ -23,7 +23,6 @@ export {
   AdGridTile,
   AdMarqueeRow,
   InteractiveBannerAd,
-  RemoteIconImage,
 } from './ad-views.tsx';
 
 /** Stand-in: no home popup is shown. */

@@ -278,12 +278,12 @@ export class PrefsPlugin implements HostPlugin {
       await fh.datasync();
     } catch (err) {
       // Cut a partly written batch off, so that the next append starts on a clean line.
-      await fh.truncate(this.logBytes).then(
-        () => fh.datasync(),
-        () => {
-          this.mustCompact = true;
-        },
-      );
+      try {
+        await fh.truncate(this.logBytes);
+        await fh.datasync();
+      } catch {
+        this.mustCompact = true;
+      }
       throw err;
     }
     this.logBytes += bytes.length;

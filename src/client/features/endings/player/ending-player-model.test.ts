@@ -248,6 +248,15 @@ describe('ending player phases', () => {
     await settle(() => wrongShape.model.errorMessage === '结局加载失败，请重试');
   });
 
+  it.each(['not a url', 'file:///etc/hosts', 'javascript:alert(1)'])(
+    'refuses the stream address %s without making a player',
+    async (hlsUrl) => {
+      const h = harness({ endingId: 1, pick: (b) => ({ ...pickReply(b), hlsUrl }) });
+      await settle(() => h.model.errorMessage !== null);
+      expect([h.model.errorMessage, h.players.length]).toEqual(['视频地址无效，请重试', 0]);
+    },
+  );
+
   it('a system back returns to the list from the video and leaves only from the list', async () => {
     const h = harness({ endingId: 1 });
     await playing(h);
@@ -487,6 +496,26 @@ describe('ending chooser', () => {
     expect(h.snacks).toEqual(['服务繁忙']);
     expect([h.model.currentEnding?.id, h.model.errorMessage, h.players.length]).toEqual([1, null, 1]);
     await settle(() => h.last().value.isPlaying);
+  });
+
+  it('an ending the server withdrew after it was chosen is offered for unlock once more', async () => {
+    const h = harness({ endingId: 1 });
+    await playing(h);
+    let refused = 0;
+    h.env.pick = (b) => {
+      if (b.endingId === 2 && refused++ === 0) throw new ApiException(3002, '金币解锁后可看');
+      return pickReply(b);
+    };
+    h.model.endings[1].paid = true;
+    const open = h.model.openEndingChooserSheet();
+    await settle(() => h.chooser.length === 1);
+    h.chooser[0](h.model.endings[1]);
+    await settle(() => h.unlockSheets.length === 1);
+    expect(h.model.endings[1].paid).toBe(false);
+    h.unlockSheets[0].unlock();
+    await open;
+    await playing(h);
+    expect([h.model.currentEnding?.id, h.picks.filter((b) => b.endingId === 2).length]).toEqual([2, 2]);
   });
 
   it('an unpaid choice runs the unlock sheet, then switches in place', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api/api-exception.ts';
 import {
   initialPlaybackValue,
+  type NativePlaybackPolicy,
   type PlaybackValue,
   type PooledPlayer,
 } from '../../../playback/engine/index.ts';
@@ -158,7 +159,10 @@ const playable = (body: Record<string, unknown>) => ({
   cacheable: true,
 });
 
-function stage(handlers: Record<string, Handler>, o: { payMode?: string } = {}) {
+function stage(
+  handlers: Record<string, Handler>,
+  o: { payMode?: string; policy?: NativePlaybackPolicy } = {},
+) {
   const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
   const account = { actor: 'u1', scope: '1:dev' };
   const all: Record<string, Handler> = {
@@ -189,7 +193,7 @@ function stage(handlers: Record<string, Handler>, o: { payMode?: string } = {}) 
     { dramaId: 7 },
     {
       api,
-      policy: null,
+      policy: o.policy ?? null,
       prefetcher: {
         prefetchHlsMetadata: async () => false,
         releasePrefetchLease() {},
@@ -375,6 +379,58 @@ describe('locked preview', () => {
     t.model.paywall.onPreviewPictureShown(1, entry(t), entry(t).attemptId, 'https://img/f.jpg');
     expect(entry(t).previewEnded).toBe(true);
     await vi.waitFor(() => expect(t.dialogs).toHaveLength(1));
+  });
+
+  it.each([
+    ['allows', true],
+    ['refuses', false],
+  ])('prepares the next episode’s preview paused and muted only when the policy %s it', async (_n, warm) => {
+    const policy = {
+      generation: 1,
+      status: {},
+      addListener() {},
+      removeListener() {},
+      startNativePolicy: async () => undefined,
+      stopNativePolicy: async () => undefined,
+      computeMaxPlayers: () => 2,
+      isCacheBudgetEnabled: () => true,
+      isWarmDecodeAllowed: () => warm,
+      isPrefetchAllowed: () => false,
+      setResourceMonitorActive() {},
+      noteDecoderInfo() {},
+      lowerPlayerCap() {},
+      lowerPlayerLimit() {},
+      markUnfinishedPlayback: async () => undefined,
+    } as unknown as NativePlaybackPolicy;
+    const s = stage(
+      {
+        '/api/drama/playInfo': (b) => (b.episodeIdx === 1 ? playable(b) : coinLock()()),
+        '/api/drama/payPreview': videoPreview(),
+      },
+      { policy },
+    );
+    s.model.init();
+    await vi.waitFor(() => expect(entry(s).videoReady).toBe(true));
+    players[0].emit({ position: 1_000_000, isPlaying: true });
+    await vi.waitFor(() => expect(s.model.entriesByEpisode.get(2)?.locked).toBe(true));
+    if (!warm) {
+      await settle();
+      expect([s.count('/api/drama/payPreview', 2), players.length]).toEqual([0, 1]);
+      return;
+    }
+    await vi.waitFor(() => expect(players[1]?.calls).toContain('looping'));
+    const preview = players[1];
+    expect(preview.budgetOverride).toEqual({
+      cacheSecs: 4,
+      demuxerMaxBytes: 8_388_608,
+      demuxerMaxBackBytes: 0,
+    });
+    expect(preview.calls).toContain('role:next');
+    expect(preview.calls.filter((c) => c.startsWith('volume') || c === 'play')).toEqual([
+      'volume:0',
+      'volume:0',
+    ]);
+    expect(s.model.entriesByEpisode.get(2)!.loading).toBe(false);
   });
 
   it('retries an authorized episode once, then shows the cover paywall', async () => {
