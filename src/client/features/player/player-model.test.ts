@@ -264,12 +264,8 @@ describe('player page model', () => {
     expect(p.model.pendingSwitchReason).toBeNull();
   });
 
-  it('keeps the player across background and return, and fetches a URL with 599 s left anew', async () => {
-    let ttl = 3600;
-    const p = page({
-      '/api/drama/detail': detail([1]),
-      '/api/drama/playInfo': (b) => ({ ...playInfo(b), playExpireAt: Math.trunc(Date.now() / 1000) + ttl }),
-    });
+  it('keeps the player across background and return', async () => {
+    const p = page({ '/api/drama/detail': detail([1]), '/api/drama/playInfo': playInfo });
     p.model.init();
     await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
     p.model.setAppForeground(false);
@@ -278,13 +274,6 @@ describe('player page model', () => {
     p.model.setAppForeground(true);
     await vi.waitFor(() => expect(players[0].calls.filter((c) => c === 'play')).toHaveLength(2));
     expect(p.playInfo()).toHaveLength(1);
-
-    ttl = 599;
-    p.model.retryEpisode(1);
-    await vi.waitFor(() => expect(players[1]?.calls).toContain('play'));
-    p.model.setAppForeground(false);
-    p.model.setAppForeground(true);
-    await vi.waitFor(() => expect(p.playInfo()).toHaveLength(3));
   });
 
   it.each([

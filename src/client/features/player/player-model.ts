@@ -248,6 +248,11 @@ export const PLAYER_TEXTS = {
   replayFailed: '播放失败，请重试',
 } as const;
 
+/** A player whose release has begun never plays again; the page replaces it. */
+function isReleasedPlayer(c: PooledPlayer | null): boolean {
+  return c !== null && (c.isReleased || c.isDisposed);
+}
+
 function timeout<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const t = clock.setTimeout(() => {
@@ -1517,6 +1522,19 @@ export class PlayerPageModel {
     this.rebuild();
   }
 
+  /** The current player went back to its pool while the page was away: start again, never resume it. */
+  private replaceReleasedPlayer(entry: EpisodePlayEntry): void {
+    if (entry.preview && entry.previewEnded) {
+      this.detachEntryPlayer(entry);
+    } else {
+      this.playerPool = null;
+      this.poolSharedWithPolicy = false;
+      if (entry.locked || entry.preview) this.retryEpisode(this.currentEpisode);
+      else this.recoverFromPoolClosed(this.currentEpisode, entry);
+    }
+    this.rebuild();
+  }
+
   needsPoolRecovery(entry: EpisodePlayEntry): boolean {
     if (entry.locked || entry.preview) return false;
     return entry.poolRecoveryPending || (this.playerPool?.closed ?? false);
@@ -1718,14 +1736,22 @@ export class PlayerPageModel {
     if (this.paywall.resumeLockedEntry(episode, entry)) return;
     const c = entry.controller;
     const now = this.clock.now();
-    const fresh =
-      !isPlayInfoStale(entry, this.deps.api.cacheScopeKey(), now) &&
-      (entry.playExpireAt === null || secondsLeft(entry.playExpireAt, now) > 599);
-    if (fresh && this.needsPoolRecovery(entry)) return this.recoverFromPoolClosed(episode, entry);
-    if (entry.metadataOnly || entry.loading || !c || !fresh || c.value.errorDescription !== null) {
-      if (entry.loading && c && !entry.metadataOnly) return;
+    // a player outside any pool keeps its media open, so its URL stays good
+    const reusable =
+      this.deps.policy === null ||
+      (!isPlayInfoStale(entry, this.deps.api.cacheScopeKey(), now) &&
+        (entry.playExpireAt === null || secondsLeft(entry.playExpireAt, now) > 599));
+    if (!reusable) {
+      this.retryEpisode(episode);
+      const renewed = this.entriesByEpisode.get(episode);
+      if (renewed) renewed.startCause = entry.startCause;
+      return;
+    }
+    if (this.needsPoolRecovery(entry)) return this.recoverFromPoolClosed(episode, entry);
+    const released = isReleasedPlayer(c);
+    if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
+      if (entry.loading && c && !released && !entry.metadataOnly) return;
       entry.metadataOnly = false;
-      if (!fresh) entry.playUrl = null;
       await this.runStartAttempt(episode, entry);
       return;
     }
@@ -2075,15 +2101,17 @@ export class PlayerPageModel {
       this.rebuild();
       return;
     }
+    if (entry) this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
     if (entry && entry.errorText === null && this.needsPoolRecovery(entry)) {
       this.recoverFromPoolClosed(this.currentEpisode, entry);
       return;
     }
-    if (policy) this.onPolicyChanged();
-    if (entry) {
-      this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
-      this.failureReports.fire(this.currentEpisode, entry);
+    if (policy && entry && isReleasedPlayer(entry.controller)) {
+      this.replaceReleasedPlayer(entry);
+      return;
     }
+    if (policy) this.onPolicyChanged();
+    if (entry) this.failureReports.fire(this.currentEpisode, entry);
     if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
       void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
     }

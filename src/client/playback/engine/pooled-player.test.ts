@@ -580,6 +580,31 @@ describe('pool and process-wide limit', () => {
     expect(backend.live).toHaveLength(1);
   });
 
+  it('reads as released only once dispose has handed its slot back', async () => {
+    const pool = new PlayerPool(backend.createPlayer);
+    const c = pool.newPooledPlayer(VOD);
+    await opened(c);
+    const slot = pool.slots[0];
+    const disposing = c.dispose();
+    expect([c.isDisposed, c.isReleased]).toEqual([true, false]);
+    await disposing;
+    expect(c.isReleased).toBe(true);
+    expect([pool.idle, pool.slots]).toEqual([[slot], [slot]]);
+
+    // never initialized: nothing to hand back, released all the same
+    const unused = pool.newPooledPlayer(VOD);
+    expect(unused.isReleased).toBe(false);
+    await unused.dispose();
+    expect(unused.isReleased).toBe(true);
+
+    // another pool taking libmpv releases the players of this one
+    const kept = pool.newPooledPlayer(VOD);
+    await kept.initialize();
+    expect(kept.isReleased).toBe(false);
+    await new PlayerPool(backend.createPlayer).newPooledPlayer(VOD).initialize();
+    expect([kept.isReleased, pool.closed]).toEqual([true, true]);
+  });
+
   it('takes the idle slot at the cursor and advances it', async () => {
     const pool = new PlayerPool(backend.createPlayer);
     const cs = [0, 1, 2].map(() => pool.newPooledPlayer(VOD));

@@ -84,6 +84,7 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
   private readonly firstFrame = new Signal();
   private readonly frameAfterRestart = new Signal();
   private disposed = false;
+  private slotReturned = false;
   private appActive: boolean;
   private wantsPlay = false;
   private pauseInFlight = false;
@@ -152,6 +153,11 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /** Dispose has handed the slot back to its pool (or destroyed it, or never held one). */
+  get isReleased(): boolean {
+    return this.slotReturned;
   }
 
   get reusedIdle(): boolean {
@@ -833,6 +839,7 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
       }
       pool?.members.delete(this);
     } finally {
+      this.slotReturned = true;
       pool?.pendingReleases.delete(releaseDone.promise);
       playerRegistry.poolLessPendingReleases.delete(releaseDone.promise);
       releaseDone.complete();

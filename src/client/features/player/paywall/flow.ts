@@ -377,7 +377,7 @@ export class PaywallFlow {
     if (!entry.locked && entry.preview === null) return false;
     if (entry.previewEnded || entry.preview === null || entry.loading) return true;
     const c = entry.controller;
-    if (isPlayableVideoPreview(entry.preview) && (!c || c.isDisposed)) {
+    if (isPlayableVideoPreview(entry.preview) && (!c || c.isDisposed || c.isReleased)) {
       p.retryEpisode(episode);
       return true;
     }

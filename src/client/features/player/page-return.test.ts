@@ -1,0 +1,241 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  initialPlaybackValue,
+  type NativePlaybackPolicy,
+  type PlaybackValue,
+  type PooledPlayer,
+} from '../../playback/engine/index.ts';
+import { resetWatchHistoryQueue } from './history.ts';
+import { failedLineBases } from './lines.ts';
+import { PlayerPageModel, type PlayerApi } from './player-model.ts';
+
+/** A scripted player; `releaseFromOutside` stands for a pool closed by another page. */
+class ScriptedPlayer {
+  value: PlaybackValue = initialPlaybackValue;
+  calls: string[] = [];
+  mediaParameters: unknown = null;
+  startPosition = 0;
+  isDisposed = false;
+  isReleased = false;
+  private listeners = new Set<() => void>();
+  constructor(readonly source: string) {}
+  emit(changes: Partial<PlaybackValue>) {
+    this.value = { ...this.value, ...changes };
+    for (const l of [...this.listeners]) l();
+  }
+  addListener(l: () => void) {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners.delete(l);
+  }
+  releaseFromOutside() {
+    this.isDisposed = this.isReleased = true;
+  }
+  requireFrameEvidence() {}
+  attachPool() {
+    pools++;
+    return { closed: false, resizePlayerPool: async () => undefined, closePlayerPool: async () => undefined };
+  }
+  private record(name: string) {
+    this.calls.push(name);
+    return Promise.resolve();
+  }
+  setRole = (r: string) => this.record(`role:${r}`).then(() => true);
+  setVolume = (v: number) => this.record(`volume:${v}`);
+  setLooping = () => this.record('looping');
+  initialize = () => {
+    this.emit({ isInitialized: true, duration: 90_000_000, size: { width: 540, height: 960 } });
+    return this.record('initialize');
+  };
+  warmDecode = () => this.record('warm').then(() => true);
+  play = () => this.record('play').then(() => this.emit({ isPlaying: true }));
+  pause = () => this.record('pause').then(() => this.emit({ isPlaying: false }));
+  seekTo = () => this.record('seek');
+  cancelWarmDecode() {}
+  markRetainForReplay() {}
+  confirmFrame = () => Promise.resolve(true);
+  decoderInfo = () => Promise.resolve({ codec: null, hardwareDecoding: false });
+  get isReadyToShow() {
+    return this.value.isInitialized && this.value.errorDescription === null;
+  }
+  get currentPosition() {
+    return this.value.position;
+  }
+  dispose = () => {
+    this.isDisposed = true;
+    return this.record('dispose');
+  };
+}
+
+let players: ScriptedPlayer[] = [];
+let pools = 0;
+const plays = (p: ScriptedPlayer) => p.calls.filter((c) => c === 'play').length;
+
+function fakePolicy(): NativePlaybackPolicy {
+  return {
+    generation: 1,
+    status: {},
+    addListener() {},
+    removeListener() {},
+    startNativePolicy: async () => undefined,
+    stopNativePolicy: async () => undefined,
+    computeMaxPlayers: () => 1,
+    isCacheBudgetEnabled: () => false,
+    isWarmDecodeAllowed: () => false,
+    isPrefetchAllowed: () => false,
+    setResourceMonitorActive() {},
+    noteDecoderInfo() {},
+    lowerPlayerCap() {},
+    lowerPlayerLimit() {},
+    markUnfinishedPlayback: async () => undefined,
+  } as unknown as NativePlaybackPolicy;
+}
+
+function page(withPolicy: boolean) {
+  const requests: string[] = [];
+  const api: PlayerApi = {
+    apiPost: <T>(path: string) => {
+      requests.push(path);
+      const reply =
+        path === '/api/drama/detail'
+          ? { drama: { title: '剧', totalEpisodes: 1 }, episodes: [{ idx: 1, id: 101 }] }
+          : path === '/api/drama/playInfo'
+            ? {
+                episode: { hlsUrl: 'https://api1.test/api/hls/vod.m3u8?clip=c1&line=0&t=x', id: 101 },
+                lineKind: 'res',
+                playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
+                cacheable: true,
+              }
+            : {};
+      return Promise.resolve(reply as T);
+    },
+    actorIdFromToken: () => 'u1',
+    cacheScopeKey: () => '1:dev',
+  };
+  const model = new PlayerPageModel(
+    { dramaId: 7 },
+    {
+      api,
+      policy: withPolicy ? fakePolicy() : null,
+      prefetcher: {
+        prefetchHlsMetadata: async () => false,
+        releasePrefetchLease() {},
+        returnPrefetchLease() {},
+      },
+      prefs: null,
+      newPlayer: (_pool, url) => {
+        const p = new ScriptedPlayer(url);
+        players.push(p);
+        return p as unknown as PooledPlayer;
+      },
+      toast() {},
+      goBack() {},
+      openDrama: async () => undefined,
+      wakeLock: async () => undefined,
+      probeLines() {},
+      afterFrame: (cb) => setTimeout(cb, 0),
+    },
+  );
+  return {
+    model,
+    entry: () => model.entriesByEpisode.get(1)!,
+    playInfos: () => requests.filter((r) => r === '/api/drama/playInfo').length,
+  };
+}
+
+async function playingThenAway(withPolicy: boolean) {
+  const p = page(withPolicy);
+  p.model.init();
+  await vi.waitFor(() => expect(players[0] && plays(players[0])).toBe(1));
+  p.model.setAppForeground(false);
+  expect(p.entry().resumeOnReturn).toBe(true);
+  return p;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+afterEach(() => {
+  players = [];
+  pools = 0;
+  failedLineBases.clear();
+  resetWatchHistoryQueue();
+});
+
+describe('returning to the player page', () => {
+  it.each([
+    ['600 s left', 'resumed', true, 600],
+    ['599 s left', 'retried', true, 599],
+    ['599 s left and no pool', 'resumed', false, 599],
+  ])('with %s the episode is %s', async (_n, outcome, withPolicy, left) => {
+    const p = await playingThenAway(withPolicy);
+    const before = p.entry();
+    before.playExpireAt = Math.trunc(Date.now() / 1000) + left;
+    p.model.setAppForeground(true);
+    if (outcome === 'resumed') {
+      await vi.waitFor(() => expect(plays(players[0])).toBe(2));
+      expect([p.playInfos(), players.length, p.entry()]).toEqual([1, 1, before]);
+    } else {
+      // a fresh entry with fresh play info, from where the episode was left
+      await vi.waitFor(() => expect(players[1] && plays(players[1])).toBe(1));
+      expect(p.playInfos()).toBe(2);
+      expect(p.entry()).not.toBe(before);
+      expect(plays(players[0])).toBe(1);
+    }
+  });
+
+  it.each([
+    ['with a native policy', true, 2],
+    ['without one', false, 1],
+  ])('replaces a player released while away %s and never resumes it', async (_n, withPolicy, poolsAfter) => {
+    const p = await playingThenAway(withPolicy);
+    const entry = p.entry();
+    players[0].releaseFromOutside();
+    p.model.setAppForeground(true);
+    await vi.waitFor(() => expect(players[1] && plays(players[1])).toBe(1));
+    expect(plays(players[0])).toBe(1);
+    // the same entry starts again from its cached URL; a native policy also gets a new pool
+    expect([p.entry(), p.playInfos(), pools, p.entry().errorText]).toEqual([entry, 1, poolsAfter, null]);
+  });
+
+  it('with a native policy a released player is replaced once; a second release shows 播放器异常，请重试', async () => {
+    const p = await playingThenAway(true);
+    players[0].releaseFromOutside();
+    p.model.setAppForeground(true);
+    await vi.waitFor(() => expect(players[1] && plays(players[1])).toBe(1));
+    p.model.setAppForeground(false);
+    players[1].releaseFromOutside();
+    p.model.setAppForeground(true);
+    await settle();
+    expect([p.entry().errorText, p.entry().autoPlay, players.length]).toEqual([
+      '播放器异常，请重试',
+      false,
+      2,
+    ]);
+  });
+
+  it('with a native policy an ended preview only lets its released player go', async () => {
+    const p = await playingThenAway(true);
+    const entry = p.entry();
+    entry.locked = true;
+    entry.preview = { mode: 'video', seconds: 5 } as typeof entry.preview;
+    entry.previewEnded = true;
+    players[0].releaseFromOutside();
+    p.model.setAppForeground(true);
+    await settle();
+    expect([p.entry(), entry.controller, players.length, p.playInfos()]).toEqual([entry, null, 1, 1]);
+  });
+
+  it('with a native policy a locked episode whose player was released is retried as a fresh entry', async () => {
+    const p = await playingThenAway(true);
+    const entry = p.entry();
+    entry.locked = true;
+    entry.preview = { mode: 'video', seconds: 5 } as typeof entry.preview;
+    players[0].releaseFromOutside();
+    p.model.setAppForeground(true);
+    // on a new pool: the old one may still hold the released slot
+    await vi.waitFor(() => expect([p.playInfos(), pools]).toEqual([2, 2]));
+    expect(p.entry()).not.toBe(entry);
+    expect(plays(players[0])).toBe(1);
+  });
+});
