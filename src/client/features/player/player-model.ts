@@ -1705,6 +1705,7 @@ export class PlayerPageModel {
       this.publishCurrentEntry(entry);
       if (entry.locked && !entry.preview)
         void this.paywall.startLockedPreview(target, entry, entry.attemptId);
+      if (entry.preview) this.paywall.reofferPreviewPicture(target, entry);
       if (entry.errorText === null || entry.locked) void this.ensureCurrentPlaying(target, entry);
       else this.retryEpisode(target);
     }
@@ -2080,6 +2081,7 @@ export class PlayerPageModel {
       return;
     }
     if (policy) this.onPolicyChanged();
+    if (entry?.preview) this.paywall.reofferPreviewPicture(this.currentEpisode, entry);
     if (entry) {
       this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
       this.failureReports.fire(this.currentEpisode, entry);
