@@ -13,6 +13,7 @@ import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator
 import { SnackBarHost } from '../../ui/snack-bar.tsx';
 import { trackEvent } from '../../core/analytics/envelope.ts';
 import { VoteIssueList } from './ending-list.tsx';
+import { endingListProvider } from './providers.ts';
 
 vi.mock('../../core/analytics/envelope.ts', async (load) => {
   const real = await load<typeof import('../../core/analytics/envelope.ts')>();
@@ -72,6 +73,16 @@ afterAll(async () => {
 });
 
 describe('ending list', () => {
+  it('a failed reload replaces the old list with the failure until a reload succeeds', async () => {
+    await stack.demo.control.setFault('api1.qorvane.test', { status: 500, pathPrefix: '/api/ending/list' });
+    act(() => container.invalidate(endingListProvider));
+    await until(() => screen.queryByText('加载失败') !== null);
+    expect(screen.queryByTestId('ending-card-9101')).toBeNull();
+    await stack.demo.control.clearFaults();
+    act(() => container.invalidate(endingListProvider));
+    await until(() => screen.queryByTestId('ending-card-9101') !== null);
+  });
+
   it('shows progress badges, the issue chip and the result card', () => {
     expect(card(9101).textContent).toContain('已集齐');
     expect(card(9102).textContent).toContain('已解锁 1 条');

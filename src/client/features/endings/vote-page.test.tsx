@@ -38,6 +38,14 @@ const candidate = (id: number) => screen.getByTestId(`candidate-${id}`);
 const voteButton = (id: number) => within(candidate(id)).getByRole('button', { name: /投票|预投/ });
 const text = (t: string) => screen.queryByText(t) !== null;
 
+/** A mouse drag of 100 px down from the top of the tab's column. */
+function mousePull() {
+  const box = screen.getByTestId('vote-page');
+  fireEvent.pointerDown(box, { pointerType: 'mouse', clientY: 100 });
+  fireEvent.pointerMove(box, { pointerType: 'mouse', clientY: 200 });
+  fireEvent.pointerUp(box, { pointerType: 'mouse', clientY: 200 });
+}
+
 async function showHub(tickets: number) {
   applyEndingsControl(stack.demo.state, { uid, setTickets: tickets });
   render(
@@ -91,6 +99,18 @@ describe('endings hub', () => {
 });
 
 describe('remake vote', () => {
+  it('a failed reload shows the failure, and a pull with the mouse loads again', async () => {
+    await showHub(2);
+    await stack.demo.control.setFault('api1.qorvane.test', { status: 500, pathPrefix: '/api/ending/issue' });
+    mousePull();
+    await until(() => text('加载失败'));
+    expect(screen.queryByTestId('candidate-501')).toBeNull();
+    await stack.demo.control.clearFaults();
+    mousePull();
+    await until(() => screen.queryByTestId('candidate-501') !== null);
+    expect(text('加载失败')).toBe(false);
+  });
+
   it('spends one ticket, reloads the list and says how many are left', async () => {
     await showHub(2);
     fireEvent.click(voteButton(501));
