@@ -194,4 +194,45 @@ describe('ending list', () => {
     expect(nav.history.length).toBe(1);
     expect(stack.demo.control.requests('/api/ending/unlock')).toHaveLength(0);
   });
+
+  it('a failed unlock keeps the sheet open and says so; a second tap while it runs sends nothing', async () => {
+    applyEndingsControl(stack.demo.state, { coins: 30 });
+    const sent = () => stack.wire.filter((w) => w.path === '/api/ending/unlock').length;
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      status: 500,
+      delayMs: 200,
+      pathPrefix: '/api/ending/unlock',
+    });
+    await expand(9102);
+    fireEvent.click(screen.getByTestId('ending-summary-910202'));
+    await until(() => screen.queryByText('解锁后永久可看') !== null);
+    const before = sent();
+    fireEvent.click(screen.getByText('用金币解锁这一条'));
+    await until(() => screen.queryByText('解锁中…') !== null);
+    fireEvent.click(screen.getByText('解锁中…'));
+    await until(() => screen.queryByText('解锁失败，稍后再试') !== null);
+    expect(sent() - before).toBe(1);
+    expect(screen.getByTestId('ending-unlock-sheet').textContent).toContain('用金币解锁这一条');
+    expect(nav.top?.pageType()).toBe('EndingUnlockSheet');
+  });
+
+  it('a sheet closed while its unlock runs opens nothing and says nothing', async () => {
+    applyEndingsControl(stack.demo.state, { coins: 30 });
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 300,
+      pathPrefix: '/api/ending/unlock',
+    });
+    await expand(9102);
+    fireEvent.click(screen.getByTestId('ending-summary-910202'));
+    await until(() => screen.queryByText('解锁后永久可看') !== null);
+    fireEvent.click(screen.getByText('用金币解锁这一条'));
+    await until(() => screen.queryByText('解锁中…') !== null);
+    act(() => {
+      nav.pop();
+    });
+    await act(() => new Promise<void>((r) => setTimeout(r, 600)));
+    expect(screen.queryByText('已解锁结局 B')).toBeNull();
+    expect(nav.history.length).toBe(1);
+    await until(() => card(9102).textContent?.includes('选择结局') === true);
+  });
 });
