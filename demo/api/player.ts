@@ -87,6 +87,7 @@ export const FIXTURE_IDS = {
   coinFrame: 9013,
   coinCover: 9014,
   coinAudio: 9015,
+  huge: 9016,
 } as const;
 
 interface DramaView {
@@ -133,6 +134,7 @@ function fixtures(state: DemoState): Map<number, DramaView> {
     });
     m.set(FIXTURE_IDS.none, { drama: make(FIXTURE_IDS.none, '暂无剧集测试剧', 10, []) });
     m.set(FIXTURE_IDS.long, { drama: make(FIXTURE_IDS.long, '长篇测试剧', 150, range(150)) });
+    m.set(FIXTURE_IDS.huge, { drama: make(FIXTURE_IDS.huge, '两千集测试剧', 2000, range(2000)) });
     m.set(FIXTURE_IDS.payModeMissing, {
       drama: make(FIXTURE_IDS.payModeMissing, '无付费方式测试剧', 10, range(10), {
         freeEpisodes: 3,

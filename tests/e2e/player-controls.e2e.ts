@@ -124,6 +124,23 @@ describe('player controls', () => {
     await control(s, '/control/reactions', { fail: false });
   }, 60_000);
 
+  it('a double tap on a liked drama shows the heart and sends nothing', async () => {
+    const sent = async () => {
+      const r = await fetch(
+        `${s.demoControlUrl}/control/requests?path=${encodeURIComponent('/api/user/like')}`,
+      );
+      return ((await r.json()) as unknown[]).length;
+    };
+    const before = await sent();
+    const { page } = await currentPage();
+    const box = (await page.boundingBox())!;
+    await s.page.mouse.dblclick(box.x + box.width / 2, box.y + box.height * 0.45);
+    const burst = s.page.getByTestId('player-like-burst');
+    await expect.poll(() => burst.getAttribute('data-visible'), { timeout: 5_000 }).toBe('true');
+    await expect.poll(() => burst.getAttribute('data-visible'), { timeout: 5_000 }).toBe('false');
+    expect(await sent()).toBe(before);
+  }, 60_000);
+
   it('"改结局" opens the wish sheet', async () => {
     await s.page.getByTestId('rail-endings').click();
     await s.page.getByTestId('wish-sheet').waitFor({ timeout: 15_000 });
@@ -139,6 +156,20 @@ describe('player controls', () => {
     await expect.poll(() => opacity('paywall-player-chrome'), { timeout: 15_000 }).toBe('0.4');
     expect(await opacity('player-back')).toBe('1');
     await locked.screenshot('player-controls-dimmed');
+  }, 150_000);
+
+  it('three wheel notches past the last episode open the next drama once', async () => {
+    const one = await startStack({ link: 'qorvane://app/?drama=9009' });
+    stacks.push(one);
+    await one.page.waitForSelector('[data-testid="episode-ready-1"]', { timeout: 90_000 });
+    const box = (await one.page.getByTestId('player-page').boundingBox())!;
+    await one.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // the page sees half the pixels at this device scale: three notches of 20
+    for (let i = 0; i < 3; i++) await one.page.mouse.wheel(0, 40);
+    await one.page.waitForSelector('text=/下一部：/', { timeout: 20_000 });
+    await expect.poll(() => one.page.getByTestId('player-page').count(), { timeout: 30_000 }).toBe(2);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(await one.page.getByTestId('player-page').count()).toBe(2);
   }, 150_000);
 
   it('with one known line the line button says the line is already the best', async () => {

@@ -725,6 +725,7 @@ export class PlayerPageModel {
   }
 
   resetEpisodeEntry(entry: EpisodePlayEntry): void {
+    this.telemetry.closePreviewReports(entry, 'skip');
     entry.attemptId++;
     this.telemetry.clearPreviewFlags(entry);
     this.detachEntryPlayer(entry);
@@ -1480,7 +1481,8 @@ export class PlayerPageModel {
     entry: EpisodePlayEntry,
     report: ReturnType<FailureReports['prepare']> = null,
   ): void {
-    if (!this.isAttemptCurrent(episode, entry) || entry.locked) return;
+    // a locked or previewing episode is the paywall's; its own retry starts it again
+    if (!this.isAttemptCurrent(episode, entry) || entry.locked || entry.preview) return;
     report ??= this.failureReports.prepare(
       episode,
       entry,
@@ -1516,7 +1518,7 @@ export class PlayerPageModel {
   }
 
   needsPoolRecovery(entry: EpisodePlayEntry): boolean {
-    if (entry.locked) return false;
+    if (entry.locked || entry.preview) return false;
     return entry.poolRecoveryPending || (this.playerPool?.closed ?? false);
   }
 
@@ -1719,8 +1721,7 @@ export class PlayerPageModel {
     const fresh =
       !isPlayInfoStale(entry, this.deps.api.cacheScopeKey(), now) &&
       (entry.playExpireAt === null || secondsLeft(entry.playExpireAt, now) > 599);
-    if (fresh && !entry.locked && this.needsPoolRecovery(entry))
-      return this.recoverFromPoolClosed(episode, entry);
+    if (fresh && this.needsPoolRecovery(entry)) return this.recoverFromPoolClosed(episode, entry);
     if (entry.metadataOnly || entry.loading || !c || !fresh || c.value.errorDescription !== null) {
       if (entry.loading && c && !entry.metadataOnly) return;
       entry.metadataOnly = false;

@@ -603,6 +603,33 @@ describe('player telemetry over a scripted player', () => {
     ]);
   });
 
+  it('starts a new tracker after a cancelled start, and a user play after a failed one as a retry', async () => {
+    const rig = await journalRig();
+    const tracker = startPlaybackAttempt(rig.journal, 7, 'direct', 'player', null, 'open_detail');
+    const p = page(handlers, { playSession: tracker, frames: [null] });
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.value.isPlaying).toBe(true));
+    p.model.setAppForeground(false);
+    expect(tracker.result).toBe('cancelled');
+    p.model.setAppForeground(true);
+    const restarted = p.model.playSession!;
+    expect([restarted === tracker, restarted.parentAttemptId, restarted.episodeId]).toEqual([
+      false,
+      tracker.attemptId,
+      '101',
+    ]);
+
+    restarted.reportPlayerError('playback', 'media_error', false);
+    const entry = p.model.entriesByEpisode.get(1)!;
+    p.model.telemetry.reportPlayStart(1, entry, 'resume', { actionId: 'act', source: 'user' });
+    const retried = p.model.playSession!;
+    expect(retried.parentAttemptId).toBe(restarted.attemptId);
+    const retry = rig.journal.events.find((e) => e.event_name === 'video_play_retry')!;
+    expect(retry).toMatchObject({ retry_mode: 'user', action_id: 'act', to_attempt_id: retried.attemptId });
+    const command = rig.journal.events.filter((e) => e.event_name === 'video_play_command').at(-1)!;
+    expect(command).toMatchObject({ command: 'resume', source: 'user', attempt_id: retried.attemptId });
+  });
+
   it('logs the CDN line for a sampled start only, and marks a locked episode once', async () => {
     const sampled = page(handlers, { random: () => 0.1 });
     await playing(sampled);

@@ -29,6 +29,8 @@ export interface AdImpressionTrackerProps {
   ignoreGuard?: boolean;
   /** A further condition of the host's (e.g. "this page of the pager is the current one"). */
   isVisible?: (() => boolean | undefined) | null;
+  /** False while the host knows the creative cannot be seen (a page of the pager that is not current). */
+  tracking?: boolean;
 }
 
 export function AdImpressionTracker({
@@ -38,6 +40,7 @@ export function AdImpressionTracker({
   pageKey = null,
   ignoreGuard = false,
   isVisible = null,
+  tracking = true,
 }: AdImpressionTrackerProps): ReactNode {
   const [shown, setShown] = useState(false);
   const st = useRef({ mounted: false, generation: 0, image: item.image, preloaded: image, shown: false });
@@ -87,7 +90,10 @@ export function AdImpressionTracker({
     return l.isVisible ? l.isVisible() !== false : true;
   };
 
-  const key = item.image ? `${pageContext.pageInstanceId}|${slot.key}|${adExposureKey(item)}` : '';
+  // No key while the view cannot be seen: the tracker then does not poll at all (hidden tabs
+  // cost nothing). A report is once per page visit either way, as the key sets decide.
+  const key =
+    item.image && live && tracking ? `${pageContext.pageInstanceId}|${slot.key}|${adExposureKey(item)}` : '';
   return (
     <ExposureTracker
       exposureKey={key}

@@ -8,7 +8,7 @@ import { setPlatformForTesting, type Platform } from '../../platform/boot.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
 import { TickerMode } from '../../ui/ticker-mode.tsx';
-import { adSlotMapOf, type AdSlotMap } from './ads.ts';
+import { adSlotMapOf, resetAdTrackingForTesting, type AdSlotMap } from './ads.ts';
 import { AdImpressionTracker } from './ad-tracker.tsx';
 import {
   AdBannerCarousel,
@@ -25,6 +25,7 @@ const fake = vi.hoisted(() => ({
   slots: null as unknown as Promise<AdSlotMap>,
   opened: [] as unknown[][],
   reported: [] as unknown[][],
+  events: [] as string[],
 }));
 
 vi.mock('./ads.ts', async (orig) => {
@@ -35,11 +36,26 @@ vi.mock('./ads.ts', async (orig) => {
     openAdLink: async (...args: unknown[]) => {
       fake.opened.push(args);
     },
-    reportAdImpression: (...args: unknown[]) => {
+    // Recorded, then handed on, so the key sets still decide what is sent.
+    reportAdImpression: (...args: Parameters<typeof real.reportAdImpression>) => {
       fake.reported.push(args);
+      real.reportAdImpression(...args);
     },
   };
 });
+
+vi.mock('../../core/analytics/envelope.ts', async (orig) => ({
+  ...(await orig<typeof import('../../core/analytics/envelope.ts')>()),
+  trackEvent: (name: string) => {
+    fake.events.push(name);
+  },
+}));
+vi.mock('../../core/analytics/dc.ts', async (orig) => ({
+  ...(await orig<typeof import('../../core/analytics/dc.ts')>()),
+  enqueueDcEvent: (name: string) => {
+    fake.events.push(name);
+  },
+}));
 
 // Layout does not exist here: whatever is mounted counts as fully on screen.
 vi.mock('../../core/analytics/visibility.ts', async (orig) => ({
@@ -102,6 +118,8 @@ beforeEach(() => {
   tabOn = true;
   fake.opened = [];
   fake.reported = [];
+  fake.events = [];
+  resetAdTrackingForTesting();
 });
 
 afterEach(() => {
@@ -386,12 +404,13 @@ describe('creative exposure', () => {
     expect(fake.reported).toHaveLength(1);
   });
 
-  it('reports again on a new page visit, not on a return to the same one', async () => {
+  it('sends "ad_expose" again on a new page visit, not on a return to the same one', async () => {
     slots([]);
+    const exposes = () => fake.events.filter((e) => e === 'ad_expose').length;
     pageContext.pageInstanceId = 'visit-1';
     const r = await mount(<AdImpressionTracker slot={slot} item={item} image={{ src: 'blob:e1' }} />);
     await shownAndHeld(r.container.querySelector('img')!);
-    expect(fake.reported).toHaveLength(1);
+    expect(exposes()).toBe(1);
     const coverAndBack = async () => {
       act(() => void nav.push(pageRoute({ build: () => null })));
       await tick(1500);
@@ -399,10 +418,12 @@ describe('creative exposure', () => {
       await tick(1500);
     };
     await coverAndBack();
-    expect(fake.reported).toHaveLength(1);
+    expect(exposes()).toBe(1);
     pageContext.pageInstanceId = 'visit-2';
     await coverAndBack();
-    expect(fake.reported).toHaveLength(2);
+    expect(exposes()).toBe(2);
+    // One impression for the creative in the whole process.
+    expect(fake.events.filter((e) => e === 'ad_impression')).toHaveLength(1);
     pageContext.pageInstanceId = '';
   });
 

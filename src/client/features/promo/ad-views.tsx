@@ -279,7 +279,12 @@ export function AdBannerCarousel({
               tabIndex={-1}
               onClick={() => void openAdLink(slot, item)}
             >
-              <AdImpressionTracker slot={slot} item={item} isVisible={() => indexRef.current === i} />
+              <AdImpressionTracker
+                slot={slot}
+                item={item}
+                isVisible={() => indexRef.current === i}
+                tracking={index === i}
+              />
               <span className={styles.badge}>广告</span>
             </div>
           );
@@ -364,6 +369,7 @@ export function InteractiveBannerAd(): ReactNode {
                 item={item}
                 pageKey="interactive"
                 isVisible={() => visible() && s.index === i}
+                tracking={index === i}
               />
               <span className={styles.shade} />
               <span className={styles.pill}>广告</span>

@@ -24,7 +24,12 @@ export const AUTO_MUTE_HINT = '已静音，点击开启声音';
 
 export function LikeBurst({ visible }: { visible: boolean }) {
   return (
-    <div className={visible ? `${styles.likeBurst} ${styles.shown}` : styles.likeBurst} aria-hidden="true">
+    <div
+      className={visible ? `${styles.likeBurst} ${styles.shown}` : styles.likeBurst}
+      aria-hidden="true"
+      data-testid="player-like-burst"
+      data-visible={visible}
+    >
       <HeartIcon filled size={120} />
     </div>
   );

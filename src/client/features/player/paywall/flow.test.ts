@@ -71,7 +71,7 @@ class ScriptedPlayer {
   seekTo = () => this.record('seek');
   cancelWarmDecode() {}
   markRetainForReplay() {}
-  confirmFrame = () => Promise.resolve(true);
+  confirmFrame = () => Promise.resolve(framesConfirm);
   decoderInfo = () => Promise.resolve({ codec: null, hardwareDecoding: false });
   get isReadyToShow() {
     return this.value.isInitialized && this.value.errorDescription === null;
@@ -86,6 +86,7 @@ class ScriptedPlayer {
 }
 
 let players: ScriptedPlayer[] = [];
+let framesConfirm = true;
 function track(p: ScriptedPlayer) {
   players.push(p);
   return p;
@@ -243,6 +244,7 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 
 afterEach(() => {
   players = [];
+  framesConfirm = true;
   payux.length = 0;
   resetWatchHistoryQueue();
 });
@@ -285,6 +287,16 @@ describe('locked preview', () => {
     await settle();
     expect(s.dialogs).toHaveLength(1);
     expect(s.model.paywallOpen).toBe(false);
+  });
+
+  it('ends the preview at its seconds even when no frame is ever confirmed', async () => {
+    framesConfirm = false;
+    const s = stage({ '/api/drama/playInfo': coinLock(), '/api/drama/payPreview': videoPreview() });
+    s.model.init();
+    await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
+    players[0].emit({ position: 4_000_000 });
+    await vi.waitFor(() => expect(s.dialogs).toHaveLength(1));
+    expect(sent('preview_start')).toEqual([]);
   });
 
   it.each([

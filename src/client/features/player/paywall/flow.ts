@@ -295,6 +295,9 @@ export class PaywallFlow {
     this.io.neighbourTick();
     const preview = entry.preview;
     const seconds = preview?.seconds ?? 0;
+    // the end does not wait for the frame report: without it the viewer could never unlock
+    if (seconds > 0 && (v.isCompleted || v.position >= seconds * MICROS_PER_SECOND))
+      return this.endPreview(episode, entry, c);
     if (!entry.previewStarted) {
       if (entry.previewConfirming || !v.isPlaying) return;
       entry.previewConfirming = true;
@@ -316,10 +319,7 @@ export class PaywallFlow {
           if (p.isAttemptCurrent(episode, entry, attempt)) entry.previewConfirming = false;
         },
       );
-      return;
     }
-    if (seconds > 0 && (v.isCompleted || v.position >= seconds * MICROS_PER_SECOND))
-      this.endPreview(episode, entry, c);
   }
 
   private endPreview(episode: number, entry: EpisodePlayEntry, c: PooledPlayer): void {
