@@ -1,6 +1,6 @@
 // The control switches of endings, check-in and wishes ("POST /control/endings"), so browser
 // journeys and tests can grant tickets or coins, start a new day and switch faults.
-import type { DemoState, DemoUser } from '../state.ts';
+import type { DemoState, DemoUser, RemoteLinkRecord } from '../state.ts';
 import { checkInSwitches, resetCheckInSwitches, startNewDay, type CheckInSwitches } from './checkin.ts';
 import { endingSwitches, grantVoteTickets, resetEndingSwitches } from './endings.ts';
 import { releaseHungWishes, resetWishSwitches, wishSwitches, type WishSwitches } from './wish.ts';
@@ -11,7 +11,8 @@ const numbers = (v: unknown): number[] =>
 /**
  * Fields: uid (else every user), setTickets, tickets and coins (added), newDay, removeEndings, pending
  * (an object or null), refuseLines, faultLines, wrongLine, singleIssue, checkin {enabled,
- * wrongType}, wish {customTexts, ticketCost, hang}, releaseWishes, reset.
+ * wrongType}, wish {customTexts, ticketCost, hang}, releaseWishes, removeGroupLink (false brings
+ * it back), reset.
  */
 export function applyEndingsControl(state: DemoState, c: Record<string, unknown>): void {
   if (c.reset === true) resetEndingsControl(state);
@@ -38,11 +39,30 @@ export function applyEndingsControl(state: DemoState, c: Record<string, unknown>
     Object.assign(checkInSwitches(state), c.checkin as Partial<CheckInSwitches>);
   if (typeof c.wish === 'object' && c.wish)
     Object.assign(wishSwitches(state), c.wish as Partial<WishSwitches>);
-  if (c.removeGroupLink === true) state.links = state.links.filter((l) => l.linkId !== 'link_002');
+  if (c.removeGroupLink === true) removeGroupLink(state);
+  if (c.removeGroupLink === false) restoreGroupLink(state);
   if (c.releaseWishes === true) releaseHungWishes(state);
 }
 
+// The removed contact link, so a reset brings it back for the next test.
+const removedGroupLinks = new WeakMap<DemoState, RemoteLinkRecord>();
+
+function removeGroupLink(state: DemoState): void {
+  const link = state.links.find((l) => l.linkId === 'link_002');
+  if (!link) return;
+  removedGroupLinks.set(state, link);
+  state.links = state.links.filter((l) => l !== link);
+}
+
+function restoreGroupLink(state: DemoState): void {
+  const link = removedGroupLinks.get(state);
+  if (!link) return;
+  removedGroupLinks.delete(state);
+  state.links = [...state.links, link];
+}
+
 export function resetEndingsControl(state: DemoState): void {
+  restoreGroupLink(state);
   resetEndingSwitches(state);
   resetCheckInSwitches(state);
   resetWishSwitches(state);

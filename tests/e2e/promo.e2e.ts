@@ -188,6 +188,33 @@ describe('home ad popups', () => {
   }, 90_000);
 });
 
+describe('broken promotion replies', () => {
+  it.each([
+    ['a malformed ad list and campaign state', 'malformed'],
+    ['a failed campaign refresh', 'error'],
+  ])(
+    '%s still let the announcements come',
+    async (_name, campaign) => {
+      setPromoSwitch(demo().state, { endpoint: 'splash', mode: 'empty' });
+      setPromoSwitch(demo().state, {
+        endpoint: 'ads',
+        mode: campaign === 'malformed' ? 'malformed' : 'seeded',
+      });
+      setPromoSwitch(demo().state, { endpoint: 'campaign', mode: campaign });
+      setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'seeded' });
+      await stack.page.reload();
+      const dialog = stack.page.getByTestId('home_notice_presentation_v2');
+      await dialog.waitFor({ timeout: 20_000 });
+      // A failed refresh skips the home ad popups too.
+      expect(await stack.page.getByTestId('ad-popup').count()).toBe(0);
+      expect(await stack.page.getByTestId('ad-grid-popup').count()).toBe(0);
+    },
+    60_000,
+  );
+
+  afterAll(() => setPromoSwitch(demo().state, { endpoint: 'campaign', mode: 'empty' }));
+});
+
 describe('drama update banner', () => {
   it('"追剧更新" slides in on home; "去看" opens drama 1001', async () => {
     for (const endpoint of ['splash', 'ads', 'announcements'] as const) {

@@ -238,8 +238,8 @@ export function ShellPage() {
         {homeVisible && pendingPush && (
           <DramaUpdateBanner
             entryPush={pendingPush}
-            onClose={cancelEntryPushWait}
-            onOpen={openEntryPushDrama}
+            onDismissed={cancelEntryPushWait}
+            onTap={openEntryPushDrama}
           />
         )}
       </div>

@@ -19,6 +19,7 @@ import {
   AnnouncementHost,
   CampaignPopupHost,
   showHomeAdPopups,
+  usePopupContext,
 } from '../promo/services.tsx';
 import { historyListProvider } from '../user/services.ts';
 import { CategoryPage } from './category-page.tsx';
@@ -97,6 +98,12 @@ export function HomePage({
   });
   live.current.active = active;
   live.current.resumed = resumed;
+  const [mountedFlag] = useState(() => ({
+    get current() {
+      return live.current.mounted;
+    },
+  }));
+  const popupContext = usePopupContext(mountedFlag);
 
   useEffect(() => feedState.addListener(rebuild), [feedState]);
 
@@ -265,7 +272,7 @@ export function HomePage({
       pageKey="home"
       productType="vip"
       active={active}
-      onAdPopups={() => showHomeAdPopups(null)}
+      onAdPopups={() => showHomeAdPopups({ context: popupContext, container })}
       onDone={() => {
         if (live.current.mounted) setPopupsSettled(true);
       }}

@@ -68,89 +68,89 @@ export function AiCustomPage() {
     />
   );
   return (
-    <div
-      data-testid="ai-custom-page"
-      style={{ position: 'relative', height: '100%', overflowY: 'auto', background: '#000' }}
-    >
-      <div style={{ position: 'relative', height: 407 * g }}>
-        {img('background.svg', (width - 390.419 * w) / 2, 0, 390.419 * w, 844 * w + B)}
-        {img(
-          'title.svg',
-          29 * w,
-          43 * w + B,
-          331 * w,
-          144 * w,
-          '【Qorvane官方】AI 专属定制说明，专属剧情 · 官方出品',
-        )}
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 333 * w + B,
-            width,
-            height: 511 * w,
-            background: 'linear-gradient(transparent, #000 87.28%, #000)',
-          }}
-        />
-      </div>
-      <div style={{ position: 'relative', textAlign: 'center' }}>
-        <div style={{ height: 358 * g }}>
-          <CustomServicePromo scale={g} />
-        </div>
-        <p style={{ color: BLUE, fontSize: 12 * g, margin: `0 ${16 * g}px` }}>
-          此价格属行业里的内部价，按照您想要的剧情1v1量身定制官方出品的标准！！点击下方客服按钮，私聊您的需求。
-        </p>
-        <button
-          type="button"
-          data-testid="ai-customization-contact"
-          aria-label="联系 AI 定制客服"
-          style={{
-            position: 'relative',
-            width: 280 * g,
-            height: 51 * g,
-            margin: `${12 * g}px auto`,
-            padding: 0,
-            border: 'none',
-            borderRadius: 25.5 * g,
-            background: `url(${ASSETS}contact.svg) center / cover`,
-          }}
-          onClick={() =>
-            void container.read(linkOpenerProvider).openRemoteLink(CONTACT_LINK, {
-              isMounted: () => mounted.current,
-              showMessage: (text) => showSnackBar(text),
-            })
-          }
-        >
-          {icon !== '' && (
-            <span
-              style={{
-                position: 'absolute',
-                left: 48 * g,
-                top: 14 * g,
-                width: 25 * g,
-                height: 25 * g,
-                overflow: 'hidden',
-                borderRadius: 4 * g,
-                background: BLUE,
-              }}
-            >
-              <RemoteIconImage url={icon} fallback={null} background={BLUE} />
-            </span>
+    <div data-testid="ai-custom-page" style={{ position: 'relative', height: '100%', background: '#000' }}>
+      {/* The back button stays put while the column under it scrolls. */}
+      <div style={{ height: '100%', overflowY: 'auto' }}>
+        <div style={{ position: 'relative', height: 407 * g }}>
+          {img('background.svg', (width - 390.419 * w) / 2, 0, 390.419 * w, 844 * w + B)}
+          {img(
+            'title.svg',
+            29 * w,
+            43 * w + B,
+            331 * w,
+            144 * w,
+            '【Qorvane官方】AI 专属定制说明，专属剧情 · 官方出品',
           )}
-        </button>
-        <p style={{ color: BLUE, fontSize: 10 * g }}>
-          【AI 短剧 DIY 实现您的导演梦】将在不久后上线，大家敬请期待～
-        </p>
-        {links.hasError && !links.isLoading && (
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: 333 * w + B,
+              width,
+              height: 511 * w,
+              background: 'linear-gradient(transparent, #000 87.28%, #000)',
+            }}
+          />
+        </div>
+        <div style={{ position: 'relative', textAlign: 'center' }}>
+          <div style={{ height: 358 * g }}>
+            <CustomServicePromo scale={g} />
+          </div>
+          <p style={{ color: BLUE, fontSize: 12 * g, margin: `0 ${16 * g}px` }}>
+            此价格属行业里的内部价，按照您想要的剧情1v1量身定制官方出品的标准！！点击下方客服按钮，私聊您的需求。
+          </p>
           <button
             type="button"
-            style={{ border: 'none', background: 'none', color: BLUE, fontSize: 12 * g }}
-            onClick={() => container.invalidate(remoteLinksProvider)}
+            data-testid="ai-customization-contact"
+            aria-label="联系 AI 定制客服"
+            style={{
+              position: 'relative',
+              width: 280 * g,
+              height: 51 * g,
+              margin: `${12 * g}px auto`,
+              padding: 0,
+              border: 'none',
+              borderRadius: 25.5 * g,
+              background: `url(${ASSETS}contact.svg) center / cover`,
+            }}
+            onClick={() =>
+              void container.read(linkOpenerProvider).openRemoteLink(CONTACT_LINK, {
+                isMounted: () => mounted.current,
+                showMessage: (text) => showSnackBar(text),
+              })
+            }
           >
-            链接配置加载失败，点击重试
+            {icon !== '' && (
+              <span
+                style={{
+                  position: 'absolute',
+                  left: 48 * g,
+                  top: 14 * g,
+                  width: 25 * g,
+                  height: 25 * g,
+                  overflow: 'hidden',
+                  borderRadius: 4 * g,
+                  background: BLUE,
+                }}
+              >
+                <RemoteIconImage url={icon} fallback={null} background={BLUE} />
+              </span>
+            )}
           </button>
-        )}
-        <div style={{ height: 10 * g }} />
+          <p style={{ color: BLUE, fontSize: 10 * g }}>
+            【AI 短剧 DIY 实现您的导演梦】将在不久后上线，大家敬请期待～
+          </p>
+          {links.hasError && !links.isLoading && (
+            <button
+              type="button"
+              style={{ border: 'none', background: 'none', color: BLUE, fontSize: 12 * g }}
+              onClick={() => container.invalidate(remoteLinksProvider)}
+            >
+              链接配置加载失败，点击重试
+            </button>
+          )}
+          <div style={{ height: 10 * g }} />
+        </div>
       </div>
       <button
         type="button"

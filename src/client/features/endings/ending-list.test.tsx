@@ -13,6 +13,7 @@ import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator
 import { SnackBarHost } from '../../ui/snack-bar.tsx';
 import { trackEvent } from '../../core/analytics/envelope.ts';
 import { VoteIssueList } from './ending-list.tsx';
+import { endingListProvider } from './providers.ts';
 
 vi.mock('../../core/analytics/envelope.ts', async (load) => {
   const real = await load<typeof import('../../core/analytics/envelope.ts')>();
@@ -72,6 +73,16 @@ afterAll(async () => {
 });
 
 describe('ending list', () => {
+  it('a failed reload replaces the old list with the failure until a reload succeeds', async () => {
+    await stack.demo.control.setFault('api1.qorvane.test', { status: 500, pathPrefix: '/api/ending/list' });
+    act(() => container.invalidate(endingListProvider));
+    await until(() => screen.queryByText('加载失败') !== null);
+    expect(screen.queryByTestId('ending-card-9101')).toBeNull();
+    await stack.demo.control.clearFaults();
+    act(() => container.invalidate(endingListProvider));
+    await until(() => screen.queryByTestId('ending-card-9101') !== null);
+  });
+
   it('shows progress badges, the issue chip and the result card', () => {
     expect(card(9101).textContent).toContain('已集齐');
     expect(card(9102).textContent).toContain('已解锁 1 条');
@@ -182,5 +193,46 @@ describe('ending list', () => {
     await until(() => lists() > listsBefore);
     expect(nav.history.length).toBe(1);
     expect(stack.demo.control.requests('/api/ending/unlock')).toHaveLength(0);
+  });
+
+  it('a failed unlock keeps the sheet open and says so; a second tap while it runs sends nothing', async () => {
+    applyEndingsControl(stack.demo.state, { coins: 30 });
+    const sent = () => stack.wire.filter((w) => w.path === '/api/ending/unlock').length;
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      status: 500,
+      delayMs: 200,
+      pathPrefix: '/api/ending/unlock',
+    });
+    await expand(9102);
+    fireEvent.click(screen.getByTestId('ending-summary-910202'));
+    await until(() => screen.queryByText('解锁后永久可看') !== null);
+    const before = sent();
+    fireEvent.click(screen.getByText('用金币解锁这一条'));
+    await until(() => screen.queryByText('解锁中…') !== null);
+    fireEvent.click(screen.getByText('解锁中…'));
+    await until(() => screen.queryByText('解锁失败，稍后再试') !== null);
+    expect(sent() - before).toBe(1);
+    expect(screen.getByTestId('ending-unlock-sheet').textContent).toContain('用金币解锁这一条');
+    expect(nav.top?.pageType()).toBe('EndingUnlockSheet');
+  });
+
+  it('a sheet closed while its unlock runs opens nothing and says nothing', async () => {
+    applyEndingsControl(stack.demo.state, { coins: 30 });
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 300,
+      pathPrefix: '/api/ending/unlock',
+    });
+    await expand(9102);
+    fireEvent.click(screen.getByTestId('ending-summary-910202'));
+    await until(() => screen.queryByText('解锁后永久可看') !== null);
+    fireEvent.click(screen.getByText('用金币解锁这一条'));
+    await until(() => screen.queryByText('解锁中…') !== null);
+    act(() => {
+      nav.pop();
+    });
+    await act(() => new Promise<void>((r) => setTimeout(r, 600)));
+    expect(screen.queryByText('已解锁结局 B')).toBeNull();
+    expect(nav.history.length).toBe(1);
+    await until(() => card(9102).textContent?.includes('选择结局') === true);
   });
 });

@@ -34,7 +34,8 @@ export function VoteIssueList() {
       </div>
     );
   }
-  if (!state.hasValue) {
+  // A failed reload shows the failure too, not the old list.
+  if (state.hasError || !state.hasValue) {
     return (
       <PullToRefresh onRefresh={refresh} testId="ending-list">
         <MessageView message="加载失败" />

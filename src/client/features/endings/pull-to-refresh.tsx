@@ -1,5 +1,5 @@
-// A scrolling column that starts a reload when pulled down from its top; the gesture ends at
-// once and the content keeps showing the old data until the new reply arrives.
+// A scrolling column that starts a reload when pulled down from its top (by touch or with the
+// mouse); the gesture ends at once and the content keeps showing the old data until the new reply arrives.
 import { useRef, type ReactNode } from 'react';
 import styles from './endings.module.css';
 
@@ -32,6 +32,20 @@ export function PullToRefresh({
         }
       }}
       onTouchEnd={() => (startY.current = null)}
+      // A mouse drags the same pull; touches stay with the touch handlers above.
+      onPointerDown={(e) => {
+        if (e.pointerType === 'mouse') startY.current = (box.current?.scrollTop ?? 0) <= 0 ? e.clientY : null;
+      }}
+      onPointerMove={(e) => {
+        if (e.pointerType !== 'mouse' || startY.current === null) return;
+        if (e.clientY - startY.current > PULL_PX) {
+          startY.current = null;
+          onRefresh();
+        }
+      }}
+      onPointerUp={(e) => {
+        if (e.pointerType === 'mouse') startY.current = null;
+      }}
     >
       {children}
     </div>

@@ -44,7 +44,8 @@ export function RemakeVotePage() {
       </div>
     );
   }
-  if (!state.hasValue) {
+  // A failed reload shows the failure too, not the old list.
+  if (state.hasError || !state.hasValue) {
     return (
       <PullToRefresh onRefresh={refresh} testId="vote-page">
         <MessageView message="加载失败" />

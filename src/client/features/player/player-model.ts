@@ -1723,6 +1723,7 @@ export class PlayerPageModel {
       this.publishCurrentEntry(entry);
       if (entry.locked && !entry.preview)
         void this.paywall.startLockedPreview(target, entry, entry.attemptId);
+      if (entry.preview) this.paywall.reofferPreviewPicture(target, entry);
       if (entry.errorText === null || entry.locked) void this.ensureCurrentPlaying(target, entry);
       else this.retryEpisode(target);
     }
@@ -2111,6 +2112,7 @@ export class PlayerPageModel {
       return;
     }
     if (policy) this.onPolicyChanged();
+    if (entry?.preview) this.paywall.reofferPreviewPicture(this.currentEpisode, entry);
     if (entry) this.failureReports.fire(this.currentEpisode, entry);
     if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
       void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());

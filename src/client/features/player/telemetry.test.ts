@@ -557,7 +557,7 @@ describe('player telemetry over a scripted player', () => {
     const tracker = startPlaybackAttempt(rig.journal, 7, 'direct', 'player', null, 'open_detail');
     const p = page(handlers, { playSession: tracker });
     p.model.init();
-    await vi.waitFor(() => expect(players[0]?.value.isPlaying).toBe(true));
+    await vi.waitFor(() => expect(tracker.result).toBe('success'));
     players[0].emit({ isBuffering: true });
     players[0].emit({ isBuffering: false, position: 200_000 });
     players[0].emit({ errorDescription: 'loading failed: http 403' });

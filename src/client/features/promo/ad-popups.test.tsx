@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderContainer } from '../../core/container/providers.ts';
 import { NavigatorState, pageRoute } from '../../ui/navigator.tsx';
 import { adSlotMapOf } from './ads.ts';
-import { resetClaimedPopupSlotsForTesting, showPlacementAdPopup, type HomePopupDeps } from './ad-popups.tsx';
+import {
+  claimPopupSlot,
+  resetClaimedPopupSlotsForTesting,
+  runHomeAdPopups,
+  showPlacementAdPopup,
+  type HomePopupDeps,
+} from './ad-popups.tsx';
 import { resetPopupGuardForTesting, runExclusivePopup } from './popup-guard.ts';
 
 vi.mock('./ads.ts', async (orig) => ({
@@ -88,5 +94,71 @@ describe('home ad placement', () => {
     void slow.nav.push(pageRoute({ build: () => null }));
     expect(await showPlacementAdPopup(slow.deps, 'home_popup')).toBe(false);
     expect(slow.loads).toHaveLength(1);
+  });
+});
+
+describe('home ad popup order', () => {
+  afterEach(() => {
+    resetClaimedPopupSlotsForTesting();
+    resetPopupGuardForTesting();
+  });
+
+  function order(gridAds: number) {
+    const nav = new NavigatorState();
+    nav.mounted = true;
+    const page = pageRoute({ build: () => null });
+    void nav.push(page);
+    const map = adSlotMapOf([
+      { slot: 'home_popup', ads: [{ id: 1, image: '/p1.png' }] },
+      {
+        slot: 'home_grid_popup',
+        ads: Array.from({ length: gridAds }, (_, i) => ({ id: 10 + i, image: '/g.png' })),
+      },
+      { slot: 'home_activity_popup', ads: [{ id: 20, image: '/a1.png' }] },
+    ]);
+    const deps: HomePopupDeps = {
+      context: { route: page, mounted: () => true },
+      container: { future: async () => map } as unknown as ProviderContainer,
+      loadImage: async (url) => ({ src: `blob:${url}` }),
+    };
+    return { nav, deps, page };
+  }
+
+  it('runs the placement, the grid, then the activity popup, each once per process', async () => {
+    const { nav, deps, page } = order(6);
+    const shown: string[] = [];
+    const run = runHomeAdPopups(deps);
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      shown.push(nav.top?.name ?? '');
+      nav.pop(false);
+    }
+    await run;
+    expect(shown).toEqual(['ad-popup', 'ad-grid-popup', 'ad-popup']);
+    await runHomeAdPopups(deps);
+    expect(nav.top).toBe(page);
+  });
+
+  it('stops at a tapped grid tile, and an empty grid is skipped without a claim', async () => {
+    const tapped = order(2);
+    const run = runHomeAdPopups(tapped.deps);
+    await settle();
+    tapped.nav.pop(false);
+    await settle();
+    expect(tapped.nav.top?.name).toBe('ad-grid-popup');
+    tapped.nav.pop(true);
+    await run;
+    expect(tapped.nav.top).toBe(tapped.page);
+
+    resetClaimedPopupSlotsForTesting();
+    const empty = order(0);
+    const again = runHomeAdPopups(empty.deps);
+    await settle();
+    empty.nav.pop(false);
+    await settle();
+    expect(empty.nav.top?.name).toBe('ad-popup');
+    empty.nav.pop(false);
+    await again;
+    expect(claimPopupSlot('home_grid_popup')).toBe(true);
   });
 });

@@ -149,7 +149,8 @@ export async function showPlacementAdPopup(deps: HomePopupDeps, key: string): Pr
 export async function showGridPopup(deps: HomePopupDeps): Promise<boolean> {
   const { context } = deps;
   const slot = (await deps.container.future(adSlotsProvider)).get('home_grid_popup');
-  if (!slot || !context.mounted() || isExclusivePopupOpen() || covered(context)) return false;
+  if (!slot || slot.ads.length === 0 || !context.mounted()) return false;
+  if (isExclusivePopupOpen() || covered(context)) return false;
   if (!claimPopupSlot('home_grid_popup')) return false;
   return (await runExclusivePopup(context, () => showAdGridPopupDialog(context, slot))) === true;
 }

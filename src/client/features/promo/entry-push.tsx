@@ -69,13 +69,13 @@ function FlameIcon(): ReactNode {
 
 export function DramaUpdateBanner({
   entryPush,
-  onClose,
-  onOpen,
+  onDismissed,
+  onTap,
 }: {
   entryPush: Record<string, unknown>;
   /** After the banner slid out by itself or by its close icon. */
-  onClose: () => void;
-  onOpen: () => void;
+  onDismissed: () => void;
+  onTap: () => void;
 }): ReactNode {
   const [shown, setShown] = useState(false);
   const mounted = useRef(true);
@@ -83,8 +83,8 @@ export function DramaUpdateBanner({
     dismiss: ReturnType<typeof setTimeout> | null;
     slide: ReturnType<typeof setTimeout> | null;
   }>({ dismiss: null, slide: null });
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const closeRef = useRef(onDismissed);
+  closeRef.current = onDismissed;
 
   const dismiss = (): void => {
     const t = timers.current;
@@ -120,7 +120,7 @@ export function DramaUpdateBanner({
       data-testid="drama-update-banner"
       style={{ transitionDuration: `${BANNER_SLIDE_MS}ms` }}
     >
-      <div className={styles.updateCard} role="button" tabIndex={0} onClick={onOpen}>
+      <div className={styles.updateCard} role="button" tabIndex={0} onClick={onTap}>
         <div className={styles.updateCover}>
           <NetworkCover url={cover.url} bncUrl={cover.bncUrl} originalUrl={cover.originalUrl} fit="cover" />
         </div>

@@ -11,6 +11,7 @@ export {
 } from './popup-guard.ts';
 export { DramaUpdateBanner, fetchEntryPush, type EntryPushShell } from './entry-push.tsx';
 export { precacheHomePopups } from './home-popups.ts';
+export { runHomeAdPopups as showHomeAdPopups, type HomePopupDeps } from './ad-popups.tsx';
 
 export { AnnouncementHost, NoticeBar } from './announcement-host.tsx';
 export { CampaignPopupHost } from './campaigns/host.tsx';
@@ -24,6 +25,3 @@ export {
   AdMarqueeRow,
   InteractiveBannerAd,
 } from './ad-views.tsx';
-
-/** Stand-in: no home popup is shown. */
-export async function showHomeAdPopups(_home: unknown): Promise<void> {}

@@ -393,6 +393,21 @@ describe('locked preview', () => {
     await vi.waitFor(() => expect(t.dialogs).toHaveLength(1));
   });
 
+  it('counts a still frame drawn while the app was in the background once it returns', async () => {
+    const frame = { mode: 'frame', url: 'https://img/f.jpg' };
+    const s = stage({ '/api/drama/playInfo': coinLock(), '/api/drama/payPreview': () => frame });
+    s.model.init();
+    await vi.waitFor(() => expect(entry(s)?.preview?.mode).toBe('frame'));
+    const e = entry(s);
+    s.model.setAppForeground(false);
+    s.model.paywall.onPreviewPictureShown(1, e, e.attemptId, 'https://img/f.jpg');
+    await settle();
+    expect([e.previewEnded, s.dialogs.length]).toEqual([false, 0]);
+    s.model.setAppForeground(true);
+    await vi.waitFor(() => expect(s.dialogs).toHaveLength(1));
+    expect(e.previewEnded).toBe(true);
+  });
+
   it.each([
     ['allows', true],
     ['refuses', false],

@@ -109,6 +109,11 @@ export class PaywallFlow {
   reports: PaywallReports = silentPaywallReports;
   /** Episodes retried once because the preview said they are authorized. */
   private readonly authorizedRetried = new Set<number>();
+  /** The picture each entry drew, offered again when its page becomes active. */
+  private readonly shownPictures = new WeakMap<
+    EpisodePlayEntry,
+    { attempt: number; url: string; preview: PaywallPreview }
+  >();
 
   constructor(
     private readonly page: PlayerPageModel,
@@ -340,6 +345,7 @@ export class PaywallFlow {
     if (!p.isAttemptCurrent(episode, entry, attempt) || !preview || isPlayableVideoPreview(preview)) return;
     const expected = previewImageUrl(preview) || p.pageCover;
     if (url !== expected) return;
+    this.shownPictures.set(entry, { attempt, url, preview });
     if (episode !== p.currentEpisode || !p.isActive || entry.previewStarted) return;
     entry.previewStarted = true;
     reportLaunchResult('detail');
@@ -348,6 +354,16 @@ export class PaywallFlow {
       p.rebuild();
     }
     this.schedulePaywallAfterPreview(episode, entry);
+  }
+
+  /** A picture drawn while its page was hidden or not current counts once the page is active. */
+  reofferPreviewPicture(episode: number, entry: EpisodePlayEntry): void {
+    const shown = this.shownPictures.get(entry);
+    if (!shown || shown.attempt !== entry.attemptId || shown.preview !== entry.preview) return;
+    this.io.afterFrame(() => {
+      if (entry.preview === shown.preview)
+        this.onPreviewPictureShown(episode, entry, shown.attempt, shown.url);
+    });
   }
 
   /** The still frame would not load: the cover takes its place. */

@@ -10,7 +10,6 @@ import { setLongTimeout } from '../../../core/time.ts';
 import { dialogRoute, useIsCurrentRoute, useNavigator, type Route } from '../../../ui/navigator.tsx';
 import { trackCampaignEvent } from '../../pay/recharge/campaign.ts';
 import { rechargeCampaignProvider } from '../../pay/providers.ts';
-import { runHomeAdPopups } from '../ad-popups.tsx';
 import { runExclusivePopup, usePopupContext } from '../popup-guard.ts';
 import { campaignArtworkSet } from './artwork.ts';
 import { CampaignPopupCheck, type PopupCheckSettings, type ShowPopupRequest } from './popup-check.ts';
@@ -21,6 +20,7 @@ export interface CampaignPopupHostProps {
   /** The host's kind; empty on the player page until the drama detail has loaded. */
   productType: string;
   active: boolean;
+  /** The page's own popups, run after the refresh and before the campaign popup (home: its ad popups). */
   onAdPopups?: (() => Promise<void>) | null;
   onDone?: (() => void) | null;
   /** The player page's paywall action; the home page leaves it out and a claim opens "/vip" or "/coin". */
@@ -41,14 +41,8 @@ export function CampaignPopupHost(props: CampaignPopupHostProps): ReactNode {
     const page = props.pageKey;
     const settings = (): PopupCheckSettings => {
       const p = latest.current;
-      const home = p.pageKey === 'home';
-      const otherPopups =
-        home || p.onAdPopups
-          ? async () => {
-              if (home) await runHomeAdPopups({ context, container });
-              await latest.current.onAdPopups?.();
-            }
-          : null;
+      const other = p.onAdPopups;
+      const otherPopups = other ? async () => await other() : null;
       const claim = p.onOpenRecharge;
       return {
         kind: p.productType,

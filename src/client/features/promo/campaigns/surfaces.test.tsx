@@ -6,13 +6,19 @@ import type { RechargeCampaignState } from '../../pay/recharge/campaign.ts';
 import { CampaignRemainingBadge } from '../../pay/recharge/components.tsx';
 import { rechargeCampaignProvider } from '../../pay/providers.ts';
 import { CampaignArtworkSet, setCampaignArtworkSetForTesting, type ArtworkIo } from './artwork.ts';
-import { FestivalPlayerBanner } from './banners.tsx';
+import { FestivalPlayerBanner, MineCampaignBanner } from './banners.tsx';
 import { CampaignRechargeHeader } from './recharge-header.tsx';
 
 const dc = vi.hoisted(() => ({ events: [] as string[] }));
 vi.mock('../../../core/analytics/dc.ts', async (orig) => ({
   ...(await orig<typeof import('../../../core/analytics/dc.ts')>()),
   enqueueDcEvent: (name: string) => dc.events.push(name),
+}));
+
+const pushed = vi.hoisted(() => [] as string[]);
+vi.mock('../../../ui/navigator.tsx', async (orig) => ({
+  ...(await orig<typeof import('../../../ui/navigator.tsx')>()),
+  useNavigator: () => ({ pushNamed: async (name: string) => void pushed.push(name) }),
 }));
 
 // The scope's campaign state without an API client behind it.
@@ -56,6 +62,7 @@ afterEach(() => {
   setCampaignArtworkSetForTesting(null);
   failing = new Set();
   dc.events.length = 0;
+  pushed.length = 0;
 });
 
 function campaign(
@@ -128,6 +135,36 @@ describe('campaign recharge header', () => {
       <CampaignRechargeHeader kind="coin" />,
     );
     expect(screen.getByTestId('campaign-header-clock').textContent).toBe('01:01');
+  });
+});
+
+describe('mine campaign banner', () => {
+  it('labels the name, the end countdown and "查看活动"; a tap reports and opens "/vip"', async () => {
+    await show(campaign(), <MineCampaignBanner />);
+    const banner = screen.getByTestId('mine-campaign-banner');
+    expect(banner.getAttribute('aria-label')).toMatch(
+      /^新春狂欢季，优惠倒计时 0[01]天\d\d时\d\d分\d\d秒，查看活动$/,
+    );
+    fireEvent.click(banner);
+    await flush();
+    expect(dc.events).toEqual(['campaign_account']);
+    expect(pushed).toEqual(['/vip']);
+  });
+
+  it.each([
+    ['without an end: no countdown in the label', campaign({ endAt: 'x' }), '新春狂欢季，查看活动'],
+    ['a plain campaign', campaign({ artworkStyle: '' }), null],
+    ['a coin-only campaign', campaign({}, { availableKinds: ['coin'] }), null],
+  ])('%s', async (_n, state, label) => {
+    await show(state, <MineCampaignBanner />);
+    expect(screen.queryByTestId('mine-campaign-banner')?.getAttribute('aria-label') ?? null).toBe(label);
+  });
+
+  it('takes no room when its artwork fails', async () => {
+    failing = new Set(['assets/campaigns/festival_2026/mine_banner.ceb']);
+    const { container: root } = await show(campaign(), <MineCampaignBanner />);
+    expect(root.textContent).toBe('');
+    expect(root.querySelector('button')).toBeNull();
   });
 });
 

@@ -1,0 +1,107 @@
+// The custom-drama page's contact button and link retry against the real demo operator.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { GROUP_CHAT_PREFIX } from '../../../../demo/defaults.ts';
+import { applyEndingsControl } from '../../../../demo/api/endings-control.ts';
+import { LauncherPlugin } from '../../../host/platform/plugins/launcher.ts';
+import { startTestStack, type TestStack } from '../../app/testing.ts';
+import { setCurrentApiBase } from '../../core/api/api-client.ts';
+import { apiClientProvider } from '../../core/api/providers.ts';
+import { registerDeviceSession } from '../../core/api/session.ts';
+import { ProviderContainer } from '../../core/container/providers.ts';
+import { ContainerScope } from '../../core/container/scope.tsx';
+import { REMOTE_LINKS_KEY, setGroupChatLinkPrefix } from '../../core/links/remote-links.ts';
+import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
+import { SnackBarHost } from '../../ui/snack-bar.tsx';
+import { AiCustomPage } from './ai-custom-page.tsx';
+
+let stack: TestStack;
+let container: ProviderContainer;
+let launcher: LauncherPlugin;
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 1000 && !check(); i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
+  expect(check()).toBe(true);
+}
+
+const contact = () => screen.getByTestId('ai-customization-contact');
+const linkRequests = () => stack.demo.control.requests('/api/system/links').length;
+
+async function show() {
+  render(
+    <ContainerScope container={container}>
+      <AppNavigator home={pageRoute({ name: '/', build: () => <AiCustomPage /> })} />
+      <SnackBarHost />
+    </ContainerScope>,
+  );
+  await until(() => linkRequests() > 0);
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  setGroupChatLinkPrefix(GROUP_CHAT_PREFIX);
+  launcher = stack.platform.router.find(LauncherPlugin)!;
+  launcher.openHttpsWith(() => Promise.resolve(true));
+});
+
+beforeEach(async () => {
+  setCurrentApiBase('https://api1.qorvane.test');
+  container = new ProviderContainer();
+  await registerDeviceSession(container.read(apiClientProvider), null);
+  // No links kept from an earlier test to fall back on.
+  await stack.platform.prefs.remove(REMOTE_LINKS_KEY);
+  stack.demo.control.clearRequests();
+  launcher.launches.length = 0;
+});
+
+afterEach(async () => {
+  cleanup();
+  container.dispose();
+  applyEndingsControl(stack.demo.state, { reset: true });
+  await stack.demo.control.reset();
+});
+
+afterAll(async () => {
+  await stack.close();
+});
+
+describe('custom-drama page', () => {
+  it('shows the texts with the explicit word left out', async () => {
+    await show();
+    expect(screen.getByText('三人以上另算')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('纯肉');
+  });
+
+  it('draws the link icon on the contact button and opens the link outside the app', async () => {
+    await show();
+    await until(() => contact().firstElementChild !== null);
+    fireEvent.click(contact());
+    await until(() => launcher.launches.length > 0);
+    expect(launcher.launches.map((l) => [l.url, l.mode])).toEqual([
+      [`${GROUP_CHAT_PREFIX}qorvane_ai_custom`, 'externalApplication'],
+    ]);
+    expect(screen.queryByText('链接配置加载失败，点击重试')).toBeNull();
+  });
+
+  it('without its link the button shows only its artwork and a tap says it cannot open', async () => {
+    applyEndingsControl(stack.demo.state, { removeGroupLink: true });
+    await show();
+    fireEvent.click(contact());
+    await until(() => screen.queryByText('暂时无法打开，请稍后重试') !== null);
+    expect(contact().firstElementChild).toBeNull();
+    expect(launcher.launches).toEqual([]);
+  });
+
+  it('offers a retry while the links failed, which loads them again', async () => {
+    await stack.demo.control.setFault('api1.qorvane.test', { status: 500, pathPrefix: '/api/system/links' });
+    await show();
+    await until(() => screen.queryByText('链接配置加载失败，点击重试') !== null);
+    // The contact button still answers, with the opener's own message.
+    fireEvent.click(contact());
+    await until(() => screen.queryByText('暂时无法打开，请稍后重试') !== null);
+    await stack.demo.control.clearFaults();
+    fireEvent.click(screen.getByText('链接配置加载失败，点击重试'));
+    await until(() => contact().firstElementChild !== null);
+    expect(screen.queryByText('链接配置加载失败，点击重试')).toBeNull();
+  });
+});
