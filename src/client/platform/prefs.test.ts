@@ -1,5 +1,6 @@
 import {
   appendFileSync,
+  existsSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -186,16 +187,33 @@ describe('Prefs on disk', () => {
     const snapshot = statSync(join(dir, 'prefs.json'));
     const logBefore = statSync(join(dir, 'prefs.log')).size;
     for (let i = 1; i <= 20; i++) expect(await set(a, 'draft', '草稿'.repeat(i))).toBe(true);
-    expect(await a.call(PREFS_CHANNEL, 'remove', { key: 'big' })).toBe(true);
     // The 2 MB snapshot was not rewritten for these small writes.
     expect(statSync(join(dir, 'prefs.json')).mtimeMs).toBe(snapshot.mtimeMs);
     expect(statSync(join(dir, 'prefs.log')).size - logBefore).toBeLessThan(4096);
+    expect(await set(a, 'big', 'y'.repeat(1024))).toBe(true);
 
     // No close(): a new store on the same files sees all of it and folds the log in.
     const b = hostAt(dir);
-    expect(await values(b)).toEqual({ draft: '草稿'.repeat(20) });
-    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ draft: '草稿'.repeat(20) });
+    const expected = { big: 'y'.repeat(1024), draft: '草稿'.repeat(20) };
+    expect(await values(b)).toEqual(expected);
+    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual(expected);
     expect(statSync(join(dir, 'prefs.log')).size).toBe(0);
+  });
+
+  it('takes a removed value off the disk at once, from the snapshot and the log', async () => {
+    const dir = tempDir();
+    const a = hostAt(dir);
+    expect(await set(a, 'token', 'secret-in-snapshot')).toBe(true);
+    await a.close();
+    const b = hostAt(dir);
+    expect(await set(b, 'other', 'secret-in-log')).toBe(true);
+    expect(await b.call(PREFS_CHANNEL, 'remove', { key: 'token' })).toBe(true);
+    expect(await b.call(PREFS_CHANNEL, 'remove', { key: 'other' })).toBe(true);
+    const onDisk = ['prefs.json', 'prefs.log']
+      .map((f) => (existsSync(join(dir, f)) ? readFileSync(join(dir, f), 'utf8') : ''))
+      .join('');
+    expect(onDisk).not.toContain('secret-in');
+    expect(readPersistedPrefs(dir)).toEqual({});
   });
 
   it.each([

@@ -241,6 +241,9 @@ export class PrefsPlugin implements HostPlugin {
       this.waiters = [];
       this.queued = [];
       let ok = true;
+      // A removed value (a signed-out token, an old secret) must leave the disk now, not at the
+      // next fold.
+      const erases = ops.some((op) => op.value === undefined && this.persisted.has(op.key));
       try {
         if (this.mustCompact) await this.compact();
         await this.append(ops);
@@ -252,7 +255,7 @@ export class PrefsPlugin implements HostPlugin {
         this.values = applyOps(new Map(this.persisted), this.queued);
       }
       // The write that makes the log outgrow the snapshot pays for folding it in.
-      if (ok && this.logBytes > Math.max(MIN_COMPACT_BYTES, this.snapshotBytes)) {
+      if (ok && (erases || this.logBytes > Math.max(MIN_COMPACT_BYTES, this.snapshotBytes))) {
         await this.compact().catch((err: Error) => this.log(`prefs: compaction failed: ${err.message}`));
       }
       for (const w of batch) w(ok);
