@@ -2,10 +2,10 @@
 // delay, its claim to the VIP page with both festival cards, the coin header with the end
 // countdown, and the plain campaign's text popup and header with the offer countdown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { analyticsInbox } from '../../demo/api/analytics.ts';
 import { setPromoSwitch, type PromoEndpoint } from '../../demo/api/promotions.ts';
 import type { DemoServer } from '../../demo/server.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { until, dcEvents } from './support/journey.ts';
 
 let stack: Stack;
 const demo = () => stack.host.demo as unknown as DemoServer;
@@ -19,22 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.stop();
 });
-
-function dcEvents(name: string): Record<string, unknown>[] {
-  return analyticsInbox(demo().state)
-    .dc.flatMap((batch) => (batch.events as Record<string, unknown>[]) ?? [])
-    .filter((e) => e.event === name)
-    .map((e) => e.payload as Record<string, unknown>);
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const tabs = () => stack.page.getByTestId('tab-shell').locator('nav');
 
@@ -59,7 +43,7 @@ describe('festival campaign', () => {
     expect(await page.getByTestId('campaign-header-vip').locator('img').count()).toBe(2);
     expect(await popup.count()).toBe(0);
     const shown = await until(
-      () => dcEvents('campaign_popup'),
+      () => dcEvents(stack, 'campaign_popup'),
       (e) => e.length > 0,
     );
     expect(shown[0]).toMatchObject({

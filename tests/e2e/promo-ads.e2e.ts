@@ -1,10 +1,10 @@
 // The ad slot views in the real page on the demo operator: the home banner and icon grid draw
 // their creatives, report them seen, and hand an https tap to the host launcher.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { analyticsInbox } from '../../demo/api/analytics.ts';
 import { PROMO_ENDPOINTS, setPromoSwitch } from '../../demo/api/promotions.ts';
 import type { DemoServer } from '../../demo/server.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { until, dcEvents, launches } from './support/journey.ts';
 
 let stack: Stack;
 const demo = () => stack.host.demo as unknown as DemoServer;
@@ -16,27 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.stop();
 });
-
-const launches = () =>
-  stack.page.evaluate(() =>
-    window.__qorvane!.bridge.invokeMethod<{ url: string; mode: string }[]>('qorvane/launcher', 'launches'),
-  );
-
-function dcEvents(name: string): Record<string, unknown>[] {
-  return analyticsInbox(demo().state)
-    .dc.flatMap((batch) => (batch.events as Record<string, unknown>[]) ?? [])
-    .filter((e) => e.event === name)
-    .map((e) => e.payload as Record<string, unknown>);
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const IMG = 'https://img1.qorvane.test/covers';
 const SITE = 'https://res1.qorvane.test/pages/promo';
@@ -80,9 +59,12 @@ describe('ad slot views', () => {
       12_000,
     );
 
-    const before = (await launches()).length;
+    const before = (await launches(stack)).length;
     await grid.getByText('推荐 3', { exact: true }).click();
-    const afterGrid = await until(launches, (l) => l.length > before);
+    const afterGrid = await until(
+      () => launches(stack),
+      (l) => l.length > before,
+    );
     expect(afterGrid[afterGrid.length - 1]).toMatchObject({
       url: `${SITE}?home_grid_entry=3`,
       mode: 'externalApplication',
@@ -90,18 +72,21 @@ describe('ad slot views', () => {
     await page.bringToFront();
 
     await banner.click();
-    const afterBanner = await until(launches, (l) => l.length > before + 1);
+    const afterBanner = await until(
+      () => launches(stack),
+      (l) => l.length > before + 1,
+    );
     expect(afterBanner[afterBanner.length - 1].url).toMatch(/\?home_banner_1=[12]$/);
     await page.bringToFront();
 
     // The tap uploads the queue at once, with the impressions seen before it.
     const clicks = await until(
-      () => dcEvents('ad_click').map((p) => p.ad_id),
+      () => dcEvents(stack, 'ad_click').map((p) => p.ad_id),
       (ids) => ids.length >= 2,
     );
     expect(clicks).toContain('home_grid_entry_3');
     const seen = await until(
-      () => dcEvents('ad_impression').map((p) => p.ad_id),
+      () => dcEvents(stack, 'ad_impression').map((p) => p.ad_id),
       (ids) => ids.includes('home_banner_1_1') && ids.includes('home_grid_entry_1'),
     );
     expect(seen).toContain('home_banner_1_1');

@@ -1,10 +1,10 @@
 // Promotions in the real page on the demo operator: the splash ad with its countdown, skip and
 // tap, and the links it may open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { analyticsInbox } from '../../demo/api/analytics.ts';
 import { setPromoSwitch } from '../../demo/api/promotions.ts';
 import type { DemoServer } from '../../demo/server.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { until, dcEvents, launches } from './support/journey.ts';
 
 let stack: Stack;
 const demo = () => stack.host.demo as unknown as DemoServer;
@@ -19,28 +19,6 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-const launches = () =>
-  stack.page.evaluate(() =>
-    window.__qorvane!.bridge.invokeMethod<{ url: string; mode: string }[]>('qorvane/launcher', 'launches'),
-  );
-
-/** The DC events of one name that reached the operator. */
-function dcEvents(name: string): Record<string, unknown>[] {
-  return analyticsInbox(demo().state)
-    .dc.flatMap((batch) => (batch.events as Record<string, unknown>[]) ?? [])
-    .filter((e) => e.event === name)
-    .map((e) => e.payload as Record<string, unknown>);
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe('splash ad', () => {
   it('counts down from "跳过 2"; skip goes home and reports show and close', async () => {
     const skip = stack.page.getByTestId('splash-skip');
@@ -49,12 +27,12 @@ describe('splash ad', () => {
     await skip.click();
     await stack.page.getByTestId('tab-shell').waitFor({ timeout: 15_000 });
     const types = await until(
-      () => dcEvents('advertising').map((p) => p.event_type),
+      () => dcEvents(stack, 'advertising').map((p) => p.event_type),
       (t) => t.includes('show') && t.includes('close'),
     );
     expect(types).toContain('show');
     expect(types).toContain('close');
-    expect(dcEvents('advertising')[0]).toMatchObject({
+    expect(dcEvents(stack, 'advertising')[0]).toMatchObject({
       advertising_key: 'splash',
       advertising_name: '开屏广告',
     });
@@ -65,7 +43,10 @@ describe('splash ad', () => {
     await stack.page.reload();
     await stack.page.getByTestId('splash-image').click({ timeout: 15_000 });
     await stack.page.getByTestId('tab-shell').waitFor({ timeout: 15_000 });
-    const after = await until(launches, (l) => l.some((x) => x.url.includes('splash=1')));
+    const after = await until(
+      () => launches(stack),
+      (l) => l.some((x) => x.url.includes('splash=1')),
+    );
     expect(after.find((x) => x.url.includes('splash=1'))?.mode).toBe('externalApplication');
     // The launched page opened in front; the app's frames only run while it is in front again.
     await stack.page.bringToFront();
@@ -76,11 +57,11 @@ describe('splash ad', () => {
       endpoint: 'splash',
       data: { items: [{ image, link: 'javascript:alert(1)', posId: 1 }], seconds: 2 },
     });
-    const before = (await launches()).length;
+    const before = (await launches(stack)).length;
     await stack.page.reload();
     await stack.page.getByTestId('splash-image').click({ timeout: 15_000 });
     await stack.page.getByTestId('tab-shell').waitFor({ timeout: 15_000 });
-    expect((await launches()).length).toBe(before);
+    expect((await launches(stack)).length).toBe(before);
   }, 90_000);
 });
 
@@ -179,9 +160,12 @@ describe('home ad popups', () => {
       async () => ((await popup.count()) ? await popup.locator('img').getAttribute('src') : null),
       (src) => src !== null && src !== second,
     );
-    const before = (await launches()).length;
+    const before = (await launches(stack)).length;
     await popup.locator('[role="button"]').click();
-    const after = await until(launches, (l) => l.length > before);
+    const after = await until(
+      () => launches(stack),
+      (l) => l.length > before,
+    );
     expect(after[after.length - 1].url).toContain('popup=3');
     await stack.page.waitForTimeout(1_000);
     expect(await stack.page.getByTestId('ad-grid-popup').count()).toBe(0);

@@ -1,0 +1,29 @@
+// Small waits and read-backs the promotions journeys share.
+import { analyticsInbox } from '../../../demo/api/analytics.ts';
+import type { DemoServer } from '../../../demo/server.ts';
+import type { Stack } from './stack.ts';
+
+/** Reads until `ok` holds or `ms` pass, and returns the last reading either way. */
+export async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The DC events of one name that reached the operator. */
+export function dcEvents(stack: Stack, name: string): Record<string, unknown>[] {
+  return analyticsInbox((stack.host.demo as unknown as DemoServer).state)
+    .dc.flatMap((batch) => (batch.events as Record<string, unknown>[]) ?? [])
+    .filter((e) => e.event === name)
+    .map((e) => e.payload as Record<string, unknown>);
+}
+
+/** What the host launcher was asked to open. */
+export function launches(stack: Stack): Promise<{ url: string; mode: string }[]> {
+  return stack.page.evaluate(() =>
+    window.__qorvane!.bridge.invokeMethod<{ url: string; mode: string }[]>('qorvane/launcher', 'launches'),
+  );
+}
