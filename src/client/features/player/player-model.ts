@@ -1793,7 +1793,10 @@ export class PlayerPageModel {
     try {
       await c.setVolume(this.volumeFor(entry));
       if (!this.isAttemptCurrent(episode, entry, attempt) || episode !== this.currentEpisode) return;
-      if (!this.isActive) return;
+      if (!this.isActive) {
+        entry.resumeOnReturn = entry.autoPlay;
+        return;
+      }
       if (entry.autoPlay) this.telemetry.reportResume(episode, entry);
       operation = 'play';
       await c.play();
