@@ -81,7 +81,7 @@ import type { PaywallPreview } from './paywall/preview.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
-import { realClock, SlowLoadWatchdog, StallDetector, type Clock } from './timing.ts';
+import { realClock, SlowLoadWatchdog, StallDetector, withTimeout, type Clock } from './timing.ts';
 import { MuteState, volumeFor } from './controls/mute.ts';
 
 export interface PlayerPageParams {
@@ -265,26 +265,6 @@ export const PLAYER_TEXTS = {
 /** A player whose release has begun never plays again; the page replaces it. */
 function isReleasedPlayer(c: PooledPlayer | null): boolean {
   return c !== null && (c.isReleased || c.isDisposed);
-}
-
-function timeout<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = clock.setTimeout(() => {
-      const e = new Error('timed out');
-      e.name = 'TimeoutError';
-      reject(e);
-    }, ms);
-    p.then(
-      (v) => {
-        clock.clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clock.clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /** Shared by every page: the last open-to-ready time of a current episode. */
@@ -529,7 +509,7 @@ export class PlayerPageModel {
     });
     try {
       const storeOpening = openResumePositionStore(this.deps.api.cacheScopeKey(), this.deps.prefs);
-      const reply = await timeout(
+      const reply = await withTimeout(
         this.post('/api/drama/detail', { id: this.params.dramaId }),
         DETAIL_TIMEOUT_MS,
         this.clock,
@@ -747,7 +727,7 @@ export class PlayerPageModel {
       const probe = resourceLines.resourceLinesReady;
       if (probe && !probe.completed) {
         const started = this.clock.now();
-        await timeout(probe.promise, LINE_WAIT_MS, this.clock).catch(() => undefined);
+        await withTimeout(probe.promise, LINE_WAIT_MS, this.clock).catch(() => undefined);
         this.log(`line-wait elapsed=${this.clock.now() - started}ms`);
       }
     }
@@ -806,7 +786,7 @@ export class PlayerPageModel {
     if (running) return running;
     const p = (async () => {
       try {
-        const reply = await timeout(this.post('/api/hls/lines', { kind }), LINES_TIMEOUT_MS, this.clock);
+        const reply = await withTimeout(this.post('/api/hls/lines', { kind }), LINES_TIMEOUT_MS, this.clock);
         const raw = asJsonMap(reply).lines ?? [];
         if (
           !Array.isArray(raw) ||
@@ -2210,7 +2190,7 @@ export class PlayerPageModel {
     const position = entry?.startPosition ?? 0;
     const gone = () => !this.mounted || this.pageLeft || !this.isActive;
     try {
-      const reply = await timeout(
+      const reply = await withTimeout(
         this.post('/api/drama/payuxNext', {
           dramaId: this.params.dramaId,
           completed: this.episodes.next(c) === null,

@@ -100,3 +100,24 @@ export class StallDetector {
     this.lastChangeAt = this.clock.now();
   }
 }
+
+/** Rejects with a "TimeoutError" when `p` has not settled within `ms` on `clock`. */
+export function withTimeout<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = clock.setTimeout(() => {
+      const e = new Error('timed out');
+      e.name = 'TimeoutError';
+      reject(e);
+    }, ms);
+    p.then(
+      (v) => {
+        clock.clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clock.clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

@@ -12,7 +12,7 @@ import { MICROS_PER_SECOND } from '../../../playback/engine/index.ts';
 import type { RechargePageConfig, RechargeReturn } from '../../pay/recharge/controller.ts';
 import { effectivePayMode, isPlayableUrl } from '../play-info.ts';
 import type { EpisodePlayEntry, PlayerPageModel } from '../player-model.ts';
-import type { Clock } from '../timing.ts';
+import { withTimeout, type Clock } from '../timing.ts';
 import {
   fallbackCoverPreview,
   isPlayableVideoPreview,
@@ -85,26 +85,6 @@ export function isRechargeReturn(v: unknown): v is RechargeReturn {
   return typeof v === 'object' && v !== null && typeof (v as { billId?: unknown }).billId === 'number';
 }
 
-function bounded<T>(p: Promise<T>, ms: number, clock: Clock): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = clock.setTimeout(() => {
-      const e = new Error('timed out');
-      e.name = 'TimeoutError';
-      reject(e);
-    }, ms);
-    p.then(
-      (v) => {
-        clock.clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clock.clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
-
 export class PaywallFlow {
   reports: PaywallReports = silentPaywallReports;
   /** Episodes retried once because the preview said they are authorized. */
@@ -150,7 +130,7 @@ export class PaywallFlow {
     p.rebuild();
     let player: PooledPlayer | null = null;
     try {
-      const reply = await bounded(
+      const reply = await withTimeout(
         this.io.post('/api/drama/payPreview', {
           dramaId: p.params.dramaId,
           episodeIdx: episode,
@@ -587,7 +567,7 @@ export class PaywallFlow {
     const sameEntry = () => this.entries.get(episode) === entry;
     let reply: unknown;
     try {
-      reply = await bounded(
+      reply = await withTimeout(
         this.io.post('/api/drama/unlock', unlockBody(price, dramaId, episode, uid)),
         UNLOCK_TIMEOUT_MS,
         this.io.clock,
