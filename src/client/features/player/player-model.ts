@@ -74,6 +74,7 @@ import {
 } from '../../core/diagnostics/playback-diagnostics.ts';
 import { resourceLines } from '../../core/media-lines/lines.ts';
 import { newEventId } from '../../core/analytics/ids.ts';
+import { currentPageContext } from '../../core/analytics/page-context.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
 import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
 import type { PaywallPreview } from './paywall/preview.ts';
@@ -140,7 +141,19 @@ export interface EntryOptions {
   startPosition?: number | null;
   /** Kept across a retry so the paid-resume and pay-UX events stay in one chain. */
   sourceEventId?: string;
+  pageContext?: JsonMap | null;
 }
+
+const ENTRY_CONTEXT_KEYS = [
+  'page_name',
+  'page_path',
+  'page_instance_id',
+  'session_id',
+  'flow_id',
+  'journey_id',
+  'search_id',
+  'platform',
+] as const;
 
 /** Everything about one episode's playback on this page. */
 export class EpisodePlayEntry {
@@ -149,6 +162,7 @@ export class EpisodePlayEntry {
   cacheScope = '';
   playerInstanceId: string = crypto.randomUUID();
   readonly paywallInstanceId: string = newEventId();
+  pageContext: JsonMap = {};
   sourceEventId: string = newEventId();
   autoPlay = true;
   /** Microseconds. */
@@ -223,7 +237,7 @@ export class EpisodePlayEntry {
   }
 }
 
-type Stage = 'authorize' | 'initialize' | 'playback';
+type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
 type Operation =
   null | 'initialize' | 'setLooping' | 'setVolume' | 'seekTo' | 'warmDecode' | 'play' | 'mediaEvent';
 
@@ -265,6 +279,8 @@ export class PlayerPageModel {
   playSession: PlaySessionTracker | null;
   currentEpisode = 1;
   readonly entriesByEpisode = new Map<number, EpisodePlayEntry>();
+  /** Written into each entry's page context. */
+  readonly pageInstanceId = newEventId();
   pageGeneration = 0;
   readonly drama: DramaInfo;
   pageTitle: string;
@@ -382,6 +398,7 @@ export class PlayerPageModel {
       noteOpenToReady: (ms) => {
         lastStartMs = ms;
       },
+      log: (line) => this.log(line),
     });
     this.paywall.reports = this.telemetry.paywallReports();
   }
@@ -401,6 +418,15 @@ export class PlayerPageModel {
 
   log(line: string): void {
     this.deps.log?.(line);
+  }
+
+  /** The page keys an entry keeps from when it was made, under this page's instance id. */
+  private entryPageContext(): JsonMap {
+    const all = currentPageContext();
+    const m: JsonMap = {};
+    for (const k of ENTRY_CONTEXT_KEYS) if (all[k] !== undefined) m[k] = all[k];
+    m.page_instance_id = this.pageInstanceId;
+    return Object.freeze(m);
   }
 
   /** Asks the pager to show a page; the view scrolls (or jumps) there. */
@@ -665,6 +691,7 @@ export class PlayerPageModel {
     if (this.entriesByEpisode.has(episode)) return;
     const prev = o.previousEntry ?? null;
     const entry = new EpisodePlayEntry(episode, this.deps.api.actorIdFromToken(), this.pageGeneration);
+    entry.pageContext = prev?.pageContext ?? o.pageContext ?? this.entryPageContext();
     if (prev) entry.maxPositionUs = prev.maxPositionUs;
     const stored = this.resumeStore?.storedResumePositionMs(this.params.dramaId, episode);
     entry.startPosition = o.startPosition ?? (stored != null ? stored * MICROS_PER_MS : 0);
@@ -1543,6 +1570,9 @@ export class PlayerPageModel {
       previousEntry: old?.locked ? old : null,
       sourceEventId: old?.sourceEventId,
     }).then(() => this.resumeCurrentEpisode());
+    // the retried start of a resumed failure is reported as a resume
+    const renewed = this.entriesByEpisode.get(episode);
+    if (renewed && old?.startCause === 'resume') renewed.startCause = 'resume';
     this.rebuild();
   }
 
@@ -1654,6 +1684,7 @@ export class PlayerPageModel {
       );
     oldTracker?.endPlaybackSession('switch_episode');
     this.playSession = next;
+    this.telemetry.retryIndex = 0;
     const old = this.entriesByEpisode.get(from);
     if (old) {
       this.telemetry.closePreviewReports(old, 'skip');
@@ -1738,13 +1769,21 @@ export class PlayerPageModel {
     }
     entry.resumeOnReturn = false;
     const attempt = entry.attemptId;
+    let operation: Operation = 'setVolume';
     try {
       await c.setVolume(this.volumeFor(entry));
+      if (!this.isAttemptCurrent(episode, entry, attempt) || episode !== this.currentEpisode) return;
+      if (!this.isActive) {
+        entry.resumeOnReturn = entry.autoPlay;
+        return;
+      }
+      if (entry.autoPlay) this.telemetry.reportResume(episode, entry);
+      operation = 'play';
       await c.play();
       if (this.isAttemptCurrent(episode, entry, attempt))
         this.onEpisodeMediaEvent(episode, entry, attempt, c, 'playback');
     } catch (error) {
-      await this.handlePlaybackFailure(episode, entry, attempt, error, 'play', 'playback');
+      await this.handlePlaybackFailure(episode, entry, attempt, error, operation, 'resume');
     }
   }
 

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   dcChannel,
   payUx,
   trackChannel,
   VideoWatchSession,
+  pageContext,
   type AnalyticsApi,
   type JsonMap,
 } from '../../core/analytics/index.ts';
@@ -313,7 +314,12 @@ const channelClient: AnalyticsApi = {
 
 function page(
   handlers: Record<string, (body: Record<string, unknown>) => unknown>,
-  o: { random?: () => number; frames?: Array<boolean | null>; playSession?: PlaySessionTracker } = {},
+  o: {
+    random?: () => number;
+    frames?: Array<boolean | null>;
+    playSession?: PlaySessionTracker;
+    log?: (line: string) => void;
+  } = {},
 ) {
   const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
   const api: PlayerApi = {
@@ -349,6 +355,7 @@ function page(
       probeLines() {},
       afterFrame: (cb) => setTimeout(cb, 0),
       random: o.random ?? (() => 0.9),
+      log: o.log,
     },
   );
   return { model, requests, posted: (path: string) => requests.filter((r) => r.path === path) };
@@ -727,10 +734,12 @@ describe('player telemetry over a scripted player', () => {
     },
   );
 
-  it('sends the drama status change of a swipe', async () => {
+  it('sends the drama status change of a swipe, and starts the retry count over', async () => {
     const p = page(handlers);
     await playing(p);
+    p.model.telemetry.retryIndex = 3;
     p.model.goToEpisode(2);
+    expect(p.model.telemetry.retryIndex).toBe(0);
     p.model.pendingSwitchReason = 'ep_switch';
     p.model.goToEpisode(3);
     expect(
@@ -740,6 +749,90 @@ describe('player telemetry over a scripted player', () => {
     ).toEqual([
       ['ep_next', '下一集', 2, 1, 102],
       ['ep_switch', '切换剧集', 3, 2, 103],
+    ]);
+  });
+});
+
+describe('returning to the page', () => {
+  const away = (p: ReturnType<typeof page>) => {
+    p.model.setAppForeground(false);
+    p.model.setAppForeground(true);
+  };
+
+  it('plays on with a "resume" command; a resume that fails restarts the episode as "resume"', async () => {
+    const rig = await journalRig();
+    const tracker = startPlaybackAttempt(rig.journal, 7, 'direct', 'player', null, 'open_detail');
+    const p = page(handlers, { playSession: tracker });
+    const { player, entry } = await playing(p);
+    expect(entry.startCause).toBe('user_click');
+    away(p);
+    await vi.waitFor(() => expect(player.calls.filter((c) => c === 'play')).toHaveLength(2));
+    const commands = () =>
+      rig.journal.events
+        .filter((e) => e.event_name === 'video_play_command')
+        .map((e) => [e.command, e.source]);
+    expect(commands().at(-1)).toEqual(['resume', 'auto']);
+    // a plain return keeps the cause; only a failed resume changes it
+    expect(entry.startCause).toBe('user_click');
+
+    player.play = () => Promise.reject(new Error('mpv gone'));
+    away(p);
+    await vi.waitFor(() => expect(entry.startCause).toBe('resume'));
+    // the episode starts again (same entry or a retried one) and its new session says so
+    await vi.waitFor(() => {
+      const now = p.model.entriesByEpisode.get(1)!;
+      expect(now.startCause).toBe('resume');
+      expect(
+        payUxEvents()
+          .filter((e) => e.name === 'video_play_start')
+          .at(-1),
+      ).toMatchObject({
+        id: now.sourceEventId,
+        play_trigger_type: 'resume',
+        start_type: 'resume',
+      });
+    });
+    expect(payUxEvents().filter((e) => e.name === 'video_play_start')).toHaveLength(2);
+  });
+
+  it('sends the preview start of a preview resumed on return', async () => {
+    const p = page(handlers);
+    const { player, entry } = await playing(p);
+    const started: number[] = [];
+    p.model.paywall.reports = { ...p.model.paywall.reports, previewPlayStart: (ep) => started.push(ep) };
+    entry.preview = {
+      mode: 'video',
+      seconds: 4,
+      policyVersion: 'v1',
+      episodeId: null,
+      cover: '',
+      url: 'u',
+    } as never;
+    away(p);
+    await vi.waitFor(() => expect(player.calls.filter((c) => c === 'play')).toHaveLength(2));
+    expect(started).toEqual([1]);
+  });
+
+  it("opens the watch session with the entry's page context, not the one current later", async () => {
+    const lines: string[] = [];
+    const p = page(handlers, { log: (l) => lines.push(l) });
+    p.model.init();
+    const entry = await vi.waitFor(() => {
+      const e = p.model.entriesByEpisode.get(1);
+      if (!e) throw new Error('no entry yet');
+      return e;
+    });
+    expect(entry.pageContext.page_instance_id).toBe(p.model.pageInstanceId);
+    const kept = pageContext.pageInstanceId;
+    pageContext.pageInstanceId = 'someone-else';
+    onTestFinished(() => {
+      pageContext.pageInstanceId = kept;
+    });
+    await vi.waitFor(() => expect(p.model.telemetry.stateOf(entry).firstFrameReported).toBe(true));
+    expect(p.model.telemetry.stateOf(entry).watchSession?.pageInstanceId).toBe(p.model.pageInstanceId);
+    // the page log names the player at its first picture, once
+    expect(lines.filter((l) => l.startsWith('controller ep=1 '))).toEqual([
+      'controller ep=1 position_ms=0 duration_ms=60000 size=540x960 playing=true buffering=false',
     ]);
   });
 });

@@ -43,6 +43,8 @@ export interface TelemetryEntry {
   readonly playerInstanceId: string;
   sourceEventId: string;
   startCause: string;
+  /** The page keys copied when the entry was made; the watch session opens with them. */
+  readonly pageContext: JsonMap;
   episodeId: number | null;
   attemptId: number;
   locked: boolean;
@@ -106,11 +108,15 @@ export interface TelemetryDeps {
   watchClock?: WatchClock;
   /** The current episode's open-to-ready time, which sizes the warm-decode budget. */
   noteOpenToReady?(ms: number): void;
+  /** The page's own log. */
+  log?(line: string): void;
 }
 
 /** Once-per-entry flags and the entry's watch session. */
 export class EntryTelemetry {
   watchSession: VideoWatchSession | null = null;
+  /** The session's player was resumed on return; a failure then restarts it as "resume". */
+  resumeMarked = false;
   sessionStarted = false;
   viewReported = false;
   lastPlaying = false;
@@ -133,6 +139,16 @@ export const isVideoPreview = (p: PreviewFacts | null | undefined): p is Preview
 
 const positiveInt = (v: number | null | undefined): number | null =>
   typeof v === 'number' && Number.isFinite(v) && Math.trunc(v) > 0 ? Math.trunc(v) : null;
+
+/** The page log's line for a player that shows its first picture. */
+function controllerLine(episode: number, player: PooledPlayer): string {
+  const v = player.value;
+  const ms = (us: number) => Math.floor(us / MICROS_PER_MS);
+  return (
+    `controller ep=${episode} position_ms=${ms(v.position)} duration_ms=${ms(v.duration)} ` +
+    `size=${v.size.width}x${v.size.height} playing=${v.isPlaying} buffering=${v.isBuffering}`
+  );
+}
 
 /** The episode id of an index from the detail, when it reads as a positive integer. */
 export function detailEpisodeId(drama: DramaInfo, episode: number): number | null {
@@ -341,6 +357,8 @@ export class PlayerTelemetry {
         );
       }
       if (onScreen && !entry.loading && opened && v.isPlaying) {
+        // once per start, not on every tick
+        if (!s.firstFrameReported && !s.confirming) this.deps.log?.(controllerLine(episode, player));
         this.checkFirstFrame(episode, entry, attemptId, player);
         this.confirmAfterFirstFrame(episode, entry, attemptId, player);
       }
@@ -498,6 +516,7 @@ export class PlayerTelemetry {
       p.paidResume.move(episode, old, entry.sourceEventId, this.deps.actorId());
     }
     s.sessionStarted = true;
+    s.resumeMarked = false;
     s.watchSession = initWatchSession({
       dramaId: p.params.dramaId,
       episodeId,
@@ -507,7 +526,7 @@ export class PlayerTelemetry {
         this.mirror(episode, entry, name, event);
       },
       sourceEventId: entry.sourceEventId,
-      openingContext: {},
+      openingContext: entry.pageContext,
       startType: entry.startCause,
       videoAccessType: this.accessType(episode, entry),
       clock: this.deps.watchClock,
@@ -539,10 +558,24 @@ export class PlayerTelemetry {
 
   /** A failure before the first picture, reported once through the watch session. */
   reportPlayFailure(entry: TelemetryEntry, stage: string, error: unknown, description: string | null): void {
-    const ws = this.states.get(entry)?.watchSession;
+    const s = this.states.get(entry);
+    const ws = s?.watchSession;
     if (!ws) return;
     ws.reportPlayFailure(stage, error, description ?? String(error));
     ws.flushWatchStay('play_failed');
+    if (s.resumeMarked) entry.startCause = 'resume';
+  }
+
+  /** The player is played again on return: the preview or play start, and the session's mark. */
+  reportResume(episode: number, entry: TelemetryEntry): void {
+    try {
+      const s = this.stateOf(entry);
+      if (s.watchSession && !s.watchSession.closed) s.resumeMarked = true;
+      if (entry.preview) this.reportPreviewPlayStart(episode, entry);
+      else this.reportPlayStart(episode, entry, 'resume');
+    } catch {
+      // telemetry never stops playback
+    }
   }
 
   /** A user's seek: the jump is not watch time. */

@@ -384,6 +384,7 @@ export class PaywallFlow {
       try {
         await c.setVolume(p.volumeFor(entry));
         if (!p.isAttemptCurrent(episode, entry, attempt) || entry.controller !== c) return;
+        this.reports.previewPlayStart(episode, entry);
         await c.play();
         this.onPreviewMediaEvent(episode, entry, attempt, c);
       } catch {
