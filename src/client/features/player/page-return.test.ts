@@ -1,74 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  initialPlaybackValue,
-  type NativePlaybackPolicy,
-  type PlaybackValue,
-  type PooledPlayer,
-} from '../../playback/engine/index.ts';
+import { type NativePlaybackPolicy, type PooledPlayer } from '../../playback/engine/index.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi } from './player-model.ts';
-
-/** A scripted player; `releaseFromOutside` stands for a pool closed by another page. */
-class ScriptedPlayer {
-  value: PlaybackValue = initialPlaybackValue;
-  calls: string[] = [];
-  mediaParameters: unknown = null;
-  startPosition = 0;
-  isDisposed = false;
-  isReleased = false;
-  private listeners = new Set<() => void>();
-  constructor(readonly source: string) {}
-  emit(changes: Partial<PlaybackValue>) {
-    this.value = { ...this.value, ...changes };
-    for (const l of [...this.listeners]) l();
-  }
-  addListener(l: () => void) {
-    this.listeners.add(l);
-  }
-  removeListener(l: () => void) {
-    this.listeners.delete(l);
-  }
-  releaseFromOutside() {
-    this.isDisposed = this.isReleased = true;
-  }
-  requireFrameEvidence() {}
-  attachPool() {
-    pools++;
-    return { closed: false, resizePlayerPool: async () => undefined, closePlayerPool: async () => undefined };
-  }
-  private record(name: string) {
-    this.calls.push(name);
-    return Promise.resolve();
-  }
-  setRole = (r: string) => this.record(`role:${r}`).then(() => true);
-  setVolume = (v: number) => this.record(`volume:${v}`);
-  setLooping = () => this.record('looping');
-  initialize = () => {
-    this.emit({ isInitialized: true, duration: 90_000_000, size: { width: 540, height: 960 } });
-    return this.record('initialize');
-  };
-  warmDecode = () => this.record('warm').then(() => true);
-  play = () => this.record('play').then(() => this.emit({ isPlaying: true }));
-  pause = () => this.record('pause').then(() => this.emit({ isPlaying: false }));
-  seekTo = () => this.record('seek');
-  cancelWarmDecode() {}
-  markRetainForReplay() {}
-  confirmFrame = () => Promise.resolve(true);
-  decoderInfo = () => Promise.resolve({ codec: null, hardwareDecoding: false });
-  get isReadyToShow() {
-    return this.value.isInitialized && this.value.errorDescription === null;
-  }
-  get currentPosition() {
-    return this.value.position;
-  }
-  dispose = () => {
-    this.isDisposed = true;
-    return this.record('dispose');
-  };
-}
+import { ScriptedPlayer, type PlayerScript } from './testing.ts';
 
 let players: ScriptedPlayer[] = [];
+const script: PlayerScript = {
+  durationUs: 90_000_000,
+  pauseStops: true,
+  attachPool: () => {
+    pools++;
+    return { closed: false, resizePlayerPool: async () => undefined, closePlayerPool: async () => undefined };
+  },
+};
 let pools = 0;
 const plays = (p: ScriptedPlayer) => p.calls.filter((c) => c === 'play').length;
 
@@ -125,7 +70,7 @@ function page(withPolicy: boolean) {
       },
       prefs: null,
       newPlayer: (_pool, url) => {
-        const p = new ScriptedPlayer(url);
+        const p = new ScriptedPlayer(url, script);
         players.push(p);
         return p as unknown as PooledPlayer;
       },

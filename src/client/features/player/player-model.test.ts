@@ -1,75 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception.ts';
-import {
-  initialPlaybackValue,
-  type NativePlaybackPolicy,
-  type PlaybackValue,
-  type PooledPlayer,
-} from '../../playback/engine/index.ts';
+import { type NativePlaybackPolicy, type PooledPlayer } from '../../playback/engine/index.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi } from './player-model.ts';
-
-/** A scripted player: records calls, settles what the test says. */
-class ScriptedPlayer {
-  value: PlaybackValue = initialPlaybackValue;
-  calls: string[] = [];
-  mediaParameters: unknown = null;
-  startPosition = 0;
-  isDisposed = false;
-  private listeners = new Set<() => void>();
-  constructor(readonly source: string) {}
-  emit(changes: Partial<PlaybackValue>) {
-    this.value = { ...this.value, ...changes };
-    for (const l of [...this.listeners]) l();
-  }
-  addListener(l: () => void) {
-    this.listeners.add(l);
-  }
-  removeListener(l: () => void) {
-    this.listeners.delete(l);
-  }
-  requireFrameEvidence() {}
-  attachPool() {
-    return {
-      closed: false,
-      resizePlayerPool: async () => undefined,
-      closePlayerPool: async () => undefined,
-      newPooledPlayer: (u: string) => track(new ScriptedPlayer(u)),
-    };
-  }
-  private record(name: string) {
-    this.calls.push(name);
-    return Promise.resolve();
-  }
-  setRole = (r: string) => this.record(`role:${r}`).then(() => true);
-  setVolume = (v: number) => this.record(`volume:${v}`);
-  setLooping = () => this.record('looping');
-  initialize = () => {
-    this.emit({ isInitialized: true, duration: 6_000_000, size: { width: 540, height: 960 } });
-    return this.record('initialize');
-  };
-  warmDecode = () => this.record('warm').then(() => true);
-  play = () => this.record('play').then(() => this.emit({ isPlaying: true }));
-  pause = () => this.record('pause');
-  seekTo = () => this.record('seek');
-  cancelWarmDecode() {}
-  markRetainForReplay() {}
-  confirmFrame = () => Promise.resolve(true);
-  decoderInfo = () => Promise.resolve({ codec: null, hardwareDecoding: false });
-  get isReadyToShow() {
-    return this.value.isInitialized && this.value.errorDescription === null;
-  }
-  get currentPosition() {
-    return this.value.position;
-  }
-  dispose = () => {
-    this.isDisposed = true;
-    return this.record('dispose');
-  };
-}
+import { ScriptedPlayer, type PlayerScript } from './testing.ts';
 
 let players: ScriptedPlayer[] = [];
+const script: PlayerScript = {
+  attachPool: () => ({
+    closed: false,
+    resizePlayerPool: async () => undefined,
+    closePlayerPool: async () => undefined,
+    newPooledPlayer: (u: string) => track(new ScriptedPlayer(u, script)),
+  }),
+};
 function track(p: ScriptedPlayer) {
   players.push(p);
   return p;
@@ -104,7 +49,7 @@ function page(
         returnPrefetchLease() {},
       },
       prefs: null,
-      newPlayer: (_pool, url) => track(new ScriptedPlayer(url)) as unknown as PooledPlayer,
+      newPlayer: (_pool, url) => track(new ScriptedPlayer(url, script)) as unknown as PooledPlayer,
       toast: (t) => toasts.push(t),
       goBack() {},
       openDrama: async (...args) => {

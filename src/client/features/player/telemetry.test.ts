@@ -9,7 +9,7 @@ import {
   type JsonMap,
 } from '../../core/analytics/index.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
-import { initialPlaybackValue, type PlaybackValue, type PooledPlayer } from '../../playback/engine/index.ts';
+import { type PooledPlayer } from '../../playback/engine/index.ts';
 import type { PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import { journalRig } from '../../core/analytics/playback/testing.ts';
 import { startPlaybackAttempt } from '../../core/analytics/playback/tracker.ts';
@@ -20,6 +20,7 @@ import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type EpisodePlayEntry, type PlayerApi } from './player-model.ts';
 import { buildPlayContext, episodeAccessType, onWatchTick, type PreviewFacts } from './telemetry.ts';
+import { ScriptedPlayer, type PlayerScript } from './testing.ts';
 
 // ---- pure parts ----
 
@@ -245,63 +246,8 @@ describe('watch tick', () => {
 
 // ---- over the scripted player ----
 
-class ScriptedPlayer {
-  value: PlaybackValue = initialPlaybackValue;
-  calls: string[] = [];
-  mediaParameters: unknown = null;
-  startPosition = 0;
-  isDisposed = false;
-  frame: boolean | null = true;
-  private listeners = new Set<() => void>();
-  constructor(readonly source: string) {}
-  emit(changes: Partial<PlaybackValue>) {
-    this.value = { ...this.value, ...changes };
-    for (const l of [...this.listeners]) l();
-  }
-  addListener(l: () => void) {
-    this.listeners.add(l);
-  }
-  removeListener(l: () => void) {
-    this.listeners.delete(l);
-  }
-  requireFrameEvidence() {}
-  attachPool() {
-    return { closed: false, resizePlayerPool: async () => undefined, closePlayerPool: async () => undefined };
-  }
-  private record(name: string) {
-    this.calls.push(name);
-    return Promise.resolve();
-  }
-  setRole = (r: string) => this.record(`role:${r}`).then(() => true);
-  setVolume = (v: number) => this.record(`volume:${v}`);
-  setLooping = () => this.record('looping');
-  initialize = () => {
-    this.emit({ isInitialized: true, duration: 60_000_000, size: { width: 540, height: 960 } });
-    return this.record('initialize');
-  };
-  warmDecode = () => this.record('warm').then(() => true);
-  play = () => this.record('play').then(() => this.emit({ isPlaying: true }));
-  pause = () => this.record('pause').then(() => this.emit({ isPlaying: false }));
-  seekTo = () => this.record('seek');
-  cancelWarmDecode() {}
-  markRetainForReplay() {}
-  /** null: the frame check never answers. */
-  confirmFrame = () =>
-    this.frame === null ? new Promise<boolean>(() => undefined) : Promise.resolve(this.frame);
-  decoderInfo = () => Promise.resolve({ codec: null, hardwareDecoding: false });
-  get isReadyToShow() {
-    return this.value.isInitialized && this.value.errorDescription === null;
-  }
-  get currentPosition() {
-    return this.value.position;
-  }
-  dispose = () => {
-    this.isDisposed = true;
-    return this.record('dispose');
-  };
-}
-
 let players: ScriptedPlayer[] = [];
+const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
 
 const account = { actor: 'u1', scope: '1:dev' };
 const channelClient: AnalyticsApi = {
@@ -343,7 +289,7 @@ function page(
       },
       prefs: null,
       newPlayer: (_pool, url) => {
-        const p = new ScriptedPlayer(url);
+        const p = new ScriptedPlayer(url, script);
         p.frame = o.frames && players.length < o.frames.length ? o.frames[players.length] : true;
         players.push(p);
         return p as unknown as PooledPlayer;
