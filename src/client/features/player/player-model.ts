@@ -1189,15 +1189,7 @@ export class PlayerPageModel {
     this.telemetry.onMediaEvent(episode, entry, attempt, player);
     const v = player.value;
     if (v.errorDescription !== null && !entry.loading && source === 'playback') {
-      const next = ++entry.attemptId;
-      void this.handlePlaybackFailure(
-        episode,
-        entry,
-        next,
-        new PlaybackStateError(PLAYER_TEXTS.connectionLost),
-        'mediaEvent',
-        'playback',
-      );
+      this.failAsConnectionLost(episode, entry);
       return;
     }
     if (v.isInitialized && v.errorDescription === null && v.position !== entry.lastValuePosition) {
@@ -1303,6 +1295,19 @@ export class PlayerPageModel {
     };
   }
 
+  /** A player that errs or ends early while playing lost its stream: a new attempt takes over. */
+  private failAsConnectionLost(episode: number, entry: EpisodePlayEntry): void {
+    const next = ++entry.attemptId;
+    void this.handlePlaybackFailure(
+      episode,
+      entry,
+      next,
+      new PlaybackStateError(PLAYER_TEXTS.connectionLost),
+      'mediaEvent',
+      'playback',
+    );
+  }
+
   private advanceToNextEpisode(episode: number, entry: EpisodePlayEntry, player: PooledPlayer): void {
     if (!this.mounted || !this.isActive || episode !== this.currentEpisode || entry.controller !== player)
       return;
@@ -1310,15 +1315,7 @@ export class PlayerPageModel {
     const v = player.value;
     // libmpv reports the end when it skipped segments it could not load: that is a failure
     if (v.duration > 0 && v.position < v.duration - EARLY_END_US) {
-      const next = ++entry.attemptId;
-      void this.handlePlaybackFailure(
-        episode,
-        entry,
-        next,
-        new PlaybackStateError(PLAYER_TEXTS.connectionLost),
-        'mediaEvent',
-        'playback',
-      );
+      this.failAsConnectionLost(episode, entry);
       return;
     }
     entry.completionHandled = true;
