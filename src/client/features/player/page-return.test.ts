@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type NativePlaybackPolicy, type PooledPlayer } from '../../playback/engine/index.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi } from './player-model.ts';
-import { ScriptedPlayer, type PlayerScript } from './testing.ts';
+import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
 
 let players: ScriptedPlayer[] = [];
 const script: PlayerScript = {
@@ -16,26 +15,6 @@ const script: PlayerScript = {
 };
 let pools = 0;
 const plays = (p: ScriptedPlayer) => p.calls.filter((c) => c === 'play').length;
-
-function fakePolicy(): NativePlaybackPolicy {
-  return {
-    generation: 1,
-    status: {},
-    addListener() {},
-    removeListener() {},
-    startNativePolicy: async () => undefined,
-    stopNativePolicy: async () => undefined,
-    computeMaxPlayers: () => 1,
-    isCacheBudgetEnabled: () => false,
-    isWarmDecodeAllowed: () => false,
-    isPrefetchAllowed: () => false,
-    setResourceMonitorActive() {},
-    noteDecoderInfo() {},
-    lowerPlayerCap() {},
-    lowerPlayerLimit() {},
-    markUnfinishedPlayback: async () => undefined,
-  } as unknown as NativePlaybackPolicy;
-}
 
 function page(withPolicy: boolean) {
   const requests: string[] = [];
@@ -60,27 +39,17 @@ function page(withPolicy: boolean) {
   };
   const model = new PlayerPageModel(
     { dramaId: 7 },
-    {
+    scriptedPageDeps(
       api,
-      policy: withPolicy ? fakePolicy() : null,
-      prefetcher: {
-        prefetchHlsMetadata: async () => false,
-        releasePrefetchLease() {},
-        returnPrefetchLease() {},
-      },
-      prefs: null,
-      newPlayer: (_pool, url) => {
+      (url) => {
         const p = new ScriptedPlayer(url, script);
         players.push(p);
-        return p as unknown as PooledPlayer;
+        return p;
       },
-      toast() {},
-      goBack() {},
-      openDrama: async () => undefined,
-      wakeLock: async () => undefined,
-      probeLines() {},
-      afterFrame: (cb) => setTimeout(cb, 0),
-    },
+      {
+        policy: withPolicy ? scriptedPolicy() : null,
+      },
+    ),
   );
   return {
     model,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception.ts';
-import { type NativePlaybackPolicy, type PooledPlayer } from '../../playback/engine/index.ts';
+import { type NativePlaybackPolicy } from '../../playback/engine/index.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi } from './player-model.ts';
-import { ScriptedPlayer, type PlayerScript } from './testing.ts';
+import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
 
 let players: ScriptedPlayer[] = [];
 const script: PlayerScript = {
@@ -40,25 +40,13 @@ function page(
   const opened: unknown[] = [];
   const model = new PlayerPageModel(
     { dramaId: 7, ...params },
-    {
-      api,
+    scriptedPageDeps(api, (url) => track(new ScriptedPlayer(url, script)), {
       policy,
-      prefetcher: {
-        prefetchHlsMetadata: async () => false,
-        releasePrefetchLease() {},
-        returnPrefetchLease() {},
-      },
-      prefs: null,
-      newPlayer: (_pool, url) => track(new ScriptedPlayer(url, script)) as unknown as PooledPlayer,
       toast: (t) => toasts.push(t),
-      goBack() {},
       openDrama: async (...args) => {
         opened.push(args);
       },
-      wakeLock: async () => undefined,
-      probeLines() {},
-      afterFrame: (cb) => setTimeout(cb, 0),
-    },
+    }),
   );
   return {
     model,
@@ -262,27 +250,17 @@ describe('player page model', () => {
     let release: () => void = () => undefined;
     let fail = false;
     const limits: number[] = [];
-    const policy = {
-      generation: 1,
-      status: {},
+    const policy = scriptedPolicy({
       addListener: (l: () => void) => listeners.push(l),
-      removeListener() {},
-      startNativePolicy: async () => undefined,
-      stopNativePolicy: async () => undefined,
       computeMaxPlayers: () => 2,
-      isCacheBudgetEnabled: () => false,
       isWarmDecodeAllowed: () => true,
-      isPrefetchAllowed: () => false,
-      setResourceMonitorActive() {},
-      noteDecoderInfo() {},
-      lowerPlayerCap() {},
       lowerPlayerLimit: (n: number) => limits.push(n),
       markUnfinishedPlayback: () => {
         marks++;
         if (fail) return Promise.reject(new Error('store failed'));
         return new Promise<void>((r) => (release = r));
       },
-    } as unknown as NativePlaybackPolicy;
+    });
     const p = page({ '/api/drama/detail': detail([1, 2]), '/api/drama/playInfo': playInfo }, {}, policy);
     p.model.init();
     await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));

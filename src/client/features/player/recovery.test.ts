@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type PooledPlayer } from '../../playback/engine/index.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import type { HostRecovery } from './host-recovery.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi } from './player-model.ts';
-import { ScriptedPlayer, type PlayerScript } from './testing.ts';
+import { ScriptedPlayer, scriptedPageDeps, type PlayerScript } from './testing.ts';
 
 const pool = { closed: false };
 
@@ -47,28 +46,17 @@ function page(playInfo: () => unknown, recovery: Partial<HostRecovery> = {}) {
   };
   const model = new PlayerPageModel(
     { dramaId: 7 },
-    {
+    scriptedPageDeps(
       api,
-      policy: null,
-      prefetcher: {
-        prefetchHlsMetadata: async () => false,
-        releasePrefetchLease() {},
-        returnPrefetchLease() {},
-      },
-      prefs: null,
-      newPlayer: (_pool, url) => {
+      (url) => {
         const p = new ScriptedPlayer(url, script);
         players.push(p);
-        return p as unknown as PooledPlayer;
+        return p;
       },
-      toast() {},
-      goBack() {},
-      openDrama: async () => undefined,
-      wakeLock: async () => undefined,
-      probeLines() {},
-      afterFrame: (cb) => setTimeout(cb, 0),
-      hostRecovery,
-    },
+      {
+        hostRecovery,
+      },
+    ),
   );
   return {
     model,

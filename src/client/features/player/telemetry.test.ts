@@ -9,7 +9,6 @@ import {
   type JsonMap,
 } from '../../core/analytics/index.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
-import { type PooledPlayer } from '../../playback/engine/index.ts';
 import type { PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import { journalRig } from '../../core/analytics/playback/testing.ts';
 import { startPlaybackAttempt } from '../../core/analytics/playback/tracker.ts';
@@ -20,7 +19,7 @@ import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type EpisodePlayEntry, type PlayerApi } from './player-model.ts';
 import { buildPlayContext, episodeAccessType, onWatchTick, type PreviewFacts } from './telemetry.ts';
-import { ScriptedPlayer, type PlayerScript } from './testing.ts';
+import { ScriptedPlayer, scriptedPageDeps, type PlayerScript } from './testing.ts';
 
 // ---- pure parts ----
 
@@ -279,30 +278,19 @@ function page(
   };
   const model = new PlayerPageModel(
     { dramaId: 7, playSession: o.playSession ?? null },
-    {
+    scriptedPageDeps(
       api,
-      policy: null,
-      prefetcher: {
-        prefetchHlsMetadata: async () => false,
-        releasePrefetchLease() {},
-        returnPrefetchLease() {},
-      },
-      prefs: null,
-      newPlayer: (_pool, url) => {
+      (url) => {
         const p = new ScriptedPlayer(url, script);
         p.frame = o.frames && players.length < o.frames.length ? o.frames[players.length] : true;
         players.push(p);
-        return p as unknown as PooledPlayer;
+        return p;
       },
-      toast() {},
-      goBack() {},
-      openDrama: async () => undefined,
-      wakeLock: async () => undefined,
-      probeLines() {},
-      afterFrame: (cb) => setTimeout(cb, 0),
-      random: o.random ?? (() => 0.9),
-      log: o.log,
-    },
+      {
+        random: o.random ?? (() => 0.9),
+        log: o.log,
+      },
+    ),
   );
   return { model, requests, posted: (path: string) => requests.filter((r) => r.path === path) };
 }

@@ -1,6 +1,12 @@
 // A scripted pooled player for the page model's tests: it records each call and settles
 // what the test says, so a test drives the player's states by hand.
-import { initialPlaybackValue, type PlaybackValue } from '../../playback/engine/index.ts';
+import {
+  initialPlaybackValue,
+  type NativePlaybackPolicy,
+  type PlaybackValue,
+  type PooledPlayer,
+} from '../../playback/engine/index.ts';
+import type { PlayerApi, PlayerPageDeps } from './player-model.ts';
 
 export interface ScriptedPool {
   closed: boolean;
@@ -94,4 +100,52 @@ export class ScriptedPlayer {
     this.isDisposed = true;
     return this.record('dispose');
   };
+}
+
+/** The page's dependencies with quiet defaults: no policy, prefetch or prefs, a frame a turn later. */
+export function scriptedPageDeps(
+  api: PlayerApi,
+  newPlayer: (url: string) => ScriptedPlayer,
+  more: Partial<PlayerPageDeps> = {},
+): PlayerPageDeps {
+  return {
+    api,
+    policy: null,
+    prefetcher: {
+      prefetchHlsMetadata: async () => false,
+      releasePrefetchLease() {},
+      returnPrefetchLease() {},
+    },
+    prefs: null,
+    newPlayer: (_pool, url) => newPlayer(url) as unknown as PooledPlayer,
+    toast() {},
+    goBack() {},
+    openDrama: async () => undefined,
+    wakeLock: async () => undefined,
+    probeLines() {},
+    afterFrame: (cb) => setTimeout(cb, 0),
+    ...more,
+  };
+}
+
+/** A native policy that allows one player and nothing else unless the test says. */
+export function scriptedPolicy(more: Record<string, unknown> = {}): NativePlaybackPolicy {
+  return {
+    generation: 1,
+    status: {},
+    addListener() {},
+    removeListener() {},
+    startNativePolicy: async () => undefined,
+    stopNativePolicy: async () => undefined,
+    computeMaxPlayers: () => 1,
+    isCacheBudgetEnabled: () => false,
+    isWarmDecodeAllowed: () => false,
+    isPrefetchAllowed: () => false,
+    setResourceMonitorActive() {},
+    noteDecoderInfo() {},
+    lowerPlayerCap() {},
+    lowerPlayerLimit() {},
+    markUnfinishedPlayback: async () => undefined,
+    ...more,
+  } as unknown as NativePlaybackPolicy;
 }

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api/api-exception.ts';
-import { type NativePlaybackPolicy, type PooledPlayer } from '../../../playback/engine/index.ts';
+import { type NativePlaybackPolicy } from '../../../playback/engine/index.ts';
 import type { RechargePageConfig } from '../../pay/recharge/controller.ts';
 import { resetWatchHistoryQueue } from '../history.ts';
 import { PlayerPageModel, type PlayerApi } from '../player-model.ts';
 import type { Clock } from '../timing.ts';
 import type { PaywallChoice, UnlockDialogOptions } from './flow.ts';
-import { ScriptedPlayer, type PlayerScript } from '../testing.ts';
+import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from '../testing.ts';
 
 const payux = vi.hoisted(() => [] as Array<{ name: string; fields: Record<string, unknown> }>);
 vi.mock('../../../core/analytics/payux.ts', async (importOriginal) => {
@@ -138,22 +138,9 @@ function stage(
   const clock = new TestClock();
   const model = new PlayerPageModel(
     { dramaId: 7 },
-    {
-      api,
+    scriptedPageDeps(api, (url) => track(new ScriptedPlayer(url, script)), {
       policy: o.policy ?? null,
-      prefetcher: {
-        prefetchHlsMetadata: async () => false,
-        releasePrefetchLease() {},
-        returnPrefetchLease() {},
-      },
-      prefs: null,
-      newPlayer: (_pool, url) => track(new ScriptedPlayer(url, script)) as unknown as PooledPlayer,
       toast: (t) => toasts.push(t),
-      goBack() {},
-      openDrama: async () => undefined,
-      wakeLock: async () => undefined,
-      probeLines() {},
-      afterFrame: (cb) => setTimeout(cb, 0),
       clock,
       paywallUi: {
         showUnlockDialog: (d) => {
@@ -166,7 +153,7 @@ function stage(
         },
         snack: (t) => snacks.push(t),
       },
-    },
+    }),
   );
   const count = (path: string, episode = 1) =>
     requests.filter((r) => r.path === path && (r.body.episodeIdx ?? 1) === episode).length;
@@ -358,23 +345,11 @@ describe('locked preview', () => {
     ['allows', true],
     ['refuses', false],
   ])('prepares the next episode’s preview paused and muted only when the policy %s it', async (_n, warm) => {
-    const policy = {
-      generation: 1,
-      status: {},
-      addListener() {},
-      removeListener() {},
-      startNativePolicy: async () => undefined,
-      stopNativePolicy: async () => undefined,
+    const policy = scriptedPolicy({
       computeMaxPlayers: () => 2,
       isCacheBudgetEnabled: () => true,
       isWarmDecodeAllowed: () => warm,
-      isPrefetchAllowed: () => false,
-      setResourceMonitorActive() {},
-      noteDecoderInfo() {},
-      lowerPlayerCap() {},
-      lowerPlayerLimit() {},
-      markUnfinishedPlayback: async () => undefined,
-    } as unknown as NativePlaybackPolicy;
+    });
     const s = stage(
       {
         '/api/drama/playInfo': (b) => (b.episodeIdx === 1 ? playable(b) : coinLock()()),
