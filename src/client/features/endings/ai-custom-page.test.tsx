@@ -1,5 +1,5 @@
 // The custom-drama page's contact button and link retry against the real demo operator.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GROUP_CHAT_PREFIX } from '../../../../demo/defaults.ts';
 import { applyEndingsControl } from '../../../../demo/api/endings-control.ts';
@@ -14,15 +14,11 @@ import { REMOTE_LINKS_KEY, setGroupChatLinkPrefix } from '../../core/links/remot
 import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
 import { SnackBarHost } from '../../ui/snack-bar.tsx';
 import { AiCustomPage } from './ai-custom-page.tsx';
+import { until } from './testing.ts';
 
 let stack: TestStack;
 let container: ProviderContainer;
 let launcher: LauncherPlugin;
-
-async function until(check: () => boolean) {
-  for (let i = 0; i < 1000 && !check(); i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
-  expect(check()).toBe(true);
-}
 
 const contact = () => screen.getByTestId('ai-customization-contact');
 const linkRequests = () => stack.demo.control.requests('/api/system/links').length;

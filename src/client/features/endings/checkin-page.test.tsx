@@ -12,14 +12,10 @@ import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
 import { SnackBarHost } from '../../ui/snack-bar.tsx';
 import { CheckInCenterPage } from './checkin-page.tsx';
 import { voteTicketBalanceProvider } from './vote-tickets.ts';
+import { until } from './testing.ts';
 
 let stack: TestStack;
 let container: ProviderContainer;
-
-async function until(check: () => boolean) {
-  for (let i = 0; i < 1000 && !check(); i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
-  expect(check()).toBe(true);
-}
 
 async function show() {
   render(

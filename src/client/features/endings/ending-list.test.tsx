@@ -14,6 +14,7 @@ import { SnackBarHost } from '../../ui/snack-bar.tsx';
 import { trackEvent } from '../../core/analytics/envelope.ts';
 import { VoteIssueList } from './ending-list.tsx';
 import { endingListProvider } from './providers.ts';
+import { until } from './testing.ts';
 
 vi.mock('../../core/analytics/envelope.ts', async (load) => {
   const real = await load<typeof import('../../core/analytics/envelope.ts')>();
@@ -23,11 +24,6 @@ vi.mock('../../core/analytics/envelope.ts', async (load) => {
 let stack: TestStack;
 let container: ProviderContainer;
 let nav: NavigatorState;
-
-async function until(check: () => boolean) {
-  for (let i = 0; i < 1000 && !check(); i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
-  expect(check()).toBe(true);
-}
 
 const lists = () => stack.demo.control.requests('/api/ending/list').length;
 const card = (id: number) => screen.getByTestId(`ending-card-${id}`);

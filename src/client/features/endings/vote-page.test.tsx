@@ -15,6 +15,7 @@ import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator
 import { SnackBarHost } from '../../ui/snack-bar.tsx';
 import { EndingsHubPage } from './services.tsx';
 import { voteTicketBalanceProvider } from './vote-tickets.ts';
+import { until } from './testing.ts';
 
 vi.mock('../../core/analytics/envelope.ts', async (load) => {
   const real = await load<typeof import('../../core/analytics/envelope.ts')>();
@@ -25,11 +26,6 @@ let stack: TestStack;
 let container: ProviderContainer;
 let nav: NavigatorState;
 let uid: number;
-
-async function until(check: () => boolean) {
-  for (let i = 0; i < 1000 && !check(); i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
-  expect(check()).toBe(true);
-}
 
 const votes = () => stack.demo.control.requests('/api/ending/vote').length;
 const issueLoads = () => stack.demo.control.requests('/api/ending/issue').length;

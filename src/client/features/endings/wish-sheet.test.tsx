@@ -15,6 +15,7 @@ import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator
 import { SnackBarHost } from '../../ui/snack-bar.tsx';
 import { voteTicketBalanceProvider } from './vote-tickets.ts';
 import { openWishSheet } from './wish-sheet.tsx';
+import { until } from './testing.ts';
 
 let stack: TestStack;
 let container: ProviderContainer;
@@ -29,12 +30,6 @@ const WISH = '希望最后他们一起去看海😀';
 const flush = async (n = 30) => {
   for (let i = 0; i < n; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
 };
-
-async function until(check: () => boolean) {
-  // Prefs writes reach the disk through the host: wait on the condition, not on a count of turns.
-  for (let i = 0; i < 1000 && !check(); i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
-  expect(check()).toBe(true);
-}
 
 async function openSheet() {
   act(() => {
