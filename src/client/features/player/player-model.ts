@@ -753,6 +753,14 @@ export class PlayerPageModel {
   resetEpisodeEntry(entry: EpisodePlayEntry): void {
     this.telemetry.closePreviewReports(entry, 'skip');
     entry.attemptId++;
+    // without its preview a later attempt asks the server again, so a purchase takes effect
+    entry.preview = null;
+    entry.previewFailReason = null;
+    entry.previewEnded = false;
+    entry.previewRequested = false;
+    entry.previewStarted = false;
+    entry.previewConfirming = false;
+    entry.paywallShownForPreview = false;
     this.telemetry.clearPreviewFlags(entry);
     this.detachEntryPlayer(entry);
   }
@@ -1724,6 +1732,10 @@ export class PlayerPageModel {
       }
     }
     void this.saveWatchProgress();
+    if (old?.preview) {
+      this.entriesByEpisode.delete(from);
+      this.resetEpisodeEntry(old);
+    }
     trackDramaStatusChange(this.drama, reason ?? (target > from ? 'ep_next' : 'ep_previous'), target, from);
     this.pendingSwitchReason = null;
     this.resetStall();
@@ -1775,6 +1787,8 @@ export class PlayerPageModel {
     const released = isReleasedPlayer(c);
     if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
       if (entry.loading && c && !released && !entry.metadataOnly) return;
+      // a neighbour still being authorised goes on by itself once it finds it is current
+      if (entry.loading && entry.metadataOnly && !c) return;
       entry.metadataOnly = false;
       await this.runStartAttempt(episode, entry);
       return;
@@ -2240,7 +2254,8 @@ export class PlayerPageModel {
 
   async saveWatchProgress(flushNow = false): Promise<void> {
     const entry = this.entriesByEpisode.get(this.currentEpisode);
-    if (!entry || entry.loading || entry.warmDecoding) return;
+    // a preview is not watching the episode
+    if (!entry || entry.loading || entry.preview || entry.warmDecoding) return;
     const c = entry.controller;
     if (!c || c.isDisposed || !c.value.isInitialized || c.value.errorDescription !== null) return;
     const live = c.currentPosition;
