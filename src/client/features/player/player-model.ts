@@ -182,6 +182,8 @@ export class EpisodePlayEntry {
   awaitingAuthorization = false;
   wasAuthorized = false;
   resumeOnReturn = false;
+  /** A resume of the player is running. */
+  resuming = false;
   attemptedBefore = false;
   authorized = false;
   // play information and line
@@ -1793,6 +1795,9 @@ export class PlayerPageModel {
       await this.runStartAttempt(episode, entry);
       return;
     }
+    // one resume at a time: a second caller would send play twice
+    if (entry.resuming || !entry.autoPlay) return;
+    entry.resuming = true;
     entry.resumeOnReturn = false;
     const attempt = entry.attemptId;
     let operation: Operation = 'setVolume';
@@ -1810,6 +1815,8 @@ export class PlayerPageModel {
         this.onEpisodeMediaEvent(episode, entry, attempt, c, 'playback');
     } catch (error) {
       await this.handlePlaybackFailure(episode, entry, attempt, error, operation, 'resume');
+    } finally {
+      entry.resuming = false;
     }
   }
 
@@ -2243,10 +2250,17 @@ export class PlayerPageModel {
     if (policy) this.onPolicyChanged();
     if (entry?.preview) this.paywall.reofferPreviewPicture(this.currentEpisode, entry);
     if (entry) this.failureReports.fire(this.currentEpisode, entry);
-    if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
+    entry?.watchdog?.arm();
+    // a page without a player, a start still running or a stopped episode is left as it is
+    if (
+      entry?.controller &&
+      entry.resumeOnReturn &&
+      !entry.loading &&
+      entry.errorText === null &&
+      entry.autoPlay
+    ) {
       void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
     }
-    entry?.watchdog?.arm();
     this.rebuild();
   }
 
