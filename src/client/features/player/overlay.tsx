@@ -62,8 +62,8 @@ export function usePlayerTriple(c: PooledPlayer | null): string {
 }
 
 /**
- * The playing layout: a healthy player whose first picture is up. Only then do taps reach the
- * player; before it the cover and spinner stand in for the video.
+ * The playing layout: a healthy, opened player whose first picture is up (or that is paused).
+ * Only then do taps reach the player; before it the cover and spinner stand in for the video.
  */
 export function isEpisodeReady(entry: EpisodePlayEntry | null): boolean {
   const c = entry?.controller ?? null;
@@ -75,7 +75,8 @@ export function isEpisodeReady(entry: EpisodePlayEntry | null): boolean {
     !entry.loading &&
     c.value.isInitialized &&
     c.isReadyToShow &&
-    entry.videoReady
+    // a paused episode shows its opened frame; one that plays waits for its confirmed picture
+    (entry.videoReady || !entry.autoPlay)
   );
 }
 
