@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BATCH_MAX_CHARS, FrameBatcher, splitFrame, type WireFrame } from './batch.ts';
+import { BATCH_MAX_CHARS, FrameBatcher, splitFrame } from './batch.ts';
+import type { Frame } from './transport.ts';
 import { decodeMessage, encodeMessage, type BridgeMessage } from './protocol.ts';
 
 /** A batcher whose turn ends when the test says so, and what it wrote. */
 function setUp() {
-  const written: WireFrame[] = [];
+  const written: Frame[] = [];
   let turnEnd: (() => void) | null = null;
   const errors: unknown[] = [];
   let failWrites = false;
@@ -83,7 +84,7 @@ describe('bridge frame batching', () => {
   it('flushes at the end of the real turn, even while a test fakes the clock', async () => {
     vi.useFakeTimers();
     try {
-      const written: WireFrame[] = [];
+      const written: Frame[] = [];
       const batcher = new FrameBatcher(
         (f) => written.push(f),
         () => {},

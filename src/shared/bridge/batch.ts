@@ -2,7 +2,7 @@
 // loop leave as one socket frame, newline-separated (JSON text never holds a raw newline). On
 // loopback every frame costs a write and a wake-up on each side, more than the message itself.
 
-export type WireFrame = string | Uint8Array;
+import type { Frame } from './transport.ts';
 
 /** Text messages past this size travel alone; a batch stays below it too. */
 export const BATCH_MAX_CHARS = 64 * 1024;
@@ -57,12 +57,12 @@ export class FrameBatcher {
    * goes to `onError`, since no caller is left to take it.
    */
   constructor(
-    private readonly write: (frame: WireFrame) => void,
+    private readonly write: (frame: Frame) => void,
     private readonly onError: (err: unknown) => void,
     private readonly schedule: FlushScheduler = turnScheduler(),
   ) {}
 
-  send(frame: WireFrame): void {
+  send(frame: Frame): void {
     if (typeof frame !== 'string' || frame.length >= BATCH_MAX_CHARS) {
       this.flush();
       this.write(frame);
