@@ -1,7 +1,8 @@
 // The app's stack navigator. Routes are pages, sheets or dialogs; `push` resolves with the
 // result the route is popped with; named routes come from a table; observers see every push,
 // pop, replace and removal; every route can ask whether it is on top. The system back action
-// (the phone's back key, or the window's back) pops the top route unless it is the last one.
+// (the phone's back key, or the window's back) pops the top route unless it is the last one,
+// which stays unless it was given an exit.
 import {
   createContext,
   useCallback,
@@ -151,9 +152,28 @@ export class NavigatorState {
     );
   }
 
-  /** Pops the top route with a result; the first route stays. */
+  private firstRouteExit: (() => void) | null = null;
+
+  /**
+   * Lets a back on the first route hand it over instead of doing nothing (a first page opened
+   * by a launch link gives way to the tab shell). The returned call withdraws the exit.
+   */
+  setFirstRouteExit(exit: () => void): () => void {
+    this.firstRouteExit = exit;
+    return () => {
+      if (this.firstRouteExit === exit) this.firstRouteExit = null;
+    };
+  }
+
+  /** Pops the top route with a result; the first route stays, or runs its exit once. */
   pop<R = unknown>(result?: R): boolean {
-    if (this.stack.length <= 1) return false;
+    if (this.stack.length <= 1) {
+      const exit = this.firstRouteExit;
+      if (!exit) return false;
+      this.firstRouteExit = null;
+      exit();
+      return true;
+    }
     const route = this.stack[this.stack.length - 1];
     this.stack = this.stack.slice(0, -1);
     route.navigator = null;
@@ -195,8 +215,9 @@ export class NavigatorState {
    */
   handleSystemBack(): boolean {
     const top = this.top;
-    if (top && this.canPop() && top.backHandler?.()) return true;
-    if (top && this.canPop() && !top.userMayClose()) return true;
+    const leavable = this.canPop() || this.firstRouteExit !== null;
+    if (top && leavable && top.backHandler?.()) return true;
+    if (top && leavable && !top.userMayClose()) return true;
     return this.pop();
   }
 
