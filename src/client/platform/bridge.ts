@@ -17,16 +17,9 @@ import {
   type StreamHandlers,
   type Subscription,
 } from './channels.ts';
+import type { Frame, FrameTransport } from '../../shared/bridge/transport.ts';
 
-export type Frame = string | Uint8Array;
-
-/** A duplex of frames; the client sets the two callbacks. */
-export interface FrameTransport {
-  send(frame: Frame): void;
-  close(): void;
-  onframe: ((frame: Frame) => void) | null;
-  onclose: ((reason: string) => void) | null;
-}
+export type { Frame, FrameTransport } from '../../shared/bridge/transport.ts';
 
 interface Pending {
   resolve(v: unknown): void;

@@ -19,10 +19,10 @@ import {
   type HttpReplyWire,
   type HttpRequestWire,
   type HttpRequestBodyWire,
-} from './httpWire.ts';
+} from '../../shared/http.ts';
 
-export type { HttpErrorKind } from './httpWire.ts';
-export { HTTP_CHANNEL } from './httpWire.ts';
+export type { HttpErrorKind } from '../../shared/http.ts';
+export { HTTP_CHANNEL } from '../../shared/http.ts';
 
 /** One part of a multipart body given explicitly instead of a FormData. */
 export interface HttpPart {

@@ -1,6 +1,6 @@
 // A node `ws` socket as a bridge frame transport (tests and benchmarks drive the real server).
 import WebSocket from 'ws';
-import type { Frame, FrameTransport } from '../../client/platform/bridge.ts';
+import type { Frame, FrameTransport } from '../../shared/bridge/transport.ts';
 
 export function wsTransport(ws: WebSocket): FrameTransport {
   const t: FrameTransport = {
