@@ -210,13 +210,15 @@ export class NavigatorState {
   }
 
   /**
-   * The phone's back key: pops when something is above the first route. A route that refuses
-   * to close keeps the back (true: handled, nothing else should act on it).
+   * The phone's back key: the top route's back handler first, then a pop when something is
+   * above the first route. A route that refuses to close keeps the back (true: handled, nothing
+   * else should act on it).
    */
   handleSystemBack(): boolean {
     const top = this.top;
+    // A handler may consume the back on the first route too (a popup drawn inside the page).
+    if (top?.backHandler?.()) return true;
     const leavable = this.canPop() || this.firstRouteExit !== null;
-    if (top && leavable && top.backHandler?.()) return true;
     if (top && leavable && !top.userMayClose()) return true;
     return this.pop();
   }
