@@ -182,6 +182,8 @@ export class EpisodePlayEntry {
   awaitingAuthorization = false;
   wasAuthorized = false;
   resumeOnReturn = false;
+  /** A resume of the player is running. */
+  resuming = false;
   attemptedBefore = false;
   authorized = false;
   // play information and line
@@ -753,6 +755,14 @@ export class PlayerPageModel {
   resetEpisodeEntry(entry: EpisodePlayEntry): void {
     this.telemetry.closePreviewReports(entry, 'skip');
     entry.attemptId++;
+    // without its preview a later attempt asks the server again, so a purchase takes effect
+    entry.preview = null;
+    entry.previewFailReason = null;
+    entry.previewEnded = false;
+    entry.previewRequested = false;
+    entry.previewStarted = false;
+    entry.previewConfirming = false;
+    entry.paywallShownForPreview = false;
     this.telemetry.clearPreviewFlags(entry);
     this.detachEntryPlayer(entry);
   }
@@ -1724,6 +1734,10 @@ export class PlayerPageModel {
       }
     }
     void this.saveWatchProgress();
+    if (old?.preview) {
+      this.entriesByEpisode.delete(from);
+      this.resetEpisodeEntry(old);
+    }
     trackDramaStatusChange(this.drama, reason ?? (target > from ? 'ep_next' : 'ep_previous'), target, from);
     this.pendingSwitchReason = null;
     this.resetStall();
@@ -1775,10 +1789,15 @@ export class PlayerPageModel {
     const released = isReleasedPlayer(c);
     if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
       if (entry.loading && c && !released && !entry.metadataOnly) return;
+      // a neighbour still being authorised goes on by itself once it finds it is current
+      if (entry.loading && entry.metadataOnly && !c) return;
       entry.metadataOnly = false;
       await this.runStartAttempt(episode, entry);
       return;
     }
+    // one resume at a time: a second caller would send play twice
+    if (entry.resuming || !entry.autoPlay) return;
+    entry.resuming = true;
     entry.resumeOnReturn = false;
     const attempt = entry.attemptId;
     let operation: Operation = 'setVolume';
@@ -1796,6 +1815,8 @@ export class PlayerPageModel {
         this.onEpisodeMediaEvent(episode, entry, attempt, c, 'playback');
     } catch (error) {
       await this.handlePlaybackFailure(episode, entry, attempt, error, operation, 'resume');
+    } finally {
+      entry.resuming = false;
     }
   }
 
@@ -2229,10 +2250,17 @@ export class PlayerPageModel {
     if (policy) this.onPolicyChanged();
     if (entry?.preview) this.paywall.reofferPreviewPicture(this.currentEpisode, entry);
     if (entry) this.failureReports.fire(this.currentEpisode, entry);
-    if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
+    entry?.watchdog?.arm();
+    // a page without a player, a start still running or a stopped episode is left as it is
+    if (
+      entry?.controller &&
+      entry.resumeOnReturn &&
+      !entry.loading &&
+      entry.errorText === null &&
+      entry.autoPlay
+    ) {
       void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
     }
-    entry?.watchdog?.arm();
     this.rebuild();
   }
 
@@ -2240,7 +2268,8 @@ export class PlayerPageModel {
 
   async saveWatchProgress(flushNow = false): Promise<void> {
     const entry = this.entriesByEpisode.get(this.currentEpisode);
-    if (!entry || entry.loading || entry.warmDecoding) return;
+    // a preview is not watching the episode
+    if (!entry || entry.loading || entry.preview || entry.warmDecoding) return;
     const c = entry.controller;
     if (!c || c.isDisposed || !c.value.isInitialized || c.value.errorDescription !== null) return;
     const live = c.currentPosition;
