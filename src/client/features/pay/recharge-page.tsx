@@ -44,7 +44,7 @@ import { centsText, orderBillId } from './recharge/orders.ts';
 import type { PackageQuote } from './recharge/quotes.ts';
 import styles from './recharge/recharge.module.css';
 import { RechargeRecordsPage } from './records-page.tsx';
-import { PaymentFeedbackDialog } from '../user/feedback/payment-feedback-dialog.tsx';
+import { showPaymentFeedbackDialog } from '../user/feedback/payment-feedback-dialog.tsx';
 import { CampaignRechargeHeader } from '../promo/services.tsx';
 
 /** The payment page opens in another app through the one check of what may leave the app. */
@@ -101,14 +101,7 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
         });
         return nav.push(r).then(() => undefined);
       },
-      showPaymentWindowForm(window) {
-        const r = dialogRoute<boolean>({
-          pageType: 'PaymentFeedbackDialog',
-          barrierDismissible: window.required !== true,
-          build: () => <PaymentFeedbackDialog window={window} onClose={(v) => nav.popRoute(r, v)} />,
-        });
-        return nav.push(r).then((v) => v === true);
-      },
+      showPaymentWindowForm: (window) => showPaymentFeedbackDialog(nav, window),
       openExternalUrl: launchExternal,
       openRecords() {
         return nav
