@@ -16,6 +16,8 @@ import {
   useRoute,
   type Route,
 } from '../../ui/navigator.tsx';
+import { LoadingView } from '../../ui/error-view.tsx';
+import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { userInfoProvider } from '../user/services.ts';
 import { rechargeCampaignProvider } from './providers.ts';
@@ -176,7 +178,8 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
   };
 
   let payLabel: ReactNode;
-  if (s.submitting) payLabel = <span aria-label="loading">…</span>;
+  if (s.submitting)
+    payLabel = <span className={styles.buttonSpinner} role="progressbar" aria-label="提交中" />;
   else if (order && !(isOrderAwaiting(order) && quote))
     payLabel = orderBillId(order) < 1 ? '继续确认订单' : '查询订单';
   else if (quote?.blocked) payLabel = '暂不可购买';
@@ -190,7 +193,7 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
     (!order && (quote?.blocked ?? true));
 
   let body: ReactNode;
-  if (s.loading) body = <div className={styles.centre}>加载中…</div>;
+  if (s.loading) body = <LoadingView />;
   else if (s.loadError !== null && !s.loadedOnce)
     body = (
       <div className={styles.centre}>
@@ -204,7 +207,11 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
     const exempt = s.membership.campaignExempt === true;
     body = (
       <>
-        <div className={styles.body} data-testid="recharge-body">
+        <PullToRefresh
+          className={styles.body}
+          testId="recharge-body"
+          onRefresh={() => controller.loadRechargePage()}
+        >
           {s.campaignError === null ? (
             <CampaignRechargeHeader kind={s.kind} />
           ) : (
@@ -255,7 +262,7 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
               </div>
             </div>
           )}
-        </div>
+        </PullToRefresh>
         <div className={styles.bottom}>
           {waiting && (
             <PaymentWaitingDialog
