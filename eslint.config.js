@@ -39,6 +39,46 @@ function layerRules(layer, forTests) {
   ];
 }
 
+// The host and the page meet only through src/shared: the host never reaches into the page, and
+// shared code stands on neither side. Tests of both ends together may.
+const SIDE_RULES = [
+  {
+    files: ['src/host/**'],
+    ignores: ['src/host/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`(^|/)client/`,
+              message:
+                'The host may not import the page: put the contract both sides speak (types, channel names, message shapes) in src/shared/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/shared/**'],
+    ignores: ['src/shared/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`(^|/)(client|host)/`,
+              message: 'src/shared/ stands on neither side: take what it needs as a parameter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', '.tmp/**', 'test-artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -73,4 +113,5 @@ export default tseslint.config(
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   ...LAYERS.flatMap((layer) => [...layerRules(layer, false), ...layerRules(layer, true)]),
+  ...SIDE_RULES,
 );

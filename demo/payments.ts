@@ -70,6 +70,8 @@ export interface PaymentsBag {
   coinChanges: Map<number, Array<{ title: string; change: number; createdAt: number }>>;
   seededUsers: Set<number>;
   quoteGeneration: number;
+  /** The next status or retry answer speaks of this bill, whichever was asked about (switch). */
+  nextStatusBillId: number | null;
 }
 
 const DAY_MS = 86_400_000;
@@ -186,6 +188,7 @@ export function paymentsBag(state: DemoState): PaymentsBag {
     coinChanges: new Map(),
     seededUsers: new Set(),
     quoteGeneration: 1,
+    nextStatusBillId: null,
   }));
 }
 
@@ -370,6 +373,10 @@ export function paymentsControl(state: DemoState, json: Record<string, unknown>)
       pkg.json.quoteVersion = `${String(pkg.json.quoteVersion).split('~')[0]}~${bag.quoteGeneration}`;
       return { quoteVersion: pkg.json.quoteVersion };
     }
+    case 'status-names-bill':
+      bill();
+      bag.nextStatusBillId = json.billId as number;
+      return { ok: true };
     case 'pay':
     case 'bank-received':
       payBill(state, bill());

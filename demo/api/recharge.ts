@@ -177,6 +177,10 @@ defineApi('/api/recharge/order', ({ body, headers, state }) => {
 
 defineApi('/api/recharge/retry', ({ body, headers, state }) => {
   const user = state.requireUser(headers);
+  const bag = paymentsBag(state);
+  const mixedUp = bag.nextStatusBillId;
+  bag.nextStatusBillId = null;
+  if (mixedUp !== null) return orderMap(ownBill(state, user, mixedUp));
   const bill = ownBill(state, user, body.billId);
   // A paid or closed bill charges nothing again: its status is the answer.
   if (bill.status === 'pending' && bill.paymentStatus !== 'paid') {
@@ -189,7 +193,10 @@ defineApi('/api/recharge/retry', ({ body, headers, state }) => {
 
 defineApi('/api/recharge/orderStatus', ({ body, headers, state }) => {
   const user = state.requireUser(headers);
-  const bill = ownBill(state, user, body.billId);
+  const bag = paymentsBag(state);
+  const mixedUp = bag.nextStatusBillId;
+  bag.nextStatusBillId = null;
+  const bill = ownBill(state, user, mixedUp ?? body.billId);
   return { ...orderMap(bill), packageId: bill.packageId, kind: bill.kind, userId: bill.uid };
 });
 

@@ -5,20 +5,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { analyticsInbox } from '../../demo/api/analytics.ts';
 import type { DemoServer } from '../../demo/server.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { control as demoControl } from './support/journey.ts';
 
 let stack: Stack;
 const demo = () => stack.host.demo as unknown as DemoServer;
 const inbox = () => analyticsInbox(demo().state);
 const SLOW = { timeout: 45_000, interval: 250 };
 
-async function control(method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`${stack.demoControlUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-}
+const control = (method: string, path: string, body?: unknown) => demoControl(stack, method, path, body);
 
 function requestBodies(path: string): Record<string, unknown>[] {
   return demo()
@@ -85,6 +79,48 @@ describe('home feed', () => {
     expect(await box.getAttribute('data-from-history')).toBe('true');
     expect(await box.getAttribute('data-start-position')).toBe('95');
     await control('POST', '/control/history-list', {});
+  });
+
+  it('the banner turns with a touch swipe and a mouse drag, and opens a drama only on a tap', async () => {
+    const { page } = stack;
+    const banner = page.getByTestId('home-banner').first();
+    await banner.waitFor();
+    const box = (await banner.locator('div').first().boundingBox())!;
+    const y = box.y + box.height / 2;
+    const index = async () => Number(await banner.getAttribute('data-index'));
+    const count = await banner.locator('button').count();
+    expect(count).toBeGreaterThan(1);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: x === undefined ? [] : [{ x, y }],
+      });
+    const swipe = async (from: number, to: number) => {
+      await touch('touchStart', from);
+      for (let i = 1; i <= 8; i++) await touch('touchMove', from + ((to - from) * i) / 8);
+      await touch('touchEnd');
+    };
+    try {
+      const before = await index();
+      await swipe(box.x + box.width * 0.8, box.x + box.width * 0.2);
+      await expect.poll(index).toBe((before + 1) % count);
+      await page.mouse.move(box.x + box.width * 0.2, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.5, y, { steps: 6 });
+      await page.mouse.move(box.x + box.width * 0.8, y, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(index).toBe(before);
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('player-page').count()).toBe(0);
+      await touch('touchStart', box.x + box.width / 2);
+      await touch('touchEnd');
+      await page.getByTestId('player-page').waitFor();
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
   });
 
   it('a card opens the player page and the demo receives its exposure and click', async () => {

@@ -9,7 +9,7 @@ import { createHttpPlugin } from '../../host/platform/plugins/http/index.ts';
 import type { HostPlugin } from '../../host/platform/plugin.ts';
 import { setPlatformForTesting } from '../platform/boot.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.ts';
-import type { HttpRequestWire } from '../platform/httpWire.ts';
+import type { HttpRequestWire } from '../../shared/http.ts';
 import { ApiClient } from '../core/api/api-client.ts';
 import { bindApiClientHooks } from './api-hooks.ts';
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient } from '../../client/platform/bridge.ts';
 import { PlatformException } from '../../client/platform/channels.ts';
+import { splitFrame } from '../../shared/bridge/batch.ts';
 import { encodeMessage } from '../../shared/bridge/protocol.ts';
 import { PluginRouter } from './bridge_host.ts';
 import { startBridgeServer, type BridgeServer } from './bridge_server.ts';
@@ -193,7 +194,7 @@ describe('bridge calls', () => {
   it('answers malformed frames with an error and keeps serving', async () => {
     const replies: string[] = [];
     const listener = (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) replies.push(data.toString('utf8'));
+      if (!isBinary) replies.push(...splitFrame(data.toString('utf8')));
     };
     ws.on('message', listener);
     const header = new Uint8Array([0, 0, 0, 100, 1, 2]); // header length past the end

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { FrameBatcher, splitFrame } from '../../shared/bridge/batch.ts';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../shared/bridge/protocol.ts';
 import { settingsSection } from './args.ts';
 import { BridgeSession, PluginRouter } from './bridge_host.ts';
@@ -179,14 +180,25 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         old.close(REPLACED_CLOSE_CODE, 'replaced by a newer page');
         setTimeout(() => old.terminate(), 1_000).unref();
       }
-      const session = new BridgeSession(opts.router, (frame) => ws.send(frame));
+      // A send that fails means the socket is going: its close event ends the session.
+      const out = new FrameBatcher(
+        (frame) => ws.send(frame),
+        () => ws.terminate(),
+      );
+      const session = new BridgeSession(opts.router, (frame) => out.send(frame));
       sockets.set(ws, session);
       sessions.add(session);
       ws.on('message', (data: RawData, isBinary: boolean) => {
-        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        session.receive(
-          isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8'),
-        );
+        const buf = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data);
+        if (isBinary) {
+          session.receive(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+          return;
+        }
+        for (const message of splitFrame(buf.toString('utf8'))) session.receive(message);
       });
       ws.on('close', () => {
         if (sockets.get(ws) === session) sockets.delete(ws);

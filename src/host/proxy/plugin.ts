@@ -1,8 +1,8 @@
 // The "qorvane/hls_proxy" channel: the page drives the proxy, the host pushes what the page
 // reads synchronously.
 import { PlatformError, type EventSink, type HostPlugin } from '../platform/plugin.ts';
-import { HLS_PROXY_CHANNEL, HlsProxyMethod as M } from '../../client/playback/proxy/wire.ts';
-import type { HlsProxyEvent, LeaseArgs } from '../../client/playback/proxy/wire.ts';
+import { HLS_PROXY_CHANNEL, HlsProxyMethod as M } from '../../shared/proxy.ts';
+import type { HlsProxyEvent, LeaseArgs } from '../../shared/proxy.ts';
 import { HlsMetadataPrefetcher } from './metadata.ts';
 import {
   closeHlsProxy,

@@ -3,6 +3,7 @@ import { defineApi, DemoApiError } from '../../../../demo/api/router.ts';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { ApiClient, PENDING_LOGIN_RECEIPT_KEY, setCurrentApiBase } from './api-client.ts';
 import { ApiException } from './api-exception.ts';
+import { apiClientHooks, registerApiClientHooks } from './hooks.ts';
 import { isHttpError } from '../../platform/http.ts';
 import type { PackageInfoData } from '../../platform/services.ts';
 
@@ -292,6 +293,51 @@ describe('session refresh on 2001', () => {
     await expect(p).resolves.toEqual({});
     expect(stack.demo.control.requests('/api/user/doActive')).toHaveLength(2);
     expect(stack.demo.control.requests('/api/user/register-device')).toHaveLength(0);
+  });
+
+  it('a refresh that hands back another user sends no retry: the call fails with 409', async () => {
+    const client = await registeredClient();
+    stack.demo.state.revokeTokens();
+    stack.demo.state.newUserOnNextRegistration.add(client.deviceId!);
+    const before = client.actorIdFromToken();
+    stack.demo.control.clearRequests();
+    await expect(client.apiPost('/api/recharge/order', { kind: 'coin' })).rejects.toMatchObject({
+      code: 409,
+      message: '账号已变化，请重新操作',
+    });
+    expect(stack.demo.control.requests('/api/recharge/order')).toHaveLength(1);
+    expect(client.actorIdFromToken()).not.toBe(before);
+  });
+
+  it('a login while the refresh runs keeps the login: the retry is not sent', async () => {
+    const client = await registeredClient();
+    stack.demo.state.revokeTokens();
+    const hooks = apiClientHooks();
+    let reached!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((r) => (reached = r));
+    const gate = new Promise<void>((r) => (release = r));
+    registerApiClientHooks({
+      ...hooks,
+      installInfo: async () => {
+        reached();
+        await gate;
+        return hooks.installInfo();
+      },
+    });
+    try {
+      stack.demo.control.clearRequests();
+      const p = client.apiPost('/api/user/doActive').catch((e: unknown) => e);
+      await arrived;
+      const login = stack.demo.state.issueToken(stack.demo.state.createUser(crypto.randomUUID()));
+      client.setAuthToken(login);
+      release();
+      expect(await p).toMatchObject({ code: 409, message: '账号已变化，请重新操作' });
+      expect(client.authToken).toBe(login);
+      expect(stack.demo.control.requests('/api/user/doActive')).toHaveLength(1);
+    } finally {
+      registerApiClientHooks(hooks);
+    }
   });
 
   it('is not tried for login paths, registration, or calls made without a token', async () => {

@@ -251,9 +251,13 @@ export class ApiClient {
       if (this.sessionRefreshInFlight) {
         refreshed = await this.sessionRefreshInFlight;
       } else if (this.authToken !== tokenAtStart) {
-        return this.sendApiRequest<T>(path, body, false, signal);
+        refreshed = true;
       } else {
         refreshed = await this.ensureDeviceRegistered();
+      }
+      // A call begun by one account (an unlock, an order) never runs for another.
+      if (actorAtStart && this.actorIdFromToken() !== actorAtStart) {
+        throw new ApiException(409, ACCOUNT_CHANGED_MESSAGE);
       }
       if (refreshed) return this.sendApiRequest<T>(path, body, false, signal);
     }

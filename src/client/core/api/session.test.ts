@@ -1,10 +1,12 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdNextRegistration } from '../../../../demo/api/device.ts';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { appRestartCounter } from '../container/restart-counter.ts';
 import { setCurrentApiBase, PENDING_LOGIN_RECEIPT_KEY } from './api-client.ts';
 import { DEVICE_KEY_PREFIX } from './config.ts';
+import { apiClientHooks, registerApiClientHooks } from './hooks.ts';
 import {
   DEVICE_BINDING_KEY,
   DEVICE_ID_KEY,
@@ -186,6 +188,52 @@ describe('device session against the demo operator', () => {
     expect(tokenUserId(c.authToken)).not.toBe(before);
     expect(stack.platform.prefs.getString(DEVICE_TOKEN_KEY)).toBe(c.authToken);
     expect(appRestartCounter.value).toBe(start + 1);
+  });
+
+  it.each([
+    // The install facts (the analytics start-up) are still being read when the login lands.
+    ['before the registration is sent', 'facts'],
+    // The registration's reply is held by the operator.
+    ['while its reply is held', 'reply'],
+  ] as const)('a renewal overtaken by a login %s stores nothing and keeps the login', async (_n, when) => {
+    await stack.platform.prefs.remove(DEVICE_TOKEN_KEY);
+    const c = stack.newClient();
+    await registerDeviceSession(c, null);
+    const start = appRestartCounter.value;
+    const hooks = apiClientHooks();
+    let reached!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((r) => (reached = r));
+    const gate = new Promise<void>((r) => (release = r));
+    if (when === 'facts') {
+      registerApiClientHooks({
+        ...hooks,
+        installInfo: async () => {
+          reached();
+          await gate;
+          return hooks.installInfo();
+        },
+      });
+    } else {
+      const hold = holdNextRegistration(stack.demo.state);
+      void hold.arrived.then(reached);
+      void gate.then(hold.release);
+    }
+    try {
+      const renewal = refreshDeviceSession(c);
+      await arrived;
+      const login = stack.demo.state.issueToken(stack.demo.state.createUser(crypto.randomUUID()));
+      c.setAuthToken(login);
+      await stack.platform.prefs.setString(DEVICE_TOKEN_KEY, login);
+      release();
+      await expect(renewal).resolves.toBe(false);
+      expect(c.authToken).toBe(login);
+      expect(stack.platform.prefs.getString(DEVICE_TOKEN_KEY)).toBe(login);
+      expect(appRestartCounter.value).toBe(start);
+    } finally {
+      registerApiClientHooks(hooks);
+      await stack.platform.prefs.remove(REGISTRATION_REQUEST_KEY);
+    }
   });
 
   it('renewal needs a token and a device id', async () => {

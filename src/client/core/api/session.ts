@@ -221,19 +221,28 @@ export async function bindAndroidDevice(client: ApiClient): Promise<void> {
 /**
  * Renews the session after a 2001: re-registers the same device id. The old token stays in
  * place until the new one is stored, so a failed renewal leaves a session that can be renewed
- * again, never a client without one. Gives true when a new token was stored.
+ * again, never a client without one. A login or recovery that finished meanwhile owns the
+ * session: the renewal then stores nothing, so it can never put the old account back. Gives
+ * true when a new token was stored.
  */
 export async function refreshDeviceSession(client: ApiClient): Promise<boolean> {
   const deviceId = client.deviceId || client.prefs.getString(DEVICE_ID_KEY) || '';
-  if (!client.authToken || !deviceId) return false;
+  const startToken = client.authToken;
+  if (!startToken || !deviceId) return false;
   try {
-    const oldUser = tokenUserId(client.authToken);
+    const oldUser = tokenUserId(startToken);
     const key = await deriveAndroidDeviceKey(client);
     const data = await registerDevice(client, key, deviceId);
     const token = data.token;
     if (typeof token !== 'string' || !token) return false;
-    await client.prefs.setString(DEVICE_TOKEN_KEY, token);
+    if (client.authToken !== startToken) {
+      appLog.info('session-refresh', { result: 'superseded' });
+      return false;
+    }
+    // Set before the write is awaited: a login after this point writes after it, so the
+    // stored token is always the newest one.
     client.setAuthToken(token);
+    await client.prefs.setString(DEVICE_TOKEN_KEY, token);
     const invite = asMap(data.user).inviteCode;
     if (typeof invite === 'string' && invite) {
       client.inviteCode = invite;

@@ -120,6 +120,11 @@ export function HomeSection({
   );
 }
 
+/** A pointer that moves further than this is a drag, never a tap. */
+const BANNER_TAP_SLOP_PX = 10;
+/** A drag at least this long turns the page. */
+const BANNER_SWIPE_MIN_PX = 30;
+
 export function HomeBannerCarousel({
   items,
   onOpen,
@@ -169,25 +174,44 @@ export function HomeBannerCarousel({
     if (index >= items.length && index !== 0) setIndex(0);
   }, [index, items.length]);
 
-  const drag = useRef<{ x: number; moved: boolean } | null>(null);
+  const drag = useRef<{ id: number; x: number; moved: boolean } | null>(null);
+  // Set when a drag ends: the click the browser sends after it must not open a drama.
+  const swallowClick = useRef(false);
   if (items.length === 0) return null;
   return (
     <div className={styles.banner} data-testid="home-banner" data-index={shown}>
       <div
         className={styles.bannerViewport}
         onPointerDown={(e) => {
-          drag.current = { x: e.clientX, moved: false };
+          if (e.pointerType === 'mouse' && e.button !== 0) return;
+          drag.current = { id: e.pointerId, x: e.clientX, moved: false };
+          swallowClick.current = false;
+        }}
+        onPointerMove={(e) => {
+          const d = drag.current;
+          if (d && d.id === e.pointerId && Math.abs(e.clientX - d.x) > BANNER_TAP_SLOP_PX) d.moved = true;
         }}
         onPointerUp={(e) => {
           const d = drag.current;
           drag.current = null;
-          if (!d) return;
+          if (!d || d.id !== e.pointerId) return;
           const dx = e.clientX - d.x;
-          if (Math.abs(dx) < 30) return;
-          d.moved = true;
+          if (!d.moved && Math.abs(dx) <= BANNER_TAP_SLOP_PX) return;
+          swallowClick.current = true;
+          if (Math.abs(dx) < BANNER_SWIPE_MIN_PX) return;
           const n = items.length;
           changePage(dx < 0 ? (shown + 1) % n : (shown - 1 + n) % n);
         }}
+        onPointerCancel={() => {
+          drag.current = null;
+        }}
+        onClickCapture={(e) => {
+          if (!swallowClick.current) return;
+          swallowClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }}
+        onDragStart={(e) => e.preventDefault()}
       >
         <div
           className={styles.bannerTrack}

@@ -94,6 +94,26 @@ describe('banner carousel', () => {
     expect(index()).toBe('0');
   });
 
+  it('a drag turns the page and opens nothing; a tap opens', () => {
+    const onOpen = vi.fn();
+    render(<HomeBannerCarousel items={items(3)} onOpen={onOpen} active />);
+    const page = screen.getByRole('button', { name: '第1部' });
+    const gesture = (from: number, to: number) => {
+      fireEvent.pointerDown(page, { clientX: from, pointerType: 'mouse', button: 0 });
+      fireEvent.pointerMove(page, { clientX: (from + to) / 2, pointerType: 'mouse' });
+      fireEvent.pointerUp(page, { clientX: to, pointerType: 'mouse' });
+      fireEvent.click(page, { clientX: to });
+    };
+    gesture(300, 100);
+    expect(index()).toBe('1');
+    // Too short to turn, too long to be a tap.
+    gesture(100, 120);
+    expect(index()).toBe('1');
+    expect(onOpen).not.toHaveBeenCalled();
+    gesture(100, 104);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+
   it('a list that shrinks below the current page goes back to the first', async () => {
     vi.useFakeTimers();
     const { rerender } = render(<HomeBannerCarousel items={items(3)} onOpen={() => {}} active />);

@@ -142,6 +142,21 @@ describe('search page', () => {
     expect(vi.mocked(pageViews.beginDetailPageView)).toHaveBeenCalledWith(id, click.search_id);
   });
 
+  it('a result without an integer id is shown but not opened', async () => {
+    discoveryBag(stack.demo.state).overrides.set('/api/search/movie', {
+      list: [{ title: '无编号' }, { id: '12', title: '文字编号' }, { id: 12.5, title: '小数编号' }],
+      total: 3,
+    });
+    await open();
+    for (const title of ['无编号', '文字编号', '小数编号']) {
+      order.length = 0;
+      fireEvent.click(await screen.findByText(title));
+      await flush();
+      expect(order.filter((n) => n !== 'page_view')).toEqual([]);
+      expect(nav.top?.pageType()).not.toBe('PlayerPage');
+    }
+  });
+
   it('a failed search keeps the results and says so', async () => {
     await open();
     const shown = document.querySelectorAll('[data-drama-id]').length;

@@ -15,7 +15,7 @@ import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { AdBannerCarousel } from '../promo/services.tsx';
 import { DramaCard } from '../../ui/drama/drama-card.tsx';
 import { videoAccessType } from '../../ui/drama/drama-fields.ts';
-import { openDramaDetail } from './open.tsx';
+import { dramaIdOf, openDramaDetail } from './open.tsx';
 import { readPageReply } from './paging.ts';
 import {
   filterOptions,
@@ -278,6 +278,8 @@ export function SearchPage() {
             cell={(i) => {
               const r = data.results[i];
               const id = asInt(r.id);
+              // A result without an integer id names no drama: it is shown but not opened.
+              const openable = dramaIdOf(r) !== null;
               return (
                 <ExposureWrapper
                   exposureKey={searchExposureKey(searchId, id, i)}
@@ -289,7 +291,7 @@ export function SearchPage() {
                     )
                   }
                 >
-                  <DramaCard drama={r} showTags onTap={() => openResult(id)} />
+                  <DramaCard drama={r} showTags onTap={() => openable && openResult(id)} />
                 </ExposureWrapper>
               );
             }}

@@ -14,6 +14,7 @@ import { appRechargeAnalytics } from './recharge/analytics.ts';
 import { emitPaymentSuccess } from './recharge/controller.ts';
 import { RechargePage } from './recharge-page.tsx';
 import {
+  answerNamesOtherBill,
   centsText,
   formatRecordTime,
   isOrderClosed,
@@ -25,6 +26,7 @@ import {
   orderRecordTitle,
   orderRequestId,
   orderStatusText,
+  OtherBillAnswerError,
   payTypeName,
   serverOrderStatusText,
   type PendingOrder,
@@ -177,6 +179,7 @@ export function RechargeRecordsPage() {
     try {
       const reply = asJsonMap(await client.apiPost('/api/recharge/orderStatus', { billId: bill }));
       if (!same()) return;
+      if (answerNamesOtherBill(order, reply)) throw new OtherBillAnswerError();
       const merged = mergeOrderStatus(order, reply);
       if (!isOrderPaid(order) && !isOrderClosed(order) && a === `u${uid}`)
         void emitPaymentSuccess(
@@ -184,7 +187,7 @@ export function RechargeRecordsPage() {
           appRechargeAnalytics(client),
           reply,
           uid,
-          merged,
+          order,
           'recharge_order_recovery',
         ).catch(() => undefined);
       const settled = isOrderGranted(merged) || isOrderClosed(merged);

@@ -87,11 +87,15 @@ afterEach(() => {
 
 describe('player page model', () => {
   it('plays the first episode at full volume and prepares the next one without a player', async () => {
-    const p = page({
-      '/api/drama/detail': detail([1, 2, 3]),
-      '/api/drama/playInfo': playInfo,
-      '/api/hls/lines': threeLines,
-    });
+    const p = page(
+      {
+        '/api/drama/detail': detail([1, 2, 3]),
+        '/api/drama/playInfo': playInfo,
+        '/api/hls/lines': threeLines,
+      },
+      {},
+      scriptedPolicy(),
+    );
     p.model.init();
     await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
     const first = players[0];

@@ -65,7 +65,15 @@ import {
   readPlayInfo,
   secondsLeft,
 } from './play-info.ts';
-import { enoughBufferedForPrefetch, hasBufferedAhead, neighbourOrder, retainedEpisodes } from './preload.ts';
+import {
+  enoughBufferedForPrefetch,
+  hasBufferedAhead,
+  neighbourOrder,
+  releasePlan,
+  retentionPlan,
+  type EntryFacts,
+  type ReleasePlan,
+} from './preload.ts';
 import { openResumePositionStore, type ResumePositionStore, type TextStore } from './resume.ts';
 import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import {
@@ -77,7 +85,7 @@ import { newEventId } from '../../core/analytics/ids.ts';
 import { currentPageContext } from '../../core/analytics/page-context.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
 import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
-import type { PaywallPreview } from './paywall/preview.ts';
+import { isPlayableVideoPreview, type PaywallPreview } from './paywall/preview.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
@@ -174,6 +182,8 @@ export class EpisodePlayEntry {
   awaitingAuthorization = false;
   wasAuthorized = false;
   resumeOnReturn = false;
+  /** A resume of the player is running. */
+  resuming = false;
   attemptedBefore = false;
   authorized = false;
   // play information and line
@@ -248,6 +258,8 @@ const LINE_WAIT_MS = 1_500;
 const PROGRESS_MS = 5_000;
 const PREFETCH_DELAY_MS = 750;
 const PREFETCH_BACKOFF_MS = 30_000;
+// a locked neighbour stays locked for a while; asking sooner only costs requests
+const PREFETCH_LOCKED_BACKOFF_MS = 300_000;
 // A completion this far before the end is a dead line whose segments were skipped, not the end.
 const EARLY_END_US = 1_500_000;
 
@@ -335,14 +347,18 @@ export class PlayerPageModel {
   rememberedLineIndex: number | null = null;
   rememberedLineBase = '';
   // preload and prefetch
+  /** Players run from a pool even without a native policy (an app-wide setting, off). */
+  readonly pooledMode = false;
   preloadAnchor = 0;
   private preloadGeneration = 0;
-  private preparing: Promise<void> | null = null;
+  /** The running upcoming-episode loop and the episode it prepares. */
+  private preparedNext: { episode: number | null } | null = null;
   private prefetchTimer: unknown = null;
   private prefetchInFlight = false;
   private prefetchGeneration = 0;
   private prefetchBackoffUntil = 0;
-  private readonly prefetchNotBefore = new Map<number, number>();
+  /** Earliest time of each episode's next metadata prefetch. */
+  readonly prefetchNotBefore = new Map<number, number>();
   private readonly prefetchedUrls = new Map<number, string>();
 
   readonly detailLoadId = crypto.randomUUID();
@@ -739,6 +755,14 @@ export class PlayerPageModel {
   resetEpisodeEntry(entry: EpisodePlayEntry): void {
     this.telemetry.closePreviewReports(entry, 'skip');
     entry.attemptId++;
+    // without its preview a later attempt asks the server again, so a purchase takes effect
+    entry.preview = null;
+    entry.previewFailReason = null;
+    entry.previewEnded = false;
+    entry.previewRequested = false;
+    entry.previewStarted = false;
+    entry.previewConfirming = false;
+    entry.paywallShownForPreview = false;
     this.telemetry.clearPreviewFlags(entry);
     this.detachEntryPlayer(entry);
   }
@@ -1506,7 +1530,7 @@ export class PlayerPageModel {
     entry.errorText = null;
     this.detachEntryPlayer(entry);
     if (episode === this.currentEpisode) {
-      this.releaseOtherEpisodes();
+      this.releaseOtherEpisodes(true);
       this.resetStall();
     }
     entry.poolRecoveryPending = entry.autoPlay && !entry.poolRecoveryUsed;
@@ -1663,6 +1687,7 @@ export class PlayerPageModel {
   goToEpisode(target: number): void {
     if (!this.mounted || this.pageLeft || target === this.currentEpisode || !this.episodes.contains(target))
       return;
+    this.cancelEpisodePrefetch();
     const from = this.currentEpisode;
     const reason = this.pendingSwitchReason;
     const auto = reason === 'ep_auto_play';
@@ -1710,6 +1735,10 @@ export class PlayerPageModel {
       }
     }
     void this.saveWatchProgress();
+    if (old?.preview) {
+      this.entriesByEpisode.delete(from);
+      this.resetEpisodeEntry(old);
+    }
     trackDramaStatusChange(this.drama, reason ?? (target > from ? 'ep_next' : 'ep_previous'), target, from);
     this.pendingSwitchReason = null;
     this.resetStall();
@@ -1761,10 +1790,15 @@ export class PlayerPageModel {
     const released = isReleasedPlayer(c);
     if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
       if (entry.loading && c && !released && !entry.metadataOnly) return;
+      // a neighbour still being authorised goes on by itself once it finds it is current
+      if (entry.loading && entry.metadataOnly && !c) return;
       entry.metadataOnly = false;
       await this.runStartAttempt(episode, entry);
       return;
     }
+    // one resume at a time: a second caller would send play twice
+    if (entry.resuming || !entry.autoPlay) return;
+    entry.resuming = true;
     entry.resumeOnReturn = false;
     const attempt = entry.attemptId;
     let operation: Operation = 'setVolume';
@@ -1782,48 +1816,93 @@ export class PlayerPageModel {
         this.onEpisodeMediaEvent(episode, entry, attempt, c, 'playback');
     } catch (error) {
       await this.handlePlaybackFailure(episode, entry, attempt, error, operation, 'resume');
+    } finally {
+      entry.resuming = false;
+    }
+  }
+
+  private entryFacts(): EntryFacts[] {
+    return [...this.entriesByEpisode].map(([episode, e]) => ({
+      episode,
+      metadataOnly: e.metadataOnly,
+      loading: e.loading,
+      hasPlayer: e.controller !== null,
+      locked: e.locked,
+      hasPlayUrl: e.playUrl !== null,
+      hasPreview: e.preview !== null,
+    }));
+  }
+
+  private applyReleasePlan(plan: ReleasePlan): void {
+    if (plan.forgetPreparation) {
+      this.preloadGeneration++;
+      this.preparedNext = null;
+    }
+    for (const [ep, fate] of plan.fates) {
+      const e = this.entriesByEpisode.get(ep);
+      if (!e || fate === 'left') continue;
+      if (fate === 'marked') {
+        e.metadataOnly = true;
+        continue;
+      }
+      this.resetEpisodeEntry(e);
+      if (fate === 'removed') this.entriesByEpisode.delete(ep);
+      else {
+        e.loading = false;
+        e.metadataOnly = true;
+      }
     }
   }
 
   /** Keeps players only for the retained episodes. */
   retainedEpisodeSet(): void {
     const policy = this.deps.policy;
-    const { retained, listed } = retainedEpisodes({
-      episodes: this.episodes,
-      current: this.currentEpisode,
-      maxPlayers: policy ? policy.computeMaxPlayers() : null,
-      pooledMode: false,
-    });
-    for (const [ep, e] of [...this.entriesByEpisode]) {
-      if (retained.has(ep)) continue;
-      if (!listed.has(ep)) {
-        this.resetEpisodeEntry(e);
-        this.entriesByEpisode.delete(ep);
-      } else if (e.controller) {
-        this.resetEpisodeEntry(e);
-        e.loading = false;
-        e.metadataOnly = true;
-      } else {
-        e.metadataOnly = true;
-      }
-    }
+    this.applyReleasePlan(
+      retentionPlan({
+        episodes: this.episodes,
+        current: this.currentEpisode,
+        maxPlayers: policy ? policy.computeMaxPlayers() : null,
+        pooledMode: this.pooledMode,
+        entries: this.entryFacts(),
+        preparing: this.preparedNext?.episode ?? null,
+      }),
+    );
   }
 
-  releaseOtherEpisodes(): void {
+  /**
+   * Lets go of every episode but the current one. `force` keeps the entries that can restart from
+   * a cached URL; with it, `keepPrepared` also spares the neighbour still being authorised.
+   */
+  releaseOtherEpisodes(force = false, keepPrepared = false): void {
     this.cancelEpisodePrefetch();
     this.preloadAnchor = 0;
-    this.preloadGeneration++;
-    for (const [ep, e] of [...this.entriesByEpisode]) {
-      if (ep === this.currentEpisode) continue;
-      this.resetEpisodeEntry(e);
-      if (e.playUrl || e.locked) {
-        e.loading = false;
-        e.metadataOnly = true;
-      } else this.entriesByEpisode.delete(ep);
-    }
+    this.applyReleasePlan(
+      releasePlan({
+        entries: this.entryFacts(),
+        current: this.currentEpisode,
+        force,
+        keepPrepared,
+        pooledMode: this.pooledMode,
+        preparing: this.preparedNext?.episode ?? null,
+      }),
+    );
   }
 
   // ---- preloading ----
+
+  private isCurrentPlayingCleanly(): boolean {
+    const e = this.entriesByEpisode.get(this.currentEpisode);
+    return (
+      this.mounted &&
+      !this.pageLeft &&
+      this.isActive &&
+      !!e &&
+      e.autoPlay &&
+      e.preview === null &&
+      !e.locked &&
+      e.errorText === null
+    );
+  }
 
   private isPlayingSteadily(entry: EpisodePlayEntry): boolean {
     const v = entry.controller?.value;
@@ -1838,12 +1917,17 @@ export class PlayerPageModel {
     );
   }
 
+  get usesPlayerPool(): boolean {
+    return this.deps.policy !== null || this.pooledMode;
+  }
+
   private mayPrepareUpcoming(): boolean {
     if (!this.mounted || this.pageLeft || !this.isActive) return false;
+    if (this.policyApply || !this.usesPlayerPool) return false;
     const e = this.entriesByEpisode.get(this.currentEpisode);
     if (!e || !this.isAttemptCurrent(this.currentEpisode, e) || !e.autoPlay || e.errorText !== null)
       return false;
-    return e.controller?.value.errorDescription == null;
+    return e.controller?.value.errorDescription == null && !e.previewEnded;
   }
 
   resumeCurrentEpisode(): void {
@@ -1862,15 +1946,17 @@ export class PlayerPageModel {
   private onCurrentPlayerTick(): void {
     if (!this.mounted || this.pageLeft) return;
     this.scheduleMetadataPrefetch();
-    if (this.preloadAnchor !== this.currentEpisode) return;
-    this.scheduleUpcomingPrefetch();
+    if (this.preloadAnchor !== this.currentEpisode || this.policyApply) return;
+    if (this.deps.policy) this.scheduleUpcomingPrefetch();
     this.preloadNextEpisode();
   }
 
   private scheduleUpcomingPrefetch(): void {
-    if (!this.mayPrepareUpcoming() || this.preparing) return;
+    if (!this.mayPrepareUpcoming() || this.preparedNext) return;
     const gen = this.preloadGeneration;
-    this.preparing = (async () => {
+    const running: { episode: number | null } = { episode: null };
+    this.preparedNext = running;
+    void (async () => {
       while (gen === this.preloadGeneration && this.mayPrepareUpcoming()) {
         let ep: number | null = this.currentEpisode;
         let target: number | null = null;
@@ -1883,13 +1969,15 @@ export class PlayerPageModel {
           }
         }
         if (target === null) break;
+        running.episode = target;
         await this.prepareAndStartEpisode(target, { metadataOnly: true });
       }
     })()
       .catch(() => undefined)
       .finally(() => {
-        if (gen !== this.preloadGeneration) return;
-        this.preparing = null;
+        // a release forgot this loop already; a newer one may be running
+        if (gen !== this.preloadGeneration || this.preparedNext !== running) return;
+        this.preparedNext = null;
         if (this.mounted && !this.pageLeft) this.scheduleMetadataPrefetch();
       });
   }
@@ -1897,19 +1985,36 @@ export class PlayerPageModel {
   private preloadNextEpisode(): void {
     if (!this.mounted || this.pageLeft || this.preloadAnchor !== this.currentEpisode || !this.isActive)
       return;
+    if (this.pooledMode && !this.isCurrentPlayingCleanly()) return;
+    if (this.policyApply) return;
     const cur = this.entriesByEpisode.get(this.currentEpisode);
     if (!cur || !this.isAttemptCurrent(this.currentEpisode, cur) || !cur.autoPlay || cur.errorText !== null)
       return;
-    if (cur.locked || cur.controller?.value.errorDescription) return;
+    if (cur.controller?.value.errorDescription) return;
     const policy = this.deps.policy;
+    // a video preview plays like an episode; its neighbour may warm up beside it
+    const previewPlays = policy !== null && isPlayableVideoPreview(cur.preview) && !cur.previewEnded;
+    if ((cur.locked || cur.preview) && !previewPlays) return;
     if (policy && !(policy.isWarmDecodeAllowed() && this.isPlayingSteadily(cur))) return;
-    if (!policy && cur.controller && !hasBufferedAhead(cur.controller.value, this.isActive, cur.autoPlay))
+    if (
+      !policy &&
+      (cur.loading || !cur.controller || !hasBufferedAhead(cur.controller.value, this.isActive, cur.autoPlay))
+    )
       return;
     const next = this.episodes.next(this.currentEpisode);
     if (next === null) return;
     const ne = this.entriesByEpisode.get(next);
-    if (!ne || ne.loading) return;
+    // a neighbour still being authorised is tried again on the next tick
+    if (this.usesPlayerPool && (!ne || ne.loading)) return;
     this.preloadAnchor = 0;
+    if (!ne) {
+      void this.prepareAndStartEpisode(next);
+      return;
+    }
+    if (ne.loading) {
+      if (ne.metadataOnly) this.preloadAnchor = this.currentEpisode;
+      return;
+    }
     if (ne.locked) {
       ne.metadataOnly = false;
       void this.paywall.startLockedPreview(next, ne, ne.attemptId);
@@ -1927,8 +2032,9 @@ export class PlayerPageModel {
     if (!policy || !policy.isPrefetchAllowed()) return false;
     const cur = this.entriesByEpisode.get(this.currentEpisode);
     if (!cur || cur.locked || !cur.controller || !this.isPlayingSteadily(cur)) return false;
+    if (cur.preview) return false;
     if (!enoughBufferedForPrefetch(cur.controller.value)) return false;
-    if (this.preparing) return false;
+    if (this.preparedNext) return false;
     if (!policy.isWarmDecodeAllowed()) return true;
     const next = this.episodes.next(this.currentEpisode);
     const ne = next === null ? undefined : this.entriesByEpisode.get(next);
@@ -1985,37 +2091,51 @@ export class PlayerPageModel {
   private async metadataReadyStep(gen: number): Promise<void> {
     const target = this.nextPrefetchTarget();
     if (target === null) return;
-    const backOff = () => this.prefetchNotBefore.set(target, this.clock.now() + PREFETCH_BACKOFF_MS);
-    let e = this.entriesByEpisode.get(target);
-    if (e && isPlayInfoStale(e, this.deps.api.cacheScopeKey(), this.clock.now())) {
-      if (e.controller) return void backOff();
-      this.entriesByEpisode.delete(target);
-      this.resetEpisodeEntry(e);
-      e = undefined;
-    }
-    if (!e) {
-      await this.prepareAndStartEpisode(target, { metadataOnly: true });
-      e = this.entriesByEpisode.get(target);
-    }
-    if (gen !== this.prefetchGeneration || !e || !this.isAttemptCurrent(target, e)) return void backOff();
-    if (e.locked || !e.playUrl || e.errorText !== null) return void backOff();
-    const url = e.playUrl;
-    const ok = await this.deps.prefetcher
-      .prefetchHlsMetadata(
+    const notBefore = (ms: number) => {
+      if (gen === this.prefetchGeneration) this.prefetchNotBefore.set(target, this.clock.now() + ms);
+    };
+    const backOff = () => notBefore(PREFETCH_BACKOFF_MS);
+    const lockedBackOff = () => notBefore(PREFETCH_LOCKED_BACKOFF_MS);
+    try {
+      let e = this.entriesByEpisode.get(target);
+      if (e && isPlayInfoStale(e, this.deps.api.cacheScopeKey(), this.clock.now())) {
+        if (e.controller) return backOff();
+        this.entriesByEpisode.delete(target);
+        this.resetEpisodeEntry(e);
+        e = undefined;
+      }
+      if (!e) {
+        await this.prepareAndStartEpisode(target, { metadataOnly: true });
+        e = this.entriesByEpisode.get(target);
+      }
+      if (
+        gen !== this.prefetchGeneration ||
+        !this.metadataPrefetchAllowed() ||
+        !e ||
+        !this.isAttemptCurrent(target, e)
+      )
+        return backOff();
+      if (target === this.currentEpisode && e.preview) return backOff();
+      if (e.locked) return lockedBackOff();
+      if (!e.playUrl || e.errorText !== null || e.preview) return backOff();
+      const url = e.playUrl;
+      const ok = await this.deps.prefetcher.prefetchHlsMetadata(
         appendPlaySessionId(url, this.diagnostics.id),
         e.cacheable,
         e.lineIndex,
         e.lineKind,
         e.playExpireAt,
         e.resourceVersion,
-      )
-      .catch(() => false);
-    if (gen !== this.prefetchGeneration) return;
-    this.log(`metadata-ready ep=${target} ready=${ok}`);
-    if (ok && this.isAttemptCurrent(target, e)) {
-      this.prefetchedUrls.set(target, url);
-      this.prefetchNotBefore.delete(target);
-    } else backOff();
+      );
+      if (gen !== this.prefetchGeneration) return;
+      if (ok && this.isAttemptCurrent(target, e)) this.prefetchedUrls.set(target, url);
+      this.log(`metadata-ready ep=${target} ready=${ok}`);
+      if (ok && e.locked) lockedBackOff();
+      else if (ok) this.prefetchNotBefore.delete(target);
+      else backOff();
+    } catch {
+      backOff();
+    }
   }
 
   cancelEpisodePrefetch(dropLeases = false): void {
@@ -2057,7 +2177,7 @@ export class PlayerPageModel {
 
   private async applyPolicy(policy: NativePlaybackPolicy): Promise<void> {
     const maxPlayers = this.appForeground ? policy.computeMaxPlayers() : 1;
-    if (!policy.isWarmDecodeAllowed()) this.releaseOtherEpisodes();
+    if (!policy.isWarmDecodeAllowed()) this.releaseOtherEpisodes(true, true);
     this.retainedEpisodeSet();
     if (maxPlayers > 1) await policy.markUnfinishedPlayback();
     if (this.playerPool) await this.playerPool.resizePlayerPool(maxPlayers);
@@ -2109,7 +2229,7 @@ export class PlayerPageModel {
         this.telemetry.endWatchSegment(entry);
       }
       // a hidden route only lets the neighbours go; the background also pauses
-      if (policy) this.releaseOtherEpisodes();
+      if (policy || this.pooledMode) this.releaseOtherEpisodes(true);
       if (!this.appForeground && entry?.controller) {
         if (entry.autoPlay && entry.errorText === null && !entry.controller.value.isCompleted)
           entry.resumeOnReturn = true;
@@ -2131,10 +2251,17 @@ export class PlayerPageModel {
     if (policy) this.onPolicyChanged();
     if (entry?.preview) this.paywall.reofferPreviewPicture(this.currentEpisode, entry);
     if (entry) this.failureReports.fire(this.currentEpisode, entry);
-    if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
+    entry?.watchdog?.arm();
+    // a page without a player, a start still running or a stopped episode is left as it is
+    if (
+      entry?.controller &&
+      entry.resumeOnReturn &&
+      !entry.loading &&
+      entry.errorText === null &&
+      entry.autoPlay
+    ) {
       void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
     }
-    entry?.watchdog?.arm();
     this.rebuild();
   }
 
@@ -2142,7 +2269,8 @@ export class PlayerPageModel {
 
   async saveWatchProgress(flushNow = false): Promise<void> {
     const entry = this.entriesByEpisode.get(this.currentEpisode);
-    if (!entry || entry.loading || entry.warmDecoding) return;
+    // a preview is not watching the episode
+    if (!entry || entry.loading || entry.preview || entry.warmDecoding) return;
     const c = entry.controller;
     if (!c || c.isDisposed || !c.value.isInitialized || c.value.errorDescription !== null) return;
     const live = c.currentPosition;

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer, provider } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
+import { bindImageTransport } from '../../ui/images/fetch.ts';
 import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
 import { ANNOUNCEMENT_REFRESH_MS, AnnouncementHost } from './announcement-host.tsx';
 import { AnnouncementStore, MarqueeNoticeReadStore } from './announcements.ts';
@@ -170,5 +171,54 @@ describe('announcement host', () => {
     await step(20);
     expect(fake.calls).toBe(2);
     expect(screen.queryByTestId('announcement-retry')).toBeNull();
+  });
+
+  it('an image popup follows its link only from a shown picture; "重试" and the loading box stay put', async () => {
+    let answer: () => Promise<Uint8Array> = () => Promise.reject(new Error('down'));
+    const asked: string[] = [];
+    bindImageTransport({
+      fetchBytes: () => new Promise(() => {}),
+      cachedPicture: (url) => {
+        asked.push(url);
+        return answer();
+      },
+    });
+    URL.createObjectURL ??= () => 'blob:announcement';
+    URL.revokeObjectURL ??= () => {};
+    fake.reply = () => [
+      {
+        id: 3,
+        kind: 'popup',
+        contentType: 'image',
+        image: 'https://img9.test/notice.png',
+        jumpType: 'internal',
+        jumpUrl: '/coin',
+      },
+    ];
+    render(<Host />);
+    await step(100);
+    const layer = () => screen.queryByTestId('home_notice_presentation_v2');
+    expect(screen.getByText('图片加载失败')).toBeTruthy();
+
+    let pending: (b: Uint8Array) => void = () => {};
+    answer = () => new Promise((r) => (pending = r));
+    fireEvent.click(screen.getByText('重试'));
+    await step(20);
+    expect(asked).toHaveLength(2);
+    expect(layer()).not.toBeNull();
+    expect(screen.queryByTestId('coin-page')).toBeNull();
+    const loading = screen.getByRole('progressbar');
+    fireEvent.click(loading);
+    await step(20);
+    expect(layer()).not.toBeNull();
+
+    await act(async () => pending(new Uint8Array([1, 2, 3])));
+    const picture = screen.getByAltText('公告图片');
+    expect(screen.queryByRole('button', { name: '公告图片' })).toBeNull();
+    fireEvent.load(picture);
+    fireEvent.click(screen.getByRole('button', { name: '公告图片' }));
+    await step(20);
+    expect(layer()).toBeNull();
+    expect(screen.queryByTestId('coin-page')).not.toBeNull();
   });
 });

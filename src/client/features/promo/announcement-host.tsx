@@ -218,12 +218,15 @@ function LinkWrapper({
   onTap: () => void;
   children: ReactNode;
 }): ReactNode {
-  return enabled ? (
-    <div role="button" tabIndex={0} aria-label="公告图片" className={styles.linkWrap} onClick={onTap}>
-      {children}
-    </div>
-  ) : (
-    <div aria-label="公告图片" className={styles.linkWrap}>
+  // One element either way, so a picture inside keeps its node when the wrapper turns on.
+  return (
+    <div
+      role={enabled ? 'button' : undefined}
+      tabIndex={enabled ? 0 : undefined}
+      aria-label="公告图片"
+      className={styles.linkWrap}
+      onClick={enabled ? onTap : undefined}
+    >
       {children}
     </div>
   );
@@ -259,9 +262,14 @@ export function AnnouncementDialog({
     body = (
       <div className={styles.column} style={{ gap }}>
         <div className={styles.imageFrame} style={{ width: 300 * s, height: 400 * s }}>
-          <LinkWrapper enabled={linked} onTap={onOpenLink}>
-            <AnnouncementImage url={a.image} />
-          </LinkWrapper>
+          <AnnouncementImage
+            url={a.image}
+            wrap={(image, shown) => (
+              <LinkWrapper enabled={linked && shown} onTap={onOpenLink}>
+                {image}
+              </LinkWrapper>
+            )}
+          />
         </div>
         {close}
       </div>
@@ -314,13 +322,23 @@ export function AnnouncementDialog({
   );
 }
 
-/** An announcement picture, loaded within 15 s; a failure offers "重试". */
-export function AnnouncementImage({ url }: { url: string }): ReactNode {
-  const [state, setState] = useState<{ src: string | null; failed: boolean; attempt: number }>({
-    src: null,
-    failed: false,
-    attempt: 0,
-  });
+/**
+ * An announcement picture, loaded within 15 s; a failure offers "重试". Only a picture whose
+ * first frame is on screen goes into `wrap`, so the loading and failure boxes never follow a link.
+ */
+export function AnnouncementImage({
+  url,
+  wrap,
+}: {
+  url: string;
+  wrap?: (image: ReactNode, shown: boolean) => ReactNode;
+}): ReactNode {
+  const [state, setState] = useState<{
+    src: string | null;
+    failed: boolean;
+    shown: boolean;
+    attempt: number;
+  }>({ src: null, failed: false, shown: false, attempt: 0 });
   useEffect(() => {
     let live = true;
     const target = normalizeImageUrl(resolveMediaUrl(url));
@@ -335,7 +353,7 @@ export function AnnouncementImage({ url }: { url: string }): ReactNode {
       if (!live) return;
       if (!b) return setState((s) => ({ ...s, failed: true }));
       made = URL.createObjectURL(new Blob([b as BlobPart]));
-      setState((s) => ({ ...s, src: made, failed: false }));
+      setState((s) => ({ ...s, src: made, failed: false, shown: false }));
     });
     return () => {
       live = false;
@@ -348,22 +366,33 @@ export function AnnouncementImage({ url }: { url: string }): ReactNode {
         <span>图片加载失败</span>
         <button
           type="button"
-          onClick={() => setState((s) => ({ src: null, failed: false, attempt: s.attempt + 1 }))}
+          onClick={(e) => {
+            e.stopPropagation();
+            setState((s) => ({ src: null, failed: false, shown: false, attempt: s.attempt + 1 }));
+          }}
         >
           重试
         </button>
       </div>
     );
   }
-  if (!state.src) return <div className={styles.imageBox} aria-busy="true" />;
-  return (
+  if (!state.src) {
+    return (
+      <div className={styles.imageBox} aria-busy="true">
+        <span className={styles.spinner} role="progressbar" />
+      </div>
+    );
+  }
+  const image = (
     <img
       className={styles.image}
       src={state.src}
       alt="公告图片"
+      onLoad={() => setState((s) => (s.shown ? s : { ...s, shown: true }))}
       onError={() => setState((s) => ({ ...s, failed: true }))}
     />
   );
+  return wrap ? wrap(image, state.shown) : image;
 }
 
 // --- notice bar ---

@@ -12,9 +12,9 @@ import {
   type LeaseReply,
   type PrefetchedEntryWire,
   type UpstreamErrorWire,
-} from './wire.ts';
+} from '../../../shared/proxy.ts';
 
-export { HLS_PROXY_CHANNEL } from './wire.ts';
+export { HLS_PROXY_CHANNEL } from '../../../shared/proxy.ts';
 export { isHlsUrl };
 
 /** What a player holds while it plays one stream through the proxy. */

@@ -1,6 +1,8 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindImageTransport } from '../images/fetch.ts';
+import { bindImageTransport, ImageFetchError } from '../images/fetch.ts';
+import { decodedImageCache } from '../images/decoded-cache.ts';
+import { RELOAD_TEXT } from '../images/network-cover.tsx';
 import { BRAND_TAG_TEXT, DramaCard } from './drama-card.tsx';
 
 const calls = vi.hoisted(() => ({ log: [] as unknown[][] }));
@@ -19,20 +21,38 @@ vi.mock('../../core/analytics/page-context.ts', () => ({
   beginDetailPageView: (...args: unknown[]) => calls.log.push(['detail', ...args]),
 }));
 
+const pending = (): Promise<never> => new Promise(() => {});
+const images = {
+  requests: [] as string[],
+  answer: pending,
+};
+
 let width = 200;
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => width });
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
   bindImageTransport({
-    fetchBytes: () => new Promise(() => {}),
-    cachedPicture: () => new Promise(() => {}),
+    fetchBytes: (url) => {
+      images.requests.push(url);
+      return images.answer();
+    },
+    cachedPicture: (url) => {
+      images.requests.push(url);
+      return images.answer();
+    },
   });
 });
 beforeEach(() => {
   calls.log = [];
   width = 200;
+  images.requests = [];
+  images.answer = pending;
+  decodedImageCache.clear();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const drama = {
   id: 1001,
@@ -111,5 +131,55 @@ describe('DramaCard', () => {
     expect(screen.queryByAltText('新剧')).toBeNull();
     expect(screen.getByText('全40集')).toBeTruthy();
     expect(screen.queryByText(BRAND_TAG_TEXT)).toBeNull();
+  });
+});
+
+describe('DramaCard cover taps', () => {
+  const failing = () => Promise.reject(new ImageFetchError('network', 'down'));
+  const wait = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
+  const plain = { ...drama, cover: 'https://img9.test/c/1.png' };
+  const bnc = { ...drama, cover: 'https://img9.test/c/2.png', coverBnc: 'https://img9.test/c/2.bnc' };
+  const placeholderOf = (container: HTMLElement) =>
+    container.querySelector('[data-cover-state="bnc-placeholder"]') as HTMLElement;
+
+  function renderCard(d: Record<string, unknown>) {
+    const onTap = vi.fn();
+    const view = render(<DramaCard drama={d} onTap={onTap} listId="home_hot" listPosition={1} />);
+    return { onTap, ...view };
+  }
+
+  it('the reload control of a failed plain cover reloads and opens nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    images.answer = failing;
+    const { onTap } = renderCard(plain);
+    await wait(0);
+    await wait(1000);
+    await wait(2000);
+    expect(images.requests).toHaveLength(3);
+    fireEvent.click(screen.getByText(RELOAD_TEXT));
+    await wait(0);
+    expect(images.requests).toHaveLength(4);
+    expect(onTap).not.toHaveBeenCalled();
+    expect(calls.log).toEqual([]);
+  });
+
+  it('a failed ".bnc" cover keeps its tap for a reload; one still loading opens the drama', async () => {
+    images.answer = failing;
+    const failed = renderCard(bnc);
+    await act(async () => {});
+    const tried = images.requests.length;
+    expect(tried).toBeGreaterThan(0);
+    fireEvent.click(placeholderOf(failed.container));
+    await act(async () => {});
+    expect(images.requests.length).toBe(tried * 2);
+    expect(failed.onTap).not.toHaveBeenCalled();
+    expect(calls.log).toEqual([]);
+    failed.unmount();
+
+    images.answer = pending;
+    const loading = renderCard({ ...bnc, id: 1002 });
+    fireEvent.click(placeholderOf(loading.container));
+    expect(loading.onTap).toHaveBeenCalledTimes(1);
+    expect(calls.log.map((c) => c[0])).toEqual(['track', 'detail']);
   });
 });

@@ -63,7 +63,10 @@ function isHttpUrl(text: string): boolean {
 }
 
 /** The decode width of the box: the bucket of its width in device pixels, or none unbounded. */
-function useCacheWidth(box: React.RefObject<HTMLElement | null>): number | null | undefined {
+function useCacheWidth(
+  box: React.RefObject<HTMLElement | null>,
+  mounted: boolean,
+): number | null | undefined {
   const [width, setWidth] = useState<number | null | undefined>(undefined);
   useLayoutEffect(() => {
     const el = box.current;
@@ -78,7 +81,8 @@ function useCacheWidth(box: React.RefObject<HTMLElement | null>): number | null 
     const ro = new ResizeObserver((entries) => apply(entries[entries.length - 1].contentRect.width));
     ro.observe(el);
     return () => ro.disconnect();
-  }, [box]);
+    // The box exists only once a URL is given: measure when it appears.
+  }, [box, mounted]);
   return width;
 }
 
@@ -88,8 +92,9 @@ export function NetworkCover(props: NetworkCoverProps) {
   // Rebuilt on every line change: plain and encrypted loaders are keyed by the normalised URL.
   useSyncExternalStore(imageHostLines.lineChanges.subscribe, imageHostLines.lineChanges.getSnapshot);
   const box = useRef<HTMLDivElement>(null);
-  const cacheWidth = useCacheWidth(box);
-  if (!present(url) && !present(bncUrl) && !present(originalUrl)) return <CoverPlaceholder />;
+  const anyUrl = present(url) || present(bncUrl) || present(originalUrl);
+  const cacheWidth = useCacheWidth(box, anyUrl);
+  if (!anyUrl) return <CoverPlaceholder />;
 
   let content: ReactNode = <CoverPlaceholder />;
   if (cacheWidth !== undefined) {
@@ -313,7 +318,9 @@ export function RetryingNetworkImage(props: RetryingProps) {
           <button
             type="button"
             className={styles.reloadButton}
-            onClick={() => {
+            onClick={(e) => {
+              // The reload only reloads: a card around the cover must not open.
+              e.stopPropagation();
               st.failureCount = 0;
               reload();
             }}
@@ -697,8 +704,11 @@ export function BncCoverImage(props: BncProps) {
       <div
         className={styles.tapTarget}
         data-cover-state="bnc-placeholder"
-        onClick={() => {
-          if (st.failed && latest.current.allowReload) void loadCoverCandidates();
+        onClick={(e) => {
+          // Only a failed cover keeps the tap; one still loading lets it reach the card.
+          if (!st.failed || !latest.current.allowReload) return;
+          e.stopPropagation();
+          void loadCoverCandidates();
         }}
       >
         <CoverPlaceholder />

@@ -1,5 +1,5 @@
 // Messages between the mpv plugin (host main thread) and one player worker.
-import type { MpvPlayerEvent } from '../../../client/platform/mpv/api.ts';
+import type { MpvPlayerEvent } from '../../../shared/mpv.ts';
 
 export interface WorkerInit {
   /** "null" for no sound, or an audio output name ("auto" lets libmpv pick). */

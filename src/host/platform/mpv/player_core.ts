@@ -2,7 +2,7 @@
 // After mpv_initialize only asynchronous core calls are made here: the render context is used on
 // this same thread, and a blocking core call could wait for a video reconfiguration that itself
 // waits for this thread to render.
-import type { MpvLogLine, MpvPlayerEvent, MpvVideoParams } from '../../../client/platform/mpv/api.ts';
+import type { MpvLogLine, MpvPlayerEvent, MpvVideoParams } from '../../../shared/mpv.ts';
 import {
   loadLibMpv,
   MpvEndFileReason,

@@ -1,6 +1,6 @@
 // The mpv plugin against real libmpv, playing a local clip over loopback HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MpvPlayerEvent } from '../../../client/platform/mpv/api.ts';
+import type { MpvPlayerEvent } from '../../../shared/mpv.ts';
 import { MpvPlugin } from './plugin.ts';
 import { FakePage, RecordingSink, serveClip, type ServedClip } from './testing.ts';
 

@@ -13,7 +13,7 @@ import {
   VIDEO_OUTPUT_CHANNEL,
   type FrameConsumedEvent,
   type MpvPlayerEvent,
-} from '../../../client/platform/mpv/api.ts';
+} from '../../../shared/mpv.ts';
 import {
   PlatformError,
   type CallContext,

@@ -1,6 +1,6 @@
 // The size frames are rendered at: the video fitted inside the view (keeping its aspect, so no
 // bars are rendered or sent), never wider than the cap; hidden outputs render a small frame.
-import type { MpvVideoParams } from '../../../client/platform/mpv/api.ts';
+import type { MpvVideoParams } from '../../../shared/mpv.ts';
 
 export interface ViewState {
   width: number;

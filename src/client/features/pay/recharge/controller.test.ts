@@ -9,13 +9,15 @@ import type { JsonMap } from '../../../core/json.ts';
 import type { RechargeAnalytics } from './analytics.ts';
 import { RechargeCampaignNotifier } from './campaign.ts';
 import {
+  ACCOUNT_CHANGED_TEXT,
+  QUERY_FAILED_TEXT,
   RechargeController,
   UNCONFIRMED_ORDER_TEXT,
   type ConfirmSheetCallbacks,
   type RechargePageConfig,
   type RechargeUi,
 } from './controller.ts';
-import { orderBillId, orderRequestId } from './orders.ts';
+import { orderBillId, orderRequestId, PAID_WAITING_TEXT } from './orders.ts';
 import { listLocalOrders, loadPendingOrder, setPendingOrderStoreSource } from './store.ts';
 
 let stack: TestStack;
@@ -58,6 +60,7 @@ interface Harness {
   forms: JsonMap[];
   bankSheets: number;
   closed: unknown[];
+  userInfoReloads: number;
 }
 
 function harness(
@@ -74,6 +77,7 @@ function harness(
     forms: [],
     bankSheets: 0,
     closed: [],
+    userInfoReloads: 0,
   };
   let closeSheet: (() => void) | null = null;
   const ui: RechargeUi = {
@@ -127,7 +131,7 @@ function harness(
       campaign: new RechargeCampaignNotifier(client),
       analytics,
       ui,
-      invalidateUserInfo: () => {},
+      invalidateUserInfo: () => h.userInfoReloads++,
       now: () => clock,
     },
   );
@@ -222,6 +226,9 @@ describe('recharge page against the demo operator', () => {
     expect(again.c.state.pendingOrder && orderRequestId(again.c.state.pendingOrder)).toBe(
       orderRequestId(stored!),
     );
+    // Without a bill there is nothing to poll; the page says how to go on.
+    expect(again.c.isPolling).toBe(false);
+    expect(again.c.state.statusMessage).toBe(UNCONFIRMED_ORDER_TEXT);
     stack.demo.control.clearRequests();
     again.c.onPayButtonPressed();
     await until(
@@ -379,5 +386,104 @@ describe('recharge page against the demo operator', () => {
     h.c.switchKind('vip');
     expect(h.c.state.kind).toBe('vip');
     expect(h.c.state.exposureIds.size).toBe(0);
+  });
+
+  it('a granted purchase clears the waiting note and reloads the user info', async () => {
+    const client = stack.newClient();
+    const uid = signIn(client);
+    paymentsBag(stack.demo.state).grantDelayMs = 60_000;
+    const h = harness(client);
+    await h.c.start();
+    await pressAndConfirm(h);
+    const [bill] = bills(uid);
+    paymentsControl(stack.demo.state, { action: 'pay', billId: bill.billId });
+    await tick(h);
+    expect(h.c.state.statusMessage).toBe(PAID_WAITING_TEXT);
+    paymentsControl(stack.demo.state, { action: 'grant', billId: bill.billId });
+    await tick(h);
+    expect(h.c.state.resultState).toBe('success');
+    expect(h.userInfoReloads).toBe(1);
+    h.c.closeResult(false);
+    await until(() => h.c.state.coinBalance === 600, 'the reload');
+    expect(h.c.state.statusMessage).toBeNull();
+    expect(h.c.state.pendingOrder).toBeNull();
+  });
+
+  it('an account switch while the order is created keeps its record for that account', async () => {
+    const client = stack.newClient();
+    const uid = signIn(client);
+    const h = harness(client);
+    await h.c.start();
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 150,
+      pathPrefix: '/api/recharge/order',
+      count: 1,
+    });
+    setTimeout(() => signIn(client), 60);
+    await pressAndConfirm(h);
+    expect(h.c.state.statusMessage).toBe(ACCOUNT_CHANGED_TEXT);
+    const kept = await loadPendingOrder(uid, 'coin');
+    expect(kept && orderRequestId(kept)).toBe(orderRequestId(h.c.state.pendingOrder!));
+  });
+});
+
+describe('a status answer that names another bill', () => {
+  beforeEach(() => {
+    paymentsBag(stack.demo.state).grantDelayMs = 0;
+  });
+
+  /** A signed-in user with a granted bill and, current on the page, an unpaid one. */
+  async function twoBills(kind: 'coin' | 'vip' = 'coin') {
+    const client = stack.newClient();
+    const uid = signIn(client);
+    const h = harness(client, { kind });
+    await h.c.start();
+    await pressAndConfirm(h);
+    const [granted] = bills(uid);
+    paymentsControl(stack.demo.state, { action: 'pay', billId: granted.billId });
+    await tick(h);
+    h.c.closeResult(false);
+    await until(() => !h.c.state.loading && h.c.state.resultState === null, 'reload');
+    await pressAndConfirm(h);
+    const unpaid = bills(uid).find((b) => b.billId !== granted.billId)!;
+    const mixUp = () =>
+      paymentsControl(stack.demo.state, { action: 'status-names-bill', billId: granted.billId });
+    return { client, uid, h, unpaid, mixUp, successes: h.successes.length };
+  }
+
+  it('is a failed query on the page: the held order, its bill and its record stay', async () => {
+    const { uid, h, unpaid, mixUp, successes } = await twoBills();
+    mixUp();
+    await tick(h);
+    expect(h.c.state.statusMessage).toBe(QUERY_FAILED_TEXT);
+    expect(h.c.state.resultState).toBeNull();
+    expect(orderBillId(h.c.state.pendingOrder!)).toBe(unpaid.billId);
+    expect(orderBillId((await loadPendingOrder(uid, 'coin'))!)).toBe(unpaid.billId);
+    expect(h.successes).toHaveLength(successes);
+  });
+
+  it('is ignored by the recovery at page entry: the stored order is not removed', async () => {
+    const { client, uid, h, unpaid, mixUp } = await twoBills();
+    h.c.dispose();
+    mixUp();
+    const next = harness(client);
+    await next.c.start();
+    await until(() => !next.c.state.checkingStatus, 'the load query');
+    expect(next.c.state.resultState).toBeNull();
+    expect(orderBillId(next.c.state.pendingOrder!)).toBe(unpaid.billId);
+    expect(orderBillId((await loadPendingOrder(uid, 'coin'))!)).toBe(unpaid.billId);
+    expect(next.successes).toHaveLength(0);
+  });
+
+  it('as a retry answer is a failure that keeps the failed bill', async () => {
+    const { uid, h, unpaid, mixUp } = await twoBills('vip');
+    paymentsControl(stack.demo.state, { action: 'fail', billId: unpaid.billId });
+    await tick(h);
+    expect(h.c.state.statusMessage).toBe('权益尚未新增，请核对支付结果后重试');
+    mixUp();
+    await h.c.submitOrder(true);
+    expect(h.c.state.statusMessage).toBe(QUERY_FAILED_TEXT);
+    expect(h.c.state.resultState).toBeNull();
+    expect(orderBillId((await loadPendingOrder(uid, 'vip'))!)).toBe(unpaid.billId);
   });
 });

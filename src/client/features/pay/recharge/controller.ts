@@ -16,6 +16,7 @@ import {
   type RechargeCampaignNotifier,
 } from './campaign.ts';
 import {
+  answerNamesOtherBill,
   canRetryOrder,
   createReplyOutcome,
   isOrderAwaiting,
@@ -28,6 +29,7 @@ import {
   OrderStateError,
   orderBillId,
   orderRequestId,
+  OtherBillAnswerError,
   parsePayUrl,
   paymentSuccessEvent,
   statusAnswerOutcome,
@@ -110,6 +112,7 @@ export interface RechargeDeps {
 
 export const ACCOUNT_CHANGED_TEXT = '账号已变化，请返回后重新操作';
 export const UNCONFIRMED_ORDER_TEXT = '暂未确认订单状态。请点“继续确认订单”，不会重复下单。';
+export const QUERY_FAILED_TEXT = '查询失败，原订单已保留，请稍后再试';
 const POLL_PERIOD_MS = 3_000;
 const POLL_MAX = 40;
 const POLL_WINDOW_MS = 120_000;
@@ -279,17 +282,7 @@ export class RechargeController {
     const uid = this.state.userId;
     if (this.isPurchaseAccountCurrent() && (uid === 0 || actor === null || actor === `u${uid}`)) return true;
     this.cancelPoll();
-    if (this.mounted) {
-      Object.assign(this.state, {
-        payUrl: null,
-        checkingStatus: false,
-        submitting: false,
-        resultOrder: null,
-        resultState: null,
-        statusMessage: ACCOUNT_CHANGED_TEXT,
-      });
-      this.changed();
-    }
+    if (this.mounted) this.showAccountChanged();
     return false;
   }
 
@@ -393,6 +386,10 @@ export class RechargeController {
         this.analytics.reportLaunchResult(kind);
     });
     if (s.pendingOrder && !s.submitting) {
+      if (orderBillId(s.pendingOrder) < 1) {
+        s.statusMessage ??= UNCONFIRMED_ORDER_TEXT;
+        this.changed();
+      }
       this.startStatusPolling();
       void this.checkOrderStatus();
     }
@@ -416,6 +413,7 @@ export class RechargeController {
         await this.api.apiPost('/api/recharge/orderStatus', { billId: orderBillId(candidate) }),
       );
       this.checkAccount();
+      if (answerNamesOtherBill(candidate, reply)) return candidate;
       const merged = mergeOrderStatus(candidate, reply);
       c = merged;
       await store.updatePendingOrder(uid, kind, merged);
@@ -929,7 +927,10 @@ export class RechargeController {
     const U = s.userId;
     const G = s.orderGeneration;
     const kind = s.kind;
-    const stillCurrent = () => this.mounted && this.isOrderStillCurrent(U, G, requestId);
+    // The purchase belongs to the account it was tapped under; a switch mid-way stops it.
+    const tapActor = this.api.actorIdFromToken();
+    const accountKept = () => this.api.actorIdFromToken() === tapActor;
+    const stillCurrent = () => this.mounted && accountKept() && this.isOrderStillCurrent(U, G, requestId);
     try {
       const stored = await store.createPendingOrder(U, kind, record);
       if (!stillCurrent()) return;
@@ -968,10 +969,13 @@ export class RechargeController {
         ? await this.api.apiPost('/api/recharge/retry', { billId: orderBillId(record) })
         : await this.api.apiPost('/api/recharge/order', record.request);
       const reply = asJsonMap(answer);
+      if (answerNamesOtherBill(record, reply)) throw new OtherBillAnswerError();
+      const held = record;
       record = mergeOrderStatus(record, reply);
       await this.saveOrderProgress(record, U, G);
       if (!stillCurrent()) return;
-      this.emitPagePaymentSuccess(actor, U, record, reply);
+      // A create reply brings the first bill; a retry is checked against the bill it was for.
+      this.emitPagePaymentSuccess(actor, U, orderBillId(held) > 0 ? held : record, reply);
       const outcome = createReplyOutcome(record);
       switch (outcome.kind) {
         case 'order-granted':
@@ -1001,8 +1005,10 @@ export class RechargeController {
         }
       }
     } catch (err) {
-      await this.onSubmitFailed(err, U, G, requestId, retry, record, bought);
+      // The record stays for the account it was made under; only that account may drop it.
+      if (accountKept()) await this.onSubmitFailed(err, U, G, requestId, retry, record, bought);
     } finally {
+      if (this.mounted && !accountKept()) this.showAccountChanged();
       if (this.mounted && !this.isPurchaseAccountCurrent()) this.ensurePurchaseAccount();
       if (this.mounted && s.userId === U) {
         s.submitting = false;
@@ -1059,9 +1065,22 @@ export class RechargeController {
       return;
     }
     if (this.mounted) {
-      s.statusMessage = UNCONFIRMED_ORDER_TEXT;
+      s.statusMessage = err instanceof OtherBillAnswerError ? QUERY_FAILED_TEXT : UNCONFIRMED_ORDER_TEXT;
       this.changed();
     }
+  }
+
+  private showAccountChanged(): void {
+    this.cancelPoll();
+    Object.assign(this.state, {
+      payUrl: null,
+      checkingStatus: false,
+      submitting: false,
+      resultOrder: null,
+      resultState: null,
+      statusMessage: ACCOUNT_CHANGED_TEXT,
+    });
+    this.changed();
   }
 
   private async saveOrderProgress(
@@ -1206,7 +1225,9 @@ export class RechargeController {
     const U = s.userId;
     const G = s.orderGeneration;
     const R = s.pendingOrder ? orderRequestId(s.pendingOrder) : '';
-    if (!s.pendingOrder || s.orderCompleted || s.pollCount >= POLL_MAX) return;
+    // An order the server never confirmed has no bill to ask about.
+    if (!s.pendingOrder || orderBillId(s.pendingOrder) < 1 || s.orderCompleted || s.pollCount >= POLL_MAX)
+      return;
     s.pollStartedAt ??= this.now();
     const started = s.pollStartedAt;
     if (this.now() - started > POLL_WINDOW_MS) return;
@@ -1241,15 +1262,16 @@ export class RechargeController {
     s.checkingStatus = true;
     this.changed();
     const stillCurrent = () => this.mounted && this.isOrderStillCurrent(U, G, R);
+    const actor = this.api.actorIdFromToken();
     try {
-      const actor = this.api.actorIdFromToken();
       const reply = asJsonMap(
         await this.api.apiPost('/api/recharge/orderStatus', { billId: orderBillId(order) }),
       );
+      if (answerNamesOtherBill(order, reply)) throw new OtherBillAnswerError();
       const merged = mergeOrderStatus(order, reply);
       await this.saveOrderProgress(merged, U, G);
       if (!stillCurrent()) return;
-      this.emitPagePaymentSuccess(actor, U, merged, reply);
+      this.emitPagePaymentSuccess(actor, U, order, reply);
       const outcome = statusAnswerOutcome(merged, { payUrl: s.payUrl, dismissedBillId: s.dismissedBillId });
       if (outcome.kind === 'order-granted') {
         await this.finishGrantedOrder(merged, U, G);
@@ -1273,7 +1295,7 @@ export class RechargeController {
       }
     } catch {
       if (stillCurrent()) {
-        s.statusMessage = '查询失败，原订单已保留，请稍后再试';
+        s.statusMessage = this.api.actorIdFromToken() === actor ? QUERY_FAILED_TEXT : ACCOUNT_CHANGED_TEXT;
         this.changed();
       }
     } finally {
@@ -1301,6 +1323,7 @@ export class RechargeController {
           Object.assign(s, {
             orderCompleted: true,
             payUrl: null,
+            statusMessage: null,
             resultOrder: order,
             resultState: 'success',
           });

@@ -70,6 +70,24 @@ export function pendingOrderJson(order: PendingOrder): JsonMap {
   };
 }
 
+/**
+ * A status or retry answer that names a bill other than the one held speaks of another order:
+ * merging it would take over the held bill id. An answer without a bill id names none.
+ */
+export function answerNamesOtherBill(held: PendingOrder, reply: JsonMap): boolean {
+  const bill = orderBillId(held);
+  if (bill <= 0 || reply.billId === undefined || reply.billId === null) return false;
+  return asInt(reply.billId) !== bill;
+}
+
+/** Raised for such an answer: the query failed and the held order stays as it was. */
+export class OtherBillAnswerError extends Error {
+  constructor() {
+    super('answer names another bill');
+    this.name = 'OtherBillAnswerError';
+  }
+}
+
 export function mergeOrderStatus(order: PendingOrder, reply: unknown): PendingOrder {
   return { ...order, order: { ...order.order, ...asJsonMap(reply) } };
 }

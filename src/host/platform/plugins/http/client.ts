@@ -18,7 +18,7 @@ import type {
   HttpReplyWire,
   HttpRequestBodyWire,
   HttpRequestWire,
-} from '../../../../client/platform/httpWire.ts';
+} from '../../../../shared/http.ts';
 import { ConfinementError, confinedFilePath, openConfinedTemp } from './confine.ts';
 
 /** name → loopback port, or "address:port". */

@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDemo, type DemoServer } from '../../../../../demo/server.ts';
 import type { FaultSpec } from '../../../../../demo/context.ts';
 import { tlsFiles } from '../../../../../demo/prepare.ts';
-import type { HttpRequestWire } from '../../../../client/platform/httpWire.ts';
+import type { HttpRequestWire } from '../../../../shared/http.ts';
 import { HttpFailure, NativeHttpClient } from './client.ts';
 
 const DATA = path.resolve(import.meta.dirname, '../../../../../.data/demo');

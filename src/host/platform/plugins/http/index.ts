@@ -1,7 +1,7 @@
 // The "qorvane/http" channel: the page's requests, answered by the native client.
 import type { EventSink, HostEnvironment, HostPlugin, PageConnection } from '../../plugin.ts';
 import { notImplemented, settingsSection } from '../../args.ts';
-import { HTTP_CHANNEL } from '../../../../client/platform/httpWire.ts';
+import { HTTP_CHANNEL } from '../../../../shared/http.ts';
 import {
   DEFAULT_MAX_BODY_BYTES,
   DEFAULT_MAX_DOWNLOAD_BYTES,

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { argRecord, argString, notImplemented } from '../../args.ts';
 import { PlatformError, type HostEnvironment, type HostPlugin } from '../../plugin.ts';
 import { NativeHttpClient, type HostMap } from '../http/client.ts';
-import type { HttpErrorKind } from '../../../../client/platform/httpWire.ts';
+import type { HttpErrorKind } from '../../../../shared/http.ts';
 
 export const IMAGE_CACHE_CHANNEL = 'qorvane/image_cache';
 export const IMAGE_CACHE_DIR = 'network_images';
