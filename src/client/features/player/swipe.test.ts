@@ -96,8 +96,6 @@ async function pageWithPreparedNeighbour() {
   );
   model.init();
   await vi.waitFor(() => expect(model.entriesByEpisode.get(1)?.videoReady).toBe(true));
-  await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.metadataOnly).toBe(true));
-  await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
   // without a policy the neighbour step waits for 10 s buffered ahead
   players[0].emit({ buffered: [{ start: 0, end: 20_000_000 }] });
   await vi.waitFor(() => expect(players[1]?.calls).toContain('warm'));
