@@ -434,6 +434,8 @@ export function PlayerPage(props: PlayerPageParams) {
               episode={0}
               entry={null}
               cover={cover}
+              bnc={model.coverBnc}
+              original={model.coverOriginal}
               stalled={false}
               hasOtherLine={false}
               onRetry={() => undefined}
@@ -457,6 +459,8 @@ export function PlayerPage(props: PlayerPageParams) {
                   episode={ep}
                   entry={entry}
                   cover={cover}
+                  bnc={model.coverBnc}
+                  original={model.coverOriginal}
                   stalled={ep === model.currentEpisode && model.stalled}
                   hasOtherLine={hasOtherLine}
                   onRetry={() => model.retryEpisode(ep, true)}
