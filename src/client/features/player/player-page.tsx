@@ -437,6 +437,8 @@ export function PlayerPage(props: PlayerPageParams) {
               episode={0}
               entry={null}
               cover={cover}
+              bnc={model.coverBnc}
+              original={model.coverOriginal}
               stalled={false}
               hasOtherLine={false}
               onRetry={() => undefined}
@@ -460,6 +462,8 @@ export function PlayerPage(props: PlayerPageParams) {
                   episode={ep}
                   entry={entry}
                   cover={cover}
+                  bnc={model.coverBnc}
+                  original={model.coverOriginal}
                   stalled={ep === model.currentEpisode && model.stalled}
                   hasOtherLine={hasOtherLine}
                   onRetry={() => model.retryEpisode(ep, true)}
