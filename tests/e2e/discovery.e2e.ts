@@ -5,20 +5,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { analyticsInbox } from '../../demo/api/analytics.ts';
 import type { DemoServer } from '../../demo/server.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { control as demoControl } from './support/journey.ts';
 
 let stack: Stack;
 const demo = () => stack.host.demo as unknown as DemoServer;
 const inbox = () => analyticsInbox(demo().state);
 const SLOW = { timeout: 45_000, interval: 250 };
 
-async function control(method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`${stack.demoControlUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-}
+const control = (method: string, path: string, body?: unknown) => demoControl(stack, method, path, body);
 
 function requestBodies(path: string): Record<string, unknown>[] {
   return demo()

@@ -3,23 +3,15 @@
 // refused line falling over to the next one and the back key returning to the list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
+import { control as demoControl, recordedRequests } from './support/journey.ts';
 
 let stack: Stack;
 
-async function control(body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${stack.demoControlUrl}/control/endings`, {
-    method: 'POST',
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-}
+const control = (body: Record<string, unknown>) => demoControl(stack, 'POST', '/control/endings', body);
 
 type Recorded = { query: string; body: { endingId?: number; line?: number } };
 
-async function recorded(path: string): Promise<Recorded[]> {
-  const res = await fetch(`${stack.demoControlUrl}/control/requests?path=${encodeURIComponent(path)}`);
-  return (await res.json()) as Recorded[];
-}
+const recorded = (path: string) => recordedRequests<Recorded>(stack, path);
 
 const pickRequests = () => recorded('/api/ending/pick');
 

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { analyticsInbox } from '../../demo/api/analytics.ts';
 import type { DemoServer } from '../../demo/server.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { control as demoControl, recordedRequests } from './support/journey.ts';
 
 let stack: Stack | null = null;
 
@@ -25,19 +26,9 @@ async function open(link: string): Promise<{ s: Stack; uid: number }> {
   return { s, uid: users[users.length - 1].uid };
 }
 
-async function control(s: Stack, body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${s.demoControlUrl}/control/paywall`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.ok).toBe(true);
-}
+const control = (s: Stack, body: Record<string, unknown>) => demoControl(s, 'POST', '/control/paywall', body);
 
-async function requests(s: Stack, path: string): Promise<Array<{ body: Record<string, unknown> }>> {
-  const res = await fetch(`${s.demoControlUrl}/control/requests?path=${encodeURIComponent(path)}`);
-  return (await res.json()) as Array<{ body: Record<string, unknown> }>;
-}
+const requests = recordedRequests;
 
 const sheet = (s: Stack) => s.page.getByTestId('unlock-sheet');
 

@@ -2,6 +2,7 @@
 // episode into the next recommended drama and back.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
+import { control } from './support/journey.ts';
 
 let stack: Stack | null = null;
 
@@ -9,15 +10,6 @@ afterEach(async () => {
   await stack?.stop();
   stack = null;
 });
-
-async function control(s: Stack, method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`${s.demoControlUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-}
 
 const MEDIA_LINES = ['res1.qorvane.test', 'res2.qorvane.test', 'cdn2.qorvane.test'];
 

@@ -3,6 +3,7 @@
 // speed, a drag that seeks where its pill said, and "改结局" opening the wish sheet.
 import { afterAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
+import { control as demoControl } from './support/journey.ts';
 
 // legacy pay mode on a VIP-only drama: episodes 1–3 are free, 4–10 locked
 const DRAMA = 9007;
@@ -12,10 +13,7 @@ afterAll(async () => {
   for (const s of stacks) await s.stop();
 });
 
-async function control(s: Stack, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${s.demoControlUrl}${path}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(res.ok).toBe(true);
-}
+const control = (s: Stack, path: string, body: unknown) => demoControl(s, 'POST', path, body);
 
 describe('player controls', () => {
   let s: Stack;

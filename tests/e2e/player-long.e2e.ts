@@ -3,6 +3,7 @@
 // chains into the next recommended drama.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
+import { control } from './support/journey.ts';
 
 const LONG = 9004;
 const PRIMARY_LINES = ['res1.qorvane.test', 'res2.qorvane.test'];
@@ -15,16 +16,6 @@ afterEach(async () => {
   await stack?.stop();
   stack = null;
 });
-
-async function control(s: Stack, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${s.demoControlUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-  return res.json().catch(() => null);
-}
 
 interface Segment {
   line: string;

@@ -2,6 +2,7 @@
 // drama without playable episodes, and slow segments with the line switch the hint offers.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
+import { control } from './support/journey.ts';
 
 let stack: Stack | null = null;
 
@@ -9,16 +10,6 @@ afterEach(async () => {
   await stack?.stop();
   stack = null;
 });
-
-async function control(s: Stack, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${s.demoControlUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-  return res.json().catch(() => null);
-}
 
 const fault = (s: Stack, name: string, f: Record<string, unknown>) =>
   control(s, 'POST', '/control/faults', { name, fault: f });

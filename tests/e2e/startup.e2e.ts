@@ -3,17 +3,11 @@
 // recovering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
+import { control as demoControl } from './support/journey.ts';
 
 let stack: Stack;
 
-async function control(method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`${stack.demoControlUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-}
+const control = (method: string, path: string, body?: unknown) => demoControl(stack, method, path, body);
 
 const refuse = (name: string) => control('POST', '/control/faults', { name, fault: { refuse: true } });
 const clearFaults = () => control('DELETE', '/control/faults');

@@ -6,18 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NamedChannelsPlugin } from '../../src/host/platform/plugins/named_channels.ts';
 import { ARTIFACTS_DIR, startStack, type Stack } from './support/stack.ts';
+import { control as demoControl } from './support/journey.ts';
 
 let stack: Stack;
 
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(`${stack.demoControlUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = async (path: string, body: unknown = {}) =>
+  (await demoControl(stack, 'POST', path, body)) as Record<string, unknown>;
 
 const page = () => stack.page;
 const snack = (text: string) => page().getByRole('status').filter({ hasText: text });

@@ -3,14 +3,12 @@
 // page reload does not lose, confirmed once afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack.ts';
+import { control as demoControl } from './support/journey.ts';
 
 const WISH = '希望他们最后在海边重逢，一起把旧账算清';
 let stack: Stack;
 
-async function control(path: string, body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${stack.demoControlUrl}${path}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
+const control = (path: string, body: Record<string, unknown>) => demoControl(stack, 'POST', path, body);
 
 async function submitRequests(): Promise<number> {
   const res = await fetch(`${stack.demoControlUrl}/control/requests?path=/api/ending/submit`);

@@ -162,8 +162,12 @@ describe('root app', () => {
 
     stack.demo.state.newUserOnNextRegistration.add(oldClient.deviceId!);
     stack.demo.state.revokeTokens();
+    // The renewal hands the session to another account, so the call begun by the old one is not retried.
     await act(async () => {
-      await oldClient.apiPost('/api/user/doActive');
+      await expect(oldClient.apiPost('/api/user/doActive')).rejects.toMatchObject({
+        code: 409,
+        message: '账号已变化，请重新操作',
+      });
     });
     expect(appRestartCounter.value).toBe(counter + 1);
     expect(order).toEqual(['proxy reset, old client closed: false']);

@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -77,6 +78,28 @@ describe('routing', () => {
     expect(asPlaylist.headers['cache-control']).toBe('no-store');
     l.session.expiresAt = Date.now() - 1;
     expect((await get(segments[1])).status).toBe(403);
+  });
+});
+
+describe('tunnels', () => {
+  it('closes a CONNECT at once without a byte and keeps serving', async () => {
+    const l = await lease();
+    const port = tp.service.running!.port;
+    const { got, closed } = await new Promise<{ got: string; closed: boolean }>((resolve) => {
+      const sock = connect(port, '127.0.0.1');
+      let got = '';
+      sock.on('data', (d: Buffer) => (got += d.toString('latin1')));
+      sock.on('error', () => undefined);
+      sock.on('close', () => resolve({ got, closed: true }));
+      sock.write(`CONNECT 127.0.0.1:${new URL(origin.base).port} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      setTimeout(() => {
+        sock.destroy();
+        resolve({ got, closed: false });
+      }, 1_000).unref();
+    });
+    expect(closed).toBe(true);
+    expect(got).toBe('');
+    expect((await get(l.url)).status).toBe(200);
   });
 });
 

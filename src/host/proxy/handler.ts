@@ -11,6 +11,7 @@ import {
   ProxyFormatError,
   ProxyStateError,
   resourceKey,
+  touchSessionResource,
 } from './service.ts';
 import { delay, Signal, unlessStopped } from './signal.ts';
 import type { HlsCacheProxy, MediaMerge, ProxyResource, ProxySession } from './types.ts';
@@ -94,7 +95,7 @@ export async function handleProxyRequest(
     const segments = path.slice(1).split('/');
     if (segments.length === 2) {
       session = proxy.sessions.get(segments[0]);
-      resource = session?.resources.get(segments[1].replace(/\.m3u8$/, ''));
+      resource = session && touchSessionResource(session, segments[1].replace(/\.m3u8$/, ''));
     }
     if (!session || !resource || session.closed || Date.now() >= session.expiresAt) {
       session = undefined;

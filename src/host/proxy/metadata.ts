@@ -86,7 +86,9 @@ export async function fetchPrefetchMetadata(lease: ProxyLease): Promise<boolean>
   try {
     const fetched = new Set<string>();
     for (;;) {
-      const candidates = [...s.resources].filter(([k, r]) => r.kind === 'playlist' && !fetched.has(k));
+      const candidates = [...s.resources].filter(
+        ([k, r]) => r.kind === 'playlist' && !r.auxiliary && !fetched.has(k),
+      );
       if (candidates.length === 0) break;
       if (fetched.size + candidates.length > MAX_PLAYLISTS) return false;
       const [key] = candidates[0];

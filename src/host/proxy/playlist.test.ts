@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
 import { normaliseHlsUri, rewritePlaylist } from './playlist.ts';
-import { openProxySession } from './service.ts';
+import { MAX_SESSION_RESOURCES, openProxySession } from './service.ts';
 import { stopCodecWorkers } from './codec.ts';
-import { get, makeService, startOrigin, type TestOrigin, type TestProxy } from './testing.ts';
+import { get, makeService, playlistUris, startOrigin, type TestOrigin, type TestProxy } from './testing.ts';
 import type { HlsCacheProxy, ProxyResource } from './types.ts';
 
 let tp: TestProxy;
@@ -159,6 +159,95 @@ describe('serving', () => {
   });
 });
 
+describe('resources a session keeps', () => {
+  it('a master whose variants list more URIs than a session keeps drops the least recently used', async () => {
+    const PER_VARIANT = 15_000;
+    origin.extra = (req, res) => {
+      const url = req.url ?? '';
+      const send = (text: string) => {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end(text);
+        return true;
+      };
+      if (url.startsWith('/r/master.m3u8')) {
+        return send(
+          '#EXTM3U\n' + [0, 1, 2].map((v) => `#EXT-X-STREAM-INF:BANDWIDTH=${v + 1}\nv${v}.m3u8\n`).join(''),
+        );
+      }
+      const m = /^\/r\/v(\d)\.m3u8/.exec(url);
+      if (m) {
+        const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
+        for (let i = 0; i < PER_VARIANT; i++) lines.push('#EXTINF:2,', `s${m[1]}-${i}.ts`);
+        return send(`${lines.join('\n')}\n#EXT-X-ENDLIST\n`);
+      }
+      if (url.startsWith('/r/s')) {
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': '2' });
+        res.end('ts');
+        return true;
+      }
+      return false;
+    };
+    const l = openProxySession(proxy, `${origin.base}/r/master.m3u8`, false, null, null, null, null);
+    const variants = playlistUris((await get(l.url)).body.toString('utf8'));
+    const segmentsOf: string[][] = [];
+    for (const v of variants) {
+      segmentsOf.push(playlistUris((await get(v)).body.toString('utf8')));
+      // the player plays the first variant while the others are opened
+      expect((await get(segmentsOf[0][segmentsOf.length - 1])).status).toBe(200);
+    }
+    expect(l.session.resources.size).toBeLessThanOrEqual(MAX_SESSION_RESOURCES);
+    // the list being played keeps its next segments, the newest list is whole
+    expect((await get(segmentsOf[0][PER_VARIANT - 1])).status).toBe(200);
+    expect((await get(segmentsOf[2][PER_VARIANT - 1])).status).toBe(200);
+    // the list nobody read since it was opened went first; opening it again brings it back
+    expect((await get(segmentsOf[1][0])).status).toBe(403);
+    expect((await get(l.url)).status).toBe(200);
+    expect(playlistUris((await get(variants[1])).body.toString('utf8'))).toEqual(segmentsOf[1]);
+    expect((await get(segmentsOf[1][0])).status).toBe(200);
+    expect(l.session.resources.size).toBeLessThanOrEqual(MAX_SESSION_RESOURCES);
+  });
+});
+
+describe('URIs the proxy cannot fetch', () => {
+  const playlist = (uri: { key: string; map: string; line: string }) =>
+    [
+      '#EXTM3U',
+      `#EXT-X-KEY:METHOD=SAMPLE-AES,URI="${uri.key}",KEYFORMAT="com.apple.streamingkeydelivery"`,
+      `#EXT-X-MAP:URI="${uri.map}"`,
+      '#EXTINF:2,',
+      uri.line,
+      '#EXTINF:2,',
+      'seg1.ts',
+      '#EXT-X-ENDLIST',
+      '',
+    ].join('\n');
+
+  it.each([
+    ['a DRM key scheme', { key: 'skd://key-42', map: 'init.mp4', line: 'seg0.ts' }],
+    ['a data URI', { key: 'k.key', map: 'data:video/mp4;base64,AAAA', line: 'seg0.ts' }],
+    ['a drive path', { key: 'k.key', map: 'init.mp4', line: 'C:\\media\\seg0.ts' }],
+    ['a reference that does not parse', { key: 'k.key', map: 'init.mp4', line: 'http://[' }],
+  ])('%s stays as it stands and the rest is rewritten', async (_what, uri) => {
+    origin.extra = (req, res) => {
+      if (!req.url?.startsWith('/n/a.m3u8')) return false;
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(playlist(uri));
+      return true;
+    };
+    const l = openProxySession(proxy, `${origin.base}/n/a.m3u8`, false, null, null, null, null);
+    const served = await get(l.url);
+    expect(served.status).toBe(200);
+    const lines = served.body.toString('utf8').split('\n');
+    const kept = [uri.key, uri.map, uri.line].filter((u) => !/^[a-z0-9.]+$/.test(u));
+    for (const u of kept) expect(lines.some((x) => x.includes(u))).toBe(true);
+    // everything else points at the proxy, the last segment included
+    expect(lines[6]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const loopback = lines.join('\n').match(/http:\/\/127\.0\.0\.1:\d+\/[^"\n]+/g) ?? [];
+    expect(loopback).toHaveLength(4 - kept.length);
+    expect((await get(lines[6])).status).not.toBe(403);
+  });
+});
+
 describe('tags and variables', () => {
   it('gives playlist URLs to rendition reports, image streams and interstitial assets; leaves comments', () => {
     const { out, resourceOf } = rewrite(
@@ -226,6 +315,31 @@ describe('tags and variables', () => {
     // the player meets no variable it would have to resolve against the loopback URL
     expect(text).not.toMatch(/QUERYPARAM|IMPORT/);
     expect(master).not.toMatch(/QUERYPARAM|IMPORT/);
+  });
+
+  it('writes a query value with a quote or a line break so that it stays one attribute on one line', async () => {
+    origin.extra = (req, res) => {
+      if (!req.url?.startsWith('/e/master.m3u8')) return false;
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end('#EXTM3U\n#EXT-X-DEFINE:QUERYPARAM="tok"\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8?tok={$tok}\n');
+      return true;
+    };
+    const tok = encodeURIComponent('a"b\nhttp://elsewhere.test/x.ts\r"');
+    const l = openProxySession(
+      proxy,
+      `${origin.base}/e/master.m3u8?tok=${tok}`,
+      false,
+      null,
+      null,
+      null,
+      null,
+    );
+    const lines = (await get(l.url)).body.toString('utf8').split('\n');
+    expect(lines).toHaveLength(5);
+    expect(lines[1]).toBe('#EXT-X-DEFINE:NAME="tok",VALUE="a%22b%0Ahttp://elsewhere.test/x.ts%0D%22"');
+    expect(lines[3]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const variant = [...l.session.resources.values()].find((r) => r.name !== 'root')!;
+    expect(variant.origin.href).toBe(`${origin.base}/e/v.m3u8?tok=a%22b%0Ahttp://elsewhere.test/x.ts%0D%22`);
   });
 
   it('serves any answer that is a playlist rewritten, whatever tag named it', async () => {

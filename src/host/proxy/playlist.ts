@@ -4,11 +4,19 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { prefetchProxyKeys, startOriginRequest } from './handler.ts';
 import { readLimited } from './origin.ts';
-import { addProxyResource, ProxyFormatError, pulseActiveChanged } from './service.ts';
+import {
+  addProxyResource,
+  dropSessionResource,
+  ProxyFormatError,
+  pulseActiveChanged,
+  resourceKey,
+} from './service.ts';
 import type { HlsCacheProxy, ProxyResource, ProxySession, ResourceKind } from './types.ts';
 
 export const PLAYLIST_LIMIT = 1_048_576;
 const MAX_KEPT = 8;
+// Live playlists whose recent lists are remembered; an older one's resources age out instead.
+const MAX_LIVE_LISTS = 16;
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const SIGNED = /^\d{10}-0-0-[a-fA-F0-9]{32}$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -44,20 +52,24 @@ export function decodePlaylist(bytes: Uint8Array): string {
   return text;
 }
 
-function resolve(base: URL, ref: string): URL {
-  return new URL(ref, base);
+/** The URI a reference names when the proxy can fetch it (http or https); null otherwise. */
+function resolve(base: URL, ref: string): URL | null {
+  let uri: URL;
+  try {
+    uri = new URL(ref, base);
+  } catch {
+    return null;
+  }
+  return uri.protocol === 'http:' || uri.protocol === 'https:' ? uri : null;
 }
 
 // A URI-valued attribute: "URI" itself or any name ending in "-URI", and an interstitial's asset
 // list. The name must start the attribute, so "X-ASSET-URI" is not read as "URI".
 const URI_ATTRS = /([:,][\t ]*)([A-Z0-9-]*URI|X-ASSET-LIST)="([^"]+)"/g;
 const KEY_TAGS = ['#EXT-X-KEY:', '#EXT-X-SESSION-KEY:'];
-const PLAYLIST_TAGS = [
-  '#EXT-X-MEDIA:',
-  '#EXT-X-I-FRAME-STREAM-INF:',
-  '#EXT-X-IMAGE-STREAM-INF:',
-  '#EXT-X-RENDITION-REPORT:',
-];
+const PLAYLIST_TAGS = ['#EXT-X-MEDIA:', '#EXT-X-I-FRAME-STREAM-INF:'];
+// Playlists a player may read but never needs to start playing; the metadata prefetch skips them.
+const AUXILIARY_TAGS = ['#EXT-X-IMAGE-STREAM-INF:', '#EXT-X-RENDITION-REPORT:'];
 const VARIABLE_REF = /\{\$([A-Za-z0-9_-]+)\}/g;
 
 /** A tag; a line that starts with "#" but not "#EXT" is a comment and is left alone. */
@@ -67,6 +79,14 @@ function isTag(trimmed: string): boolean {
 
 function attribute(line: string, name: string): string | undefined {
   return new RegExp(`[:,][\\t ]*${name}="([^"]*)"`).exec(line)?.[1];
+}
+
+/**
+ * A query value as it may stand inside a quoted attribute: a quote or a line break, which would
+ * end the attribute or the line, is written in its percent-encoded form.
+ */
+function quotable(value: string | null): string | null {
+  return value === null ? null : value.replace(/["\r\n]/g, (c) => encodeURIComponent(c));
 }
 
 /**
@@ -92,7 +112,7 @@ export function substituteVariables(
       let key: string | undefined;
       let value: string | null | undefined;
       if (name !== undefined) [key, value] = [name, attribute(t, 'VALUE')];
-      else if (query !== undefined) [key, value] = [query, playlistUri.searchParams.get(query)];
+      else if (query !== undefined) [key, value] = [query, quotable(playlistUri.searchParams.get(query))];
       else if (imported !== undefined) [key, value] = [imported, imports?.get(imported)];
       if (key === undefined || value === undefined || value === null) return line;
       variables.set(key, value);
@@ -115,6 +135,7 @@ export function rewritePlaylist(
   keyList: URL[],
   registered: string[] = [],
   variables?: ReadonlyMap<string, string>,
+  parentKey = resourceKey(parent.kind, parent.origin, parent.name),
 ): string {
   const lines = text.split(/\r\n|\r|\n/);
   const ended = text.includes('#EXT-X-ENDLIST');
@@ -122,23 +143,26 @@ export function rewritePlaylist(
     const t = line.trim();
     if (t.startsWith('#')) {
       if (!isTag(t)) return line;
-      return line.replace(
-        URI_ATTRS,
-        (_m, lead: string, attr: string, ref: string) =>
-          `${lead}${attr}="${normaliseHlsUri(resolve(base, ref))}"`,
-      );
+      return line.replace(URI_ATTRS, (m, lead: string, attr: string, ref: string) => {
+        const uri = resolve(base, ref);
+        return uri ? `${lead}${attr}="${normaliseHlsUri(uri)}"` : m;
+      });
     }
     if (t === '') return '';
-    return normaliseHlsUri(resolve(base, t));
+    const uri = resolve(base, t);
+    return uri ? normaliseHlsUri(uri) : t;
   });
   const digest = createHash('sha256').update(normalised.join('\n'), 'utf8').digest('hex');
-  const shared = variables && variables.size > 0 ? variables : undefined;
   let counter = 0;
   let variantNext = false;
-  const register = (uri: URL, kind: ResourceKind): string => {
+  const register = (uri: URL, kind: ResourceKind, auxiliary = false): string => {
     const name = `${parent.name}:${digest}:${counter}:${normaliseHlsUri(uri)}`;
     counter += 1;
-    const added = addProxyResource(proxy, session, uri, kind, name, ended, shared);
+    const added = addProxyResource(proxy, session, uri, kind, name, ended, {
+      variables,
+      auxiliary,
+      parent: parentKey,
+    });
     registered.push(added.key);
     return added.url;
   };
@@ -148,22 +172,29 @@ export function rewritePlaylist(
     if (t.startsWith('#')) {
       if (!isTag(t)) return line;
       const keyTag = KEY_TAGS.some((tag) => t.startsWith(tag));
+      const auxiliaryTag = AUXILIARY_TAGS.some((tag) => t.startsWith(tag));
       const tagKind: ResourceKind = keyTag
         ? 'key'
-        : PLAYLIST_TAGS.some((tag) => t.startsWith(tag))
+        : auxiliaryTag || PLAYLIST_TAGS.some((tag) => t.startsWith(tag))
           ? 'playlist'
           : 'media';
-      return line.replace(URI_ATTRS, (_m, lead: string, attr: string, ref: string) => {
+      return line.replace(URI_ATTRS, (m, lead: string, attr: string, ref: string) => {
         const uri = resolve(base, ref);
+        // A URI the proxy cannot fetch (a DRM scheme, data:, a file path) is the player's own.
+        if (!uri) return m;
         // The asset list's own relative URIs resolve against it: it is fetched from the origin.
         if (attr === 'X-ASSET-LIST') return `${lead}${attr}="${uri.href}"`;
         if (attr === 'URI' && t.startsWith('#EXT-X-KEY:')) keyList.push(uri);
-        const kind = attr === 'X-ASSET-URI' ? 'playlist' : tagKind;
-        return `${lead}${attr}="${register(uri, kind)}"`;
+        if (attr === 'X-ASSET-URI') return `${lead}${attr}="${register(uri, 'playlist', true)}"`;
+        return `${lead}${attr}="${register(uri, tagKind, auxiliaryTag)}"`;
       });
     }
     if (t === '') return line;
     const uri = resolve(base, t);
+    if (!uri) {
+      variantNext = false;
+      return line;
+    }
     const kind: ResourceKind =
       variantNext || uri.pathname.toLowerCase().endsWith('.m3u8') ? 'playlist' : 'media';
     variantNext = false;
@@ -174,13 +205,25 @@ export function rewritePlaylist(
 
 /**
  * A refreshed playlist (live) lists new names each time; only the resources of its last two
- * rewrites stay, so a player still reading the list before the last one is served.
+ * rewrites stay, so a player still reading the list before the last one is served. An ended
+ * playlist lists the same names every time, so nothing of it is remembered.
  */
-function keepLastTwoLists(session: ProxySession, playlistKey: string, registered: string[]): void {
+function keepLastTwoLists(
+  session: ProxySession,
+  playlistKey: string,
+  registered: string[],
+  live: boolean,
+): void {
   const lists = session.uriLists.get(playlistKey) ?? { previous: [], current: [] };
   const keep = new Set([...lists.current, ...registered]);
-  for (const key of lists.previous) if (!keep.has(key)) session.resources.delete(key);
+  for (const key of lists.previous) if (!keep.has(key)) dropSessionResource(session, key);
+  session.uriLists.delete(playlistKey);
+  if (!live) return;
   session.uriLists.set(playlistKey, { previous: lists.current, current: registered });
+  if (session.uriLists.size > MAX_LIVE_LISTS) {
+    const oldest = session.uriLists.keys().next();
+    if (!oldest.done) session.uriLists.delete(oldest.value);
+  }
 }
 
 export async function servePlaylist(
@@ -228,10 +271,10 @@ export function answerPlaylist(
   const keyList: URL[] = [];
   const registered: string[] = [];
   const rewritten = Buffer.from(
-    rewritePlaylist(proxy, session, resource, base, text, keyList, registered, variables),
+    rewritePlaylist(proxy, session, resource, base, text, keyList, registered, variables, key),
     'utf8',
   );
-  if (!session.closed) keepLastTwoLists(session, key, registered);
+  if (!session.closed) keepLastTwoLists(session, key, registered, !text.includes('#EXT-X-ENDLIST'));
   if (text.includes('#EXT-X-ENDLIST') && !session.closed) {
     if (session.playlists.size > MAX_KEPT - 1 && !session.playlists.has(key)) {
       const first = session.playlists.keys().next();

@@ -73,6 +73,23 @@ describe('metadata prefetch and prefetched leases', () => {
     expect(origin.requests.length).toBe(before + 1);
   });
 
+  it('does not count an image stream or an interstitial asset among the 8 playlists', async () => {
+    const demoMaster = (await get(`${origin.base}${hlsPlayPath({ variants: 7 })}`)).body.toString('utf8');
+    origin.extra = (req, res) => {
+      if (!req.url?.startsWith('/api/hls/extras.m3u8')) return false;
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(
+        `${demoMaster}#EXT-X-IMAGE-STREAM-INF:BANDWIDTH=1,URI="images/list.m3u8"\n` +
+          '#EXT-X-DATERANGE:ID="ad",CLASS="com.apple.hls.interstitial",X-ASSET-URI="ads/a.m3u8"\n',
+      );
+      return true;
+    };
+    const p = new HlsMetadataPrefetcher(tp.service);
+    expect(await prefetch(p, `${origin.base}/api/hls/extras.m3u8`)).toBe(true);
+    expect(origin.count('images/list')).toBe(0);
+    expect(origin.count('ads/a')).toBe(0);
+  });
+
   it('a cancel while the keys are fetched closes the lease and answers false', async () => {
     origin.delays.set('.key', 300);
     const url = `${origin.base}${hlsPlayPath()}`;

@@ -63,6 +63,7 @@ export function cloneProxySession(lease: ProxyLease): ProxyLease | null {
   });
   s.headers = { ...old.headers };
   for (const [k, r] of old.resources) s.resources.set(k, { ...r });
+  for (const [k, list] of old.lists) s.lists.set(k, new Set(list));
   for (const [k, v] of old.keys) s.keys.set(k, v);
   s.tokenExpiry = old.tokenExpiry;
   s.playlistReuseWindow = old.playlistReuseWindow;

@@ -17,6 +17,7 @@ import {
   type HlsCacheProxy,
   type OriginNetwork,
   type ProxyLease,
+  type ProxyResource,
   type ProxySession,
   type ResourceKind,
   type SessionClient,
@@ -76,6 +77,9 @@ export function sha256Hex(text: string): string {
 export function resourceKey(kind: ResourceKind, origin: URL, name: string): string {
   return sha256Hex(`${kindText(kind)}:${origin.href}:${name}`);
 }
+
+// Enough for a long film in thirty variants; one hostile master cannot fill memory with more.
+export const MAX_SESSION_RESOURCES = 32_768;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '0.0.0.0']);
 
@@ -161,6 +165,14 @@ export function registerProxyResource(
   return addProxyResource(proxy, session, uri, kind, name, fromEndedPlaylist).url;
 }
 
+/** What a playlist rewrite adds to a registration. */
+export interface ResourceExtras {
+  variables?: ReadonlyMap<string, string>;
+  auxiliary?: boolean;
+  /** The resource key of the playlist that listed it. */
+  parent?: string;
+}
+
 /** `registerProxyResource` that also gives the resource key. */
 export function addProxyResource(
   proxy: HlsCacheProxy,
@@ -169,12 +181,70 @@ export function addProxyResource(
   kind: ResourceKind,
   name: string,
   fromEndedPlaylist: boolean,
-  variables?: ReadonlyMap<string, string>,
+  extras: ResourceExtras = {},
 ): { key: string; url: string } {
   const origin = validateHlsUrl(uri, proxy.port);
   const key = resourceKey(kind, origin, name);
-  session.resources.set(key, { origin, kind, fromEndedPlaylist, name, ...(variables ? { variables } : {}) });
+  const { variables, auxiliary, parent } = extras;
+  const previous = session.resources.get(key);
+  if (previous?.parent !== undefined) session.lists.get(previous.parent)?.delete(key);
+  session.resources.set(key, {
+    origin,
+    kind,
+    fromEndedPlaylist,
+    name,
+    ...(variables && variables.size > 0 ? { variables } : {}),
+    ...(auxiliary ? { auxiliary } : {}),
+    ...(parent !== undefined ? { parent } : {}),
+  });
+  if (parent !== undefined) {
+    const list = session.lists.get(parent) ?? new Set<string>();
+    list.add(key);
+    // a rewrite counts as a use of its list: it moves to the end of the eviction order
+    session.lists.delete(parent);
+    session.lists.set(parent, list);
+  }
+  if (session.resources.size > MAX_SESSION_RESOURCES) trimSessionResources(session);
   return { key, url: loopbackUrl(proxy, session.token, key, kind) };
+}
+
+/** Takes a resource out of the session and out of its playlist's list. */
+export function dropSessionResource(session: ProxySession, key: string): void {
+  const r = session.resources.get(key);
+  if (!r) return;
+  session.resources.delete(key);
+  if (r.parent !== undefined) session.lists.get(r.parent)?.delete(key);
+  session.uriLists.delete(key);
+  session.playlists.delete(key);
+}
+
+/**
+ * Beyond the limit, the resources of the least recently used playlist go, a whole list at a
+ * time, so the list being played keeps its next segments; the root's own list always stays.
+ */
+function trimSessionResources(session: ProxySession): void {
+  for (const [parent, list] of session.lists) {
+    if (session.resources.size <= MAX_SESSION_RESOURCES) return;
+    if (session.resources.get(parent)?.name === 'root') continue;
+    for (const key of [...list]) dropSessionResource(session, key);
+    session.lists.delete(parent);
+    // its kept text names what is gone; the next request fetches and registers it again
+    session.playlists.delete(parent);
+  }
+}
+
+/** The session's resource under the key; a request counts as a use of its list and its own. */
+export function touchSessionResource(session: ProxySession, key: string): ProxyResource | undefined {
+  const r = session.resources.get(key);
+  if (r === undefined) return undefined;
+  for (const listKey of r.parent === undefined ? [key] : [r.parent, key]) {
+    const list = session.lists.get(listKey);
+    if (list) {
+      session.lists.delete(listKey);
+      session.lists.set(listKey, list);
+    }
+  }
+  return r;
 }
 
 /** The lease URL with its path replaced by the resource's. */
@@ -197,6 +267,7 @@ export function newSession(
     keys: new Map(),
     playlists: new Map(),
     uriLists: new Map(),
+    lists: new Map(),
     keyFetches: new Map(),
     closedSignal: new Signal(),
     openResponses: new Set(),
@@ -273,6 +344,7 @@ export function closeProxySession(proxy: HlsCacheProxy, session: ProxySession): 
   session.keys.clear();
   session.playlists.clear();
   session.uriLists.clear();
+  session.lists.clear();
   session.resources.clear();
   closeSessionClient(session.client);
   pulseActiveChanged(proxy);
@@ -361,6 +433,8 @@ export async function createHlsProxy(opts: CreateProxyOptions): Promise<HlsCache
     closed: false,
     onSessionClosed: opts.onSessionClosed ?? (() => undefined),
   };
+  // the proxy only answers GET and HEAD for its own URLs; a tunnel request is cut at once
+  server.on('connect', (_req, socket) => socket.destroy());
   server.on('request', (req, res) => {
     // a failure here must never reach the process; the player just loses its connection
     handleProxyRequest(proxy, req, res).catch(() => res.destroy());

@@ -26,6 +26,10 @@ export interface ProxyResource {
   name: string;
   /** Variables the playlist that listed this resource defined, for its IMPORT definitions. */
   variables?: ReadonlyMap<string, string>;
+  /** A playlist no player needs to start (image streams, interstitial assets, reports). */
+  auxiliary?: boolean;
+  /** The resource key of the playlist that listed it; none for the root. */
+  parent?: string;
 }
 
 /** The HTTP client of one session: its own agents, destroyed when the session closes. */
@@ -47,6 +51,8 @@ export interface ProxySession {
   playlists: Map<string, { bytes: Uint8Array; storedAt: number }>;
   /** Per playlist resource key, the resource keys its last two rewrites registered. */
   uriLists: Map<string, { previous: string[]; current: string[] }>;
+  /** Per playlist resource key, the resource keys it listed, least recently used first. */
+  lists: Map<string, Set<string>>;
   keyFetches: Map<string, Promise<void>>;
   closedSignal: Signal;
   openResponses: Set<ServerResponse>;

@@ -1,4 +1,4 @@
-// Small waits and read-backs the promotions journeys share.
+// Small waits, read-backs and the demo's control calls the journeys share.
 import { analyticsInbox } from '../../../demo/api/analytics.ts';
 import type { DemoServer } from '../../../demo/server.ts';
 import type { Stack } from './stack.ts';
@@ -26,4 +26,23 @@ export function launches(stack: Stack): Promise<{ url: string; mode: string }[]>
   return stack.page.evaluate(() =>
     window.__qorvane!.bridge.invokeMethod<{ url: string; mode: string }[]>('qorvane/launcher', 'launches'),
   );
+}
+
+/** Calls the demo operator's control API; a refused call fails the journey. Answers the reply's JSON, or null. */
+export async function control(stack: Stack, method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${stack.demoControlUrl}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status}`);
+  return res.json().catch(() => null);
+}
+
+/** The requests the demo recorded for one API path, oldest first. */
+export async function recordedRequests<T = { body: Record<string, unknown> }>(
+  stack: Stack,
+  path: string,
+): Promise<T[]> {
+  return (await control(stack, 'GET', `/control/requests?path=${encodeURIComponent(path)}`)) as T[];
 }
