@@ -237,6 +237,11 @@ export function useNavigator(): NavigatorState {
   return nav;
 }
 
+/** The nearest navigator above this widget, or null outside any. */
+export function useNearestNavigator(): NavigatorState | null {
+  return useContext(NavigatorContext);
+}
+
 /** The route this widget is shown in, or null outside a navigator. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { controlHandler } from '../../../../demo/api/router.ts';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { setCurrentApiBase } from '../../core/api/api-client.ts';
@@ -11,6 +11,15 @@ import { ProviderContainer } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
 import { MinePage } from './mine-page.tsx';
+
+const launch = vi.hoisted(() => ({ reports: [] as [string, unknown][] }));
+vi.mock('../../core/analytics/launch-result.ts', async (load) => {
+  const real = await load<typeof import('../../core/analytics/launch-result.ts')>();
+  return {
+    ...real,
+    reportLaunchResult: (page: string, error?: unknown) => launch.reports.push([page, error]),
+  };
+});
 
 let stack: TestStack;
 let container: ProviderContainer;
@@ -97,6 +106,23 @@ describe('mine page', () => {
     fireEvent.click(screen.getByText('历史'));
     await flush();
     expect(historyLoads()).toBe(before + 1);
+  });
+
+  it('a failed reload of the likes shows the failure, not the old list, and reports it', async () => {
+    await mount();
+    fireEvent.click(screen.getByText('点赞'));
+    await flush();
+    const liked = stack.demo.state.catalogue.map((d) => d.title).find((t) => screen.queryByText(t));
+    expect(liked).toBeDefined();
+    userCentre({ failLikes: true });
+    launch.reports = [];
+    fireEvent.click(screen.getByText('点赞'));
+    await flush();
+    await frame();
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.queryByText(liked!)).toBeNull();
+    expect(launch.reports.length).toBeGreaterThan(0);
+    expect(launch.reports.every(([page, error]) => page === 'mine' && error !== undefined)).toBe(true);
   });
 
   it('opens the check-in centre from its card, and shows our own icon for a link without one', async () => {

@@ -202,7 +202,8 @@ function MineTabList({
     return () => ro?.disconnect();
   }, []);
   const loaded = state.hasValue || state.hasError;
-  const failed = !state.isLoading && state.hasError && !state.hasValue;
+  // A failed reload keeps the old list as its previous value; the failure is what shows.
+  const failed = state.hasError;
   useEffect(() => {
     if (!active || state.isLoading) return;
     const id = requestAnimationFrame(() => {
