@@ -31,7 +31,7 @@ function demo() {
     expect(reply.status, path).toBe('y');
     return reply.data;
   };
-  return { state, call };
+  return { state, user, call };
 }
 
 type Item = { id: number; title: string; views?: number; rank?: number; heat?: number };
@@ -140,6 +140,30 @@ describe('numbers that must agree', () => {
       expect(Math.min(...heats)).toBeGreaterThan(0);
     },
   );
+});
+
+describe('coin quotes', () => {
+  it("a member is quoted the original price beside the members' price; a non-member is not", async () => {
+    const { state, user } = demo();
+    const drama = state.catalogue.find((d) => d.payMode === 'coin')!;
+    const lock = async () => {
+      const reply = (await dispatchApi(
+        '/api/drama/playInfo',
+        new TextEncoder().encode(JSON.stringify({ dramaId: drama.id, episodeIdx: drama.freeEpisodes + 1 })),
+        {
+          headers: { authorization: `Bearer ${state.issueToken(user)}`, 'content-type': 'application/json' },
+          line: 'api1.qorvane.test',
+          state,
+          ctx: { origin: (n: string) => `https://${n}` } as DemoContext,
+        },
+      )) as Record<string, unknown>;
+      expect(reply.errorCode).toBe(3002);
+      return [reply.coinPrice, reply.originalCoinPrice];
+    };
+    expect(await lock()).toEqual([drama.coinPrice, undefined]);
+    user.isVip = true;
+    expect(await lock()).toEqual([drama.coinPrice, drama.originalCoinPrice]);
+  });
 });
 
 describe('seeded promotions', () => {
