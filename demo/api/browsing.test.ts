@@ -109,6 +109,22 @@ describe('the demo catalogue as a user browses it', () => {
   });
 });
 
+describe('vote candidates', () => {
+  it('show a poster each and open the drama of their title', async () => {
+    const { state, call } = demo();
+    const reply = (await call('/api/ending/issue')) as {
+      issues: { candidates: { dramaId: number; title: string; cover: string }[] }[];
+    };
+    const issues = reply.issues;
+    const candidates = issues.flatMap((i) => i.candidates);
+    expect(candidates.length).toBeGreaterThan(0);
+    for (const c of candidates) {
+      expect(c.cover, c.title).toMatch(/^https:\/\/img1\.qorvane\.test\/covers\//);
+      if (c.dramaId) expect(state.catalogue.find((d) => d.id === c.dramaId)?.title).toBe(c.title);
+    }
+  });
+});
+
 describe('numbers that must agree', () => {
   it.each([1001, 1002, 1003])('drama %i: the detail counts the comments its sheet lists', async (dramaId) => {
     const { call } = demo();
