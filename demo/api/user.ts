@@ -2,6 +2,7 @@
 // binding, the user info, the activity report and the entry push.
 import { randomUUID } from 'node:crypto';
 import type { DemoState, DemoUser } from '../state.ts';
+import { membershipOf } from '../payments.ts';
 import { entryPushOf } from './ads.ts';
 import { discoveryBag } from './discovery.ts';
 import { promoSwitches } from './promotions.ts';
@@ -92,6 +93,8 @@ function listReply(state: DemoState, user: DemoUser, name: ListName): unknown {
 
 function userInfo(state: DemoState, user: DemoUser): Record<string, unknown> {
   const { switches } = userBag(state);
+  // A membership bought on the recharge page names its own plan.
+  const bought = membershipOf(state, user.uid);
   const member = user.isVip || switches.member === true || switches.permanent === true;
   const expireAt = switches.member
     ? new Date(state.now() + 365 * 86_400_000).toISOString()
@@ -108,9 +111,17 @@ function userInfo(state: DemoState, user: DemoUser): Record<string, unknown> {
     isVip: member,
     ...(expireAt && !switches.permanent ? { vipExpireAt: expireAt } : {}),
     membership: {
-      planName: member ? (switches.permanent ? '永久会员' : '年度会员') : '',
-      permanent: switches.permanent === true,
-      campaignExempt: false,
+      planName: switches.permanent
+        ? '永久会员'
+        : switches.member
+          ? '年度会员'
+          : bought.isVip
+            ? bought.planName
+            : member
+              ? '会员'
+              : '',
+      permanent: switches.permanent === true || bought.permanent,
+      campaignExempt: bought.campaignExempt,
     },
   };
 }

@@ -20,7 +20,7 @@ import {
 import styles from './endings.module.css';
 import { openEnding, type EndingCardHandle } from './open-ending.tsx';
 import { endingListProvider } from './providers.ts';
-import { PullToRefresh } from './pull-to-refresh.tsx';
+import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 
 export function VoteIssueList() {
   const container = useContainer();
