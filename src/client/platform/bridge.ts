@@ -9,6 +9,7 @@ import {
   type PageMessage,
   type PlatformErrorShape,
 } from '../../shared/bridge/protocol.ts';
+import { FrameBatcher, splitFrame } from '../../shared/bridge/batch.ts';
 import {
   PlatformException,
   type InvokeOptions,
@@ -26,6 +27,8 @@ interface Pending {
   reject(e: unknown): void;
   cleanup(): void;
 }
+
+const noCleanup = (): void => {};
 
 function toException(e: PlatformErrorShape | undefined): PlatformException {
   return new PlatformException(
@@ -66,20 +69,27 @@ export class BridgeClient implements PlatformBridge {
     const signal = opts?.signal;
     if (signal?.aborted) return Promise.reject(new PlatformException('cancelled', '调用已取消'));
     const id = this.nextId++;
+    const call: PageMessage = { t: 'call', id, ch: channel, m: method, a: args };
+    if (!signal) {
+      return new Promise<T>((resolve, reject) => {
+        this.pending.set(id, { resolve: resolve, reject, cleanup: noCleanup });
+        this.post(call);
+      });
+    }
     return new Promise<T>((resolve, reject) => {
       const onAbort = (): void => {
         if (!this.pending.delete(id)) return;
-        signal?.removeEventListener('abort', onAbort);
+        signal.removeEventListener('abort', onAbort);
         this.post({ t: 'cancel', id });
         reject(new PlatformException('cancelled', '调用已取消'));
       };
       this.pending.set(id, {
         resolve: resolve,
         reject,
-        cleanup: () => signal?.removeEventListener('abort', onAbort),
+        cleanup: () => signal.removeEventListener('abort', onAbort),
       });
-      signal?.addEventListener('abort', onAbort);
-      this.post({ t: 'call', id, ch: channel, m: method, a: args });
+      signal.addEventListener('abort', onAbort);
+      this.post(call);
     });
   }
 
@@ -214,21 +224,31 @@ export function bridgeUrlFor(pageUrl: string): string {
 class WebSocketTransport implements FrameTransport {
   onframe: ((frame: Frame) => void) | null = null;
   onclose: ((reason: string) => void) | null = null;
+  private readonly out: FrameBatcher;
 
   constructor(private readonly ws: WebSocket) {
     ws.binaryType = 'arraybuffer';
+    this.out = new FrameBatcher(
+      (frame) => ws.send(frame),
+      (err) => this.onclose?.(err instanceof Error ? err.message : String(err)),
+    );
     ws.onmessage = (ev: MessageEvent) => {
       const data: unknown = ev.data;
-      this.onframe?.(typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
+      if (typeof data !== 'string') {
+        this.onframe?.(new Uint8Array(data as ArrayBuffer));
+        return;
+      }
+      for (const message of splitFrame(data)) this.onframe?.(message);
     };
     ws.onclose = (ev: CloseEvent) => this.onclose?.(`code ${ev.code}${ev.reason ? ` ${ev.reason}` : ''}`);
   }
 
   send(frame: Frame): void {
-    this.ws.send(frame);
+    this.out.send(frame);
   }
 
   close(): void {
+    this.out.flush();
     this.ws.close();
   }
 }

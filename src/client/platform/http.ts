@@ -130,8 +130,11 @@ async function toParts(list: HttpPart[]): Promise<HttpPartWire[]> {
   return out;
 }
 
-async function encodeBody(config: InternalAxiosRequestConfig): Promise<HttpRequestBodyWire | undefined> {
-  if (config.parts) return { kind: 'multipart', parts: await toParts(config.parts) };
+/** The body as it goes on the wire; a promise only where reading it takes one (blobs, form data). */
+function encodeBody(
+  config: InternalAxiosRequestConfig,
+): HttpRequestBodyWire | undefined | Promise<HttpRequestBodyWire | undefined> {
+  if (config.parts) return toParts(config.parts).then((parts) => ({ kind: 'multipart', parts }));
   const data: unknown = config.data;
   if (data === undefined || data === null) return undefined;
   if (typeof data === 'string') return { kind: 'text', text: data };
@@ -143,10 +146,10 @@ async function encodeBody(config: InternalAxiosRequestConfig): Promise<HttpReque
   if (typeof FormData !== 'undefined' && data instanceof FormData) {
     const list: HttpPart[] = [];
     data.forEach((value, name) => list.push({ name, value }));
-    return { kind: 'multipart', parts: await toParts(list) };
+    return toParts(list).then((parts) => ({ kind: 'multipart', parts }));
   }
   if (typeof Blob !== 'undefined' && data instanceof Blob) {
-    return { kind: 'bytes', data: new Uint8Array(await data.arrayBuffer()) };
+    return data.arrayBuffer().then((buf) => ({ kind: 'bytes', data: new Uint8Array(buf) }));
   }
   if (data instanceof URLSearchParams) return { kind: 'text', text: data.toString() };
   return { kind: 'text', text: JSON.stringify(data) };
@@ -160,7 +163,9 @@ function plainHeaders(
   // The host writes its own boundary for multipart bodies.
   if (body?.kind === 'multipart') headers.delete('Content-Type');
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers.toJSON() as Record<string, unknown>)) {
+  // AxiosHeaders keeps each header as an own property under its given name.
+  for (const k of Object.keys(headers)) {
+    const v: unknown = (headers as unknown as Record<string, unknown>)[k];
     if (v === undefined || v === null || v === false) continue;
     out[k] = Array.isArray(v) ? v.map(String).join(', ') : String(v);
   }
@@ -207,7 +212,8 @@ function createAdapter(bridge: PlatformBridge): AxiosAdapter {
     const url = fullUrl(config);
     const signal = config.signal as AbortSignal | undefined;
     if (signal?.aborted) throw new HttpError('cancel', 'Request cancelled', url, config);
-    const body = await encodeBody(config);
+    const encoded = encodeBody(config);
+    const body = encoded instanceof Promise ? await encoded : encoded;
     const responseType = config.responseType === 'arraybuffer' ? 'bytes' : 'text';
     const request: HttpRequestWire = {
       id: nextRequestId++,

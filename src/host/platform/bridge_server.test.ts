@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { BridgeClient } from '../../client/platform/bridge.ts';
 import { PlatformException } from '../../client/platform/channels.ts';
+import { splitFrame } from '../../shared/bridge/batch.ts';
 import { encodeMessage } from '../../shared/bridge/protocol.ts';
 import { PluginRouter } from './bridge_host.ts';
 import { startBridgeServer, type BridgeServer } from './bridge_server.ts';
@@ -100,6 +102,25 @@ describe('bridge server admission', () => {
     expect(withCookie.status).not.toBe(403);
   });
 
+  it.each([
+    ['a page request', 'Connection: close\r\n'],
+    ['a socket upgrade', 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n'],
+  ])('answers %s whose target does not parse with 400 and keeps serving', async (_n, upgrade) => {
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1', () => {
+        socket.write(`GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n${upgrade}\r\n`);
+      });
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      socket.setTimeout(2_000, () => socket.destroy());
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
+    expect((await fetch(server.url)).status).toBe(200);
+  });
+
   it('serves the window its first page without the token, and that page holds no secret', async () => {
     expect(server.startUrl).not.toContain(server.token);
     const start = await fetch(server.startUrl);
@@ -193,7 +214,7 @@ describe('bridge calls', () => {
   it('answers malformed frames with an error and keeps serving', async () => {
     const replies: string[] = [];
     const listener = (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) replies.push(data.toString('utf8'));
+      if (!isBinary) replies.push(...splitFrame(data.toString('utf8')));
     };
     ws.on('message', listener);
     const header = new Uint8Array([0, 0, 0, 100, 1, 2]); // header length past the end

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { FrameBatcher, splitFrame } from '../../shared/bridge/batch.ts';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../shared/bridge/protocol.ts';
 import { settingsSection } from './args.ts';
 import { BridgeSession, PluginRouter } from './bridge_host.ts';
@@ -89,6 +90,15 @@ function cookieToken(req: IncomingMessage, name: string): string | null {
   return null;
 }
 
+/** The request's path and query; a request target that does not parse is null. */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -131,11 +141,18 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    // A file removed or unreadable after its stat ends this reply, not the host.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   };
 
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(req);
+    if (!url) {
+      res.writeHead(400).end();
+      return;
+    }
     if (req.headers.host !== hostHeader) {
       res.writeHead(403).end();
       return;
@@ -164,7 +181,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (req.headers.host !== hostHeader || req.headers.origin !== origin) {
       return refuseUpgrade(socket, 403, 'Forbidden');
@@ -179,14 +198,25 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         old.close(REPLACED_CLOSE_CODE, 'replaced by a newer page');
         setTimeout(() => old.terminate(), 1_000).unref();
       }
-      const session = new BridgeSession(opts.router, (frame) => ws.send(frame));
+      // A send that fails means the socket is going: its close event ends the session.
+      const out = new FrameBatcher(
+        (frame) => ws.send(frame),
+        () => ws.terminate(),
+      );
+      const session = new BridgeSession(opts.router, (frame) => out.send(frame));
       sockets.set(ws, session);
       sessions.add(session);
       ws.on('message', (data: RawData, isBinary: boolean) => {
-        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        session.receive(
-          isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8'),
-        );
+        const buf = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data);
+        if (isBinary) {
+          session.receive(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+          return;
+        }
+        for (const message of splitFrame(buf.toString('utf8'))) session.receive(message);
       });
       ws.on('close', () => {
         if (sockets.get(ws) === session) sockets.delete(ws);

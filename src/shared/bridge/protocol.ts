@@ -40,6 +40,31 @@ export const BRIDGE_PATH = '/bridge';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * Whether a payload may hold bytes; most do not, and then the message goes to JSON as it is,
+ * without the copying walk. Any typed array or buffer (of any realm) counts.
+ */
+function holdsBytes(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (ArrayBuffer.isView(value) || Object.prototype.toString.call(value) === '[object ArrayBuffer]')
+    return true;
+  // Deep or cyclic payloads, and objects with their own JSON form (which the walk flattens),
+  // take the copying walk.
+  if (depth > 32 || typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  if (Array.isArray(value)) {
+    for (const v of value) if (holdsBytes(v, depth + 1)) return true;
+    return false;
+  }
+  for (const k in value) {
+    if (
+      Object.prototype.hasOwnProperty.call(value, k) &&
+      holdsBytes((value as Record<string, unknown>)[k], depth + 1)
+    )
+      return true;
+  }
+  return false;
+}
+
 function extractBlobs(value: unknown, blobs: Uint8Array[]): unknown {
   // Tag checks rather than instanceof: typed arrays may come from another realm (a worker, jsdom).
   if (ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === '[object Uint8Array]') {
@@ -79,6 +104,7 @@ function restoreBlobs(value: unknown, blobs: Uint8Array[]): unknown {
 
 /** Encodes a message: a string when it holds no bytes, else one binary frame. */
 export function encodeMessage(msg: BridgeMessage): string | Uint8Array {
+  if (!holdsBytes(msg)) return JSON.stringify(msg);
   const blobs: Uint8Array[] = [];
   const header = extractBlobs(msg, blobs);
   const json = JSON.stringify(header);

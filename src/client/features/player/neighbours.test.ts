@@ -195,6 +195,23 @@ describe('neighbour preparation on the page', () => {
     expect(p.asked(2)).toBe(asked);
   });
 
+  it('a swipe to a neighbour still being authorised waits for that answer instead of asking again', async () => {
+    const p = page(2, scriptedPolicy());
+    p.hold(true);
+    p.model.init();
+    await vi.waitFor(() => expect(p.asked(1)).toBe(1));
+    p.answerHeld();
+    await vi.waitFor(() => expect(p.asked(2)).toBe(1));
+    p.model.goToEpisode(2);
+    p.hold(false);
+    await vi.waitFor(() =>
+      expect(
+        (p.model.entriesByEpisode.get(2)?.controller as unknown as ScriptedPlayer | null)?.calls,
+      ).toContain('play'),
+    );
+    expect(p.asked(2)).toBe(1);
+  });
+
   it('waits for a running policy application before it prepares a neighbour', async () => {
     const listeners: Array<() => void> = [];
     let release: () => void = () => undefined;

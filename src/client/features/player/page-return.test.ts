@@ -16,11 +16,12 @@ const script: PlayerScript = {
 let pools = 0;
 const plays = (p: ScriptedPlayer) => p.calls.filter((c) => c === 'play').length;
 
-function page(withPolicy: boolean) {
+function page(withPolicy: boolean, playInfo?: () => Promise<unknown>) {
   const requests: string[] = [];
   const api: PlayerApi = {
     apiPost: <T>(path: string) => {
       requests.push(path);
+      if (path === '/api/drama/playInfo' && playInfo) return playInfo() as Promise<T>;
       const reply =
         path === '/api/drama/detail'
           ? { drama: { title: '剧', totalEpisodes: 1 }, episodes: [{ idx: 1, id: 101 }] }
@@ -112,7 +113,7 @@ describe('returning to the player page', () => {
     expect([p.entry(), p.playInfos(), pools, p.entry().errorText]).toEqual([entry, 1, poolsAfter, null]);
   });
 
-  it('with a native policy a released player is replaced once; a second release shows 播放器异常，请重试', async () => {
+  it('with a native policy a released player is replaced again once its replacement has played', async () => {
     const p = await playingThenAway(true);
     players[0].releaseFromOutside();
     p.model.setAppForeground(true);
@@ -120,12 +121,8 @@ describe('returning to the player page', () => {
     p.model.setAppForeground(false);
     players[1].releaseFromOutside();
     p.model.setAppForeground(true);
-    await settle();
-    expect([p.entry().errorText, p.entry().autoPlay, players.length]).toEqual([
-      '播放器异常，请重试',
-      false,
-      2,
-    ]);
+    await vi.waitFor(() => expect(players[2] && plays(players[2])).toBe(1));
+    expect([p.entry().errorText, p.entry().autoPlay, p.playInfos()]).toEqual([null, true, 1]);
   });
 
   it('with a native policy an ended preview only lets its released player go', async () => {
@@ -151,5 +148,42 @@ describe('returning to the player page', () => {
     await vi.waitFor(() => expect([p.playInfos(), pools]).toEqual([2, 2]));
     expect(p.entry()).not.toBe(entry);
     expect(plays(players[0])).toBe(1);
+  });
+
+  it.each([
+    ['while the first play info is on its way', 'held'],
+    ['after the episode stopped at 加载失败', 'failed'],
+  ])('closing a sheet %s starts nothing of its own', async (_n, kind) => {
+    let answer: () => void = () => undefined;
+    const p = page(true, () =>
+      kind === 'failed'
+        ? Promise.reject(new Error('服务器开小差了'))
+        : new Promise((r) => {
+            answer = () =>
+              r({
+                episode: { hlsUrl: 'https://api1.test/api/hls/vod.m3u8?clip=c1&line=0', id: 101 },
+                playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
+              });
+          }),
+    );
+    p.model.init();
+    await vi.waitFor(() => expect(p.playInfos()).toBe(1));
+    if (kind === 'failed') await vi.waitFor(() => expect(p.entry().errorText).toBe('加载失败'));
+    p.model.setRouteCurrent(false);
+    p.model.setRouteCurrent(true);
+    answer();
+    await settle();
+    expect(p.playInfos()).toBe(1);
+    if (kind === 'held') await vi.waitFor(() => expect(players.map(plays)).toEqual([1]));
+    else expect([p.entry().errorText, players.length]).toEqual(['加载失败', 0]);
+  });
+
+  it('two resumes at once send play once', async () => {
+    const p = await playingThenAway(true);
+    p.model.setAppForeground(true);
+    void p.model.ensureCurrentPlaying(1, p.entry());
+    await vi.waitFor(() => expect(plays(players[0])).toBe(2));
+    await settle();
+    expect(plays(players[0])).toBe(2);
   });
 });

@@ -15,6 +15,7 @@ import {
   MICROS_PER_SECOND,
   NativePlaybackError,
   PlaybackStateError,
+  shouldRetainForReplay,
   trimPoolWhenIdle,
 } from '../../playback/engine/index.ts';
 import { hasPrefetchedLease, type HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
@@ -182,6 +183,8 @@ export class EpisodePlayEntry {
   awaitingAuthorization = false;
   wasAuthorized = false;
   resumeOnReturn = false;
+  /** A resume of the player is running. */
+  resuming = false;
   attemptedBefore = false;
   authorized = false;
   // play information and line
@@ -633,8 +636,9 @@ export class PlayerPageModel {
       policy.computeMaxPlayers() > 1 &&
       current?.controller
     ) {
-      current.controller.markRetainForReplay(keepMs);
-      this.log(`exit-replay ep=${this.currentEpisode} retained=true keep_s=${keepMs / 1000}`);
+      // the pool decides: an open pool, a healthy player, an open lease and a URL that outlives the window
+      const retained = shouldRetainForReplay(pool, current.controller, keepMs);
+      this.log(`exit-replay ep=${this.currentEpisode} retained=${retained} keep_s=${keepMs / 1000}`);
     }
     for (const e of this.entriesByEpisode.values()) {
       this.telemetry.closePreviewReports(e, 'skip');
@@ -753,6 +757,14 @@ export class PlayerPageModel {
   resetEpisodeEntry(entry: EpisodePlayEntry): void {
     this.telemetry.closePreviewReports(entry, 'skip');
     entry.attemptId++;
+    // without its preview a later attempt asks the server again, so a purchase takes effect
+    entry.preview = null;
+    entry.previewFailReason = null;
+    entry.previewEnded = false;
+    entry.previewRequested = false;
+    entry.previewStarted = false;
+    entry.previewConfirming = false;
+    entry.paywallShownForPreview = false;
     this.telemetry.clearPreviewFlags(entry);
     this.detachEntryPlayer(entry);
   }
@@ -1223,6 +1235,18 @@ export class PlayerPageModel {
         entry.startPosition = v.position;
       entry.offerMaxPosition(v.position);
       this.checkStall();
+      // a restart that reaches a picture has recovered: a later closed pool gets its own restart
+      if (
+        this.isActive &&
+        !entry.loading &&
+        entry.autoPlay &&
+        player.isReadyToShow &&
+        v.isInitialized &&
+        v.isPlaying &&
+        v.errorDescription === null &&
+        !(this.playerPool?.closed ?? false)
+      )
+        entry.poolRecoveryUsed = false;
       if (!entry.videoReady && !entry.loading && player.isReadyToShow) {
         this.startFirstFrameWait(episode, entry);
       }
@@ -1240,7 +1264,8 @@ export class PlayerPageModel {
   startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
     const c = entry.controller;
     if (!c || entry.loading || entry.firstFrameAttempt === entry.attemptId || !this.isActive) return;
-    if (entry.awaitingAuthorization || entry.locked) return;
+    // started before play, its first frame check can only fail and waits out a retry
+    if (!c.value.isPlaying || entry.awaitingAuthorization || entry.locked) return;
     entry.cancelReadiness?.();
     entry.firstFrameAttempt = entry.attemptId;
     const attempt = entry.attemptId;
@@ -1724,6 +1749,10 @@ export class PlayerPageModel {
       }
     }
     void this.saveWatchProgress();
+    if (old?.preview) {
+      this.entriesByEpisode.delete(from);
+      this.resetEpisodeEntry(old);
+    }
     trackDramaStatusChange(this.drama, reason ?? (target > from ? 'ep_next' : 'ep_previous'), target, from);
     this.pendingSwitchReason = null;
     this.resetStall();
@@ -1775,10 +1804,15 @@ export class PlayerPageModel {
     const released = isReleasedPlayer(c);
     if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
       if (entry.loading && c && !released && !entry.metadataOnly) return;
+      // a neighbour still being authorised goes on by itself once it finds it is current
+      if (entry.loading && entry.metadataOnly && !c) return;
       entry.metadataOnly = false;
       await this.runStartAttempt(episode, entry);
       return;
     }
+    // one resume at a time: a second caller would send play twice
+    if (entry.resuming || !entry.autoPlay) return;
+    entry.resuming = true;
     entry.resumeOnReturn = false;
     const attempt = entry.attemptId;
     let operation: Operation = 'setVolume';
@@ -1796,6 +1830,8 @@ export class PlayerPageModel {
         this.onEpisodeMediaEvent(episode, entry, attempt, c, 'playback');
     } catch (error) {
       await this.handlePlaybackFailure(episode, entry, attempt, error, operation, 'resume');
+    } finally {
+      entry.resuming = false;
     }
   }
 
@@ -2229,10 +2265,17 @@ export class PlayerPageModel {
     if (policy) this.onPolicyChanged();
     if (entry?.preview) this.paywall.reofferPreviewPicture(this.currentEpisode, entry);
     if (entry) this.failureReports.fire(this.currentEpisode, entry);
-    if (entry && (entry.resumeOnReturn || !entry.controller?.value.isPlaying) && entry.autoPlay) {
+    entry?.watchdog?.arm();
+    // a page without a player, a start still running or a stopped episode is left as it is
+    if (
+      entry?.controller &&
+      entry.resumeOnReturn &&
+      !entry.loading &&
+      entry.errorText === null &&
+      entry.autoPlay
+    ) {
       void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
     }
-    entry?.watchdog?.arm();
     this.rebuild();
   }
 
@@ -2240,7 +2283,8 @@ export class PlayerPageModel {
 
   async saveWatchProgress(flushNow = false): Promise<void> {
     const entry = this.entriesByEpisode.get(this.currentEpisode);
-    if (!entry || entry.loading || entry.warmDecoding) return;
+    // a preview is not watching the episode
+    if (!entry || entry.loading || entry.preview || entry.warmDecoding) return;
     const c = entry.controller;
     if (!c || c.isDisposed || !c.value.isInitialized || c.value.errorDescription !== null) return;
     const live = c.currentPosition;

@@ -5,6 +5,7 @@ export { loadSplashAd, type SplashAdItem, type StartupAdGate } from './splash.ts
 export { SplashAdView } from './splash-view.tsx';
 export {
   isExclusivePopupOpen,
+  navigatorPopupContext,
   runExclusivePopup,
   usePopupContext,
   type PopupContext,

@@ -541,6 +541,24 @@ describe('the sheet and the coin unlock', () => {
     await vi.waitFor(() => expect(s.toasts).toEqual([text]));
     expect([s.dialogs.length, s.model.paywallOpen]).toEqual([0, false]);
   });
+
+  it('an unconfirmed quote: the unlock tap reloads the episode, the automatic open does not', async () => {
+    const s = stage({
+      '/api/drama/playInfo': coinLock({ coinPrice: '30' }),
+      '/api/drama/payPreview': () => ({ mode: 'cover', contentType: 'coin' }),
+    });
+    s.model.init();
+    await vi.waitFor(() => expect(s.toasts).toEqual(['余额或报价暂未确认，请重新加载']));
+    await settle();
+    const loads = s.count('/api/drama/playInfo');
+    await s.model.paywall.openPaywallSheet(1, true);
+    expect(s.toasts).toHaveLength(2);
+    await vi.waitFor(() => expect(s.count('/api/drama/playInfo')).toBe(loads + 1));
+    // the reloaded episode opens the sheet by itself once more, which reloads nothing
+    await vi.waitFor(() => expect(s.toasts).toHaveLength(3));
+    await settle();
+    expect([s.count('/api/drama/playInfo'), s.dialogs.length]).toEqual([loads + 1, 0]);
+  });
 });
 
 describe('the recharge round trip', () => {
@@ -610,5 +628,59 @@ describe('the recharge round trip', () => {
     expect(s.recharges[0]).toMatchObject({ kind: 'coin', needsCoinAccess: true });
     expect([s.dialogs[0].coins, s.dialogs[1].coins]).toEqual([0, 100]);
     expect(s.model.paidResume.find(1)).toBeNull();
+  });
+});
+
+describe('after a purchase', () => {
+  const coverPreview = () => ({ authorized: false, mode: 'cover', contentType: 'vip', policyVersion: 'pv1' });
+  const playInfoOnceBought = (locked: number, bought: { vip: boolean }) => (body: Record<string, unknown>) =>
+    body.episodeIdx === locked && !bought.vip ? vipLock() : playable(body);
+
+  it('asks again for an episode whose preview ended once the viewer swiped away and came back', async () => {
+    const bought = { vip: false };
+    const s = stage(
+      { '/api/drama/playInfo': playInfoOnceBought(1, bought), '/api/drama/payPreview': coverPreview },
+      { payMode: 'vip' },
+    );
+    s.model.init();
+    await vi.waitFor(() => expect(entry(s).previewEnded).toBe(true));
+    s.model.goToEpisode(2);
+    await vi.waitFor(() => expect(players.at(-1)?.calls).toContain('play'));
+    bought.vip = true;
+    s.model.goToEpisode(1);
+    await vi.waitFor(() => expect(s.count('/api/drama/playInfo', 1)).toBe(2));
+    await vi.waitFor(() => expect(players.filter((p) => p.calls.includes('play'))).toHaveLength(2));
+    expect([entry(s).locked, entry(s).preview, entry(s).previewEnded]).toEqual([false, null, false]);
+  });
+
+  it('lets a locked neighbour go after a VIP bill, so the swipe to it asks again and plays', async () => {
+    const bought = { vip: false };
+    const s = stage(
+      { '/api/drama/playInfo': playInfoOnceBought(2, bought), '/api/drama/payPreview': coverPreview },
+      { payMode: 'vip', policy: scriptedPolicy() },
+    );
+    s.model.init();
+    await vi.waitFor(() => expect(s.model.entriesByEpisode.get(2)?.locked).toBe(true));
+    s.rechargeResults.push({ billId: 5 });
+    bought.vip = true;
+    await s.model.paywall.onPaywallAction('vip');
+    s.model.goToEpisode(2);
+    await vi.waitFor(() => expect(s.count('/api/drama/playInfo', 2)).toBe(2));
+    await vi.waitFor(() =>
+      expect((entry(s, 2).controller as unknown as ScriptedPlayer | null)?.calls).toContain('play'),
+    );
+    expect(entry(s, 2).locked).toBe(false);
+  });
+
+  it('never saves a playing preview as watch history', async () => {
+    const s = stage({ '/api/drama/playInfo': coinLock(), '/api/drama/payPreview': videoPreview(10) });
+    s.model.init();
+    await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
+    players[0].emit({ position: 2_000_000, isPlaying: true });
+    s.clock.advance(5_000);
+    await s.model.saveWatchProgress(true);
+    await settle();
+    expect(s.requests.filter((r) => r.path === '/api/user/history')).toEqual([]);
+    expect(entry(s).startPosition).toBe(0);
   });
 });
