@@ -191,8 +191,11 @@ export function ShellPage() {
       cancelEntryPushWait();
     } else if (live.current.covered) {
       live.current.covered = false;
+      // The shell's route carries no page type, so its return is reported here: the tab becomes
+      // the current app page again (page clicks, referrers and recharge entries read it).
       const key = TABS[live.current.current].key;
-      if (currentAnalyticsPageName() !== key) trackPageView(key, '/', 'history');
+      if (currentAppPageKey() !== key) trackAppPageView(key, 'history');
+      else if (currentAnalyticsPageName() !== key) trackPageView(key, '/', 'history');
     }
   }, [isCurrentRoute, cancelEntryPushWait]);
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer, provider } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import { bindImageTransport } from '../../ui/images/fetch.ts';
-import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import { AppNavigator, dispatchSystemBack, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
 import { ANNOUNCEMENT_REFRESH_MS, AnnouncementHost } from './announcement-host.tsx';
 import { AnnouncementStore, MarqueeNoticeReadStore } from './announcements.ts';
 import { isExclusivePopupOpen, resetPopupGuardForTesting } from './popup-guard.ts';
@@ -63,6 +63,12 @@ async function update(next: Partial<typeof props>, r: ReturnType<typeof render>)
   r.rerender(<Host />);
   await step(20);
 }
+
+const back = (): boolean => {
+  let handled = false;
+  act(() => void (handled = dispatchSystemBack()));
+  return handled;
+};
 
 const dialogTitle = () =>
   screen.queryByTestId('home_notice_presentation_v2')?.querySelector('h2')?.textContent;
@@ -142,6 +148,26 @@ describe('announcement host', () => {
     await step(20);
     expect(dialogTitle()).toBeUndefined();
     expect(isExclusivePopupOpen()).toBe(false);
+    await step(ANNOUNCEMENT_REFRESH_MS);
+    expect(dialogTitle()).toBeUndefined();
+  });
+
+  it('the back key closes a shown popup as its close button does, and only then', async () => {
+    fake.reply = () => POPUPS;
+    render(<Host />);
+    await step(100);
+    expect(dialogTitle()).toBe('充值福利');
+    // on the first route, where a back otherwise does nothing
+    expect(back()).toBe(true);
+    await step(20);
+    expect(dialogTitle()).toBe('系统公告');
+    expect(screen.queryByTestId('coin-page')).toBeNull();
+    back();
+    await step(20);
+    expect(dialogTitle()).toBeUndefined();
+    expect(isExclusivePopupOpen()).toBe(false);
+    expect(back()).toBe(false);
+    // read: they do not come back
     await step(ANNOUNCEMENT_REFRESH_MS);
     expect(dialogTitle()).toBeUndefined();
   });

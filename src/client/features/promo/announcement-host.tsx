@@ -7,7 +7,12 @@ import { normalizeImageUrl, resolveMediaUrl } from '../../core/image-lines.ts';
 import { loadEncryptedImage } from '../../ui/images/encrypted-loader.ts';
 import { imageTransport } from '../../ui/images/fetch.ts';
 import { isEncryptedImageUrl } from '../../ui/images/formats.ts';
-import { useIsCurrentRoute, useRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import {
+  useIsCurrentRoute,
+  useRoute,
+  useRouteBackHandler,
+  type NavigatorState,
+} from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import {
   announcementStoreProvider,
@@ -160,6 +165,14 @@ export function AnnouncementHost({
       }
     }
   };
+
+  // The dialog is drawn inside the host, not as a route: the back key closes it as its close
+  // button does.
+  useRouteBackHandler(() => {
+    if (!s.canShow || !s.current) return false;
+    void dismiss(false);
+    return true;
+  });
 
   return (
     <div className={styles.host}>

@@ -11,6 +11,8 @@ import { ProviderContainer } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
 import { MinePage } from './mine-page.tsx';
+import { userInfoProvider } from './services.ts';
+import { endingStatsProvider } from '../endings/services.tsx';
 
 const launch = vi.hoisted(() => ({ reports: [] as [string, unknown][] }));
 vi.mock('../../core/analytics/launch-result.ts', async (load) => {
@@ -94,6 +96,28 @@ describe('mine page', () => {
     expect(screen.getByTestId('mine-vip-status').textContent).toMatch(/^年度会员\n有效期至 \d{4}-\d\d-\d\d$/);
     expect(screen.getByText('升级会员')).toBeTruthy();
     expect(analyticsUserType()).toBe('vip');
+  });
+
+  it('says a failed load of the account as such, never as zeros, and "重试" loads it again', async () => {
+    await mount();
+    await stack.demo.control.setFault('api1.qorvane.test', { status: 500 });
+    try {
+      act(() => container.invalidate(userInfoProvider, endingStatsProvider));
+      await flush(60);
+      expect(screen.getByTestId('mine-info-failed').textContent).toContain('加载失败，请重试');
+      expect(screen.queryByText('游客')).toBeNull();
+      expect(screen.queryByTestId('mine-user-id')).toBeNull();
+      expect(screen.getByTestId('mine-coins').textContent).toBe('--');
+      expect(screen.getByTestId('mine-vip-status').textContent).toBe('--');
+      expect(screen.queryByText('0/0')).toBeNull();
+    } finally {
+      await stack.demo.control.clearFaults('api1.qorvane.test');
+    }
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await flush(60);
+    expect(screen.queryByTestId('mine-info-failed')).toBeNull();
+    expect(screen.getByTestId('mine-user-id').textContent).toMatch(/^ID：\d+$/);
+    expect(screen.getByTestId('mine-coins').textContent).toMatch(/^\d+$/);
   });
 
   it('reloads the selected list on a tab tap and shows a failed likes load', async () => {
