@@ -1,10 +1,11 @@
 // The signed-in user's endpoints that start-up and the tab shell call: the Android device
 // binding, the user info, the activity report and the entry push.
 import { randomUUID } from 'node:crypto';
+import { browsableDrama } from '../catalogue.ts';
 import type { DemoState, DemoUser } from '../state.ts';
 import { membershipOf } from '../payments.ts';
 import { entryPushOf } from './ads.ts';
-import { discoveryBag } from './discovery.ts';
+import { discoveryBag, dramaMap } from './discovery.ts';
 import { promoSwitches } from './promotions.ts';
 import { DemoApiError, defineApi, defineControl } from './router.ts';
 
@@ -77,17 +78,10 @@ function listReply(state: DemoState, user: DemoUser, name: ListName): unknown {
   if (name === 'likes' && switches.failLikes) throw new DemoApiError(5000, '点赞列表暂时不可用');
   const ids = userLists(state, user.uid)[name];
   const dramas = ids
-    .map((id) => state.catalogue.find((d) => d.id === id))
-    .filter((d) => d !== undefined)
-    .map((d) => ({
-      id: d.id,
-      title: d.title,
-      cover: d.cover,
-      coverVertical: d.coverVertical,
-      coverHorizontal: d.coverHorizontal,
-      totalEpisodes: d.totalEpisodes,
-      finished: d.finished,
-    }));
+    .map((id) => browsableDrama(state.catalogue, id))
+    .filter((d) => d !== null)
+    // the same drama map the other lists send, so its heat agrees with theirs
+    .map((d) => dramaMap(d));
   return switches.listsAsMap ? { list: dramas } : dramas;
 }
 
