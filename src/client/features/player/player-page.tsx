@@ -184,9 +184,8 @@ export function PlayerPage(props: PlayerPageParams) {
       copyText: (text) => getPlatform().clipboard.setText(text),
       launchLink: () => getPlatform().launchLink,
       appLinkBase: () => appLinkBaseSetting(getPlatform().settings),
-      popPage: () => {
-        if (nav.canPop()) nav.pop();
-      },
+      // a player opened as the first page gives way to the tabs (the navigator's first-route exit)
+      popPage: () => void nav.pop(),
     });
     controlsRef = c;
     return { model: m, controls: c };
