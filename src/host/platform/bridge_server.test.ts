@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { BridgeClient } from '../../client/platform/bridge.ts';
 import { PlatformException } from '../../client/platform/channels.ts';
@@ -99,6 +100,25 @@ describe('bridge server admission', () => {
     expect(cookie).toContain(server.token);
     const withCookie = await fetch(`${base}/anything`, { headers: { cookie } });
     expect(withCookie.status).not.toBe(403);
+  });
+
+  it.each([
+    ['a page request', 'Connection: close\r\n'],
+    ['a socket upgrade', 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n'],
+  ])('answers %s whose target does not parse with 400 and keeps serving', async (_n, upgrade) => {
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1', () => {
+        socket.write(`GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n${upgrade}\r\n`);
+      });
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      socket.setTimeout(2_000, () => socket.destroy());
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
+    expect((await fetch(server.url)).status).toBe(200);
   });
 
   it('serves the window its first page without the token, and that page holds no secret', async () => {

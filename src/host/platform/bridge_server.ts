@@ -90,6 +90,15 @@ function cookieToken(req: IncomingMessage, name: string): string | null {
   return null;
 }
 
+/** The request's path and query; a request target that does not parse is null. */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -132,11 +141,18 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    // A file removed or unreadable after its stat ends this reply, not the host.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   };
 
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(req);
+    if (!url) {
+      res.writeHead(400).end();
+      return;
+    }
     if (req.headers.host !== hostHeader) {
       res.writeHead(403).end();
       return;
@@ -165,7 +181,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (req.headers.host !== hostHeader || req.headers.origin !== origin) {
       return refuseUpgrade(socket, 403, 'Forbidden');

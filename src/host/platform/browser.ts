@@ -93,7 +93,13 @@ export class CdpPipe {
         if (msg.error) p.reject(new Error(`DevTools: ${JSON.stringify(msg.error)}`));
         else p.resolve(msg.result ?? {});
       } else if (typeof msg.method === 'string') {
-        for (const fn of [...this.listeners]) fn(msg.method, msg.params ?? {});
+        for (const fn of [...this.listeners]) {
+          try {
+            fn(msg.method, msg.params ?? {});
+          } catch {
+            // a listener that cannot read an event misses it; the browser's output never ends the host
+          }
+        }
       }
     }
   }

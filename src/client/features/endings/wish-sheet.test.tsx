@@ -111,6 +111,58 @@ describe('wish sheet', () => {
     expect(screen.getByTestId<HTMLTextAreaElement>('wish-text').value).toBe(' 短短😀😀😀😀😀😀😀 ');
   });
 
+  describe('input at the limit of 200 characters is refused whole, keeping the text and the caret', () => {
+    const full = '开'.repeat(100) + '尾'.repeat(99) + '😀';
+    const field = () => screen.getByTestId<HTMLTextAreaElement>('wish-text');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    /** What a browser does for an edit: the new value, the caret after it, then the input event. */
+    const edit = (value: string, caret: number) => {
+      setValue.call(field(), value);
+      field().setSelectionRange(caret, caret);
+      fireEvent.input(field());
+    };
+    const draft = () => api.prefs.getString(draftKey()) ?? '';
+
+    it.each([
+      ['a key in the middle', (t: string) => [t.slice(0, 50) + '新' + t.slice(50), 51] as const, 50],
+      ['a paste at the end', (t: string) => [t + '粘贴的文字', t.length + 5] as const, full.length],
+      ['a paste over a short selection', (t: string) => ['粘贴的文字' + t.slice(2), 5] as const, 2],
+    ])('%s', async (_name, change, caret) => {
+      await openSheet();
+      type(full);
+      await until(() => screen.queryByText('200/200') !== null);
+      const [value, after] = change(full);
+      edit(value, after);
+      await flush();
+      expect(field().value).toBe(full);
+      expect(field().selectionStart).toBe(caret);
+      expect(screen.getByText('200/200')).toBeTruthy();
+      expect(draft()).toContain('尾😀');
+    });
+
+    it('a composition is never cut; its end beyond the limit goes back to the text before it', async () => {
+      await openSheet();
+      const text = full.slice(0, full.length - 4);
+      type(text);
+      field().setSelectionRange(10, 10);
+      fireEvent.compositionStart(field());
+      edit(text.slice(0, 10) + 'zhong' + text.slice(10), 15);
+      expect(field().value).toBe(text.slice(0, 10) + 'zhong' + text.slice(10));
+      edit(text.slice(0, 10) + '中文' + text.slice(10), 12);
+      fireEvent.compositionEnd(field());
+      await flush();
+      expect(field().value).toBe(text.slice(0, 10) + '中文' + text.slice(10));
+      field().setSelectionRange(0, 0);
+      fireEvent.compositionStart(field());
+      edit('zhongwen' + field().value, 8);
+      fireEvent.compositionEnd(field());
+      await flush();
+      expect(field().value).toBe(text.slice(0, 10) + '中文' + text.slice(10));
+      expect(field().selectionStart).toBe(0);
+      expect(draft()).toContain('尾');
+    });
+  });
+
   it('confirms a submission the closed sheet never heard back from with the same request id, charging once', async () => {
     applyEndingsControl(stack.demo.state, { tickets: 2, wish: { hang: true } });
     await openSheet();

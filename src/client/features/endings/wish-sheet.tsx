@@ -16,7 +16,6 @@ import { CoinIcon, CrownIcon, GiftIcon, SparkleIcon, TicketIcon } from './icons.
 import { voteTicketBalanceProvider } from './vote-tickets.ts';
 import {
   ACCOUNT_CHANGED_TEXT,
-  clampGraphemes,
   decodeWishAttempt,
   encodeWishAttempt,
   failureEvent,
@@ -98,7 +97,8 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
     giftOpened: false,
   });
   const shown = useRef(true);
-  const composing = useRef(false);
+  // The accepted text and caret when an input method began composing, or null.
+  const composing = useRef<{ text: string; caret: number } | null>(null);
   const s = st.current;
   const set = (patch: Partial<SheetState>): void => {
     Object.assign(st.current, patch);
@@ -182,11 +182,32 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
     // The loads run once, when the sheet opens.
   }, []);
 
-  const onText = (raw: string): void => {
-    const max = wishMaxLen(st.current.info);
-    // Never cut while an input method is composing; the end of composition cuts.
-    const text = composing.current ? raw : clampGraphemes(raw, max);
-    set({ text, errorText: '' });
+  /**
+   * A change of the field. Input that would take the text beyond the limit is refused whole: the
+   * field keeps its previous text and caret, so nothing typed earlier is lost. While an input
+   * method composes, nothing is refused; its end is judged against the text before it began.
+   */
+  const onText = (el: HTMLTextAreaElement, compositionEnded = false): void => {
+    const raw = el.value;
+    const before = compositionEnded ? composing.current : null;
+    if (compositionEnded) composing.current = null;
+    if (composing.current) {
+      set({ text: raw, errorText: '' });
+      return;
+    }
+    const previous = before ? before.text : st.current.text;
+    const length = graphemeLength(raw);
+    if (length > wishMaxLen(st.current.info) && length > graphemeLength(previous)) {
+      const caret = before ? before.caret : Math.max(0, el.selectionStart - (raw.length - previous.length));
+      el.value = previous;
+      el.setSelectionRange(caret, caret);
+      if (previous !== st.current.text) {
+        set({ text: previous, errorText: '' });
+        void saveWishDraft().catch(() => {});
+      }
+      return;
+    }
+    set({ text: raw, errorText: '' });
     void saveWishDraft().catch(() => {});
   };
 
@@ -328,12 +349,11 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
               data-testid="wish-text"
               value={s.text}
               placeholder={wishInfoText(s.info, 'placeholder')}
-              onCompositionStart={() => (composing.current = true)}
-              onCompositionEnd={(e) => {
-                composing.current = false;
-                onText(e.currentTarget.value);
+              onCompositionStart={(e) => {
+                composing.current = { text: st.current.text, caret: e.currentTarget.selectionStart };
               }}
-              onChange={(e) => onText(e.target.value)}
+              onCompositionEnd={(e) => onText(e.currentTarget, true)}
+              onChange={(e) => onText(e.target)}
             />
             <span className={styles.counter}>{`${graphemeLength(s.text)}/${maxLen}`}</span>
           </div>

@@ -49,7 +49,8 @@ export function LoadingCover({
 
 const idle = { subscribe: () => () => undefined, value: null };
 
-function usePlayerTriple(c: PooledPlayer | null): string {
+/** Re-renders when the player's readiness or playing state changes. */
+export function usePlayerTriple(c: PooledPlayer | null): string {
   return useSyncExternalStore(
     (cb) => {
       if (!c) return idle.subscribe();
@@ -60,10 +61,32 @@ function usePlayerTriple(c: PooledPlayer | null): string {
   );
 }
 
+/**
+ * The playing layout: a healthy, opened player whose first picture is up (or that is paused).
+ * Only then do taps reach the player; before it the cover and spinner stand in for the video.
+ */
+export function isEpisodeReady(entry: EpisodePlayEntry | null): boolean {
+  const c = entry?.controller ?? null;
+  return (
+    entry !== null &&
+    c !== null &&
+    !entry.locked &&
+    entry.errorText === null &&
+    !entry.loading &&
+    c.value.isInitialized &&
+    c.isReadyToShow &&
+    // a paused episode shows its opened frame; one that plays waits for its confirmed picture
+    (entry.videoReady || !entry.autoPlay)
+  );
+}
+
 export interface PlayerOverlayProps {
   episode: number;
   entry: EpisodePlayEntry | null;
   cover: string;
+  /** The cover's backup and original URLs. */
+  bnc?: string;
+  original?: string;
   stalled: boolean;
   hasOtherLine: boolean;
   onRetry: () => void;
@@ -76,6 +99,8 @@ export function PlayerOverlay({
   episode,
   entry,
   cover,
+  bnc = '',
+  original = '',
   stalled,
   hasOtherLine,
   onRetry,
@@ -87,7 +112,7 @@ export function PlayerOverlay({
   if (!entry) {
     return (
       <div className={styles.layer} key={`loading-cover-${episode}`}>
-        <LoadingCover cover={cover} showSpinner />
+        <LoadingCover cover={cover} bnc={bnc} original={original} showSpinner />
       </div>
     );
   }
@@ -97,8 +122,8 @@ export function PlayerOverlay({
         episode={episode}
         entry={entry}
         cover={cover}
-        bnc=""
-        original=""
+        bnc={bnc}
+        original={original}
         callbacks={paywall}
       />
     );
@@ -125,11 +150,10 @@ export function PlayerOverlay({
         )}
       </div>
     ) : null;
-  const ready = c !== null && !entry.loading && c.value.isInitialized && c.isReadyToShow && entry.videoReady;
-  if (!ready) {
+  if (!isEpisodeReady(entry) || !c) {
     return (
       <div className={styles.layer}>
-        <LoadingCover cover={cover} showSpinner />
+        <LoadingCover cover={cover} bnc={bnc} original={original} showSpinner />
         {hint}
       </div>
     );

@@ -113,7 +113,7 @@ describe('returning to the player page', () => {
     expect([p.entry(), p.playInfos(), pools, p.entry().errorText]).toEqual([entry, 1, poolsAfter, null]);
   });
 
-  it('with a native policy a released player is replaced once; a second release shows 播放器异常，请重试', async () => {
+  it('with a native policy a released player is replaced again once its replacement has played', async () => {
     const p = await playingThenAway(true);
     players[0].releaseFromOutside();
     p.model.setAppForeground(true);
@@ -121,12 +121,8 @@ describe('returning to the player page', () => {
     p.model.setAppForeground(false);
     players[1].releaseFromOutside();
     p.model.setAppForeground(true);
-    await settle();
-    expect([p.entry().errorText, p.entry().autoPlay, players.length]).toEqual([
-      '播放器异常，请重试',
-      false,
-      2,
-    ]);
+    await vi.waitFor(() => expect(players[2] && plays(players[2])).toBe(1));
+    expect([p.entry().errorText, p.entry().autoPlay, p.playInfos()]).toEqual([null, true, 1]);
   });
 
   it('with a native policy an ended preview only lets its released player go', async () => {

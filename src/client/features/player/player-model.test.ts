@@ -3,8 +3,20 @@ import { ApiException } from '../../core/api/api-exception.ts';
 import { type NativePlaybackPolicy } from '../../playback/engine/index.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
-import { PlayerPageModel, type PlayerApi } from './player-model.ts';
+import { PlayerPageModel, type PlayerApi, type PlayerPageDeps } from './player-model.ts';
 import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
+
+const retention = vi.hoisted(() => ({ answer: null as boolean | null, asked: [] as number[] }));
+vi.mock('../../playback/engine/index.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../playback/engine/index.ts')>();
+  return {
+    ...real,
+    shouldRetainForReplay: (pool: unknown, c: unknown, keepMs: number) => {
+      retention.asked.push(keepMs);
+      return retention.answer ?? real.shouldRetainForReplay(pool as never, c, keepMs);
+    },
+  };
+});
 
 let players: ScriptedPlayer[] = [];
 const script: PlayerScript = {
@@ -24,6 +36,7 @@ function page(
   handlers: Record<string, (body: Record<string, unknown>) => unknown>,
   params = {},
   policy: NativePlaybackPolicy | null = null,
+  more: Partial<PlayerPageDeps> = {},
 ) {
   const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
   const account = { actor: 'u1', scope: '1:dev' };
@@ -46,6 +59,7 @@ function page(
       openDrama: async (...args) => {
         opened.push(args);
       },
+      ...more,
     }),
   );
   return {
@@ -279,4 +293,25 @@ describe('player page model', () => {
     listeners.forEach((l) => l());
     await vi.waitFor(() => expect(limits).toEqual([1]));
   });
+
+  it.each([true, false])(
+    'on exit keeps the player for replay only as the pool answers (%s)',
+    async (answer) => {
+      retention.answer = answer;
+      retention.asked.length = 0;
+      const lines: string[] = [];
+      const policy = scriptedPolicy({ computeMaxPlayers: () => 2 });
+      const p = page({ '/api/drama/detail': detail([1]), '/api/drama/playInfo': playInfo }, {}, policy, {
+        log: (l) => lines.push(l),
+      });
+      p.model.init();
+      await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
+      p.model.leavePlayerPage();
+      expect(retention.asked).toEqual([30_000]);
+      expect(lines.filter((l) => l.startsWith('exit-replay'))).toEqual([
+        `exit-replay ep=1 retained=${answer} keep_s=30`,
+      ]);
+      retention.answer = null;
+    },
+  );
 });

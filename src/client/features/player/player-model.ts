@@ -15,6 +15,7 @@ import {
   MICROS_PER_SECOND,
   NativePlaybackError,
   PlaybackStateError,
+  shouldRetainForReplay,
   trimPoolWhenIdle,
 } from '../../playback/engine/index.ts';
 import { hasPrefetchedLease, type HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
@@ -635,8 +636,9 @@ export class PlayerPageModel {
       policy.computeMaxPlayers() > 1 &&
       current?.controller
     ) {
-      current.controller.markRetainForReplay(keepMs);
-      this.log(`exit-replay ep=${this.currentEpisode} retained=true keep_s=${keepMs / 1000}`);
+      // the pool decides: an open pool, a healthy player, an open lease and a URL that outlives the window
+      const retained = shouldRetainForReplay(pool, current.controller, keepMs);
+      this.log(`exit-replay ep=${this.currentEpisode} retained=${retained} keep_s=${keepMs / 1000}`);
     }
     for (const e of this.entriesByEpisode.values()) {
       this.telemetry.closePreviewReports(e, 'skip');
@@ -1233,6 +1235,18 @@ export class PlayerPageModel {
         entry.startPosition = v.position;
       entry.offerMaxPosition(v.position);
       this.checkStall();
+      // a restart that reaches a picture has recovered: a later closed pool gets its own restart
+      if (
+        this.isActive &&
+        !entry.loading &&
+        entry.autoPlay &&
+        player.isReadyToShow &&
+        v.isInitialized &&
+        v.isPlaying &&
+        v.errorDescription === null &&
+        !(this.playerPool?.closed ?? false)
+      )
+        entry.poolRecoveryUsed = false;
       if (!entry.videoReady && !entry.loading && player.isReadyToShow) {
         this.startFirstFrameWait(episode, entry);
       }
@@ -1250,7 +1264,8 @@ export class PlayerPageModel {
   startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
     const c = entry.controller;
     if (!c || entry.loading || entry.firstFrameAttempt === entry.attemptId || !this.isActive) return;
-    if (entry.awaitingAuthorization || entry.locked) return;
+    // started before play, its first frame check can only fail and waits out a retry
+    if (!c.value.isPlaying || entry.awaitingAuthorization || entry.locked) return;
     entry.cancelReadiness?.();
     entry.firstFrameAttempt = entry.attemptId;
     const attempt = entry.attemptId;

@@ -184,9 +184,8 @@ export function PlayerPage(props: PlayerPageParams) {
       copyText: (text) => getPlatform().clipboard.setText(text),
       launchLink: () => getPlatform().launchLink,
       appLinkBase: () => appLinkBaseSetting(getPlatform().settings),
-      popPage: () => {
-        if (nav.canPop()) nav.pop();
-      },
+      // a player opened as the first page gives way to the tabs (the navigator's first-route exit)
+      popPage: () => void nav.pop(),
     });
     controlsRef = c;
     return { model: m, controls: c };
@@ -299,10 +298,13 @@ export function PlayerPage(props: PlayerPageParams) {
     setPage(target);
     setAnimating(animate);
     if (turnTimer.current) clearTimeout(turnTimer.current);
+    // A turn changes the page as it starts, as a pager's page changes once past halfway: the next
+    // episode starts playing while it slides in, not after the slide.
+    if (animate) model.goToEpisode(eps[target]);
     turnTimer.current = setTimeout(
       () => {
         setAnimating(false);
-        model.goToEpisode(eps[target]);
+        if (!animate) model.goToEpisode(eps[target]);
       },
       animate ? TURN_MS : 0,
     );
@@ -434,6 +436,8 @@ export function PlayerPage(props: PlayerPageParams) {
               episode={0}
               entry={null}
               cover={cover}
+              bnc={model.coverBnc}
+              original={model.coverOriginal}
               stalled={false}
               hasOtherLine={false}
               onRetry={() => undefined}
@@ -457,6 +461,8 @@ export function PlayerPage(props: PlayerPageParams) {
                   episode={ep}
                   entry={entry}
                   cover={cover}
+                  bnc={model.coverBnc}
+                  original={model.coverOriginal}
                   stalled={ep === model.currentEpisode && model.stalled}
                   hasOtherLine={hasOtherLine}
                   onRetry={() => model.retryEpisode(ep, true)}

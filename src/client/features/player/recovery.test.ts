@@ -146,7 +146,7 @@ describe('API line checks of a failing episode', () => {
 });
 
 describe('closed player pool', () => {
-  it('waits for the page to come back before its one restart; a second closure shows 播放器异常，请重试', async () => {
+  async function closedWhileAway() {
     const p = page(goodPlayInfo);
     p.model.init();
     await vi.waitFor(() => expect(playing()).toHaveLength(1));
@@ -154,6 +154,11 @@ describe('closed player pool', () => {
     pool.closed = true;
     players[0].emit({ errorDescription: 'MPV_POOL_CLOSED' });
     await new Promise((r) => setTimeout(r, 10));
+    return p;
+  }
+
+  it('waits for the page to come back before its one restart; a first picture earns the next one', async () => {
+    const p = await closedWhileAway();
     expect([p.entry().poolRecoveryPending, p.entry().errorText, p.entry().loading]).toEqual([
       true,
       null,
@@ -165,10 +170,17 @@ describe('closed player pool', () => {
     pool.closed = false;
     p.model.setAppForeground(true);
     await vi.waitFor(() => expect(playing()).toHaveLength(2));
-    expect([p.entry().poolRecoveryPending, p.entry().poolRecoveryUsed]).toEqual([false, true]);
-
+    // the restart played, so a later closure is a new fault with its own restart
+    expect([p.entry().poolRecoveryPending, p.entry().poolRecoveryUsed]).toEqual([false, false]);
     players[1].emit({ errorDescription: 'MPV_POOL_CLOSED' });
+    await vi.waitFor(() => expect(playing()).toHaveLength(3));
+    expect(p.entry().errorText).toBeNull();
+  });
+
+  it('a pool that closes again before the restart shows a picture ends in 播放器异常，请重试', async () => {
+    const p = await closedWhileAway();
+    p.model.setAppForeground(true);
     await vi.waitFor(() => expect(p.entry().errorText).toBe('播放器异常，请重试'));
-    expect([p.entry().autoPlay, players.length]).toEqual([false, 2]);
+    expect([p.entry().autoPlay, playing().length]).toEqual([false, 1]);
   });
 });

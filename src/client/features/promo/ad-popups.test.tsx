@@ -9,7 +9,7 @@ import {
   showPlacementAdPopup,
   type HomePopupDeps,
 } from './ad-popups.tsx';
-import { resetPopupGuardForTesting, runExclusivePopup } from './popup-guard.ts';
+import { resetPopupGuardForTesting, runExclusivePopup, popupContextForTesting } from './popup-guard.ts';
 
 vi.mock('./ads.ts', async (orig) => ({
   ...(await orig<typeof import('./ads.ts')>()),
@@ -26,7 +26,7 @@ function setup(images: (string | null)[]) {
   ]);
   const loads: string[] = [];
   const deps: HomePopupDeps = {
-    context: { route: page, mounted: () => true },
+    context: { route: page, navigator: page.navigator, mounted: () => true },
     container: { future: async () => map } as unknown as ProviderContainer,
     loadImage: async (url) => {
       loads.push(url);
@@ -69,7 +69,7 @@ describe('home ad placement', () => {
     resetClaimedPopupSlotsForTesting();
     const refused = setup(['blob:1']);
     let release!: () => void;
-    void runExclusivePopup(() => new Promise<void>((r) => (release = r)));
+    void runExclusivePopup(popupContextForTesting(), () => new Promise<void>((r) => (release = r)));
     // Another popup is open before the claim: nothing is claimed.
     expect(await showPlacementAdPopup(refused.deps, 'home_popup')).toBe(false);
     expect(refused.loads).toEqual([]);
@@ -80,7 +80,7 @@ describe('home ad placement', () => {
     const slow = setup(['blob:1']);
     const load = slow.deps.loadImage!;
     slow.deps.loadImage = async (url) => {
-      void runExclusivePopup(() => new Promise<void>((r) => (release = r)));
+      void runExclusivePopup(popupContextForTesting(), () => new Promise<void>((r) => (release = r)));
       return load(url);
     };
     expect(await showPlacementAdPopup(slow.deps, 'home_popup')).toBe(false);
@@ -117,7 +117,7 @@ describe('home ad popup order', () => {
       { slot: 'home_activity_popup', ads: [{ id: 20, image: '/a1.png' }] },
     ]);
     const deps: HomePopupDeps = {
-      context: { route: page, mounted: () => true },
+      context: { route: page, navigator: page.navigator, mounted: () => true },
       container: { future: async () => map } as unknown as ProviderContainer,
       loadImage: async (url) => ({ src: `blob:${url}` }),
     };

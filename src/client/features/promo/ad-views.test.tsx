@@ -19,7 +19,7 @@ import {
   tilePlaceholderText,
   tileRows,
 } from './ad-views.tsx';
-import { resetPopupGuardForTesting, runExclusivePopup } from './popup-guard.ts';
+import { resetPopupGuardForTesting, runExclusivePopup, popupContextForTesting } from './popup-guard.ts';
 
 const fake = vi.hoisted(() => ({
   slots: null as unknown as Promise<AdSlotMap>,
@@ -462,7 +462,7 @@ describe('creative exposure', () => {
   it('is held back by an open guarded popup unless it is the popup itself, and by the extra test', async () => {
     slots([]);
     let release!: () => void;
-    void runExclusivePopup(() => new Promise<void>((res) => (release = res)));
+    void runExclusivePopup(popupContextForTesting(), () => new Promise<void>((res) => (release = res)));
     let current = false;
     const r = await mount(
       <>

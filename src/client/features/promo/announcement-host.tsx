@@ -7,7 +7,12 @@ import { normalizeImageUrl, resolveMediaUrl } from '../../core/image-lines.ts';
 import { loadEncryptedImage } from '../../ui/images/encrypted-loader.ts';
 import { imageTransport } from '../../ui/images/fetch.ts';
 import { isEncryptedImageUrl } from '../../ui/images/formats.ts';
-import { useIsCurrentRoute, useRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import {
+  useIsCurrentRoute,
+  useRoute,
+  useRouteBackHandler,
+  type NavigatorState,
+} from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import {
   announcementStoreProvider,
@@ -160,6 +165,14 @@ export function AnnouncementHost({
       }
     }
   };
+
+  // The dialog is drawn inside the host, not as a route: the back key closes it as its close
+  // button does.
+  useRouteBackHandler(() => {
+    if (!s.canShow || !s.current) return false;
+    void dismiss(false);
+    return true;
+  });
 
   return (
     <div className={styles.host}>
@@ -510,7 +523,9 @@ export function NoticeMarquee({
     let offset = 0;
     const old = st.animation;
     if (old && st.loop > 0 && st.periodUs > 0) {
-      const t = ((Number(old.currentTime) || 0) / (st.periodUs / 1000)) % 1;
+      // A carried loop began part-way in: its progress counts from there.
+      const start = Number(old.effect?.getTiming().iterationStart) || 0;
+      const t = (start + (Number(old.currentTime) || 0) / (st.periodUs / 1000)) % 1;
       offset = (t * st.loop) % layout.loop;
     }
     old?.cancel();

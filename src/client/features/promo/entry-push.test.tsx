@@ -10,7 +10,7 @@ import {
   usableEntryPush,
   type EntryPushShell,
 } from './entry-push.tsx';
-import { resetPopupGuardForTesting, runExclusivePopup } from './popup-guard.ts';
+import { resetPopupGuardForTesting, runExclusivePopup, popupContextForTesting } from './popup-guard.ts';
 
 describe('entry push', () => {
   it.each([
@@ -71,7 +71,11 @@ describe('fetchEntryPush', () => {
     ['keeps a usable answer', () => {}, 1],
     ['drops it after a tab switch', (st: { visible: boolean }) => (st.visible = false), 0],
     ['drops it after a dismissal or pause', (st: { gen: number }) => st.gen++, 0],
-    ['drops it while a guarded popup is open', () => void runExclusivePopup(() => new Promise(() => {})), 0],
+    [
+      'drops it while a guarded popup is open',
+      () => void runExclusivePopup(popupContextForTesting(), () => new Promise(() => {})),
+      0,
+    ],
   ])('%s', async (_name, during, kept) => {
     const f = shell(async () => push, during);
     await fetchEntryPush(f.s);

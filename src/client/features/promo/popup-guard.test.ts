@@ -20,7 +20,7 @@ function pageIn(nav: NavigatorState): Route {
 }
 
 function contextOf(route: Route | null, mounted = true): PopupContext {
-  return { route, mounted: () => mounted };
+  return { route, navigator: route?.navigator ?? null, mounted: () => mounted };
 }
 
 describe('single-popup guard', () => {

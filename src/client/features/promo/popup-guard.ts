@@ -1,23 +1,20 @@
 // The single-popup guard: popups that open on their own run one at a time and never over a
-// covered page. The hold belongs to the navigator the popup is shown in; when that navigator
-// goes away (a rebuilt scope) the hold goes with it.
+// covered page. The hold belongs to the nearest navigator of the asking view; when that navigator
+// goes away (a rebuilt scope, a restart on another account) the hold goes with it.
 import { useRef } from 'react';
-import { useRoute, type NavigatorState, type Route } from '../../ui/navigator.tsx';
+import { NavigatorState, useNearestNavigator, useRoute, type Route } from '../../ui/navigator.tsx';
 
-/** Where a popup asks from: the asking view's route (none outside a navigator) and whether it is mounted. */
+/**
+ * Where a popup asks from: the asking view's route (none when it sits in no route), its nearest
+ * navigator (the one the popup is shown in) and whether it is mounted.
+ */
 export interface PopupContext {
   readonly route: Route | null;
+  readonly navigator: NavigatorState | null;
   mounted(): boolean;
 }
 
-interface Holder {
-  readonly mounted: boolean;
-}
-
-/** The holder of runs that name no context (older callers): always mounted. */
-const PROCESS_HOLDER: Holder = { mounted: true };
-
-let holder: Holder | null = null;
+let holder: NavigatorState | null = null;
 let token: object | null = null;
 
 /** Whether a popup of the single-popup guard is open. */
@@ -30,31 +27,20 @@ export function isExclusivePopupOpen(): boolean {
  * open or the context is gone or covered; yields the action's result, or null when it did not run.
  */
 export async function runExclusivePopup<T>(
-  context: PopupContext | null,
+  context: PopupContext,
   action: () => Promise<T>,
-): Promise<T | null>;
-export async function runExclusivePopup<T>(action: () => Promise<T>): Promise<T | null>;
-export async function runExclusivePopup<T>(
-  a: PopupContext | null | (() => Promise<T>),
-  b?: () => Promise<T>,
 ): Promise<T | null> {
-  const context = typeof a === 'function' ? null : a;
-  const action = typeof a === 'function' ? a : b;
-  if (!action) return null;
   // Every check and the take happen before the first await: two callers in one frame cannot both win.
   if (isExclusivePopupOpen()) return null;
-  let nav: NavigatorState | null = null;
-  if (context) {
-    if (!context.mounted()) return null;
-    const route = context.route;
-    if (route) {
-      nav = route.navigator;
-      if (!nav || !nav.isCurrent(route)) return null;
-    }
-  }
+  if (!context.mounted()) return null;
+  const route = context.route;
+  if (route && !route.navigator?.isCurrent(route)) return null;
+  // Nowhere to show a popup, and nothing that could ever free the hold.
+  const nav = context.navigator ?? route?.navigator ?? null;
+  if (!nav) return null;
   const mine = {};
   token = mine;
-  holder = nav ?? PROCESS_HOLDER;
+  holder = nav;
   const release = (): void => {
     if (token !== mine) return;
     token = null;
@@ -70,19 +56,35 @@ export async function runExclusivePopup<T>(
   }
 }
 
-/** A popup context for the calling view: its route and a mounted flag kept by the caller. */
+/** A popup context for the calling view: its route, its navigator and a mounted flag kept by the caller. */
 export function usePopupContext(mounted: { readonly current: boolean }): PopupContext {
   const route = useRoute();
+  const navigator = useNearestNavigator();
   const ref = useRef<PopupContext | null>(null);
-  const routeRef = useRef(route);
-  routeRef.current = route;
+  const live = useRef({ route, navigator });
+  live.current = { route, navigator };
   ref.current ??= {
     get route() {
-      return routeRef.current;
+      return live.current.route;
+    },
+    get navigator() {
+      return live.current.navigator;
     },
     mounted: () => mounted.current,
   };
   return ref.current;
+}
+
+/** A popup context for a view known only by its navigator (and its route, when it has one). */
+export function navigatorPopupContext(nav: NavigatorState, route: Route | null = null): PopupContext {
+  return { route, navigator: nav, mounted: () => nav.mounted };
+}
+
+/** A context in a mounted navigator of its own, for tests that need some other popup open. */
+export function popupContextForTesting(): PopupContext {
+  const nav = new NavigatorState();
+  nav.mounted = true;
+  return navigatorPopupContext(nav);
 }
 
 export function resetPopupGuardForTesting(): void {

@@ -5,11 +5,13 @@ export { loadSplashAd, type SplashAdItem, type StartupAdGate } from './splash.ts
 export { SplashAdView } from './splash-view.tsx';
 export {
   isExclusivePopupOpen,
+  navigatorPopupContext,
   runExclusivePopup,
   usePopupContext,
   type PopupContext,
 } from './popup-guard.ts';
 export { DramaUpdateBanner, fetchEntryPush, type EntryPushShell } from './entry-push.tsx';
+export { bindAdPageSource } from './ads.ts';
 export { precacheHomePopups } from './home-popups.ts';
 export { runHomeAdPopups as showHomeAdPopups, type HomePopupDeps } from './ad-popups.tsx';
 

@@ -7,7 +7,7 @@ import { currentApiBase } from '../../core/api/api-client.ts';
 import { setCredentialPending } from '../../core/api/session.ts';
 import { AppIcon, PillButton } from '../../ui/components.tsx';
 import { dialogRoute, useRoute, type NavigatorState, type Route } from '../../ui/navigator.tsx';
-import { isExclusivePopupOpen, runExclusivePopup } from '../promo/services.tsx';
+import { isExclusivePopupOpen, navigatorPopupContext, runExclusivePopup } from '../promo/services.tsx';
 import { openCredentialRecoveryPage, openPasswordLoginPage } from './account-dialogs.tsx';
 import { credentialCodeText, credentialQrText, credentialSiteBase } from './credential.ts';
 import styles from './user.module.css';
@@ -122,7 +122,7 @@ export async function showCredentialDialog(
   inviteCode: string | null | undefined,
   siteBaseUrl: string,
 ): Promise<void> {
-  await runExclusivePopup(async () => {
+  await runExclusivePopup(navigatorPopupContext(nav), async () => {
     await nav.push(
       dialogRoute({
         name: 'credential-card',

@@ -35,6 +35,8 @@ function runTool([cmd, args]: [string, string[]], input?: string): Promise<strin
     const child = execFile(cmd, args, { timeout: 5_000, encoding: 'utf8' }, (err, stdout) =>
       err ? reject(err) : resolve(stdout),
     );
+    // A tool that exits before reading its input breaks the pipe: that is its failure, not the host's.
+    child.stdin?.on('error', () => {});
     if (input !== undefined) child.stdin?.end(input);
   });
 }

@@ -15,6 +15,7 @@ import {
 } from './chrome.tsx';
 import { EpisodeSelector } from './episode-selector.tsx';
 import { PlayerGestureLayer, PlayerProgressOverlay } from './gesture-layer.tsx';
+import { isEpisodeReady, usePlayerTriple } from '../overlay.tsx';
 import { unlockedEpisodes } from './selector.ts';
 
 /** The current entry waits behind its paywall: the chrome dims, the top bar does not. */
@@ -55,7 +56,7 @@ export function PlayerFrame({
   );
 }
 
-/** The gesture layer and the progress bar of one episode page, while it has a healthy player. */
+/** The gesture layer and the progress bar of one episode page, once its video is ready. */
 export function EpisodeLayers({
   controls,
   episode,
@@ -68,7 +69,9 @@ export function EpisodeLayers({
   onPlayError: (entry: EpisodePlayEntry, error: unknown, operation: 'play' | 'pause') => void;
 }) {
   const c = entry?.controller ?? null;
-  if (!entry || !c || entry.locked || entry.errorText !== null) return null;
+  usePlayerTriple(c);
+  // while the episode starts up a tap must neither play nor pause it
+  if (!entry || !c || !isEpisodeReady(entry)) return null;
   const onSeek = (from: number, to: number) => controls.onPlayerSeek(episode, c, from, to);
   return (
     <>

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState, pageRoute, type Route } from '../../../ui/navigator.tsx';
 import type { RechargeCampaignState } from '../../pay/recharge/campaign.ts';
-import { isExclusivePopupOpen, resetPopupGuardForTesting, runExclusivePopup } from '../popup-guard.ts';
+import {
+  isExclusivePopupOpen,
+  resetPopupGuardForTesting,
+  runExclusivePopup,
+  popupContextForTesting,
+} from '../popup-guard.ts';
 import type { ArtworkImage } from './artwork.ts';
 import { showCampaignPopupDialog } from './host.tsx';
 import { CampaignPopupCheck, type PopupCheckSettings } from './popup-check.ts';
@@ -71,7 +76,7 @@ function harness(opts: {
     onFinished: () => finishCount++,
     onClaim: opts.onClaim ?? null,
   };
-  const context = { route: page, mounted: () => true };
+  const context = { route: page, navigator: page.navigator, mounted: () => true };
   const check = new CampaignPopupCheck({
     page: opts.page ?? 'home',
     settings: () => settings,
@@ -265,7 +270,7 @@ describe('campaign popup check', () => {
   it('gives way to another guarded popup that is open when the timer fires', async () => {
     const h = harness({ state: campaignState({ popupDelaySeconds: 0 }) });
     let release!: () => void;
-    void runExclusivePopup(() => new Promise<void>((r) => (release = r)));
+    void runExclusivePopup(popupContextForTesting(), () => new Promise<void>((r) => (release = r)));
     h.check.postFrameTest();
     await vi.advanceTimersByTimeAsync(100);
     expect(popupOpen(h)).toBe(false);

@@ -10,7 +10,8 @@ import { ProviderContainer } from '../../../core/container/providers.ts';
 import { ContainerScope } from '../../../core/container/scope.tsx';
 import { AppNavigator, pageRoute, type NavigatorState } from '../../../ui/navigator.tsx';
 import { SnackBarHost } from '../../../ui/snack-bar.tsx';
-import { openCommentsSheet } from './comments-sheet.tsx';
+import { bindImageTransport } from '../../../ui/images/fetch.ts';
+import { CommentReplies, openCommentsSheet } from './comments-sheet.tsx';
 
 let stack: TestStack;
 let container: ProviderContainer;
@@ -42,7 +43,7 @@ beforeAll(async () => {
 });
 afterEach(() => {
   cleanup();
-  container.dispose();
+  container?.dispose();
   vi.restoreAllMocks();
 });
 afterAll(() => stack.close());
@@ -128,5 +129,49 @@ describe('comments sheet', () => {
     ).queue;
     expect(queue.at(-1)!.body).toMatchObject({ dramaId: COMMENTED_DRAMA, content: '同意' });
     expect(queue.at(-1)!.body.parentCommentId).not.toBe(queue.at(-1)!.body.rootCommentId);
+  });
+
+  it('an expanded thread asks for its second page again after the sheet reloads', async () => {
+    await openSheet(COMMENTED_DRAMA);
+    const pagesAsked = () =>
+      stack.demo.control.requests('/api/drama/commentReplies').map((r) => (r.body as { page: number }).page);
+    stack.demo.control.clearRequests();
+    fireEvent.click(within(rows()[0]).getByText('查看更多回复'));
+    await flush();
+    expect(within(rows()[0]).queryByText('查看更多回复')).toBeNull();
+
+    fireEvent.click(screen.getByText('说点什么…'));
+    await flush();
+    fireEvent.change(screen.getByTestId('comment-input'), { target: { value: '再看一遍' } });
+    fireEvent.click(screen.getByText('提交审核'));
+    await flush();
+    expect(within(rows()[0]).getAllByTestId('reply-row')).toHaveLength(2);
+    fireEvent.click(within(rows()[0]).getByText('查看更多回复'));
+    await flush();
+    expect(pagesAsked()).toEqual([2, 2]);
+    expect(within(rows()[0]).getAllByTestId('reply-row')).toHaveLength(5);
+  });
+
+  it('draws reply avatars, relative or absolute, through the cover view', async () => {
+    const asked: string[] = [];
+    bindImageTransport({
+      fetchBytes: () => new Promise(() => {}),
+      cachedPicture: (url) => {
+        asked.push(url);
+        return new Promise(() => {});
+      },
+    });
+    const reply = (id: number, avatar: string) => ({ id, nickname: `用户${id}`, avatar, content: '好' });
+    const root = {
+      id: 1,
+      dramaId: 7,
+      replies: [reply(11, '/avatars/11.png'), reply(12, 'https://img9.test/12.png'), reply(13, '')],
+      replyTotal: 3,
+    };
+    render(<CommentReplies root={root} client={{} as never} nav={{} as never} />);
+    await flush();
+    expect(asked).toEqual(['https://api1.qorvane.test/avatars/11.png', 'https://img9.test/12.png']);
+    const [, , plain] = screen.getAllByTestId('reply-row');
+    expect(within(plain).getByText('用')).toBeTruthy();
   });
 });

@@ -5,8 +5,10 @@ import type { ApiClient } from '../../../core/api/api-client.ts';
 import { ApiException } from '../../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../../core/api/providers.ts';
 import { useContainer } from '../../../core/container/scope.tsx';
+import { resolveMediaUrl } from '../../../core/image-lines.ts';
 import { asInt, asJsonMap, asList, asText, type JsonMap } from '../../../core/json.ts';
 import { PillButton } from '../../../ui/components.tsx';
+import { NetworkCover } from '../../../ui/images/network-cover.tsx';
 import { sheetRoute, useNavigator, useRoute, type NavigatorState } from '../../../ui/navigator.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
 import styles from './comments.module.css';
@@ -274,12 +276,14 @@ export function CommentReplies({
   };
   const [state, setState] = useState(seed);
   const [seededFor, setSeededFor] = useState({ id: root.id, replies: root.replies });
+  // The last page of replies held; the inline replies are page 1.
+  const page = useRef(1);
   // A reload that brings the root with another id or another replies list seeds again.
   if (seededFor.id !== root.id || seededFor.replies !== root.replies) {
     setSeededFor({ id: root.id, replies: root.replies });
     setState(seed());
+    page.current = 1;
   }
-  const page = useRef(1);
   const [loading, setLoading] = useState(false);
   const replying = useRef(false);
   const [likesInFlight, setLikesInFlight] = useState<ReadonlySet<number>>(new Set());
@@ -427,14 +431,15 @@ function ReplyRow({
   const official = asInt(reply.identityId) >= 1;
   const name = (asText(reply.nickname) || asText(reply.displayName)).trim();
   const role = asText(reply.role).trim();
-  const raw = asText(reply.avatar).trim();
-  const avatar = /^https?:\/\//i.test(raw) ? raw : '';
+  const avatar = asText(reply.avatar).trim();
   const liked = reply.liked === true;
   const count = asInt(reply.likeCount);
   return (
     <div className={styles.reply} data-testid="reply-row">
       {avatar ? (
-        <img className={styles.replyAvatarImage} src={avatar} alt="" />
+        <div className={styles.replyAvatarImage}>
+          <NetworkCover url={resolveMediaUrl(avatar)} fit="cover" />
+        </div>
       ) : (
         <div className={styles.replyAvatar}>{avatarLetter(name, official ? '官' : '?')}</div>
       )}

@@ -12,11 +12,11 @@ const tile = (state: AttachmentTile['state']): AttachmentTile => ({
 });
 
 describe('attachment strip', () => {
-  // The page: a veil while uploading, a retry once failed, remove only when uploaded.
+  // The page: a veil while uploading, a retry once failed, remove once it is no longer uploading.
   // The dialog: no retry (a failed upload is dropped), remove on every tile.
   it.each([
     ['page', 'uploading', false, false],
-    ['page', 'failed', true, false],
+    ['page', 'failed', true, true],
     ['page', 'uploaded', false, true],
     ['dialog', 'uploading', false, true],
     ['dialog', 'uploaded', false, true],

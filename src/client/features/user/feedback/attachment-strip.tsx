@@ -23,7 +23,7 @@ export interface AttachmentStripProps {
   onRetry?: (tile: AttachmentTile) => void;
   onRemove: (tile: AttachmentTile) => void;
   removeLabel: (tile: AttachmentTile) => string;
-  /** The remove button on every tile, not only once its upload is done. */
+  /** The remove button on uploading tiles too, not only on done and failed ones. */
   removeWhileUploading?: boolean;
   removeDisabled?: boolean;
   tileTestId?: string;
@@ -56,7 +56,7 @@ export function AttachmentStrip(props: AttachmentStripProps) {
               ↻
             </button>
           ) : null}
-          {t.state === 'uploaded' || removeWhileUploading ? (
+          {t.state !== 'uploading' || removeWhileUploading ? (
             <button
               type="button"
               className={styles.remove}

@@ -91,4 +91,53 @@ describe('feedback page', () => {
     expect(screen.getByText('处理中')).toBeTruthy();
     expect(screen.getByTestId<HTMLTextAreaElement>('feedback-description').value).toBe('');
   });
+
+  it('a report sent during a pick takes no further file, and its text is read-only until the answer', async () => {
+    await mount();
+    const description = () => screen.getByTestId<HTMLTextAreaElement>('feedback-description');
+    fireEvent.change(description(), { target: { value: '播放卡住了' } });
+    let finishRead: () => void = () => {};
+    const slow = new File([new Uint8Array([4, 5, 6])], 'slow.png');
+    slow.arrayBuffer = () =>
+      new Promise((resolve) => (finishRead = () => resolve(new Uint8Array([4, 5, 6]).buffer)));
+    const later = new File([new Uint8Array([7])], 'later.png');
+    const readLater = vi.spyOn(later, 'arrayBuffer');
+    await pick([new File([new Uint8Array([1, 2, 3])], 'first.png'), slow, later]);
+    expect(screen.getAllByTestId('feedback-tile')).toHaveLength(1);
+
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 300,
+      pathPrefix: '/api/user/feedback',
+      count: 1,
+    });
+    fireEvent.click(screen.getByText('提交'));
+    await flush(5);
+    expect(description().readOnly).toBe(true);
+    finishRead();
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('已提交，感谢反馈');
+    expect(readLater).not.toHaveBeenCalled();
+    expect(stack.demo.control.requests('/api/upload/feedback')).toHaveLength(1);
+    const [report] = stack.demo.control.requests('/api/user/feedback');
+    expect(String((report.body as Record<string, unknown>).images).split(',')).toHaveLength(1);
+    expect(screen.queryAllByTestId('feedback-tile')).toHaveLength(0);
+    expect(description().readOnly).toBe(false);
+  });
+
+  it('an attachment the server keeps refusing can be removed, and the report goes without it', async () => {
+    await mount();
+    await stack.demo.control.setFault('api1.qorvane.test', { status: 502, pathPrefix: '/api/upload/' });
+    await pick([new File([new Uint8Array([1, 2, 3])], 'shot.png')]);
+    fireEvent.click(screen.getByRole('button', { name: '重新上传 shot.png' }));
+    await flush();
+    fireEvent.change(screen.getByTestId('feedback-description'), { target: { value: '播放卡住了' } });
+    fireEvent.click(screen.getByRole('button', { name: '移除附件 shot.png' }));
+    expect(screen.queryAllByTestId('feedback-tile')).toHaveLength(0);
+    await stack.demo.control.reset();
+    fireEvent.click(screen.getByText('提交'));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('已提交，感谢反馈');
+    expect(stack.demo.control.requests('/api/user/feedback')[0].body).toMatchObject({ images: '' });
+  });
 });

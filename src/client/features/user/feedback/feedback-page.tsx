@@ -89,6 +89,8 @@ export function FeedbackPage() {
   const [attachments, setAttachments] = useState<FeedbackAttachment[]>([]);
   const list = useRef<FeedbackAttachment[]>([]);
   const shown = useRef(true);
+  // Read by a running pick: once a report is on its way, no further file joins it.
+  const sending = useRef(false);
   const redraw = (): void => {
     if (shown.current) setAttachments([...list.current]);
   };
@@ -143,6 +145,7 @@ export function FeedbackPage() {
     }
     if (!files || files.length === 0 || !shown.current) return;
     for (const file of files) {
+      if (sending.current) return;
       const name = fileNameOf(file.name);
       const k = attachmentKindOf(name);
       if (!k) {
@@ -165,7 +168,8 @@ export function FeedbackPage() {
         );
         continue;
       }
-      if (!shown.current) return;
+      // A report sent while this file was read would go without it and then clear it away.
+      if (!shown.current || sending.current) return;
       const a: FeedbackAttachment = {
         key: nextKey++,
         name,
@@ -194,6 +198,7 @@ export function FeedbackPage() {
       );
       return;
     }
+    sending.current = true;
     setSubmitting(true);
     try {
       const urls = (video: boolean) =>
@@ -219,6 +224,7 @@ export function FeedbackPage() {
     } catch (err) {
       if (shown.current) showSnackBar(err instanceof ApiException ? err.message : '提交失败，稍后再试');
     } finally {
+      sending.current = false;
       if (shown.current) setSubmitting(false);
     }
   };
@@ -256,6 +262,8 @@ export function FeedbackPage() {
           className={styles.description}
           rows={5}
           maxLength={1000}
+          // What is typed while the report is sent would be cleared with it.
+          readOnly={submitting}
           placeholder="描述你遇到的问题，越具体越好（比如在哪一页、点了什么）"
           value={description}
           data-testid="feedback-description"

@@ -58,7 +58,8 @@ export function UpdateDialog({ info }: { info: UpdateInfo }) {
     [],
   );
   const canDismiss = !info.force || errorText !== null || installerLaunched;
-  useRouteGuard(canDismiss && !downloading);
+  // Back may close an offer that is not forced even mid-download: leaving cancels the download.
+  useRouteGuard(canDismiss);
   const close = (): void => {
     if (route?.navigator) route.navigator.removeRoute(route);
   };

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { LookupFunction, Socket } from 'node:net';
 import tls from 'node:tls';
 import { PlatformError } from '../../plugin.ts';
@@ -70,12 +71,31 @@ LOCAL_ADDRESSES.addSubnet('0.0.0.0', 8, 'ipv4');
 LOCAL_ADDRESSES.addAddress('::1', 'ipv6');
 LOCAL_ADDRESSES.addAddress('::', 'ipv6');
 
-function isLoopbackAddress(host: string): boolean {
+/** This machine's interface addresses, read afresh: interfaces come and go while the app runs. */
+function interfaceAddresses(): BlockList {
+  const list = new BlockList();
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const e of entries ?? []) {
+      const address = e.address.replace(/%.*$/, '');
+      const family = isIP(address);
+      if (family !== 0) list.addAddress(address, family === 4 ? 'ipv4' : 'ipv6');
+    }
+  }
+  return list;
+}
+
+/** Whether `host` names this machine: loopback forms and the addresses of its own interfaces. */
+export function isThisMachine(host: string): boolean {
   const h = host.toLowerCase();
   if (LOOPBACK_NAMES.has(h)) return true;
   const family = isIP(h);
-  return family !== 0 && LOCAL_ADDRESSES.check(h, family === 4 ? 'ipv4' : 'ipv6');
+  if (family === 0) return false;
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  return LOCAL_ADDRESSES.check(h, type) || interfaceAddresses().check(h, type);
 }
+
+/** Node fires a timer above this at once; a longer time-out waits this long instead. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Target {
   /** Address to connect to. */
@@ -211,6 +231,50 @@ function headersOf(res: IncomingMessage): Record<string, string | string[]> {
   return out;
 }
 
+/** A body of the wire forms only: anything else would throw while it is encoded. */
+function checkBody(body: unknown): void {
+  if (body === undefined) return;
+  const bad = (why: string): never => {
+    throw new PlatformError('BAD_ARGS', `Invalid request body: ${why}`);
+  };
+  if (body === null || typeof body !== 'object') bad('not an object');
+  const b = body as Record<string, unknown>;
+  switch (b.kind) {
+    case 'text':
+      if (typeof b.text !== 'string') bad('text must be a text');
+      return;
+    case 'bytes':
+      if (!(b.data instanceof Uint8Array)) bad('data must be bytes');
+      return;
+    case 'json': {
+      // undefined, a function or a symbol encode to nothing
+      let text: unknown;
+      try {
+        text = JSON.stringify(b.value);
+      } catch (err) {
+        bad(`value is not JSON (${(err as Error).message})`);
+      }
+      if (text === undefined) bad('value is not JSON');
+      return;
+    }
+    case 'multipart': {
+      if (!Array.isArray(b.parts)) bad('parts must be a list');
+      for (const part of b.parts as unknown[]) {
+        const p = part as Record<string, unknown> | null;
+        if (p === null || typeof p !== 'object') bad('a part must be an object');
+        if (typeof p!.name !== 'string') bad('a part name must be a text');
+        if (typeof p!.value !== 'string' && !(p!.value instanceof Uint8Array))
+          bad('a part value must be a text or bytes');
+        for (const k of ['filename', 'contentType'] as const)
+          if (p![k] !== undefined && typeof p![k] !== 'string') bad(`a part ${k} must be a text`);
+      }
+      return;
+    }
+    default:
+      bad('kind must be text, bytes, json or multipart');
+  }
+}
+
 function invalid(args: unknown, why: string): never {
   const url =
     typeof (args as { url?: unknown } | null)?.url === 'string' ? (args as { url: string }).url : '';
@@ -247,6 +311,7 @@ export function validateRequest(args: unknown): HttpRequestWire {
       return invalid(args, 'downloadTo must be {root: "support" | "cache", path}');
     }
   }
+  checkBody(a.body);
   return {
     id: typeof a.id === 'number' ? a.id : 0,
     method: a.method.toUpperCase(),
@@ -330,7 +395,7 @@ export class NativeHttpClient {
     if (sameOrigin) return null;
     if (sendsBody) return 'a request body for another origin';
     const host = to.hostname.replace(/^\[|\]$/g, '');
-    if (this.resolver.resolve(host) === undefined && isLoopbackAddress(host)) return 'loopback address';
+    if (this.resolver.resolve(host) === undefined && isThisMachine(host)) return 'an address of this machine';
     return null;
   }
 
@@ -486,10 +551,37 @@ class Exchange {
   ) {
     owner.track(request, true);
     hooks.signal?.addEventListener('abort', this, { once: true });
-    request.on('socket', (socket: Socket) => this.onSocket(socket));
-    request.on('finish', () => this.onFinish());
-    request.on('error', (err: NodeJS.ErrnoException) => this.onError(err));
-    request.on('response', (res: IncomingMessage) => this.onResponse(res));
+    request.on(
+      'socket',
+      this.guard((socket: Socket) => this.onSocket(socket)),
+    );
+    request.on(
+      'finish',
+      this.guard(() => this.onFinish()),
+    );
+    request.on(
+      'error',
+      this.guard((err: NodeJS.ErrnoException) => this.onError(err)),
+    );
+    request.on(
+      'response',
+      this.guard((res: IncomingMessage) => this.onResponse(res)),
+    );
+  }
+
+  /**
+   * Wraps a listener of outside data (the socket, the reply, the file): whatever it throws fails
+   * this request, so no reply can end the host.
+   */
+  private guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        const why = err instanceof Error ? err.message : String(err);
+        this.fail(this.failure('unknown', `${why}, uri = ${this.t.urlText}`));
+      }
+    };
   }
 
   /** The abort listener of the request's signal. */
@@ -522,11 +614,14 @@ class Exchange {
   private arm(kind: TimeoutKind, ms: number | undefined): void {
     this.clearTimer();
     if (!ms) return;
-    this.timer = setTimeout(() => {
-      const t = this.t;
-      const text = `Timed out after ${ms} ms ${TIMEOUT_WHAT[kind]} (${kind}), uri = ${t.urlText}`;
-      this.fail(this.failure(kind, failureText(undefined, t.host, t.port, text)));
-    }, ms);
+    this.timer = setTimeout(
+      () => {
+        const t = this.t;
+        const text = `Timed out after ${ms} ms ${TIMEOUT_WHAT[kind]} (${kind}), uri = ${t.urlText}`;
+        this.fail(this.failure(kind, failureText(undefined, t.host, t.port, text)));
+      },
+      Math.min(ms, MAX_TIMER_MS),
+    );
   }
 
   private end(): boolean {
@@ -570,10 +665,13 @@ class Exchange {
       return;
     }
     this.arm('connectTimeout', this.req.connectTimeout);
-    socket.once(this.t.secure ? 'secureConnect' : 'connect', () => {
-      this.owner.markConnected(socket);
-      if (!this.settled) this.startSending();
-    });
+    socket.once(
+      this.t.secure ? 'secureConnect' : 'connect',
+      this.guard(() => {
+        this.owner.markConnected(socket);
+        if (!this.settled) this.startSending();
+      }),
+    );
   }
 
   private onFinish(): void {
@@ -602,9 +700,16 @@ class Exchange {
     this.base = { status, statusText: res.statusMessage ?? '', headers: headersOf(res), url: this.t.urlText };
     const location = res.headers.location;
     if (this.t.mayRedirect && REDIRECTS.has(status) && location) {
-      const redirect = new URL(location, this.t.urlText).toString();
       const reply = { ...this.base, body: '' };
       res.resume();
+      let redirect: string;
+      try {
+        redirect = new URL(location, this.t.urlText).toString();
+      } catch {
+        const url = this.t.urlText;
+        this.fail(new HttpFailure('badResponse', `Redirect to an invalid address, uri = ${url}`, url, reply));
+        return;
+      }
       res.on('end', () => this.succeed({ reply, redirect }));
       res.on('error', () => this.succeed({ reply, redirect }));
       return;
@@ -624,9 +729,12 @@ class Exchange {
     if (!toFile && this.total !== null) this.into = Buffer.allocUnsafe(this.total);
     // Watch for the connection breaking at once: a download first waits for its target.
     res.on('error', () => this.fail(this.brokenOff()));
-    res.on('close', () => {
-      if (!res.complete) this.fail(this.brokenOff());
-    });
+    res.on(
+      'close',
+      this.guard(() => {
+        if (!res.complete) this.fail(this.brokenOff());
+      }),
+    );
     if (!toFile) {
       this.readBody(res);
       return;
@@ -641,7 +749,9 @@ class Exchange {
     confinedFilePath(root, dl.path)
       .then(async (final) => ({ final, ...(await openConfinedTemp(root, final)) }))
       .then(
-        ({ final, tmp, fh }) => this.openFile(res, final, tmp, fh),
+        this.guard(({ final, tmp, fh }: { final: string; tmp: string; fh: FileHandle }) =>
+          this.openFile(res, final, tmp, fh),
+        ),
         (err: unknown) => {
           const why = err instanceof ConfinementError ? err.message : String(err);
           this.fail(this.failure('unknown', `Download refused: ${why}`));
@@ -664,8 +774,14 @@ class Exchange {
   }
 
   private readBody(res: IncomingMessage): void {
-    res.on('data', (chunk: Buffer) => this.onData(chunk));
-    res.on('end', () => this.onEnd());
+    res.on(
+      'data',
+      this.guard((chunk: Buffer) => this.onData(chunk)),
+    );
+    res.on(
+      'end',
+      this.guard(() => this.onEnd()),
+    );
   }
 
   private tooLarge(): HttpFailure {
@@ -699,7 +815,10 @@ class Exchange {
       if (!file.stream.write(chunk)) {
         const res = this.res!;
         res.pause();
-        file.stream.once('drain', () => res.resume());
+        file.stream.once(
+          'drain',
+          this.guard(() => res.resume()),
+        );
       }
     } else if (this.into && this.loaded + chunk.length <= this.into.length) {
       chunk.copy(this.into, this.loaded);

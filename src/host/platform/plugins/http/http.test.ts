@@ -11,7 +11,7 @@ import fs, {
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemo, type DemoServer } from '../../../../../demo/server.ts';
@@ -19,6 +19,8 @@ import type { FaultSpec } from '../../../../../demo/context.ts';
 import { tlsFiles } from '../../../../../demo/prepare.ts';
 import type { HttpRequestWire } from '../../../../shared/http.ts';
 import { HttpFailure, NativeHttpClient } from './client.ts';
+import { createHttpPlugin } from './index.ts';
+import { PlatformError } from '../../plugin.ts';
 
 const DATA = path.resolve(import.meta.dirname, '../../../../../.data/demo');
 
@@ -263,6 +265,62 @@ describe('error kinds against the fault switches', () => {
   });
 });
 
+describe('arguments the page may get wrong', () => {
+  let plugin: ReturnType<typeof createHttpPlugin>;
+  beforeAll(() => {
+    plugin = createHttpPlugin({ hosts: demo.hostMap, caPem: demo.caCertPem });
+  });
+  afterAll(() => plugin.close?.());
+  const ctx = {
+    page: { invokePage: () => Promise.reject(new Error('no page')), closed: false },
+    signal: new AbortController().signal,
+  };
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+
+  it.each([
+    ['a body that is not an object', 'text'],
+    ['an unknown kind', { kind: 'form', text: 'a' }],
+    ['text without its text', { kind: 'text', text: 5 }],
+    ['bytes that are a text', { kind: 'bytes', data: 'abc' }],
+    ['json without a value', { kind: 'json' }],
+    ['json that cannot be encoded', { kind: 'json', value: cyclic }],
+    ['multipart without parts', { kind: 'multipart' }],
+    ['a part without a name', { kind: 'multipart', parts: [{ value: 'v' }] }],
+    ['a part with a number value', { kind: 'multipart', parts: [{ name: 'n', value: 1 }] }],
+    ['a part with a bad filename', { kind: 'multipart', parts: [{ name: 'n', value: 'v', filename: 1 }] }],
+  ])('answers BAD_ARGS for %s and sends nothing', async (_n, body) => {
+    const call = plugin.call(
+      'qorvane/http',
+      'request',
+      { id: 1, method: 'POST', url: 'https://api1.qorvane.test/api/ping', headers: {}, body },
+      ctx,
+    );
+    const err = await Promise.resolve(call).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(PlatformError);
+    expect((err as PlatformError).code).toBe('BAD_ARGS');
+    expect(demo.control.requests()).toEqual([]);
+  });
+
+  it('waits out a slow reply when the receive time-out is above what a timer holds', async () => {
+    const server = http.createServer((_r, res) => {
+      setTimeout(() => res.writeHead(200).end('late'), 300);
+    });
+    const port = await listen(server);
+    try {
+      const reply = await client.request(
+        req(`http://127.0.0.1:${port}/`, { receiveTimeout: 2 ** 31 + 1_000, connectTimeout: 2 ** 40 }),
+      );
+      expect([reply.status, reply.body]).toEqual([200, 'late']);
+    } finally {
+      await stop(server);
+    }
+  });
+});
+
 describe('bodies', () => {
   it('sends multipart parts that the server reads back intact', async () => {
     const bytes = new Uint8Array(3000).map((_, i) => (i * 7) & 0xff);
@@ -502,6 +560,11 @@ describe('body limits', () => {
   });
 });
 
+/** An IPv4 address of one of this machine's network interfaces other than loopback, if any. */
+const OWN_ADDRESS = Object.values(networkInterfaces())
+  .flat()
+  .find((e) => e && !e.internal && e.family === 'IPv4')?.address;
+
 describe('redirect rules', () => {
   // r1 and r2 are two origins of plain http; r3 speaks https with the demo certificate.
   const hops: Record<string, [number, string]> = {};
@@ -529,12 +592,18 @@ describe('redirect rules', () => {
     },
     handler,
   );
+  // One server on this machine's own network address, as a hostile redirect would aim at it.
+  const own = http.createServer(handler);
   let ports: number[] = [];
   let rc: NativeHttpClient;
   const R1 = 'http://r1.qorvane.test';
   const R2 = 'http://r2.qorvane.test';
   beforeAll(async () => {
     ports = [await listen(r1), await listen(r2), await listen(r3)];
+    if (OWN_ADDRESS) {
+      await new Promise<void>((r) => own.listen(0, OWN_ADDRESS, r));
+      ports.push((own.address() as net.AddressInfo).port);
+    }
     rc = new NativeHttpClient({
       hosts: { 'r1.qorvane.test': ports[0], 'r2.qorvane.test': ports[1], 'r3.qorvane.test': ports[2] },
       caPem: demo.caCertPem,
@@ -554,12 +623,13 @@ describe('redirect rules', () => {
       '/to-mapped-loopback': [302, `http://[::ffff:127.0.0.1]:${ports[1]}/echo`],
       '/to-decimal-loopback': [302, `http://2130706433:${ports[1]}/echo`],
       '/downgrade': [302, `${R1}/echo`],
+      '/to-own-interface': [302, `http://${OWN_ADDRESS ?? '192.0.2.1'}:${ports[3]}/echo`],
       '/https-away': [302, `https://r3.qorvane.test/echo`],
     });
   });
   afterAll(async () => {
     rc.close();
-    await Promise.all([stop(r1), stop(r2), stop(r3)]);
+    await Promise.all([stop(r1), stop(r2), stop(r3), OWN_ADDRESS ? stop(own) : null]);
   });
 
   interface Seen {
@@ -609,6 +679,7 @@ describe('redirect rules', () => {
     ['an IPv4-mapped loopback', `${R1}/to-mapped-loopback`, 'GET'],
     ['a loopback address written as a number', `${R1}/to-decimal-loopback`, 'GET'],
     ['plain http from https', 'https://r3.qorvane.test/downgrade', 'GET'],
+    ...(OWN_ADDRESS ? [['an address of this machine', `${R1}/to-own-interface`, 'GET']] : []),
   ])('refuses to follow %s, answering the redirect as a bad response', async (_n, url, method) => {
     const f = await failureOf(rc.request(method === 'POST' ? post(url) : req(url)));
     expect(f.kind).toBe('badResponse');

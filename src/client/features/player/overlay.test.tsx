@@ -1,0 +1,148 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PooledPlayer } from '../../playback/engine/index.ts';
+import { PlayerControls } from './controls/actions.ts';
+import { EpisodeLayers } from './controls/page-frame.tsx';
+import { PlayerOverlay } from './overlay.tsx';
+import { EpisodePlayEntry, PlayerPageModel, type PlayerApi } from './player-model.ts';
+import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy } from './testing.ts';
+import { realClock } from './timing.ts';
+
+vi.mock('../../ui/images/network-cover.tsx', () => ({
+  NetworkCover: (p: { url: string; bncUrl?: string; originalUrl?: string }) => (
+    <div data-testid="cover" data-url={p.url} data-bnc={p.bncUrl ?? ''} data-original={p.originalUrl ?? ''} />
+  ),
+}));
+
+afterEach(cleanup);
+
+const controls = {
+  onPlayerSeek: async () => undefined,
+  showLikeBurst: () => undefined,
+  togglePlayPause: () => true,
+} as unknown as PlayerControls;
+
+/** One pager page as the page builds it: the episode's layers under its overlay. */
+function EpisodePage({ entry }: { entry: EpisodePlayEntry | null }) {
+  return (
+    <>
+      <EpisodeLayers controls={controls} episode={1} entry={entry} onPlayError={() => undefined} />
+      <PlayerOverlay
+        episode={1}
+        entry={entry}
+        cover="https://img/c.jpg"
+        bnc="https://img/c-bnc.jpg"
+        original="https://img/c-orig.jpg"
+        stalled={false}
+        hasOtherLine={false}
+        onRetry={() => undefined}
+        onSlowLoadAction={() => undefined}
+      />
+    </>
+  );
+}
+
+function entryAt(stage: 'no player' | 'loading' | 'initialised' | 'first picture' | 'locked') {
+  const e = new EpisodePlayEntry(1, 'u1', 0);
+  if (stage === 'no player') return e;
+  const p = new ScriptedPlayer('https://api1.test/api/hls/vod.m3u8');
+  e.controller = p as unknown as PooledPlayer;
+  if (stage === 'loading') return e;
+  p.value = { ...p.value, isInitialized: true, isBuffering: true, size: { width: 540, height: 960 } };
+  e.loading = false;
+  if (stage === 'locked') e.locked = true;
+  if (stage === 'first picture') e.videoReady = true;
+  return e;
+}
+
+describe('an episode page', () => {
+  it.each([
+    ['no player', false],
+    ['loading', false],
+    ['initialised', false],
+    ['locked', false],
+    ['first picture', true],
+  ] as const)('with %s takes taps: %s', (stage, taps) => {
+    render(<EpisodePage entry={entryAt(stage)} />);
+    expect(screen.queryByTestId('player-gesture-layer') !== null).toBe(taps);
+    expect(screen.queryByTestId('player-progress-bar') !== null).toBe(taps);
+  });
+
+  it.each([
+    ['without an entry', null],
+    ['while loading', entryAt('loading')],
+    ['on a locked episode', entryAt('locked')],
+  ])('hands the cover its backup and original images %s', (_n, entry) => {
+    render(<EpisodePage entry={entry} />);
+    const cover = screen.getAllByTestId('cover')[0];
+    expect([cover.dataset.url, cover.dataset.bnc, cover.dataset.original]).toEqual([
+      'https://img/c.jpg',
+      'https://img/c-bnc.jpg',
+      'https://img/c-orig.jpg',
+    ]);
+  });
+});
+
+describe('a line switch', () => {
+  it('on a paused episode shows the new line paused, with its controls and no spinner', async () => {
+    const players: ScriptedPlayer[] = [];
+    const api: PlayerApi = {
+      apiPost: <T,>(path: string, body: Record<string, unknown> = {}) =>
+        Promise.resolve(
+          (path === '/api/drama/detail'
+            ? { drama: { title: '剧', totalEpisodes: 1 }, episodes: [{ idx: 1, id: 101 }] }
+            : path === '/api/hls/lines'
+              ? { lines: [{ cdn: 'https://cdn1.test' }, { cdn: 'https://cdn2.test' }] }
+              : path === '/api/drama/playInfo'
+                ? {
+                    episode: {
+                      hlsUrl: `https://api1.test/api/hls/vod.m3u8?clip=c1&line=${String(body.line)}`,
+                      id: 101,
+                    },
+                    lineKind: 'res',
+                    playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
+                  }
+                : {}) as T,
+        ),
+      actorIdFromToken: () => 'u1',
+      cacheScopeKey: () => '1:dev',
+    };
+    const model = new PlayerPageModel(
+      { dramaId: 7 },
+      scriptedPageDeps(
+        api,
+        (url) => {
+          const p = new ScriptedPlayer(url);
+          players.push(p);
+          return p;
+        },
+        { policy: scriptedPolicy() },
+      ),
+    );
+    const page = new PlayerControls(model, {
+      post: async () => ({}),
+      clock: realClock,
+      toast: () => undefined,
+      invalidateList: () => undefined,
+      copyText: async () => undefined,
+      launchLink: () => '',
+      appLinkBase: () => '',
+      popPage: () => undefined,
+    });
+    model.init();
+    await vi.waitFor(() => expect(model.entriesByEpisode.get(1)?.videoReady).toBe(true));
+    await vi.waitFor(() => expect(model.currentLines).toHaveLength(2));
+    page.togglePlayPause(1, model.entriesByEpisode.get(1)!.controller!, false);
+    model.switchPlaybackLine(1);
+    await vi.waitFor(() => expect(players[1]?.calls).toContain('initialize'));
+    await vi.waitFor(() => expect(model.entriesByEpisode.get(1)?.loading).toBe(false));
+    const entry = model.entriesByEpisode.get(1)!;
+    expect(new URL(players[1].source).searchParams.get('line')).toBe('1');
+    render(<EpisodePage entry={entry} />);
+    expect(screen.getByTestId('player-gesture-layer')).toBeTruthy();
+    expect(screen.getByTestId('player-progress-bar')).toBeTruthy();
+    expect(screen.queryByTestId('loading-cover')).toBeNull();
+    expect(players[1].calls).not.toContain('play');
+    model.disposePlayerPage();
+  });
+});
