@@ -74,7 +74,9 @@ try {
   await playerStack.stop();
 }
 
-console.log(`main thread per second, idle, median of ${ROUNDS} windows of ${WINDOW_MS / 1000} s (goal ≤ 5 ms/s)`);
+console.log(
+  `main thread per second, idle, median of ${ROUNDS} windows of ${WINDOW_MS / 1000} s (goal ≤ 5 ms/s)`,
+);
 for (const [name, xs] of Object.entries(runs)) {
   const all = xs.map((x) => x.toFixed(1)).join(', ');
   console.log(`${name.padEnd(14)} ${median(xs).toFixed(1).padStart(7)} ms/s   (${all})`);
