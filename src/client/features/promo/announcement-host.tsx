@@ -523,7 +523,9 @@ export function NoticeMarquee({
     let offset = 0;
     const old = st.animation;
     if (old && st.loop > 0 && st.periodUs > 0) {
-      const t = ((Number(old.currentTime) || 0) / (st.periodUs / 1000)) % 1;
+      // A carried loop began part-way in: its progress counts from there.
+      const start = Number(old.effect?.getTiming().iterationStart) || 0;
+      const t = (start + (Number(old.currentTime) || 0) / (st.periodUs / 1000)) % 1;
       offset = (t * st.loop) % layout.loop;
     }
     old?.cancel();
