@@ -16,6 +16,8 @@ export function PillButton({
   height = 40,
   expand = false,
   color,
+  disabled = false,
+  ariaLabel,
 }: {
   label: string;
   onTap: () => void;
@@ -23,12 +25,17 @@ export function PillButton({
   height?: number;
   expand?: boolean;
   color?: string;
+  disabled?: boolean;
+  /** What assistive technology announces, when it differs from the label. */
+  ariaLabel?: string;
 }) {
   return (
     <button
       type="button"
       className={expand ? `${styles.pill} ${styles.pillExpand}` : styles.pill}
       style={{ height, background: color ?? BRAND_BLUE }}
+      disabled={disabled}
+      aria-label={ariaLabel}
       onClick={onTap}
     >
       <span>{label}</span>

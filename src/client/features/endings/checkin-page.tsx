@@ -206,15 +206,15 @@ function CheckInCard({ s, busy, onCheckIn }: { s: CheckInStatus; busy: boolean; 
       {s.signedToday ? (
         <div className={styles.box}>今日已签到</div>
       ) : (
-        <div aria-label={busy ? '签到中' : label}>
-          <PillButton
-            label={label}
-            height={44}
-            expand
-            icon={<TicketIcon size={18} fill="#fff" mark={BRAND_BLUE} />}
-            onTap={active ? onCheckIn : () => {}}
-          />
-        </div>
+        <PillButton
+          label={label}
+          ariaLabel={busy ? '签到中' : label}
+          height={44}
+          expand
+          icon={<TicketIcon size={18} fill="#fff" mark={BRAND_BLUE} />}
+          disabled={!active}
+          onTap={onCheckIn}
+        />
       )}
     </div>
   );
