@@ -1,9 +1,12 @@
 // Local HLS proxy: cold throughput against the origin directly, a warm episode against a cold
-// one, and host memory while streaming 200 segments. Prints figures, then ratios.
+// one, a whole episode from the warm cache against the origin on loopback, and host memory while
+// streaming 200 segments in several rounds. Prints figures, then ratios.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { createServer, request, type Server } from 'node:http';
+import { Agent, createServer, request, type Server } from 'node:http';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { AddressInfo } from 'node:net';
 import { hlsPlayPath } from '../demo/hls.ts';
 import { stopCodecWorkers } from '../src/host/proxy/codec.ts';
@@ -16,9 +19,9 @@ const LONG_SEGMENT = 8_000_000;
 const STREAM_SEGMENTS = 200;
 const STREAM_SEGMENT_BYTES = 400_000;
 
-function fetchAll(url: string): Promise<Buffer> {
+function fetchAll(url: string, agent: Agent | false = false): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent: false }, (res) => {
+    const req = request(url, { agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve(Buffer.concat(chunks)));
@@ -161,28 +164,75 @@ async function main(): Promise<void> {
   const warmDisk = await episode(true);
   demo.delays.clear();
 
-  // 3. Peak RSS while streaming 200 cacheable segments one after another, as a player does.
-  // start from an empty memory level, so that its refill counts against the budget
+  // 3. A whole ended episode read by a player: straight from the demo origin on loopback (no
+  // delay), and from the proxy's warm cache, its memory level and then its disk.
+  const hitExpiry = Math.floor(Date.now() / 1000) + 3600;
+  const walk = async (url: string) =>
+    (await ask<{ ms: number; bytes: number }>(clientProc, { episode: url })).ms;
+  const proxiedEpisode = async () => {
+    const lease = (await tp.service.leaseProxyUrl(hitUrl, true, 7, 'res', hitExpiry, CACHE_SESSION))!;
+    return walk(lease.url);
+  };
+  const hitUrl = `${demo.base}${hlsPlayPath({ clip: 'c90' })}`;
+  await proxiedEpisode();
+  await settled();
+  const direct: number[] = [];
+  const hitMemory: number[] = [];
+  const hitDisk: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    direct.push(await walk(`${demo.base}${hlsPlayPath({ clip: 'c90' })}`));
+    hitMemory.push(await proxiedEpisode());
+    proxy.store.clearProxyMemory();
+    hitDisk.push(await proxiedEpisode());
+  }
+
+  // 4. RSS while streaming 200 cacheable segments one after another, as a player does, in
+  // rounds of new segments; the memory level starts empty, so its refill counts too.
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
   proxy.store.clearProxyMemory();
-  global.gc?.();
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const sampler = setInterval(() => {
+  await settled();
+  gc();
+  // the memory level's block counts at its full size, whether made already or not
+  const startBuffers =
+    process.memoryUsage().arrayBuffers - (proxy.store.arena.allocated ? proxy.store.arena.size : 0);
+  const rounds: Array<{ growth: number; live: number }> = [];
+  let baseline = 0;
+  for (let round = 0; round < 4; round++) {
+    gc();
+    baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
+    const lease = openProxySession(
+      proxy,
+      `${synth.base}/stream.m3u8`,
+      true,
+      Date.now() + 3600_000,
+      100 + round,
+      'res',
+      CACHE_SESSION,
+    );
+    const segments = playlistUris((await fetchAll(lease.url)).toString('utf8'));
+    for (const seg of segments) await fetchAll(seg);
+    await settled();
+    clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  const lease = openProxySession(
-    proxy,
-    `${synth.base}/stream.m3u8`,
-    true,
-    Date.now() + 3600_000,
-    1,
-    'res',
-    CACHE_SESSION,
-  );
-  const segments = playlistUris((await fetchAll(lease.url)).toString('utf8'));
-  for (const s of segments) await fetchAll(s);
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+    // freed buffers leave the count once swept, a moment after the collection
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+    gc();
+    rounds.push({ growth: peak - baseline, live: process.memoryUsage().arrayBuffers - startBuffers });
+  }
+  const worst = rounds.reduce((a, b) => (b.growth > a.growth ? b : a));
+  const worstLive = Math.max(...rounds.map((r) => r.live));
+
+  /** Waits until no cache write is under way. */
+  async function settled(): Promise<void> {
+    while (proxy.writingKeys.size > 0 || proxy.collectionsInProgress > 0)
+      await new Promise((r) => setTimeout(r, 5));
+  }
 
   const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
   console.log(`direct throughput, loopback          ${mib(loopback.direct)} MiB/s`);
@@ -192,20 +242,35 @@ async function main(): Promise<void> {
   console.log(`episode cold (30 ms RTT) ${cold.toFixed(1)} ms`);
   console.log(`episode warm (memory)    ${median(warm).toFixed(1)} ms`);
   console.log(`episode warm (disk)      ${warmDisk.toFixed(1)} ms`);
+  console.log(`episode direct from the origin ${median(direct).toFixed(1)} ms`);
+  console.log(`episode warm hit (memory)     ${median(hitMemory).toFixed(1)} ms`);
+  console.log(`episode warm hit (disk)       ${median(hitDisk).toFixed(1)} ms`);
   console.log(`rss before streaming     ${mib(baseline)} MiB`);
-  console.log(
-    `rss peak, ${STREAM_SEGMENTS} segments  ${mib(peak)} MiB (memory budget ${mib(MEMORY_BUDGET)} MiB)`,
-  );
+  for (const [i, r] of rounds.entries()) {
+    console.log(`round ${i + 1}: rss growth ${mib(r.growth)} MiB, live buffers after gc ${mib(r.live)} MiB`);
+  }
+  console.log(`memory budget ${mib(MEMORY_BUDGET)} MiB, arena ${mib(proxy.store.arena.size)} MiB`);
   console.log('');
   console.log(
-    `ratio cold throughput proxy / direct, 40 MiB/s link: ${(paced.proxied / paced.direct).toFixed(2)} (goal >= 0.8)`,
+    `ratio cold throughput proxy / direct, 40 MiB/s link: ${(paced.proxied / paced.direct).toFixed(2)} (goal >= 0.95)`,
   );
   console.log(
-    `ratio cold throughput proxy / direct, bare loopback: ${(loopback.proxied / loopback.direct).toFixed(2)}`,
+    `ratio cold throughput proxy / direct, bare loopback: ${(loopback.proxied / loopback.direct).toFixed(2)} (goal >= 0.8)`,
   );
   console.log(`ratio episode warm / cold:            ${(median(warm) / cold).toFixed(2)} (goal <= 0.2)`);
   console.log(`ratio episode warm from disk / cold:  ${(warmDisk / cold).toFixed(2)}`);
-  console.log(`ratio rss growth / memory budget:     ${((peak - baseline) / MEMORY_BUDGET).toFixed(2)}`);
+  console.log(
+    `ratio episode warm hit / direct origin (memory): ${(median(hitMemory) / median(direct)).toFixed(2)} (goal <= 1.0)`,
+  );
+  console.log(
+    `ratio episode warm hit / direct origin (disk):   ${(median(hitDisk) / median(direct)).toFixed(2)}`,
+  );
+  console.log(
+    `ratio rss growth / memory budget, worst of ${rounds.length} rounds: ${(worst.growth / MEMORY_BUDGET).toFixed(2)} (goal <= 1.0)`,
+  );
+  console.log(
+    `ratio live buffers after gc / memory budget, worst round: ${(worstLive / MEMORY_BUDGET).toFixed(2)} (goal <= 1.0)`,
+  );
 
   await tp.dispose();
   await demo.close();
@@ -219,9 +284,23 @@ if (role === 'origin') {
   const { base } = await syntheticOrigin();
   process.send?.(base);
 } else if (role === 'client') {
-  process.on('message', (url: string) => {
+  const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
+  process.on('message', (msg: string | { episode: string }) => {
     const t = performance.now();
-    void fetchAll(url).then((b) => process.send?.({ ms: performance.now() - t, bytes: b.length }));
+    if (typeof msg === 'string') {
+      void fetchAll(msg).then((b) => process.send?.({ ms: performance.now() - t, bytes: b.length }));
+      return;
+    }
+    // a player's walk: master, its first variant, then the key and every segment in turn
+    void (async () => {
+      let bytes = 0;
+      const text = async (u: string) => (await fetchAll(u, keepAlive)).toString('utf8');
+      const master = msg.episode;
+      const variant = new URL(playlistUris(await text(master))[0], master).href;
+      for (const u of playlistUris(await text(variant)))
+        bytes += (await fetchAll(new URL(u, variant).href, keepAlive)).length;
+      process.send?.({ ms: performance.now() - t, bytes });
+    })();
   });
   process.send?.('ready');
 } else {

@@ -176,3 +176,109 @@ export function buildCatalogue(opts: { imageOrigin: string; seed?: number }): Dr
     };
   });
 }
+
+// Long lists (a block's "更多", the category grids) page through more dramas than the catalogue
+// holds: each item has its own id, a title of its own and a seeded drama's pictures and episodes.
+const LIST_HEADS = [
+  '重生后',
+  '闪婚后',
+  '离婚后',
+  '替嫁后',
+  '穿越后',
+  '退婚后',
+  '觉醒后',
+  '下山后',
+  '归来后',
+  '入赘后',
+  '分手后',
+  '隐婚后',
+  '破产后',
+  '出狱后',
+  '失忆后',
+  '被弃后',
+  '认亲后',
+  '继承家业后',
+  '逃婚后',
+  '落榜后',
+];
+
+const LIST_TAILS = [
+  '我成了首富',
+  '总裁追妻火葬场',
+  '战神身份曝光了',
+  '我靠医术名动京城',
+  '前任跪求复合',
+  '全家都后悔了',
+  '我被大佬宠上天',
+  '萌宝带我找爹地',
+  '我在宫中步步为营',
+  '千金身份藏不住了',
+  '我开启了签到系统',
+  '师姐们排队求娶',
+  '我成了顶流影后',
+  '神秘老公是大佬',
+  '我带全村致富',
+  '王爷日日求宠',
+  '我把渣男踩在脚下',
+  '首富爸爸找上门',
+  '我成了玄学大师',
+  '豪门婆婆求我回家',
+  '我在商界杀疯了',
+  '冷面将军动了心',
+  '小奶包掀翻豪门',
+  '我在八零当厂长',
+  '真千金她杀回来了',
+  '我成了世子白月光',
+  '我在都市修仙',
+  '女总裁倒追我',
+  '我靠直播逆天改命',
+  '天才医妃名满天下',
+];
+
+/** How many list titles exist before they repeat. */
+export const LIST_TITLE_COUNT = LIST_HEADS.length * LIST_TAILS.length;
+
+/** The k-th title of the long lists; distinct for k below `LIST_TITLE_COUNT`. */
+export function listTitle(k: number): string {
+  const i = ((k % LIST_TITLE_COUNT) + LIST_TITLE_COUNT) % LIST_TITLE_COUNT;
+  return LIST_HEADS[i % LIST_HEADS.length] + LIST_TAILS[Math.floor(i / LIST_HEADS.length)];
+}
+
+/** First id of the long lists; a list starting at `base` numbers its items base + n. */
+export const LIST_ID_MIN = 100_000;
+export const LIST_ID_END = 400_000;
+
+/** Where a list starting at `base` begins in the titles and the catalogue, so lists differ. */
+function listOffset(base: number): number {
+  return Math.floor(base / 1000) * 37;
+}
+
+/**
+ * Item n of the long list starting at `base` (100000 + category id · 1000 for a category,
+ * 300000 for a block): the same drama the detail of its id gives.
+ */
+export function listDrama(catalogue: readonly Drama[], base: number, n: number): Drama {
+  const k = listOffset(base) + n;
+  const d = catalogue[k % catalogue.length];
+  const id = base + n;
+  const title = listTitle(k);
+  return {
+    ...d,
+    id,
+    title,
+    intro: `${title}。${d.categoryName}题材，共${d.totalEpisodes}集。`,
+    episodes: d.episodes.map((e) => ({ ...e, id: id * 1000 + e.idx })),
+  };
+}
+
+/** The long-list drama an id names, or null when the id is no list item's. */
+export function listDramaById(catalogue: readonly Drama[], id: number): Drama | null {
+  if (!Number.isSafeInteger(id) || id < LIST_ID_MIN || id >= LIST_ID_END) return null;
+  const base = id >= 300_000 ? 300_000 : id - (id % 1000);
+  return listDrama(catalogue, base, id - base);
+}
+
+/** A drama a user can browse to: the catalogue's or a long list's (test fixtures are not). */
+export function browsableDrama(catalogue: readonly Drama[], id: number): Drama | null {
+  return catalogue.find((d) => d.id === id) ?? listDramaById(catalogue, id);
+}

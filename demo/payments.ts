@@ -66,6 +66,8 @@ export interface PaymentsBag {
   campaignStartedAt: number;
   /** uid → VIP end (ms) */
   vipUntil: Map<number, number>;
+  /** uid → the package of the membership held: the highest level bought. */
+  vipPlan: Map<number, DemoPackage>;
   /** uid → coin changes, newest last */
   coinChanges: Map<number, Array<{ title: string; change: number; createdAt: number }>>;
   seededUsers: Set<number>;
@@ -88,7 +90,9 @@ function seedPackages(now: number): DemoPackage[] {
       payable: true,
       channelSupported: true,
       memberAccess: true,
-      benefits: ['会员剧集畅看', '高清画质', '免广告'],
+      // Only what membership really gives here: ads come with the operator's ad list, which
+      // the app reads once per start whoever is signed in.
+      benefits: ['会员剧集畅看', '会员结局畅看', '高清画质'],
       benefitItems: [],
       ...json,
     },
@@ -185,6 +189,7 @@ export function paymentsBag(state: DemoState): PaymentsBag {
     campaign: null,
     campaignStartedAt: 0,
     vipUntil: new Map(),
+    vipPlan: new Map(),
     coinChanges: new Map(),
     seededUsers: new Set(),
     quoteGeneration: 1,
@@ -265,8 +270,11 @@ export function grantBill(state: DemoState, b: DemoBill): void {
     } else {
       const from = Math.max(state.now(), bag.vipUntil.get(b.uid) ?? 0);
       const pkg = findPackage(state, b.packageId);
-      const until = pkg?.json.permanent === true ? 253402300799000 : from + b.durationDays * DAY_MS;
-      bag.vipUntil.set(b.uid, until);
+      const until = pkg?.json.permanent === true ? PERMANENT_UNTIL_MS : from + b.durationDays * DAY_MS;
+      bag.vipUntil.set(b.uid, Math.max(until, bag.vipUntil.get(b.uid) ?? 0));
+      const held = bag.vipPlan.get(b.uid);
+      if (pkg && (!held || Number(pkg.json.level ?? 0) >= Number(held.json.level ?? 0)))
+        bag.vipPlan.set(b.uid, pkg);
       user.isVip = true;
       user.vipExpireAt = vipExpireText(state, b.uid);
     }
@@ -324,6 +332,40 @@ export function orderMap(b: DemoBill): Record<string, unknown> {
     });
   }
   return m;
+}
+
+const PERMANENT_UNTIL_MS = 253402300799000;
+
+export interface DemoMembership {
+  isVip: boolean;
+  planName: string;
+  permanent: boolean;
+  /** ISO text of the end; "" for none. */
+  expireAt: string;
+  memberAccess: boolean;
+  coinAccess: boolean;
+  level: number;
+  /** Holds the top membership for good: nothing is left to sell, no campaign applies. */
+  campaignExempt: boolean;
+}
+
+/** What a user's bought membership is now, as the catalog, the campaign and the profile tell it. */
+export function membershipOf(state: DemoState, uid: number): DemoMembership {
+  const bag = paymentsBag(state);
+  const until = bag.vipUntil.get(uid);
+  const plan = bag.vipPlan.get(uid);
+  const isVip = until !== undefined && until > state.now();
+  const permanent = isVip && until >= PERMANENT_UNTIL_MS;
+  return {
+    isVip,
+    planName: isVip ? String(plan?.json.packageName ?? '会员') : '',
+    permanent,
+    expireAt: isVip ? vipExpireText(state, uid) : '',
+    memberAccess: isVip,
+    coinAccess: isVip && plan?.json.coinAccess === true,
+    level: isVip ? Number(plan?.json.level ?? 1) : 0,
+    campaignExempt: permanent,
+  };
 }
 
 export function vipExpireText(state: DemoState, uid: number): string {

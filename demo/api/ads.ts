@@ -26,15 +26,65 @@ function linkFor(ctx: DemoContext, i: number): string {
   return kinds[i % kinds.length];
 }
 
-function creatives(ctx: DemoContext, prefix: string, count: number, first = 1002): Creative[] {
+/** What a user reads on each slot's creatives, in order; a slot with more repeats none. */
+const CREATIVE_NAMES: Record<string, readonly string[]> = {
+  home_banner: ['新春追剧季', '会员限时五折', '金币充值加赠'],
+  search_banner: ['热搜好剧一网打尽'],
+  mine_banner: ['签到领金币', '邀请好友得会员'],
+  grid_entry: [
+    '每日签到',
+    '新剧抢先看',
+    '会员专区',
+    '金币福利',
+    '热播榜单',
+    '限时免费',
+    '追剧日历',
+    '邀请有礼',
+    '互动结局',
+    '心愿榜',
+    '完结好剧',
+    '甜宠合集',
+    '逆袭爽剧',
+    '古装大剧',
+    '悬疑推理',
+    '新人礼包',
+    '福利中心',
+  ],
+  mine_grid: [
+    '领取福利',
+    '周末狂欢',
+    '新剧预约',
+    '会员特权',
+    '充值返利',
+    '好友助力',
+    '追剧打卡',
+    '幸运抽奖',
+    '积分商城',
+    '粉丝专享',
+    '限时秒杀',
+    '品牌联名',
+  ],
+  grid_popup: ['今日必看', '爆款推荐', '独家首播', '口碑佳作', '高分好剧', '热门新作'],
+  interactive: ['互动结局投票', '选择你的结局'],
+};
+
+function creatives(
+  ctx: DemoContext,
+  prefix: string,
+  count: number,
+  first: number,
+  links: 'operator' | 'every-kind',
+): Creative[] {
+  const site = ctx.origin('res1.qorvane.test');
+  const names = CREATIVE_NAMES[prefix] ?? [];
   return Array.from({ length: count }, (_, i) => {
     const n = first + (i % 30);
     const c: Creative = {
       id: i + 1,
-      name: `${prefix} ${i + 1}`,
+      name: names[i] ?? `${prefix} ${i + 1}`,
       // Plain and encrypted pictures, on an image line or as a path on the API line.
       image: i % 3 === 1 ? img(ctx, n, 'ceb') : i % 3 === 2 ? `/covers/${n}.png` : img(ctx, n),
-      link: linkFor(ctx, i),
+      link: links === 'operator' ? `${site}/pages/promo?ad=${prefix}_${i + 1}` : linkFor(ctx, i),
       posId: i % 2 === 0 ? 7 : 0,
     };
     if (i % 2 === 0) c.code = `${prefix}_${i + 1}`;
@@ -42,7 +92,12 @@ function creatives(ctx: DemoContext, prefix: string, count: number, first = 1002
   });
 }
 
-export function seededAdList(ctx: DemoContext): unknown[] {
+/**
+ * The ad list. "operator" is what an operator shows (`npm start`): its slots with working links
+ * and one home popup. "every-kind" is the test set: links of every kind the client must sort
+ * out, a missing popup picture, and the grid and activity popups.
+ */
+function adList(ctx: DemoContext, form: 'operator' | 'every-kind'): unknown[] {
   const site = ctx.origin('res1.qorvane.test');
   const slot = (slot: string, slotName: string, adType: string, page: string, ads: Creative[]) => ({
     slot,
@@ -51,36 +106,52 @@ export function seededAdList(ctx: DemoContext): unknown[] {
     page,
     ads,
   });
-  return [
-    slot('home_banner_1', '首页横幅', 'banner', 'home', creatives(ctx, 'home_banner', 3)),
-    slot('search_banner_1', '搜索横幅', 'banner', 'search', creatives(ctx, 'search_banner', 1)),
-    slot('mine_banner_1', '我的横幅', 'banner', 'mine', creatives(ctx, 'mine_banner', 2)),
-    slot('home_grid_entry', '首页宫格', 'grid', 'home', creatives(ctx, 'grid_entry', 17, 1010)),
-    slot('mine_grid_marquee', '我的宫格', 'grid', 'mine', creatives(ctx, 'mine_grid', 12, 1003)),
+  const list = [
+    slot('home_banner_1', '首页横幅', 'banner', 'home', creatives(ctx, 'home_banner', 3, 1002, form)),
+    slot('search_banner_1', '搜索横幅', 'banner', 'search', creatives(ctx, 'search_banner', 1, 1002, form)),
+    slot('mine_banner_1', '我的横幅', 'banner', 'mine', creatives(ctx, 'mine_banner', 2, 1002, form)),
+    slot('home_grid_entry', '首页宫格', 'grid', 'home', creatives(ctx, 'grid_entry', 17, 1010, form)),
+    slot('mine_grid_marquee', '我的宫格', 'grid', 'mine', creatives(ctx, 'mine_grid', 12, 1003, form)),
     slot(
       'interactive_banner_78',
       '互动横幅',
       'banner',
       'interactive',
-      creatives(ctx, 'interactive', 2, 1005),
+      creatives(ctx, 'interactive', 2, 1005, form),
     ),
+  ];
+  if (form === 'operator') {
+    return [
+      ...list,
+      slot('home_popup', '首页弹窗', 'popup', 'home', [
+        { id: 903, code: 'home_popup_3', image: img(ctx, 1006, 'ceb'), link: `${site}/pages/promo?popup=3` },
+      ]),
+    ];
+  }
+  return [
+    ...list,
     slot('home_popup', '首页弹窗', 'popup', 'home', [
       // The first picture is missing: the second creative shows first.
       { id: 901, code: 'home_popup_1', image: `${ctx.origin('img1.qorvane.test')}/covers/404.png`, link: '' },
       { id: 902, code: 'home_popup_2', image: img(ctx, 1004), link: '', posId: 7 },
       { id: 903, code: 'home_popup_3', image: img(ctx, 1006, 'ceb'), link: `${site}/pages/promo?popup=3` },
     ]),
-    slot('home_grid_popup', '宫格弹窗', 'grid', 'home', creatives(ctx, 'grid_popup', 6, 1012)),
+    slot('home_grid_popup', '宫格弹窗', 'grid', 'home', creatives(ctx, 'grid_popup', 6, 1012, form)),
     slot('home_activity_popup', '活动弹窗', 'popup', 'home', [
       { id: 911, code: 'activity_1', image: img(ctx, 1008), link: '' },
     ]),
   ];
 }
 
+export function seededAdList(ctx: DemoContext): unknown[] {
+  return adList(ctx, 'operator');
+}
+
 defineApi('/api/ad/list', ({ state, ctx }) =>
   promoReply(state, 'ads', () => seededAdList(ctx), [], {
+    full: () => adList(ctx, 'every-kind'),
     // One creative with a text id: the whole list must count as empty.
-    mistyped: () => [...seededAdList(ctx), { slot: 'x', ads: [{ id: '12' }] }],
+    mistyped: () => [...adList(ctx, 'every-kind'), { slot: 'x', ads: [{ id: '12' }] }],
   }),
 );
 

@@ -8,7 +8,8 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-export function seededAnnouncements(state: DemoState, site: string): unknown[] {
+/** The test set: popups of every weight and link, the ones that must never show, the notices. */
+export function allAnnouncements(state: DemoState, site: string): unknown[] {
   const now = state.now();
   return [
     {
@@ -80,11 +81,16 @@ export function seededAnnouncements(state: DemoState, site: string): unknown[] {
   ];
 }
 
+const isNotice = (a: unknown) => (a as { kind: string }).kind === 'notice';
+
+/** What an operator shows (`npm start`): one popup announcement and the notices. */
+export function seededAnnouncements(state: DemoState, site: string): unknown[] {
+  return allAnnouncements(state, site).filter((a) => isNotice(a) || (a as { id: unknown }).id === 11);
+}
+
 defineApi('/api/system/announcements', ({ state, ctx }) =>
   promoReply(state, 'announcements', () => seededAnnouncements(state, ctx.origin('res1.qorvane.test')), [], {
-    notices: () =>
-      seededAnnouncements(state, ctx.origin('res1.qorvane.test')).filter(
-        (a) => (a as { kind: string }).kind === 'notice',
-      ),
+    full: () => allAnnouncements(state, ctx.origin('res1.qorvane.test')),
+    notices: () => allAnnouncements(state, ctx.origin('res1.qorvane.test')).filter(isNotice),
   }),
 );

@@ -88,6 +88,11 @@ function bag(state: DemoState): CommentBag {
   return state.bag<CommentBag>('comments', () => ({ roots: seed(state), likes: new Map(), moderation: [] }));
 }
 
+/** The drama's comment count as its list's `total` gives it, so the detail and the sheet agree. */
+export function commentCountOf(state: DemoState, dramaId: number): number {
+  return bag(state).roots.filter((c) => c.dramaId === dramaId).length;
+}
+
 function likedBy(state: DemoState, uid: number): Set<number> {
   const likes = bag(state).likes;
   let set = likes.get(uid);

@@ -1,7 +1,7 @@
 // Discovery endpoints: the home blocks and categories, block lists, category and zone grids,
 // search, the two rankings and the watch-history list. Data is built from the catalogue; a
 // per-path override (control switch) answers a path with a given `data` to test wrong types.
-import type { Drama } from '../catalogue.ts';
+import { browsableDrama, listDrama, type Drama } from '../catalogue.ts';
 import type { DemoState } from '../state.ts';
 import { defineApi, type ApiHandler } from './router.ts';
 
@@ -66,10 +66,9 @@ export function dramaMap(d: Drama, over: Record<string, unknown> = {}): Record<s
   };
 }
 
-/** Item n of a long synthetic list: its own id over a seeded drama's pictures. */
+/** Item n of a long list: its own id and title over a seeded drama's pictures. */
 function syntheticDrama(state: DemoState, base: number, n: number): Record<string, unknown> {
-  const d = state.catalogue[n % state.catalogue.length];
-  return dramaMap(d, { id: base + n, title: `${d.title}（${n + 1}）` });
+  return dramaMap(listDrama(state.catalogue, base, n));
 }
 
 function intOf(v: unknown, fallback: number): number {
@@ -250,7 +249,8 @@ discoveryApi('/api/search/movie', ({ state, body }) => {
 
 // Rankings ----------------------------------------------------------------------------------
 
-const HEATS = [128_450, 11_500, 9_999, 8_000, 500, 0, 64_000, 23_100];
+// Heats across the "万" boundary, highest first as a ranking gives them.
+const HEATS = [128_450, 64_000, 23_100, 11_500, 10_000, 9_999, 8_000, 500];
 const DELTAS = [0, 3, -2, 1, -5, 0, 2, -1];
 
 discoveryApi('/api/drama/hotRank', ({ state, body }) => {
@@ -267,7 +267,6 @@ discoveryApi('/api/drama/hotRank', ({ state, body }) => {
       heat,
       publishedAt: i === 1 ? isoDate(now - DAY_S) : isoDate(d.publishedAt),
     });
-    if (i === 7) delete row.rank;
     return row;
   });
   return filter === 'new' ? { list } : { list, day: '2026-12-26' };
@@ -285,7 +284,6 @@ discoveryApi('/api/drama/rankList', ({ state, body }) => {
       views: i === 0 ? 123_456 : i === 1 ? 8_000 : d.views,
       description: i === 2 ? '' : d.intro,
     });
-    if (i === 11) delete row.rank;
     return row;
   });
   return { list };
@@ -302,7 +300,7 @@ defineApi('/api/user/history', ({ state, headers, body }) => {
     if (typeof raw !== 'object' || raw === null) continue;
     const it = raw as Record<string, unknown>;
     const dramaId = intOf(it.dramaId, 0);
-    if (!state.catalogue.some((d) => d.id === dramaId)) continue;
+    if (!browsableDrama(state.catalogue, dramaId)) continue;
     const entry = { dramaId, episodeIdx: intOf(it.episodeIdx, 1), progressSec: intOf(it.progressSec, 0) };
     const at = list.findIndex((e) => e.dramaId === dramaId);
     if (at >= 0) list.splice(at, 1);
@@ -318,7 +316,7 @@ defineApi('/api/user/historyList', ({ state, headers }) => {
   if (bag.overrides.has('/api/user/historyList')) return bag.overrides.get('/api/user/historyList');
   if (bag.historyOverride !== null) return bag.historyOverride;
   return (bag.history.get(user.uid) ?? []).flatMap((e) => {
-    const d = state.catalogue.find((x) => x.id === e.dramaId);
+    const d = browsableDrama(state.catalogue, e.dramaId);
     return d ? [dramaMap(d, { episodeIdx: e.episodeIdx, progressSec: e.progressSec })] : [];
   });
 });

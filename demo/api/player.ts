@@ -2,9 +2,10 @@
 // next recommended drama, payux state and wish counts (history uploads are kept by discovery.ts).
 // Fixed dramas (ids 9001…) cover the shapes the page must handle; switches live in
 // `playerSwitches(state)`.
-import type { Drama } from '../catalogue.ts';
+import { listDramaById, type Drama } from '../catalogue.ts';
 import { HLS_MEDIA_LINES, hlsPlayPath } from '../hls.ts';
 import type { DemoState, DemoUser } from '../state.ts';
+import { commentCountOf } from './comments.ts';
 import { discoveryBag } from './discovery.ts';
 import { DemoApiError, defineApi, defineControl } from './router.ts';
 import { userLists } from './user.ts';
@@ -205,7 +206,7 @@ export function findDrama(state: DemoState, id: unknown): DramaView {
   const n = typeof id === 'number' ? id : typeof id === 'string' ? Number(id) : NaN;
   const fixed = fixtures(state).get(n);
   if (fixed) return fixed;
-  const drama = state.catalogue.find((d) => d.id === n);
+  const drama = state.catalogue.find((d) => d.id === n) ?? listDramaById(state.catalogue, n);
   if (!drama) throw new DemoApiError(404, '短剧不存在');
   return { drama };
 }
@@ -263,7 +264,7 @@ defineApi('/api/drama/detail', ({ body, headers, state }) => {
     favorited: userLists(state, user.uid).favorites.includes(drama.id),
     likeCount: drama.likeCount,
     favoriteCount: drama.favoriteCount,
-    commentCount: drama.commentCount,
+    commentCount: commentCountOf(state, drama.id),
     watchedIdx: watched?.episodeIdx ?? 0,
     watchedProgressSec: watched?.progressSec ?? 0,
   };
@@ -278,6 +279,9 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
     throw new DemoApiError(sw.playInfoError.code, '播放信息获取失败');
   }
   const { drama, omitCoinPrice } = findDrama(state, body.dramaId);
+  // The catalogue's price under the original is the members' price: a non-member is quoted no
+  // original, so the paywall never tells them a member discount applies. Fixtures keep theirs.
+  const quotesOriginal = user.isVip || fixtures(state).has(drama.id);
   const idx = typeof body.episodeIdx === 'number' ? Math.trunc(body.episodeIdx) : 0;
   const episode = drama.episodes.find((e) => e.idx === idx);
   if (!episode) throw new DemoApiError(404, '剧集不存在');
@@ -286,7 +290,7 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
     throw new DemoApiError(3002, '解锁本集即可观看', {
       payMode: drama.payMode,
       ...(omitCoinPrice ? {} : { coinPrice: drama.coinPrice }),
-      originalCoinPrice: drama.originalCoinPrice,
+      ...(quotesOriginal ? { originalCoinPrice: drama.originalCoinPrice } : {}),
     });
   }
   const lineIndex = typeof body.line === 'number' && body.line >= 0 ? Math.trunc(body.line) : 0;

@@ -6,6 +6,7 @@ import { paymentsBag, paymentsControl } from '../payments.ts';
 import { DemoState } from '../state.ts';
 import { dispatchApi } from './router.ts';
 import './recharge.ts';
+import './user.ts';
 
 function demo() {
   let now = 1_000_000;
@@ -112,5 +113,42 @@ describe('demo recharge', () => {
       order(randomUUID(), { packageId: 203, quoteVersion: 'c203-1', payType: 'bank' }),
     );
     expect(bank.data).toMatchObject({ mode: 'scan', payUrl: '', bankBillPrice: '30.00' });
+  });
+
+  it.each([
+    [
+      'a month card: its plan, no newcomer price any more, the rest still on sale',
+      101,
+      { isVip: true, planName: '月卡会员', permanent: false, campaignExempt: false },
+      [101, 103, 104, 105],
+    ],
+    [
+      'the permanent card: nothing left to sell, exempt',
+      104,
+      { isVip: true, planName: '升级永久卡', permanent: true, campaignExempt: true },
+      [],
+    ],
+  ])('a granted VIP purchase, %s', async (_n, packageId, membership, offered) => {
+    const { a, state } = demo();
+    const before = await a('/api/recharge/catalog', { kind: 'vip' });
+    expect((before.data.items as Array<{ packageId: number }>).map((i) => i.packageId)).toContain(102);
+    const version = (before.data.items as Array<{ packageId: number; quoteVersion: string }>).find(
+      (i) => i.packageId === packageId,
+    )!.quoteVersion;
+    const { data } = await a(
+      '/api/recharge/order',
+      order(randomUUID(), { kind: 'vip', packageId, quoteVersion: version }),
+    );
+    paymentsControl(state, { action: 'grant', billId: data.billId });
+    const after = await a('/api/recharge/catalog', { kind: 'vip' });
+    expect(after.data.membership).toMatchObject(membership);
+    expect((after.data.items as Array<{ packageId: number }>).map((i) => i.packageId)).toEqual(offered);
+    const info = await a('/api/user/info');
+    expect(info.data).toMatchObject({
+      isVip: true,
+      membership: { planName: membership.planName, permanent: membership.permanent },
+    });
+    const campaign = await a('/api/recharge/state');
+    expect(campaign.data.membership).toMatchObject({ campaignExempt: membership.campaignExempt });
   });
 });

@@ -4,11 +4,11 @@ import type { DemoState, DemoUser } from '../state.ts';
 import {
   findPackage,
   grantBill,
+  membershipOf,
   orderMap,
   paymentsBag,
   seedHistory,
   settleBills,
-  vipExpireText,
   type DemoBill,
   type DemoPackage,
 } from '../payments.ts';
@@ -55,19 +55,11 @@ function quoteOf(state: DemoState, pkg: DemoPackage): Record<string, unknown> {
   return q;
 }
 
-function membershipOf(state: DemoState, user: DemoUser): Record<string, unknown> {
-  const until = paymentsBag(state).vipUntil.get(user.uid);
-  const isVip = until !== undefined && until > state.now();
-  return {
-    isVip,
-    planName: isVip ? '会员' : '',
-    permanent: isVip && until > 253402300000000,
-    expireAt: vipExpireText(state, user.uid),
-    memberAccess: isVip,
-    coinAccess: false,
-    campaignExempt: false,
-    level: isVip ? 1 : 0,
-  };
+/** A member gets no newcomer price, and one who holds the top membership for good nothing more. */
+function offeredTo(m: ReturnType<typeof membershipOf>, pkg: DemoPackage): boolean {
+  if (pkg.kind !== 'vip' || !m.isVip) return true;
+  if (m.campaignExempt) return false;
+  return pkg.json.priceKind !== 'newcomer';
 }
 
 function isoNow(state: DemoState): string {
@@ -78,11 +70,12 @@ defineApi('/api/recharge/catalog', ({ body, headers, state }) => {
   const user = state.requireUser(headers);
   seedHistory(state, user);
   const kind = body.kind === 'coin' ? 'coin' : 'vip';
+  const membership = membershipOf(state, user.uid);
   return {
     serverTime: isoNow(state),
-    membership: membershipOf(state, user),
+    membership,
     items: paymentsBag(state)
-      .packages.filter((p) => p.kind === kind)
+      .packages.filter((p) => p.kind === kind && offeredTo(membership, p))
       .map((p) => quoteOf(state, p)),
   };
 });
@@ -91,10 +84,11 @@ defineApi('/api/recharge/state', ({ headers, state }) => {
   const user = state.requireUser(headers);
   const bag = paymentsBag(state);
   if (!bag.campaign) {
-    const promo = promoCampaignState(state, { level: membershipOf(state, user).level });
+    const promo = promoCampaignState(state, { level: membershipOf(state, user.uid).level });
     if (promo !== null) return promo;
   }
   const campaign = campaignOf(state);
+  const member = membershipOf(state, user.uid);
   const reply: Record<string, unknown> = {
     serverTime: isoNow(state),
     campaign: campaign ?? {},
@@ -103,9 +97,13 @@ defineApi('/api/recharge/state', ({ headers, state }) => {
     exempt: false,
     popupEligible: false,
     membership: {
-      campaignExempt: false,
-      level: membershipOf(state, user).level,
-      activityUserSegment: 'new_no_vip',
+      campaignExempt: member.campaignExempt,
+      level: member.level,
+      activityUserSegment: member.permanent
+        ? 'supreme_permanent'
+        : member.isVip
+          ? 'existing_vip'
+          : 'new_no_vip',
     },
   };
   if (campaign && bag.campaign?.countdownMs !== undefined)

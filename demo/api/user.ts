@@ -1,9 +1,11 @@
 // The signed-in user's endpoints that start-up and the tab shell call: the Android device
 // binding, the user info, the activity report and the entry push.
 import { randomUUID } from 'node:crypto';
+import { browsableDrama } from '../catalogue.ts';
 import type { DemoState, DemoUser } from '../state.ts';
+import { membershipOf } from '../payments.ts';
 import { entryPushOf } from './ads.ts';
-import { discoveryBag } from './discovery.ts';
+import { discoveryBag, dramaMap } from './discovery.ts';
 import { promoSwitches } from './promotions.ts';
 import { DemoApiError, defineApi, defineControl } from './router.ts';
 
@@ -76,22 +78,17 @@ function listReply(state: DemoState, user: DemoUser, name: ListName): unknown {
   if (name === 'likes' && switches.failLikes) throw new DemoApiError(5000, '点赞列表暂时不可用');
   const ids = userLists(state, user.uid)[name];
   const dramas = ids
-    .map((id) => state.catalogue.find((d) => d.id === id))
-    .filter((d) => d !== undefined)
-    .map((d) => ({
-      id: d.id,
-      title: d.title,
-      cover: d.cover,
-      coverVertical: d.coverVertical,
-      coverHorizontal: d.coverHorizontal,
-      totalEpisodes: d.totalEpisodes,
-      finished: d.finished,
-    }));
+    .map((id) => browsableDrama(state.catalogue, id))
+    .filter((d) => d !== null)
+    // the same drama map the other lists send, so its heat agrees with theirs
+    .map((d) => dramaMap(d));
   return switches.listsAsMap ? { list: dramas } : dramas;
 }
 
 function userInfo(state: DemoState, user: DemoUser): Record<string, unknown> {
   const { switches } = userBag(state);
+  // A membership bought on the recharge page names its own plan.
+  const bought = membershipOf(state, user.uid);
   const member = user.isVip || switches.member === true || switches.permanent === true;
   const expireAt = switches.member
     ? new Date(state.now() + 365 * 86_400_000).toISOString()
@@ -108,9 +105,17 @@ function userInfo(state: DemoState, user: DemoUser): Record<string, unknown> {
     isVip: member,
     ...(expireAt && !switches.permanent ? { vipExpireAt: expireAt } : {}),
     membership: {
-      planName: member ? (switches.permanent ? '永久会员' : '年度会员') : '',
-      permanent: switches.permanent === true,
-      campaignExempt: false,
+      planName: switches.permanent
+        ? '永久会员'
+        : switches.member
+          ? '年度会员'
+          : bought.isVip
+            ? bought.planName
+            : member
+              ? '会员'
+              : '',
+      permanent: switches.permanent === true || bought.permanent,
+      campaignExempt: bought.campaignExempt,
     },
   };
 }

@@ -80,7 +80,7 @@ describe('festival campaign', () => {
 describe('home popup order', () => {
   it('ads first, then the festival popup at once, its claim to "/vip", and the announcements after coming back', async () => {
     setPromoSwitch(demo().state, { endpoint: 'campaign', mode: 'seeded' });
-    setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'seeded' });
+    setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'full' });
     setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'seeded' });
     await stack.page.reload();
     const page = stack.page;

@@ -81,12 +81,25 @@ describe('player page', () => {
     await s.page.mouse.down();
     await s.page.mouse.move(x, box.y + box.height * 0.5, { steps: 5 });
     await s.page.mouse.move(x, box.y + box.height * 0.25, { steps: 5 });
+    // whether the page was still turning when episode 2 became the current one (plain text, so
+    // the bundler adds no helpers the page lacks)
+    await s.page.evaluate(`(() => {
+      const root = document.querySelector('[data-testid="player-page"]');
+      window.__changedWhileTurning = null;
+      new MutationObserver((_, seen) => {
+        if (root.getAttribute('data-episode') !== '2') return;
+        seen.disconnect();
+        window.__changedWhileTurning = root.firstElementChild.getAnimations().length > 0;
+      }).observe(root, { attributes: true, attributeFilter: ['data-episode'] });
+    })()`);
     await s.page.mouse.up();
 
     await s.page.waitForSelector('[data-testid="episode-ready-2"]', { timeout: 60_000 });
     await s.page.waitForFunction(
       () => document.querySelector('[data-testid="player-page"]')?.getAttribute('data-episode') === '2',
     );
+    // the next episode starts while it slides in, not after the turn
+    expect(await s.page.evaluate('window.__changedWhileTurning')).toBe(true);
     const second = await waitFor(async () => {
       const c = await sampleCanvas(s);
       return c && c.lit > 0 && c.hash !== first.hash ? c : null;

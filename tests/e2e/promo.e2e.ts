@@ -69,6 +69,7 @@ describe('announcements', () => {
   it('popups come one at a time in sort order; bad links disable the button; the marquee closes for good', async () => {
     setPromoSwitch(demo().state, { endpoint: 'splash', mode: 'empty' });
     setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'empty' });
+    setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'full' });
     await stack.page.reload();
     const page = stack.page;
     const dialog = page.getByTestId('home_notice_presentation_v2');
@@ -122,7 +123,7 @@ describe('announcements', () => {
 describe('home ad popups', () => {
   it('run in order after a missing picture: popup, popup, grid of 4 + 2, activity; then the announcements', async () => {
     setPromoSwitch(demo().state, { endpoint: 'splash', mode: 'empty' });
-    setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'seeded' });
+    setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'full' });
     setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'seeded' });
     await stack.page.reload();
     const page = stack.page;
@@ -142,6 +143,9 @@ describe('home ad popups', () => {
     await grid.waitFor({ timeout: 15_000 });
     const rows = await grid.locator('[data-testid="ad-grid-tile"]').count();
     expect(rows).toBe(6);
+    // Two rows of tiles still get the whole panel: min(72 % of 844 px, 420 px).
+    const panel = await grid.getByTestId('ad-grid-panel').boundingBox();
+    expect(Math.round(panel!.height)).toBe(420);
     await grid.getByLabel('关闭').click();
     await popup.waitFor({ timeout: 15_000 });
     await popup.getByLabel('关闭').click();
@@ -150,6 +154,7 @@ describe('home ad popups', () => {
 
   it('an https ad tap ends the order and reaches the launcher', async () => {
     setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'empty' });
+    setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'full' });
     await stack.page.reload();
     const popup = stack.page.getByTestId('ad-popup');
     await popup.waitFor({ timeout: 15_000 });
@@ -182,7 +187,7 @@ describe('broken promotion replies', () => {
       setPromoSwitch(demo().state, { endpoint: 'splash', mode: 'empty' });
       setPromoSwitch(demo().state, {
         endpoint: 'ads',
-        mode: campaign === 'malformed' ? 'malformed' : 'seeded',
+        mode: campaign === 'malformed' ? 'malformed' : 'full',
       });
       setPromoSwitch(demo().state, { endpoint: 'campaign', mode: campaign });
       setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'seeded' });

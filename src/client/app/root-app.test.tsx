@@ -87,14 +87,14 @@ describe('root app', () => {
     ['qorvane://app/?drama=12&tab=2', 'player-page'],
     ['qorvane://app/?page=rank&tab=1', 'rank-page'],
     ['qorvane://app/?tab=3', 'mine-page'],
-    // The path names the recharge page, whatever the query says.
+    // The path names the recharge page, whatever the query says; it opens over the shell.
     ['qorvane://app/coin?tab=3', 'recharge-page'],
   ])('the launch link %s opens %s first', async (link, first) => {
     setLaunchLinkSource(() => link);
     try {
       renderApp();
       await screen.findByTestId(first, {}, { timeout: 5000 });
-      expect(!!screen.queryByTestId('tab-shell')).toBe(first === 'mine-page');
+      expect(!!screen.queryByTestId('tab-shell')).toBe(first === 'mine-page' || first === 'recharge-page');
     } finally {
       setLaunchLinkSource(() => '');
     }

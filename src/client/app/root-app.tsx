@@ -9,7 +9,14 @@ import { ShellPage, currentTabKey, trackAppPageView } from './shell.tsx';
 import { beginPlaySession } from '../core/analytics/playback/index.ts';
 import { createAppRouteObserver, touchAnalyticsSession } from './startup-services.ts';
 import { PageClickTracker } from '../core/analytics/page-click.tsx';
-import { AppNavigator, pageRoute, type NavigatorObserver, type RouteTable } from '../ui/navigator.tsx';
+import {
+  AppNavigator,
+  pageRoute,
+  useNavigator,
+  useRoute,
+  type NavigatorObserver,
+  type RouteTable,
+} from '../ui/navigator.tsx';
 import { SnackBarHost } from '../ui/snack-bar.tsx';
 import { userActivityCounter } from '../core/ui-signals.ts';
 import { PlayerPage } from '../features/player/player-page.tsx';
@@ -28,31 +35,62 @@ export const NAMED_ROUTES: RouteTable = {
 
 const NAMED_PAGE_TYPES = { '/vip': 'VipPage', '/coin': 'CoinPage' };
 
+interface FirstPage {
+  shell: boolean;
+  page: ReactNode;
+  /** The page id reported for a first page that is not the shell; null: the shell's tab. */
+  pageKey: string | null;
+  /** The named recharge route a "/vip" or "/coin" launch pushes over the shell. */
+  pushOnShow: '/vip' | '/coin' | null;
+  entryType?: string;
+}
+
+function shellFirstPage(entryType?: string): FirstPage {
+  return { shell: true, page: <ShellPage />, pageKey: null, pushOnShow: null, entryType };
+}
+
+/** The first page the launch link asks for; the shell unless it names a drama or the ranking. */
+function chooseFirstPage(): FirstPage {
+  const drama = launchDramaId();
+  if (drama !== null) {
+    const session = beginPlaySession(drama, 'deeplink', 'external', null, 'deeplink');
+    const page = <PlayerPage dramaId={drama} playSession={session} />;
+    return { shell: false, page, pageKey: null, pushOnShow: null };
+  }
+  // The recharge target of the link opens over the shell, so its back returns to the tabs.
+  const entry = routeFromDeepLink(launchLink());
+  if (entry === 'vip' || entry === 'coin') return { ...shellFirstPage(), pushOnShow: `/${entry}` };
+  if (launchQuery('page') === 'rank')
+    return { shell: false, page: <RankPage />, pageKey: 'rank', pushOnShow: null };
+  return shellFirstPage();
+}
+
 /** The app host: its first page is chosen once per scope from the launch link. */
 export function AppHost() {
-  // `pageKey` is the page id the host reports for a first page that is not the shell.
-  const [first] = useState<{ page: ReactNode; pageKey: string | null }>(() => {
-    const drama = launchDramaId();
-    if (drama !== null) {
-      const session = beginPlaySession(drama, 'deeplink', 'external', null, 'deeplink');
-      const page = <PlayerPage dramaId={drama} playSession={session} />;
-      return { page, pageKey: null };
-    }
-    const entry = routeFromDeepLink(launchLink());
-    if (entry === 'vip') return { page: <VipPage />, pageKey: 'vip' };
-    if (entry === 'coin') return { page: <CoinPage />, pageKey: 'coin' };
-    if (launchQuery('page') === 'rank') return { page: <RankPage />, pageKey: 'rank' };
-    return { page: <ShellPage />, pageKey: null };
-  });
-  const reported = useRef(false);
+  const nav = useNavigator();
+  const route = useRoute();
+  const [first, setFirst] = useState(chooseFirstPage);
+  const [pushed, setPushed] = useState(false);
   useEffect(() => {
-    if (reported.current) return;
-    reported.current = true;
+    if (first.pushOnShow) {
+      // The shell is built under the pushed page, so no tab shows (and reports a page view that
+      // would end the launch's result) before it; its return reports the tab.
+      if (!pushed) {
+        void nav.pushNamed(first.pushOnShow);
+        setPushed(true);
+      }
+      return;
+    }
     // The shell has set its tab key by now (children's effects run first); before any shell
     // the key is empty and nothing is reported.
-    trackAppPageView(first.pageKey ?? currentTabKey());
-  }, [first]);
-  return <>{first.page}</>;
+    trackAppPageView(first.pageKey ?? currentTabKey(), first.entryType);
+  }, [first, nav, pushed]);
+  // Back from a first page other than the shell gives the tabs in its place.
+  useEffect(() => {
+    if (first.shell || !route || nav.history[0] !== route) return;
+    return nav.setFirstRouteExit(() => setFirst(shellFirstPage('route')));
+  }, [first, nav, route]);
+  return <>{first.pushOnShow && !pushed ? null : first.page}</>;
 }
 
 /** The first route: follows the init provider (launch view, error with retry, or the app host). */

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestStack, type TestStack } from './testing.ts';
 import { ContainerScope } from '../core/container/scope.tsx';
 import { ProviderContainer } from '../core/container/providers.ts';
-import { ShellPage, currentTabKey } from './shell.tsx';
+import { ShellPage, currentTabKey, trackAppPageView } from './shell.tsx';
 import { setLaunchLinkSource } from './launch-link.ts';
 import * as services from './startup-services.ts';
 import { setCurrentApiBase } from '../core/api/api-client.ts';
@@ -143,13 +143,17 @@ describe('tab shell and the app lifecycle', () => {
 
 describe('tab shell under another route', () => {
   it.each([
-    ['another page was tracked meanwhile', 'detail', [['home', '/', 'history']]],
-    ['the analytics page is still the tab', 'home', []],
-  ])('covered then uncovered, %s', async (_name, pageWhileCovered, reentries) => {
+    // the route observer reported the covering page: the tab is the app page again
+    ['another app page was reported', 'detail', 'detail', ['app_page_view:home'], []],
+    ['only analytics entered another page', 'home', 'detail', [], [['home', '/', 'history']]],
+    ['both still name the tab', 'home', 'home', [], []],
+  ])('covered then uncovered, %s', async (_name, appPage, analyticsPage, dc, reentries) => {
     userBag(stack.demo.state).entryPush = { kind: 'update', dramaId: 1001, text: '更新了' };
     await renderShell('qorvane://app/');
     act(() => void nav.push(pageRoute({ name: null, build: () => <p>detail</p> })));
-    pageContext.pageName = pageWhileCovered;
+    trackAppPageView(appPage);
+    pageContext.pageName = analyticsPage;
+    vi.mocked(services.enqueueDcEvent).mockClear();
     // covering the shell drops the entry push wait
     await act(async () => {
       vi.advanceTimersByTime(3_000);
@@ -159,6 +163,11 @@ describe('tab shell under another route', () => {
     expect(services.trackPageView).not.toHaveBeenCalled();
     act(() => void nav.pop());
     await flush();
+    expect(dcEvents()).toEqual(dc);
+    if (dc.length) {
+      const [, , mirrored] = vi.mocked(services.enqueueDcEvent).mock.calls[0];
+      expect(mirrored).toMatchObject({ analysis_entry_type: 'history', referrer_page_key: appPage });
+    }
     expect(vi.mocked(services.trackPageView).mock.calls).toEqual(reentries);
   });
 });

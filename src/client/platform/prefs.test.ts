@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import {
   appendFileSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -13,10 +15,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createPrefsPlugin,
+  MAX_STORE_BYTES,
+  MAX_VALUE_BYTES,
   PREFS_CHANNEL,
   readPersistedPrefs,
   type PrefsPlugin,
 } from '../../host/platform/plugins/prefs.ts';
+import { PROJECT_ROOT } from '../../host/platform/paths.ts';
+import { which } from '../../host/platform/which.ts';
+import { SECRET_KEY as PROXY_SECRET_KEY } from '../../host/proxy/service.ts';
 import { createTestPlatform, type TestPlatform } from './testing.ts';
 
 const dirs: string[] = [];
@@ -105,6 +112,15 @@ describe('Prefs', () => {
       k: 'v0',
       other: 'x',
     });
+  });
+
+  it('answers false for a value over the cap, and the page keeps what the store holds', async () => {
+    const dir = tempDir();
+    const a = await platformAt(dir);
+    expect(await a.prefs.setString('k', 'v0')).toBe(true);
+    expect(await a.prefs.setString('k', 'x'.repeat(MAX_VALUE_BYTES))).toBe(false);
+    expect(a.prefs.getString('k')).toBe('v0');
+    expect(readPersistedPrefs(dir)).toEqual({ k: 'v0' });
   });
 
   it('keeps a good write queued behind a failed one, in the page and on disk', async () => {
@@ -200,21 +216,143 @@ describe('Prefs on disk', () => {
     expect(statSync(join(dir, 'prefs.log')).size).toBe(0);
   });
 
-  it('takes a removed value off the disk at once, from the snapshot and the log', async () => {
+  it.each([
+    ['the session token', 'deviceToken', 'inviteCode'],
+    ['the invite code', 'inviteCode', PROXY_SECRET_KEY],
+    ['the proxy secret of earlier versions', PROXY_SECRET_KEY, 'deviceToken'],
+  ])('takes %s off the disk at once, from the snapshot and the log', async (_n, inSnapshot, inLog) => {
     const dir = tempDir();
     const a = hostAt(dir);
-    expect(await set(a, 'token', 'secret-in-snapshot')).toBe(true);
+    expect(await set(a, inSnapshot, 'secret-in-snapshot')).toBe(true);
     await a.close();
     const b = hostAt(dir);
-    expect(await set(b, 'other', 'secret-in-log')).toBe(true);
-    expect(await b.call(PREFS_CHANNEL, 'remove', { key: 'token' })).toBe(true);
-    expect(await b.call(PREFS_CHANNEL, 'remove', { key: 'other' })).toBe(true);
+    expect(await set(b, inLog, 'secret-in-log')).toBe(true);
+    expect(await b.call(PREFS_CHANNEL, 'remove', { key: inSnapshot })).toBe(true);
+    expect(await b.call(PREFS_CHANNEL, 'remove', { key: inLog })).toBe(true);
     const onDisk = ['prefs.json', 'prefs.log']
       .map((f) => (existsSync(join(dir, f)) ? readFileSync(join(dir, f), 'utf8') : ''))
       .join('');
     expect(onDisk).not.toContain('secret-in');
     expect(readPersistedPrefs(dir)).toEqual({});
   });
+
+  it('logs the removal of any other key without rewriting the snapshot', async () => {
+    const dir = tempDir();
+    const a = hostAt(dir);
+    expect(await set(a, 'big', 'x'.repeat(300 * 1024))).toBe(true);
+    expect(await set(a, 'queue', '[1,2]')).toBe(true);
+    await a.close();
+    const b = hostAt(dir);
+    const snapshot = readFileSync(join(dir, 'prefs.json'), 'utf8');
+    expect(await b.call(PREFS_CHANNEL, 'remove', { key: 'queue' })).toBe(true);
+    expect(readFileSync(join(dir, 'prefs.json'), 'utf8')).toBe(snapshot);
+    expect(readFileSync(join(dir, 'prefs.log'), 'utf8')).toBe('["queue"]\n');
+    expect(readPersistedPrefs(dir)).toEqual({ big: 'x'.repeat(300 * 1024) });
+  });
+
+  it.each([
+    ['a value over the value cap', [['k', MAX_VALUE_BYTES]]],
+    [
+      'a value that takes the store over its cap',
+      Array.from({ length: Math.floor(MAX_STORE_BYTES / (MAX_VALUE_BYTES - 64)) + 1 }, (_, i) => [
+        `k${i}`,
+        MAX_VALUE_BYTES - 64,
+      ]),
+    ],
+  ])('refuses %s with a clear error and changes nothing', async (_n, writes) => {
+    const dir = tempDir();
+    const a = hostAt(dir);
+    expect(await set(a, 'keep', 'v')).toBe(true);
+    const [lastKey, lastSize] = writes[writes.length - 1] as [string, number];
+    for (const [key, size] of writes.slice(0, -1) as [string, number][]) {
+      expect(await set(a, key, 'x'.repeat(size))).toBe(true);
+    }
+    const before = await values(a);
+    const logBefore = readFileSync(join(dir, 'prefs.log'));
+    const err = await (async () => set(a, lastKey, 'y'.repeat(lastSize)))().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toMatchObject({ code: 'PREFS_TOO_LARGE' });
+    expect((err as Error).message).toMatch(/设置值过大|本地存储已满/);
+    expect(await values(a)).toEqual(before);
+    expect(readFileSync(join(dir, 'prefs.log')).equals(logBefore)).toBe(true);
+    expect(await set(a, 'keep', 'still writable')).toBe(true);
+  });
+
+  it('opens a store holding values over the cap without them, and folds the rest', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'prefs.json'), JSON.stringify({ a: '1', huge: 'h'.repeat(MAX_VALUE_BYTES) }));
+    writeFileSync(
+      join(dir, 'prefs.log'),
+      `["b","2"]\n${JSON.stringify(['huge2', 'g'.repeat(MAX_VALUE_BYTES)])}\n`,
+    );
+    const a = hostAt(dir);
+    expect(await values(a)).toEqual({ a: '1', b: '2' });
+    expect(readPersistedPrefs(dir)).toEqual({ a: '1', b: '2' });
+    expect(statSync(join(dir, 'prefs.log')).size).toBe(0);
+  });
+
+  it.each([
+    ['folds', undefined],
+    ['cannot fold', () => true],
+  ])(
+    'starts when the snapshot cannot be read, keeping what the log holds, and %s',
+    async (_n, failWrites) => {
+      const dir = tempDir();
+      mkdirSync(join(dir, 'prefs.json'));
+      writeFileSync(join(dir, 'prefs.log'), '["a","1"]\n');
+      const a = hostAt(dir, failWrites);
+      expect(await values(a)).toEqual({ a: '1' });
+      expect(readPersistedPrefs(dir)).toEqual({ a: '1' });
+    },
+  );
+
+  it.skipIf(!which('prlimit'))(
+    'fails a set the disk takes only part of, and the next set and a restart keep the store whole',
+    async () => {
+      const dir = tempDir();
+      const a = hostAt(dir);
+      expect(await set(a, 'first', 'kept')).toBe(true);
+      await a.close();
+      const logSize = statSync(join(dir, 'prefs.log')).size;
+      // A child whose files may not grow past 12 KiB more: the disk is full mid-append.
+      const script = `
+        import { createPrefsPlugin } from ${JSON.stringify(join(PROJECT_ROOT, 'src/host/platform/plugins/prefs.ts'))};
+        const env = { dataDir: ${JSON.stringify(dir)}, supportDir: '', cacheDir: '', settings: {}, launchLink: '' };
+        const p = createPrefsPlugin(env, { log: () => {} });
+        const big = await p.call('qorvane/prefs', 'set', { key: 'big', value: 'b'.repeat(60 * 1024) });
+        const small = await p.call('qorvane/prefs', 'set', { key: 'small', value: 's' });
+        const snap = await p.call('qorvane/prefs', 'snapshot');
+        console.log(JSON.stringify({ big, small, values: snap.values }));
+        process.exit(0);`;
+      const out = await new Promise<string>((resolve, reject) => {
+        execFile(
+          'prlimit',
+          [
+            `--fsize=${logSize + 12 * 1024}`,
+            process.execPath,
+            '--import',
+            'tsx',
+            '--input-type=module',
+            '-e',
+            script,
+          ],
+          { cwd: PROJECT_ROOT, timeout: 30_000 },
+          (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout)),
+        );
+      });
+      const child = JSON.parse(out.trim().split('\n').pop()!) as {
+        big: boolean;
+        small: boolean;
+        values: unknown;
+      };
+      expect(child).toEqual({ big: false, small: true, values: { first: 'kept', small: 's' } });
+      expect(readFileSync(join(dir, 'prefs.log'), 'utf8').endsWith('\n')).toBe(true);
+      expect(readPersistedPrefs(dir)).toEqual({ first: 'kept', small: 's' });
+    },
+    40_000,
+  );
 
   it.each([
     ['a line a crash cut short', '{"k":"old"}', '["k","new"]\n["k","cut', { k: 'new' }],

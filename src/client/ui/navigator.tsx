@@ -1,7 +1,8 @@
 // The app's stack navigator. Routes are pages, sheets or dialogs; `push` resolves with the
 // result the route is popped with; named routes come from a table; observers see every push,
 // pop, replace and removal; every route can ask whether it is on top. The system back action
-// (the phone's back key, or the window's back) pops the top route unless it is the last one.
+// (the phone's back key, or the window's back) pops the top route unless it is the last one,
+// which stays unless it was given an exit.
 import {
   createContext,
   useCallback,
@@ -151,9 +152,28 @@ export class NavigatorState {
     );
   }
 
-  /** Pops the top route with a result; the first route stays. */
+  private firstRouteExit: (() => void) | null = null;
+
+  /**
+   * Lets a back on the first route hand it over instead of doing nothing (a first page opened
+   * by a launch link gives way to the tab shell). The returned call withdraws the exit.
+   */
+  setFirstRouteExit(exit: () => void): () => void {
+    this.firstRouteExit = exit;
+    return () => {
+      if (this.firstRouteExit === exit) this.firstRouteExit = null;
+    };
+  }
+
+  /** Pops the top route with a result; the first route stays, or runs its exit once. */
   pop<R = unknown>(result?: R): boolean {
-    if (this.stack.length <= 1) return false;
+    if (this.stack.length <= 1) {
+      const exit = this.firstRouteExit;
+      if (!exit) return false;
+      this.firstRouteExit = null;
+      exit();
+      return true;
+    }
     const route = this.stack[this.stack.length - 1];
     this.stack = this.stack.slice(0, -1);
     route.navigator = null;
@@ -190,13 +210,16 @@ export class NavigatorState {
   }
 
   /**
-   * The phone's back key: pops when something is above the first route. A route that refuses
-   * to close keeps the back (true: handled, nothing else should act on it).
+   * The phone's back key: the top route's back handler first, then a pop when something is
+   * above the first route. A route that refuses to close keeps the back (true: handled, nothing
+   * else should act on it).
    */
   handleSystemBack(): boolean {
     const top = this.top;
-    if (top && this.canPop() && top.backHandler?.()) return true;
-    if (top && this.canPop() && !top.userMayClose()) return true;
+    // A handler may consume the back on the first route too (a popup drawn inside the page).
+    if (top?.backHandler?.()) return true;
+    const leavable = this.canPop() || this.firstRouteExit !== null;
+    if (top && leavable && !top.userMayClose()) return true;
     return this.pop();
   }
 

@@ -1,28 +1,41 @@
-// The proxy's two operations on the encrypted store: write an entry, read one back.
-import { open, rename, stat, unlink } from 'node:fs/promises';
+// The proxy's two operations on the encrypted store: write an entry, read one back. The memory
+// level keeps answers decrypted and verified, so a hot hit costs a lookup; a disk hit is read,
+// verified and decrypted once on a worker, straight into the arena.
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeOnWorker, encodeOnWorker } from './codec.ts';
+import type { ArenaRegion } from './arena.ts';
+import { readEntryOnWorker, writeEntryOnWorker } from './codec.ts';
+import { entryLength } from './entry-codec.mjs';
 import { newToken } from './service.ts';
 import { DISK_RESERVE, STORAGE_BUDGET } from './store.ts';
-import type { CachedResponse, HlsCacheProxy } from './types.ts';
+import type { CacheHit, HlsCacheProxy, MemoryEntry } from './types.ts';
 
 const MIN_FREE = 1_073_741_824;
 const MAX_AGE_MS = 24 * 3600_000;
-// Bodies are handed over as soon as the player has them; at most this many are encoded and
-// written at once, so a fast player cannot pile up copies on the workers.
+// At most this many entries are written at once, and this many wait; a body beyond them stays
+// in memory only, so a disk slower than the player never piles up bodies.
 const MAX_WRITES = 2;
+const MAX_WAITING_WRITES = 4;
 
-const writeTurns = new WeakMap<HlsCacheProxy, { running: number; waiting: Array<() => void> }>();
+interface WriteTurns {
+  running: number;
+  waiting: Array<() => void>;
+}
 
-async function writeTurn(proxy: HlsCacheProxy): Promise<() => void> {
+const writeTurns = new WeakMap<HlsCacheProxy, WriteTurns>();
+
+/** A turn to write, or null when too many writes already wait. */
+async function writeTurn(proxy: HlsCacheProxy): Promise<(() => void) | null> {
   let turns = writeTurns.get(proxy);
   if (!turns) {
     turns = { running: 0, waiting: [] };
     writeTurns.set(proxy, turns);
   }
   const t = turns;
-  if (t.running >= MAX_WRITES) await new Promise<void>((resolve) => t.waiting.push(resolve));
-  else t.running += 1;
+  if (t.running >= MAX_WRITES) {
+    if (t.waiting.length >= MAX_WAITING_WRITES) return null;
+    await new Promise<void>((resolve) => t.waiting.push(resolve));
+  } else t.running += 1;
   return () => {
     const next = t.waiting.shift();
     if (next) next();
@@ -30,6 +43,10 @@ async function writeTurn(proxy: HlsCacheProxy): Promise<() => void> {
   };
 }
 
+/**
+ * Keeps a complete body: at once in the memory level when it sits in an arena region (which the
+ * level then owns), and on disk as an encrypted entry. Never fails to its caller.
+ */
 export async function writeCacheEntry(
   proxy: HlsCacheProxy,
   key: string,
@@ -37,72 +54,110 @@ export async function writeCacheEntry(
   type: string,
   range: string | null,
   body: Uint8Array,
-  /** The caller gives the body up: it may be moved to the encoder rather than copied. */
-  handOver = false,
+  region: ArenaRegion | null = null,
 ): Promise<void> {
-  if (proxy.closed || proxy.writingKeys.has(key)) return;
+  const store = proxy.store;
+  if (proxy.closed || proxy.writingKeys.has(key)) {
+    if (region) store.arena.release(region);
+    return;
+  }
   proxy.writingKeys.add(key);
-  let tmp: string | null = null;
-  const done = await writeTurn(proxy);
+  const storedAt = Date.now();
+  // the disk write reads the body; it must outlive an eviction meanwhile
+  let unpin = () => undefined as void;
+  if (region) {
+    unpin = store.arena.pin(region);
+    store.memoryPut(key, { status, type, range, body, storedAt, region, length: body.length });
+  }
+  let done: (() => void) | null = null;
   try {
-    if (proxy.closed) return;
+    done = await writeTurn(proxy);
+    if (!done || proxy.closed) return;
     if ((await proxy.diskFreeBytes()) < MIN_FREE) return;
-    const meta = JSON.stringify({ storedAt: Date.now(), status, type, range, length: body.length });
-    const entry = await encodeOnWorker(key, proxy.encryptionKey, proxy.macKey, body, meta, handOver);
-    if (entry.length > STORAGE_BUDGET - DISK_RESERVE) return;
-    const dir = proxy.store.ensureCacheDirectory();
-    tmp = join(dir, `${key}.${newToken()}.tmp`);
-    const fh = await open(tmp, 'w');
-    try {
-      await fh.writeFile(entry);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
+    const meta = JSON.stringify({ storedAt, status, type, range, length: body.length });
+    if (entryLength(meta, body.length) > STORAGE_BUDGET - DISK_RESERVE) return;
+    const dir = store.ensureCacheDirectory();
+    const tmp = join(dir, `${key}.${newToken()}.tmp`);
     const final = join(dir, `${key}.cache`);
-    await rename(tmp, final);
-    tmp = null;
-    await proxy.store.diskPut(key, final);
-    proxy.store.memoryPut(key, entry);
+    await writeEntryOnWorker(key, proxy.encryptionKey, proxy.macKey, body, meta, tmp, final);
+    await store.diskPut(key, final);
   } catch {
-    // a failed write leaves nothing behind and never reaches the player
+    // a failed write leaves nothing behind (the worker removes its file) and never reaches the player
   } finally {
-    if (tmp) await unlink(tmp).catch(() => undefined);
+    unpin();
     proxy.writingKeys.delete(key);
-    done();
+    done?.();
   }
 }
 
-export async function readCachedEntry(proxy: HlsCacheProxy, key: string): Promise<CachedResponse | null> {
-  const store = proxy.store;
+/** A memory entry as a hit, held until its answer is written. */
+function hitOf(proxy: HlsCacheProxy, entry: MemoryEntry): CacheHit {
+  const release = proxy.store.arena.pin(entry.region);
+  return {
+    status: entry.status,
+    type: entry.type,
+    range: entry.range,
+    body: entry.body,
+    storedAt: entry.storedAt,
+    release,
+  };
+}
+
+const fresh = (storedAt: number | null) => storedAt !== null && Date.now() - storedAt < MAX_AGE_MS;
+
+async function forget(proxy: HlsCacheProxy, key: string): Promise<void> {
   try {
-    let bytes = store.memoryGet(key);
-    let fromDisk = false;
-    if (!bytes) {
-      bytes = await store.diskRead(key);
-      fromDisk = true;
-    }
-    if (!bytes) return null;
-    const entry = await decodeOnWorker(key, proxy.encryptionKey, proxy.macKey, bytes);
-    let storedAt = entry.storedAt;
-    if (storedAt === null) {
-      const file = (await store.diskIndex()).get(key);
-      if (file) storedAt = (await stat(file)).mtimeMs;
-    }
-    if (storedAt !== null && Date.now() - storedAt < MAX_AGE_MS) {
-      if (fromDisk) store.memoryPut(key, bytes);
-      return entry;
-    }
-    store.memoryRemove(key);
-    await store.diskRemove(key);
-    return null;
+    proxy.store.memoryRemove(key);
+    await proxy.store.diskRemove(key);
   } catch {
-    try {
-      store.memoryRemove(key);
-      await store.diskRemove(key);
-    } catch {
-      // removal failures are the store's to log
+    // removal failures are the store's to log
+  }
+}
+
+export async function readCachedEntry(proxy: HlsCacheProxy, key: string): Promise<CacheHit | null> {
+  const store = proxy.store;
+  const kept = store.memoryGet(key);
+  if (kept) {
+    if (fresh(kept.storedAt)) return hitOf(proxy, kept);
+    await forget(proxy, key);
+    return null;
+  }
+  let region: ArenaRegion | null = null;
+  try {
+    const file = await store.diskFile(key);
+    if (!file) return null;
+    // the index has just checked the file and recorded its size
+    const size = store.disk.recordedSize(key) ?? (await stat(file)).size;
+    region = size > 49 ? store.arena.allocate(size - 49) : null;
+    const target = region
+      ? { memory: store.arena.shared, offset: region.offset, capacity: region.length }
+      : null;
+    const read = await readEntryOnWorker(key, proxy.encryptionKey, proxy.macKey, file, target);
+    let storedAt = read.storedAt;
+    if (storedAt === null) {
+      const indexed = (await store.diskIndex()).get(key);
+      if (indexed) storedAt = (await stat(indexed)).mtimeMs;
     }
+    if (!fresh(storedAt)) {
+      if (region) store.arena.release(region);
+      region = null;
+      await forget(proxy, key);
+      return null;
+    }
+    const answer = { status: read.status, type: read.type, range: read.range, storedAt };
+    if (!region) {
+      const body = read.plain!.subarray(read.bodyOffset, read.bodyOffset + read.bodyLength);
+      return { ...answer, body, release: () => undefined };
+    }
+    const view = store.arena.view(region);
+    const body = view.subarray(read.bodyOffset, read.bodyOffset + read.bodyLength);
+    const entry: MemoryEntry = { ...answer, body, region, length: body.length };
+    region = null;
+    store.memoryPut(key, entry);
+    return hitOf(proxy, entry);
+  } catch {
+    if (region) store.arena.release(region);
+    await forget(proxy, key);
     return null;
   }
 }

@@ -1,6 +1,6 @@
-// Runs cache entry encoding and decoding on background workers; only keys and bytes cross.
+// Runs cache entry files' encoding and decoding on background workers; keys, paths and views of
+// the shared arena cross, never copies of whole bodies.
 import { Worker } from 'node:worker_threads';
-import type { CachedResponse } from './types.ts';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -61,44 +61,62 @@ function pick(): CodecWorker {
   return workers[next];
 }
 
-/**
- * Encodes an entry. With handOver, a body that owns its whole buffer is moved to the worker
- * instead of copied, and the caller must not use it afterwards.
- */
-export async function encodeOnWorker(
+/** Writes a body's entry file on a worker; the body may be a view of shared memory. */
+export async function writeEntryOnWorker(
   cacheKey: string,
   encryptionKey: Uint8Array,
   macKey: Uint8Array,
   body: Uint8Array,
   metaText: string,
-  handOver = false,
-): Promise<Uint8Array> {
-  const owned =
-    handOver &&
-    body.buffer instanceof ArrayBuffer &&
-    body.byteOffset === 0 &&
-    body.byteLength === body.buffer.byteLength;
-  const out = await pick().run(
-    { op: 'encode', key: cacheKey, enc: encryptionKey, mac: macKey, body, meta: metaText },
-    owned ? [body.buffer] : [],
-  );
-  return out as Uint8Array;
-}
-
-export async function decodeOnWorker(
-  cacheKey: string,
-  encryptionKey: Uint8Array,
-  macKey: Uint8Array,
-  entry: Uint8Array,
-): Promise<CachedResponse> {
+  tmp: string,
+  file: string,
+): Promise<number> {
   const out = await pick().run({
-    op: 'decode',
+    op: 'write',
     key: cacheKey,
     enc: encryptionKey,
     mac: macKey,
-    entry,
+    body,
+    meta: metaText,
+    tmp,
+    file,
   });
-  return out as CachedResponse;
+  return out as number;
+}
+
+/** What a worker read from an entry file; with a target, the plaintext is in shared memory. */
+export interface EntryRead {
+  status: number;
+  type: string;
+  range: string | null;
+  storedAt: number | null;
+  bodyOffset: number;
+  bodyLength: number;
+  plain: Uint8Array | null;
+}
+
+/**
+ * Reads and verifies an entry file on a worker, decrypting into target at offset (at most
+ * capacity bytes), or into a new buffer that is moved back when there is no target.
+ */
+export async function readEntryOnWorker(
+  cacheKey: string,
+  encryptionKey: Uint8Array,
+  macKey: Uint8Array,
+  file: string,
+  target: { memory: SharedArrayBuffer; offset: number; capacity: number } | null,
+): Promise<EntryRead> {
+  const out = await pick().run({
+    op: 'read',
+    key: cacheKey,
+    enc: encryptionKey,
+    mac: macKey,
+    file,
+    target: target?.memory ?? null,
+    offset: target?.offset ?? 0,
+    capacity: target?.capacity ?? 0,
+  });
+  return out as EntryRead;
 }
 
 /** Stops the workers (tests and host shutdown); they restart on next use. */

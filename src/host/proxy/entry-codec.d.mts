@@ -18,3 +18,30 @@ export declare function decodeCacheEntry(
   body: Uint8Array;
   storedAt: number | null;
 };
+export declare function entryLength(metaText: string, bodyLength: number): number;
+export declare function writeEntryFile(
+  cacheKey: string,
+  encryptionKey: Uint8Array,
+  macKey: Uint8Array,
+  body: Uint8Array,
+  metaText: string,
+  tmpPath: string,
+  finalPath: string,
+): number;
+export declare function readEntryFile(
+  cacheKey: string,
+  encryptionKey: Uint8Array,
+  macKey: Uint8Array,
+  file: string,
+  target: SharedArrayBuffer | null,
+  targetOffset: number,
+  capacity: number,
+): {
+  status: number;
+  type: string;
+  range: string | null;
+  storedAt: number | null;
+  bodyOffset: number;
+  bodyLength: number;
+  plain: Uint8Array | null;
+};

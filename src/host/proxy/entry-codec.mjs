@@ -3,6 +3,7 @@
 // another key never verifies. Plaintext: u32 BE metadata length, metadata JSON, body; padded
 // with PKCS#7 to whole blocks. Plain JS so that worker threads can load it without a loader.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { closeSync, fstatSync, fsyncSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 
 const VERSION = 1;
 const HEADER = 49;
@@ -79,10 +80,137 @@ export function decodeCacheEntry(cacheKey, encryptionKey, macKey, entry) {
     throw new CacheFormatError('');
   }
   const body = new Uint8Array(data.subarray(4 + m));
-  if (meta.length !== body.length) throw new CacheFormatError('');
+  return { ...checkMeta(meta, body.length), body };
+}
+
+// Files are encrypted and read back in pieces through one reusable buffer, so a worker never
+// holds a second whole copy of a body.
+const PIECE = 262_144;
+let pieceBuffer = null;
+function piece() {
+  pieceBuffer ??= Buffer.allocUnsafeSlow(PIECE);
+  return pieceBuffer;
+}
+
+/** The length of the entry a body of bodyLength bytes and the metadata text make. */
+export function entryLength(metaText, bodyLength) {
+  const plainLen = 4 + Buffer.byteLength(metaText, 'utf8') + bodyLength;
+  return HEADER + plainLen + (16 - (plainLen % 16));
+}
+
+/**
+ * Writes the entry of a body to a new file, flushed to storage, then renames it into place. The
+ * body may be a view of shared memory: it is only read. Returns the entry's length.
+ */
+export function writeEntryFile(cacheKey, encryptionKey, macKey, body, metaText, tmpPath, finalPath) {
+  const meta = Buffer.from(metaText, 'utf8');
+  const head = Buffer.alloc(4 + meta.length);
+  head.writeUInt32BE(meta.length, 0);
+  meta.copy(head, 4);
+  const pad = 16 - ((head.length + body.length) % 16);
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-ctr', Buffer.from(encryptionKey), iv);
+  const hmac = createHmac('sha256', Buffer.from(macKey)).update(Buffer.from(cacheKey, 'utf8')).update(iv);
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const fd = openSync(tmpPath, 'w');
+  let position = HEADER;
+  try {
+    const put = (plain) => {
+      const out = cipher.update(plain);
+      hmac.update(out);
+      writeAll(fd, out, position);
+      position += out.length;
+    };
+    put(head);
+    for (let at = 0; at < bytes.length; at += PIECE)
+      put(bytes.subarray(at, Math.min(bytes.length, at + PIECE)));
+    put(Buffer.alloc(pad, pad));
+    const rest = cipher.final();
+    if (rest.length > 0) put(rest);
+    const header = Buffer.alloc(HEADER);
+    header[0] = VERSION;
+    iv.copy(header, 1);
+    hmac.digest().copy(header, 17);
+    writeAll(fd, header, 0);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmpPath, finalPath);
+  return position;
+}
+
+function writeAll(fd, bytes, position) {
+  let done = 0;
+  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
+}
+
+/**
+ * Reads and verifies an entry file, decrypting it into target (shared memory, from offset) or,
+ * without one, into a new buffer. Nothing is returned unless the whole entry verified.
+ * @returns {{status:number,type:string,range:string|null,storedAt:number|null,bodyOffset:number,bodyLength:number,plain:Uint8Array|null}}
+ */
+export function readEntryFile(cacheKey, encryptionKey, macKey, file, target, targetOffset, capacity) {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size <= 48) throw new CacheFormatError('');
+    const header = Buffer.alloc(HEADER);
+    if (readSync(fd, header, 0, HEADER, 0) !== HEADER || header[0] !== VERSION)
+      throw new CacheFormatError('');
+    const cipherLength = size - HEADER;
+    if (cipherLength % 16 !== 0) throw new CacheFormatError('Bad padding');
+    if (target && cipherLength > capacity) throw new CacheFormatError('');
+    const iv = header.subarray(1, 17);
+    const hmac = createHmac('sha256', Buffer.from(macKey)).update(Buffer.from(cacheKey, 'utf8')).update(iv);
+    const decipher = createDecipheriv('aes-256-ctr', Buffer.from(encryptionKey), iv);
+    const plain = target
+      ? Buffer.from(target, targetOffset, cipherLength)
+      : Buffer.from(new ArrayBuffer(cipherLength));
+    const buf = piece();
+    let read = 0;
+    let written = 0;
+    while (read < cipherLength) {
+      const n = readSync(fd, buf, 0, Math.min(PIECE, cipherLength - read), HEADER + read);
+      if (n <= 0) throw new CacheFormatError('');
+      const part = buf.subarray(0, n);
+      hmac.update(part);
+      written += decipher.update(part).copy(plain, written);
+      read += n;
+    }
+    written += decipher.final().copy(plain, written);
+    const expected = hmac.digest();
+    let diff = 0;
+    for (let i = 0; i < 32; i++) diff |= expected[i] ^ header[17 + i];
+    if (diff !== 0) throw new CacheFormatError('Corrupt cache');
+    const pad = plain[cipherLength - 1];
+    if (pad < 1 || pad > 16 || pad > cipherLength) throw new CacheFormatError('Bad padding');
+    for (let i = cipherLength - pad; i < cipherLength; i++) {
+      if (plain[i] !== pad) throw new CacheFormatError('Bad padding');
+    }
+    const dataLength = cipherLength - pad;
+    if (dataLength < 4) throw new CacheFormatError('');
+    const m = plain.readUInt32BE(0);
+    if (4 + m > dataLength) throw new CacheFormatError('');
+    const meta = JSON.parse(strictUtf8.decode(plain.subarray(4, 4 + m)));
+    const checked = checkMeta(meta, dataLength - 4 - m);
+    return {
+      ...checked,
+      bodyOffset: 4 + m,
+      bodyLength: dataLength - 4 - m,
+      plain: target ? null : plain.subarray(0, dataLength),
+    };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function checkMeta(meta, bodyLength) {
+  if (meta === null || typeof meta !== 'object' || Array.isArray(meta)) throw new CacheFormatError('');
+  if (meta.length !== bodyLength) throw new CacheFormatError('');
   if (!Number.isInteger(meta.status)) throw new TypeError('status');
   if (typeof meta.type !== 'string') throw new TypeError('type');
   if (meta.range !== null && typeof meta.range !== 'string') throw new TypeError('range');
   const storedAt = Number.isInteger(meta.storedAt) ? meta.storedAt : null;
-  return { status: meta.status, type: meta.type, range: meta.range, body, storedAt };
+  return { status: meta.status, type: meta.type, range: meta.range, storedAt };
 }

@@ -271,6 +271,97 @@ describe('what is stored', () => {
     expect(origin.count('/seg.bin')).toBe(fetches);
   });
 
+  it('a body waiting for its cache write holds no read-ahead budget: the next chunked segments are collected', async () => {
+    const bodies = [0, 1, 2].map((i) => Buffer.alloc(200_000, i + 1));
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/three.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:2,\nc0.bin\n#EXTINF:2,\nc1.bin\n#EXTINF:2,\nc2.bin\n#EXT-X-ENDLIST\n');
+        return true;
+      }
+      const m = /^\/c(\d)\.bin/.exec(req.url ?? '');
+      if (!m) return false;
+      // chunked: no length, so each collection reserves the whole 8 MiB limit
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.end(bodies[Number(m[1])]);
+      return true;
+    };
+    const proxy = tp.service.running!;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const put = proxy.store.diskPut.bind(proxy.store);
+    vi.spyOn(proxy.store, 'diskPut').mockImplementation(async (key, file) => {
+      await gate;
+      return put(key, file);
+    });
+    const l = openProxySession(proxy, `${origin.base}/three.m3u8`, false, null, null, null, null);
+    const urls = playlistUris((await get(l.url)).body.toString('utf8'));
+    for (const [i, url] of urls.entries()) {
+      expect((await get(url)).body.equals(bodies[i])).toBe(true);
+      // the player has its answer; only the disk write is still waiting
+      await expect.poll(() => proxy.reservedReadAhead).toBe(0);
+    }
+    expect(proxy.writingKeys.size).toBe(3);
+    open();
+    await cacheSettled();
+    for (const url of urls) await get(url);
+    for (let i = 0; i < 3; i++) expect(origin.count(`/c${i}.bin`)).toBe(1);
+  });
+
+  it('a slow player reading a kept segment gets every byte while newer segments take the memory', async () => {
+    const SIZE = 6_000_000;
+    const bodies = [0, 1, 2, 3].map((i) => {
+      const b = Buffer.allocUnsafe(SIZE);
+      for (let j = 0; j < SIZE; j += 4) b.writeUInt32LE((j * 2654435761 + i) >>> 0, j);
+      return b;
+    });
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/four.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end(`#EXTM3U\n${[0, 1, 2, 3].map((i) => `#EXTINF:2,\nk${i}.bin\n`).join('')}#EXT-X-ENDLIST\n`);
+        return true;
+      }
+      const m = /^\/k(\d)\.bin/.exec(req.url ?? '');
+      if (!m) return false;
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(SIZE) });
+      res.end(bodies[Number(m[1])]);
+      return true;
+    };
+    const l = openProxySession(
+      tp.service.running!,
+      `${origin.base}/four.m3u8`,
+      false,
+      null,
+      null,
+      null,
+      null,
+    );
+    const urls = playlistUris((await get(l.url)).body.toString('utf8'));
+    await get(urls[0]);
+    await cacheSettled();
+    // a player that takes the kept first segment slowly, pausing after its first chunk
+    const slow = new Promise<Buffer>((resolve, reject) => {
+      const req = request(urls[0], { agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.once('data', () => res.pause());
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        setTimeout(() => {
+          void (async () => {
+            for (const url of urls.slice(1)) expect((await get(url)).body.length).toBe(SIZE);
+            await cacheSettled();
+            res.resume();
+          })().catch(reject);
+        }, 50);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect((await slow).equals(bodies[0])).toBe(true);
+    expect(origin.count('/k0.bin')).toBe(1);
+    for (let i = 1; i < 4; i++) expect((await get(urls[i])).body.equals(bodies[i])).toBe(true);
+  });
+
   it('decodes a gzip answer that the origin sent although identity was asked for', async () => {
     const seg = Buffer.alloc(50_000, 3);
     origin.extra = (req, res) => {

@@ -2,6 +2,8 @@
 // ranges, merged identical requests, pre-emption and the read-ahead budget.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { finished, type Readable } from 'node:stream';
+import type { ArenaRegion } from './arena.ts';
 import { readCachedEntry, writeCacheEntry } from './cache.ts';
 import { bodyEndCertain, originRequest, readLimited, type OriginResponse } from './origin.ts';
 import { answerPlaylist, PLAYLIST_LIMIT, servePlaylist } from './playlist.ts';
@@ -32,17 +34,30 @@ const KEY_PREFETCH_LIMIT = 4_096;
 /** Errors that are not the origin's fault and so are not remembered as its upstream error. */
 const NOT_UPSTREAM = new Set(['Transfer closed', 'Media lease closed']);
 
+// A resource belongs to one session of one proxy, so its keys never change: each is hashed once.
+const knownCacheKeys = new WeakMap<ProxyResource, Map<string, string>>();
+
 export function proxyCacheKey(
   proxy: HlsCacheProxy,
   session: ProxySession,
   resource: ProxyResource,
   range: string,
 ): string {
+  let known = knownCacheKeys.get(resource);
+  const hit = known?.get(range);
+  if (hit !== undefined) return hit;
   const middle =
     session.cachePrefix !== null
       ? `${session.cachePrefix}:${resource.name}`
       : `${session.rootUrl}:${resource.origin.href}:${resource.name}`;
-  return createHash('sha256').update(`${proxy.cacheScope}\n${middle}\n${range}`, 'utf8').digest('hex');
+  const key = createHash('sha256').update(`${proxy.cacheScope}\n${middle}\n${range}`, 'utf8').digest('hex');
+  if (!known) {
+    known = new Map();
+    knownCacheKeys.set(resource, known);
+  }
+  // a player asks for few ranges of one resource; a stream of odd ranges is not remembered
+  if (known.size < 4) known.set(range, key);
+  return key;
 }
 
 function header(req: IncomingMessage, name: string): string | undefined {
@@ -320,7 +335,9 @@ async function relayFromOrigin(
       res.setHeader('accept-ranges', 'bytes');
       if (hit.range !== null) res.setHeader('content-range', hit.range);
       res.setHeader('content-length', String(hit.body.length));
-      res.write(hit.body);
+      // the socket reads the kept bytes in place: they stay held until it is done with them
+      res.once('close', hit.release);
+      res.end(hit.body, hit.release);
       return;
     }
   }
@@ -350,6 +367,9 @@ async function relayFromOrigin(
 
   async function transfer(): Promise<void> {
     checkAbandoned();
+    // the storage probe runs while the origin answers, so that the player's first byte never waits for it
+    const probe = eligible ? proxy.diskFreeBytes().catch(() => null) : null;
+    probe?.catch(() => undefined);
 
     const { res: origin, finalUrl } = await startOriginRequest(
       proxy,
@@ -395,13 +415,9 @@ async function relayFromOrigin(
     const headerForbids =
       cc.includes('no-store') || ct.includes('text/html') || ct.includes('application/json');
     let diskOk = true;
-    if (eligible) {
-      try {
-        const free = await proxy.diskFreeBytes();
-        diskOk = free >= FREE_BASE + (proxy.collectionsInProgress + 1) * FREE_PER_COLLECTION;
-      } catch {
-        diskOk = false;
-      }
+    if (probe) {
+      const free = await probe;
+      diskOk = free !== null && free >= FREE_BASE + (proxy.collectionsInProgress + 1) * FREE_PER_COLLECTION;
     }
     const limit = isKey ? KEY_LIMIT : BODY_LIMIT;
     const reserve = declared ?? limit;
@@ -414,9 +430,18 @@ async function relayFromOrigin(
       fits &&
       (eligible || (isKey && range === ''));
     const readAhead = fits && statusStorable && declared !== null;
-    const reservation = readAhead || collect ? reserve : 0;
+    let reservation = readAhead || collect ? reserve : 0;
     proxy.reservedReadAhead += reservation;
+    const releaseReservation = () => {
+      proxy.reservedReadAhead -= reservation;
+      reservation = 0;
+    };
 
+    // A body of known length is copied chunk by chunk into one buffer of that length, for media
+    // a region of the memory level's arena; one of unknown length is kept as its chunks.
+    const arena = proxy.store.arena;
+    let region: ArenaRegion | null = null;
+    let target: Buffer | null = null;
     let buffer: Buffer[] = [];
     let buffered = 0;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -424,18 +449,21 @@ async function relayFromOrigin(
       if (!collecting) return;
       collecting = false;
       buffer = [];
+      target = null;
+      if (region) arena.release(region);
+      region = null;
       proxy.collectionsInProgress -= 1;
       if (idleTimer) clearTimeout(idleTimer);
       checkAbandoned();
     };
-    const armIdle = () => {
-      if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = setTimeout(stopCollecting, IDLE_MS);
-    };
     if (collect) {
       collecting = true;
       proxy.collectionsInProgress += 1;
-      armIdle();
+      if (declared !== null) {
+        region = isKey ? null : arena.allocate(declared);
+        target = region ? arena.view(region) : Buffer.allocUnsafeSlow(declared);
+      }
+      idleTimer = setTimeout(stopCollecting, IDLE_MS);
     }
 
     // Ends the transfer: the session closed, or the player left and nobody else wants the body.
@@ -443,112 +471,138 @@ async function relayFromOrigin(
     checkAbandoned();
 
     try {
-      const it = origin[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-      let body: AsyncIterator<Buffer> = it;
-      if (resource.kind === 'media' && status === 200) {
-        // Whatever tag named it, an answer that is a playlist is served rewritten.
-        const head = await readHead(it, stop);
-        if (head === null || session.closed) {
-          origin.destroy();
-          if (session.closed) return;
-          throw new ProxyStateError('Transfer closed');
-        }
-        if (PLAYLIST_HEAD.test(Buffer.concat(head.chunks).toString('latin1'))) {
-          const key = resourceKey(resource.kind, resource.origin, resource.name);
-          const rest = head.done ? [] : await readRest(it, PLAYLIST_LIMIT - head.size);
-          if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
-          resource.kind = 'playlist';
-          for (const name of ['content-length', 'content-range', 'accept-ranges']) res.removeHeader(name);
-          answerPlaylist(
-            proxy,
-            res,
-            session,
-            resource,
-            key,
-            Buffer.concat([...head.chunks, ...rest]),
-            finalUrl,
-          );
-          return;
-        }
-        body = withHead(head, it);
-      }
-      for (;;) {
-        let step: IteratorResult<Buffer> | 'stopped';
-        const next = body.next();
-        next.catch(() => undefined);
-        try {
-          step = await unlessStopped(next, stop);
-        } catch (err) {
-          if (session.closed) return;
-          // the origin cut the body before its declared end
-          if (declared !== null && total < declared) throw new ProxyFormatError('Incomplete HLS response');
-          throw err;
-        }
-        if (session.closed) {
-          origin.destroy();
-          return;
-        }
-        if (step === 'stopped') {
-          origin.destroy();
-          throw new ProxyStateError('Transfer closed');
-        }
-        if (step.done) break;
-        const chunk = step.value;
+      // Chunks go from the origin's socket to the player's as they come; only a transfer without
+      // read-ahead pauses the origin until the player has taken each chunk.
+      let head: Buffer[] | null = resource.kind === 'media' && status === 200 ? [] : null;
+      let headSize = 0;
+      let playlist: Buffer[] | null = null;
+      let playlistSize = 0;
+      const relay = (chunk: Buffer): Promise<unknown> | undefined => {
         total += chunk.length;
         if (readAhead && declared !== null && total > declared) {
-          origin.destroy();
           throw new ProxyFormatError('Oversized HLS response');
         }
+        let flushed: Promise<unknown> | undefined;
         if (chunk.length > 0 && !left.aborted) {
-          if (readAhead) {
-            res.write(chunk);
-          } else {
-            // read the origin only as fast as the player drains
-            const flushed = new Promise<'flushed'>((resolve) => {
-              res.write(chunk, () => resolve('flushed'));
-            });
-            await unlessStopped(flushed, stop, left);
-          }
+          if (readAhead) res.write(chunk);
+          else
+            flushed = unlessStopped(
+              new Promise<void>((resolve) => res.write(chunk, () => resolve())),
+              stop,
+              left,
+            );
         }
         if (collecting) {
-          if (buffered + chunk.length <= limit) {
-            buffer.push(chunk);
+          if (buffered + chunk.length <= (target ? target.length : limit)) {
+            if (target) chunk.copy(target, buffered);
+            else buffer.push(chunk);
             buffered += chunk.length;
-            armIdle();
+            idleTimer?.refresh();
           } else {
             stopCollecting();
           }
         }
+        return flushed;
+      };
+      // the first bytes held back to tell a playlist go out as body after all
+      const releaseHead = (): Promise<unknown> | undefined => {
+        const held = head ?? [];
+        head = null;
+        let chain: Promise<unknown> | undefined;
+        for (const c of held) chain = chain ? chain.then(() => relay(c)) : relay(c);
+        return chain;
+      };
+      const onChunk = (chunk: Buffer): Promise<unknown> | undefined => {
+        if (playlist) {
+          playlistSize += chunk.length;
+          if (playlistSize > PLAYLIST_LIMIT) throw new ProxyFormatError('Oversized HLS metadata');
+          playlist.push(chunk);
+          return undefined;
+        }
+        if (!head) return relay(chunk);
+        // Whatever tag named it, an answer that is a playlist is served rewritten.
+        head.push(chunk);
+        headSize += chunk.length;
+        if (headSize < HEAD_BYTES) return undefined;
+        if (isPlaylistHead(head)) {
+          [playlist, playlistSize, head] = [head, headSize, null];
+          return undefined;
+        }
+        return releaseHead();
+      };
+      let outcome: 'ended' | 'stopped';
+      try {
+        outcome = await pumpBody(origin, stop, onChunk);
+      } catch (err) {
+        origin.destroy();
+        if (session.closed) return;
+        // the origin cut the body before its declared end
+        if (!(err instanceof ProxyFormatError) && declared !== null && total < declared) {
+          throw new ProxyFormatError('Incomplete HLS response');
+        }
+        throw err;
       }
+      if (outcome === 'stopped' || session.closed) {
+        origin.destroy();
+        if (session.closed) return;
+        throw new ProxyStateError('Transfer closed');
+      }
+      if (head && isPlaylistHead(head)) [playlist, head] = [head, null];
+      if (playlist) {
+        const key = resourceKey(resource.kind, resource.origin, resource.name);
+        if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
+        resource.kind = 'playlist';
+        for (const name of ['content-length', 'content-range', 'accept-ranges']) res.removeHeader(name);
+        answerPlaylist(proxy, res, session, resource, key, Buffer.concat(playlist), finalUrl);
+        return;
+      }
+      if (head) await releaseHead();
       if (declared !== null && total !== declared) throw new ProxyFormatError('Incomplete HLS response');
       if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
       if (session.closed) return;
       const keep = collecting && total > 0 && bodyEndCertain(origin);
-      const bytes = keep ? Buffer.concat(buffer, buffered) : null;
-      // The body is complete: its collection slot is free for the player's next request at once.
+      // The body is complete: take it over, and free its collection slot for the player's next request.
+      const kept = keep ? { target, chunks: buffer, region } : null;
+      if (kept) region = null;
       stopCollecting();
       if (!left.aborted) {
         const closed = new Promise<'closed'>((resolve) => res.end(() => resolve('closed')));
         await unlessStopped(closed, stop, left);
       }
-      if (bytes && !session.closed) {
-        if (isKey) {
-          if (session.keys.size < MAX_KEYS) session.keys.set(resource.origin.href, bytes);
-        } else {
-          await writeCacheEntry(
-            proxy,
-            status === 200 ? wholeKey : cacheKey,
-            status,
-            type ?? 'application/octet-stream',
-            contentRange ?? null,
-            bytes,
-            true,
-          );
-        }
+      // What the body still holds is the cache write's, bounded by its own queue.
+      releaseReservation();
+      if (!kept) return;
+      if (session.closed) {
+        if (kept.region) arena.release(kept.region);
+        return;
       }
+      let stored: Uint8Array;
+      let bodyRegion = kept.region;
+      if (kept.target) {
+        stored = kept.target.subarray(0, total);
+      } else {
+        bodyRegion = isKey ? null : arena.allocate(total);
+        const into = bodyRegion ? arena.view(bodyRegion) : Buffer.allocUnsafeSlow(total);
+        let at = 0;
+        for (const c of kept.chunks) at += c.copy(into, at);
+        stored = into;
+      }
+      if (isKey) {
+        if (session.keys.size < MAX_KEYS) session.keys.set(resource.origin.href, stored);
+        return;
+      }
+      await writeCacheEntry(
+        proxy,
+        status === 200 ? wholeKey : cacheKey,
+        status,
+        type ?? 'application/octet-stream',
+        contentRange ?? null,
+        stored,
+        bodyRegion,
+      );
     } finally {
       stopCollecting();
-      proxy.reservedReadAhead -= reservation;
+      releaseReservation();
     }
   }
 }
@@ -557,49 +611,58 @@ const WHOLE_BODY_RANGE = 'bytes=0-';
 const PLAYLIST_HEAD = /^[\t\n\v\f\r ]*#EXTM3U/;
 const HEAD_BYTES = 64;
 
-/** The first bytes of a body, enough to tell a playlist; null when the transfer ended first. */
-async function readHead(
-  it: AsyncIterator<Buffer>,
+function isPlaylistHead(chunks: Buffer[]): boolean {
+  return PLAYLIST_HEAD.test(Buffer.concat(chunks).subarray(0, HEAD_BYTES).toString('latin1'));
+}
+
+/**
+ * Reads a body in flowing mode, handing each chunk to onChunk; a promise from it pauses the body
+ * until it settles. "ended" once the body is whole, "stopped" when stop fires first; an error of
+ * the body or of onChunk rejects.
+ */
+function pumpBody(
+  body: Readable,
   stop: AbortSignal,
-): Promise<{ chunks: Buffer[]; size: number; done: boolean } | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  while (size < HEAD_BYTES) {
-    const next = it.next();
-    next.catch(() => undefined);
-    const step = await unlessStopped(next, stop);
-    if (step === 'stopped') return null;
-    if (step.done) return { chunks, size, done: true };
-    chunks.push(step.value);
-    size += step.value.length;
-  }
-  return { chunks, size, done: false };
-}
-
-async function readRest(it: AsyncIterator<Buffer>, limit: number): Promise<Buffer[]> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for (let step = await it.next(); !step.done; step = await it.next()) {
-    size += step.value.length;
-    if (size > limit) throw new ProxyFormatError('Oversized HLS metadata');
-    chunks.push(step.value);
-  }
-  return chunks;
-}
-
-/** The body again, its first chunks already read. */
-function withHead(
-  head: { chunks: Buffer[]; done: boolean },
-  it: AsyncIterator<Buffer>,
-): AsyncIterator<Buffer> {
-  const queued = [...head.chunks];
-  return {
-    next: () => {
-      const chunk = queued.shift();
-      if (chunk) return Promise.resolve({ value: chunk, done: false });
-      return head.done ? Promise.resolve({ value: undefined, done: true }) : it.next();
-    },
-  };
+  onChunk: (chunk: Buffer) => Promise<unknown> | undefined,
+): Promise<'ended' | 'stopped'> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (done: () => void) => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      stop.removeEventListener('abort', onStop);
+      unwatch();
+      done();
+    };
+    const onData = (chunk: Buffer) => {
+      if (settled) return;
+      let waiting: Promise<unknown> | undefined;
+      try {
+        waiting = onChunk(chunk);
+      } catch (err) {
+        settle(() => reject(err instanceof Error ? err : new Error(String(err))));
+        return;
+      }
+      if (waiting) {
+        body.pause();
+        waiting.then(
+          () => {
+            if (!settled) body.resume();
+          },
+          (err: unknown) => settle(() => reject(err instanceof Error ? err : new Error(String(err)))),
+        );
+      }
+    };
+    const onStop = () => settle(() => resolve('stopped'));
+    const unwatch = finished(body, (err) => settle(() => (err ? reject(err) : resolve('ended'))));
+    if (stop.aborted) {
+      onStop();
+      return;
+    }
+    stop.addEventListener('abort', onStop, { once: true });
+    body.on('data', onData);
+  });
 }
 
 /** Fetches the first few keys a playlist names ahead of the player. */

@@ -1,4 +1,5 @@
-// The two cache levels: entries in memory, files on disk; both evict in insertion order.
+// The two cache levels: answers in memory, files on disk; memory evicts in insertion order,
+// disk in order of use.
 import { statSync, unlinkSync, existsSync } from 'node:fs';
 
 export class LruByteCache<V> {
@@ -23,34 +24,50 @@ export class LruByteCache<V> {
   keys(): string[] {
     return [...this.map.keys()];
   }
+
+  /** The value without counting a lookup. */
+  peek(key: string): V | undefined {
+    return this.map.get(key);
+  }
 }
 
-export class LruMemoryCache extends LruByteCache<Uint8Array> {
-  constructor(maxSize: number) {
+/** Anything measured by its length in bytes: a body, or a kept answer around one. */
+export interface Sized {
+  readonly length: number;
+}
+
+export class LruMemoryCache<V extends Sized = Uint8Array> extends LruByteCache<V> {
+  constructor(
+    maxSize: number,
+    /** Told of every value that leaves: replaced, removed or evicted. */
+    private readonly onDrop: (key: string, value: V) => void = () => undefined,
+  ) {
     super(maxSize, 'LruMemoryCache');
   }
 
-  get(key: string): Uint8Array | undefined {
+  get(key: string): V | undefined {
     const v = this.map.get(key);
     if (v === undefined) this.missCount += 1;
     else this.hitCount += 1;
     return v;
   }
 
-  put(key: string, value: Uint8Array): void {
+  put(key: string, value: V): void {
     this.putCount += 1;
     this.size += value.length;
     const prev = this.map.get(key);
     if (prev !== undefined) this.size -= prev.length;
     this.map.set(key, value);
+    if (prev !== undefined && prev !== value) this.onDrop(key, prev);
     this.trimToSize(this.maxSize);
   }
 
-  remove(key: string): Uint8Array | undefined {
+  remove(key: string): V | undefined {
     const prev = this.map.get(key);
     if (prev === undefined) return undefined;
     this.map.delete(key);
     this.size -= prev.length;
+    this.onDrop(key, prev);
     return prev;
   }
 
@@ -66,6 +83,7 @@ export class LruMemoryCache extends LruByteCache<Uint8Array> {
       this.map.delete(first.value);
       this.size -= v.length;
       this.evictionCount += 1;
+      this.onDrop(first.value, v);
     }
   }
 
@@ -122,6 +140,11 @@ export class LruCacheStorage extends LruByteCache<string> {
     if (file !== undefined) this.remove(key, false);
     this.missCount += 1;
     return undefined;
+  }
+
+  /** The size last recorded for the key's file. */
+  recordedSize(key: string): number | undefined {
+    return this.sizes.get(key);
   }
 
   put(key: string, file: string): void {

@@ -1,22 +1,31 @@
 // The app-wide cache store: memory and disk levels with the disk index rebuilt from the directory.
+// The memory level keeps decrypted answers whose bodies live in one fixed arena.
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join, basename, extname } from 'node:path';
+import { BodyArena } from './arena.ts';
 import { LruCacheStorage, LruMemoryCache } from './lru.ts';
+import type { MemoryEntry } from './types.ts';
 
 export const STORAGE_BUDGET = 268_435_456;
 export const MEMORY_BUDGET = 16_777_216;
 export const DISK_RESERVE = 16_785_408;
 
 export class HlsCacheStore {
-  readonly memory: LruMemoryCache;
+  readonly arena: BodyArena;
+  readonly memory: LruMemoryCache<MemoryEntry>;
   readonly disk: LruCacheStorage;
   directory: string;
   private loaded: Promise<void> | null = null;
 
   constructor(directory: string, memoryMax = MEMORY_BUDGET, diskMax = STORAGE_BUDGET) {
     this.directory = directory;
-    this.memory = new LruMemoryCache(memoryMax);
+    this.arena = new BodyArena(memoryMax, (region) => {
+      if (region.key !== null && this.memory.peek(region.key)?.region === region)
+        this.memory.remove(region.key);
+    });
+    this.memory = new LruMemoryCache<MemoryEntry>(memoryMax, (_key, entry) =>
+      this.arena.release(entry.region),
+    );
     this.disk = new LruCacheStorage(diskMax);
   }
 
@@ -61,23 +70,25 @@ export class HlsCacheStore {
     return this.loaded;
   }
 
-  memoryGet(key: string): Uint8Array | undefined {
+  memoryGet(key: string): MemoryEntry | undefined {
     return this.memory.get(key);
   }
 
-  memoryPut(key: string, bytes: Uint8Array): void {
-    this.memory.put(key, bytes);
+  /** Keeps an answer whose body fills the region; the level owns the region from now on. */
+  memoryPut(key: string, entry: MemoryEntry): void {
+    entry.region.state = 'live';
+    entry.region.key = key;
+    this.memory.put(key, entry);
   }
 
   memoryRemove(key: string): void {
     this.memory.remove(key);
   }
 
-  async diskRead(key: string): Promise<Uint8Array | undefined> {
+  /** The key's file, when it has one. */
+  async diskFile(key: string): Promise<string | undefined> {
     await this.ensureLoaded();
-    const file = this.disk.get(key);
-    if (!file) return undefined;
-    return new Uint8Array(await readFile(file));
+    return this.disk.get(key);
   }
 
   async diskPut(key: string, file: string): Promise<void> {
@@ -97,6 +108,7 @@ export class HlsCacheStore {
 
   async resize(memoryMax: number, diskMax: number): Promise<void> {
     this.memory.resize(memoryMax);
+    this.arena.resize(memoryMax);
     await this.ensureLoaded();
     this.disk.resize(diskMax);
   }

@@ -1,6 +1,7 @@
 // Shapes shared by the proxy family: sessions, resources, leases and cached answers.
 import type { Agent as HttpAgent, ClientRequest, Server, ServerResponse } from 'node:http';
 import type { Agent as HttpsAgent } from 'node:https';
+import type { ArenaRegion } from './arena.ts';
 import type { Signal } from './signal.ts';
 import type { HlsCacheStore } from './store.ts';
 
@@ -17,6 +18,19 @@ export interface CachedResponse {
   range: string | null;
   body: Uint8Array;
   storedAt: number | null;
+}
+
+/** An answer kept in the memory level: decrypted and verified once, its body in the arena. */
+export interface MemoryEntry extends CachedResponse {
+  storedAt: number | null;
+  region: ArenaRegion;
+  /** The body's length, which the level's budget counts. */
+  length: number;
+}
+
+/** A cache hit as served: the body stays valid until release runs. */
+export interface CacheHit extends CachedResponse {
+  release: () => void;
 }
 
 export interface ProxyResource {

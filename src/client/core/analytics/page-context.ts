@@ -121,9 +121,15 @@ export function pageViewEntryFields(id: string, entryType?: string | null): Json
   return m;
 }
 
+/** The VIP page's app page view reaches analytics as "recharge"; it is still the "vip" target. */
+function isLaunchTarget(id: string, target: string): boolean {
+  return id === target || (id === 'recharge' && target === 'vip');
+}
+
 export function trackPageView(id: string, path?: string | null, entryType?: string | null): void {
   ensureIds();
-  if (id !== launchFacts.initialRouteKey) cancelLaunchResult(launchFacts.initialRouteKey, 'navigation');
+  if (!isLaunchTarget(id, launchFacts.initialRouteKey))
+    cancelLaunchResult(launchFacts.initialRouteKey, 'navigation');
   if (id !== 'coin' && id !== 'vip' && id !== 'recharge') pageContext.rechargeContext = {};
   pageContext.pageInstanceId = newEventId();
   pageContext.pageName = id;

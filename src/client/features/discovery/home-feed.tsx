@@ -256,7 +256,9 @@ function BannerPage({ drama, onTap, hidden }: { drama: JsonMap; onTap: () => voi
           {bannerTags(drama, now).map((t) => (
             <span key={t}>{`· ${t}`}</span>
           ))}
-          {(isNew || payMode !== 'free') && <PayModeBadgeRow payMode={payMode} isNew={isNew} />}
+          {(isNew || payMode !== 'free') && (
+            <PayModeBadgeRow payMode={payMode} isNew={isNew} className={styles.bannerBadges} />
+          )}
         </span>
       </span>
     </button>
@@ -297,7 +299,7 @@ export function ContinueWatchingRow({ items }: { items: readonly JsonMap[] }) {
             );
           };
           return (
-            <div key={i} className={styles.continueItem}>
+            <div key={i} className={styles.continueItem} data-testid="continue-item">
               <DramaCard drama={it} width={112} aspectRatio={aspect} onTap={open} />
               <span className={styles.caption} style={{ aspectRatio: String(aspect) }}>
                 {`看到第 ${t.startEpisode} 集`}

@@ -1,6 +1,7 @@
 // The zone tab: the server's zones, a search inside the zone, sort and category chips and a
 // masonry grid of the zone's dramas. Every filter change reloads from page 1 at once.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { useProvider } from '../../core/container/scope.tsx';
 import { asInt, asList, asText, type JsonMap } from '../../core/json.ts';
@@ -59,6 +60,8 @@ export function ZonePage() {
   live.current.filters = filters;
   live.current.zones = zones;
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The tab is built on its first visit: a launch into it has shown its target.
+  useEffect(() => reportLaunchResult('zone'), []);
 
   const spec = useMemo<PagingSpec<null>>(
     () => ({

@@ -69,13 +69,13 @@ afterAll(async () => {
 });
 
 describe('ending list', () => {
-  it('a failed reload replaces the old list with the failure until a reload succeeds', async () => {
+  it('a failed reload replaces the old list with the failure until its "重试" loads it', async () => {
     await stack.demo.control.setFault('api1.qorvane.test', { status: 500, pathPrefix: '/api/ending/list' });
     act(() => container.invalidate(endingListProvider));
     await until(() => screen.queryByText('加载失败') !== null);
     expect(screen.queryByTestId('ending-card-9101')).toBeNull();
     await stack.demo.control.clearFaults();
-    act(() => container.invalidate(endingListProvider));
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await until(() => screen.queryByTestId('ending-card-9101') !== null);
   });
 

@@ -20,7 +20,7 @@ import {
 import styles from './endings.module.css';
 import { openEnding, type EndingCardHandle } from './open-ending.tsx';
 import { endingListProvider } from './providers.ts';
-import { PullToRefresh } from './pull-to-refresh.tsx';
+import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 
 export function VoteIssueList() {
   const container = useContainer();
@@ -39,6 +39,10 @@ export function VoteIssueList() {
     return (
       <PullToRefresh onRefresh={refresh} testId="ending-list">
         <MessageView message="加载失败" />
+        {/* the pull is easy to miss on a list that failed: a tap retries too */}
+        <div className={styles.center}>
+          <PillButton label="重试" onTap={refresh} />
+        </div>
       </PullToRefresh>
     );
   }

@@ -1,7 +1,8 @@
 // The endings hub (the shell's third tab) and what other features take from the endings:
 // the stats for the mine page, the wish sheet and its ticket load for the player page, the
 // check-in entry and page, and the custom-drama page.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { trackRechargeEntryClick } from '../../core/analytics/page-context.ts';
 import { pageRoute, useNavigator } from '../../ui/navigator.tsx';
 import { HomeTopBar, RankPage, SearchPage } from '../discovery/pages.tsx';
@@ -41,6 +42,8 @@ export function UnderlineTab({
 export function EndingsHubPage() {
   const nav = useNavigator();
   const [tab, setTab] = useState(0);
+  // The tab is built on its first visit: a launch into it has shown its target.
+  useEffect(() => reportLaunchResult('interactive'), []);
   return (
     <div className={styles.page} data-testid="endings-page">
       <HomeTopBar

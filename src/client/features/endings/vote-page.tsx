@@ -15,7 +15,7 @@ import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { openDramaDetail } from '../discovery/pages.tsx';
 import styles from './endings.module.css';
 import { remakeVoteProvider } from './providers.ts';
-import { PullToRefresh } from './pull-to-refresh.tsx';
+import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import {
   countdownText,
   issueStartText,

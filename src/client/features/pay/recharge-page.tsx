@@ -16,6 +16,8 @@ import {
   useRoute,
   type Route,
 } from '../../ui/navigator.tsx';
+import { LoadingView } from '../../ui/error-view.tsx';
+import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { userInfoProvider } from '../user/services.ts';
 import { rechargeCampaignProvider } from './providers.ts';
@@ -44,7 +46,7 @@ import { centsText, orderBillId } from './recharge/orders.ts';
 import type { PackageQuote } from './recharge/quotes.ts';
 import styles from './recharge/recharge.module.css';
 import { RechargeRecordsPage } from './records-page.tsx';
-import { PaymentFeedbackDialog } from '../user/feedback/payment-feedback-dialog.tsx';
+import { showPaymentFeedbackDialog } from '../user/feedback/payment-feedback-dialog.tsx';
 import { CampaignRechargeHeader } from '../promo/services.tsx';
 
 /** The payment page opens in another app through the one check of what may leave the app. */
@@ -101,14 +103,7 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
         });
         return nav.push(r).then(() => undefined);
       },
-      showPaymentWindowForm(window) {
-        const r = dialogRoute<boolean>({
-          pageType: 'PaymentFeedbackDialog',
-          barrierDismissible: window.required !== true,
-          build: () => <PaymentFeedbackDialog window={window} onClose={(v) => nav.popRoute(r, v)} />,
-        });
-        return nav.push(r).then((v) => v === true);
-      },
+      showPaymentWindowForm: (window) => showPaymentFeedbackDialog(nav, window),
       openExternalUrl: launchExternal,
       openRecords() {
         return nav
@@ -183,7 +178,8 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
   };
 
   let payLabel: ReactNode;
-  if (s.submitting) payLabel = <span aria-label="loading">…</span>;
+  if (s.submitting)
+    payLabel = <span className={styles.buttonSpinner} role="progressbar" aria-label="提交中" />;
   else if (order && !(isOrderAwaiting(order) && quote))
     payLabel = orderBillId(order) < 1 ? '继续确认订单' : '查询订单';
   else if (quote?.blocked) payLabel = '暂不可购买';
@@ -197,7 +193,12 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
     (!order && (quote?.blocked ?? true));
 
   let body: ReactNode;
-  if (s.loading) body = <div className={styles.centre}>加载中…</div>;
+  if (s.loading)
+    body = (
+      <div className={styles.centre}>
+        <LoadingView />
+      </div>
+    );
   else if (s.loadError !== null && !s.loadedOnce)
     body = (
       <div className={styles.centre}>
@@ -211,7 +212,11 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
     const exempt = s.membership.campaignExempt === true;
     body = (
       <>
-        <div className={styles.body} data-testid="recharge-body">
+        <PullToRefresh
+          className={styles.body}
+          testId="recharge-body"
+          onRefresh={() => controller.loadRechargePage()}
+        >
           {s.campaignError === null ? (
             <CampaignRechargeHeader kind={s.kind} />
           ) : (
@@ -262,7 +267,7 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
               </div>
             </div>
           )}
-        </div>
+        </PullToRefresh>
         <div className={styles.bottom}>
           {waiting && (
             <PaymentWaitingDialog

@@ -7,6 +7,8 @@ import { trackRechargeEntryClick } from '../../core/analytics/index.ts';
 import { useContainer, useProvider } from '../../core/container/scope.tsx';
 import { asInt, asJsonMap, asList, type JsonMap } from '../../core/json.ts';
 import { pageRoute, useNavigator, useRoute } from '../../ui/navigator.tsx';
+import { LoadingView } from '../../ui/error-view.tsx';
+import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { userInfoProvider } from '../user/services.ts';
 import { rechargeCampaignProvider } from './providers.ts';
@@ -279,9 +281,9 @@ export function RechargeRecordsPage() {
           ))}
         </div>
       </div>
-      <div className={styles.body}>
+      <PullToRefresh className={styles.body} testId="records-list" onRefresh={load}>
         {s.loading ? (
-          <div className={styles.centre}>加载中…</div>
+          <LoadingView />
         ) : (
           <>
             {s.error !== null && (
@@ -351,7 +353,7 @@ export function RechargeRecordsPage() {
             )}
           </>
         )}
-      </div>
+      </PullToRefresh>
     </div>
   );
 }

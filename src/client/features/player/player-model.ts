@@ -1282,7 +1282,8 @@ export class PlayerPageModel {
   startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
     const c = entry.controller;
     if (!c || entry.loading || entry.firstFrameAttempt === entry.attemptId || !this.isActive) return;
-    if (entry.awaitingAuthorization || entry.locked) return;
+    // started before play, its first frame check can only fail and waits out a retry
+    if (!c.value.isPlaying || entry.awaitingAuthorization || entry.locked) return;
     entry.cancelReadiness?.();
     entry.firstFrameAttempt = entry.attemptId;
     const attempt = entry.attemptId;

@@ -203,9 +203,8 @@ export function PlayerPage(props: PlayerPageParams) {
       copyText: (text) => getPlatform().clipboard.setText(text),
       launchLink: () => getPlatform().launchLink,
       appLinkBase: () => appLinkBaseSetting(getPlatform().settings),
-      popPage: () => {
-        if (nav.canPop()) nav.pop();
-      },
+      // a player opened as the first page gives way to the tabs (the navigator's first-route exit)
+      popPage: () => void nav.pop(),
     });
     controlsRef = c;
     return { model: m, controls: c };
@@ -295,8 +294,9 @@ export function PlayerPage(props: PlayerPageParams) {
     share: () => void controls.shareDrama(),
   };
   // the campaign surfaces open the recharge page through the paywall, as the entry "other"
-  const onPaywallAction = (productType: string) =>
-    void model.paywall.onPaywallAction(productType === 'coin' ? 'coin' : 'vip', { entryBranch: 'other' });
+  const paywallAction = (productType: string) =>
+    model.paywall.onPaywallAction(productType === 'coin' ? 'coin' : 'vip', { entryBranch: 'other' });
+  const onPaywallAction = (productType: string) => void paywallAction(productType);
 
   // pager: a transform over the pages, driven by pointer drags
   const box = useRef<HTMLDivElement>(null);
@@ -318,10 +318,13 @@ export function PlayerPage(props: PlayerPageParams) {
     setPage(target);
     setAnimating(animate);
     if (turnTimer.current) clearTimeout(turnTimer.current);
+    // A turn changes the page as it starts, as a pager's page changes once past halfway: the next
+    // episode starts playing while it slides in, not after the slide.
+    if (animate) model.goToEpisode(eps[target]);
     turnTimer.current = setTimeout(
       () => {
         setAnimating(false);
-        model.goToEpisode(eps[target]);
+        if (!animate) model.goToEpisode(eps[target]);
       },
       animate ? TURN_MS : 0,
     );
@@ -394,7 +397,7 @@ export function PlayerPage(props: PlayerPageParams) {
         pageKey="player"
         productType={model.detailLoaded ? (model.payMode === 'coin' ? 'coin' : 'vip') : ''}
         active
-        onOpenRecharge={onPaywallAction}
+        onOpenRecharge={paywallAction}
       >
         {screen}
       </CampaignPopupHost>

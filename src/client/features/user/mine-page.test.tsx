@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { controlHandler } from '../../../../demo/api/router.ts';
+import { paymentsBag, paymentsControl } from '../../../../demo/payments.ts';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { setCurrentApiBase } from '../../core/api/api-client.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
@@ -11,6 +12,8 @@ import { ProviderContainer } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
 import { MinePage } from './mine-page.tsx';
+import { userInfoProvider } from './services.ts';
+import { endingStatsProvider } from '../endings/services.tsx';
 
 const launch = vi.hoisted(() => ({ reports: [] as [string, unknown][] }));
 vi.mock('../../core/analytics/launch-result.ts', async (load) => {
@@ -20,6 +23,12 @@ vi.mock('../../core/analytics/launch-result.ts', async (load) => {
     reportLaunchResult: (page: string, error?: unknown) => launch.reports.push([page, error]),
   };
 });
+
+const dc = vi.hoisted(() => ({ events: [] as [string, Record<string, unknown>][] }));
+vi.mock('../../core/analytics/dc.ts', async (load) => ({
+  ...(await load<typeof import('../../core/analytics/dc.ts')>()),
+  enqueueDcEvent: (name: string, payload: Record<string, unknown>) => dc.events.push([name, payload]),
+}));
 
 let stack: TestStack;
 let container: ProviderContainer;
@@ -41,7 +50,10 @@ async function mount(): Promise<void> {
   stack.demo.control.clearRequests();
   render(
     <ContainerScope container={container}>
-      <AppNavigator home={pageRoute({ name: '/', build: () => <MinePage isCurrentTab /> })} />
+      <AppNavigator
+        home={pageRoute({ name: '/', build: () => <MinePage isCurrentTab /> })}
+        routes={{ '/vip': () => <div data-testid="vip-page" />, '/coin': () => <div /> }}
+      />
     </ContainerScope>,
   );
   await flush();
@@ -55,6 +67,7 @@ afterEach(() => {
   cleanup();
   container.dispose();
   userCentre({});
+  paymentsControl(stack.demo.state, { action: 'campaign', on: false });
 });
 afterAll(() => stack.close());
 
@@ -96,6 +109,28 @@ describe('mine page', () => {
     expect(analyticsUserType()).toBe('vip');
   });
 
+  it('says a failed load of the account as such, never as zeros, and "重试" loads it again', async () => {
+    await mount();
+    await stack.demo.control.setFault('api1.qorvane.test', { status: 500 });
+    try {
+      act(() => container.invalidate(userInfoProvider, endingStatsProvider));
+      await flush(60);
+      expect(screen.getByTestId('mine-info-failed').textContent).toContain('加载失败，请重试');
+      expect(screen.queryByText('游客')).toBeNull();
+      expect(screen.queryByTestId('mine-user-id')).toBeNull();
+      expect(screen.getByTestId('mine-coins').textContent).toBe('--');
+      expect(screen.getByTestId('mine-vip-status').textContent).toBe('--');
+      expect(screen.queryByText('0/0')).toBeNull();
+    } finally {
+      await stack.demo.control.clearFaults('api1.qorvane.test');
+    }
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await flush(60);
+    expect(screen.queryByTestId('mine-info-failed')).toBeNull();
+    expect(screen.getByTestId('mine-user-id').textContent).toMatch(/^ID：\d+$/);
+    expect(screen.getByTestId('mine-coins').textContent).toMatch(/^\d+$/);
+  });
+
   it('reloads the selected list on a tab tap and shows a failed likes load', async () => {
     await mount();
     userCentre({ failLikes: true });
@@ -124,6 +159,30 @@ describe('mine page', () => {
     expect(launch.reports.length).toBeGreaterThan(0);
     expect(launch.reports.every(([page, error]) => page === 'mine' && error !== undefined)).toBe(true);
   });
+
+  it.each([
+    ['a campaign for VIP', { action: 'campaign' }, ['campaign_account']],
+    ['a campaign for coins only', null, []],
+    ['no campaign', { action: 'campaign', on: false }, []],
+  ])(
+    'refreshes the campaign when it starts; with %s the VIP button reports %j',
+    async (_n, control, sent) => {
+      if (control) paymentsControl(stack.demo.state, control);
+      else {
+        paymentsControl(stack.demo.state, { action: 'campaign' });
+        paymentsBag(stack.demo.state).campaign!.kinds = ['coin'];
+      }
+      await mount();
+      await flush();
+      expect(stack.demo.control.requests('/api/recharge/state').length).toBeGreaterThan(0);
+      dc.events = [];
+      fireEvent.click(screen.getByText('去开通'));
+      await flush();
+      expect(dc.events.map(([name]) => name).filter((n) => n.startsWith('campaign_'))).toEqual(sent);
+      if (sent.length)
+        expect(dc.events.find(([n]) => n === 'campaign_account')![1]).toMatchObject({ kind: 'vip' });
+    },
+  );
 
   it('opens the check-in centre from its card, and shows our own icon for a link without one', async () => {
     await mount();

@@ -2,6 +2,7 @@
 // three lists. Fresh data comes from invalidations: the shell refreshes the user info on a
 // switch to the tab, and the page refreshes its lists each time it is visible again.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { enqueueDcEvent } from '../../core/analytics/dc.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import {
@@ -31,6 +32,8 @@ import styles from './mine.module.css';
 import { favoriteListProvider, historyListProvider, likeListProvider, userInfoProvider } from './services.ts';
 import { pushFeedbackPage, SettingsPage } from './settings-page.tsx';
 import { RechargeRecordsPage } from '../pay/records-page.tsx';
+import { rechargeCampaignProvider } from '../pay/providers.ts';
+import { campaignAppliesToKind, trackCampaignEvent } from '../pay/recharge/campaign.ts';
 import { AdBannerCarousel, AdMarqueeRow, MineCampaignBanner } from '../promo/services.tsx';
 import { DramaCard } from '../../ui/drama/drama-card.tsx';
 import {
@@ -117,6 +120,10 @@ function VipHalf({
     </div>
   );
 }
+
+const LOAD_FAILED_TEXT = '加载失败，请重试';
+/** Shown for a value whose load failed, where a default would look like data. */
+const UNKNOWN_VALUE = '--';
 
 function SummaryTile({ value, caption }: { value: ReactNode; caption: string }) {
   return (
@@ -283,10 +290,15 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
 
   useEffect(() => {
     live.current.mounted = true;
+    // The VIP card and the campaign banner read the campaign; a failed refresh keeps the last state.
+    container
+      .read(rechargeCampaignProvider)
+      .refreshCampaignState()
+      .catch(() => undefined);
     return () => {
       live.current.mounted = false;
     };
-  }, []);
+  }, [container]);
 
   useEffect(() => {
     const l = live.current;
@@ -329,6 +341,11 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
     (user && typeof user.inviteCode === 'string' && user.inviteCode) ||
     client.inviteCode ||
     EMPTY_INVITE_CODE;
+  // A failed load is said as such, with a retry: defaults there would read as a balance of 0.
+  const infoFailed = info.hasError && !info.isLoading;
+  // The stats provider never fails (an empty map), so they are unknown with the account.
+  const statsFailed = infoFailed;
+  const retryInfo = () => container.invalidate(userInfoProvider, endingStatsProvider);
   const linkContext = { isMounted: () => live.current.mounted, showMessage: showSnackBar };
   const push = (build: () => React.ReactNode, pageType: string) =>
     void nav.push(pageRoute({ pageType, build }));
@@ -339,12 +356,21 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
         <div className={styles.avatar}>
           <Icon d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-7 8c0-4 3-6 7-6s7 2 7 6" />
         </div>
-        <div className={styles.who}>
-          <div className={styles.name}>{nickname}</div>
-          <div className={styles.uid} data-testid="mine-user-id">
-            ID：{uid}
+        {infoFailed ? (
+          <div className={styles.who} role="alert" data-testid="mine-info-failed">
+            <div className={styles.name}>{LOAD_FAILED_TEXT}</div>
+            <button type="button" className={styles.retry} onClick={retryInfo}>
+              重试
+            </button>
           </div>
-        </div>
+        ) : (
+          <div className={styles.who}>
+            <div className={styles.name}>{nickname}</div>
+            <div className={styles.uid} data-testid="mine-user-id">
+              ID：{uid}
+            </div>
+          </div>
+        )}
         <button
           type="button"
           className={styles.headerButton}
@@ -387,7 +413,7 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
             }}
           >
             <div className={styles.big} data-testid="mine-coins">
-              {coins}
+              {infoFailed ? UNKNOWN_VALUE : coins}
             </div>
             <div className={styles.caption}>可用于解锁剧集</div>
           </VipHalf>
@@ -397,12 +423,16 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
             action={vipButtonLabel(isVip, membership)}
             onAction={() => {
               trackRechargeEntryClick('vip', 'mine');
+              const campaign = container.read(rechargeCampaignProvider).value;
+              if (campaignAppliesToKind(campaign, 'vip')) {
+                trackCampaignEvent(enqueueDcEvent, 'campaign_account', campaign, { kind: 'vip' });
+              }
               void nav.pushNamed('/vip');
             }}
           >
             <div style={{ height: 26 }} />
             <div className={styles.status} data-testid="mine-vip-status">
-              {vipStatusText(isVip, expireAt, membership)}
+              {infoFailed ? UNKNOWN_VALUE : vipStatusText(isVip, expireAt, membership)}
             </div>
           </VipHalf>
         </div>
@@ -411,9 +441,13 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
       <AdBannerCarousel slotKey="mine_banner_1" aspectRatio={3.43} />
       <div className={styles.section} style={{ marginTop: 12 }}>
         <div className={styles.tiles}>
-          <SummaryTile value={asInt(statsValue.myVotes)} caption="投出的票" />
+          <SummaryTile value={statsFailed ? UNKNOWN_VALUE : asInt(statsValue.myVotes)} caption="投出的票" />
           <SummaryTile
-            value={`${asInt(statsValue.seenCount)}/${asInt(statsValue.endingTotal)}`}
+            value={
+              statsFailed
+                ? `${UNKNOWN_VALUE}/${UNKNOWN_VALUE}`
+                : `${asInt(statsValue.seenCount)}/${asInt(statsValue.endingTotal)}`
+            }
             caption="解锁的结局"
           />
         </div>

@@ -30,8 +30,4 @@ export { FrameRequest, confirmFrameAsync } from './frame-evidence.ts';
 export { setEngineBackend } from './binding.ts';
 export { createMpvEngineBackend, initializeMpvBinding } from './mpv-backend.ts';
 export { createNativePlaybackPolicy, queryPlaybackResources, runNativePlaybackCheck } from './platform.ts';
-export {
-  nativePlaybackCheckProvider,
-  nativePlaybackPolicyProvider,
-  playbackEngineFactory,
-} from './providers.ts';
+export { nativePlaybackPolicyProvider, playbackEngineFactory } from './providers.ts';

@@ -121,9 +121,18 @@ export function PayModeBadge({ label, color }: { label: string; color?: string }
   );
 }
 
-export function PayModeBadgeRow({ payMode, isNew }: { payMode: DramaPayMode; isNew: boolean }) {
+/** Over a cover's top-left corner; `className` places it elsewhere (a banner's tag row). */
+export function PayModeBadgeRow({
+  payMode,
+  isNew,
+  className,
+}: {
+  payMode: DramaPayMode;
+  isNew: boolean;
+  className?: string;
+}) {
   return (
-    <div className={styles.badgeRow}>
+    <div className={className ? `${styles.badgeRow} ${className}` : styles.badgeRow}>
       {payMode === 'vip' && <PayModeBadge label="VIP" />}
       {payMode === 'coin' && <PayModeBadge label="金币" />}
       {isNew && payMode !== 'free' && <span className={styles.badgeGap} />}

@@ -1,9 +1,10 @@
 // Key-value store: a JSON snapshot file replaced atomically (temp file, fsync, rename) plus an
 // append-only log of the writes since, so that a write costs its own size, not the store's.
 // Writes are applied in arrival order; writes that arrive while one is being persisted share the
-// next log append, and each learns whether its value reached the disk. A refused append drops
-// its writes: what the store answers is always the disk plus the writes still queued. The log is
-// folded into the snapshot when the store opens and whenever it outgrows the snapshot.
+// next log append, and each learns whether its value reached the disk. A refused or short append
+// drops its writes: what the store answers is always the disk plus the writes still queued. The
+// log is folded into the snapshot when the store opens and whenever it outgrows the snapshot; a
+// fold that fails keeps the log, and the store opens whatever the files hold.
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -28,6 +29,23 @@ export const PREFS_LOG_FILE = 'prefs.log';
 /** The log is folded into the snapshot once it is larger than this and than the snapshot. */
 const MIN_COMPACT_BYTES = 256 * 1024;
 
+/** Largest stored value (its JSON form): the app's largest is far smaller. */
+export const MAX_VALUE_BYTES = 8 * 1024 * 1024;
+/** Largest store (keys and values in JSON form), so that it always folds into one snapshot. */
+export const MAX_STORE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Keys whose removal must leave the disk at once (a signed-out session token, an invite code,
+ * the proxy secret older versions kept here); other removals wait for the next fold.
+ */
+export const SECRET_PREF_KEYS: ReadonlySet<string> = new Set([
+  'deviceToken',
+  'inviteCode',
+  'android_hls_cache_secret_v1',
+]);
+
+export const PREFS_TOO_LARGE = 'PREFS_TOO_LARGE';
+
 type PrefValue = string | string[] | number | boolean;
 
 export interface PrefsPluginOptions {
@@ -46,6 +64,17 @@ function isPrefValue(v: unknown): v is PrefValue {
 interface PrefOp {
   key: string;
   value: PrefValue | undefined;
+}
+
+/** What one entry adds to the store's size. */
+function entryBytes(key: string, value: PrefValue): number {
+  return Buffer.byteLength(JSON.stringify(key)) + Buffer.byteLength(JSON.stringify(value)) + 2;
+}
+
+function storeBytes(values: ReadonlyMap<string, PrefValue>): number {
+  let n = 0;
+  for (const [k, v] of values) n += entryBytes(k, v);
+  return n;
 }
 
 function applyOps(target: Map<string, PrefValue>, ops: readonly PrefOp[]): Map<string, PrefValue> {
@@ -111,50 +140,90 @@ interface Loaded {
   logBytes: number;
 }
 
+/** A value the store takes: of a stored type and within the value cap. */
+function keepValue(key: string, v: unknown, log: (line: string) => void): v is PrefValue {
+  if (!isPrefValue(v)) {
+    log(`prefs: dropped key "${key}" with a value of unsupported type`);
+    return false;
+  }
+  if (entryBytes(key, v) > MAX_VALUE_BYTES) {
+    log(`prefs: dropped key "${key}" with a value over ${MAX_VALUE_BYTES} bytes`);
+    return false;
+  }
+  return true;
+}
+
 function loadSnapshot(
   file: string,
   log: (line: string) => void,
   moveCorrupt: boolean,
 ): Omit<Loaded, 'logGoodBytes' | 'logBytes'> {
-  const text = readIfPresent(file);
-  if (text === null) return { values: new Map(), corruptMovedTo: null, snapshotBytes: 0 };
+  let text: string | null;
   let parsed: unknown;
   try {
+    text = readIfPresent(file);
+    if (text === null) return { values: new Map(), corruptMovedTo: null, snapshotBytes: 0 };
     parsed = JSON.parse(text);
   } catch {
+    text = null;
     parsed = undefined;
   }
-  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+  if (text !== null && parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
     const values = new Map<string, PrefValue>();
-    for (const [k, v] of Object.entries(parsed)) {
-      if (isPrefValue(v)) values.set(k, v);
-      else log(`prefs: dropped key "${k}" with a value of unsupported type`);
-    }
+    for (const [k, v] of Object.entries(parsed)) if (keepValue(k, v, log)) values.set(k, v);
     return { values, corruptMovedTo: null, snapshotBytes: Buffer.byteLength(text) };
   }
   if (!moveCorrupt) return { values: new Map(), corruptMovedTo: null, snapshotBytes: 0 };
   // Keep the unreadable file for inspection rather than overwrite it with an empty store.
   const aside = `${file}.corrupt-${Date.now()}`;
-  renameSync(file, aside);
+  try {
+    renameSync(file, aside);
+  } catch (err) {
+    log(`prefs: ${file} is unreadable and could not be moved aside: ${(err as Error).message}`);
+    return { values: new Map(), corruptMovedTo: null, snapshotBytes: 0 };
+  }
   log(`prefs: ${file} is not a readable prefs file; moved aside to ${aside}`);
   return { values: new Map(), corruptMovedTo: aside, snapshotBytes: 0 };
 }
 
+/** The log's bytes, or null when there is none or it cannot be read. */
+function readLog(file: string, log: (line: string) => void): Buffer | null {
+  try {
+    return readFileSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log(`prefs: could not read ${file}: ${(err as Error).message}`);
+    }
+    return null;
+  }
+}
+
 function load(file: string, logFile: string, log: (line: string) => void, moveCorrupt = true): Loaded {
   const snap = loadSnapshot(file, log, moveCorrupt);
-  const raw = readIfPresent(logFile);
+  const raw = readLog(logFile, log);
   if (raw === null) return { ...snap, logGoodBytes: 0, logBytes: 0 };
   // A line without its newline is a write a crash cut short; it was never acknowledged.
-  const complete = raw.slice(0, raw.lastIndexOf('\n') + 1);
+  // Read line by line from the bytes: a log of any size opens, even one too large for one text.
+  const good = raw.lastIndexOf(0x0a) + 1;
   let skipped = 0;
-  for (const line of complete.split('\n')) {
-    if (line === '') continue;
-    const op = parseLogLine(line);
+  for (let start = 0; start < good;) {
+    const end = raw.indexOf(0x0a, start);
+    let op: PrefOp | null = null;
+    if (end > start) {
+      try {
+        op = parseLogLine(raw.toString('utf8', start, end));
+      } catch {
+        op = null;
+      }
+      if (op && op.value !== undefined && !keepValue(op.key, op.value, log))
+        op = { key: op.key, value: undefined };
+      else if (!op) skipped++;
+    }
     if (op) applyOps(snap.values, [op]);
-    else skipped++;
+    start = end + 1;
   }
   if (skipped > 0) log(`prefs: skipped ${skipped} unreadable line(s) of ${logFile}`);
-  return { ...snap, logGoodBytes: Buffer.byteLength(complete), logBytes: Buffer.byteLength(raw) };
+  return { ...snap, logGoodBytes: good, logBytes: raw.length };
 }
 
 function syncDir(dir: string): void {
@@ -185,6 +254,8 @@ export class PrefsPlugin implements HostPlugin {
   private closed = false;
   private snapshotBytes: number;
   private logBytes = 0;
+  /** Size of `values` as the caps count it. */
+  private valuesBytes: number;
   /** The log's tail could not be put right after a failed append: fold it before appending. */
   private mustCompact = false;
   private logHandle: fsp.FileHandle | null = null;
@@ -201,6 +272,7 @@ export class PrefsPlugin implements HostPlugin {
     const loaded = load(this.file, this.logFile, this.log);
     this.persisted = loaded.values;
     this.values = new Map(loaded.values);
+    this.valuesBytes = storeBytes(this.values);
     this.corruptMovedTo = loaded.corruptMovedTo;
     this.snapshotBytes = loaded.snapshotBytes;
     if (loaded.logBytes > 0) this.compactOnOpen(loaded.logGoodBytes);
@@ -214,6 +286,7 @@ export class PrefsPlugin implements HostPlugin {
         const a = argRecord(args);
         const key = argString(a, 'key');
         if (!isPrefValue(a.value)) throw new PlatformError('BAD_ARGS', `unsupported value for "${key}"`);
+        this.checkSize(key, a.value);
         return this.persist({ key, value: a.value });
       }
       case 'remove':
@@ -223,11 +296,43 @@ export class PrefsPlugin implements HostPlugin {
     }
   }
 
+  /** Refuses a set over the value or the store cap, before anything changes. */
+  private checkSize(key: string, value: PrefValue): void {
+    const bytes = entryBytes(key, value);
+    if (bytes > MAX_VALUE_BYTES) {
+      throw new PlatformError(
+        PREFS_TOO_LARGE,
+        `设置值过大（${bytes} 字节，上限 ${MAX_VALUE_BYTES} 字节）：${key}`,
+        { key, bytes, limit: MAX_VALUE_BYTES },
+      );
+    }
+    const old = this.values.get(key);
+    const after = this.valuesBytes - (old === undefined ? 0 : entryBytes(key, old)) + bytes;
+    if (after > MAX_STORE_BYTES) {
+      throw new PlatformError(PREFS_TOO_LARGE, `本地存储已满（上限 ${MAX_STORE_BYTES} 字节）：${key}`, {
+        key,
+        bytes: after,
+        limit: MAX_STORE_BYTES,
+      });
+    }
+  }
+
+  /** Replaces `values`, keeping its size current. */
+  private setValues(values: Map<string, PrefValue>): void {
+    this.values = values;
+    this.valuesBytes = storeBytes(values);
+  }
+
   private persist(op: PrefOp): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
     this.queued.push(op);
+    const old = this.values.get(op.key);
+    if (old !== undefined) this.valuesBytes -= entryBytes(op.key, old);
     if (op.value === undefined) this.values.delete(op.key);
-    else this.values.set(op.key, op.value);
+    else {
+      this.values.set(op.key, op.value);
+      this.valuesBytes += entryBytes(op.key, op.value);
+    }
     return new Promise((resolve) => {
       this.waiters.push(resolve);
       this.persisting ??= this.drain();
@@ -241,9 +346,11 @@ export class PrefsPlugin implements HostPlugin {
       this.waiters = [];
       this.queued = [];
       let ok = true;
-      // A removed value (a signed-out token, an old secret) must leave the disk now, not at the
-      // next fold.
-      const erases = ops.some((op) => op.value === undefined && this.persisted.has(op.key));
+      // A removed secret (a signed-out token, an old secret) must leave the disk now, not at the
+      // next fold; other removals go to the log like any write.
+      const erases = ops.some(
+        (op) => op.value === undefined && SECRET_PREF_KEYS.has(op.key) && this.persisted.has(op.key),
+      );
       try {
         if (this.mustCompact) await this.compact();
         await this.append(ops);
@@ -252,7 +359,7 @@ export class PrefsPlugin implements HostPlugin {
         ok = false;
         this.log(`prefs: write failed: ${(err as Error).message}`);
         // Forget the refused writes; those that arrived meanwhile still apply.
-        this.values = applyOps(new Map(this.persisted), this.queued);
+        this.setValues(applyOps(new Map(this.persisted), this.queued));
       }
       // The write that makes the log outgrow the snapshot pays for folding it in.
       if (ok && (erases || this.logBytes > Math.max(MIN_COMPACT_BYTES, this.snapshotBytes))) {
@@ -277,7 +384,12 @@ export class PrefsPlugin implements HostPlugin {
     const fh = await this.openLog();
     try {
       if (this.opts.failWrites?.()) throw new Error('write refused (test)');
-      await fh.write(bytes);
+      // A full disk takes part of a write: the rest is retried, and a write that takes nothing fails.
+      for (let done = 0; done < bytes.length;) {
+        const { bytesWritten } = await fh.write(bytes, done, bytes.length - done);
+        if (bytesWritten <= 0) throw new Error(`short write: ${done} of ${bytes.length} bytes`);
+        done += bytesWritten;
+      }
       await fh.datasync();
     } catch (err) {
       // Cut a partly written batch off, so that the next append starts on a clean line.
@@ -309,13 +421,18 @@ export class PrefsPlugin implements HostPlugin {
   }
 
   private compactOnOpen(goodBytes: number): void {
-    const text = JSON.stringify(Object.fromEntries(this.persisted));
     const tmp = this.tempName();
     try {
+      const text = JSON.stringify(Object.fromEntries(this.persisted));
       if (this.opts.failWrites?.()) throw new Error('write refused (test)');
       const fd = openSync(tmp, 'w', 0o600);
       try {
-        writeSync(fd, text);
+        const bytes = Buffer.from(text, 'utf8');
+        for (let done = 0; done < bytes.length;) {
+          const n = writeSync(fd, bytes, done, bytes.length - done);
+          if (n <= 0) throw new Error(`short write: ${done} of ${bytes.length} bytes`);
+          done += n;
+        }
         fsyncSync(fd);
       } finally {
         closeSync(fd);

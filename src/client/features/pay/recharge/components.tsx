@@ -406,6 +406,10 @@ export function RechargePackageList({
   }
 }
 
+// The card's texts are laid out for a card 116 wide and scaled to the card, so the same lines
+// show at every width.
+const CARD_BORDER_PX = 2;
+
 function PackageCard({
   quote,
   index,
@@ -449,7 +453,10 @@ function PackageCard({
           <NetworkCover url={center} fit="cover" label={quote.packageName} />
         </div>
       ) : (
-        <div className={styles.cardBody}>
+        <div
+          className={styles.cardBody}
+          style={{ transform: `scale(${(width - 2 * CARD_BORDER_PX) / 116})` }}
+        >
           <div className={styles.cardName}>{quote.packageName}</div>
           <div className={styles.muted}>
             {typeof quote.json.description1 === 'string' ? quote.json.description1 : ''}

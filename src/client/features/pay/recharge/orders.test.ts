@@ -108,16 +108,17 @@ describe('formatRecordTime', () => {
   });
 
   it.each([
-    ['2024-03-05T16:07:00Z', '2024-03-06 00:07'],
-    ['2024-03-05T16:07:00+08:00', '2024-03-05 16:07'],
-    ['2024-12-31T23:59:59.999-01:00', '2025-01-01 08:59'],
-    // No zone: device local time (UTC−5 here); a date alone is local midnight, not UTC.
-    ['2024-03-05T10:00:00', '2024-03-05 23:00'],
-    ['2024-03-05', '2024-03-05 13:00'],
+    // Device time (UTC−5 here), as the feedback page and every other screen show it.
+    ['2024-03-05T16:07:00Z', '2024-03-05 11:07'],
+    ['2024-03-05T16:07:00+08:00', '2024-03-05 03:07'],
+    ['2024-12-31T23:59:59.999-01:00', '2024-12-31 19:59'],
+    // No zone: device local time; a date alone is local midnight, not UTC.
+    ['2024-03-05T10:00:00', '2024-03-05 10:00'],
+    ['2024-03-05', '2024-03-05 00:00'],
     [undefined, ''],
     ['yesterday', ''],
     [12345, ''],
-  ])('%j → %j (UTC + 8 h)', (value, text) => expect(formatRecordTime(value)).toBe(text));
+  ])('%j → %j (device time)', (value, text) => expect(formatRecordTime(value)).toBe(text));
 });
 
 describe('parsePayUrl', () => {

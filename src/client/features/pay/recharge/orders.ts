@@ -311,14 +311,12 @@ export function payTypeName(payType: unknown): string {
   }
 }
 
-const EIGHT_HOURS_MS = 8 * 3_600_000;
-
-/** A server time shown as China time (UTC + 8 h); a time without a zone is device local. */
+/** A server time in the device's own time zone, as every other time in the app; a time without a zone is device local. */
 export function formatRecordTime(value: unknown): string {
   if (value === undefined || value === null) return '';
   const ms = parseIsoDateTimeMs(typeof value === 'string' ? value : String(value));
   if (ms === null) return '';
-  const d = new Date(ms + EIGHT_HOURS_MS);
+  const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }

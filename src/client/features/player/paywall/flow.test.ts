@@ -541,6 +541,24 @@ describe('the sheet and the coin unlock', () => {
     await vi.waitFor(() => expect(s.toasts).toEqual([text]));
     expect([s.dialogs.length, s.model.paywallOpen]).toEqual([0, false]);
   });
+
+  it('an unconfirmed quote: the unlock tap reloads the episode, the automatic open does not', async () => {
+    const s = stage({
+      '/api/drama/playInfo': coinLock({ coinPrice: '30' }),
+      '/api/drama/payPreview': () => ({ mode: 'cover', contentType: 'coin' }),
+    });
+    s.model.init();
+    await vi.waitFor(() => expect(s.toasts).toEqual(['余额或报价暂未确认，请重新加载']));
+    await settle();
+    const loads = s.count('/api/drama/playInfo');
+    await s.model.paywall.openPaywallSheet(1, true);
+    expect(s.toasts).toHaveLength(2);
+    await vi.waitFor(() => expect(s.count('/api/drama/playInfo')).toBe(loads + 1));
+    // the reloaded episode opens the sheet by itself once more, which reloads nothing
+    await vi.waitFor(() => expect(s.toasts).toHaveLength(3));
+    await settle();
+    expect([s.count('/api/drama/playInfo'), s.dialogs.length]).toEqual([loads + 1, 0]);
+  });
 });
 
 describe('the recharge round trip', () => {

@@ -418,7 +418,8 @@ export class PaywallFlow {
     });
   }
 
-  async openPaywallSheet(episode: number): Promise<void> {
+  /** `byUser`: the unlock pill's tap, which also reloads an episode whose quote is unconfirmed. */
+  async openPaywallSheet(episode: number, byUser = false): Promise<void> {
     const p = this.page;
     if (p.paywallOpen) return;
     const entry = this.entries.get(episode);
@@ -453,7 +454,11 @@ export class PaywallFlow {
         return close();
       if (entry.isCoin && (!entry.coinPriceConfirmed || typeof info.coins !== 'number')) {
         this.io.toast(UNLOCK_TEXTS.unconfirmed);
-        return close();
+        close();
+        // The text asks for a reload: the tap gives it (the automatic open does not, or an
+        // unconfirmed quote would reload for ever).
+        if (byUser && same()) p.retryEpisode(episode);
+        return;
       }
       const ui = this.io.ui;
       choice = ui

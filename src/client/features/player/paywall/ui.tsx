@@ -43,7 +43,7 @@ export function paywallUiFor(nav: NavigatorState): PaywallUi {
 
 export function previewCallbacksFor(model: PlayerPageModel, episode: number): PreviewCallbacks {
   return {
-    onUnlockTap: () => void model.paywall.openPaywallSheet(episode),
+    onUnlockTap: () => void model.paywall.openPaywallSheet(episode, true),
     onPictureShown: (entry, attempt, url) =>
       model.paywall.onPreviewPictureShown(episode, entry, attempt, url),
     onPictureFailed: (entry, attempt, preview) =>

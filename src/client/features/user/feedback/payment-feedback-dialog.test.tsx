@@ -15,7 +15,7 @@ import {
   type NavigatorState,
 } from '../../../ui/navigator.tsx';
 import { hideSnackBar, SnackBarHost } from '../../../ui/snack-bar.tsx';
-import { PaymentFeedbackDialog } from './payment-feedback-dialog.tsx';
+import { showPaymentFeedbackDialog } from './payment-feedback-dialog.tsx';
 
 let stack: TestStack;
 let container: ProviderContainer;
@@ -25,7 +25,7 @@ const flush = async (n = 20) => {
   for (let i = 0; i < n; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
 };
 
-/** Opens the dialog as the recharge page does; gives its result promise. */
+/** Opens the dialog through the recharge page's opener; gives its result promise. */
 async function open(window: JsonMap): Promise<{ result: Promise<boolean> }> {
   container = new ProviderContainer();
   await registerDeviceSession(container.read(apiClientProvider), null);
@@ -37,12 +37,7 @@ async function open(window: JsonMap): Promise<{ result: Promise<boolean> }> {
   );
   let result!: Promise<boolean>;
   act(() => {
-    const r = dialogRoute<boolean>({
-      name: 'payment-feedback',
-      barrierDismissible: window.required !== true,
-      build: () => <PaymentFeedbackDialog window={window} onClose={(v) => nav.popRoute(r, v)} />,
-    });
-    result = nav.push(r).then((v) => v === true);
+    result = showPaymentFeedbackDialog(nav, window);
   });
   await flush();
   // Wrapped: an async function would otherwise wait for the dialog to close.
@@ -81,6 +76,35 @@ describe('payment feedback dialog', () => {
     fireEvent.click(document.querySelector('[data-route="payment-feedback"] > div')!);
     expect(screen.getByTestId('payment-feedback')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '关闭' })).toBeNull();
+    const veil = document.querySelector<HTMLElement>('[data-route="payment-feedback"] > div')!;
+    expect(veil.style.background).toMatch(/0\.76|76%/);
+  });
+
+  it('while a report is sent nothing closes it or changes it; its answer closes it from under another dialog', async () => {
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      // Under the path's 30 s receive time-out, which the stack scales to 300 ms.
+      delayMs: 150,
+      pathPrefix: '/api/user/paymentFeedback',
+      count: 1,
+    });
+    const { result } = await open({ windowId: 7 });
+    fireEvent.change(screen.getByTestId('payment-feedback-description'), { target: { value: '付不了款' } });
+    fireEvent.click(screen.getByText('提交反馈'));
+    fireEvent.click(screen.getByText('提交中…'));
+    await flush(5);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '关闭' }).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLTextAreaElement>('payment-feedback-description').readOnly).toBe(true);
+    act(() => void dispatchSystemBack());
+    fireEvent.click(document.querySelector('[data-route="payment-feedback"] > div')!);
+    expect(screen.getByTestId('payment-feedback')).toBeTruthy();
+    act(() => {
+      void nav.push(dialogRoute({ name: 'above', build: () => <div>另一个对话框</div> }));
+    });
+    expect(await result).toBe(true);
+    await flush();
+    expect(screen.queryByTestId('payment-feedback')).toBeNull();
+    expect(screen.getByText('另一个对话框')).toBeTruthy();
+    expect(sent()).toHaveLength(1);
   });
 
   it('shows the submitted view, which back closes without a result', async () => {

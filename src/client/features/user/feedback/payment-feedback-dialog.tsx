@@ -6,7 +6,7 @@ import { ApiException } from '../../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../../core/api/providers.ts';
 import { useContainer } from '../../../core/container/scope.tsx';
 import type { JsonMap } from '../../../core/json.ts';
-import { useRouteGuard } from '../../../ui/navigator.tsx';
+import { dialogRoute, useRouteGuard, type NavigatorState, type Route } from '../../../ui/navigator.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
 import { pickFiles } from '../file-picker.ts';
 import { ATTACHMENT_RULES, attachmentKindOf, fileNameOf, PICKER_EXTENSIONS } from './attachments.ts';
@@ -34,6 +34,31 @@ function FeedbackIcon() {
   );
 }
 
+/**
+ * Opens the dialog over a 0.76 black veil; a tap on it closes only a window that is not
+ * required. Resolves true when a report was sent. A close removes the dialog's own route
+ * wherever it stands, so a dialog opened above it never swallows the close.
+ */
+export function showPaymentFeedbackDialog(nav: NavigatorState, paymentWindow: JsonMap): Promise<boolean> {
+  let sent = false;
+  const route = dialogRoute<boolean>({
+    name: 'payment-feedback',
+    pageType: 'PaymentFeedbackDialog',
+    barrierDismissible: paymentWindow.required !== true,
+    barrierOpacity: 0.76,
+    build: () => (
+      <PaymentFeedbackDialog
+        window={paymentWindow}
+        onClose={(submitted) => {
+          sent = submitted === true;
+          if (!nav.popRoute(route, sent)) nav.removeRoute(route as unknown as Route);
+        }}
+      />
+    ),
+  });
+  return nav.push(route).then((v) => v === true || sent);
+}
+
 export function PaymentFeedbackDialog({
   window: paymentWindow,
   onClose,
@@ -45,10 +70,13 @@ export function PaymentFeedbackDialog({
   const owner = useRef(client.actorIdFromToken()).current;
   const submittedView = paymentWindow.feedbackSubmitted === true;
   const blocking = paymentWindow.required === true && !submittedView;
-  useRouteGuard(!blocking);
   const [description, setDescription] = useState('');
   const [contact, setContact] = useState('');
   const [submitting, setSubmitting] = useState(false);
+  // Read synchronously: a second tap in the same frame sends nothing, and a report being sent
+  // keeps the dialog open until its answer.
+  const sending = useRef(false);
+  useRouteGuard(!blocking && !submitting);
   const [attachments, setAttachments] = useState<PaymentFeedbackAttachment[]>([]);
   const list = useRef<PaymentFeedbackAttachment[]>([]);
   const shown = useRef(true);
@@ -86,8 +114,13 @@ export function PaymentFeedbackDialog({
   const canAdd =
     count(false) < ATTACHMENT_RULES.image.maxCount || count(true) < ATTACHMENT_RULES.video.maxCount;
 
+  /** The user's own close: not while a report is being sent. */
+  const closeByUser = (): void => {
+    if (!sending.current) close();
+  };
+
   const pickPaymentFeedbackAttachments = async (): Promise<void> => {
-    if (!guardPaymentFeedbackOwner() || submitting) return;
+    if (!guardPaymentFeedbackOwner() || sending.current) return;
     if (!canAdd) return;
     let files: File[] | null;
     try {
@@ -142,7 +175,7 @@ export function PaymentFeedbackDialog({
   };
 
   const submitPaymentFeedback = async (): Promise<void> => {
-    if (!guardPaymentFeedbackOwner()) return;
+    if (sending.current || !guardPaymentFeedbackOwner()) return;
     const content = description.trim();
     if (!content) {
       showSnackBar('请描述你遇到的支付问题');
@@ -152,6 +185,7 @@ export function PaymentFeedbackDialog({
       showSnackBar('附件还在上传，请稍等');
       return;
     }
+    sending.current = true;
     setSubmitting(true);
     try {
       const diagnostics = await feedbackDiagnostics(client);
@@ -180,6 +214,7 @@ export function PaymentFeedbackDialog({
         showSnackBar('提交失败，请稍后再试');
       }
     } finally {
+      sending.current = false;
       if (shown.current) setSubmitting(false);
     }
   };
@@ -192,7 +227,7 @@ export function PaymentFeedbackDialog({
           反馈已提交
         </div>
         <div className={styles.text}>我们已收到本次支付现场，请等待首次尝试满5分钟后再试。</div>
-        <button type="button" className={styles.primary} onClick={() => close()}>
+        <button type="button" className={styles.primary} onClick={closeByUser}>
           我知道了
         </button>
       </div>
@@ -213,6 +248,7 @@ export function PaymentFeedbackDialog({
           rows={5}
           maxLength={1000}
           placeholder="* 描述你遇到的问题（必填）"
+          readOnly={submitting}
           value={description}
           data-testid="payment-feedback-description"
           onChange={(e) => setDescription(e.target.value)}
@@ -226,7 +262,7 @@ export function PaymentFeedbackDialog({
             state: a.url === null ? 'uploading' : 'uploaded',
           }))}
           addLabel="添加截图"
-          canAdd={canAdd}
+          canAdd={canAdd && !submitting}
           onAdd={() => void pickPaymentFeedbackAttachments()}
           removeLabel={() => '移除附件'}
           removeWhileUploading
@@ -242,6 +278,7 @@ export function PaymentFeedbackDialog({
           maxLength={64}
           autoComplete="off"
           placeholder="联系方式（选填，方便我们回复你）"
+          readOnly={submitting}
           value={contact}
           onChange={(e) => setContact(e.target.value)}
         />
@@ -255,7 +292,13 @@ export function PaymentFeedbackDialog({
         </button>
       </div>
       {blocking ? null : (
-        <button type="button" className={styles.close} aria-label="关闭" onClick={() => close()}>
+        <button
+          type="button"
+          className={styles.close}
+          aria-label="关闭"
+          disabled={submitting}
+          onClick={closeByUser}
+        >
           ×
         </button>
       )}

@@ -1,9 +1,10 @@
 // The network picture file cache behind "qorvane/image_cache": plain cover pictures are fetched
-// by the host (which knows the content lines) and kept as files under the cache directory,
-// indexed in SQLite. The index is bounded by count and bytes and evicts the least recently used;
-// a missing file or an unreadable index is a miss, never an error.
+// by the host (which knows the content lines) and kept as files in a host-only folder, indexed
+// in SQLite. The index is bounded by count and bytes and evicts the least recently used; a
+// missing file or an unreadable index is a miss, never an error.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync, renameSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { argRecord, argString, notImplemented } from '../../args.ts';
@@ -12,10 +13,17 @@ import { NativeHttpClient, type HostMap } from '../http/client.ts';
 import type { HttpErrorKind } from '../../../../shared/http.ts';
 
 export const IMAGE_CACHE_CHANNEL = 'qorvane/image_cache';
-export const IMAGE_CACHE_DIR = 'network_images';
+/** The folder under the data directory, outside every root the page's files plugin serves. */
+export const IMAGE_CACHE_DIR = 'image-cache';
+/** Where earlier versions kept it, inside the page's cache root. */
+export const OLD_IMAGE_CACHE_DIR = 'network_images';
 const INDEX_FILE = 'index.sqlite';
 const TIMEOUT_MS = 30_000;
 const STALE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Downloads at once; the rest wait, so a page of large covers cannot take the host's memory. */
+export const MAX_PARALLEL_DOWNLOADS = 4;
+/** The only file names the cache writes: a row naming anything else was not written by it. */
+const FILE_NAME = /^[0-9a-f]{24}\.img$/;
 
 export interface ImageCacheOptions {
   /** Directory that holds the files and the index. */
@@ -25,6 +33,8 @@ export interface ImageCacheOptions {
   maxObjects?: number;
   maxBytes?: number;
   now?: () => number;
+  /** Settles once the folder may be used (an old one is being removed). */
+  ready?: Promise<void>;
 }
 
 export interface ImageCacheReply {
@@ -53,16 +63,40 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS cacheObject (
 );
 CREATE INDEX IF NOT EXISTS cacheObject_touched ON cacheObject (touched);`;
 
-/** JPEG, PNG, GIF, WEBP and the other picture types browsers draw. */
-function looksLikeImage(bytes: Uint8Array, contentType: string): boolean {
-  const b = bytes;
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return true;
-  const head = Buffer.from(b.subarray(0, 12)).toString('latin1');
-  if (head.startsWith('GIF')) return true;
-  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return true;
-  // Other types only on the server's word, and never a page of text (an error page with 200).
-  return /^image\//i.test(contentType) && !/^\s*</.test(Buffer.from(b.subarray(0, 64)).toString('latin1'));
+const isSpace = (c: number | undefined) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0c;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Whether a body opens as a page of text (HTML, JSON, an error message) rather than a picture:
+ * after a byte order mark and white space, markup, or text without control bytes.
+ */
+export function opensAsText(b: Uint8Array): boolean {
+  if ((b[0] === 0xfe && b[1] === 0xff) || (b[0] === 0xff && b[1] === 0xfe)) return true;
+  let i = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  while (i < b.length && isSpace(b[i])) i++;
+  const sample = b.subarray(i, i + 512);
+  if (sample.length === 0 || sample[0] === 0x3c) return true;
+  for (const c of sample) if (c < 0x20 && !isSpace(c)) return false;
+  try {
+    utf8.decode(sample, { stream: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const ascii = (b: Uint8Array, from: number, to: number) =>
+  Buffer.from(b.subarray(from, to)).toString('latin1');
+
+/** JPEG, PNG, GIF and WEBP by their headers; the other picture types browsers draw on the server's word. */
+export function looksLikeImage(b: Uint8Array, contentType: string): boolean {
+  if (b.length === 0 || opensAsText(b)) return false;
+  // A JPEG's signature is followed by a segment marker, not by a page that borrowed it.
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return b.length > 3 && b[3] >= 0xc0 && b[3] !== 0xff;
+  if (ascii(b, 0, 8) === '\x89PNG\r\n\x1a\n') return ascii(b, 12, 16) === 'IHDR';
+  if (/^GIF8[79]a/.test(ascii(b, 0, 6))) return b.length > 13;
+  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return ascii(b, 12, 15) === 'VP8';
+  return /^image\//i.test(contentType);
 }
 
 function failure(kind: HttpErrorKind, message: string, url: string): PlatformError {
@@ -77,9 +111,13 @@ export class NetworkImageCache {
   private readonly maxObjects: number;
   private readonly maxBytes: number;
   private readonly now: () => number;
+  private readonly ready: Promise<void>;
+  private downloading = 0;
+  private readonly waiting: Array<() => void> = [];
 
   constructor(opts: ImageCacheOptions) {
     this.dir = opts.dir;
+    this.ready = opts.ready ?? Promise.resolve();
     this.maxObjects = opts.maxObjects ?? 1_000;
     this.maxBytes = opts.maxBytes ?? 200 * 1024 * 1024;
     this.now = opts.now ?? Date.now;
@@ -138,15 +176,40 @@ export class NetworkImageCache {
     }
   }
 
-  get(url: string): Promise<ImageCacheReply> {
+  async get(url: string): Promise<ImageCacheReply> {
+    await this.ready;
     const hit = this.lookup(url);
-    if (hit) return Promise.resolve(hit);
+    if (hit) return hit;
     let p = this.inFlight.get(url);
     if (!p) {
-      p = this.download(url).finally(() => this.inFlight.delete(url));
+      p = this.limited(() => this.download(url)).finally(() => this.inFlight.delete(url));
       this.inFlight.set(url, p);
     }
     return p;
+  }
+
+  /** Runs `task` once fewer than MAX_PARALLEL_DOWNLOADS run. */
+  private async limited<T>(task: () => Promise<T>): Promise<T> {
+    if (this.downloading >= MAX_PARALLEL_DOWNLOADS) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.downloading++;
+    }
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next waiter.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.downloading--;
+    }
+  }
+
+  /** Where a row's file lies, or null when its name is not one this cache writes. */
+  private fileOf(row: Pick<Row, 'relativePath'>): string | null {
+    return typeof row.relativePath === 'string' && FILE_NAME.test(row.relativePath)
+      ? join(this.dir, row.relativePath)
+      : null;
   }
 
   private lookup(url: string): ImageCacheReply | null {
@@ -161,9 +224,10 @@ export class NetworkImageCache {
     );
     if (!row) return null;
     let bytes: Buffer | null = null;
-    if (row.validTill > this.now()) {
+    const file = this.fileOf(row);
+    if (file && row.validTill > this.now()) {
       try {
-        bytes = readFileSync(join(this.dir, row.relativePath));
+        bytes = readFileSync(file);
       } catch {
         bytes = null;
       }
@@ -183,10 +247,13 @@ export class NetworkImageCache {
     };
   }
 
+  /** Drops a row and its file; a row naming a file that is not ours loses only the row. */
   private remove(row: Pick<Row, 'id' | 'relativePath'>): void {
     this.withIndex((db) => db.prepare('DELETE FROM cacheObject WHERE _id = ?').run(row.id), null);
+    const file = this.fileOf(row);
+    if (!file) return;
     try {
-      unlinkSync(join(this.dir, row.relativePath));
+      unlinkSync(file);
     } catch {
       // already gone
     }
@@ -217,7 +284,7 @@ export class NetworkImageCache {
       throw failure('badResponse', `picture answered ${reply.status}, uri = ${url}`, url);
     }
     const body = reply.body instanceof Uint8Array ? reply.body : new Uint8Array(0);
-    if (body.length === 0 || !looksLikeImage(body, contentType)) {
+    if (!looksLikeImage(body, contentType)) {
       throw failure('badResponse', `not a picture, uri = ${url}`, url);
     }
     this.store(url, body, contentType);
@@ -321,15 +388,25 @@ export class ImageCachePlugin implements HostPlugin {
   }
 }
 
+/** The cache's own folder: outside the page's file roots and prefs, so a page can neither read nor plant it. */
+export function imageCacheHostDir(env: HostEnvironment): string {
+  return join(env.dataDir, IMAGE_CACHE_DIR);
+}
+
 export function createImageCachePluginForHost(
   env: HostEnvironment,
   extras: { readonly hosts: Readonly<Record<string, number>>; readonly caPem: string | null },
 ): ImageCachePlugin {
+  // The copy earlier versions kept in the page's cache root goes, covers and all, once.
+  const oldGone = rm(join(env.cacheDir, OLD_IMAGE_CACHE_DIR), { recursive: true, force: true }).catch(
+    () => undefined,
+  );
   return new ImageCachePlugin(
     new NetworkImageCache({
-      dir: join(env.cacheDir, IMAGE_CACHE_DIR),
+      dir: imageCacheHostDir(env),
       hosts: extras.hosts,
       caPem: extras.caPem,
+      ready: oldGone,
     }),
   );
 }

@@ -1,0 +1,229 @@
+// The recharge and records pages in their navigator against the real demo operator: the
+// account guards, pull-to-refresh after a failed reload, and the records page's status checks.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { paymentsBag, paymentsControl } from '../../../../demo/payments.ts';
+import { startTestStack, type TestStack } from '../../app/testing.ts';
+import { setCurrentApiBase, type ApiClient } from '../../core/api/api-client.ts';
+import { apiClientProvider } from '../../core/api/providers.ts';
+import { registerDeviceSession } from '../../core/api/session.ts';
+import { ProviderContainer } from '../../core/container/providers.ts';
+import { ContainerScope } from '../../core/container/scope.tsx';
+import type { JsonMap } from '../../core/json.ts';
+import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
+import { hideSnackBar, SnackBarHost } from '../../ui/snack-bar.tsx';
+import type { RechargePageConfig } from './recharge/controller.ts';
+import { orderBillId, orderRequestId, type PendingOrder } from './recharge/orders.ts';
+import { createPendingOrder, listLocalOrders } from './recharge/store.ts';
+import { RechargePage } from './recharge-page.tsx';
+import { RechargeRecordsPage } from './records-page.tsx';
+
+let stack: TestStack;
+let container: ProviderContainer;
+let api: ApiClient;
+
+const flush = async (n = 10) => {
+  for (let i = 0; i < n; i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
+};
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 600 && !check(); i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+const uid = () => Number(api.actorIdFromToken()!.slice(1));
+const requests = (path: string) => stack.demo.control.requests(path);
+const snackText = () => screen.queryByRole('status')?.textContent ?? null;
+const text = (t: string) => screen.queryByText(t) !== null;
+
+function mount(home: () => React.ReactNode): void {
+  render(
+    <ContainerScope container={container}>
+      <AppNavigator home={pageRoute({ name: '/', build: home })} />
+      <SnackBarHost />
+    </ContainerScope>,
+  );
+}
+
+/** A pull from the top of a list, as a finger draws it. */
+function pull(list: HTMLElement): void {
+  fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+  fireEvent.touchEnd(list);
+}
+
+/**
+ * An order held on the device as the current one: with a bill made on the server (dated back,
+ * so the server lists it past page 1 and the records page shows its local card), or without.
+ */
+async function storedOrder(kind: 'coin' | 'vip' = 'coin', withBill = true): Promise<PendingOrder> {
+  const catalog = await api.apiPost<JsonMap>('/api/recharge/catalog', { kind });
+  const item = (catalog.items as JsonMap[])[0];
+  const request: JsonMap = {
+    kind,
+    packageId: item.packageId,
+    quoteVersion: item.quoteVersion,
+    requestId: crypto.randomUUID(),
+    payType: 'alipay',
+    paymentFeedbackCap: 1,
+    sourceContext: {},
+    sourcePage: 'home',
+  };
+  const order = withBill ? await api.apiPost<JsonMap>('/api/recharge/order', request) : {};
+  const bill = paymentsBag(stack.demo.state).bills.find((b) => b.billId === order.billId);
+  if (bill) bill.createdAt = 0;
+  return createPendingOrder(uid(), kind, { request, order, quoteSnapshot: item, viewId: '' });
+}
+
+/** Another account on this device: the token the app would hold after a switch. */
+function switchAccount(): void {
+  const other = stack.demo.state.createUser(crypto.randomUUID());
+  api.setAuthToken(stack.demo.state.issueToken(other));
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+
+beforeEach(async () => {
+  setCurrentApiBase('https://api1.qorvane.test');
+  paymentsBag(stack.demo.state).grantDelayMs = 0;
+  container = new ProviderContainer();
+  api = container.read(apiClientProvider);
+  // Each test is a fresh install with its own user.
+  for (const k of api.prefs.getKeys()) await api.prefs.remove(k);
+  await registerDeviceSession(api, null);
+  stack.demo.control.clearRequests();
+});
+
+afterEach(async () => {
+  hideSnackBar();
+  cleanup();
+  container.dispose();
+  await stack.demo.control.reset();
+});
+
+afterAll(async () => {
+  await stack.close();
+});
+
+describe('recharge page', () => {
+  const page = (config: Partial<RechargePageConfig> = {}) =>
+    mount(() => <RechargePage config={{ kind: 'coin', ...config }} />);
+
+  it.each([
+    ['the page was opened for another account', { expectedActorId: 'u999999' }, false],
+    ['the account changed after the load', {}, true],
+  ])('refuses to sell when %s', async (_n, config, switchAfterLoad) => {
+    page(config);
+    if (switchAfterLoad) {
+      await until(() => screen.queryByTestId('pay-button') !== null, 'the catalog');
+      switchAccount();
+      fireEvent.click(screen.getByTestId('pay-button'));
+    }
+    await until(() => text('账号已变化，请返回后重新操作'), 'the account text');
+    expect(screen.queryByText('确认支付', { exact: false, selector: '[role=dialog] *' })).toBeNull();
+    expect(requests('/api/recharge/order')).toHaveLength(0);
+  });
+
+  it('shows a progress indicator while loading, and after a failed reload a pull loads again', async () => {
+    page();
+    expect(document.querySelector('[aria-busy="true"]')).not.toBeNull();
+    expect(text('加载中…')).toBe(false);
+    await until(() => screen.queryByTestId('pay-button') !== null, 'the catalog');
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      status: 500,
+      pathPrefix: '/api/recharge/catalog',
+      count: 1,
+    });
+    pull(screen.getByTestId('recharge-body'));
+    await until(() => text('加载失败，请重试'), 'the failed reload');
+    expect(screen.getByTestId('pay-button')).toBeTruthy();
+    pull(screen.getByTestId('recharge-body'));
+    await until(() => !text('加载失败，请重试'), 'the reload');
+    expect(requests('/api/recharge/catalog')).toHaveLength(3);
+  });
+
+  it('shows a progress indicator in the pay button while the order is sent', async () => {
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 200,
+      pathPrefix: '/api/recharge/order',
+      count: 1,
+    });
+    // A stored order without a bill is sent again by the pay button itself.
+    await storedOrder('coin', false);
+    page();
+    await until(() => text('继续确认订单'), 'the stored order');
+    fireEvent.click(screen.getByTestId('pay-button'));
+    await until(() => screen.queryByRole('progressbar', { name: '提交中' }) !== null, 'the spinner');
+    expect(screen.getByTestId('pay-button').textContent).not.toContain('…');
+    await until(() => screen.queryByRole('progressbar', { name: '提交中' }) === null, 'the answer');
+  });
+});
+
+describe('records page', () => {
+  const card = () => screen.getAllByTestId('local-order')[0];
+  const query = () => card().querySelector('button')!;
+
+  async function showRecords(): Promise<void> {
+    mount(() => <RechargeRecordsPage />);
+    await until(() => screen.queryAllByTestId('local-order').length > 0, 'the local order');
+  }
+
+  it('shows a progress indicator while loading, and a pull loads again', async () => {
+    mount(() => <RechargeRecordsPage />);
+    expect(document.querySelector('[aria-busy="true"]')).not.toBeNull();
+    await until(() => requests('/api/web/orders').length === 1 && text('订单明细'), 'the list');
+    await until(() => document.querySelector('[aria-busy="true"]') === null, 'loaded');
+    pull(screen.getByTestId('records-list'));
+    await until(() => requests('/api/web/orders').length === 2, 'the second load');
+  });
+
+  it.each([
+    ['granted', 'grant', (bill: number) => `订单 #${bill} 已到账，资产已刷新`, 0],
+    ['closed', 'close', (bill: number) => `订单 #${bill} 已关闭`, 0],
+  ])('a status check that finds the order %s removes it and says so', async (_n, action, snack, left) => {
+    const order = await storedOrder();
+    const bill = orderBillId(order);
+    paymentsControl(stack.demo.state, { action, billId: bill });
+    await showRecords();
+    fireEvent.click(query());
+    await until(() => snackText() === snack(bill), 'the snack bar');
+    const stored = [...(await listLocalOrders(uid(), 'coin'))];
+    expect(stored).toHaveLength(left);
+  });
+
+  it('an answer that names another bill changes nothing and says the order is kept', async () => {
+    const other = await storedOrder('vip');
+    paymentsControl(stack.demo.state, { action: 'grant', billId: orderBillId(other) });
+    const order = await storedOrder();
+    paymentsControl(stack.demo.state, { action: 'status-names-bill', billId: orderBillId(other) });
+    await showRecords();
+    const coinCard = screen
+      .getAllByTestId('local-order')
+      .find((c) => c.textContent?.includes(`订单 #${orderBillId(order)}`))!;
+    fireEvent.click(coinCard.querySelector('button')!);
+    await until(() => snackText() === '暂时无法查询，原订单已保留，请稍后重试', 'the snack bar');
+    const [kept] = await listLocalOrders(uid(), 'coin');
+    expect(orderRequestId(kept)).toBe(orderRequestId(order));
+    expect(orderBillId(kept)).toBe(orderBillId(order));
+    expect(kept.order.status).toBe('pending');
+  });
+
+  it('reads "查询中…" while its check runs and drops a second tap', async () => {
+    await storedOrder();
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 150,
+      pathPrefix: '/api/recharge/orderStatus',
+      count: 1,
+    });
+    await showRecords();
+    stack.demo.control.clearRequests();
+    fireEvent.click(query());
+    await flush(2);
+    expect(query().textContent).toBe('查询中…');
+    fireEvent.click(query());
+    await until(() => snackText() !== null, 'the answer');
+    expect(requests('/api/recharge/orderStatus')).toHaveLength(1);
+  });
+});
