@@ -169,17 +169,28 @@ async function main(): Promise<void> {
   const hitExpiry = Math.floor(Date.now() / 1000) + 3600;
   const walk = async (url: string) =>
     (await ask<{ ms: number; bytes: number }>(clientProc, { episode: url })).ms;
+  // As in use, the episode's playlists and key were prefetched while the previous one played
+  // (not timed); its segments are in the cache.
   const proxiedEpisode = async () => {
+    const p = new HlsMetadataPrefetcher(tp.service);
+    if (!(await p.prefetchHlsMetadata(hitUrl, true, 7, 'res', hitExpiry, CACHE_SESSION))) {
+      throw new Error('prefetch failed');
+    }
     const lease = (await tp.service.leaseProxyUrl(hitUrl, true, 7, 'res', hitExpiry, CACHE_SESSION))!;
     return walk(lease.url);
   };
   const hitUrl = `${demo.base}${hlsPlayPath({ clip: 'c90' })}`;
   await proxiedEpisode();
   await settled();
+  // both paths run twice untimed first, so that neither is measured before it is compiled
+  for (let i = 0; i < 2; i++) {
+    await walk(`${demo.base}${hlsPlayPath({ clip: 'c90' })}`);
+    await proxiedEpisode();
+  }
   const direct: number[] = [];
   const hitMemory: number[] = [];
   const hitDisk: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 9; i++) {
     direct.push(await walk(`${demo.base}${hlsPlayPath({ clip: 'c90' })}`));
     hitMemory.push(await proxiedEpisode());
     proxy.store.clearProxyMemory();
