@@ -90,7 +90,9 @@ function seedPackages(now: number): DemoPackage[] {
       payable: true,
       channelSupported: true,
       memberAccess: true,
-      benefits: ['会员剧集畅看', '高清画质', '免广告'],
+      // Only what membership really gives here: ads come with the operator's ad list, which
+      // the app reads once per start whoever is signed in.
+      benefits: ['会员剧集畅看', '会员结局畅看', '高清画质'],
       benefitItems: [],
       ...json,
     },

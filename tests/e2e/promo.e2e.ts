@@ -143,6 +143,9 @@ describe('home ad popups', () => {
     await grid.waitFor({ timeout: 15_000 });
     const rows = await grid.locator('[data-testid="ad-grid-tile"]').count();
     expect(rows).toBe(6);
+    // Two rows of tiles still get the whole panel: min(72 % of 844 px, 420 px).
+    const panel = await grid.getByTestId('ad-grid-panel').boundingBox();
+    expect(Math.round(panel!.height)).toBe(420);
     await grid.getByLabel('关闭').click();
     await popup.waitFor({ timeout: 15_000 });
     await popup.getByLabel('关闭').click();

@@ -17,7 +17,12 @@ import { HomePage, openDramaDetail, ZonePage } from '../features/discovery/pages
 import { EndingsHubPage, endingStatsProvider } from '../features/endings/services.tsx';
 import { MinePage } from '../features/user/mine-page.tsx';
 import { userInfoProvider } from '../features/user/services.ts';
-import { DramaUpdateBanner, fetchEntryPush, NoticeBar } from '../features/promo/services.tsx';
+import {
+  bindAdPageSource,
+  DramaUpdateBanner,
+  fetchEntryPush,
+  NoticeBar,
+} from '../features/promo/services.tsx';
 import { TickerMode } from '../ui/ticker-mode.tsx';
 import { analyticsUserType } from '../core/analytics/user-type.ts';
 import styles from './shell.module.css';
@@ -66,6 +71,9 @@ let currentPage: { key: string; name: string } | null = null;
 export function currentAppPageKey(): string {
   return currentPage?.key ?? '';
 }
+
+// Ad events that name no page of their own name the page of the last app page view.
+bindAdPageSource(currentAppPageKey);
 
 /** Records "app_page_view" for a page key, with the previous page as referrer. */
 export function trackAppPageView(pageKey: string, entryType?: string): void {

@@ -156,6 +156,70 @@ describe('PlatformFiles', () => {
     },
   );
 
+  // Each act names a folder that turns into a link out once the path check has looked at it,
+  // and a file or folder of the same name waiting outside.
+  it.each([
+    ['a delete', 'victim.txt', (f: string) => p.files.delete('support', `${f}/victim.txt`)],
+    [
+      'a recursive delete',
+      'tree',
+      (f: string) => p.files.delete('support', `${f}/tree`, { recursive: true }),
+    ],
+    [
+      'rename out of it',
+      'victim.txt',
+      (f: string) => p.files.rename('support', `${f}/victim.txt`, 'taken.txt'),
+    ],
+    [
+      'rename into it',
+      'planted.txt',
+      (f: string) => p.files.rename('support', 'mine.txt', `${f}/planted.txt`),
+    ],
+    ['a mkdir', 'made', (f: string) => p.files.mkdir('support', `${f}/made`)],
+    ['a listing', 'victim.txt', (f: string) => p.files.list('support', f)],
+    ['a listing of texts', 'victim.txt', (f: string) => p.files.listTexts('support', f)],
+  ])(
+    'acts through the checked folder, so one swapped for a link cannot lead %s out',
+    async (op, name, run) => {
+      const folder = join(p.env.supportDir, `swap-${op.replace(/ /g, '-')}`);
+      mkdirSync(folder);
+      const outsideTarget = join(outsideDir, name);
+      if (name === 'tree') {
+        mkdirSync(outsideTarget);
+        writeFileSync(join(outsideTarget, 'leaf.txt'), 'outside');
+      } else if (name === 'victim.txt') {
+        writeFileSync(outsideTarget, 'outside');
+        writeFileSync(join(folder, name), 'inside');
+      }
+      if (name === 'tree') mkdirSync(join(folder, name));
+      await p.files.writeText('support', 'mine.txt', 'mine');
+      const before = readdirSync(outsideDir).sort();
+      const real = fs.promises.realpath;
+      let swapped = false;
+      const spy = vi.spyOn(fs.promises, 'realpath').mockImplementation(async (path, opts) => {
+        const out = await real(path, opts);
+        if (!swapped && typeof path === 'string' && path.startsWith(folder)) {
+          swapped = true;
+          renameSync(folder, `${folder}-old`);
+          symlinkSync(outsideDir, folder);
+        }
+        return out;
+      });
+      try {
+        await expect(run(folder.slice(p.env.supportDir.length + 1))).rejects.toMatchObject({
+          code: 'PATH_OUTSIDE_APP_DIR',
+        });
+      } finally {
+        spy.mockRestore();
+      }
+      expect(swapped).toBe(true);
+      expect(readdirSync(outsideDir).sort()).toEqual(before);
+      if (name === 'tree') expect(readdirSync(outsideTarget)).toEqual(['leaf.txt']);
+      if (name === 'victim.txt') expect(fs.readFileSync(outsideTarget, 'utf8')).toBe('outside');
+      rmSync(outsideTarget, { recursive: true, force: true });
+    },
+  );
+
   it('refuses an unknown root', async () => {
     await expect(
       p.bridge.invokeMethod('qorvane/files', 'read', { root: 'home', path: 'x' }),

@@ -114,6 +114,15 @@ describe('Prefs', () => {
     });
   });
 
+  it('answers false for a value over the cap, and the page keeps what the store holds', async () => {
+    const dir = tempDir();
+    const a = await platformAt(dir);
+    expect(await a.prefs.setString('k', 'v0')).toBe(true);
+    expect(await a.prefs.setString('k', 'x'.repeat(MAX_VALUE_BYTES))).toBe(false);
+    expect(a.prefs.getString('k')).toBe('v0');
+    expect(readPersistedPrefs(dir)).toEqual({ k: 'v0' });
+  });
+
   it('keeps a good write queued behind a failed one, in the page and on disk', async () => {
     const dir = tempDir();
     let failures = 1;

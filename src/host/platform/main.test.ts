@@ -106,19 +106,19 @@ describe('host process', () => {
     const withBrowser = join(dir, 'browser.json');
     writeFileSync(withBrowser, JSON.stringify({ demo: { embedded: false }, chromium: browser }));
     const host = runMain(['--settings', withBrowser, '--data-dir', join(dir, 'windowed')]);
+    host.url.catch(() => {}); // never printed here
+    let printed = '';
+    host.child.stdout.on('data', (d: Buffer) => (printed += d.toString()));
     try {
-      const url = await host.url;
-      const token = new URL(url).searchParams.get('token')!;
-      await expect.poll(() => existsSync(argsFile)).toBe(true);
+      await expect.poll(() => existsSync(argsFile), { timeout: 15_000 }).toBe(true);
       const args = readFileSync(argsFile, 'utf8').trim().split('\n');
-      expect(args).toEqual(
-        expect.arrayContaining([
-          `--app=${new URL('/start', url).href}`,
-          '--window-size=390,844',
-          '--remote-debugging-pipe',
-        ]),
-      );
-      expect(args.filter((a) => a.includes(token))).toEqual([]);
+      expect(args).toEqual(expect.arrayContaining(['--window-size=390,844', '--remote-debugging-pipe']));
+      expect(args.filter((a) => a.startsWith('--app='))).toEqual([
+        expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/start$/),
+      ]);
+      expect(args.filter((a) => /token/i.test(a))).toEqual([]);
+      // Only a headless host prints its URL: a window's token stays off stdout.
+      expect(printed).not.toMatch(/QORVANE_URL|token/i);
       const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
       expect(statSync(profile).mode & 0o777).toBe(0o700);
       host.child.kill('SIGTERM');

@@ -109,7 +109,7 @@ async function main(): Promise<void> {
       console.error(err instanceof Error ? err.message : err);
       void stop(1);
     });
-    process.stdout.write(`QORVANE_URL=${host.url}\n`);
+    // The window gets its URL over the DevTools pipe; the token is printed nowhere.
   }
 }
 

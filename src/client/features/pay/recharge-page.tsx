@@ -193,7 +193,12 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
     (!order && (quote?.blocked ?? true));
 
   let body: ReactNode;
-  if (s.loading) body = <LoadingView />;
+  if (s.loading)
+    body = (
+      <div className={styles.centre}>
+        <LoadingView />
+      </div>
+    );
   else if (s.loadError !== null && !s.loadedOnce)
     body = (
       <div className={styles.centre}>

@@ -275,8 +275,9 @@ export function PlayerPage(props: PlayerPageParams) {
     share: () => void controls.shareDrama(),
   };
   // the campaign surfaces open the recharge page through the paywall, as the entry "other"
-  const onPaywallAction = (productType: string) =>
-    void model.paywall.onPaywallAction(productType === 'coin' ? 'coin' : 'vip', { entryBranch: 'other' });
+  const paywallAction = (productType: string) =>
+    model.paywall.onPaywallAction(productType === 'coin' ? 'coin' : 'vip', { entryBranch: 'other' });
+  const onPaywallAction = (productType: string) => void paywallAction(productType);
 
   // pager: a transform over the pages, driven by pointer drags
   const box = useRef<HTMLDivElement>(null);
@@ -376,7 +377,7 @@ export function PlayerPage(props: PlayerPageParams) {
         pageKey="player"
         productType={model.detailLoaded ? (model.payMode === 'coin' ? 'coin' : 'vip') : ''}
         active
-        onOpenRecharge={onPaywallAction}
+        onOpenRecharge={paywallAction}
       >
         {screen}
       </CampaignPopupHost>

@@ -73,7 +73,7 @@ export function showAdGridPopupDialog(context: PopupContext, slot: AdSlot): Prom
       const rows = tileRows(slot.ads, 4);
       return (
         <div className={styles.grid} data-testid="ad-grid-popup">
-          <div className={styles.gridPanel}>
+          <div className={styles.gridPanel} data-testid="ad-grid-panel">
             {rows.map((row, r) => (
               <div key={r} className={styles.gridRow}>
                 {row.map((item, c) =>

@@ -4,8 +4,13 @@ import { ProviderContainer, provider } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
 import { bindImageTransport } from '../../ui/images/fetch.ts';
 import { AppNavigator, dispatchSystemBack, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
-import { ANNOUNCEMENT_REFRESH_MS, AnnouncementHost } from './announcement-host.tsx';
-import { AnnouncementStore, MarqueeNoticeReadStore } from './announcements.ts';
+import { ANNOUNCEMENT_REFRESH_MS, AnnouncementHost, NoticeMarquee } from './announcement-host.tsx';
+import {
+  AnnouncementStore,
+  MarqueeNoticeReadStore,
+  parseAnnouncement,
+  type Announcement,
+} from './announcements.ts';
 import { isExclusivePopupOpen, resetPopupGuardForTesting } from './popup-guard.ts';
 
 const fake = vi.hoisted(() => ({
@@ -246,5 +251,77 @@ describe('announcement host', () => {
     await step(20);
     expect(layer()).toBeNull();
     expect(screen.queryByTestId('coin-page')).not.toBeNull();
+  });
+});
+
+describe('text announcement box', () => {
+  it('shrinks as a whole when even its least height does not fit, and is measured again on resize', async () => {
+    let height = 300;
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(358);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => height);
+    try {
+      fake.reply = () => POPUPS.slice(0, 1);
+      render(<Host />);
+      await step(100);
+      const box = () => screen.getByTestId('announcement-text-box');
+      // Compact: the header 140, the body 120, the gap 24 and the close button 40 need 324 px.
+      expect(Number(box().dataset.scale)).toBeCloseTo(300 / 324);
+      expect(box().style.transform).toMatch(/^scale\(0\.92/);
+      height = 700;
+      act(() => void window.dispatchEvent(new Event('resize')));
+      expect(box().dataset.scale).toBe('1');
+      expect(box().style.transform).toBe('');
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('notice marquee', () => {
+  it('carries the strip position through a second change of its loop', async () => {
+    const runs: { loop: number; duration: number; iterationStart: number; currentTime: number }[] = [];
+    const animate = vi.fn(function (
+      this: HTMLElement,
+      frames: Keyframe[],
+      opts: KeyframeAnimationOptions,
+    ): Animation {
+      const run = {
+        loop: Number(/-(\d+)px/.exec(String(frames[1].transform))![1]),
+        duration: Number(opts.duration),
+        iterationStart: opts.iterationStart ?? 0,
+        currentTime: 0,
+      };
+      runs.push(run);
+      return {
+        get currentTime() {
+          return run.currentTime;
+        },
+        effect: { getTiming: () => ({ iterationStart: run.iterationStart }) },
+        cancel: () => {},
+      } as unknown as Animation;
+    });
+    const width = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 360 });
+    HTMLElement.prototype.animate = animate;
+    try {
+      // Without a canvas a character measures 12 px: loops of 560, 480 and 680 px.
+      const notices = (chars: number): Announcement[] => [
+        parseAnnouncement({ id: chars, kind: 'notice', content: 'x'.repeat(chars), dwellSeconds: 100 })!,
+      ];
+      const r = render(<NoticeMarquee notices={notices(20)} nav={null} />);
+      expect(runs.map((x) => x.loop)).toEqual([560]);
+      runs[0].currentTime = runs[0].duration * 0.25;
+      r.rerender(<NoticeMarquee notices={notices(10)} nav={null} />);
+      expect(runs[1].loop).toBe(480);
+      expect(runs[1].iterationStart * 480).toBeCloseTo(140);
+      runs[1].currentTime = runs[1].duration * 0.5;
+      r.rerender(<NoticeMarquee notices={notices(25)} nav={null} />);
+      expect(runs[2].loop).toBe(680);
+      // 140 px in, then half of a 480 px loop: 380 px.
+      expect(runs[2].iterationStart * 680).toBeCloseTo(380);
+    } finally {
+      if (width) Object.defineProperty(HTMLElement.prototype, 'clientWidth', width);
+      delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+    }
   });
 });

@@ -11,6 +11,7 @@ export {
   type PopupContext,
 } from './popup-guard.ts';
 export { DramaUpdateBanner, fetchEntryPush, type EntryPushShell } from './entry-push.tsx';
+export { bindAdPageSource } from './ads.ts';
 export { precacheHomePopups } from './home-popups.ts';
 export { runHomeAdPopups as showHomeAdPopups, type HomePopupDeps } from './ad-popups.tsx';
 

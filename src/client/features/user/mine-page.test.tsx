@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { controlHandler } from '../../../../demo/api/router.ts';
+import { paymentsBag, paymentsControl } from '../../../../demo/payments.ts';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { setCurrentApiBase } from '../../core/api/api-client.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
@@ -23,6 +24,12 @@ vi.mock('../../core/analytics/launch-result.ts', async (load) => {
   };
 });
 
+const dc = vi.hoisted(() => ({ events: [] as [string, Record<string, unknown>][] }));
+vi.mock('../../core/analytics/dc.ts', async (load) => ({
+  ...(await load<typeof import('../../core/analytics/dc.ts')>()),
+  enqueueDcEvent: (name: string, payload: Record<string, unknown>) => dc.events.push([name, payload]),
+}));
+
 let stack: TestStack;
 let container: ProviderContainer;
 
@@ -43,7 +50,10 @@ async function mount(): Promise<void> {
   stack.demo.control.clearRequests();
   render(
     <ContainerScope container={container}>
-      <AppNavigator home={pageRoute({ name: '/', build: () => <MinePage isCurrentTab /> })} />
+      <AppNavigator
+        home={pageRoute({ name: '/', build: () => <MinePage isCurrentTab /> })}
+        routes={{ '/vip': () => <div data-testid="vip-page" />, '/coin': () => <div /> }}
+      />
     </ContainerScope>,
   );
   await flush();
@@ -57,6 +67,7 @@ afterEach(() => {
   cleanup();
   container.dispose();
   userCentre({});
+  paymentsControl(stack.demo.state, { action: 'campaign', on: false });
 });
 afterAll(() => stack.close());
 
@@ -148,6 +159,30 @@ describe('mine page', () => {
     expect(launch.reports.length).toBeGreaterThan(0);
     expect(launch.reports.every(([page, error]) => page === 'mine' && error !== undefined)).toBe(true);
   });
+
+  it.each([
+    ['a campaign for VIP', { action: 'campaign' }, ['campaign_account']],
+    ['a campaign for coins only', null, []],
+    ['no campaign', { action: 'campaign', on: false }, []],
+  ])(
+    'refreshes the campaign when it starts; with %s the VIP button reports %j',
+    async (_n, control, sent) => {
+      if (control) paymentsControl(stack.demo.state, control);
+      else {
+        paymentsControl(stack.demo.state, { action: 'campaign' });
+        paymentsBag(stack.demo.state).campaign!.kinds = ['coin'];
+      }
+      await mount();
+      await flush();
+      expect(stack.demo.control.requests('/api/recharge/state').length).toBeGreaterThan(0);
+      dc.events = [];
+      fireEvent.click(screen.getByText('去开通'));
+      await flush();
+      expect(dc.events.map(([name]) => name).filter((n) => n.startsWith('campaign_'))).toEqual(sent);
+      if (sent.length)
+        expect(dc.events.find(([n]) => n === 'campaign_account')![1]).toMatchObject({ kind: 'vip' });
+    },
+  );
 
   it('opens the check-in centre from its card, and shows our own icon for a link without one', async () => {
     await mount();

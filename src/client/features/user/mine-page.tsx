@@ -2,6 +2,7 @@
 // three lists. Fresh data comes from invalidations: the shell refreshes the user info on a
 // switch to the tab, and the page refreshes its lists each time it is visible again.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { enqueueDcEvent } from '../../core/analytics/dc.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import {
@@ -31,6 +32,8 @@ import styles from './mine.module.css';
 import { favoriteListProvider, historyListProvider, likeListProvider, userInfoProvider } from './services.ts';
 import { pushFeedbackPage, SettingsPage } from './settings-page.tsx';
 import { RechargeRecordsPage } from '../pay/records-page.tsx';
+import { rechargeCampaignProvider } from '../pay/providers.ts';
+import { campaignAppliesToKind, trackCampaignEvent } from '../pay/recharge/campaign.ts';
 import { AdBannerCarousel, AdMarqueeRow, MineCampaignBanner } from '../promo/services.tsx';
 import { DramaCard } from '../../ui/drama/drama-card.tsx';
 import {
@@ -287,10 +290,15 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
 
   useEffect(() => {
     live.current.mounted = true;
+    // The VIP card and the campaign banner read the campaign; a failed refresh keeps the last state.
+    container
+      .read(rechargeCampaignProvider)
+      .refreshCampaignState()
+      .catch(() => undefined);
     return () => {
       live.current.mounted = false;
     };
-  }, []);
+  }, [container]);
 
   useEffect(() => {
     const l = live.current;
@@ -415,6 +423,10 @@ export function MinePage({ isCurrentTab: active }: { isCurrentTab: boolean }) {
             action={vipButtonLabel(isVip, membership)}
             onAction={() => {
               trackRechargeEntryClick('vip', 'mine');
+              const campaign = container.read(rechargeCampaignProvider).value;
+              if (campaignAppliesToKind(campaign, 'vip')) {
+                trackCampaignEvent(enqueueDcEvent, 'campaign_account', campaign, { kind: 'vip' });
+              }
               void nav.pushNamed('/vip');
             }}
           >

@@ -202,7 +202,16 @@ class HostPlayer {
         resolve();
       });
     });
-    worker.on('message', (msg: FromWorker) => this.onMessage(msg));
+    worker.on('message', (msg: FromWorker) => {
+      // What a stream makes the player thread report must never end the host: it is this player's error.
+      try {
+        this.onMessage(msg);
+      } catch (err) {
+        const why = err instanceof Error ? err.message : String(err);
+        this.lastError = why;
+        for (const s of this.sinks) s.next({ type: 'error', value: `player message failed: ${why}` });
+      }
+    });
   }
 
   get alive(): boolean {

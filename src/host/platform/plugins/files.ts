@@ -12,7 +12,7 @@ import {
   type Stats,
 } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { argBytes, argRecord, argString, notImplemented } from '../args.ts';
 import { PlatformError, type HostEnvironment, type HostPlugin } from '../plugin.ts';
 
@@ -120,6 +120,97 @@ export async function openConfined(
   } catch (err) {
     await fh.close();
     throw err;
+  }
+}
+
+/** Whether open descriptors can be named as /proc/self/fd/N (Linux); elsewhere names are used. */
+let procFds: boolean | null = null;
+async function hasProcFds(): Promise<boolean> {
+  procFds ??= await fsp.access('/proc/self/fd').then(
+    () => true,
+    () => false,
+  );
+  return procFds;
+}
+
+/**
+ * A directory inside the root, opened segment by segment from the root itself, each descriptor
+ * checked to be inside it before the next step: what is then done under `path` happens in that
+ * very directory, even when a folder on the way is swapped for a link after the check.
+ */
+export interface ConfinedDir {
+  /** The directory's name for the acts: /proc/self/fd/N on Linux. */
+  readonly path: string;
+  close(): Promise<void>;
+}
+
+export async function openConfinedDir(
+  rootDir: string,
+  full: string,
+  rel: string,
+  create: boolean,
+): Promise<ConfinedDir> {
+  const realRoot = await fsp.realpath(rootDir);
+  const segments = relative(rootDir, full)
+    .split(sep)
+    .filter((s) => s !== '' && s !== '.');
+  if (!(await hasProcFds())) {
+    // No descriptors by name here: act by the checked path (the check was just made).
+    if (create) await fsp.mkdir(full, { recursive: true });
+    return { path: full, close: async () => {} };
+  }
+  let fh = await fsp.open(realRoot, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    for (const segment of segments) {
+      const next = `/proc/self/fd/${fh.fd}/${segment}`;
+      if (create) {
+        await fsp.mkdir(next).catch((err: NodeJS.ErrnoException) => {
+          if (err.code !== 'EEXIST') throw err;
+        });
+      }
+      const child = await fsp.open(next, constants.O_RDONLY | constants.O_DIRECTORY);
+      await fh.close();
+      fh = child;
+      if (!within(realRoot, await fsp.readlink(`/proc/self/fd/${fh.fd}`))) {
+        throw outside(rel, '符号链接指向应用目录之外');
+      }
+    }
+  } catch (err) {
+    await fh.close();
+    throw err;
+  }
+  const dir = fh;
+  return { path: `/proc/self/fd/${dir.fd}`, close: () => dir.close() };
+}
+
+/** Runs `act` on the checked directory `full` itself. */
+async function inConfinedDir<T>(
+  rootDir: string,
+  full: string,
+  rel: string,
+  act: (at: string) => Promise<T>,
+): Promise<T> {
+  const dir = await openConfinedDir(rootDir, full, rel, false);
+  try {
+    return await act(dir.path);
+  } finally {
+    await dir.close();
+  }
+}
+
+/** Runs `act` on `full`'s name inside its checked parent directory. */
+async function inConfinedParent<T>(
+  rootDir: string,
+  full: string,
+  rel: string,
+  create: boolean,
+  act: (at: string) => Promise<T>,
+): Promise<T> {
+  const parent = await openConfinedDir(rootDir, dirname(full), rel, create);
+  try {
+    return await act(join(parent.path, basename(full)));
+  } finally {
+    await parent.close();
   }
 }
 
@@ -276,8 +367,10 @@ export class FilesPlugin implements HostPlugin {
         const [p, rel] = await this.target(a);
         const data = argBytes(a, 'data');
         try {
-          await fsp.mkdir(dirname(p), { recursive: true });
-          const fh = await openConfined(this.rootDir(a), p, rel, method);
+          // Made and opened inside the checked folder, so neither lands outside after a swap.
+          const fh = await inConfinedParent(this.rootDir(a), p, rel, true, (at) =>
+            openConfined(this.rootDir(a), at, rel, method),
+          );
           try {
             await fh.writeFile(data);
             // durable: on disk before the answer, so a rename after it never exposes a torn file
@@ -292,10 +385,15 @@ export class FilesPlugin implements HostPlugin {
       }
       case 'delete': {
         const [p, rel] = await this.target(a);
-        if (p === this.rootDir(a)) throw outside(rel, '不能删除根目录');
+        const root = this.rootDir(a);
+        if (p === resolve(root)) throw outside(rel, '不能删除根目录');
         try {
-          await fsp.rm(p, { recursive: a.recursive === true, force: true });
+          await inConfinedParent(root, p, rel, false, (at) =>
+            fsp.rm(at, { recursive: a.recursive === true, force: true }),
+          );
         } catch (err) {
+          // Nothing to delete where the parent is missing.
+          if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
           throw ioError(err, rel);
         }
         return null;
@@ -303,13 +401,14 @@ export class FilesPlugin implements HostPlugin {
       case 'list': {
         const [p, rel] = await this.target(a);
         try {
-          const entries = await fsp.readdir(p);
-          const out = [];
-          for (const name of entries.sort()) {
-            const s = await fsp.lstat(join(p, name)).catch(() => null);
-            if (s) out.push({ name, ...statOf(s) });
-          }
-          return out;
+          return await inConfinedDir(this.rootDir(a), p, rel, async (at) => {
+            const out = [];
+            for (const name of (await fsp.readdir(at)).sort()) {
+              const s = await fsp.lstat(join(at, name)).catch(() => null);
+              if (s) out.push({ name, ...statOf(s) });
+            }
+            return out;
+          });
         } catch (err) {
           throw ioError(err, rel);
         }
@@ -319,7 +418,7 @@ export class FilesPlugin implements HostPlugin {
         const [p, rel] = await this.target(a);
         const maxBytes = typeof a.maxBytes === 'number' ? Math.min(a.maxBytes, LIST_TEXT_MAX) : LIST_TEXT_MAX;
         try {
-          return await listSmallTexts(p, maxBytes);
+          return await inConfinedDir(this.rootDir(a), p, rel, (at) => listSmallTexts(at, maxBytes));
         } catch (err) {
           throw ioError(err, rel);
         }
@@ -335,10 +434,12 @@ export class FilesPlugin implements HostPlugin {
       }
       case 'rename': {
         const [from, relFrom] = await this.target(a, 'from');
-        const [to] = await this.target(a, 'to');
+        const [to, relTo] = await this.target(a, 'to');
+        const root = this.rootDir(a);
         try {
-          await fsp.mkdir(dirname(to), { recursive: true });
-          await fsp.rename(from, to);
+          await inConfinedParent(root, from, relFrom, false, (src) =>
+            inConfinedParent(root, to, relTo, true, (dst) => fsp.rename(src, dst)),
+          );
         } catch (err) {
           throw ioError(err, relFrom);
         }
@@ -346,8 +447,13 @@ export class FilesPlugin implements HostPlugin {
       }
       case 'mkdir': {
         const [p, rel] = await this.target(a);
+        const root = this.rootDir(a);
         try {
-          await fsp.mkdir(p, { recursive: a.recursive !== false });
+          if (a.recursive !== false) {
+            await (await openConfinedDir(root, p, rel, true)).close();
+          } else {
+            await inConfinedParent(root, p, rel, false, (at) => fsp.mkdir(at));
+          }
         } catch (err) {
           throw ioError(err, rel);
         }

@@ -24,6 +24,28 @@ describe('launcher', () => {
     expect(await launch('https://pay.qorvane.test/pay/x')).toBe(false);
   });
 
+  it.each([
+    ['user and password', 'nowhere', 'https://user:pw@pay.qorvane.test/pay/1'],
+    ['a pay name as user info', 'nowhere', 'https://pay.qorvane.test@evil.example/'],
+    ['an empty user info', 'in-app', 'https://@pay.qorvane.test/pay/1'],
+    ['plain http with user info', 'nowhere', 'http://u@example.test/'],
+    ['2,048 characters', 'in-app', `https://pay.qorvane.test/${'a'.repeat(2048 - 25)}`],
+    ['2,049 characters', 'system', `https://pay.qorvane.test/${'a'.repeat(2049 - 25)}`],
+  ])('a launch with %s opens %s', async (_n, where, url) => {
+    const system: string[] = [];
+    const inApp: string[] = [];
+    const launcher = new LauncherPlugin({ open: async (u) => (system.push(u), true) });
+    launcher.openHttpsWith(async (u) => (inApp.push(u), true));
+    const opened = await launcher.call('qorvane/launcher', 'launch', { url });
+    const canLaunch = await launcher.call('qorvane/launcher', 'canLaunch', { url });
+    expect({ opened, canLaunch, system: system.length, inApp: inApp.length }).toEqual({
+      opened: where !== 'nowhere',
+      canLaunch: where !== 'nowhere',
+      system: where === 'system' ? 1 : 0,
+      inApp: where === 'in-app' ? 1 : 0,
+    });
+  });
+
   it('maps the line names and trusts only the given certificate', () => {
     const pem = readFileSync(prepareTls(DEFAULT_DEMO_DATA_DIR).serverCert, 'utf8');
     const args = lineArgs({ 'pay.qorvane.test': 4431, 'bad name;x': 1 }, pem);

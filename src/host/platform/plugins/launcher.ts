@@ -17,14 +17,31 @@ export interface LaunchRecord {
   opened: boolean;
 }
 
-/** The parsed form of a launchable URL, or null: that form, not the raw text, goes to the opener. */
+/** Longest URL the app's own window opens (the page's payment URL rule). */
+export const MAX_APP_WINDOW_URL_LENGTH = 2_048;
+
+/**
+ * The parsed form of a launchable URL, or null: that form, not the raw text, goes to the opener.
+ * A URL with user info opens nowhere: "https://pay.example@evil.example/" is not the pay site.
+ */
 export function launchableUrl(url: string): string | null {
   try {
     const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' ? u.href : null;
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    if (u.hostname === '' || u.username !== '' || u.password !== '') return null;
+    return u.href;
   } catch {
     return null;
   }
+}
+
+/** Whether a checked URL may open as a window of the app itself: https, within the length rule. */
+export function opensInAppWindow(url: string, checked: string): boolean {
+  return (
+    checked.startsWith('https:') &&
+    url.length <= MAX_APP_WINDOW_URL_LENGTH &&
+    checked.length <= MAX_APP_WINDOW_URL_LENGTH
+  );
 }
 
 export function isLaunchableUrl(url: string): boolean {
@@ -70,7 +87,7 @@ export class LauncherPlugin implements HostPlugin {
         this.launches.push(record);
         const checked = launchableUrl(url);
         if (checked === null) return false;
-        const inApp = this.opener && checked.toLowerCase().startsWith('https:') ? this.opener : null;
+        const inApp = this.opener && opensInAppWindow(url, checked) ? this.opener : null;
         record.opened = await (inApp ?? this.opts.open ?? xdgOpen)(checked).catch(() => false);
         return record.opened;
       }

@@ -26,7 +26,9 @@ export class LifecyclePlugin implements HostPlugin {
       case 'state': {
         const state = argRecord(args).state;
         if (typeof state !== 'string' || !STATES.includes(state)) {
-          throw new PlatformError('BAD_ARGS', `unknown lifecycle state ${String(state)}`);
+          // Named by its type, never by converting it: an object may refuse to become a text.
+          const what = typeof state === 'string' ? JSON.stringify(state) : `of type ${typeof state}`;
+          throw new PlatformError('BAD_ARGS', `unknown lifecycle state ${what}`);
         }
         this.page = ctx.page;
         this.history.push(state);

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../../../client/platform/testing.ts';
 import type { EventSink, HostEnvironment } from '../plugin.ts';
 import { NamedChannelsPlugin, parseMeminfo, parsePressure } from './named_channels.ts';
 
@@ -61,6 +62,24 @@ describe('named host channels on this machine', () => {
       runtimeName: 'Android',
     });
   });
+
+  it.each([
+    ['the default build', {}, 264],
+    ['a build number of the settings', { package: { buildNumber: '300' } }, 300],
+    ['a build number that is no integer', { package: { buildNumber: '3.1' } }, 0],
+  ])(
+    'sends the version code of %s as an integer, and the package keeps its text',
+    async (_n, settings, code) => {
+      const platform = await createTestPlatform({ dataDir: join(dir, `app-info-${code}`), settings });
+      try {
+        const info = await platform.bridge.invokeMethod<Record<string, unknown>>('plenko/native', 'appInfo');
+        expect(info.versionCode).toBe(code);
+        expect(typeof (await platform.packageInfo.fromPlatform()).buildNumber).toBe('string');
+      } finally {
+        await platform.close();
+      }
+    },
+  );
 
   it('lets settings override every answer', async () => {
     const p = new NamedChannelsPlugin(

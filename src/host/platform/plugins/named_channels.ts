@@ -80,6 +80,14 @@ function androidIdFor(dataDir: string): string {
   return createHash('sha256').update(`${machine}\n${dataDir}`).digest('hex').slice(0, 16);
 }
 
+/** The integer version code of a build number text (the package channel keeps the text). */
+export function versionCodeOf(buildNumber: unknown): number {
+  if (typeof buildNumber === 'number' && Number.isSafeInteger(buildNumber)) return buildNumber;
+  return typeof buildNumber === 'string' && /^\d{1,15}$/.test(buildNumber.trim())
+    ? Number(buildNumber.trim())
+    : 0;
+}
+
 export interface InstallRequest {
   path: string;
   at: number;
@@ -163,7 +171,7 @@ export class NamedChannelsPlugin implements HostPlugin {
           packageName: pkg.packageName,
           appName: pkg.appName,
           versionName: pkg.version,
-          versionCode: pkg.buildNumber,
+          versionCode: versionCodeOf(pkg.buildNumber),
           ...settingsSection(this.section('native'), 'appInfo'),
         };
       }

@@ -87,6 +87,22 @@ async function apkDirOf(platform: Platform, dir: string): Promise<{ root: FileRo
   return null;
 }
 
+const PACKAGE_NAME = /^update-(\d+)\.apk$/;
+
+/** Removes the verified packages of builds older than `build`: they will never be installed now. */
+async function removeOlderPackages(
+  platform: Platform,
+  place: { root: FileRoot; rel: string },
+  build: number,
+): Promise<void> {
+  const entries = await platform.files.list(place.root, place.rel).catch(() => []);
+  for (const e of entries) {
+    const m = PACKAGE_NAME.exec(e.name);
+    if (!m || e.type !== 'file' || Number(m[1]) >= build) continue;
+    await platform.files.delete(place.root, place.rel ? `${place.rel}/${e.name}` : e.name).catch(() => {});
+  }
+}
+
 export interface DownloadRequest {
   build: number;
   url: string;
@@ -114,7 +130,10 @@ export async function downloadUpdateApk(platform: Platform, req: DownloadRequest
   const remove = (f: AppFile) => platform.files.delete(f.root, f.path).catch(() => {});
 
   if (await platform.files.exists(pkg.root, pkg.path).catch(() => false)) {
-    if (await verifyApkSha256(platform, pkg, req.sha256)) return installUpdateApk(platform, absolute);
+    if (await verifyApkSha256(platform, pkg, req.sha256)) {
+      await removeOlderPackages(platform, place, req.build);
+      return installUpdateApk(platform, absolute);
+    }
     await remove(pkg);
   }
   if (!isHttpUrl(req.url)) return `下载失败: 不支持的下载地址`;
@@ -145,6 +164,7 @@ export async function downloadUpdateApk(platform: Platform, req: DownloadRequest
     return `下载失败: ${textOf(err)}`;
   }
   // A verified package stays for the next "立即更新", even when the dialog has gone meanwhile.
+  await removeOlderPackages(platform, place, req.build);
   if (req.signal.aborted) return '已取消';
   return installUpdateApk(platform, absolute);
 }

@@ -207,6 +207,22 @@ describe('update check, download and install against the demo', () => {
     expect(await verifyApkSha256(stack.platform, { root: 'cache', path: 'missing.bin' }, want)).toBe(false);
   });
 
+  it('removes the verified packages of older builds once a newer one is verified, and nothing else', async () => {
+    version({ offer: { latestBuild: 360 } });
+    const info = (await (await service()).checkForUpdate(true))!;
+    await stack.platform.files.mkdir('cache', 'updates');
+    const left = ['update-300.apk', 'update-359.apk', 'update-999.apk', 'notes.txt', 'update-1.apk.part'];
+    for (const name of left)
+      await stack.platform.files.writeBytes('cache', `updates/${name}`, new Uint8Array([1]));
+    expect((await attempt(info)).result).toBeNull();
+    const names = (await stack.platform.files.list('cache', 'updates')).map((e) => e.name);
+    expect(names).toEqual(
+      expect.arrayContaining(['update-360.apk', 'update-999.apk', 'notes.txt', 'update-1.apk.part']),
+    );
+    expect(names).not.toContain('update-300.apk');
+    expect(names).not.toContain('update-359.apk');
+  });
+
   it('opens only http(s) addresses in the browser, and downloads only from them', async () => {
     expect(await openUpdateUrlInBrowser('javascript:alert(1)')).toBe(false);
     expect(await openUpdateUrlInBrowser('file:///etc/passwd')).toBe(false);

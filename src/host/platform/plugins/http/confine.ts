@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../../plugin.ts';
-import { confinePath, openConfined } from '../files.ts';
+import { confinePath, openConfined, openConfinedDir } from '../files.ts';
 
 export class ConfinementError extends Error {
   constructor(message: string) {
@@ -30,7 +30,12 @@ export async function confinedFilePath(root: string, relPath: string): Promise<s
   await mkdir(root, { recursive: true });
   const target = await confined(root, relPath);
   if (target === path.resolve(root)) throw new ConfinementError(`not a file path: ${relPath}`);
-  await mkdir(path.dirname(target), { recursive: true });
+  // Folders are made through checked descriptors, so a swapped folder cannot make them outside.
+  try {
+    await (await openConfinedDir(root, path.dirname(target), relPath, true)).close();
+  } catch (err) {
+    throw err instanceof PlatformError ? new ConfinementError(err.message) : err;
+  }
   // Checked again once the directories exist, in case one appeared as a link meanwhile.
   return confined(root, relPath);
 }
