@@ -236,6 +236,7 @@ describe('returning to the tab shell', () => {
     fireEvent.click(screen.getByRole('button', { name: '充值' }));
     await screen.findByTestId('recharge-page');
     expect(appPageViews().at(-1)).toMatchObject({ page_key: 'coin', referrer_page_key: 'home' });
+    // what the recharge page takes as its entry and its orders' source page
     expect(pageContext.appPageReferrerKey).toBe('home');
   });
 });

@@ -188,4 +188,85 @@ describe('exposure tracker', () => {
     await advance(1_200);
     expect(exposed).toHaveBeenCalledTimes(1);
   });
+
+  describe('where the browser reports intersections', () => {
+    // The browser's observer, driven by the test: it says when the item comes into or leaves view.
+    class FakeObserver {
+      static live = new Set<FakeObserver>();
+      readonly targets = new Set<Element>();
+      constructor(private readonly callback: IntersectionObserverCallback) {}
+      observe(el: Element) {
+        this.targets.add(el);
+        FakeObserver.live.add(this);
+      }
+      unobserve(el: Element) {
+        this.targets.delete(el);
+      }
+      disconnect() {
+        this.targets.clear();
+        FakeObserver.live.delete(this);
+      }
+      static show(ratio: number) {
+        for (const o of [...FakeObserver.live]) {
+          const entries = [...o.targets].map(
+            (target) =>
+              ({ target, isIntersecting: ratio > 0, intersectionRatio: ratio }) as IntersectionObserverEntry,
+          );
+          o.callback(entries, o as unknown as IntersectionObserver);
+        }
+      }
+    }
+    beforeEach(() => {
+      FakeObserver.live.clear();
+      vi.stubGlobal('IntersectionObserver', FakeObserver);
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it('reads no layout while the item is out of view, and reports once it has stayed in view', async () => {
+      const layout = new Layout();
+      layout.boxes.set('content:1', box(0));
+      const reads = vi.spyOn(layout, 'rectOf');
+      const { reports } = mount(layout);
+      act(() => FakeObserver.show(0));
+      await advance(3_000);
+      expect(reads).not.toHaveBeenCalled();
+      expect(reports).toEqual([]);
+
+      act(() => FakeObserver.show(1));
+      await advance(1_200);
+      expect(reports).toHaveLength(1);
+      // Done: it stops watching.
+      expect(FakeObserver.live.size).toBe(0);
+      reads.mockClear();
+      await advance(3_000);
+      expect(reads).not.toHaveBeenCalled();
+    });
+
+    it('starts the dwell again when the item leaves the view before it has passed', async () => {
+      const layout = new Layout();
+      layout.boxes.set('content:1', box(0));
+      const { reports } = mount(layout);
+      act(() => FakeObserver.show(1));
+      await advance(800);
+      act(() => FakeObserver.show(0.2));
+      await advance(300);
+      act(() => FakeObserver.show(1));
+      await advance(900);
+      expect(reports).toHaveLength(0);
+      await advance(200);
+      expect(reports).toHaveLength(1);
+    });
+
+    it('still measures the real layout in view: a hidden page never reports', async () => {
+      const layout = new Layout();
+      layout.boxes.set('content:1', box(0));
+      layout.hidden.add('page');
+      const { reports } = mount(layout);
+      act(() => FakeObserver.show(1));
+      await advance(3_000);
+      expect(reports).toEqual([]);
+    });
+  });
 });

@@ -23,6 +23,8 @@ export interface ExposureTrackerProps {
 
 const THRESHOLD = 0.5;
 const POLL_MS = 100;
+/** Below this share in view (as the browser's intersection observer sees it) nothing is polled. */
+const IN_VIEW_GATE = 0.45;
 
 export function ExposureTracker(props: ExposureTrackerProps) {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -40,6 +42,20 @@ export function ExposureTracker(props: ExposureTrackerProps) {
     let frame: number | null = null;
     let startedAt: number | null = null;
     let minRatio = 1;
+    // Where the browser can tell when the element comes near enough into view, polling runs
+    // only then: items below the fold or in a hidden tab cost nothing while they wait.
+    const observer =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver(
+            (entries) => {
+              const entry = entries[entries.length - 1];
+              inView = entry.isIntersecting && entry.intersectionRatio >= IN_VIEW_GATE;
+              updatePolling();
+            },
+            { threshold: [0, IN_VIEW_GATE] },
+          )
+        : null;
+    let inView = observer === null;
     const now = () => (latest.current.clock ?? Date.now)();
     const dwell = () => latest.current.dwellMs ?? 1000;
 
@@ -69,6 +85,7 @@ export function ExposureTracker(props: ExposureTrackerProps) {
       }
       exposed = true;
       stopPolling();
+      observer?.disconnect();
       const at = now();
       const fields: JsonMap = {
         exposure_started_at: Math.floor(startedAt ?? at),
@@ -113,7 +130,7 @@ export function ExposureTracker(props: ExposureTrackerProps) {
       poll = null;
     };
     const updatePolling = () => {
-      if (appActive && !exposed) {
+      if (appActive && !exposed && inView) {
         poll ??= setInterval(check, POLL_MS);
         scheduleCheck();
       } else {
@@ -127,9 +144,11 @@ export function ExposureTracker(props: ExposureTrackerProps) {
     });
     window.addEventListener('scroll', scheduleCheck, { capture: true, passive: true });
     window.addEventListener('resize', scheduleCheck);
+    if (observer && ref.current) observer.observe(ref.current);
     updatePolling();
     return () => {
       mounted = false;
+      observer?.disconnect();
       unlisten?.();
       window.removeEventListener('scroll', scheduleCheck, { capture: true });
       window.removeEventListener('resize', scheduleCheck);

@@ -197,15 +197,21 @@ describe('home pull-to-refresh', () => {
       count: 1,
     });
     const pull = screen.getByTestId('home-feed').parentElement!;
+    // The spinner exists only while the hint shows: one turning unseen costs every frame.
+    const spinners = () => pull.firstElementChild!.childElementCount;
+    expect(spinners()).toBe(0);
     fireEvent.pointerDown(pull, { clientY: 100 });
     fireEvent.pointerMove(pull, { clientY: 200 });
+    expect(spinners()).toBe(1);
     fireEvent.pointerUp(pull, { clientY: 200 });
     await flush();
     expect(pull.getAttribute('data-refreshing')).toBe('true');
+    expect(spinners()).toBe(1);
     expect(stack.demo.control.requests('/api/user/historyList').length).toBe(history + 1);
     await act(() => new Promise((r) => setTimeout(r, 400)));
     await flush();
     expect(pull.getAttribute('data-refreshing')).toBe('false');
+    expect(spinners()).toBe(0);
     expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2);
   });
 });

@@ -124,7 +124,8 @@ export function PullToRefresh({
       }}
     >
       <div className={styles.pullHint} style={{ height: spinning ? 40 : pull / 2 }}>
-        <span className={styles.spinner} />
+        {/* A spinner left turning under the folded hint would redraw the page every frame. */}
+        {(spinning || pull > 0) && <span className={styles.spinner} />}
       </div>
       {children}
     </div>

@@ -80,6 +80,23 @@ describe('check-in centre', () => {
     expect(stack.demo.control.requests('/api/checkin/do')).toHaveLength(0);
   });
 
+  it('has one check-in button, enabled only when it can check in, named as it reads', async () => {
+    await show();
+    const open = screen.getByRole<HTMLButtonElement>('button', { name: /^签到领 \d+ (票|金币)$/ });
+    expect(open.disabled).toBe(false);
+    await stack.demo.control.setFault('api1.qorvane.test', { delayMs: 300, pathPrefix: '/api/checkin/do' });
+    fireEvent.click(open);
+    const busy = await screen.findByRole<HTMLButtonElement>('button', { name: '签到中' });
+    expect(busy.textContent).toBe('签到中…');
+    expect(busy.disabled).toBe(true);
+    await until(() => screen.queryByText('今日已签到') !== null);
+    cleanup();
+
+    applyEndingsControl(stack.demo.state, { newDay: true, checkin: { enabled: 'off' } });
+    await show();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '活动未开放' }).disabled).toBe(true);
+  });
+
   it('follows the balance when another screen changes it', async () => {
     const balance = container.read(voteTicketBalanceProvider);
     await show();

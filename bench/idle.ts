@@ -1,0 +1,83 @@
+// Idle screens in headless Chromium on the demo, quiet (no promotions): main-thread milliseconds
+// per second on each tab with nothing moving, and on the player page paused. Whatever a screen
+// runs while nobody touches it (polling timers, observers, tickers) shows here.
+import type { CDPSession, Page } from 'playwright-core';
+import { startStack } from '../tests/e2e/support/stack.ts';
+
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 5_000);
+const SETTLE_MS = 2_500;
+// The machine is shared: every screen is measured in each round and the medians are printed.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// legacy pay mode on a VIP-only drama whose first episodes are free
+const FREE_DRAMA = 9007;
+const TABS = ['Qorvane原创', '魔改专区', '互动结局', '我的'] as const;
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Main-thread milliseconds per second over the window. */
+async function busyPerSecond(page: Page, cdp: CDPSession): Promise<number> {
+  const before = await taskSeconds(cdp);
+  await page.waitForTimeout(WINDOW_MS);
+  return (((await taskSeconds(cdp)) - before) * 1000) / (WINDOW_MS / 1000);
+}
+
+/** Closes the one-time credential card if it covers the page: the tab under it is measured. */
+async function closeCredentialCard(page: Page): Promise<void> {
+  const card = page.getByTestId('credential-card');
+  if (!(await card.count())) return;
+  await card.getByLabel('关闭').first().click();
+  await card.waitFor({ state: 'detached' });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const runs: Record<string, number[]> = {};
+const record = (name: string, ms: number) => (runs[name] ??= []).push(ms);
+
+const tabsStack = await startStack();
+try {
+  const { page } = tabsStack;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const nav = page.getByTestId('tab-shell').locator('nav');
+  await nav.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(SETTLE_MS);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const tab of TABS) {
+      await nav.getByText(tab, { exact: true }).click();
+      await page.waitForTimeout(SETTLE_MS);
+      await closeCredentialCard(page);
+      record(tab, await busyPerSecond(page, cdp));
+    }
+  }
+} finally {
+  await tabsStack.stop();
+}
+
+const playerStack = await startStack({ link: `qorvane://app/?drama=${FREE_DRAMA}` });
+try {
+  const { page } = playerStack;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.waitForSelector('[data-testid="episode-ready-1"]', { timeout: 90_000 });
+  await page.waitForTimeout(SETTLE_MS);
+  // One tap pauses; the double-tap window passes before it counts.
+  const layer = page.getByTestId('player-gesture-layer').first();
+  const box = (await layer.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.4);
+  await page.waitForTimeout(SETTLE_MS);
+  for (let round = 0; round < ROUNDS; round++) record('player paused', await busyPerSecond(page, cdp));
+} finally {
+  await playerStack.stop();
+}
+
+console.log(
+  `main thread per second, idle, median of ${ROUNDS} windows of ${WINDOW_MS / 1000} s (goal ≤ 5 ms/s)`,
+);
+for (const [name, xs] of Object.entries(runs)) {
+  const all = xs.map((x) => x.toFixed(1)).join(', ');
+  console.log(`${name.padEnd(14)} ${median(xs).toFixed(1).padStart(7)} ms/s   (${all})`);
+}
