@@ -349,6 +349,8 @@ export class PlayerPageModel {
   firstEpisode: number | null = null;
   /** The pager's wish to show this page; the view scrolls to it. */
   pagerTarget: { page: number; animate: boolean; serial: number } | null = null;
+  /** The episode a page turn (a swipe, a pick, the end of an episode) is on its way to. */
+  turnPendingTo: number | null = null;
   // lines
   readonly linesByKind = new Map<string, unknown[]>();
   private readonly linesInFlight = new Map<string, Promise<unknown[]>>();
@@ -459,7 +461,14 @@ export class PlayerPageModel {
   /** Asks the pager to show a page; the view scrolls (or jumps) there. */
   movePagerTo(page: number, animate: boolean): void {
     this.pagerTarget = { page, animate, serial: ++this.pagerSerial };
+    this.notePagerTurn(page);
     this.rebuild();
+  }
+
+  /** The pager began turning to a page; its settling runs `goToEpisode`. */
+  notePagerTurn(page: number): void {
+    const ep = this.episodes.items[page];
+    this.turnPendingTo = ep === undefined || ep === this.currentEpisode ? null : ep;
   }
 
   get isActive(): boolean {
@@ -1375,6 +1384,8 @@ export class PlayerPageModel {
       this.failAsConnectionLost(episode, entry);
       return;
     }
+    // the viewer is already on the way to another episode: an automatic turn would override it
+    if (this.turnPendingTo !== null) return;
     entry.completionHandled = true;
     const t = this.sessionTrackerFor(episode);
     if (t && t.result === null && !entry.awaitingAuthorization && !entry.locked && !entry.preview)
@@ -1383,8 +1394,7 @@ export class PlayerPageModel {
     const nextEp = this.episodes.next(episode);
     if (nextEp !== null) {
       this.pendingSwitchReason = 'ep_auto_play';
-      this.pagerTarget = { page: this.episodes.indexOf(nextEp), animate: true, serial: ++this.pagerSerial };
-      this.rebuild();
+      this.movePagerTo(this.episodes.indexOf(nextEp), true);
     } else {
       void this.replayCurrentEpisode(episode, entry, player);
     }
@@ -1752,6 +1762,7 @@ export class PlayerPageModel {
 
   /** The pager settled on a page. */
   goToEpisode(target: number): void {
+    if (this.turnPendingTo === target) this.turnPendingTo = null;
     if (!this.mounted || this.pageLeft || target === this.currentEpisode || !this.episodes.contains(target))
       return;
     this.cancelEpisodePrefetch();

@@ -317,6 +317,7 @@ export function PlayerPage(props: PlayerPageParams) {
     if (target < 0 || target >= eps.length) return;
     setPage(target);
     setAnimating(animate);
+    model.notePagerTurn(target);
     if (turnTimer.current) clearTimeout(turnTimer.current);
     // A turn changes the page as it starts, as a pager's page changes once past halfway: the next
     // episode starts playing while it slides in, not after the slide.
