@@ -132,6 +132,17 @@ export function ChevronIcon({ size = 14 }: { size?: number }) {
   );
 }
 
+/** The pages' back control: the left chevron in a 44 px tap target. */
+export function BackButton({ onTap, label = '返回' }: { onTap: () => void; label?: string }) {
+  return (
+    <button type="button" className={styles.backButton} aria-label={label} title={label} onClick={onTap}>
+      <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
+      </svg>
+    </button>
+  );
+}
+
 export function SectionHeader({
   title,
   onMore,
