@@ -106,7 +106,7 @@ describe('the first page of a start', () => {
   });
 
   it('a drama link reports no tab, so the player page keeps the launch result open', async () => {
-    await launch('qorvane://app/?drama=12&tab=2', 'player-page');
+    await launch('qorvane://app/?drama=1001&tab=2', 'player-page');
     expect(dcCalls('app_page_view')).toEqual([]);
     expect(tracked('launch_result')).toEqual([]);
     expect(launchResultState.timer).not.toBeNull();
