@@ -32,27 +32,10 @@ import {
   replayKeepWindowMs,
   type DramaInfo,
 } from './episodes.ts';
-import {
-  FAILURE_TEXTS,
-  isAutoplayBlocked,
-  isAutoplayRefusal,
-  isFatalPlaybackError,
-  isNetworkError,
-  isPoolClosedError,
-  isResourceExhaustedError,
-  MPV_ENGINE_LABEL,
-} from './failures.ts';
-import { mediaFailureDetail, noHostRecovery, type HostRecovery } from './host-recovery.ts';
+import { FAILURE_TEXTS, isAutoplayBlocked, isFatalPlaybackError, MPV_ENGINE_LABEL } from './failures.ts';
+import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
-import {
-  failedLineBases,
-  failoverStep,
-  firstRankedLine,
-  lineLabel,
-  markLineBaseFailed,
-  parsePlaybackLine,
-  type LineFacts,
-} from './lines.ts';
+import { failedLineBases, firstRankedLine, parsePlaybackLine, type LineFacts } from './lines.ts';
 import {
   adaptiveStartTimeout,
   appendPlaySessionId,
@@ -79,6 +62,7 @@ import { PaidResumeRecords } from './paid-resume.ts';
 import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
 import type { PaywallPreview } from './paywall/preview.ts';
 import { NeighbourPreparation } from './neighbours.ts';
+import { PlaybackFailover } from './failover.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
@@ -242,8 +226,8 @@ export class EpisodePlayEntry {
   }
 }
 
-type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
-type Operation =
+export type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
+export type Operation =
   | null
   | 'initialize'
   | 'setLooping'
@@ -351,6 +335,8 @@ export class PlayerPageModel {
   readonly pooledMode = false;
   /** Neighbour preparation, metadata prefetch, release and retention. */
   readonly neighbours: NeighbourPreparation;
+  /** Retries, line failover, pool recovery, "重试" and the line switch. */
+  readonly failover: PlaybackFailover;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
@@ -413,6 +399,11 @@ export class PlayerPageModel {
       prefetcher: deps.prefetcher,
       cacheScopeKey: () => deps.api.cacheScopeKey(),
       clock: this.clock,
+    });
+    this.failover = new PlaybackFailover(this, {
+      policy: deps.policy,
+      hostRecovery: deps.hostRecovery ?? noHostRecovery,
+      toast: (text) => deps.toast(text),
     });
   }
 
@@ -493,7 +484,7 @@ export class PlayerPageModel {
   private post = <T = unknown>(path: string, body?: JsonMap): Promise<T> =>
     this.deps.api.apiPost<T>(path, body);
 
-  private get hostRecovery(): HostRecovery {
+  get hostRecovery(): HostRecovery {
     return this.deps.hostRecovery ?? noHostRecovery;
   }
 
@@ -797,7 +788,7 @@ export class PlayerPageModel {
 
   // ---- lines ----
 
-  private lineFacts(lines: readonly unknown[]): LineFacts {
+  lineFacts(lines: readonly unknown[]): LineFacts {
     return {
       lines: lines.map(parsePlaybackLine),
       latencies: resourceLines.lineLatencies,
@@ -845,7 +836,7 @@ export class PlayerPageModel {
     return p;
   }
 
-  private lineBaseOf(entry: EpisodePlayEntry): string {
+  lineBaseOf(entry: EpisodePlayEntry): string {
     const lines = this.linesByKind.get(entry.lineKind);
     if (!lines || entry.lineIndex < 0 || entry.lineIndex >= lines.length) return '';
     return parsePlaybackLine(lines[entry.lineIndex]).cdn;
@@ -1437,9 +1428,9 @@ export class PlayerPageModel {
     }
   }
 
-  // ---- failures ----
+  // ---- failures (failover.ts) ----
 
-  async handlePlaybackFailure(
+  handlePlaybackFailure(
     episode: number,
     entry: EpisodePlayEntry,
     attempt: number,
@@ -1447,111 +1438,7 @@ export class PlayerPageModel {
     operation: Operation,
     stage: Stage,
   ): Promise<void> {
-    if (!this.isAttemptCurrent(episode, entry, attempt)) return;
-    const still = () => this.isAttemptCurrent(episode, entry, attempt);
-    const wanted = () =>
-      episode === this.currentEpisode && this.isActive && entry.autoPlay && !this.sheetOpen;
-    const description = entry.controller?.value.errorDescription ?? null;
-    this.telemetry.reportPlayFailure(entry, stage, error, description);
-    const report = this.failureReports.prepare(episode, entry, stage, error, operation);
-    this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'media_error', true);
-    if (episode === this.currentEpisode) this.preloadAnchor = episode;
-    const loadFailed = () => {
-      entry.loading = false;
-      entry.errorText = FAILURE_TEXTS.loadFailed;
-      this.failureReports.arm(episode, entry, report);
-      this.reportPlayerStopped(episode, stage);
-      this.rebuild();
-    };
-    if (isPoolClosedError(error, description) || (stage !== 'authorize' && this.needsPoolRecovery(entry))) {
-      this.recoverFromPoolClosed(episode, entry, report);
-      return;
-    }
-    if (
-      isFatalPlaybackError(error, description) ||
-      isAutoplayBlocked(description) ||
-      isAutoplayRefusal(error)
-    ) {
-      const fatal = isFatalPlaybackError(error, description);
-      entry.attemptId++;
-      entry.loading = entry.resumeOnReturn = entry.autoPlay = false;
-      entry.errorText = fatal ? FAILURE_TEXTS.playerFault : FAILURE_TEXTS.playFailed;
-      this.reportPlayerStopped(episode, stage);
-      this.detachEntryPlayer(entry);
-      this.failureReports.arm(episode, entry, report);
-      if (episode === this.currentEpisode) {
-        this.releaseOtherEpisodes();
-        this.resetStall();
-      }
-      this.rebuild();
-      return;
-    }
-    if (stage === 'authorize') {
-      entry.loading = true;
-      this.detachEntryPlayer(entry);
-      this.rebuild();
-      if (wanted() && !entry.networkRetried && isNetworkError(error)) {
-        entry.networkRetried = true;
-        if (!entry.apiRecovered) {
-          const moved = await this.hostRecovery.reportPlayRequestFailure(error).catch(() => false);
-          if (!still()) return;
-          if (moved) entry.apiRecovered = true;
-        }
-        entry.playUrl = null;
-        if (wanted()) void this.runStartAttempt(episode, entry);
-        return;
-      }
-      if (!still()) return;
-      entry.resumeOnReturn = false;
-      entry.watchdog?.cancel();
-      loadFailed();
-      return;
-    }
-    const mediaUrl = entry.controller?.source ?? entry.playUrl ?? '';
-    const errorText = description ?? String(error);
-    if (this.deps.policy && isResourceExhaustedError(errorText)) {
-      this.deps.policy.lowerPlayerCap();
-      this.detachEntryPlayer(entry);
-      entry.loading = false;
-      entry.errorText = FAILURE_TEXTS.resources;
-      if (episode === this.currentEpisode && this.isActive && entry.autoPlay && !entry.sameLineRetried) {
-        entry.sameLineRetried = true;
-        void this.runStartAttempt(episode, entry);
-      } else this.failureReports.arm(episode, entry, report);
-      this.rebuild();
-      return;
-    }
-    entry.loading = true;
-    this.detachEntryPlayer(entry);
-    this.rebuild();
-    if (!wanted()) return loadFailed();
-    // a broken API host serves no master playlist on any media line: move the API line first
-    const detail = mediaFailureDetail(this.hostRecovery, mediaUrl, errorText);
-    const outage = this.hostRecovery.isApiHostManifestOutage(mediaUrl, detail);
-    if (!entry.apiRecovered && (!outage || !entry.mediaHostReported)) {
-      if (outage) entry.mediaHostReported = true;
-      const moved = await this.hostRecovery.reportMediaHostFailure(mediaUrl, detail).catch(() => false);
-      if (moved) {
-        if (!still()) return;
-        entry.apiRecovered = true;
-        entry.playUrl = null;
-        this.log(`api-line-recovered ep=${episode}`);
-        if (wanted()) void this.runStartAttempt(episode, entry);
-        else loadFailed();
-        return;
-      }
-    }
-    await Promise.resolve();
-    if (!still()) return;
-    if (!(episode === this.currentEpisode && this.isActive && entry.autoPlay)) return loadFailed();
-    const lines = await this.loadPlaybackLines(entry.lineKind);
-    if (!still()) return;
-    if (!wanted()) return loadFailed();
-    const step = failoverStep(entry, this.lineFacts(lines), () => markLineBaseFailed(this.lineBaseOf(entry)));
-    if (step.kind === 'exhausted') return loadFailed();
-    if (step.kind === 'sameLine' || step.relaxed) entry.playUrl = null;
-    this.log(`failover ep=${episode} step=${step.kind} line=${entry.lineIndex}`);
-    void this.runStartAttempt(episode, entry);
+    return this.failover.handlePlaybackFailure(episode, entry, attempt, error, operation, stage);
   }
 
   /** A tap's play or pause failed: a resume of that very player, while it is still the entry's. */
@@ -1566,124 +1453,30 @@ export class PlayerPageModel {
       void this.handlePlaybackFailure(ep, entry, entry.attemptId, error, operation, 'resume');
   }
 
-  /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */
   recoverFromPoolClosed(
     episode: number,
     entry: EpisodePlayEntry,
     report: ReturnType<FailureReports['prepare']> = null,
   ): void {
-    // a locked or previewing episode is the paywall's; its own retry starts it again
-    if (!this.isAttemptCurrent(episode, entry) || entry.locked || entry.preview) return;
-    report ??= this.failureReports.prepare(
-      episode,
-      entry,
-      'playback',
-      new PlaybackStateError('MPV_POOL_CLOSED'),
-      null,
-    );
-    this.failureReports.drop(entry);
-    entry.attemptId++;
-    entry.loading = entry.resumeOnReturn = false;
-    entry.errorText = null;
-    this.detachEntryPlayer(entry);
-    if (episode === this.currentEpisode) {
-      this.releaseOtherEpisodes(true);
-      this.resetStall();
-    }
-    entry.poolRecoveryPending = entry.autoPlay && !entry.poolRecoveryUsed;
-    if (entry.poolRecoveryPending && episode === this.currentEpisode && this.isActive) {
-      entry.poolRecoveryPending = false;
-      entry.poolRecoveryUsed = true;
-      if (this.playerPool?.closed) {
-        this.playerPool = null;
-        this.poolSharedWithPolicy = false;
-      }
-      void this.runStartAttempt(episode, entry);
-    } else if (!entry.poolRecoveryPending) {
-      entry.errorText = FAILURE_TEXTS.playerFault;
-      this.reportPlayerStopped(episode, 'before_first_frame');
-      entry.autoPlay = false;
-      this.failureReports.arm(episode, entry, report);
-    }
-    this.rebuild();
+    this.failover.recoverFromPoolClosed(episode, entry, report);
   }
 
-  /** The current player went back to its pool while the page was away: start again, never resume it. */
   private replaceReleasedPlayer(entry: EpisodePlayEntry): void {
-    if (entry.preview && entry.previewEnded) {
-      this.detachEntryPlayer(entry);
-    } else {
-      this.playerPool = null;
-      this.poolSharedWithPolicy = false;
-      if (entry.locked || entry.preview) this.retryEpisode(this.currentEpisode);
-      else this.recoverFromPoolClosed(this.currentEpisode, entry);
-    }
-    this.rebuild();
+    this.failover.replaceReleasedPlayer(entry);
   }
 
   needsPoolRecovery(entry: EpisodePlayEntry): boolean {
-    if (entry.locked || entry.preview) return false;
-    return entry.poolRecoveryPending || (this.playerPool?.closed ?? false);
+    return this.failover.needsPoolRecovery(entry);
   }
 
   /** The episode's "重试". */
   retryEpisode(episode: number, userInitiated = false): void {
-    const t = this.sessionTrackerFor(episode);
-    if (userInitiated && t) {
-      if (t.result === null) t.cancelPlaySessionStart('pause');
-      this.playSession = t.retryAttempt();
-      this.telemetry.retryIndex = 0;
-    }
-    const old = this.entriesByEpisode.get(episode) ?? null;
-    this.entriesByEpisode.delete(episode);
-    const start = old?.locked ? (old.maxPositionUs ?? 0) : (old?.startPosition ?? 0);
-    if (old) {
-      this.telemetry.endWatchStay(old, 'play_failed');
-      this.resetEpisodeEntry(old);
-    }
-    void this.prepareAndStartEpisode(episode, {
-      startPosition: start,
-      mutedRetry: old?.mutedRetry,
-      revealAfter: old?.revealAfter,
-      forceAwaitingAuthorization: old ? old.awaitingAuthorization || old.locked : false,
-      previousEntry: old?.locked ? old : null,
-      sourceEventId: old?.sourceEventId,
-    }).then(() => this.resumeCurrentEpisode());
-    // the retried start of a resumed failure is reported as a resume
-    const renewed = this.entriesByEpisode.get(episode);
-    if (renewed)
-      renewed.startCause = old?.locked ? 'user_click' : old?.startCause === 'resume' ? 'resume' : 'retry';
-    this.rebuild();
+    this.failover.retryEpisode(episode, userInitiated);
   }
 
   /** The line chooser's pick. */
   switchPlaybackLine(index: number): void {
-    if (!this.mounted || index < 0 || index >= this.currentLines.length) return;
-    const label = lineLabel(this.currentLines[index], index);
-    const old = this.entriesByEpisode.get(this.currentEpisode) ?? null;
-    const t = this.playSession;
-    if (t && !t.ended)
-      t.recordPlayerAction('quality_change', null, null, null, old?.lineIndex ?? null, index);
-    const start = old?.startPosition ?? 0;
-    const autoPlay = old?.autoPlay ?? true;
-    const mutedRetry = old?.mutedRetry ?? false;
-    this.rememberedLineIndex = index;
-    this.rememberedLineBase = parsePlaybackLine(this.currentLines[index]).cdn;
-    this.pageLineIndex = null;
-    this.cancelEpisodePrefetch();
-    this.neighbours.prefetchNotBefore.clear();
-    this.neighbours.prefetchedUrls.clear();
-    this.pageGeneration++;
-    for (const e of this.entriesByEpisode.values()) this.resetEpisodeEntry(e);
-    this.entriesByEpisode.clear();
-    void this.prepareAndStartEpisode(this.currentEpisode, {
-      startPosition: start,
-      autoPlay,
-      mutedRetry,
-      previousEntry: old,
-    }).then(() => this.resumeCurrentEpisode());
-    this.rebuild();
-    this.deps.toast(PLAYER_TEXTS.switchedPrefix + label);
+    this.failover.switchPlaybackLine(index);
   }
 
   // ---- slow load ----
@@ -1735,7 +1528,7 @@ export class PlayerPageModel {
     }
   }
 
-  private resetStall(): void {
+  resetStall(): void {
     this.clock.clearTimeout(this.stallTimer);
     this.stallTimer = null;
     this.stall.reset();
