@@ -63,6 +63,7 @@ import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
 import type { PaywallPreview } from './paywall/preview.ts';
 import { NeighbourPreparation } from './neighbours.ts';
 import { PlaybackFailover } from './failover.ts';
+import { PageActivity } from './activity.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
@@ -258,7 +259,7 @@ export const PLAYER_TEXTS = {
 } as const;
 
 /** A player whose release has begun never plays again; the page replaces it. */
-function isReleasedPlayer(c: PooledPlayer | null): boolean {
+export function isReleasedPlayer(c: PooledPlayer | null): boolean {
   return c !== null && (c.isReleased || c.isDisposed);
 }
 
@@ -337,6 +338,8 @@ export class PlayerPageModel {
   readonly neighbours: NeighbourPreparation;
   /** Retries, line failover, pool recovery, "重试" and the line switch. */
   readonly failover: PlaybackFailover;
+  /** Foreground, route and policy changes. */
+  readonly activity: PageActivity;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
@@ -400,6 +403,7 @@ export class PlayerPageModel {
       cacheScopeKey: () => deps.api.cacheScopeKey(),
       clock: this.clock,
     });
+    this.activity = new PageActivity(this, deps.policy);
     this.failover = new PlaybackFailover(this, {
       policy: deps.policy,
       hostRecovery: deps.hostRecovery ?? noHostRecovery,
@@ -1461,7 +1465,7 @@ export class PlayerPageModel {
     this.failover.recoverFromPoolClosed(episode, entry, report);
   }
 
-  private replaceReleasedPlayer(entry: EpisodePlayEntry): void {
+  replaceReleasedPlayer(entry: EpisodePlayEntry): void {
     this.failover.replaceReleasedPlayer(entry);
   }
 
@@ -1695,7 +1699,7 @@ export class PlayerPageModel {
   }
 
   get policyApplying(): boolean {
-    return this.policyApply !== null;
+    return this.activity.policyApplying;
   }
 
   retainedEpisodeSet(): void {
@@ -1718,118 +1722,20 @@ export class PlayerPageModel {
     this.neighbours.cancelEpisodePrefetch(dropLeases);
   }
 
-  // ---- activity ----
+  // ---- activity (activity.ts) ----
 
-  private policyDirty = false;
-  private policyApply: Promise<void> | null = null;
-
-  /** Policy notices coalesce: one application runs, and at most one more after it. */
-  private readonly onPolicyChanged = (): void => {
-    const policy = this.deps.policy;
-    if (!this.mounted || this.pageLeft || !policy) return;
-    this.policyDirty = true;
-    if (this.policyApply) return;
-    this.policyApply = (async () => {
-      while (this.policyDirty && this.mounted && !this.pageLeft) {
-        this.policyDirty = false;
-        await this.applyPolicy(policy);
-      }
-    })()
-      .catch(() => policy.lowerPlayerLimit(1))
-      .finally(() => {
-        this.policyApply = null;
-        if (this.mounted && !this.pageLeft) this.resumeCurrentEpisode();
-      });
-  };
-
-  private async applyPolicy(policy: NativePlaybackPolicy): Promise<void> {
-    const maxPlayers = this.appForeground ? policy.computeMaxPlayers() : 1;
-    if (!policy.isWarmDecodeAllowed()) this.releaseOtherEpisodes(true, true);
-    this.retainedEpisodeSet();
-    if (maxPlayers > 1) await policy.markUnfinishedPlayback();
-    if (this.playerPool) await this.playerPool.resizePlayerPool(maxPlayers);
-    const c = this.entriesByEpisode.get(this.currentEpisode)?.controller;
-    if (this.mounted && !this.pageLeft && c) {
-      const applied = await c.setRole('current', this.appForeground && policy.isCacheBudgetEnabled());
-      if (!applied) {
-        policy.lowerPlayerCap({ toOne: true });
-        this.releaseOtherEpisodes();
-        await this.playerPool?.resizePlayerPool(1);
-      }
-    }
-    if (this.mounted && !this.pageLeft) this.rebuild();
-  }
+  private readonly onPolicyChanged = (): void => this.activity.onPolicyChanged();
 
   setAppForeground(foreground: boolean): void {
-    if (foreground === this.appForeground) return;
-    this.appForeground = foreground;
-    if (!foreground) {
-      this.sessionTrackerFor(this.currentEpisode)?.cancelPlaySessionStart('background');
-      void this.saveWatchProgress(true);
-    }
-    this.applyPageActivity();
+    this.activity.setAppForeground(foreground);
   }
 
   setRouteCurrent(current: boolean): void {
-    if (current === this.routeCurrent) return;
-    this.routeCurrent = current;
-    this.applyPageActivity();
+    this.activity.setRouteCurrent(current);
   }
 
   applyPageActivity(): void {
-    if (this.pageLeft) return;
-    const policy = this.deps.policy;
-    if (policy) {
-      if (this.isActive && policy.generation !== this.policyGeneration) {
-        void policy.startNativePolicy().catch(() => undefined);
-        this.policyGeneration = policy.generation;
-      }
-      policy.setResourceMonitorActive(this.isActive);
-    }
-    const entry = this.entriesByEpisode.get(this.currentEpisode);
-    if (!this.isActive) {
-      for (const e of this.entriesByEpisode.values()) if (e.warmDecoding) e.controller?.cancelWarmDecode();
-      if (entry) {
-        entry.watchdog?.arm();
-        entry.cancelReadiness?.();
-        entry.firstFrameAttempt = null;
-        this.telemetry.endWatchSegment(entry);
-      }
-      // a hidden route only lets the neighbours go; the background also pauses
-      if (policy || this.pooledMode) this.releaseOtherEpisodes(true);
-      if (!this.appForeground && entry?.controller) {
-        if (entry.autoPlay && entry.errorText === null && !entry.controller.value.isCompleted)
-          entry.resumeOnReturn = true;
-        void entry.controller.pause().catch(() => undefined);
-        void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
-      }
-      this.rebuild();
-      return;
-    }
-    if (entry) this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
-    if (entry && entry.errorText === null && this.needsPoolRecovery(entry)) {
-      this.recoverFromPoolClosed(this.currentEpisode, entry);
-      return;
-    }
-    if (policy && entry && isReleasedPlayer(entry.controller)) {
-      this.replaceReleasedPlayer(entry);
-      return;
-    }
-    if (policy) this.onPolicyChanged();
-    if (entry?.preview) this.paywall.reofferPreviewPicture(this.currentEpisode, entry);
-    if (entry) this.failureReports.fire(this.currentEpisode, entry);
-    entry?.watchdog?.arm();
-    // a page without a player, a start still running or a stopped episode is left as it is
-    if (
-      entry?.controller &&
-      entry.resumeOnReturn &&
-      !entry.loading &&
-      entry.errorText === null &&
-      entry.autoPlay
-    ) {
-      void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
-    }
-    this.rebuild();
+    this.activity.applyPageActivity();
   }
 
   // ---- positions and history ----
