@@ -18,7 +18,7 @@ import {
   shouldRetainForReplay,
   trimPoolWhenIdle,
 } from '../../playback/engine/index.ts';
-import { hasPrefetchedLease, type HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
+import type { HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
 import {
   applyDetailToInfo,
   chooseFirstEpisode,
@@ -66,15 +66,6 @@ import {
   readPlayInfo,
   secondsLeft,
 } from './play-info.ts';
-import {
-  enoughBufferedForPrefetch,
-  hasBufferedAhead,
-  neighbourOrder,
-  releasePlan,
-  retentionPlan,
-  type EntryFacts,
-  type ReleasePlan,
-} from './preload.ts';
 import { openResumePositionStore, type ResumePositionStore, type TextStore } from './resume.ts';
 import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import {
@@ -86,7 +77,8 @@ import { newEventId } from '../../core/analytics/ids.ts';
 import { currentPageContext } from '../../core/analytics/page-context.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
 import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
-import { isPlayableVideoPreview, type PaywallPreview } from './paywall/preview.ts';
+import type { PaywallPreview } from './paywall/preview.ts';
+import { NeighbourPreparation } from './neighbours.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
@@ -267,10 +259,6 @@ const LINES_TIMEOUT_MS = 5_000;
 const NEXT_DRAMA_TIMEOUT_MS = 15_000;
 const LINE_WAIT_MS = 1_500;
 const PROGRESS_MS = 5_000;
-const PREFETCH_DELAY_MS = 750;
-const PREFETCH_BACKOFF_MS = 30_000;
-// a locked neighbour stays locked for a while; asking sooner only costs requests
-const PREFETCH_LOCKED_BACKOFF_MS = 300_000;
 // A completion this far before the end is a dead line whose segments were skipped, not the end.
 const EARLY_END_US = 1_500_000;
 
@@ -359,20 +347,10 @@ export class PlayerPageModel {
   pageLineIndex: number | null = null;
   rememberedLineIndex: number | null = null;
   rememberedLineBase = '';
-  // preload and prefetch
   /** Players run from a pool even without a native policy (an app-wide setting, off). */
   readonly pooledMode = false;
-  preloadAnchor = 0;
-  private preloadGeneration = 0;
-  /** The running upcoming-episode loop and the episode it prepares. */
-  private preparedNext: { episode: number | null } | null = null;
-  private prefetchTimer: unknown = null;
-  private prefetchInFlight = false;
-  private prefetchGeneration = 0;
-  private prefetchBackoffUntil = 0;
-  /** Earliest time of each episode's next metadata prefetch. */
-  readonly prefetchNotBefore = new Map<number, number>();
-  private readonly prefetchedUrls = new Map<number, string>();
+  /** Neighbour preparation, metadata prefetch, release and retention. */
+  readonly neighbours: NeighbourPreparation;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
@@ -430,6 +408,12 @@ export class PlayerPageModel {
       log: (line) => this.log(line),
     });
     this.paywall.reports = this.telemetry.paywallReports();
+    this.neighbours = new NeighbourPreparation(this, {
+      policy: deps.policy,
+      prefetcher: deps.prefetcher,
+      cacheScopeKey: () => deps.api.cacheScopeKey(),
+      clock: this.clock,
+    });
   }
 
   // ---- rendering ----
@@ -1687,8 +1671,8 @@ export class PlayerPageModel {
     this.rememberedLineBase = parsePlaybackLine(this.currentLines[index]).cdn;
     this.pageLineIndex = null;
     this.cancelEpisodePrefetch();
-    this.prefetchNotBefore.clear();
-    this.prefetchedUrls.clear();
+    this.neighbours.prefetchNotBefore.clear();
+    this.neighbours.prefetchedUrls.clear();
     this.pageGeneration++;
     for (const e of this.entriesByEpisode.values()) this.resetEpisodeEntry(e);
     this.entriesByEpisode.clear();
@@ -1902,334 +1886,43 @@ export class PlayerPageModel {
     }
   }
 
-  private entryFacts(): EntryFacts[] {
-    return [...this.entriesByEpisode].map(([episode, e]) => ({
-      episode,
-      metadataOnly: e.metadataOnly,
-      loading: e.loading,
-      hasPlayer: e.controller !== null,
-      locked: e.locked,
-      hasPlayUrl: e.playUrl !== null,
-      hasPreview: e.preview !== null,
-    }));
-  }
-
-  private applyReleasePlan(plan: ReleasePlan): void {
-    if (plan.forgetPreparation) {
-      this.preloadGeneration++;
-      this.preparedNext = null;
-    }
-    for (const [ep, fate] of plan.fates) {
-      const e = this.entriesByEpisode.get(ep);
-      if (!e || fate === 'left') continue;
-      if (fate === 'marked') {
-        e.metadataOnly = true;
-        continue;
-      }
-      this.resetEpisodeEntry(e);
-      if (fate === 'removed') this.entriesByEpisode.delete(ep);
-      else {
-        e.loading = false;
-        e.metadataOnly = true;
-      }
-    }
-  }
-
-  /** Keeps players only for the retained episodes. */
-  retainedEpisodeSet(): void {
-    const policy = this.deps.policy;
-    this.applyReleasePlan(
-      retentionPlan({
-        episodes: this.episodes,
-        current: this.currentEpisode,
-        maxPlayers: policy ? policy.computeMaxPlayers() : null,
-        pooledMode: this.pooledMode,
-        entries: this.entryFacts(),
-        preparing: this.preparedNext?.episode ?? null,
-      }),
-    );
-  }
-
-  /**
-   * Lets go of every episode but the current one. `force` keeps the entries that can restart from
-   * a cached URL; with it, `keepPrepared` also spares the neighbour still being authorised.
-   */
-  releaseOtherEpisodes(force = false, keepPrepared = false): void {
-    this.cancelEpisodePrefetch();
-    this.preloadAnchor = 0;
-    this.applyReleasePlan(
-      releasePlan({
-        entries: this.entryFacts(),
-        current: this.currentEpisode,
-        force,
-        keepPrepared,
-        pooledMode: this.pooledMode,
-        preparing: this.preparedNext?.episode ?? null,
-      }),
-    );
-  }
-
-  // ---- preloading ----
-
-  private isCurrentPlayingCleanly(): boolean {
-    const e = this.entriesByEpisode.get(this.currentEpisode);
-    return (
-      this.mounted &&
-      !this.pageLeft &&
-      this.isActive &&
-      !!e &&
-      e.autoPlay &&
-      e.preview === null &&
-      !e.locked &&
-      e.errorText === null
-    );
-  }
-
-  private isPlayingSteadily(entry: EpisodePlayEntry): boolean {
-    const v = entry.controller?.value;
-    return (
-      !!v &&
-      entry.videoReady &&
-      !entry.loading &&
-      v.isPlaying &&
-      !v.isBuffering &&
-      !v.isCompleted &&
-      v.errorDescription === null
-    );
-  }
+  // ---- neighbours ----
 
   get usesPlayerPool(): boolean {
-    return this.deps.policy !== null || this.pooledMode;
+    return this.neighbours.usesPlayerPool;
   }
 
-  private mayPrepareUpcoming(): boolean {
-    if (!this.mounted || this.pageLeft || !this.isActive) return false;
-    if (this.policyApply || !this.usesPlayerPool) return false;
-    const e = this.entriesByEpisode.get(this.currentEpisode);
-    if (!e || !this.isAttemptCurrent(this.currentEpisode, e) || !e.autoPlay || e.errorText !== null)
-      return false;
-    return e.controller?.value.errorDescription == null && !e.previewEnded;
+  /** The neighbour step's anchor: the episode it is armed for, 0 when none. */
+  get preloadAnchor(): number {
+    return this.neighbours.preloadAnchor;
+  }
+
+  set preloadAnchor(episode: number) {
+    this.neighbours.preloadAnchor = episode;
+  }
+
+  get policyApplying(): boolean {
+    return this.policyApply !== null;
+  }
+
+  retainedEpisodeSet(): void {
+    this.neighbours.retainedEpisodeSet();
+  }
+
+  releaseOtherEpisodes(force = false, keepPrepared = false): void {
+    this.neighbours.releaseOtherEpisodes(force, keepPrepared);
   }
 
   resumeCurrentEpisode(): void {
-    if (!this.mounted || this.pageLeft) return;
-    this.preloadAnchor = this.currentEpisode;
-    this.scheduleUpcomingPrefetch();
-    if (this.episodes.next(this.currentEpisode) === null) {
-      this.preloadAnchor = 0;
-      this.scheduleMetadataPrefetch();
-      return;
-    }
-    this.preloadNextEpisode();
-    this.scheduleMetadataPrefetch();
+    this.neighbours.resumeCurrentEpisode();
   }
 
   private onCurrentPlayerTick(): void {
-    if (!this.mounted || this.pageLeft) return;
-    this.scheduleMetadataPrefetch();
-    if (this.preloadAnchor !== this.currentEpisode || this.policyApply) return;
-    if (this.deps.policy) this.scheduleUpcomingPrefetch();
-    this.preloadNextEpisode();
-  }
-
-  private scheduleUpcomingPrefetch(): void {
-    if (!this.mayPrepareUpcoming() || this.preparedNext) return;
-    const gen = this.preloadGeneration;
-    const running: { episode: number | null } = { episode: null };
-    this.preparedNext = running;
-    void (async () => {
-      while (gen === this.preloadGeneration && this.mayPrepareUpcoming()) {
-        let ep: number | null = this.currentEpisode;
-        let target: number | null = null;
-        for (let i = 0; i < 3; i++) {
-          ep = ep === null ? null : this.episodes.next(ep);
-          if (ep === null) break;
-          if (!this.entriesByEpisode.has(ep)) {
-            target = ep;
-            break;
-          }
-        }
-        if (target === null) break;
-        running.episode = target;
-        await this.prepareAndStartEpisode(target, { metadataOnly: true });
-      }
-    })()
-      .catch(() => undefined)
-      .finally(() => {
-        // a release forgot this loop already; a newer one may be running
-        if (gen !== this.preloadGeneration || this.preparedNext !== running) return;
-        this.preparedNext = null;
-        if (this.mounted && !this.pageLeft) this.scheduleMetadataPrefetch();
-      });
-  }
-
-  private preloadNextEpisode(): void {
-    if (!this.mounted || this.pageLeft || this.preloadAnchor !== this.currentEpisode || !this.isActive)
-      return;
-    if (this.pooledMode && !this.isCurrentPlayingCleanly()) return;
-    if (this.policyApply) return;
-    const cur = this.entriesByEpisode.get(this.currentEpisode);
-    if (!cur || !this.isAttemptCurrent(this.currentEpisode, cur) || !cur.autoPlay || cur.errorText !== null)
-      return;
-    if (cur.controller?.value.errorDescription) return;
-    const policy = this.deps.policy;
-    // a video preview plays like an episode; its neighbour may warm up beside it
-    const previewPlays = policy !== null && isPlayableVideoPreview(cur.preview) && !cur.previewEnded;
-    if ((cur.locked || cur.preview) && !previewPlays) return;
-    if (policy && !(policy.isWarmDecodeAllowed() && this.isPlayingSteadily(cur))) return;
-    if (
-      !policy &&
-      (cur.loading || !cur.controller || !hasBufferedAhead(cur.controller.value, this.isActive, cur.autoPlay))
-    )
-      return;
-    const next = this.episodes.next(this.currentEpisode);
-    if (next === null) return;
-    const ne = this.entriesByEpisode.get(next);
-    // a neighbour still being authorised is tried again on the next tick
-    if (this.usesPlayerPool && (!ne || ne.loading)) return;
-    this.preloadAnchor = 0;
-    if (!ne) {
-      void this.prepareAndStartEpisode(next);
-      return;
-    }
-    if (ne.loading) {
-      if (ne.metadataOnly) this.preloadAnchor = this.currentEpisode;
-      return;
-    }
-    if (ne.locked) {
-      ne.metadataOnly = false;
-      void this.paywall.startLockedPreview(next, ne, ne.attemptId);
-      return;
-    }
-    if (ne.metadataOnly) {
-      ne.metadataOnly = false;
-      void this.runStartAttempt(next, ne);
-    }
-  }
-
-  private metadataPrefetchAllowed(): boolean {
-    if (!this.mayPrepareUpcoming()) return false;
-    const policy = this.deps.policy;
-    if (!policy || !policy.isPrefetchAllowed()) return false;
-    const cur = this.entriesByEpisode.get(this.currentEpisode);
-    if (!cur || cur.locked || !cur.controller || !this.isPlayingSteadily(cur)) return false;
-    if (cur.preview) return false;
-    if (!enoughBufferedForPrefetch(cur.controller.value)) return false;
-    if (this.preparedNext) return false;
-    if (!policy.isWarmDecodeAllowed()) return true;
-    const next = this.episodes.next(this.currentEpisode);
-    const ne = next === null ? undefined : this.entriesByEpisode.get(next);
-    if (ne && (ne.loading || ne.warmDecoding)) return false;
-    return this.preloadAnchor !== this.currentEpisode;
-  }
-
-  private nextPrefetchTarget(): number | null {
-    const now = this.clock.now();
-    const scope = this.deps.api.cacheScopeKey();
-    for (const ep of neighbourOrder(this.episodes, this.currentEpisode)) {
-      const e = this.entriesByEpisode.get(ep);
-      if (e && (e.loading || e.warmDecoding)) continue;
-      if (e?.controller) continue;
-      const done = this.prefetchedUrls.get(ep);
-      if (
-        e &&
-        done !== undefined &&
-        e.playUrl === done &&
-        !isPlayInfoStale(e, scope, now) &&
-        hasPrefetchedLease(scope, appendPlaySessionId(done, this.diagnostics.id))
-      )
-        continue;
-      if ((this.prefetchNotBefore.get(ep) ?? 0) > now) continue;
-      return ep;
-    }
-    return null;
-  }
-
-  private scheduleMetadataPrefetch(): void {
-    if (this.metadataPrefetchAllowed()) {
-      if (this.prefetchTimer !== null || this.prefetchInFlight) return;
-      if (this.clock.now() < this.prefetchBackoffUntil) return;
-      if (this.nextPrefetchTarget() === null) {
-        this.prefetchBackoffUntil = this.clock.now() + PREFETCH_BACKOFF_MS;
-        return;
-      }
-      const gen = this.prefetchGeneration;
-      this.prefetchTimer = this.clock.setTimeout(() => {
-        this.prefetchTimer = null;
-        if (gen !== this.prefetchGeneration || !this.metadataPrefetchAllowed()) return;
-        this.prefetchInFlight = true;
-        void this.metadataReadyStep(gen).finally(() => {
-          if (gen !== this.prefetchGeneration) return;
-          this.prefetchInFlight = false;
-          this.scheduleMetadataPrefetch();
-        });
-      }, PREFETCH_DELAY_MS);
-    } else if (this.prefetchTimer !== null || this.prefetchInFlight) {
-      this.cancelEpisodePrefetch();
-    }
-  }
-
-  private async metadataReadyStep(gen: number): Promise<void> {
-    const target = this.nextPrefetchTarget();
-    if (target === null) return;
-    const notBefore = (ms: number) => {
-      if (gen === this.prefetchGeneration) this.prefetchNotBefore.set(target, this.clock.now() + ms);
-    };
-    const backOff = () => notBefore(PREFETCH_BACKOFF_MS);
-    const lockedBackOff = () => notBefore(PREFETCH_LOCKED_BACKOFF_MS);
-    try {
-      let e = this.entriesByEpisode.get(target);
-      if (e && isPlayInfoStale(e, this.deps.api.cacheScopeKey(), this.clock.now())) {
-        if (e.controller) return backOff();
-        this.entriesByEpisode.delete(target);
-        this.resetEpisodeEntry(e);
-        e = undefined;
-      }
-      if (!e) {
-        await this.prepareAndStartEpisode(target, { metadataOnly: true });
-        e = this.entriesByEpisode.get(target);
-      }
-      if (
-        gen !== this.prefetchGeneration ||
-        !this.metadataPrefetchAllowed() ||
-        !e ||
-        !this.isAttemptCurrent(target, e)
-      )
-        return backOff();
-      if (target === this.currentEpisode && e.preview) return backOff();
-      if (e.locked) return lockedBackOff();
-      if (!e.playUrl || e.errorText !== null || e.preview) return backOff();
-      const url = e.playUrl;
-      const ok = await this.deps.prefetcher.prefetchHlsMetadata(
-        appendPlaySessionId(url, this.diagnostics.id),
-        e.cacheable,
-        e.lineIndex,
-        e.lineKind,
-        e.playExpireAt,
-        e.resourceVersion,
-      );
-      if (gen !== this.prefetchGeneration) return;
-      if (ok && this.isAttemptCurrent(target, e)) this.prefetchedUrls.set(target, url);
-      this.log(`metadata-ready ep=${target} ready=${ok}`);
-      if (ok && e.locked) lockedBackOff();
-      else if (ok) this.prefetchNotBefore.delete(target);
-      else backOff();
-    } catch {
-      backOff();
-    }
+    this.neighbours.onCurrentPlayerTick();
   }
 
   cancelEpisodePrefetch(dropLeases = false): void {
-    this.clock.clearTimeout(this.prefetchTimer);
-    this.prefetchTimer = null;
-    this.prefetchGeneration++;
-    this.prefetchInFlight = false;
-    this.prefetchBackoffUntil = 0;
-    if (dropLeases) {
-      this.deps.prefetcher.returnPrefetchLease();
-      this.prefetchNotBefore.clear();
-      this.prefetchedUrls.clear();
-    } else this.deps.prefetcher.releasePrefetchLease();
+    this.neighbours.cancelEpisodePrefetch(dropLeases);
   }
 
   // ---- activity ----

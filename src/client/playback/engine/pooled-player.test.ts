@@ -913,6 +913,33 @@ describe('lifecycle of pools', () => {
 });
 
 describe('frame confirmation', () => {
+  it('arms the check right behind play, so the page asks within the same request', async () => {
+    const pool = new PlayerPool(backend.createPlayer, true);
+    const c = pool.newPooledPlayer(VOD);
+    const p = await opened(c);
+    const out = backend.outputs[0];
+    const arm = out.transport.arm.bind(out.transport);
+    const playsWhenArmed: number[] = [];
+    out.transport.arm = (args) => {
+      playsWhenArmed.push(p.calls.filter((x) => x === 'play').length);
+      return arm(args);
+    };
+    await c.play();
+    expect(playsWhenArmed).toEqual([1]);
+    const answer = c.confirmFrame();
+    await settle();
+    const armed = out.transport.armed;
+    expect(armed).toHaveLength(1);
+    out.transport.consume({
+      handle: 3,
+      instanceToken: 'tok',
+      id: Number(armed[0].id),
+      requestId: Number(armed[0].requestId),
+      timestampNanos: 1,
+    });
+    expect(await answer).toBe(true);
+  });
+
   it('answers false without frame evidence, without asking the output', async () => {
     const c = new PooledPlayer(VOD);
     await opened(c);

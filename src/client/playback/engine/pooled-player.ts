@@ -599,7 +599,11 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     this.queuedPause = null;
     await enqueueSlotAction(slot, async () => {
       if (this.disposed || !this.appActive || !this.wantsPlay) return;
-      await player.play();
+      const playing = player.play();
+      // Armed right behind the play, so the first frame shown after it can answer the page's
+      // frame check (which shares a request in progress) rather than only the one after.
+      this.armFrameEvidence();
+      await playing;
       if (!this.disposed) this.syncPlayerValue();
     });
   }
@@ -736,6 +740,15 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
   get currentPosition(): Micros | null {
     if (this.disposed || !this.opened || this.value.errorDescription !== null || !this.player) return null;
     return this.player.state.position;
+  }
+
+  private armFrameEvidence(): void {
+    const output = this.output;
+    const request = output?.frameRequest ?? null;
+    if (!this.frameEvidence || this.disposed || !this.appActive || !this.wantsPlay) return;
+    if (!output || !request || output.isDisposed || !output.isReady || output.textureId === null) return;
+    this.evidenceUsed = true;
+    void request.requestFrameEvidence(output.textureId);
   }
 
   async confirmFrame(): Promise<boolean> {
