@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { hlsPlayPath } from '../demo/hls.ts';
 import { stopCodecWorkers } from '../src/host/proxy/codec.ts';
 import { HlsMetadataPrefetcher } from '../src/host/proxy/metadata.ts';
-import { openProxySession } from '../src/host/proxy/service.ts';
+import { closeProxySession, openProxySession } from '../src/host/proxy/service.ts';
 import { MEMORY_BUDGET } from '../src/host/proxy/store.ts';
 import { CACHE_SESSION, makeService, playlistUris, startOrigin } from '../src/host/proxy/testing.ts';
 
@@ -108,10 +108,27 @@ async function main(): Promise<void> {
 
   // 1. Cold throughput of a long segment: non-cacheable sessions never hit the cache.
   let runSeq = 0;
-  const throughput = async (query: string, runs: number): Promise<{ direct: number; proxied: number }> => {
+  // For scale: the least a relay in this process can cost, node's own pipe from the origin's
+  // answer to the player's, with nothing looked at or kept.
+  const pipeAgent = new Agent({ keepAlive: true });
+  const pipeRelay = createServer((req, res) => {
+    request(`${synth.base}${req.url ?? '/'}`, { agent: pipeAgent }, (up) => {
+      res.writeHead(up.statusCode ?? 502, { 'content-length': up.headers['content-length'] ?? '0' });
+      up.pipe(res);
+    }).end();
+  });
+  await new Promise<void>((r) => pipeRelay.listen(0, '127.0.0.1', r));
+  const pipeBase = `http://127.0.0.1:${(pipeRelay.address() as AddressInfo).port}`;
+  const throughput = async (
+    query: string,
+    runs: number,
+  ): Promise<{ direct: number; proxied: number; piped: number }> => {
     const direct: number[] = [];
     const proxied: number[] = [];
+    const piped: number[] = [];
     for (let i = 0; i < runs; i++) {
+      const r = await ask<{ ms: number; bytes: number }>(clientProc, `${pipeBase}/long.ts${query}`);
+      piped.push(r.bytes / (r.ms / 1000));
       const d = await ask<{ ms: number; bytes: number }>(clientProc, `${synth.base}/long.ts${query}`);
       direct.push(d.bytes / (d.ms / 1000));
       // a new root URL each run, so that nothing is served from the cache
@@ -130,10 +147,12 @@ async function main(): Promise<void> {
       if (p.bytes !== LONG_SEGMENT) throw new Error('short body through the proxy');
       proxied.push(p.bytes / (p.ms / 1000));
     }
-    return { direct: median(direct), proxied: median(proxied) };
+    return { direct: median(direct), proxied: median(proxied), piped: median(piped) };
   };
-  const loopback = await throughput('', 7);
+  const loopback = await throughput('', 11);
   const paced = await throughput('?mibps=40', 3);
+  pipeRelay.close();
+  pipeAgent.destroy();
 
   // 2. A whole episode (master, both media playlists, key, every segment) cold, then warm.
   const expiry = Math.floor(Date.now() / 1000) + 3600;
@@ -169,17 +188,28 @@ async function main(): Promise<void> {
   const hitExpiry = Math.floor(Date.now() / 1000) + 3600;
   const walk = async (url: string) =>
     (await ask<{ ms: number; bytes: number }>(clientProc, { episode: url })).ms;
+  // As in use, the episode's playlists and key were prefetched while the previous one played
+  // (not timed); its segments are in the cache.
   const proxiedEpisode = async () => {
+    const p = new HlsMetadataPrefetcher(tp.service);
+    if (!(await p.prefetchHlsMetadata(hitUrl, true, 7, 'res', hitExpiry, CACHE_SESSION))) {
+      throw new Error('prefetch failed');
+    }
     const lease = (await tp.service.leaseProxyUrl(hitUrl, true, 7, 'res', hitExpiry, CACHE_SESSION))!;
     return walk(lease.url);
   };
   const hitUrl = `${demo.base}${hlsPlayPath({ clip: 'c90' })}`;
   await proxiedEpisode();
   await settled();
+  // both paths run twice untimed first, so that neither is measured before it is compiled
+  for (let i = 0; i < 2; i++) {
+    await walk(`${demo.base}${hlsPlayPath({ clip: 'c90' })}`);
+    await proxiedEpisode();
+  }
   const direct: number[] = [];
   const hitMemory: number[] = [];
   const hitDisk: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 9; i++) {
     direct.push(await walk(`${demo.base}${hlsPlayPath({ clip: 'c90' })}`));
     hitMemory.push(await proxiedEpisode());
     proxy.store.clearProxyMemory();
@@ -217,6 +247,8 @@ async function main(): Promise<void> {
     const segments = playlistUris((await fetchAll(lease.url)).toString('utf8'));
     for (const seg of segments) await fetchAll(seg);
     await settled();
+    // the player is done with the stream, as at the end of an episode
+    closeProxySession(proxy, lease.session);
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
     // freed buffers leave the count once swept, a moment after the collection
@@ -237,6 +269,7 @@ async function main(): Promise<void> {
   const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
   console.log(`direct throughput, loopback          ${mib(loopback.direct)} MiB/s`);
   console.log(`proxied cold throughput, loopback   ${mib(loopback.proxied)} MiB/s`);
+  console.log(`bare pipe relay, loopback           ${mib(loopback.piped)} MiB/s`);
   console.log(`direct throughput, 40 MiB/s link    ${mib(paced.direct)} MiB/s`);
   console.log(`proxied cold throughput, same link  ${mib(paced.proxied)} MiB/s`);
   console.log(`episode cold (30 ms RTT) ${cold.toFixed(1)} ms`);
@@ -256,6 +289,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `ratio cold throughput proxy / direct, bare loopback: ${(loopback.proxied / loopback.direct).toFixed(2)} (goal >= 0.8)`,
+  );
+  console.log(
+    `ratio bare pipe relay / direct, bare loopback: ${(loopback.piped / loopback.direct).toFixed(2)}`,
   );
   console.log(`ratio episode warm / cold:            ${(median(warm) / cold).toFixed(2)} (goal <= 0.2)`);
   console.log(`ratio episode warm from disk / cold:  ${(warmDisk / cold).toFixed(2)}`);

@@ -31,7 +31,7 @@ function demo() {
     expect(reply.status, path).toBe('y');
     return reply.data;
   };
-  return { state, call };
+  return { state, user, call };
 }
 
 type Item = { id: number; title: string; views?: number; rank?: number; heat?: number };
@@ -109,6 +109,22 @@ describe('the demo catalogue as a user browses it', () => {
   });
 });
 
+describe('vote candidates', () => {
+  it('show a poster each and open the drama of their title', async () => {
+    const { state, call } = demo();
+    const reply = (await call('/api/ending/issue')) as {
+      issues: { candidates: { dramaId: number; title: string; cover: string }[] }[];
+    };
+    const issues = reply.issues;
+    const candidates = issues.flatMap((i) => i.candidates);
+    expect(candidates.length).toBeGreaterThan(0);
+    for (const c of candidates) {
+      expect(c.cover, c.title).toMatch(/^https:\/\/img1\.qorvane\.test\/covers\//);
+      if (c.dramaId) expect(state.catalogue.find((d) => d.id === c.dramaId)?.title).toBe(c.title);
+    }
+  });
+});
+
 describe('numbers that must agree', () => {
   it.each([1001, 1002, 1003])('drama %i: the detail counts the comments its sheet lists', async (dramaId) => {
     const { call } = demo();
@@ -140,6 +156,30 @@ describe('numbers that must agree', () => {
       expect(Math.min(...heats)).toBeGreaterThan(0);
     },
   );
+});
+
+describe('coin quotes', () => {
+  it("a member is quoted the original price beside the members' price; a non-member is not", async () => {
+    const { state, user } = demo();
+    const drama = state.catalogue.find((d) => d.payMode === 'coin')!;
+    const lock = async () => {
+      const reply = (await dispatchApi(
+        '/api/drama/playInfo',
+        new TextEncoder().encode(JSON.stringify({ dramaId: drama.id, episodeIdx: drama.freeEpisodes + 1 })),
+        {
+          headers: { authorization: `Bearer ${state.issueToken(user)}`, 'content-type': 'application/json' },
+          line: 'api1.qorvane.test',
+          state,
+          ctx: { origin: (n: string) => `https://${n}` } as DemoContext,
+        },
+      )) as Record<string, unknown>;
+      expect(reply.errorCode).toBe(3002);
+      return [reply.coinPrice, reply.originalCoinPrice];
+    };
+    expect(await lock()).toEqual([drama.coinPrice, undefined]);
+    user.isVip = true;
+    expect(await lock()).toEqual([drama.coinPrice, drama.originalCoinPrice]);
+  });
 });
 
 describe('seeded promotions', () => {

@@ -158,6 +158,23 @@ describe('demo wishes', () => {
     expect(r.error).toBe('投票券不足');
   });
 
+  it('the prizes of a gift reach the account once: 20 coins, a day of membership, a ticket', async () => {
+    const { call, user, state } = demo();
+    const info = async () => (await call('/api/user/info')).data!;
+    const tickets = async () => (await call('/api/ending/submitInfo', { dramaId: 7 })).data!.tickets;
+    const before = { coins: (await info()).coins, tickets: await tickets() };
+    expect((await info()).isVip).toBe(false);
+    for (let i = 0; i < 2; i++) await call('/api/ending/giftOpen', { id: 3 });
+    const after = await info();
+    expect([after.coins, after.isVip, await tickets()]).toEqual([
+      (before.coins as number) + 20,
+      true,
+      (before.tickets as number) + 1,
+    ]);
+    expect(Date.parse(String(after.vipExpireAt)) - state.now()).toBe(86_400_000);
+    expect(user.coins).toBe((before.coins as number) + 20);
+  });
+
   it('repeats the gift prizes', async () => {
     const { call } = demo();
     const a = await call('/api/ending/giftOpen', { id: 1 });

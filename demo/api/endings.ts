@@ -353,15 +353,23 @@ const SCHEDULED_CANDIDATES: CandidateSeed[] = [
 
 function candidatesOf(state: DemoState, seeds: CandidateSeed[]): Record<string, unknown>[] {
   const counts = bag(state).candidateVotes;
-  return seeds.map((c, i) => ({
-    id: c.id,
-    // The first candidates open the catalogue's dramas; the last has no drama (id 0).
-    dramaId: c.dramaId || (i < seeds.length - 1 ? (state.catalogue[i]?.id ?? 0) : 0),
-    title: c.title,
-    note: c.note,
-    votes: counts.get(c.id) ?? 0,
-    cover: '',
-  }));
+  return seeds.map((c, i) => {
+    // The first candidates open the catalogue drama of their title; the last has no drama yet
+    // (id 0) and shows a poster of its own.
+    const last = i === seeds.length - 1;
+    const drama = state.catalogue.find((d) => d.title === c.title);
+    const poster = drama ?? state.catalogue[(c.id + 7) % state.catalogue.length];
+    return {
+      id: c.id,
+      dramaId: c.dramaId || (last ? 0 : (drama?.id ?? state.catalogue[i]?.id ?? 0)),
+      title: c.title,
+      note: c.note,
+      votes: counts.get(c.id) ?? 0,
+      cover: poster.cover,
+      coverBnc: poster.coverBnc,
+      coverOriginal: poster.coverOriginal,
+    };
+  });
 }
 
 function myVotesOf(u: UserEndings, seeds: CandidateSeed[]): Record<string, number> {

@@ -279,6 +279,9 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
     throw new DemoApiError(sw.playInfoError.code, '播放信息获取失败');
   }
   const { drama, omitCoinPrice } = findDrama(state, body.dramaId);
+  // The catalogue's price under the original is the members' price: a non-member is quoted no
+  // original, so the paywall never tells them a member discount applies. Fixtures keep theirs.
+  const quotesOriginal = user.isVip || fixtures(state).has(drama.id);
   const idx = typeof body.episodeIdx === 'number' ? Math.trunc(body.episodeIdx) : 0;
   const episode = drama.episodes.find((e) => e.idx === idx);
   if (!episode) throw new DemoApiError(404, '剧集不存在');
@@ -287,7 +290,7 @@ defineApi('/api/drama/playInfo', ({ body, headers, state, ctx, line }) => {
     throw new DemoApiError(3002, '解锁本集即可观看', {
       payMode: drama.payMode,
       ...(omitCoinPrice ? {} : { coinPrice: drama.coinPrice }),
-      originalCoinPrice: drama.originalCoinPrice,
+      ...(quotesOriginal ? { originalCoinPrice: drama.originalCoinPrice } : {}),
     });
   }
   const lineIndex = typeof body.line === 'number' && body.line >= 0 ? Math.trunc(body.line) : 0;

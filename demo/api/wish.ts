@@ -1,7 +1,8 @@
 // Wished-for endings of the demo operator: the wish info, submissions that are idempotent per
 // request id (a repeat gets the first reply and charges nothing) and the reward gift.
-import type { DemoState } from '../state.ts';
-import { userEndings } from './endings.ts';
+import { paymentsBag, vipExpireText } from '../payments.ts';
+import type { DemoState, DemoUser } from '../state.ts';
+import { grantVoteTickets, userEndings } from './endings.ts';
 import { DemoApiError, defineApi } from './router.ts';
 
 export interface WishSwitches {
@@ -21,6 +22,8 @@ interface WishBag {
   submits: number;
   hung: Set<() => void>;
   nextId: number;
+  /** uid:gift id of the gifts whose prizes were granted */
+  granted: Set<string>;
 }
 
 const freshSwitches = (): WishSwitches => ({ customTexts: false, ticketCost: 1, hang: false });
@@ -33,6 +36,7 @@ function bag(state: DemoState): WishBag {
     submits: 0,
     hung: new Set(),
     nextId: 1,
+    granted: new Set(),
   }));
 }
 
@@ -116,9 +120,31 @@ export function releaseHungWishes(state: DemoState): void {
   for (const release of [...bag(state).hung]) release();
 }
 
+const DAY_MS = 86_400_000;
+
+/** What the prizes are worth: 20 coins, one day of membership, one vote ticket. */
+function grantPrizes(state: DemoState, user: DemoUser): void {
+  user.coins += 20;
+  const pay = paymentsBag(state);
+  let changes = pay.coinChanges.get(user.uid);
+  if (!changes) pay.coinChanges.set(user.uid, (changes = []));
+  changes.push({ title: '心愿礼包', change: 20, createdAt: state.now() });
+  const from = Math.max(state.now(), pay.vipUntil.get(user.uid) ?? 0);
+  pay.vipUntil.set(user.uid, from + DAY_MS);
+  user.isVip = true;
+  user.vipExpireAt = vipExpireText(state, user.uid);
+  grantVoteTickets(state, user, 1);
+}
+
 defineApi('/api/ending/giftOpen', ({ headers, state, body }) => {
-  state.requireUser(headers);
+  const user = state.requireUser(headers);
   if (typeof body.id !== 'number' || body.id < 1) throw new DemoApiError(4004, '礼包不存在');
-  // Opening a gift again gives the same prizes.
+  // Opening a gift again gives the same prizes, granted once.
+  const key = `${user.uid}:${body.id}`;
+  const granted = bag(state).granted;
+  if (!granted.has(key)) {
+    granted.add(key);
+    grantPrizes(state, user);
+  }
   return { prizes: PRIZES };
 });

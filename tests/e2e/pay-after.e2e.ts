@@ -1,7 +1,8 @@
 // What a user sees after paying, in Chromium on the demo operator: a month card bought from the
 // mine page on the stand-in payment page leaves no waiting note, the VIP page drops the newcomer
 // offer, the mine page shows the plan; coins bought the same way clear their note and raise the
-// balance. The VIP cards show their whole text at phone widths.
+// balance; a permanent card leaves the VIP page showing the membership with nothing to sell. The
+// VIP cards show their whole text at phone widths.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paymentsBag } from '../../demo/payments.ts';
 import type { DemoServer } from '../../demo/server.ts';
@@ -36,17 +37,22 @@ async function buyAndPay(label: RegExp): Promise<void> {
   await pay.getByText('支付成功，请返回应用').waitFor();
 }
 
-/** The boxes of every card's texts lie inside the card. */
-async function cardTextsInside(): Promise<boolean> {
-  return page().evaluate(() =>
-    [...document.querySelectorAll('[data-key^="recharge-package-"]')].every((card) => {
+/** The texts of every card that stick out of it, with both boxes (none when the layout is right). */
+async function cardTextsOutside(): Promise<string[]> {
+  return page().evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((r) => requestAnimationFrame(r));
+    return [...document.querySelectorAll('[data-key^="recharge-package-"]')].flatMap((card) => {
       const box = card.getBoundingClientRect();
-      return [...card.querySelectorAll('div')].every((el) => {
-        const r = el.getBoundingClientRect();
-        return r.height === 0 || (r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5);
-      });
-    }),
-  );
+      return [...card.querySelectorAll('div')]
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.height > 0 && (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5))
+        .map(
+          ({ el, r }) =>
+            `${card.getAttribute('data-key')} ${el.textContent ?? ''}: ${r.top}–${r.bottom} in ${box.top}–${box.bottom} at ${innerWidth}`,
+        );
+    });
+  });
 }
 
 beforeAll(async () => {
@@ -65,9 +71,11 @@ describe('after a purchase', () => {
     await page().getByRole('button', { name: '去开通' }).click();
     await page().getByTestId('recharge-page').waitFor();
     await page().getByText('30天', { exact: true }).waitFor({ timeout: 20_000 });
+    // The push transition has ended before boxes are compared.
+    await page().waitForTimeout(500);
     for (const width of [360, 430, 390]) {
       await page().setViewportSize({ width, height: 844 });
-      await expect.poll(cardTextsInside, { timeout: 5_000 }).toBe(true);
+      await expect.poll(cardTextsOutside, { timeout: 5_000 }).toEqual([]);
     }
     await stack.screenshot('pay-after-vip-cards');
   });
@@ -103,5 +111,24 @@ describe('after a purchase', () => {
     await expect(page().getByText(WAITING).count()).resolves.toBe(0);
     await page().getByTitle('Back').click();
     await expect.poll(() => page().getByTestId('mine-coins').textContent(), { timeout: 15_000 }).toBe('3600');
+  });
+
+  it('the permanent card: the VIP page shows the membership and has nothing left to sell', async () => {
+    await page().getByRole('button', { name: '升级会员' }).click();
+    await page().getByTestId('recharge-page').waitFor();
+    await page().locator('[data-key="recharge-package-104"]').click();
+    await buyAndPay(/补 ¥498 立即升级$/);
+    await page().getByText('支付成功', { exact: true }).waitFor({ timeout: 30_000 });
+    await page().locator('[data-key="pay-result-primary"]').click();
+    const vip = page().getByTestId('recharge-page');
+    await vip.getByText('您已享有当前会员权益').waitFor({ timeout: 15_000 });
+    await vip.getByText('我的会员').waitFor();
+    await vip.getByText('永久有效').waitFor();
+    await expect(page().getByTestId('pay-button').count()).resolves.toBe(0);
+    await stack.screenshot('pay-after-permanent');
+    await page().getByTitle('Back').click();
+    const status = page().getByTestId('mine-vip-status');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('升级永久卡 · 永久有效');
+    await expect(page().getByRole('button', { name: '查看权益' }).count()).resolves.toBe(1);
   });
 });

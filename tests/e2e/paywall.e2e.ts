@@ -100,9 +100,18 @@ describe('paywall', () => {
     await page.locator('[data-key="paywall-expand"]').waitFor();
   }, 120_000);
 
-  it('a coin episode without a confirmed quote says so instead of offering the unlock', async () => {
+  it('a coin episode without a confirmed quote says so instead of offering the unlock; its pill reloads', async () => {
     const { s } = await open('qorvane://app/?drama=9010');
     await s.page.getByText('余额或报价暂未确认，请重新加载').waitFor({ timeout: 60_000 });
+    expect(await sheet(s).count()).toBe(0);
+    // the message asks for a reload: the pill is there to tap, and its tap loads the episode again
+    const pill = s.page.locator('[data-key="paywall-expand"]');
+    await pill.waitFor({ timeout: 15_000 });
+    const firstEpisode = async () =>
+      (await requests(s, '/api/drama/playInfo')).filter((r) => r.body.episodeIdx === 1).length;
+    const loads = await firstEpisode();
+    await pill.click();
+    await expect.poll(firstEpisode, { timeout: 15_000 }).toBe(loads + 1);
     expect(await sheet(s).count()).toBe(0);
   }, 120_000);
 });

@@ -106,7 +106,7 @@ describe('the first page of a start', () => {
   });
 
   it('a drama link reports no tab, so the player page keeps the launch result open', async () => {
-    await launch('qorvane://app/?drama=12&tab=2', 'player-page');
+    await launch('qorvane://app/?drama=1001&tab=2', 'player-page');
     expect(dcCalls('app_page_view')).toEqual([]);
     expect(tracked('launch_result')).toEqual([]);
     expect(launchResultState.timer).not.toBeNull();
@@ -236,6 +236,7 @@ describe('returning to the tab shell', () => {
     fireEvent.click(screen.getByRole('button', { name: '充值' }));
     await screen.findByTestId('recharge-page');
     expect(appPageViews().at(-1)).toMatchObject({ page_key: 'coin', referrer_page_key: 'home' });
+    // what the recharge page takes as its entry and its orders' source page
     expect(pageContext.appPageReferrerKey).toBe('home');
   });
 });

@@ -176,6 +176,8 @@ describe('PlatformFiles', () => {
       (f: string) => p.files.rename('support', 'mine.txt', `${f}/planted.txt`),
     ],
     ['a mkdir', 'made', (f: string) => p.files.mkdir('support', `${f}/made`)],
+    ['a listing', 'victim.txt', (f: string) => p.files.list('support', f)],
+    ['a listing of texts', 'victim.txt', (f: string) => p.files.listTexts('support', f)],
   ])(
     'acts through the checked folder, so one swapped for a link cannot lead %s out',
     async (op, name, run) => {

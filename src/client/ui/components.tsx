@@ -16,6 +16,8 @@ export function PillButton({
   height = 40,
   expand = false,
   color,
+  disabled = false,
+  ariaLabel,
 }: {
   label: string;
   onTap: () => void;
@@ -23,12 +25,17 @@ export function PillButton({
   height?: number;
   expand?: boolean;
   color?: string;
+  disabled?: boolean;
+  /** What assistive technology announces, when it differs from the label. */
+  ariaLabel?: string;
 }) {
   return (
     <button
       type="button"
       className={expand ? `${styles.pill} ${styles.pillExpand}` : styles.pill}
       style={{ height, background: color ?? BRAND_BLUE }}
+      disabled={disabled}
+      aria-label={ariaLabel}
       onClick={onTap}
     >
       <span>{label}</span>
@@ -122,6 +129,17 @@ export function ChevronIcon({ size = 14 }: { size?: number }) {
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" />
     </svg>
+  );
+}
+
+/** The pages' back control: the left chevron in a 44 px tap target. */
+export function BackButton({ onTap, label = '返回' }: { onTap: () => void; label?: string }) {
+  return (
+    <button type="button" className={styles.backButton} aria-label={label} title={label} onClick={onTap}>
+      <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
+      </svg>
+    </button>
   );
 }
 

@@ -10,8 +10,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readCachedEntry, writeCacheEntry } from './cache.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryHit, readCachedEntry, writeCacheEntry } from './cache.ts';
 import { stopCodecWorkers } from './codec.ts';
 import { decodeCacheEntry, encodeCacheEntry } from './entry-codec.mjs';
 import { LruCacheStorage, LruMemoryCache } from './lru.ts';
@@ -128,6 +128,31 @@ describe('store with the proxy operations', () => {
     expect(proxy.store.memory.keys()).toEqual([KEY]);
     const fromMemory = await readCachedEntry(proxy, KEY);
     expect(Buffer.from(fromMemory!.body)).toEqual(Buffer.from(body));
+  });
+
+  it('keeps a body written from the arena in memory at once, serves it for 24 h, then drops it', async () => {
+    const body = new Uint8Array(3000).map((_, i) => i % 7);
+    const region = proxy.store.arena.allocate(body.length)!;
+    const view = proxy.store.arena.view(region);
+    view.set(body);
+    const written = writeCacheEntry(proxy, KEY, 200, 'video/mp2t', null, view, region);
+    // a player asking while the file is still being written is answered from memory
+    const early = memoryHit(proxy, KEY)!;
+    expect(Buffer.from(early.body)).toEqual(Buffer.from(body));
+    early.release();
+    await written;
+    expect(readdirSync(dir)).toEqual([`${KEY}.cache`]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 24 * 3600_000);
+      expect(memoryHit(proxy, KEY)).toBeNull();
+      expect(await readCachedEntry(proxy, KEY)).toBeNull();
+      expect(proxy.store.memory.keys()).toEqual([]);
+      expect(readdirSync(dir)).toEqual([]);
+      expect(proxy.store.arena.heldBytes()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('skips the write when storage is low', async () => {

@@ -114,6 +114,12 @@ async function forget(proxy: HlsCacheProxy, key: string): Promise<void> {
   }
 }
 
+/** A fresh answer of the memory level, at once; an expired one is left to `readCachedEntry`. */
+export function memoryHit(proxy: HlsCacheProxy, key: string): CacheHit | null {
+  const kept = proxy.store.memory.peek(key);
+  return kept && fresh(kept.storedAt) ? hitOf(proxy, proxy.store.memoryGet(key)!) : null;
+}
+
 export async function readCachedEntry(proxy: HlsCacheProxy, key: string): Promise<CacheHit | null> {
   const store = proxy.store;
   const kept = store.memoryGet(key);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished, type Readable } from 'node:stream';
 import type { ArenaRegion } from './arena.ts';
-import { readCachedEntry, writeCacheEntry } from './cache.ts';
+import { memoryHit, readCachedEntry, writeCacheEntry } from './cache.ts';
 import { bodyEndCertain, originRequest, readLimited, type OriginResponse } from './origin.ts';
 import { answerPlaylist, PLAYLIST_LIMIT, servePlaylist } from './playlist.ts';
 import {
@@ -16,7 +16,7 @@ import {
   touchSessionResource,
 } from './service.ts';
 import { delay, Signal, unlessStopped } from './signal.ts';
-import type { HlsCacheProxy, MediaMerge, ProxyResource, ProxySession } from './types.ts';
+import type { CacheHit, HlsCacheProxy, MediaMerge, ProxyResource, ProxySession } from './types.ts';
 
 export const KEY_LIMIT = 65_536;
 export const BODY_LIMIT = 8_388_608;
@@ -34,27 +34,21 @@ const KEY_PREFETCH_LIMIT = 4_096;
 /** Errors that are not the origin's fault and so are not remembered as its upstream error. */
 const NOT_UPSTREAM = new Set(['Transfer closed', 'Media lease closed']);
 
-// A resource belongs to one session of one proxy, so its keys never change: each is hashed once.
-const knownCacheKeys = new WeakMap<ProxyResource, Map<string, string>>();
-
 export function proxyCacheKey(
   proxy: HlsCacheProxy,
   session: ProxySession,
   resource: ProxyResource,
   range: string,
 ): string {
-  let known = knownCacheKeys.get(resource);
-  const hit = known?.get(range);
+  // the inputs of a resource's keys never change (its copies in cloned sessions share them too)
+  const known = (resource.cacheKeys ??= new Map());
+  const hit = known.get(range);
   if (hit !== undefined) return hit;
   const middle =
     session.cachePrefix !== null
       ? `${session.cachePrefix}:${resource.name}`
       : `${session.rootUrl}:${resource.origin.href}:${resource.name}`;
   const key = createHash('sha256').update(`${proxy.cacheScope}\n${middle}\n${range}`, 'utf8').digest('hex');
-  if (!known) {
-    known = new Map();
-    knownCacheKeys.set(resource, known);
-  }
   // a player asks for few ranges of one resource; a stream of odd ranges is not remembered
   if (known.size < 4) known.set(range, key);
   return key;
@@ -67,19 +61,32 @@ function header(req: IncomingMessage, name: string): string | undefined {
 
 // Aborted when the player hangs up before its answer is complete; watched from the request's
 // first byte, so a hang-up while the origin has not answered yet is seen too.
-const playerLeftSignals = new WeakMap<IncomingMessage, AbortSignal>();
+// The signal is made only when asked for: an answer from memory never needs one.
+interface PlayerWatch {
+  gone: boolean;
+  left: AbortController | null;
+}
+const playerWatches = new WeakMap<IncomingMessage, PlayerWatch>();
 const neverLeft = new AbortController().signal;
 
 function watchPlayer(req: IncomingMessage, res: ServerResponse): void {
-  const left = new AbortController();
-  playerLeftSignals.set(req, left.signal);
+  const watch: PlayerWatch = { gone: false, left: null };
+  playerWatches.set(req, watch);
   res.once('close', () => {
-    if (!res.writableFinished) left.abort();
+    if (res.writableFinished) return;
+    watch.gone = true;
+    watch.left?.abort();
   });
 }
 
 function playerLeft(req: IncomingMessage): AbortSignal {
-  return playerLeftSignals.get(req) ?? neverLeft;
+  const watch = playerWatches.get(req);
+  if (!watch) return neverLeft;
+  if (!watch.left) {
+    watch.left = new AbortController();
+    if (watch.gone) watch.left.abort();
+  }
+  return watch.left.signal;
 }
 
 function waitClose(res: ServerResponse): Promise<void> {
@@ -93,6 +100,8 @@ function waitClose(res: ServerResponse): Promise<void> {
   });
 }
 
+const noDelaySockets = new WeakSet<object>();
+
 export async function handleProxyRequest(
   proxy: HlsCacheProxy,
   req: IncomingMessage,
@@ -101,6 +110,7 @@ export async function handleProxyRequest(
   watchPlayer(req, res);
   let session: ProxySession | undefined;
   let resource: ProxyResource | undefined;
+  let fromMemory = false;
   try {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.statusCode = 405;
@@ -121,10 +131,15 @@ export async function handleProxyRequest(
     res.setHeader('cache-control', 'no-store');
     s.openResponses.add(res);
     res.once('close', () => s.openResponses.delete(res));
-    res.socket?.setNoDelay(true);
+    if (res.socket && !noDelaySockets.has(res.socket)) {
+      noDelaySockets.add(res.socket);
+      res.socket.setNoDelay(true);
+    }
     try {
       if (req.method === 'GET' && resource.kind === 'playlist') {
         await servePlaylist(proxy, req, res, s, resource, segments[1]);
+      } else if (answerFromMemory(proxy, req, res, s, resource)) {
+        fromMemory = true;
       } else {
         await serveMediaRequest(proxy, req, res, s, resource);
       }
@@ -146,13 +161,16 @@ export async function handleProxyRequest(
     } catch {
       // a closed socket
     }
-    if (session) {
-      await unlessStopped(waitClose(res), session.closedSignal);
-      session.openResponses.delete(res);
-    } else {
-      await waitClose(res);
+    // an answer from memory is complete once ended; its close listener takes it out of the session
+    if (!fromMemory) {
+      if (session) {
+        await unlessStopped(waitClose(res), session.closedSignal);
+        session.openResponses.delete(res);
+      } else {
+        await waitClose(res);
+      }
+      if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
     }
-    if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
   }
 }
 
@@ -174,7 +192,6 @@ async function serveMediaRequest(
     return;
   }
   const key = proxyCacheKey(proxy, session, resource, range);
-  const left = playerLeft(req);
   for (;;) {
     const entry = proxy.mediaMerges.get(key);
     if (!entry) {
@@ -192,6 +209,7 @@ async function serveMediaRequest(
     if (session.budgeted && session.current && entry.session.budgeted && !entry.session.current) {
       closeProxySession(proxy, entry.session);
     }
+    const left = playerLeft(req);
     entry.waiters += 1;
     let outcome: 'timeout' | 'stopped';
     try {
@@ -204,6 +222,39 @@ async function serveMediaRequest(
     if (outcome === 'timeout') break;
   }
   await relayFromOrigin(proxy, req, res, session, resource, null);
+}
+
+function answerHit(res: ServerResponse, hit: CacheHit): void {
+  res.statusCode = hit.status;
+  res.setHeader('content-type', hit.type);
+  res.setHeader('accept-ranges', 'bytes');
+  if (hit.range !== null) res.setHeader('content-range', hit.range);
+  res.setHeader('content-length', String(hit.body.length));
+  // the socket reads the kept bytes in place: they stay held until it is done with them
+  res.once('close', hit.release);
+  res.end(hit.body, hit.release);
+}
+
+/**
+ * A segment whose answer the memory level keeps is answered at once, with no merge and no wait:
+ * the common case of a player going through an episode it has seen. False otherwise.
+ */
+function answerFromMemory(
+  proxy: HlsCacheProxy,
+  req: IncomingMessage,
+  res: ServerResponse,
+  session: ProxySession,
+  resource: ProxyResource,
+): boolean {
+  if (req.method !== 'GET' || resource.kind !== 'media' || !resource.fromEndedPlaylist) return false;
+  if (header(req, 'if-range') !== undefined) return false;
+  const range = header(req, 'range') ?? '';
+  const hit =
+    memoryHit(proxy, proxyCacheKey(proxy, session, resource, range)) ??
+    (range === WHOLE_BODY_RANGE ? memoryHit(proxy, proxyCacheKey(proxy, session, resource, '')) : null);
+  if (!hit) return false;
+  answerHit(res, hit);
+  return true;
 }
 
 /** Answers from bytes in memory; false when the range text is malformed. */
@@ -310,7 +361,6 @@ async function relayFromOrigin(
   // Players ask for every segment from its first byte; the whole body answers that too.
   const fromStart = range === WHOLE_BODY_RANGE;
   const wholeKey = fromStart ? proxyCacheKey(proxy, session, resource, '') : cacheKey;
-  const left = playerLeft(req);
 
   if (req.method === 'GET' && resource.kind === 'key' && ifRange === undefined) {
     const uriText = resource.origin.href;
@@ -330,20 +380,14 @@ async function relayFromOrigin(
     const hit =
       (await readCachedEntry(proxy, cacheKey)) ?? (fromStart ? await readCachedEntry(proxy, wholeKey) : null);
     if (hit) {
-      res.statusCode = hit.status;
-      res.setHeader('content-type', hit.type);
-      res.setHeader('accept-ranges', 'bytes');
-      if (hit.range !== null) res.setHeader('content-range', hit.range);
-      res.setHeader('content-length', String(hit.body.length));
-      // the socket reads the kept bytes in place: they stay held until it is done with them
-      res.once('close', hit.release);
-      res.end(hit.body, hit.release);
+      answerHit(res, hit);
       return;
     }
   }
 
   // The origin request is abandoned once the player has left, unless a merged waiter of another
   // session still wants the body for the cache or the player already has every byte.
+  const left = playerLeft(req);
   let answered = false;
   let collecting = false;
   let declared: number | null = null;

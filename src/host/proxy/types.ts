@@ -44,6 +44,8 @@ export interface ProxyResource {
   auxiliary?: boolean;
   /** The resource key of the playlist that listed it; none for the root. */
   parent?: string;
+  /** Its cache keys by range text, once hashed. */
+  cacheKeys?: Map<string, string>;
 }
 
 /** The HTTP client of one session: its own agents, destroyed when the session closes. */

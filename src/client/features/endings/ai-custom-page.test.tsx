@@ -1,6 +1,6 @@
 // The custom-drama page's contact button and link retry against the real demo operator.
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GROUP_CHAT_PREFIX } from '../../../../demo/defaults.ts';
 import { applyEndingsControl } from '../../../../demo/api/endings-control.ts';
 import { LauncherPlugin } from '../../../host/platform/plugins/launcher.ts';
@@ -99,5 +99,32 @@ describe('custom-drama page', () => {
     fireEvent.click(screen.getByText('链接配置加载失败，点击重试'));
     await until(() => contact().firstElementChild !== null);
     expect(screen.queryByText('链接配置加载失败，点击重试')).toBeNull();
+  });
+
+  it('lays out around the safe-area insets: band, back button, scale and bottom space', async () => {
+    const real = window.getComputedStyle.bind(window);
+    vi.spyOn(window, 'getComputedStyle').mockImplementation((el, pseudo) =>
+      (el as HTMLElement).dataset.safeAreaProbe === undefined
+        ? real(el, pseudo)
+        : ({
+            paddingTop: '47px',
+            paddingRight: '0px',
+            paddingBottom: '34px',
+            paddingLeft: '0px',
+          } as CSSStyleDeclaration),
+    );
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(681);
+    try {
+      await show();
+      // (681 − 47 − 34) / 800: everything under the band scales by 0.75.
+      const g = 0.75;
+      expect(screen.getByTestId('ai-custom-band').style.height).toBe(`${47 + 407 * g}px`);
+      expect(screen.getByRole('button', { name: '返回' }).style.top).toBe(`${47 + 4 * g}px`);
+      expect(screen.getByTestId('ai-custom-bottom').style.height).toBe(`${34 + 10 * g}px`);
+      expect(contact().style.width).toBe(`${280 * g}px`);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useContainer, useFuture } from '../../core/container/scope.tsx';
 import { linkOpenerProvider, remoteLinksProvider } from '../../core/links/remote-links.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
+import { useSafeAreaInsets } from '../../ui/safe-area.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { AI_PROMO_ROWS, aiCustomScale } from './ai-custom.ts';
 import { RemoteIconImage } from '../../ui/images/remote-icon-image.tsx';
@@ -50,7 +51,8 @@ export function AiCustomPage() {
   const container = useContainer();
   const links = useFuture(remoteLinksProvider);
   const { width, height } = useScreen();
-  const { w, g, B } = aiCustomScale(width, height, 0, 0);
+  const [insets, insetProbe] = useSafeAreaInsets();
+  const { w, g, B } = aiCustomScale(width, height, insets.top, insets.bottom);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -69,9 +71,10 @@ export function AiCustomPage() {
   );
   return (
     <div data-testid="ai-custom-page" style={{ position: 'relative', height: '100%', background: '#000' }}>
+      {insetProbe}
       {/* The back button stays put while the column under it scrolls. */}
       <div style={{ height: '100%', overflowY: 'auto' }}>
-        <div style={{ position: 'relative', height: 407 * g }}>
+        <div data-testid="ai-custom-band" style={{ position: 'relative', height: insets.top + 407 * g }}>
           {img('background.svg', (width - 390.419 * w) / 2, 0, 390.419 * w, 844 * w + B)}
           {img(
             'title.svg',
@@ -149,7 +152,7 @@ export function AiCustomPage() {
               链接配置加载失败，点击重试
             </button>
           )}
-          <div style={{ height: 10 * g }} />
+          <div data-testid="ai-custom-bottom" style={{ height: insets.bottom + 10 * g }} />
         </div>
       </div>
       <button
@@ -159,7 +162,7 @@ export function AiCustomPage() {
         style={{
           position: 'absolute',
           left: 0,
-          top: 4 * g,
+          top: insets.top + 4 * g,
           padding: 10 * g,
           border: 'none',
           background: 'none',

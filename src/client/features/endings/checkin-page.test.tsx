@@ -60,6 +60,16 @@ describe('check-in centre', () => {
     expect(screen.getByTestId('checkin-tickets').textContent).toBe('2');
   });
 
+  it('draws the ticket on its blue button in colours that stand out from the blue', async () => {
+    await show();
+    const button = (await screen.findByText(/^签到领 \d+ (票|金币)$/)).closest('button')!;
+    const ground = button.style.background.replace(/\s/g, '').toLowerCase();
+    const fills = [...button.querySelectorAll('svg path')].map((p) => p.getAttribute('fill') ?? '');
+    expect(fills.filter((f) => f && f !== 'none').length).toBeGreaterThan(0);
+    for (const f of fills) expect(f.toLowerCase()).not.toBe('#7193f5');
+    expect(ground).toMatch(/7193f5|113,147,245/);
+  });
+
   it('treats a missing enabled as open and checks in once', async () => {
     applyEndingsControl(stack.demo.state, { checkin: { enabled: 'omitted' } });
     await show();
@@ -78,6 +88,23 @@ describe('check-in centre', () => {
     fireEvent.click(screen.getByText('活动未开放'));
     await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(stack.demo.control.requests('/api/checkin/do')).toHaveLength(0);
+  });
+
+  it('has one check-in button, enabled only when it can check in, named as it reads', async () => {
+    await show();
+    const open = screen.getByRole<HTMLButtonElement>('button', { name: /^签到领 \d+ (票|金币)$/ });
+    expect(open.disabled).toBe(false);
+    await stack.demo.control.setFault('api1.qorvane.test', { delayMs: 300, pathPrefix: '/api/checkin/do' });
+    fireEvent.click(open);
+    const busy = await screen.findByRole<HTMLButtonElement>('button', { name: '签到中' });
+    expect(busy.textContent).toBe('签到中…');
+    expect(busy.disabled).toBe(true);
+    await until(() => screen.queryByText('今日已签到') !== null);
+    cleanup();
+
+    applyEndingsControl(stack.demo.state, { newDay: true, checkin: { enabled: 'off' } });
+    await show();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '活动未开放' }).disabled).toBe(true);
   });
 
   it('follows the balance when another screen changes it', async () => {

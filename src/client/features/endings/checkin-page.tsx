@@ -6,7 +6,8 @@ import { ApiException } from '../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
 import { useContainer, useNotifier, useProvider } from '../../core/container/scope.tsx';
 import { asJsonMap } from '../../core/json.ts';
-import { ChevronIcon, PillButton } from '../../ui/components.tsx';
+import { BackButton, ChevronIcon, PillButton } from '../../ui/components.tsx';
+import { BRAND_BLUE } from '../../ui/brand.ts';
 import { pageRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import {
@@ -124,12 +125,10 @@ export function CheckInCenterPage() {
   const tickets = count ?? s.urgeTickets;
   return (
     <div className={styles.page} data-testid="checkin-page">
-      <div className={styles.row} style={{ padding: '10px 12px' }}>
-        <button type="button" className={styles.link} aria-label="返回" onClick={() => nav.pop()}>
-          ‹
-        </button>
+      <div className={styles.row} style={{ padding: '0 4px' }}>
+        <BackButton onTap={() => nav.pop()} />
         <b>签到中心</b>
-        <span style={{ width: 20 }} />
+        <span style={{ width: 44 }} />
       </div>
       {loading ? (
         <div className={styles.spinnerBox}>
@@ -207,15 +206,15 @@ function CheckInCard({ s, busy, onCheckIn }: { s: CheckInStatus; busy: boolean; 
       {s.signedToday ? (
         <div className={styles.box}>今日已签到</div>
       ) : (
-        <div aria-label={busy ? '签到中' : label}>
-          <PillButton
-            label={label}
-            height={44}
-            expand
-            icon={<TicketIcon size={18} />}
-            onTap={active ? onCheckIn : () => {}}
-          />
-        </div>
+        <PillButton
+          label={label}
+          ariaLabel={busy ? '签到中' : label}
+          height={44}
+          expand
+          icon={<TicketIcon size={18} fill="#fff" mark={BRAND_BLUE} />}
+          disabled={!active}
+          onTap={onCheckIn}
+        />
       )}
     </div>
   );

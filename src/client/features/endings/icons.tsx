@@ -9,15 +9,24 @@ function Svg({ size, children }: { size: number; children: React.ReactNode }) {
   );
 }
 
-export function TicketIcon({ size = 20 }: { size?: number }) {
+/** `fill` and `mark` change on a blue ground (the check-in button), where blue would vanish. */
+export function TicketIcon({
+  size = 20,
+  fill = '#7193f5',
+  mark = '#0d1224',
+}: {
+  size?: number;
+  fill?: string;
+  mark?: string;
+}) {
   return (
     <Svg size={size}>
       <path
         d="M3 7a1 1 0 0 1 1-1h16a1 1 0 0 1 1 1v3a2 2 0 0 0 0 4v3a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1v-3a2 2 0 0 0 0-4z"
-        fill="#7193f5"
+        fill={fill}
       />
-      <path d="M15 7v10" stroke="#0d1224" strokeWidth="1.4" strokeDasharray="1.6 1.6" />
-      <path d="M7 10.5h5M7 13.5h3" stroke="#0d1224" strokeWidth="1.4" strokeLinecap="round" />
+      <path d="M15 7v10" stroke={mark} strokeWidth="1.4" strokeDasharray="1.6 1.6" />
+      <path d="M7 10.5h5M7 13.5h3" stroke={mark} strokeWidth="1.4" strokeLinecap="round" />
     </Svg>
   );
 }

@@ -274,4 +274,13 @@ describe('neighbour preparation on the page', () => {
     await settle();
     expect(p.lines.filter((l) => l.startsWith('metadata-ready'))).toEqual([]);
   });
+
+  it('a fatal error of the current episode lets its prepared neighbours go', async () => {
+    const p = page(2, scriptedPolicy());
+    p.model.init();
+    await vi.waitFor(() => expect(p.model.entriesByEpisode.get(2)?.playUrl).toBeTruthy());
+    players[0].emit({ errorDescription: 'MPV_VIDEO_OUTPUT_FAILED' });
+    await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.errorText).toBe('播放器异常，请重试'));
+    expect([...p.model.entriesByEpisode.keys()]).toEqual([1]);
+  });
 });

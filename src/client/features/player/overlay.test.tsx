@@ -4,6 +4,7 @@ import type { PooledPlayer } from '../../playback/engine/index.ts';
 import { PlayerControls } from './controls/actions.ts';
 import { EpisodeLayers } from './controls/page-frame.tsx';
 import { PlayerOverlay } from './overlay.tsx';
+import { LineSheet } from './player-page.tsx';
 import { EpisodePlayEntry, PlayerPageModel, type PlayerApi } from './player-model.ts';
 import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy } from './testing.ts';
 import { realClock } from './timing.ts';
@@ -144,5 +145,22 @@ describe('a line switch', () => {
     expect(screen.queryByTestId('loading-cover')).toBeNull();
     expect(players[1].calls).not.toContain('play');
     model.disposePlayerPage();
+  });
+});
+
+describe('the line chooser', () => {
+  it('marks the line in use with a filled radio and the others with an empty one', () => {
+    const model = {
+      entriesByEpisode: new Map(),
+      currentEpisode: 1,
+      currentLineChoice: () => 1,
+      currentLines: [{ name: '线路一' }, { name: '线路二' }, { name: '备用线路', backup: true }],
+    } as unknown as PlayerPageModel;
+    render(<LineSheet model={model} onPick={() => undefined} />);
+    const rows = screen.getAllByRole('button');
+    expect(rows.map((r) => r.textContent)).toEqual(['线路一', '线路二', '备用线路（备用）']);
+    expect(
+      rows.map((r) => r.querySelector('[data-testid^="line-radio"]')?.getAttribute('data-testid')),
+    ).toEqual(['line-radio-off', 'line-radio-on', 'line-radio-off']);
   });
 });

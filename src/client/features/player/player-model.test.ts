@@ -4,7 +4,9 @@ import { type NativePlaybackPolicy } from '../../playback/engine/index.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi, type PlayerPageDeps } from './player-model.ts';
+import { PlayerControls } from './controls/actions.ts';
 import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
+import { realClock } from './timing.ts';
 
 const retention = vi.hoisted(() => ({ answer: null as boolean | null, asked: [] as number[] }));
 vi.mock('../../playback/engine/index.ts', async (importOriginal) => {
@@ -314,4 +316,36 @@ describe('player page model', () => {
       retention.answer = null;
     },
   );
+
+  it.each([
+    ['a pick in the episode selector', 1, 7],
+    ['a swipe back', 3, 2],
+  ])('the end of an episode during %s leaves the viewer where they asked to go', async (_n, start, to) => {
+    const p = page(
+      { '/api/drama/detail': detail([1, 2, 3, 4, 5, 6, 7, 8]), '/api/drama/playInfo': playInfo },
+      { startEpisode: start },
+    );
+    const controls = new PlayerControls(p.model, {
+      post: async () => ({}),
+      clock: realClock,
+      toast: () => undefined,
+      invalidateList: () => undefined,
+      copyText: async () => undefined,
+      launchLink: () => '',
+      appLinkBase: () => '',
+      popPage: () => undefined,
+    });
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
+    // the pager settles on the last page it was asked for, as the view does
+    const settle = () => p.model.goToEpisode(p.model.episodes.items[p.model.pagerTarget!.page]);
+    if (to > start) controls.selectEpisodeFromSelector(to);
+    else {
+      p.model.notePagerTurn(p.model.episodes.indexOf(to));
+      p.model.pagerTarget = { page: p.model.episodes.indexOf(to), animate: true, serial: 99 };
+    }
+    players[0].emit({ position: 6_000_000, isCompleted: true });
+    settle();
+    expect([p.model.currentEpisode, p.model.pendingSwitchReason]).toEqual([to, null]);
+  });
 });

@@ -88,6 +88,8 @@ import { PaidResumeRecords } from './paid-resume.ts';
 import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
 import { isPlayableVideoPreview, type PaywallPreview } from './paywall/preview.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
+import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
+import { enqueueTrackEvent } from '../../core/analytics/track.ts';
 import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
 import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, withTimeout, type Clock } from './timing.ts';
@@ -250,7 +252,15 @@ export class EpisodePlayEntry {
 
 type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
 type Operation =
-  null | 'initialize' | 'setLooping' | 'setVolume' | 'seekTo' | 'warmDecode' | 'play' | 'mediaEvent';
+  | null
+  | 'initialize'
+  | 'setLooping'
+  | 'setVolume'
+  | 'seekTo'
+  | 'warmDecode'
+  | 'play'
+  | 'pause'
+  | 'mediaEvent';
 
 const DETAIL_TIMEOUT_MS = 30_000;
 const LINES_TIMEOUT_MS = 5_000;
@@ -339,6 +349,8 @@ export class PlayerPageModel {
   firstEpisode: number | null = null;
   /** The pager's wish to show this page; the view scrolls to it. */
   pagerTarget: { page: number; animate: boolean; serial: number } | null = null;
+  /** The episode a page turn (a swipe, a pick, the end of an episode) is on its way to. */
+  turnPendingTo: number | null = null;
   // lines
   readonly linesByKind = new Map<string, unknown[]>();
   private readonly linesInFlight = new Map<string, Promise<unknown[]>>();
@@ -449,7 +461,14 @@ export class PlayerPageModel {
   /** Asks the pager to show a page; the view scrolls (or jumps) there. */
   movePagerTo(page: number, animate: boolean): void {
     this.pagerTarget = { page, animate, serial: ++this.pagerSerial };
+    this.notePagerTurn(page);
     this.rebuild();
+  }
+
+  /** The pager began turning to a page; its settling runs `goToEpisode`. */
+  notePagerTurn(page: number): void {
+    const ep = this.episodes.items[page];
+    this.turnPendingTo = ep === undefined || ep === this.currentEpisode ? null : ep;
   }
 
   get isActive(): boolean {
@@ -558,8 +577,9 @@ export class PlayerPageModel {
       this.episodes = detail.episodes;
       this.episodesPartial = detail.episodesPartial;
       this.startAtEpisode(detail);
+      enqueueTrackEvent('drama_detail', this.params.dramaId);
       this.rebuild();
-    } catch {
+    } catch (error) {
       timing?.finish(true);
       this.playSession?.recordAttemptEventNow('video_detail_state', {
         state: 'error',
@@ -569,6 +589,7 @@ export class PlayerPageModel {
       this.reportPlayerStopped(this.currentEpisode, 'detail');
       if (!this.mounted || this.pageLeft) return;
       this.pageErrorText = FAILURE_TEXTS.loadFailed;
+      reportLaunchResult('detail', error);
       this.rebuild();
     }
   }
@@ -585,6 +606,7 @@ export class PlayerPageModel {
     if (this.episodes.length === 0) {
       this.pageErrorText = PLAYER_TEXTS.noEpisodes;
       this.reportPlayerStopped(this.currentEpisode, 'detail');
+      reportLaunchResult('detail', new PlaybackStateError('No episodes'), 'business');
       return;
     }
     const c = chooseFirstEpisode(this.params.dramaId, this.params, detail, this.resumeStore);
@@ -723,8 +745,10 @@ export class PlayerPageModel {
     if (prev?.locked) entry.revealAfter = prev.maxPositionUs;
     entry.metadataOnly = entry.metadataOnlyKept = o.metadataOnly ?? false;
     entry.cacheScope = this.deps.api.cacheScopeKey();
+    if (prev && !prev.locked) entry.sourceEventId = prev.sourceEventId;
     if (o.sourceEventId) entry.sourceEventId = o.sourceEventId;
     if (prev && !prev.locked && prev.playUrl) {
+      this.telemetry.carryWatchSession(prev, entry);
       entry.playUrl = prev.playUrl;
       entry.playExpireAt = prev.playExpireAt;
       entry.lineKind = prev.lineKind;
@@ -1107,12 +1131,14 @@ export class PlayerPageModel {
         this.telemetry.reportPaywallShow(episode, entry);
       }
       entry.errorText = lock.locked ? null : error.message || FAILURE_TEXTS.loadFailed;
-      if (!lock.locked)
+      if (!lock.locked) {
         this.failureReports.arm(
           episode,
           entry,
           this.failureReports.prepare(episode, entry, stage, error, operation),
         );
+        this.reportPlayerStopped(episode, stage);
+      }
       this.log(
         `authorize-blocked ep=${episode} code=${error.code} locked=${lock.locked} current=${episode === this.currentEpisode}`,
       );
@@ -1128,6 +1154,7 @@ export class PlayerPageModel {
         entry,
         this.failureReports.prepare(episode, entry, stage, error, operation),
       );
+      this.reportPlayerStopped(episode, stage);
       entry.watchdog?.cancel();
       return;
     }
@@ -1357,13 +1384,17 @@ export class PlayerPageModel {
       this.failAsConnectionLost(episode, entry);
       return;
     }
+    // the viewer is already on the way to another episode: an automatic turn would override it
+    if (this.turnPendingTo !== null) return;
     entry.completionHandled = true;
-    this.sessionTrackerFor(episode)?.endPlaybackSession('complete');
+    const t = this.sessionTrackerFor(episode);
+    if (t && t.result === null && !entry.awaitingAuthorization && !entry.locked && !entry.preview)
+      t.reportPlayerError('before_first_frame', 'ended_before_first_frame', false);
+    t?.endPlaybackSession('complete');
     const nextEp = this.episodes.next(episode);
     if (nextEp !== null) {
       this.pendingSwitchReason = 'ep_auto_play';
-      this.pagerTarget = { page: this.episodes.indexOf(nextEp), animate: true, serial: ++this.pagerSerial };
-      this.rebuild();
+      this.movePagerTo(this.episodes.indexOf(nextEp), true);
     } else {
       void this.replayCurrentEpisode(episode, entry, player);
     }
@@ -1374,6 +1405,19 @@ export class PlayerPageModel {
     entry: EpisodePlayEntry,
     player: PooledPlayer,
   ): Promise<void> {
+    if (episode === this.currentEpisode) {
+      this.playSession?.endPlaybackSession('complete');
+      const replay = beginPlaySession(
+        this.params.dramaId,
+        'replay',
+        'player',
+        entry.episodeId !== null ? String(entry.episodeId) : this.episodeIdText(episode) || null,
+        'replay',
+      );
+      this.playSession = replay;
+      this.telemetry.clearFirstFrame(entry);
+      replay?.recordPlayerAction('replay');
+    }
     let op: Operation = 'seekTo';
     try {
       await player.seekTo(0);
@@ -1451,7 +1495,10 @@ export class PlayerPageModel {
       this.reportPlayerStopped(episode, stage);
       this.detachEntryPlayer(entry);
       this.failureReports.arm(episode, entry, report);
-      if (episode === this.currentEpisode) this.resetStall();
+      if (episode === this.currentEpisode) {
+        this.releaseOtherEpisodes();
+        this.resetStall();
+      }
       this.rebuild();
       return;
     }
@@ -1521,6 +1568,18 @@ export class PlayerPageModel {
     if (step.kind === 'sameLine' || step.relaxed) entry.playUrl = null;
     this.log(`failover ep=${episode} step=${step.kind} line=${entry.lineIndex}`);
     void this.runStartAttempt(episode, entry);
+  }
+
+  /** A tap's play or pause failed: a resume of that very player, while it is still the entry's. */
+  onOverlayPlayError(
+    entry: EpisodePlayEntry,
+    controller: PooledPlayer,
+    error: unknown,
+    operation: 'play' | 'pause',
+  ): void {
+    const ep = entry.episode;
+    if (entry.controller === controller && this.isAttemptCurrent(ep, entry))
+      void this.handlePlaybackFailure(ep, entry, entry.attemptId, error, operation, 'resume');
   }
 
   /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */
@@ -1608,7 +1667,8 @@ export class PlayerPageModel {
     }).then(() => this.resumeCurrentEpisode());
     // the retried start of a resumed failure is reported as a resume
     const renewed = this.entriesByEpisode.get(episode);
-    if (renewed && old?.startCause === 'resume') renewed.startCause = 'resume';
+    if (renewed)
+      renewed.startCause = old?.locked ? 'user_click' : old?.startCause === 'resume' ? 'resume' : 'retry';
     this.rebuild();
   }
 
@@ -1617,6 +1677,9 @@ export class PlayerPageModel {
     if (!this.mounted || index < 0 || index >= this.currentLines.length) return;
     const label = lineLabel(this.currentLines[index], index);
     const old = this.entriesByEpisode.get(this.currentEpisode) ?? null;
+    const t = this.playSession;
+    if (t && !t.ended)
+      t.recordPlayerAction('quality_change', null, null, null, old?.lineIndex ?? null, index);
     const start = old?.startPosition ?? 0;
     const autoPlay = old?.autoPlay ?? true;
     const mutedRetry = old?.mutedRetry ?? false;
@@ -1699,6 +1762,7 @@ export class PlayerPageModel {
 
   /** The pager settled on a page. */
   goToEpisode(target: number): void {
+    if (this.turnPendingTo === target) this.turnPendingTo = null;
     if (!this.mounted || this.pageLeft || target === this.currentEpisode || !this.episodes.contains(target))
       return;
     this.cancelEpisodePrefetch();
@@ -1780,6 +1844,9 @@ export class PlayerPageModel {
       else this.retryEpisode(target);
     }
     void this.prepareAndStartEpisode(target).then(() => this.resumeCurrentEpisode());
+    // a new entry is made at once; it starts for the same cause
+    const made = this.entriesByEpisode.get(target);
+    if (made) made.startCause = auto ? 'autoplay' : 'user_click';
     this.rebuild();
   }
 

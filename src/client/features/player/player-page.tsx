@@ -119,7 +119,24 @@ function SurfaceLayer({ model, surface }: { model: PlayerPageModel; surface: Pla
   );
 }
 
-function LineSheet({ model, onPick }: { model: PlayerPageModel; onPick: (index: number) => void }) {
+/** The chooser row's radio icon: a ring, filled in for the line in use. */
+function RadioMark({ selected }: { selected: boolean }) {
+  return (
+    <svg
+      className={styles.radioMark}
+      width="18"
+      height="18"
+      viewBox="0 0 18 18"
+      aria-hidden="true"
+      data-testid={selected ? 'line-radio-on' : 'line-radio-off'}
+    >
+      <circle cx="9" cy="9" r="7.5" fill="none" stroke="currentColor" strokeWidth="1.5" />
+      {selected && <circle cx="9" cy="9" r="4" fill="currentColor" />}
+    </svg>
+  );
+}
+
+export function LineSheet({ model, onPick }: { model: PlayerPageModel; onPick: (index: number) => void }) {
   const entry = model.entriesByEpisode.get(model.currentEpisode);
   const selected = entry?.lineIndex ?? model.currentLineChoice();
   return (
@@ -129,9 +146,11 @@ function LineSheet({ model, onPick }: { model: PlayerPageModel; onPick: (index: 
         <button
           key={i}
           type="button"
+          aria-pressed={i === selected}
           className={i === selected ? `${styles.sheetRow} ${styles.sheetRowSelected}` : styles.sheetRow}
           onClick={() => onPick(i)}
         >
+          <RadioMark selected={i === selected} />
           {lineLabel(l, i, true)}
         </button>
       ))}
@@ -275,8 +294,9 @@ export function PlayerPage(props: PlayerPageParams) {
     share: () => void controls.shareDrama(),
   };
   // the campaign surfaces open the recharge page through the paywall, as the entry "other"
-  const onPaywallAction = (productType: string) =>
-    void model.paywall.onPaywallAction(productType === 'coin' ? 'coin' : 'vip', { entryBranch: 'other' });
+  const paywallAction = (productType: string) =>
+    model.paywall.onPaywallAction(productType === 'coin' ? 'coin' : 'vip', { entryBranch: 'other' });
+  const onPaywallAction = (productType: string) => void paywallAction(productType);
 
   // pager: a transform over the pages, driven by pointer drags
   const box = useRef<HTMLDivElement>(null);
@@ -297,6 +317,7 @@ export function PlayerPage(props: PlayerPageParams) {
     if (target < 0 || target >= eps.length) return;
     setPage(target);
     setAnimating(animate);
+    model.notePagerTurn(target);
     if (turnTimer.current) clearTimeout(turnTimer.current);
     // A turn changes the page as it starts, as a pager's page changes once past halfway: the next
     // episode starts playing while it slides in, not after the slide.
@@ -356,11 +377,12 @@ export function PlayerPage(props: PlayerPageParams) {
     else if (dy > SWIPE_PX) turnTo(page - 1, true);
   };
 
-  const onPlayError = (entry: EpisodePlayEntry, error: unknown) => {
-    const ep = entry.episode;
-    if (entry.controller && model.isAttemptCurrent(ep, entry))
-      void model.handlePlaybackFailure(ep, entry, entry.attemptId, error, 'play', 'playback');
-  };
+  const onPlayError = (
+    entry: EpisodePlayEntry,
+    controller: PooledPlayer,
+    error: unknown,
+    operation: 'play' | 'pause',
+  ) => model.onOverlayPlayError(entry, controller, error, operation);
 
   // what the opener gave, for the journeys that check how the page was opened
   const openedWith = {
@@ -376,7 +398,7 @@ export function PlayerPage(props: PlayerPageParams) {
         pageKey="player"
         productType={model.detailLoaded ? (model.payMode === 'coin' ? 'coin' : 'vip') : ''}
         active
-        onOpenRecharge={onPaywallAction}
+        onOpenRecharge={paywallAction}
       >
         {screen}
       </CampaignPopupHost>

@@ -12,6 +12,8 @@ import { ApiException } from '../../core/api/api-exception.ts';
 import type { PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import { journalRig } from '../../core/analytics/playback/testing.ts';
 import { startPlaybackAttempt } from '../../core/analytics/playback/tracker.ts';
+import { statsChannel } from '../../core/analytics/playback/index.ts';
+import { NativePlaybackError } from '../../playback/engine/index.ts';
 import { initPlaybackDiagnostics } from '../../core/diagnostics/playback-diagnostics.ts';
 import { newDramaInfo } from './episodes.ts';
 import { FailureReports, startInitTracker } from './failure-report.ts';
@@ -20,6 +22,18 @@ import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type EpisodePlayEntry, type PlayerApi } from './player-model.ts';
 import { buildPlayContext, episodeAccessType, onWatchTick, type PreviewFacts } from './telemetry.ts';
 import { ScriptedPlayer, scriptedPageDeps, type PlayerScript } from './testing.ts';
+
+const launches = vi.hoisted(() => [] as Array<{ page: string; error: unknown; type: unknown }>);
+vi.mock('../../core/analytics/launch-result.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../core/analytics/launch-result.ts')>();
+  return {
+    ...real,
+    reportLaunchResult: (page: string, error?: unknown, type?: string | null, ...rest: [JsonMap?]) => {
+      launches.push({ page, error, type });
+      real.reportLaunchResult(page, error, type, ...rest);
+    },
+  };
+});
 
 // ---- pure parts ----
 
@@ -264,6 +278,8 @@ function page(
     frames?: Array<boolean | null>;
     playSession?: PlaySessionTracker;
     log?: (line: string) => void;
+    /** Stands in for making a player; it may throw as the engine does. */
+    newPlayer?: () => never;
   } = {},
 ) {
   const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
@@ -281,6 +297,7 @@ function page(
     scriptedPageDeps(
       api,
       (url) => {
+        if (o.newPlayer) o.newPlayer();
         const p = new ScriptedPlayer(url, script);
         p.frame = o.frames && players.length < o.frames.length ? o.frames[players.length] : true;
         players.push(p);
@@ -853,5 +870,162 @@ describe('failure reports and init timings', () => {
       [event, { request_kind: 'auth', ...closing }],
     ]);
     expect(startInitTracker(null, event, {})).toBeNull();
+  });
+});
+
+describe('what the page reports of its loads, starts and failures', () => {
+  async function withJournal() {
+    const rig = await journalRig();
+    const before = statsChannel.journal;
+    statsChannel.journal = rig.journal;
+    onTestFinished(() => {
+      statsChannel.journal = before;
+    });
+    const tracker = startPlaybackAttempt(rig.journal, 7, 'direct', 'player', null, 'open_detail');
+    const events = (name: string) => rig.journal.events.filter((e) => e.event_name === name);
+    return { rig, tracker, events };
+  }
+
+  it.each([
+    ['a good detail', detail([1]), 'drama_detail', null],
+    ['an empty drama', () => ({ drama: {}, episodes: [] }), 'drama_detail', ['No episodes', 'business']],
+    [
+      'a failed detail',
+      () => {
+        throw new ApiException(500, '服务繁忙');
+      },
+      null,
+      ['服务繁忙', undefined],
+    ],
+  ])('%s: the detail event and the launch result', async (_n, reply, event, launch) => {
+    launches.length = 0;
+    const p = page({ ...handlers, '/api/drama/detail': reply });
+    p.model.init();
+    await vi.waitFor(() => expect(p.model.detailLoaded || p.model.pageErrorText !== null).toBe(true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(trackEvents().filter((e) => e.event === 'drama_detail')).toEqual(
+      event ? [{ event, dramaId: 7 }] : [],
+    );
+    const failed = launches.filter((l) => l.error !== undefined);
+    expect(failed.map((l) => [l.page, (l.error as Error).message, l.type])).toEqual(
+      launch ? [['detail', ...launch]] : [],
+    );
+  });
+
+  it('gives a page turned to by the end of an episode its autoplay cause, and an error before the first frame', async () => {
+    const { tracker, events } = await withJournal();
+    const p = page(
+      { ...handlers, '/api/drama/detail': detail([1, 2]) },
+      { playSession: tracker, frames: [null] },
+    );
+    p.model.init();
+    await vi.waitFor(() => expect(players[0]?.value.isPlaying).toBe(true));
+    players[0].emit({ position: 60_000_000, isCompleted: true });
+    expect(events('video_player_error').map((e) => e.error_code)).toEqual(['ended_before_first_frame']);
+    expect(p.model.pendingSwitchReason).toBe('ep_auto_play');
+    p.model.goToEpisode(2);
+    expect(p.model.entriesByEpisode.get(2)!.startCause).toBe('autoplay');
+  });
+
+  it('replays the last episode on a new replay tracker that records the replay', async () => {
+    const { tracker, events } = await withJournal();
+    const p = page({ ...handlers, '/api/drama/detail': detail([1]) }, { playSession: tracker });
+    const { player } = await playing(p);
+    player.seekTo = async () => void player.emit({ position: 0, isCompleted: false });
+    player.emit({ position: 60_000_000, isCompleted: true });
+    await vi.waitFor(() => expect(player.calls.filter((c) => c === 'play')).toHaveLength(2));
+    const replay = p.model.playSession!;
+    expect([replay === tracker, replay.entryControl, replay.trigger]).toEqual([false, 'replay', 'replay']);
+    expect(events('video_player_action').map((e) => [e.action, e.attempt_id])).toContainEqual([
+      'replay',
+      replay.attemptId,
+    ]);
+    expect(events('video_play_session_end').map((e) => e.attempt_id)).toContain(tracker.attemptId);
+  });
+
+  it.each([
+    ['an episode that failed', 'retry', false],
+    ['a locked episode', 'user_click', true],
+  ])('retries %s as %s', async (_n, cause, locked) => {
+    let fail = true;
+    const p = page({
+      ...handlers,
+      '/api/drama/playInfo': (b) => {
+        if (!fail) return playInfo(b);
+        if (locked) throw new ApiException(3001, '开通会员即可观看', { vipRequired: true });
+        throw new ApiException(500, '服务繁忙');
+      },
+    });
+    p.model.init();
+    await vi.waitFor(() => {
+      const e = p.model.entriesByEpisode.get(1)!;
+      expect(locked ? e.locked : e.errorText).toBeTruthy();
+    });
+    fail = false;
+    p.model.retryEpisode(1, true);
+    expect(p.model.entriesByEpisode.get(1)!.startCause).toBe(cause);
+  });
+
+  it('a line switch records quality_change and carries the watch session and its source event', async () => {
+    const { tracker, events } = await withJournal();
+    const p = page(handlers, { playSession: tracker });
+    const { entry } = await playing(p);
+    await vi.waitFor(() => expect(p.model.telemetry.stateOf(entry).watchSession).not.toBeNull());
+    await vi.waitFor(() => expect(p.model.currentLines).toHaveLength(2));
+    const session = p.model.telemetry.stateOf(entry).watchSession;
+    p.model.switchPlaybackLine(1);
+    const next = p.model.entriesByEpisode.get(1)!;
+    expect(events('video_player_action').map((e) => [e.action, e.from_value, e.to_value])).toContainEqual([
+      'quality_change',
+      0,
+      1,
+    ]);
+    expect([p.model.telemetry.stateOf(next).watchSession === session, next.sourceEventId]).toEqual([
+      true,
+      entry.sourceEventId,
+    ]);
+  });
+
+  it.each([
+    ['a refusal that is no lock', new ApiException(500, '服务繁忙'), '服务繁忙'],
+    [
+      'a native player error',
+      new NativePlaybackError('MPV_BACKEND_NOT_INITIALIZED'),
+      '播放器未就绪，请重新启动应用',
+    ],
+  ])('reports the player stopped after %s', async (_n, error, text) => {
+    const { tracker, events } = await withJournal();
+    const api = error instanceof ApiException;
+    const p = page(
+      {
+        ...handlers,
+        '/api/drama/playInfo': (b) => {
+          if (api) throw error;
+          return playInfo(b);
+        },
+      },
+      {
+        playSession: tracker,
+        newPlayer: api
+          ? undefined
+          : () => {
+              throw error;
+            },
+      },
+    );
+    p.model.init();
+    await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.errorText).toBe(text));
+    expect(events('video_player_error').map((e) => e.error_code)).toEqual(['player_stopped']);
+  });
+
+  it('sends an overlay play failure in as a resume of that player, the operation as given', async () => {
+    const p = page(handlers);
+    const { player, entry } = await playing(p);
+    const failures: unknown[][] = [];
+    p.model.handlePlaybackFailure = async (...args) => void failures.push(args.slice(4));
+    const stale = new ScriptedPlayer('x', script);
+    p.model.onOverlayPlayError(entry, stale as never, new Error('gone'), 'pause');
+    p.model.onOverlayPlayError(entry, player as never, new Error('gone'), 'pause');
+    expect(failures).toEqual([['pause', 'resume']]);
   });
 });

@@ -603,6 +603,15 @@ export class PlayerTelemetry {
   }
 
   /** A switch or a replay: the next first frame is reported again. */
+  /** A line switch's new entry goes on with the old entry's watch session. */
+  carryWatchSession(from: TelemetryEntry, to: TelemetryEntry): void {
+    const f = this.states.get(from);
+    if (!f) return;
+    const t = this.stateOf(to);
+    t.watchSession = f.watchSession;
+    t.sessionStarted = f.sessionStarted;
+  }
+
   clearFirstFrame(entry: TelemetryEntry): void {
     const s = this.states.get(entry);
     if (s) s.firstFrameReported = false;

@@ -254,6 +254,29 @@ describe('announcement host', () => {
   });
 });
 
+describe('text announcement box', () => {
+  it('shrinks as a whole when even its least height does not fit, and is measured again on resize', async () => {
+    let height = 300;
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(358);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => height);
+    try {
+      fake.reply = () => POPUPS.slice(0, 1);
+      render(<Host />);
+      await step(100);
+      const box = () => screen.getByTestId('announcement-text-box');
+      // Compact: the header 140, the body 120, the gap 24 and the close button 40 need 324 px.
+      expect(Number(box().dataset.scale)).toBeCloseTo(300 / 324);
+      expect(box().style.transform).toMatch(/^scale\(0\.92/);
+      height = 700;
+      act(() => void window.dispatchEvent(new Event('resize')));
+      expect(box().dataset.scale).toBe('1');
+      expect(box().style.transform).toBe('');
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 describe('notice marquee', () => {
   it('carries the strip position through a second change of its loop', async () => {
     const runs: { loop: number; duration: number; iterationStart: number; currentTime: number }[] = [];

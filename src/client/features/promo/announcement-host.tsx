@@ -258,7 +258,20 @@ export function AnnouncementDialog({
   const [size, setSize] = useState({ w: 358, h: 700 });
   useLayoutEffect(() => {
     const el = box.current;
-    if (el) setSize({ w: el.clientWidth || 358, h: el.clientHeight || 700 });
+    if (!el) return;
+    // Measured again on every resize: a rotated or resized window lays the popup out anew.
+    const measure = (): void => {
+      const next = { w: el.clientWidth || 358, h: el.clientHeight || 700 };
+      setSize((prev) => (prev.w === next.w && prev.h === next.h ? prev : next));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    ro?.observe(el);
+    return () => {
+      window.removeEventListener('resize', measure);
+      ro?.disconnect();
+    };
   }, []);
   const compact = size.h < 480;
   const gap = compact ? 24 : 40;
@@ -291,12 +304,24 @@ export function AnnouncementDialog({
     const w = Math.min(310, size.w);
     const p = compact ? 16 : 28;
     const title = a.title.trim() || '系统公告';
+    // A w × B column; when even its least height does not fit, it shrinks as a whole.
+    const B = Math.max((w * 140) / 310 + 120 + gap + 40, size.h);
+    const fit = Math.min(1, size.h / B, size.w / w);
     body = (
-      <div className={styles.column} style={{ gap, width: w }}>
-        <div
-          className={styles.card}
-          style={{ maxHeight: Math.max(size.h - gap - 40, (w * 140) / 310 + 120) }}
-        >
+      <div
+        className={styles.column}
+        data-testid="announcement-text-box"
+        data-scale={fit}
+        style={{
+          gap,
+          width: w,
+          height: B,
+          justifyContent: 'center',
+          flex: 'none',
+          transform: fit < 1 ? `scale(${fit})` : undefined,
+        }}
+      >
+        <div className={styles.card} style={{ maxHeight: B - gap - 40 }}>
           <div style={{ width: w, height: (w * 140) / 310 }}>
             <LinkWrapper enabled={linked} onTap={onOpenLink}>
               <HeaderArt />

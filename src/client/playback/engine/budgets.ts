@@ -76,23 +76,22 @@ export async function applyCacheBudget(slot: BudgetSlot | null, req: BudgetReque
   try {
     if (req.allowed || req.override) {
       const budget = req.override ?? roleBudgets[req.role];
-      if (!slot.savedProperties) {
-        const saved: string[] = [];
-        for (const name of BUDGET_PROPERTIES) saved.push(await player.getProperty(name));
-        slot.savedProperties = saved;
-      }
+      // Sent together rather than one round trip each: libmpv runs a player's requests in the
+      // order they arrive, so each read-back follows its write. A role change sits on the slot's
+      // queue in front of the swipe's volume and play.
+      slot.savedProperties ??= await Promise.all(BUDGET_PROPERTIES.map((name) => player.getProperty(name)));
       const values = budgetValues(budget);
-      for (let i = 0; i < BUDGET_PROPERTIES.length; i++) {
-        await player.setProperty(BUDGET_PROPERTIES[i], values[i]);
-        const read = await player.getProperty(BUDGET_PROPERTIES[i]);
-        if (!readBackHolds(values[i], read)) return false;
-      }
+      const reads = await Promise.all(
+        BUDGET_PROPERTIES.map((name, i) =>
+          Promise.all([player.setProperty(name, values[i]), player.getProperty(name)]),
+        ),
+      );
+      if (!reads.every(([, read], i) => readBackHolds(values[i], read))) return false;
       return !(req.allowed && req.role === 'previous');
     }
     if (req.restore && slot.savedProperties) {
       const saved = slot.savedProperties;
-      for (let i = 0; i < BUDGET_PROPERTIES.length; i++)
-        await player.setProperty(BUDGET_PROPERTIES[i], saved[i]);
+      await Promise.all(BUDGET_PROPERTIES.map((name, i) => player.setProperty(name, saved[i])));
       slot.savedProperties = null;
     }
     return true;

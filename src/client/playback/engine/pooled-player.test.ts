@@ -341,6 +341,38 @@ describe('controls', () => {
     expect(playerRegistry.activePlayer).toBe(b);
   });
 
+  it('starts the next player after the previous one is paused and muted, without asking twice', async () => {
+    const order: string[] = [];
+    backend.onCreate = (p) => {
+      const calls = p as unknown as Record<string, (v?: number) => Promise<void>>;
+      for (const name of ['play', 'pause', 'setVolume']) {
+        const call = calls[name].bind(p);
+        calls[name] = async (v?: number) => {
+          await call(v);
+          order.push(`${p.id} ${name}${v === undefined ? '' : ` ${v}`}`);
+        };
+      }
+    };
+    const pool = new PlayerPool(backend.createPlayer);
+    const a = pool.newPooledPlayer(VOD);
+    const b = pool.newPooledPlayer(VOD);
+    const pa = await opened(a);
+    const pb = await opened(b);
+    await a.play();
+    // the swipe: the old episode is paused and muted, then the new one plays at once
+    void a.pause();
+    void a.setVolume(0);
+    await b.play();
+    const after = order.slice(order.lastIndexOf(`${pa.id} play`) + 1);
+    expect(after.filter((x) => x.startsWith(`${pa.id} `)).sort()).toEqual([
+      `${pa.id} pause`,
+      `${pa.id} setVolume 0`,
+    ]);
+    expect(after.at(-1)).toBe(`${pb.id} play`);
+    expect(pa.state.playing).toBe(false);
+    expect(pb.state.playing).toBe(true);
+  });
+
   it('goes silent and pauses in the background, ignores inactive and does not resume by itself', async () => {
     const c = new PooledPlayer(VOD);
     const p = await opened(c);
@@ -416,6 +448,36 @@ describe('warm decode', () => {
     p.firstFrameLine();
     expect(p.calls.at(-1)).toBe('pause');
     expect(p.state.playing).toBe(false);
+  });
+
+  it.each([
+    ['decodes once the player being started shows a frame', true],
+    ['gives up when the player being started shows none within the budget', false],
+  ])('%s', async (_name, started) => {
+    const pool = new PlayerPool(backend.createPlayer);
+    const current = pool.newPooledPlayer(VOD);
+    const next = pool.newPooledPlayer(VOD);
+    await current.initialize();
+    const pc = playerOf(current);
+    pc.loadMedia();
+    await current.play();
+    await next.initialize();
+    const pn = playerOf(next);
+    pn.loadMedia();
+    const warm = next.warmDecode(500);
+    await settle();
+    expect(pn.calls).not.toContain('play');
+    if (started) {
+      pc.firstFrameLine();
+      await settle();
+      expect(pn.calls.slice(-2)).toEqual(['volume 0', 'play']);
+      pn.firstFrameLine();
+    } else {
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(await warm).toBe(started);
+    expect(pn.calls.includes('play')).toBe(started);
+    expect(pc.state.playing).toBe(true);
   });
 
   it('is cancelled by play', async () => {
@@ -851,6 +913,33 @@ describe('lifecycle of pools', () => {
 });
 
 describe('frame confirmation', () => {
+  it('arms the check right behind play, so the page asks within the same request', async () => {
+    const pool = new PlayerPool(backend.createPlayer, true);
+    const c = pool.newPooledPlayer(VOD);
+    const p = await opened(c);
+    const out = backend.outputs[0];
+    const arm = out.transport.arm.bind(out.transport);
+    const playsWhenArmed: number[] = [];
+    out.transport.arm = (args) => {
+      playsWhenArmed.push(p.calls.filter((x) => x === 'play').length);
+      return arm(args);
+    };
+    await c.play();
+    expect(playsWhenArmed).toEqual([1]);
+    const answer = c.confirmFrame();
+    await settle();
+    const armed = out.transport.armed;
+    expect(armed).toHaveLength(1);
+    out.transport.consume({
+      handle: 3,
+      instanceToken: 'tok',
+      id: Number(armed[0].id),
+      requestId: Number(armed[0].requestId),
+      timestampNanos: 1,
+    });
+    expect(await answer).toBe(true);
+  });
+
   it('answers false without frame evidence, without asking the output', async () => {
     const c = new PooledPlayer(VOD);
     await opened(c);

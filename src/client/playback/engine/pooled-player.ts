@@ -98,6 +98,10 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
   private disposeMemo: Promise<void> | null = null;
   private warmMemo: Promise<boolean> | null = null;
   private warmCancel: Signal | null = null;
+  // The last pause and mute queued on the slot, while nothing that plays or sounds was queued
+  // after them: another player that starts need not send them again, only wait for them.
+  private queuedPause: Promise<unknown> | null = null;
+  private queuedMute: Promise<unknown> | null = null;
   private subscriptions: StreamSubscription[] = [];
   private readonly stopObserving: () => void;
 
@@ -452,6 +456,7 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     this.ensureUsable();
     if (player.isLibmpv) {
       this.hold = true;
+      this.queuedPause = null;
       try {
         await player.setVolume(0);
         await player.play();
@@ -577,14 +582,28 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     await this.warmMemo?.catch(() => false);
     await this.initialize();
     if (this.disposed || !this.appActive || !this.wantsPlay) return;
-    await makeActivePlayer(this);
     const slot = this.requireSlot();
     const player = slot.player;
     const volume = this.value.volume * 100;
-    void enqueueSlotAction(slot, () => player.setVolume(volume)).catch(() => undefined);
+    const setVolume = () => {
+      const queued = enqueueSlotAction(slot, () => player.setVolume(volume));
+      this.queuedMute = volume === 0 ? queued : null;
+      queued.catch(() => undefined);
+    };
+    // A paused player makes no sound, so its volume goes out while the previous one falls silent
+    // rather than one round trip later; a playing one waits its turn.
+    const paused = !player.state.playing;
+    if (paused) setVolume();
+    await makeActivePlayer(this);
+    if (!paused) setVolume();
+    this.queuedPause = null;
     await enqueueSlotAction(slot, async () => {
       if (this.disposed || !this.appActive || !this.wantsPlay) return;
-      await player.play();
+      const playing = player.play();
+      // Armed right behind the play, so the first frame shown after it can answer the page's
+      // frame check (which shares a request in progress) rather than only the one after.
+      this.armFrameEvidence();
+      await playing;
       if (!this.disposed) this.syncPlayerValue();
     });
   }
@@ -596,7 +615,10 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     this.update({ isPlaying: false });
     await this.warmMemo?.catch(() => false);
     const slot = this.slot;
-    if (slot) await enqueueSlotAction(slot, () => slot.player.pause());
+    if (!slot) return;
+    const queued = enqueueSlotAction(slot, () => slot.player.pause());
+    this.queuedPause = queued;
+    await queued;
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -606,7 +628,9 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     const slot = this.slot;
     if (slot) {
       const level = this.appActive && !this.hold ? v * 100 : 0;
-      await enqueueSlotAction(slot, () => slot.player.setVolume(level));
+      const queued = enqueueSlotAction(slot, () => slot.player.setVolume(level));
+      this.queuedMute = level === 0 ? queued : null;
+      await queued;
     }
   }
 
@@ -664,10 +688,18 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     if (!slot) return false;
     const player = slot.player;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    // The player being started goes first: a neighbour decodes only once it shows a frame (or
+    // gives up waiting after the budget), so the two never compete for the first picture.
+    const active = playerRegistry.activePlayer;
+    if (active && active !== this && !(await startsWithin(active, cancel, budgetMs))) return false;
+    if (!live()) return false;
     this.hold = true;
     try {
-      await enqueueSlotAction(slot, () => player.setVolume(0));
+      const muted = enqueueSlotAction(slot, () => player.setVolume(0));
+      this.queuedMute = muted;
+      await muted;
       if (this.disposed || cancel.isCompleted) return false;
+      this.queuedPause = null;
       await enqueueSlotAction(slot, () => player.play());
       const budget = new Promise<void>((r) => (timer = setTimeout(r, Math.max(0, budgetMs))));
       await Promise.race([this.firstFrame.promise, cancel.promise, budget]);
@@ -677,11 +709,19 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     } finally {
       if (timer) clearTimeout(timer);
       if (this.hold) {
-        void enqueueSlotAction(slot, () => player.pause()).catch(() => undefined);
+        const paused = enqueueSlotAction(slot, () => player.pause());
+        this.queuedPause = paused;
+        paused.catch(() => undefined);
         this.hold = false;
       }
       if (!this.disposed) this.syncPlayerValue();
     }
+  }
+
+  /** Whether play is wanted and no frame has been shown while playing yet. */
+  get isStarting(): boolean {
+    if (this.disposed || !this.wantsPlay || this.value.errorDescription !== null) return false;
+    return !(this.firstFrame.isCompleted && this.value.isPlaying);
   }
 
   // ---- frames and decoder ----
@@ -700,6 +740,15 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
   get currentPosition(): Micros | null {
     if (this.disposed || !this.opened || this.value.errorDescription !== null || !this.player) return null;
     return this.player.state.position;
+  }
+
+  private armFrameEvidence(): void {
+    const output = this.output;
+    const request = output?.frameRequest ?? null;
+    if (!this.frameEvidence || this.disposed || !this.appActive || !this.wantsPlay) return;
+    if (!output || !request || output.isDisposed || !output.isReady || output.textureId === null) return;
+    this.evidenceUsed = true;
+    void request.requestFrameEvidence(output.textureId);
   }
 
   async confirmFrame(): Promise<boolean> {
@@ -751,10 +800,22 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
   async yieldAudio(): Promise<void> {
     const slot = this.slot;
     if (this.disposed || !slot) return;
-    await enqueueSlotAction(slot, async () => {
-      await slot.player.pause();
-      await slot.player.setVolume(0);
-    }).catch(() => undefined);
+    const pause = this.queuedPause;
+    const mute = this.queuedMute;
+    if (pause && mute) {
+      try {
+        await Promise.all([pause, mute]);
+        return;
+      } catch {
+        // one of them failed: send both anew
+      }
+    }
+    // both in one round trip: the player applies them in order, and the new one waits for both
+    const queued = enqueueSlotAction(slot, () =>
+      Promise.all([slot.player.pause(), slot.player.setVolume(0)]),
+    );
+    this.queuedPause = this.queuedMute = queued;
+    await queued.catch(() => undefined);
   }
 
   // ---- dispose ----
@@ -845,6 +906,24 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
       releaseDone.complete();
     }
   }
+}
+
+/** Waits while the controller is starting; false when it still is after the budget, or on cancel. */
+function startsWithin(controller: PooledPlayer, cancel: Signal, budgetMs: number): Promise<boolean> {
+  if (!controller.isStarting) return Promise.resolve(!cancel.isCompleted);
+  return new Promise((resolve) => {
+    const finish = (started: boolean) => {
+      clearTimeout(timer);
+      controller.removeListener(check);
+      resolve(started && !cancel.isCompleted);
+    };
+    const check = () => {
+      if (!controller.isStarting) finish(true);
+    };
+    const timer = setTimeout(() => finish(!controller.isStarting), Math.max(0, budgetMs));
+    controller.addListener(check);
+    void cancel.promise.then(() => finish(false));
+  });
 }
 
 /** Only one controller plays with sound: the one that last started playing. */

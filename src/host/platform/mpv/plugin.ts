@@ -678,7 +678,9 @@ export class MpvPlugin implements HostPlugin {
 
   /** Players of a page that went away die with it. */
   private sweep(): void {
-    for (const p of this.players.values()) if (p.page.closed) void this.destroyPlayer(p);
+    // A player that fails to stop is forgotten all the same; its failure must not end the host.
+    for (const p of this.players.values())
+      if (p.page.closed) void this.destroyPlayer(p).catch(() => this.forget(p));
   }
 }
 

@@ -183,6 +183,21 @@ export async function openConfinedDir(
   return { path: `/proc/self/fd/${dir.fd}`, close: () => dir.close() };
 }
 
+/** Runs `act` on the checked directory `full` itself. */
+async function inConfinedDir<T>(
+  rootDir: string,
+  full: string,
+  rel: string,
+  act: (at: string) => Promise<T>,
+): Promise<T> {
+  const dir = await openConfinedDir(rootDir, full, rel, false);
+  try {
+    return await act(dir.path);
+  } finally {
+    await dir.close();
+  }
+}
+
 /** Runs `act` on `full`'s name inside its checked parent directory. */
 async function inConfinedParent<T>(
   rootDir: string,
@@ -386,13 +401,14 @@ export class FilesPlugin implements HostPlugin {
       case 'list': {
         const [p, rel] = await this.target(a);
         try {
-          const entries = await fsp.readdir(p);
-          const out = [];
-          for (const name of entries.sort()) {
-            const s = await fsp.lstat(join(p, name)).catch(() => null);
-            if (s) out.push({ name, ...statOf(s) });
-          }
-          return out;
+          return await inConfinedDir(this.rootDir(a), p, rel, async (at) => {
+            const out = [];
+            for (const name of (await fsp.readdir(at)).sort()) {
+              const s = await fsp.lstat(join(at, name)).catch(() => null);
+              if (s) out.push({ name, ...statOf(s) });
+            }
+            return out;
+          });
         } catch (err) {
           throw ioError(err, rel);
         }
@@ -402,7 +418,7 @@ export class FilesPlugin implements HostPlugin {
         const [p, rel] = await this.target(a);
         const maxBytes = typeof a.maxBytes === 'number' ? Math.min(a.maxBytes, LIST_TEXT_MAX) : LIST_TEXT_MAX;
         try {
-          return await listSmallTexts(p, maxBytes);
+          return await inConfinedDir(this.rootDir(a), p, rel, (at) => listSmallTexts(at, maxBytes));
         } catch (err) {
           throw ioError(err, rel);
         }

@@ -21,6 +21,7 @@ import {
   PooledPlayer,
   type PlaybackController,
 } from '../../../playback/engine/index.ts';
+import { BackButton } from '../../../ui/components.tsx';
 import { sheetRoute, useNavigator, useRoute, useRouteBackHandler } from '../../../ui/navigator.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
 import { VideoBox } from '../../player/player-page.tsx';
@@ -141,16 +142,11 @@ export function InteractivePlayerPage({ drama, endingId }: { drama: JsonMap; end
     return (
       <div className={styles.page} data-testid="ending-player" data-phase="choice">
         <div className={styles.topBar}>
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="返回"
-            onClick={() => {
+          <BackButton
+            onTap={() => {
               if (route) nav.popRoute(route);
             }}
-          >
-            ‹
-          </button>
+          />
           <div className={styles.barTitle}>{model.dramaTitle || '互动结局'}</div>
         </div>
         <div className={styles.scroll}>
@@ -226,15 +222,7 @@ function EndingVideoView({ model }: { model: EndingPlayerModel }) {
         ) : null}
       </div>
       <div className={styles.videoBar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          title="返回结局列表"
-          aria-label="返回结局列表"
-          onClick={() => model.returnToEndingChooser()}
-        >
-          ‹
-        </button>
+        <BackButton label="返回结局列表" onTap={() => model.returnToEndingChooser()} />
         <div className={styles.barTitle}>{`结局 ${model.endingKey}`}</div>
         {video && !!v?.isInitialized && error === null && (
           <button

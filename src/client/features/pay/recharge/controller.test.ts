@@ -427,6 +427,26 @@ describe('recharge page against the demo operator', () => {
   });
 });
 
+describe('an account switch during a status query', () => {
+  it('shows the account text, not a failed query, and leaves the stored order as it was', async () => {
+    const client = stack.newClient();
+    const uid = signIn(client);
+    const h = harness(client);
+    await h.c.start();
+    await pressAndConfirm(h);
+    const before = await loadPendingOrder(uid, 'coin');
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 150,
+      pathPrefix: '/api/recharge/orderStatus',
+      count: 1,
+    });
+    setTimeout(() => signIn(client), 60);
+    await tick(h);
+    expect(h.c.state.statusMessage).toBe(ACCOUNT_CHANGED_TEXT);
+    expect(await loadPendingOrder(uid, 'coin')).toEqual(before);
+  });
+});
+
 describe('a status answer that names another bill', () => {
   beforeEach(() => {
     paymentsBag(stack.demo.state).grantDelayMs = 0;

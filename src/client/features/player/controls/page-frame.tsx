@@ -1,6 +1,7 @@
 // The parts of the player's screen drawn over the pager (like burst, top bar, mute hint and the
 // chrome), the layers each episode page puts over its video, and the episode selector sheet.
 import { sheetRoute, type NavigatorState } from '../../../ui/navigator.tsx';
+import type { PooledPlayer } from '../../../playback/engine/index.ts';
 import type { EpisodePlayEntry, PlayerPageModel } from '../player-model.ts';
 import type { PlayerControls } from './actions.ts';
 import {
@@ -66,7 +67,12 @@ export function EpisodeLayers({
   controls: PlayerControls;
   episode: number;
   entry: EpisodePlayEntry | null;
-  onPlayError: (entry: EpisodePlayEntry, error: unknown, operation: 'play' | 'pause') => void;
+  onPlayError: (
+    entry: EpisodePlayEntry,
+    controller: PooledPlayer,
+    error: unknown,
+    operation: 'play' | 'pause',
+  ) => void;
 }) {
   const c = entry?.controller ?? null;
   usePlayerTriple(c);
@@ -80,7 +86,7 @@ export function EpisodeLayers({
         onDoubleTap={() => controls.showLikeBurst()}
         playWanted={() => entry.autoPlay}
         requestPlayPause={(play) => controls.togglePlayPause(episode, c, play)}
-        onError={(error, op) => onPlayError(entry, error, op)}
+        onError={(error, op) => onPlayError(entry, c, error, op)}
         onSeek={onSeek}
       />
       <PlayerProgressOverlay controller={c} onSeek={onSeek} />

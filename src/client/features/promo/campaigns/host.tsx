@@ -23,8 +23,11 @@ export interface CampaignPopupHostProps {
   /** The page's own popups, run after the refresh and before the campaign popup (home: its ad popups). */
   onAdPopups?: (() => Promise<void>) | null;
   onDone?: (() => void) | null;
-  /** The player page's paywall action; the home page leaves it out and a claim opens "/vip" or "/coin". */
-  onOpenRecharge?: ((kind: string) => unknown) | null;
+  /**
+   * The player page's paywall action; the home page leaves it out and a claim opens "/vip" or
+   * "/coin". The check ends only once the action has.
+   */
+  onOpenRecharge?: ((kind: string) => Promise<unknown>) | null;
   children: ReactNode;
 }
 

@@ -138,3 +138,17 @@ describe('campaign popup actions', () => {
     expect(screen.queryByTestId('campaign-popup-countdown')).toBeNull();
   });
 });
+
+describe('the text popup clock', () => {
+  it('is scaled down to fit a narrow popup, not clipped', async () => {
+    const narrow = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(240);
+    const wide = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(320);
+    try {
+      await show(state());
+      expect(Number(screen.getByTestId('campaign-popup-clock').dataset.scale)).toBeCloseTo(0.75);
+    } finally {
+      narrow.mockRestore();
+      wide.mockRestore();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 // The two faces of the campaign popup: festival artwork with the end countdown and a claim area,
 // or a text card with the short offer countdown. Both close with the kind on a claim.
+import { ScaleDownToFit } from '../../../ui/scale-down.tsx';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { trackActivityAction } from '../../../core/analytics/dc-bridge.ts';
 import { trackEvent } from '../../../core/analytics/envelope.ts';
@@ -216,9 +217,9 @@ export function TextCampaignPopup(props: CampaignPopupProps): ReactNode {
           <h2 className={styles.popupTitle}>{campaignText(campaign, 'popupTitle')}</h2>
           {text !== '' && <p className={styles.popupText}>{text}</p>}
           {hasCampaignCountdown(state) && (
-            <div className={styles.popupClock} data-testid="campaign-popup-clock">
+            <ScaleDownToFit className={styles.popupClock} testId="campaign-popup-clock">
               {countdownClockText(state)}
-            </div>
+            </ScaleDownToFit>
           )}
           <button type="button" className={styles.claimButton} disabled={!applies} onClick={actions.claim}>
             立即领取

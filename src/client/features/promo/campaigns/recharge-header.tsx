@@ -1,5 +1,6 @@
 // The running campaign at the top of the recharge page's packages: festival artwork (the coin
 // header with the end countdown, or the two VIP cards), or a text card with the offer countdown.
+import { ScaleDownToFit } from '../../../ui/scale-down.tsx';
 import type { ReactNode } from 'react';
 import {
   campaignAppliesToKind,
@@ -40,9 +41,9 @@ export function CampaignRechargeHeader({ kind }: { kind: string }): ReactNode {
         {hasCampaignCountdown(state) && (
           <>
             <div className={styles.plainCaption}>优惠倒计时</div>
-            <div className={styles.plainClock} data-testid="campaign-header-clock">
+            <ScaleDownToFit className={styles.plainClock} testId="campaign-header-clock">
               {countdownClockText(state)}
-            </div>
+            </ScaleDownToFit>
           </>
         )}
       </div>

@@ -136,6 +136,22 @@ describe('campaign recharge header', () => {
     );
     expect(screen.getByTestId('campaign-header-clock').textContent).toBe('01:01');
   });
+
+  it('scales an offer clock too wide for the card down to fit instead of clipping it', async () => {
+    // The card is 300 px wide; the clock's line needs 450.
+    const wide = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(450);
+    try {
+      await show(
+        campaign({ artworkStyle: '' }, { countdownEndAt: iso(Date.now() + 61_000) }),
+        <CampaignRechargeHeader kind="coin" />,
+      );
+      const clock = screen.getByTestId('campaign-header-clock');
+      expect(Number(clock.dataset.scale)).toBeCloseTo(2 / 3);
+      expect((clock.firstElementChild as HTMLElement).style.transform).toMatch(/^scale\(0\.66/);
+    } finally {
+      wide.mockRestore();
+    }
+  });
 });
 
 describe('mine campaign banner', () => {

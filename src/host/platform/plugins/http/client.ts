@@ -761,7 +761,11 @@ class Exchange {
 
   private openFile(res: IncomingMessage, final: string, tmp: string, fh: FileHandle): void {
     if (this.settled) {
-      void fh.close().finally(() => rm(tmp, { force: true }));
+      void fh
+        .close()
+        .catch(() => {})
+        .then(() => rm(tmp, { force: true }))
+        .catch(() => {});
       return;
     }
     const stream = createWriteStream(tmp, { fd: fh });
