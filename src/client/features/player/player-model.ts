@@ -12,7 +12,6 @@ import type {
 } from '../../playback/engine/index.ts';
 import {
   MICROS_PER_MS,
-  MICROS_PER_SECOND,
   NativePlaybackError,
   PlaybackStateError,
   shouldRetainForReplay,
@@ -34,7 +33,7 @@ import {
 } from './episodes.ts';
 import { FAILURE_TEXTS, isAutoplayBlocked, isFatalPlaybackError, MPV_ENGINE_LABEL } from './failures.ts';
 import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
-import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
+import { enterPlayerScope, leavePlayerScope } from './history.ts';
 import { failedLineBases, firstRankedLine, parsePlaybackLine, type LineFacts } from './lines.ts';
 import {
   adaptiveStartTimeout,
@@ -64,6 +63,7 @@ import type { PaywallPreview } from './paywall/preview.ts';
 import { NeighbourPreparation } from './neighbours.ts';
 import { PlaybackFailover } from './failover.ts';
 import { PageActivity } from './activity.ts';
+import { WatchProgress } from './progress.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
@@ -340,6 +340,8 @@ export class PlayerPageModel {
   readonly failover: PlaybackFailover;
   /** Foreground, route and policy changes. */
   readonly activity: PageActivity;
+  /** Resume positions and watch history. */
+  private readonly progress: WatchProgress;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
@@ -348,7 +350,6 @@ export class PlayerPageModel {
   private readonly stall: StallDetector;
   private stallTimer: unknown = null;
   private progressTimer: unknown = null;
-  private lastHistoryKey: string | null = null;
   private pagerSerial = 0;
 
   constructor(
@@ -404,6 +405,10 @@ export class PlayerPageModel {
       clock: this.clock,
     });
     this.activity = new PageActivity(this, deps.policy);
+    this.progress = new WatchProgress(this, {
+      post: (path, body) => deps.api.apiPost(path, body),
+      cacheScopeKey: () => deps.api.cacheScopeKey(),
+    });
     this.failover = new PlaybackFailover(this, {
       policy: deps.policy,
       hostRecovery: deps.hostRecovery ?? noHostRecovery,
@@ -1738,31 +1743,10 @@ export class PlayerPageModel {
     this.activity.applyPageActivity();
   }
 
-  // ---- positions and history ----
+  // ---- positions and history (progress.ts) ----
 
-  async saveWatchProgress(flushNow = false): Promise<void> {
-    const entry = this.entriesByEpisode.get(this.currentEpisode);
-    // a preview is not watching the episode
-    if (!entry || entry.loading || entry.preview || entry.warmDecoding) return;
-    const c = entry.controller;
-    if (!c || c.isDisposed || !c.value.isInitialized || c.value.errorDescription !== null) return;
-    const live = c.currentPosition;
-    if (entry.revealAfter !== null && entry.revealAfter > 0 && (live === null || live < entry.revealAfter))
-      return;
-    const v = c.value;
-    const saved = v.isCompleted ? 0 : v.position;
-    entry.startPosition = saved;
-    const store = this.resumeStore;
-    if (store && store.accountScope === this.deps.api.cacheScopeKey()) {
-      void store.storeResumePosition(this.params.dramaId, this.currentEpisode, saved / MICROS_PER_MS);
-    }
-    const seconds = Math.trunc(v.position / MICROS_PER_SECOND);
-    const key = `${this.currentEpisode}:${seconds}`;
-    if (key !== this.lastHistoryKey) {
-      this.lastHistoryKey = key;
-      const uploaded = await queueHistoryItem(this.post, this.params.dramaId, this.currentEpisode, seconds);
-      if (flushNow && !uploaded) await uploadWatchHistory(this.post);
-    } else if (flushNow) await uploadWatchHistory(this.post);
+  saveWatchProgress(flushNow = false): Promise<void> {
+    return this.progress.saveWatchProgress(flushNow);
   }
 
   // ---- overscroll and the next drama ----
