@@ -1,6 +1,8 @@
 // The player page's state and operations: one drama as a pager of episodes, each prepared in
-// its own entry, started on a pooled player, failed over between lines, kept ready around the
-// current episode and remembered where the viewer stopped. Views render from `revision`.
+// its own entry and started on a pooled player. Views render from `revision`. The model holds the
+// entries and wires the concerns that live beside it (neighbours.ts, failover.ts, activity.ts,
+// progress.ts, telemetry.ts, paywall/). It stays long because the start attempt, the player
+// listener and paging remain here: each of their steps reads and writes most of an entry.
 import type { JsonMap } from '../../core/json.ts';
 import { asJsonMap, asInt, asText } from '../../core/json.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
