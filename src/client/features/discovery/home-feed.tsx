@@ -1,6 +1,6 @@
 // The block feed of the home: sections in server order, the banner carousel with its 6 s
 // timer, and the continue-watching row that opens the player at the stored position.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useFuture } from '../../core/container/scope.tsx';
 import type { JsonMap } from '../../core/json.ts';
 import { asText } from '../../core/json.ts';
@@ -226,11 +226,49 @@ export function HomeBannerCarousel({
           ))}
         </div>
       </div>
-      <div className={styles.dots}>
-        {items.map((_, i) => (
-          <span key={i} className={i === shown ? `${styles.dot} ${styles.dotCurrent}` : styles.dot} />
-        ))}
-      </div>
+      <BannerDots count={items.length} shown={shown} />
+    </div>
+  );
+}
+
+const DOT_MS = 200;
+
+/**
+ * The row of dots; the current one is wider. The widths change at once and the change is
+ * drawn by transforms from the old boxes, so the 200 ms animation runs off the main thread
+ * (a transition of `width` lays the page out and paints it in every frame).
+ */
+function BannerDots({ count, shown }: { count: number; shown: number }) {
+  const row = useRef<HTMLDivElement>(null);
+  const boxes = useRef<{ left: number; width: number }[] | null>(null);
+  useLayoutEffect(() => {
+    const dots = [...(row.current?.children ?? [])] as HTMLElement[];
+    const now = dots.map((d) => {
+      const r = d.getBoundingClientRect();
+      return { left: r.left, width: r.width };
+    });
+    const before = boxes.current;
+    boxes.current = now;
+    if (!before || before.length !== now.length) return;
+    dots.forEach((d, i) => {
+      const from = before[i];
+      const to = now[i];
+      if (typeof d.animate !== 'function' || to.width <= 0) return;
+      if (from.left === to.left && from.width === to.width) return;
+      d.animate(
+        [
+          { transform: `translateX(${from.left - to.left}px) scaleX(${from.width / to.width})` },
+          { transform: 'none' },
+        ],
+        { duration: DOT_MS, easing: 'ease' },
+      );
+    });
+  }, [shown, count]);
+  return (
+    <div ref={row} className={styles.dots}>
+      {Array.from({ length: count }, (_, i) => (
+        <span key={i} className={i === shown ? `${styles.dot} ${styles.dotCurrent}` : styles.dot} />
+      ))}
     </div>
   );
 }
