@@ -32,27 +32,10 @@ import {
   replayKeepWindowMs,
   type DramaInfo,
 } from './episodes.ts';
-import {
-  FAILURE_TEXTS,
-  isAutoplayBlocked,
-  isAutoplayRefusal,
-  isFatalPlaybackError,
-  isNetworkError,
-  isPoolClosedError,
-  isResourceExhaustedError,
-  MPV_ENGINE_LABEL,
-} from './failures.ts';
-import { mediaFailureDetail, noHostRecovery, type HostRecovery } from './host-recovery.ts';
+import { FAILURE_TEXTS, isAutoplayBlocked, isFatalPlaybackError, MPV_ENGINE_LABEL } from './failures.ts';
+import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
-import {
-  failedLineBases,
-  failoverStep,
-  firstRankedLine,
-  lineLabel,
-  markLineBaseFailed,
-  parsePlaybackLine,
-  type LineFacts,
-} from './lines.ts';
+import { failedLineBases, firstRankedLine, parsePlaybackLine, type LineFacts } from './lines.ts';
 import {
   adaptiveStartTimeout,
   appendPlaySessionId,
@@ -79,6 +62,8 @@ import { PaidResumeRecords } from './paid-resume.ts';
 import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
 import type { PaywallPreview } from './paywall/preview.ts';
 import { NeighbourPreparation } from './neighbours.ts';
+import { PlaybackFailover } from './failover.ts';
+import { PageActivity } from './activity.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
@@ -242,8 +227,8 @@ export class EpisodePlayEntry {
   }
 }
 
-type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
-type Operation =
+export type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
+export type Operation =
   | null
   | 'initialize'
   | 'setLooping'
@@ -274,7 +259,7 @@ export const PLAYER_TEXTS = {
 } as const;
 
 /** A player whose release has begun never plays again; the page replaces it. */
-function isReleasedPlayer(c: PooledPlayer | null): boolean {
+export function isReleasedPlayer(c: PooledPlayer | null): boolean {
   return c !== null && (c.isReleased || c.isDisposed);
 }
 
@@ -351,6 +336,10 @@ export class PlayerPageModel {
   readonly pooledMode = false;
   /** Neighbour preparation, metadata prefetch, release and retention. */
   readonly neighbours: NeighbourPreparation;
+  /** Retries, line failover, pool recovery, "重试" and the line switch. */
+  readonly failover: PlaybackFailover;
+  /** Foreground, route and policy changes. */
+  readonly activity: PageActivity;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
@@ -413,6 +402,12 @@ export class PlayerPageModel {
       prefetcher: deps.prefetcher,
       cacheScopeKey: () => deps.api.cacheScopeKey(),
       clock: this.clock,
+    });
+    this.activity = new PageActivity(this, deps.policy);
+    this.failover = new PlaybackFailover(this, {
+      policy: deps.policy,
+      hostRecovery: deps.hostRecovery ?? noHostRecovery,
+      toast: (text) => deps.toast(text),
     });
   }
 
@@ -493,7 +488,7 @@ export class PlayerPageModel {
   private post = <T = unknown>(path: string, body?: JsonMap): Promise<T> =>
     this.deps.api.apiPost<T>(path, body);
 
-  private get hostRecovery(): HostRecovery {
+  get hostRecovery(): HostRecovery {
     return this.deps.hostRecovery ?? noHostRecovery;
   }
 
@@ -797,7 +792,7 @@ export class PlayerPageModel {
 
   // ---- lines ----
 
-  private lineFacts(lines: readonly unknown[]): LineFacts {
+  lineFacts(lines: readonly unknown[]): LineFacts {
     return {
       lines: lines.map(parsePlaybackLine),
       latencies: resourceLines.lineLatencies,
@@ -845,7 +840,7 @@ export class PlayerPageModel {
     return p;
   }
 
-  private lineBaseOf(entry: EpisodePlayEntry): string {
+  lineBaseOf(entry: EpisodePlayEntry): string {
     const lines = this.linesByKind.get(entry.lineKind);
     if (!lines || entry.lineIndex < 0 || entry.lineIndex >= lines.length) return '';
     return parsePlaybackLine(lines[entry.lineIndex]).cdn;
@@ -1437,9 +1432,9 @@ export class PlayerPageModel {
     }
   }
 
-  // ---- failures ----
+  // ---- failures (failover.ts) ----
 
-  async handlePlaybackFailure(
+  handlePlaybackFailure(
     episode: number,
     entry: EpisodePlayEntry,
     attempt: number,
@@ -1447,111 +1442,7 @@ export class PlayerPageModel {
     operation: Operation,
     stage: Stage,
   ): Promise<void> {
-    if (!this.isAttemptCurrent(episode, entry, attempt)) return;
-    const still = () => this.isAttemptCurrent(episode, entry, attempt);
-    const wanted = () =>
-      episode === this.currentEpisode && this.isActive && entry.autoPlay && !this.sheetOpen;
-    const description = entry.controller?.value.errorDescription ?? null;
-    this.telemetry.reportPlayFailure(entry, stage, error, description);
-    const report = this.failureReports.prepare(episode, entry, stage, error, operation);
-    this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'media_error', true);
-    if (episode === this.currentEpisode) this.preloadAnchor = episode;
-    const loadFailed = () => {
-      entry.loading = false;
-      entry.errorText = FAILURE_TEXTS.loadFailed;
-      this.failureReports.arm(episode, entry, report);
-      this.reportPlayerStopped(episode, stage);
-      this.rebuild();
-    };
-    if (isPoolClosedError(error, description) || (stage !== 'authorize' && this.needsPoolRecovery(entry))) {
-      this.recoverFromPoolClosed(episode, entry, report);
-      return;
-    }
-    if (
-      isFatalPlaybackError(error, description) ||
-      isAutoplayBlocked(description) ||
-      isAutoplayRefusal(error)
-    ) {
-      const fatal = isFatalPlaybackError(error, description);
-      entry.attemptId++;
-      entry.loading = entry.resumeOnReturn = entry.autoPlay = false;
-      entry.errorText = fatal ? FAILURE_TEXTS.playerFault : FAILURE_TEXTS.playFailed;
-      this.reportPlayerStopped(episode, stage);
-      this.detachEntryPlayer(entry);
-      this.failureReports.arm(episode, entry, report);
-      if (episode === this.currentEpisode) {
-        this.releaseOtherEpisodes();
-        this.resetStall();
-      }
-      this.rebuild();
-      return;
-    }
-    if (stage === 'authorize') {
-      entry.loading = true;
-      this.detachEntryPlayer(entry);
-      this.rebuild();
-      if (wanted() && !entry.networkRetried && isNetworkError(error)) {
-        entry.networkRetried = true;
-        if (!entry.apiRecovered) {
-          const moved = await this.hostRecovery.reportPlayRequestFailure(error).catch(() => false);
-          if (!still()) return;
-          if (moved) entry.apiRecovered = true;
-        }
-        entry.playUrl = null;
-        if (wanted()) void this.runStartAttempt(episode, entry);
-        return;
-      }
-      if (!still()) return;
-      entry.resumeOnReturn = false;
-      entry.watchdog?.cancel();
-      loadFailed();
-      return;
-    }
-    const mediaUrl = entry.controller?.source ?? entry.playUrl ?? '';
-    const errorText = description ?? String(error);
-    if (this.deps.policy && isResourceExhaustedError(errorText)) {
-      this.deps.policy.lowerPlayerCap();
-      this.detachEntryPlayer(entry);
-      entry.loading = false;
-      entry.errorText = FAILURE_TEXTS.resources;
-      if (episode === this.currentEpisode && this.isActive && entry.autoPlay && !entry.sameLineRetried) {
-        entry.sameLineRetried = true;
-        void this.runStartAttempt(episode, entry);
-      } else this.failureReports.arm(episode, entry, report);
-      this.rebuild();
-      return;
-    }
-    entry.loading = true;
-    this.detachEntryPlayer(entry);
-    this.rebuild();
-    if (!wanted()) return loadFailed();
-    // a broken API host serves no master playlist on any media line: move the API line first
-    const detail = mediaFailureDetail(this.hostRecovery, mediaUrl, errorText);
-    const outage = this.hostRecovery.isApiHostManifestOutage(mediaUrl, detail);
-    if (!entry.apiRecovered && (!outage || !entry.mediaHostReported)) {
-      if (outage) entry.mediaHostReported = true;
-      const moved = await this.hostRecovery.reportMediaHostFailure(mediaUrl, detail).catch(() => false);
-      if (moved) {
-        if (!still()) return;
-        entry.apiRecovered = true;
-        entry.playUrl = null;
-        this.log(`api-line-recovered ep=${episode}`);
-        if (wanted()) void this.runStartAttempt(episode, entry);
-        else loadFailed();
-        return;
-      }
-    }
-    await Promise.resolve();
-    if (!still()) return;
-    if (!(episode === this.currentEpisode && this.isActive && entry.autoPlay)) return loadFailed();
-    const lines = await this.loadPlaybackLines(entry.lineKind);
-    if (!still()) return;
-    if (!wanted()) return loadFailed();
-    const step = failoverStep(entry, this.lineFacts(lines), () => markLineBaseFailed(this.lineBaseOf(entry)));
-    if (step.kind === 'exhausted') return loadFailed();
-    if (step.kind === 'sameLine' || step.relaxed) entry.playUrl = null;
-    this.log(`failover ep=${episode} step=${step.kind} line=${entry.lineIndex}`);
-    void this.runStartAttempt(episode, entry);
+    return this.failover.handlePlaybackFailure(episode, entry, attempt, error, operation, stage);
   }
 
   /** A tap's play or pause failed: a resume of that very player, while it is still the entry's. */
@@ -1566,124 +1457,30 @@ export class PlayerPageModel {
       void this.handlePlaybackFailure(ep, entry, entry.attemptId, error, operation, 'resume');
   }
 
-  /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */
   recoverFromPoolClosed(
     episode: number,
     entry: EpisodePlayEntry,
     report: ReturnType<FailureReports['prepare']> = null,
   ): void {
-    // a locked or previewing episode is the paywall's; its own retry starts it again
-    if (!this.isAttemptCurrent(episode, entry) || entry.locked || entry.preview) return;
-    report ??= this.failureReports.prepare(
-      episode,
-      entry,
-      'playback',
-      new PlaybackStateError('MPV_POOL_CLOSED'),
-      null,
-    );
-    this.failureReports.drop(entry);
-    entry.attemptId++;
-    entry.loading = entry.resumeOnReturn = false;
-    entry.errorText = null;
-    this.detachEntryPlayer(entry);
-    if (episode === this.currentEpisode) {
-      this.releaseOtherEpisodes(true);
-      this.resetStall();
-    }
-    entry.poolRecoveryPending = entry.autoPlay && !entry.poolRecoveryUsed;
-    if (entry.poolRecoveryPending && episode === this.currentEpisode && this.isActive) {
-      entry.poolRecoveryPending = false;
-      entry.poolRecoveryUsed = true;
-      if (this.playerPool?.closed) {
-        this.playerPool = null;
-        this.poolSharedWithPolicy = false;
-      }
-      void this.runStartAttempt(episode, entry);
-    } else if (!entry.poolRecoveryPending) {
-      entry.errorText = FAILURE_TEXTS.playerFault;
-      this.reportPlayerStopped(episode, 'before_first_frame');
-      entry.autoPlay = false;
-      this.failureReports.arm(episode, entry, report);
-    }
-    this.rebuild();
+    this.failover.recoverFromPoolClosed(episode, entry, report);
   }
 
-  /** The current player went back to its pool while the page was away: start again, never resume it. */
-  private replaceReleasedPlayer(entry: EpisodePlayEntry): void {
-    if (entry.preview && entry.previewEnded) {
-      this.detachEntryPlayer(entry);
-    } else {
-      this.playerPool = null;
-      this.poolSharedWithPolicy = false;
-      if (entry.locked || entry.preview) this.retryEpisode(this.currentEpisode);
-      else this.recoverFromPoolClosed(this.currentEpisode, entry);
-    }
-    this.rebuild();
+  replaceReleasedPlayer(entry: EpisodePlayEntry): void {
+    this.failover.replaceReleasedPlayer(entry);
   }
 
   needsPoolRecovery(entry: EpisodePlayEntry): boolean {
-    if (entry.locked || entry.preview) return false;
-    return entry.poolRecoveryPending || (this.playerPool?.closed ?? false);
+    return this.failover.needsPoolRecovery(entry);
   }
 
   /** The episode's "重试". */
   retryEpisode(episode: number, userInitiated = false): void {
-    const t = this.sessionTrackerFor(episode);
-    if (userInitiated && t) {
-      if (t.result === null) t.cancelPlaySessionStart('pause');
-      this.playSession = t.retryAttempt();
-      this.telemetry.retryIndex = 0;
-    }
-    const old = this.entriesByEpisode.get(episode) ?? null;
-    this.entriesByEpisode.delete(episode);
-    const start = old?.locked ? (old.maxPositionUs ?? 0) : (old?.startPosition ?? 0);
-    if (old) {
-      this.telemetry.endWatchStay(old, 'play_failed');
-      this.resetEpisodeEntry(old);
-    }
-    void this.prepareAndStartEpisode(episode, {
-      startPosition: start,
-      mutedRetry: old?.mutedRetry,
-      revealAfter: old?.revealAfter,
-      forceAwaitingAuthorization: old ? old.awaitingAuthorization || old.locked : false,
-      previousEntry: old?.locked ? old : null,
-      sourceEventId: old?.sourceEventId,
-    }).then(() => this.resumeCurrentEpisode());
-    // the retried start of a resumed failure is reported as a resume
-    const renewed = this.entriesByEpisode.get(episode);
-    if (renewed)
-      renewed.startCause = old?.locked ? 'user_click' : old?.startCause === 'resume' ? 'resume' : 'retry';
-    this.rebuild();
+    this.failover.retryEpisode(episode, userInitiated);
   }
 
   /** The line chooser's pick. */
   switchPlaybackLine(index: number): void {
-    if (!this.mounted || index < 0 || index >= this.currentLines.length) return;
-    const label = lineLabel(this.currentLines[index], index);
-    const old = this.entriesByEpisode.get(this.currentEpisode) ?? null;
-    const t = this.playSession;
-    if (t && !t.ended)
-      t.recordPlayerAction('quality_change', null, null, null, old?.lineIndex ?? null, index);
-    const start = old?.startPosition ?? 0;
-    const autoPlay = old?.autoPlay ?? true;
-    const mutedRetry = old?.mutedRetry ?? false;
-    this.rememberedLineIndex = index;
-    this.rememberedLineBase = parsePlaybackLine(this.currentLines[index]).cdn;
-    this.pageLineIndex = null;
-    this.cancelEpisodePrefetch();
-    this.neighbours.prefetchNotBefore.clear();
-    this.neighbours.prefetchedUrls.clear();
-    this.pageGeneration++;
-    for (const e of this.entriesByEpisode.values()) this.resetEpisodeEntry(e);
-    this.entriesByEpisode.clear();
-    void this.prepareAndStartEpisode(this.currentEpisode, {
-      startPosition: start,
-      autoPlay,
-      mutedRetry,
-      previousEntry: old,
-    }).then(() => this.resumeCurrentEpisode());
-    this.rebuild();
-    this.deps.toast(PLAYER_TEXTS.switchedPrefix + label);
+    this.failover.switchPlaybackLine(index);
   }
 
   // ---- slow load ----
@@ -1735,7 +1532,7 @@ export class PlayerPageModel {
     }
   }
 
-  private resetStall(): void {
+  resetStall(): void {
     this.clock.clearTimeout(this.stallTimer);
     this.stallTimer = null;
     this.stall.reset();
@@ -1902,7 +1699,7 @@ export class PlayerPageModel {
   }
 
   get policyApplying(): boolean {
-    return this.policyApply !== null;
+    return this.activity.policyApplying;
   }
 
   retainedEpisodeSet(): void {
@@ -1925,118 +1722,20 @@ export class PlayerPageModel {
     this.neighbours.cancelEpisodePrefetch(dropLeases);
   }
 
-  // ---- activity ----
+  // ---- activity (activity.ts) ----
 
-  private policyDirty = false;
-  private policyApply: Promise<void> | null = null;
-
-  /** Policy notices coalesce: one application runs, and at most one more after it. */
-  private readonly onPolicyChanged = (): void => {
-    const policy = this.deps.policy;
-    if (!this.mounted || this.pageLeft || !policy) return;
-    this.policyDirty = true;
-    if (this.policyApply) return;
-    this.policyApply = (async () => {
-      while (this.policyDirty && this.mounted && !this.pageLeft) {
-        this.policyDirty = false;
-        await this.applyPolicy(policy);
-      }
-    })()
-      .catch(() => policy.lowerPlayerLimit(1))
-      .finally(() => {
-        this.policyApply = null;
-        if (this.mounted && !this.pageLeft) this.resumeCurrentEpisode();
-      });
-  };
-
-  private async applyPolicy(policy: NativePlaybackPolicy): Promise<void> {
-    const maxPlayers = this.appForeground ? policy.computeMaxPlayers() : 1;
-    if (!policy.isWarmDecodeAllowed()) this.releaseOtherEpisodes(true, true);
-    this.retainedEpisodeSet();
-    if (maxPlayers > 1) await policy.markUnfinishedPlayback();
-    if (this.playerPool) await this.playerPool.resizePlayerPool(maxPlayers);
-    const c = this.entriesByEpisode.get(this.currentEpisode)?.controller;
-    if (this.mounted && !this.pageLeft && c) {
-      const applied = await c.setRole('current', this.appForeground && policy.isCacheBudgetEnabled());
-      if (!applied) {
-        policy.lowerPlayerCap({ toOne: true });
-        this.releaseOtherEpisodes();
-        await this.playerPool?.resizePlayerPool(1);
-      }
-    }
-    if (this.mounted && !this.pageLeft) this.rebuild();
-  }
+  private readonly onPolicyChanged = (): void => this.activity.onPolicyChanged();
 
   setAppForeground(foreground: boolean): void {
-    if (foreground === this.appForeground) return;
-    this.appForeground = foreground;
-    if (!foreground) {
-      this.sessionTrackerFor(this.currentEpisode)?.cancelPlaySessionStart('background');
-      void this.saveWatchProgress(true);
-    }
-    this.applyPageActivity();
+    this.activity.setAppForeground(foreground);
   }
 
   setRouteCurrent(current: boolean): void {
-    if (current === this.routeCurrent) return;
-    this.routeCurrent = current;
-    this.applyPageActivity();
+    this.activity.setRouteCurrent(current);
   }
 
   applyPageActivity(): void {
-    if (this.pageLeft) return;
-    const policy = this.deps.policy;
-    if (policy) {
-      if (this.isActive && policy.generation !== this.policyGeneration) {
-        void policy.startNativePolicy().catch(() => undefined);
-        this.policyGeneration = policy.generation;
-      }
-      policy.setResourceMonitorActive(this.isActive);
-    }
-    const entry = this.entriesByEpisode.get(this.currentEpisode);
-    if (!this.isActive) {
-      for (const e of this.entriesByEpisode.values()) if (e.warmDecoding) e.controller?.cancelWarmDecode();
-      if (entry) {
-        entry.watchdog?.arm();
-        entry.cancelReadiness?.();
-        entry.firstFrameAttempt = null;
-        this.telemetry.endWatchSegment(entry);
-      }
-      // a hidden route only lets the neighbours go; the background also pauses
-      if (policy || this.pooledMode) this.releaseOtherEpisodes(true);
-      if (!this.appForeground && entry?.controller) {
-        if (entry.autoPlay && entry.errorText === null && !entry.controller.value.isCompleted)
-          entry.resumeOnReturn = true;
-        void entry.controller.pause().catch(() => undefined);
-        void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
-      }
-      this.rebuild();
-      return;
-    }
-    if (entry) this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
-    if (entry && entry.errorText === null && this.needsPoolRecovery(entry)) {
-      this.recoverFromPoolClosed(this.currentEpisode, entry);
-      return;
-    }
-    if (policy && entry && isReleasedPlayer(entry.controller)) {
-      this.replaceReleasedPlayer(entry);
-      return;
-    }
-    if (policy) this.onPolicyChanged();
-    if (entry?.preview) this.paywall.reofferPreviewPicture(this.currentEpisode, entry);
-    if (entry) this.failureReports.fire(this.currentEpisode, entry);
-    entry?.watchdog?.arm();
-    // a page without a player, a start still running or a stopped episode is left as it is
-    if (
-      entry?.controller &&
-      entry.resumeOnReturn &&
-      !entry.loading &&
-      entry.errorText === null &&
-      entry.autoPlay
-    ) {
-      void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
-    }
-    this.rebuild();
+    this.activity.applyPageActivity();
   }
 
   // ---- positions and history ----
