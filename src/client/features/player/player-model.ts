@@ -18,7 +18,7 @@ import {
   shouldRetainForReplay,
   trimPoolWhenIdle,
 } from '../../playback/engine/index.ts';
-import { hasPrefetchedLease, type HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
+import type { HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
 import {
   applyDetailToInfo,
   chooseFirstEpisode,
@@ -32,27 +32,10 @@ import {
   replayKeepWindowMs,
   type DramaInfo,
 } from './episodes.ts';
-import {
-  FAILURE_TEXTS,
-  isAutoplayBlocked,
-  isAutoplayRefusal,
-  isFatalPlaybackError,
-  isNetworkError,
-  isPoolClosedError,
-  isResourceExhaustedError,
-  MPV_ENGINE_LABEL,
-} from './failures.ts';
-import { mediaFailureDetail, noHostRecovery, type HostRecovery } from './host-recovery.ts';
+import { FAILURE_TEXTS, isAutoplayBlocked, isFatalPlaybackError, MPV_ENGINE_LABEL } from './failures.ts';
+import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
-import {
-  failedLineBases,
-  failoverStep,
-  firstRankedLine,
-  lineLabel,
-  markLineBaseFailed,
-  parsePlaybackLine,
-  type LineFacts,
-} from './lines.ts';
+import { failedLineBases, firstRankedLine, parsePlaybackLine, type LineFacts } from './lines.ts';
 import {
   adaptiveStartTimeout,
   appendPlaySessionId,
@@ -66,15 +49,6 @@ import {
   readPlayInfo,
   secondsLeft,
 } from './play-info.ts';
-import {
-  enoughBufferedForPrefetch,
-  hasBufferedAhead,
-  neighbourOrder,
-  releasePlan,
-  retentionPlan,
-  type EntryFacts,
-  type ReleasePlan,
-} from './preload.ts';
 import { openResumePositionStore, type ResumePositionStore, type TextStore } from './resume.ts';
 import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import {
@@ -86,7 +60,10 @@ import { newEventId } from '../../core/analytics/ids.ts';
 import { currentPageContext } from '../../core/analytics/page-context.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
 import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
-import { isPlayableVideoPreview, type PaywallPreview } from './paywall/preview.ts';
+import type { PaywallPreview } from './paywall/preview.ts';
+import { NeighbourPreparation } from './neighbours.ts';
+import { PlaybackFailover } from './failover.ts';
+import { PageActivity } from './activity.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
@@ -250,8 +227,8 @@ export class EpisodePlayEntry {
   }
 }
 
-type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
-type Operation =
+export type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
+export type Operation =
   | null
   | 'initialize'
   | 'setLooping'
@@ -267,10 +244,6 @@ const LINES_TIMEOUT_MS = 5_000;
 const NEXT_DRAMA_TIMEOUT_MS = 15_000;
 const LINE_WAIT_MS = 1_500;
 const PROGRESS_MS = 5_000;
-const PREFETCH_DELAY_MS = 750;
-const PREFETCH_BACKOFF_MS = 30_000;
-// a locked neighbour stays locked for a while; asking sooner only costs requests
-const PREFETCH_LOCKED_BACKOFF_MS = 300_000;
 // A completion this far before the end is a dead line whose segments were skipped, not the end.
 const EARLY_END_US = 1_500_000;
 
@@ -286,7 +259,7 @@ export const PLAYER_TEXTS = {
 } as const;
 
 /** A player whose release has begun never plays again; the page replaces it. */
-function isReleasedPlayer(c: PooledPlayer | null): boolean {
+export function isReleasedPlayer(c: PooledPlayer | null): boolean {
   return c !== null && (c.isReleased || c.isDisposed);
 }
 
@@ -359,20 +332,14 @@ export class PlayerPageModel {
   pageLineIndex: number | null = null;
   rememberedLineIndex: number | null = null;
   rememberedLineBase = '';
-  // preload and prefetch
   /** Players run from a pool even without a native policy (an app-wide setting, off). */
   readonly pooledMode = false;
-  preloadAnchor = 0;
-  private preloadGeneration = 0;
-  /** The running upcoming-episode loop and the episode it prepares. */
-  private preparedNext: { episode: number | null } | null = null;
-  private prefetchTimer: unknown = null;
-  private prefetchInFlight = false;
-  private prefetchGeneration = 0;
-  private prefetchBackoffUntil = 0;
-  /** Earliest time of each episode's next metadata prefetch. */
-  readonly prefetchNotBefore = new Map<number, number>();
-  private readonly prefetchedUrls = new Map<number, string>();
+  /** Neighbour preparation, metadata prefetch, release and retention. */
+  readonly neighbours: NeighbourPreparation;
+  /** Retries, line failover, pool recovery, "重试" and the line switch. */
+  readonly failover: PlaybackFailover;
+  /** Foreground, route and policy changes. */
+  readonly activity: PageActivity;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
@@ -430,6 +397,18 @@ export class PlayerPageModel {
       log: (line) => this.log(line),
     });
     this.paywall.reports = this.telemetry.paywallReports();
+    this.neighbours = new NeighbourPreparation(this, {
+      policy: deps.policy,
+      prefetcher: deps.prefetcher,
+      cacheScopeKey: () => deps.api.cacheScopeKey(),
+      clock: this.clock,
+    });
+    this.activity = new PageActivity(this, deps.policy);
+    this.failover = new PlaybackFailover(this, {
+      policy: deps.policy,
+      hostRecovery: deps.hostRecovery ?? noHostRecovery,
+      toast: (text) => deps.toast(text),
+    });
   }
 
   // ---- rendering ----
@@ -509,7 +488,7 @@ export class PlayerPageModel {
   private post = <T = unknown>(path: string, body?: JsonMap): Promise<T> =>
     this.deps.api.apiPost<T>(path, body);
 
-  private get hostRecovery(): HostRecovery {
+  get hostRecovery(): HostRecovery {
     return this.deps.hostRecovery ?? noHostRecovery;
   }
 
@@ -813,7 +792,7 @@ export class PlayerPageModel {
 
   // ---- lines ----
 
-  private lineFacts(lines: readonly unknown[]): LineFacts {
+  lineFacts(lines: readonly unknown[]): LineFacts {
     return {
       lines: lines.map(parsePlaybackLine),
       latencies: resourceLines.lineLatencies,
@@ -861,7 +840,7 @@ export class PlayerPageModel {
     return p;
   }
 
-  private lineBaseOf(entry: EpisodePlayEntry): string {
+  lineBaseOf(entry: EpisodePlayEntry): string {
     const lines = this.linesByKind.get(entry.lineKind);
     if (!lines || entry.lineIndex < 0 || entry.lineIndex >= lines.length) return '';
     return parsePlaybackLine(lines[entry.lineIndex]).cdn;
@@ -1453,9 +1432,9 @@ export class PlayerPageModel {
     }
   }
 
-  // ---- failures ----
+  // ---- failures (failover.ts) ----
 
-  async handlePlaybackFailure(
+  handlePlaybackFailure(
     episode: number,
     entry: EpisodePlayEntry,
     attempt: number,
@@ -1463,111 +1442,7 @@ export class PlayerPageModel {
     operation: Operation,
     stage: Stage,
   ): Promise<void> {
-    if (!this.isAttemptCurrent(episode, entry, attempt)) return;
-    const still = () => this.isAttemptCurrent(episode, entry, attempt);
-    const wanted = () =>
-      episode === this.currentEpisode && this.isActive && entry.autoPlay && !this.sheetOpen;
-    const description = entry.controller?.value.errorDescription ?? null;
-    this.telemetry.reportPlayFailure(entry, stage, error, description);
-    const report = this.failureReports.prepare(episode, entry, stage, error, operation);
-    this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'media_error', true);
-    if (episode === this.currentEpisode) this.preloadAnchor = episode;
-    const loadFailed = () => {
-      entry.loading = false;
-      entry.errorText = FAILURE_TEXTS.loadFailed;
-      this.failureReports.arm(episode, entry, report);
-      this.reportPlayerStopped(episode, stage);
-      this.rebuild();
-    };
-    if (isPoolClosedError(error, description) || (stage !== 'authorize' && this.needsPoolRecovery(entry))) {
-      this.recoverFromPoolClosed(episode, entry, report);
-      return;
-    }
-    if (
-      isFatalPlaybackError(error, description) ||
-      isAutoplayBlocked(description) ||
-      isAutoplayRefusal(error)
-    ) {
-      const fatal = isFatalPlaybackError(error, description);
-      entry.attemptId++;
-      entry.loading = entry.resumeOnReturn = entry.autoPlay = false;
-      entry.errorText = fatal ? FAILURE_TEXTS.playerFault : FAILURE_TEXTS.playFailed;
-      this.reportPlayerStopped(episode, stage);
-      this.detachEntryPlayer(entry);
-      this.failureReports.arm(episode, entry, report);
-      if (episode === this.currentEpisode) {
-        this.releaseOtherEpisodes();
-        this.resetStall();
-      }
-      this.rebuild();
-      return;
-    }
-    if (stage === 'authorize') {
-      entry.loading = true;
-      this.detachEntryPlayer(entry);
-      this.rebuild();
-      if (wanted() && !entry.networkRetried && isNetworkError(error)) {
-        entry.networkRetried = true;
-        if (!entry.apiRecovered) {
-          const moved = await this.hostRecovery.reportPlayRequestFailure(error).catch(() => false);
-          if (!still()) return;
-          if (moved) entry.apiRecovered = true;
-        }
-        entry.playUrl = null;
-        if (wanted()) void this.runStartAttempt(episode, entry);
-        return;
-      }
-      if (!still()) return;
-      entry.resumeOnReturn = false;
-      entry.watchdog?.cancel();
-      loadFailed();
-      return;
-    }
-    const mediaUrl = entry.controller?.source ?? entry.playUrl ?? '';
-    const errorText = description ?? String(error);
-    if (this.deps.policy && isResourceExhaustedError(errorText)) {
-      this.deps.policy.lowerPlayerCap();
-      this.detachEntryPlayer(entry);
-      entry.loading = false;
-      entry.errorText = FAILURE_TEXTS.resources;
-      if (episode === this.currentEpisode && this.isActive && entry.autoPlay && !entry.sameLineRetried) {
-        entry.sameLineRetried = true;
-        void this.runStartAttempt(episode, entry);
-      } else this.failureReports.arm(episode, entry, report);
-      this.rebuild();
-      return;
-    }
-    entry.loading = true;
-    this.detachEntryPlayer(entry);
-    this.rebuild();
-    if (!wanted()) return loadFailed();
-    // a broken API host serves no master playlist on any media line: move the API line first
-    const detail = mediaFailureDetail(this.hostRecovery, mediaUrl, errorText);
-    const outage = this.hostRecovery.isApiHostManifestOutage(mediaUrl, detail);
-    if (!entry.apiRecovered && (!outage || !entry.mediaHostReported)) {
-      if (outage) entry.mediaHostReported = true;
-      const moved = await this.hostRecovery.reportMediaHostFailure(mediaUrl, detail).catch(() => false);
-      if (moved) {
-        if (!still()) return;
-        entry.apiRecovered = true;
-        entry.playUrl = null;
-        this.log(`api-line-recovered ep=${episode}`);
-        if (wanted()) void this.runStartAttempt(episode, entry);
-        else loadFailed();
-        return;
-      }
-    }
-    await Promise.resolve();
-    if (!still()) return;
-    if (!(episode === this.currentEpisode && this.isActive && entry.autoPlay)) return loadFailed();
-    const lines = await this.loadPlaybackLines(entry.lineKind);
-    if (!still()) return;
-    if (!wanted()) return loadFailed();
-    const step = failoverStep(entry, this.lineFacts(lines), () => markLineBaseFailed(this.lineBaseOf(entry)));
-    if (step.kind === 'exhausted') return loadFailed();
-    if (step.kind === 'sameLine' || step.relaxed) entry.playUrl = null;
-    this.log(`failover ep=${episode} step=${step.kind} line=${entry.lineIndex}`);
-    void this.runStartAttempt(episode, entry);
+    return this.failover.handlePlaybackFailure(episode, entry, attempt, error, operation, stage);
   }
 
   /** A tap's play or pause failed: a resume of that very player, while it is still the entry's. */
@@ -1582,124 +1457,30 @@ export class PlayerPageModel {
       void this.handlePlaybackFailure(ep, entry, entry.attemptId, error, operation, 'resume');
   }
 
-  /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */
   recoverFromPoolClosed(
     episode: number,
     entry: EpisodePlayEntry,
     report: ReturnType<FailureReports['prepare']> = null,
   ): void {
-    // a locked or previewing episode is the paywall's; its own retry starts it again
-    if (!this.isAttemptCurrent(episode, entry) || entry.locked || entry.preview) return;
-    report ??= this.failureReports.prepare(
-      episode,
-      entry,
-      'playback',
-      new PlaybackStateError('MPV_POOL_CLOSED'),
-      null,
-    );
-    this.failureReports.drop(entry);
-    entry.attemptId++;
-    entry.loading = entry.resumeOnReturn = false;
-    entry.errorText = null;
-    this.detachEntryPlayer(entry);
-    if (episode === this.currentEpisode) {
-      this.releaseOtherEpisodes(true);
-      this.resetStall();
-    }
-    entry.poolRecoveryPending = entry.autoPlay && !entry.poolRecoveryUsed;
-    if (entry.poolRecoveryPending && episode === this.currentEpisode && this.isActive) {
-      entry.poolRecoveryPending = false;
-      entry.poolRecoveryUsed = true;
-      if (this.playerPool?.closed) {
-        this.playerPool = null;
-        this.poolSharedWithPolicy = false;
-      }
-      void this.runStartAttempt(episode, entry);
-    } else if (!entry.poolRecoveryPending) {
-      entry.errorText = FAILURE_TEXTS.playerFault;
-      this.reportPlayerStopped(episode, 'before_first_frame');
-      entry.autoPlay = false;
-      this.failureReports.arm(episode, entry, report);
-    }
-    this.rebuild();
+    this.failover.recoverFromPoolClosed(episode, entry, report);
   }
 
-  /** The current player went back to its pool while the page was away: start again, never resume it. */
-  private replaceReleasedPlayer(entry: EpisodePlayEntry): void {
-    if (entry.preview && entry.previewEnded) {
-      this.detachEntryPlayer(entry);
-    } else {
-      this.playerPool = null;
-      this.poolSharedWithPolicy = false;
-      if (entry.locked || entry.preview) this.retryEpisode(this.currentEpisode);
-      else this.recoverFromPoolClosed(this.currentEpisode, entry);
-    }
-    this.rebuild();
+  replaceReleasedPlayer(entry: EpisodePlayEntry): void {
+    this.failover.replaceReleasedPlayer(entry);
   }
 
   needsPoolRecovery(entry: EpisodePlayEntry): boolean {
-    if (entry.locked || entry.preview) return false;
-    return entry.poolRecoveryPending || (this.playerPool?.closed ?? false);
+    return this.failover.needsPoolRecovery(entry);
   }
 
   /** The episode's "重试". */
   retryEpisode(episode: number, userInitiated = false): void {
-    const t = this.sessionTrackerFor(episode);
-    if (userInitiated && t) {
-      if (t.result === null) t.cancelPlaySessionStart('pause');
-      this.playSession = t.retryAttempt();
-      this.telemetry.retryIndex = 0;
-    }
-    const old = this.entriesByEpisode.get(episode) ?? null;
-    this.entriesByEpisode.delete(episode);
-    const start = old?.locked ? (old.maxPositionUs ?? 0) : (old?.startPosition ?? 0);
-    if (old) {
-      this.telemetry.endWatchStay(old, 'play_failed');
-      this.resetEpisodeEntry(old);
-    }
-    void this.prepareAndStartEpisode(episode, {
-      startPosition: start,
-      mutedRetry: old?.mutedRetry,
-      revealAfter: old?.revealAfter,
-      forceAwaitingAuthorization: old ? old.awaitingAuthorization || old.locked : false,
-      previousEntry: old?.locked ? old : null,
-      sourceEventId: old?.sourceEventId,
-    }).then(() => this.resumeCurrentEpisode());
-    // the retried start of a resumed failure is reported as a resume
-    const renewed = this.entriesByEpisode.get(episode);
-    if (renewed)
-      renewed.startCause = old?.locked ? 'user_click' : old?.startCause === 'resume' ? 'resume' : 'retry';
-    this.rebuild();
+    this.failover.retryEpisode(episode, userInitiated);
   }
 
   /** The line chooser's pick. */
   switchPlaybackLine(index: number): void {
-    if (!this.mounted || index < 0 || index >= this.currentLines.length) return;
-    const label = lineLabel(this.currentLines[index], index);
-    const old = this.entriesByEpisode.get(this.currentEpisode) ?? null;
-    const t = this.playSession;
-    if (t && !t.ended)
-      t.recordPlayerAction('quality_change', null, null, null, old?.lineIndex ?? null, index);
-    const start = old?.startPosition ?? 0;
-    const autoPlay = old?.autoPlay ?? true;
-    const mutedRetry = old?.mutedRetry ?? false;
-    this.rememberedLineIndex = index;
-    this.rememberedLineBase = parsePlaybackLine(this.currentLines[index]).cdn;
-    this.pageLineIndex = null;
-    this.cancelEpisodePrefetch();
-    this.prefetchNotBefore.clear();
-    this.prefetchedUrls.clear();
-    this.pageGeneration++;
-    for (const e of this.entriesByEpisode.values()) this.resetEpisodeEntry(e);
-    this.entriesByEpisode.clear();
-    void this.prepareAndStartEpisode(this.currentEpisode, {
-      startPosition: start,
-      autoPlay,
-      mutedRetry,
-      previousEntry: old,
-    }).then(() => this.resumeCurrentEpisode());
-    this.rebuild();
-    this.deps.toast(PLAYER_TEXTS.switchedPrefix + label);
+    this.failover.switchPlaybackLine(index);
   }
 
   // ---- slow load ----
@@ -1751,7 +1532,7 @@ export class PlayerPageModel {
     }
   }
 
-  private resetStall(): void {
+  resetStall(): void {
     this.clock.clearTimeout(this.stallTimer);
     this.stallTimer = null;
     this.stall.reset();
@@ -1902,448 +1683,59 @@ export class PlayerPageModel {
     }
   }
 
-  private entryFacts(): EntryFacts[] {
-    return [...this.entriesByEpisode].map(([episode, e]) => ({
-      episode,
-      metadataOnly: e.metadataOnly,
-      loading: e.loading,
-      hasPlayer: e.controller !== null,
-      locked: e.locked,
-      hasPlayUrl: e.playUrl !== null,
-      hasPreview: e.preview !== null,
-    }));
-  }
-
-  private applyReleasePlan(plan: ReleasePlan): void {
-    if (plan.forgetPreparation) {
-      this.preloadGeneration++;
-      this.preparedNext = null;
-    }
-    for (const [ep, fate] of plan.fates) {
-      const e = this.entriesByEpisode.get(ep);
-      if (!e || fate === 'left') continue;
-      if (fate === 'marked') {
-        e.metadataOnly = true;
-        continue;
-      }
-      this.resetEpisodeEntry(e);
-      if (fate === 'removed') this.entriesByEpisode.delete(ep);
-      else {
-        e.loading = false;
-        e.metadataOnly = true;
-      }
-    }
-  }
-
-  /** Keeps players only for the retained episodes. */
-  retainedEpisodeSet(): void {
-    const policy = this.deps.policy;
-    this.applyReleasePlan(
-      retentionPlan({
-        episodes: this.episodes,
-        current: this.currentEpisode,
-        maxPlayers: policy ? policy.computeMaxPlayers() : null,
-        pooledMode: this.pooledMode,
-        entries: this.entryFacts(),
-        preparing: this.preparedNext?.episode ?? null,
-      }),
-    );
-  }
-
-  /**
-   * Lets go of every episode but the current one. `force` keeps the entries that can restart from
-   * a cached URL; with it, `keepPrepared` also spares the neighbour still being authorised.
-   */
-  releaseOtherEpisodes(force = false, keepPrepared = false): void {
-    this.cancelEpisodePrefetch();
-    this.preloadAnchor = 0;
-    this.applyReleasePlan(
-      releasePlan({
-        entries: this.entryFacts(),
-        current: this.currentEpisode,
-        force,
-        keepPrepared,
-        pooledMode: this.pooledMode,
-        preparing: this.preparedNext?.episode ?? null,
-      }),
-    );
-  }
-
-  // ---- preloading ----
-
-  private isCurrentPlayingCleanly(): boolean {
-    const e = this.entriesByEpisode.get(this.currentEpisode);
-    return (
-      this.mounted &&
-      !this.pageLeft &&
-      this.isActive &&
-      !!e &&
-      e.autoPlay &&
-      e.preview === null &&
-      !e.locked &&
-      e.errorText === null
-    );
-  }
-
-  private isPlayingSteadily(entry: EpisodePlayEntry): boolean {
-    const v = entry.controller?.value;
-    return (
-      !!v &&
-      entry.videoReady &&
-      !entry.loading &&
-      v.isPlaying &&
-      !v.isBuffering &&
-      !v.isCompleted &&
-      v.errorDescription === null
-    );
-  }
+  // ---- neighbours ----
 
   get usesPlayerPool(): boolean {
-    return this.deps.policy !== null || this.pooledMode;
+    return this.neighbours.usesPlayerPool;
   }
 
-  private mayPrepareUpcoming(): boolean {
-    if (!this.mounted || this.pageLeft || !this.isActive) return false;
-    if (this.policyApply || !this.usesPlayerPool) return false;
-    const e = this.entriesByEpisode.get(this.currentEpisode);
-    if (!e || !this.isAttemptCurrent(this.currentEpisode, e) || !e.autoPlay || e.errorText !== null)
-      return false;
-    return e.controller?.value.errorDescription == null && !e.previewEnded;
+  /** The neighbour step's anchor: the episode it is armed for, 0 when none. */
+  get preloadAnchor(): number {
+    return this.neighbours.preloadAnchor;
+  }
+
+  set preloadAnchor(episode: number) {
+    this.neighbours.preloadAnchor = episode;
+  }
+
+  get policyApplying(): boolean {
+    return this.activity.policyApplying;
+  }
+
+  retainedEpisodeSet(): void {
+    this.neighbours.retainedEpisodeSet();
+  }
+
+  releaseOtherEpisodes(force = false, keepPrepared = false): void {
+    this.neighbours.releaseOtherEpisodes(force, keepPrepared);
   }
 
   resumeCurrentEpisode(): void {
-    if (!this.mounted || this.pageLeft) return;
-    this.preloadAnchor = this.currentEpisode;
-    this.scheduleUpcomingPrefetch();
-    if (this.episodes.next(this.currentEpisode) === null) {
-      this.preloadAnchor = 0;
-      this.scheduleMetadataPrefetch();
-      return;
-    }
-    this.preloadNextEpisode();
-    this.scheduleMetadataPrefetch();
+    this.neighbours.resumeCurrentEpisode();
   }
 
   private onCurrentPlayerTick(): void {
-    if (!this.mounted || this.pageLeft) return;
-    this.scheduleMetadataPrefetch();
-    if (this.preloadAnchor !== this.currentEpisode || this.policyApply) return;
-    if (this.deps.policy) this.scheduleUpcomingPrefetch();
-    this.preloadNextEpisode();
-  }
-
-  private scheduleUpcomingPrefetch(): void {
-    if (!this.mayPrepareUpcoming() || this.preparedNext) return;
-    const gen = this.preloadGeneration;
-    const running: { episode: number | null } = { episode: null };
-    this.preparedNext = running;
-    void (async () => {
-      while (gen === this.preloadGeneration && this.mayPrepareUpcoming()) {
-        let ep: number | null = this.currentEpisode;
-        let target: number | null = null;
-        for (let i = 0; i < 3; i++) {
-          ep = ep === null ? null : this.episodes.next(ep);
-          if (ep === null) break;
-          if (!this.entriesByEpisode.has(ep)) {
-            target = ep;
-            break;
-          }
-        }
-        if (target === null) break;
-        running.episode = target;
-        await this.prepareAndStartEpisode(target, { metadataOnly: true });
-      }
-    })()
-      .catch(() => undefined)
-      .finally(() => {
-        // a release forgot this loop already; a newer one may be running
-        if (gen !== this.preloadGeneration || this.preparedNext !== running) return;
-        this.preparedNext = null;
-        if (this.mounted && !this.pageLeft) this.scheduleMetadataPrefetch();
-      });
-  }
-
-  private preloadNextEpisode(): void {
-    if (!this.mounted || this.pageLeft || this.preloadAnchor !== this.currentEpisode || !this.isActive)
-      return;
-    if (this.pooledMode && !this.isCurrentPlayingCleanly()) return;
-    if (this.policyApply) return;
-    const cur = this.entriesByEpisode.get(this.currentEpisode);
-    if (!cur || !this.isAttemptCurrent(this.currentEpisode, cur) || !cur.autoPlay || cur.errorText !== null)
-      return;
-    if (cur.controller?.value.errorDescription) return;
-    const policy = this.deps.policy;
-    // a video preview plays like an episode; its neighbour may warm up beside it
-    const previewPlays = policy !== null && isPlayableVideoPreview(cur.preview) && !cur.previewEnded;
-    if ((cur.locked || cur.preview) && !previewPlays) return;
-    if (policy && !(policy.isWarmDecodeAllowed() && this.isPlayingSteadily(cur))) return;
-    if (
-      !policy &&
-      (cur.loading || !cur.controller || !hasBufferedAhead(cur.controller.value, this.isActive, cur.autoPlay))
-    )
-      return;
-    const next = this.episodes.next(this.currentEpisode);
-    if (next === null) return;
-    const ne = this.entriesByEpisode.get(next);
-    // a neighbour still being authorised is tried again on the next tick
-    if (this.usesPlayerPool && (!ne || ne.loading)) return;
-    this.preloadAnchor = 0;
-    if (!ne) {
-      void this.prepareAndStartEpisode(next);
-      return;
-    }
-    if (ne.loading) {
-      if (ne.metadataOnly) this.preloadAnchor = this.currentEpisode;
-      return;
-    }
-    if (ne.locked) {
-      ne.metadataOnly = false;
-      void this.paywall.startLockedPreview(next, ne, ne.attemptId);
-      return;
-    }
-    if (ne.metadataOnly) {
-      ne.metadataOnly = false;
-      void this.runStartAttempt(next, ne);
-    }
-  }
-
-  private metadataPrefetchAllowed(): boolean {
-    if (!this.mayPrepareUpcoming()) return false;
-    const policy = this.deps.policy;
-    if (!policy || !policy.isPrefetchAllowed()) return false;
-    const cur = this.entriesByEpisode.get(this.currentEpisode);
-    if (!cur || cur.locked || !cur.controller || !this.isPlayingSteadily(cur)) return false;
-    if (cur.preview) return false;
-    if (!enoughBufferedForPrefetch(cur.controller.value)) return false;
-    if (this.preparedNext) return false;
-    if (!policy.isWarmDecodeAllowed()) return true;
-    const next = this.episodes.next(this.currentEpisode);
-    const ne = next === null ? undefined : this.entriesByEpisode.get(next);
-    if (ne && (ne.loading || ne.warmDecoding)) return false;
-    return this.preloadAnchor !== this.currentEpisode;
-  }
-
-  private nextPrefetchTarget(): number | null {
-    const now = this.clock.now();
-    const scope = this.deps.api.cacheScopeKey();
-    for (const ep of neighbourOrder(this.episodes, this.currentEpisode)) {
-      const e = this.entriesByEpisode.get(ep);
-      if (e && (e.loading || e.warmDecoding)) continue;
-      if (e?.controller) continue;
-      const done = this.prefetchedUrls.get(ep);
-      if (
-        e &&
-        done !== undefined &&
-        e.playUrl === done &&
-        !isPlayInfoStale(e, scope, now) &&
-        hasPrefetchedLease(scope, appendPlaySessionId(done, this.diagnostics.id))
-      )
-        continue;
-      if ((this.prefetchNotBefore.get(ep) ?? 0) > now) continue;
-      return ep;
-    }
-    return null;
-  }
-
-  private scheduleMetadataPrefetch(): void {
-    if (this.metadataPrefetchAllowed()) {
-      if (this.prefetchTimer !== null || this.prefetchInFlight) return;
-      if (this.clock.now() < this.prefetchBackoffUntil) return;
-      if (this.nextPrefetchTarget() === null) {
-        this.prefetchBackoffUntil = this.clock.now() + PREFETCH_BACKOFF_MS;
-        return;
-      }
-      const gen = this.prefetchGeneration;
-      this.prefetchTimer = this.clock.setTimeout(() => {
-        this.prefetchTimer = null;
-        if (gen !== this.prefetchGeneration || !this.metadataPrefetchAllowed()) return;
-        this.prefetchInFlight = true;
-        void this.metadataReadyStep(gen).finally(() => {
-          if (gen !== this.prefetchGeneration) return;
-          this.prefetchInFlight = false;
-          this.scheduleMetadataPrefetch();
-        });
-      }, PREFETCH_DELAY_MS);
-    } else if (this.prefetchTimer !== null || this.prefetchInFlight) {
-      this.cancelEpisodePrefetch();
-    }
-  }
-
-  private async metadataReadyStep(gen: number): Promise<void> {
-    const target = this.nextPrefetchTarget();
-    if (target === null) return;
-    const notBefore = (ms: number) => {
-      if (gen === this.prefetchGeneration) this.prefetchNotBefore.set(target, this.clock.now() + ms);
-    };
-    const backOff = () => notBefore(PREFETCH_BACKOFF_MS);
-    const lockedBackOff = () => notBefore(PREFETCH_LOCKED_BACKOFF_MS);
-    try {
-      let e = this.entriesByEpisode.get(target);
-      if (e && isPlayInfoStale(e, this.deps.api.cacheScopeKey(), this.clock.now())) {
-        if (e.controller) return backOff();
-        this.entriesByEpisode.delete(target);
-        this.resetEpisodeEntry(e);
-        e = undefined;
-      }
-      if (!e) {
-        await this.prepareAndStartEpisode(target, { metadataOnly: true });
-        e = this.entriesByEpisode.get(target);
-      }
-      if (
-        gen !== this.prefetchGeneration ||
-        !this.metadataPrefetchAllowed() ||
-        !e ||
-        !this.isAttemptCurrent(target, e)
-      )
-        return backOff();
-      if (target === this.currentEpisode && e.preview) return backOff();
-      if (e.locked) return lockedBackOff();
-      if (!e.playUrl || e.errorText !== null || e.preview) return backOff();
-      const url = e.playUrl;
-      const ok = await this.deps.prefetcher.prefetchHlsMetadata(
-        appendPlaySessionId(url, this.diagnostics.id),
-        e.cacheable,
-        e.lineIndex,
-        e.lineKind,
-        e.playExpireAt,
-        e.resourceVersion,
-      );
-      if (gen !== this.prefetchGeneration) return;
-      if (ok && this.isAttemptCurrent(target, e)) this.prefetchedUrls.set(target, url);
-      this.log(`metadata-ready ep=${target} ready=${ok}`);
-      if (ok && e.locked) lockedBackOff();
-      else if (ok) this.prefetchNotBefore.delete(target);
-      else backOff();
-    } catch {
-      backOff();
-    }
+    this.neighbours.onCurrentPlayerTick();
   }
 
   cancelEpisodePrefetch(dropLeases = false): void {
-    this.clock.clearTimeout(this.prefetchTimer);
-    this.prefetchTimer = null;
-    this.prefetchGeneration++;
-    this.prefetchInFlight = false;
-    this.prefetchBackoffUntil = 0;
-    if (dropLeases) {
-      this.deps.prefetcher.returnPrefetchLease();
-      this.prefetchNotBefore.clear();
-      this.prefetchedUrls.clear();
-    } else this.deps.prefetcher.releasePrefetchLease();
+    this.neighbours.cancelEpisodePrefetch(dropLeases);
   }
 
-  // ---- activity ----
+  // ---- activity (activity.ts) ----
 
-  private policyDirty = false;
-  private policyApply: Promise<void> | null = null;
-
-  /** Policy notices coalesce: one application runs, and at most one more after it. */
-  private readonly onPolicyChanged = (): void => {
-    const policy = this.deps.policy;
-    if (!this.mounted || this.pageLeft || !policy) return;
-    this.policyDirty = true;
-    if (this.policyApply) return;
-    this.policyApply = (async () => {
-      while (this.policyDirty && this.mounted && !this.pageLeft) {
-        this.policyDirty = false;
-        await this.applyPolicy(policy);
-      }
-    })()
-      .catch(() => policy.lowerPlayerLimit(1))
-      .finally(() => {
-        this.policyApply = null;
-        if (this.mounted && !this.pageLeft) this.resumeCurrentEpisode();
-      });
-  };
-
-  private async applyPolicy(policy: NativePlaybackPolicy): Promise<void> {
-    const maxPlayers = this.appForeground ? policy.computeMaxPlayers() : 1;
-    if (!policy.isWarmDecodeAllowed()) this.releaseOtherEpisodes(true, true);
-    this.retainedEpisodeSet();
-    if (maxPlayers > 1) await policy.markUnfinishedPlayback();
-    if (this.playerPool) await this.playerPool.resizePlayerPool(maxPlayers);
-    const c = this.entriesByEpisode.get(this.currentEpisode)?.controller;
-    if (this.mounted && !this.pageLeft && c) {
-      const applied = await c.setRole('current', this.appForeground && policy.isCacheBudgetEnabled());
-      if (!applied) {
-        policy.lowerPlayerCap({ toOne: true });
-        this.releaseOtherEpisodes();
-        await this.playerPool?.resizePlayerPool(1);
-      }
-    }
-    if (this.mounted && !this.pageLeft) this.rebuild();
-  }
+  private readonly onPolicyChanged = (): void => this.activity.onPolicyChanged();
 
   setAppForeground(foreground: boolean): void {
-    if (foreground === this.appForeground) return;
-    this.appForeground = foreground;
-    if (!foreground) {
-      this.sessionTrackerFor(this.currentEpisode)?.cancelPlaySessionStart('background');
-      void this.saveWatchProgress(true);
-    }
-    this.applyPageActivity();
+    this.activity.setAppForeground(foreground);
   }
 
   setRouteCurrent(current: boolean): void {
-    if (current === this.routeCurrent) return;
-    this.routeCurrent = current;
-    this.applyPageActivity();
+    this.activity.setRouteCurrent(current);
   }
 
   applyPageActivity(): void {
-    if (this.pageLeft) return;
-    const policy = this.deps.policy;
-    if (policy) {
-      if (this.isActive && policy.generation !== this.policyGeneration) {
-        void policy.startNativePolicy().catch(() => undefined);
-        this.policyGeneration = policy.generation;
-      }
-      policy.setResourceMonitorActive(this.isActive);
-    }
-    const entry = this.entriesByEpisode.get(this.currentEpisode);
-    if (!this.isActive) {
-      for (const e of this.entriesByEpisode.values()) if (e.warmDecoding) e.controller?.cancelWarmDecode();
-      if (entry) {
-        entry.watchdog?.arm();
-        entry.cancelReadiness?.();
-        entry.firstFrameAttempt = null;
-        this.telemetry.endWatchSegment(entry);
-      }
-      // a hidden route only lets the neighbours go; the background also pauses
-      if (policy || this.pooledMode) this.releaseOtherEpisodes(true);
-      if (!this.appForeground && entry?.controller) {
-        if (entry.autoPlay && entry.errorText === null && !entry.controller.value.isCompleted)
-          entry.resumeOnReturn = true;
-        void entry.controller.pause().catch(() => undefined);
-        void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
-      }
-      this.rebuild();
-      return;
-    }
-    if (entry) this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
-    if (entry && entry.errorText === null && this.needsPoolRecovery(entry)) {
-      this.recoverFromPoolClosed(this.currentEpisode, entry);
-      return;
-    }
-    if (policy && entry && isReleasedPlayer(entry.controller)) {
-      this.replaceReleasedPlayer(entry);
-      return;
-    }
-    if (policy) this.onPolicyChanged();
-    if (entry?.preview) this.paywall.reofferPreviewPicture(this.currentEpisode, entry);
-    if (entry) this.failureReports.fire(this.currentEpisode, entry);
-    entry?.watchdog?.arm();
-    // a page without a player, a start still running or a stopped episode is left as it is
-    if (
-      entry?.controller &&
-      entry.resumeOnReturn &&
-      !entry.loading &&
-      entry.errorText === null &&
-      entry.autoPlay
-    ) {
-      void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
-    }
-    this.rebuild();
+    this.activity.applyPageActivity();
   }
 
   // ---- positions and history ----
