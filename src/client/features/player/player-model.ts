@@ -1,6 +1,8 @@
 // The player page's state and operations: one drama as a pager of episodes, each prepared in
-// its own entry, started on a pooled player, failed over between lines, kept ready around the
-// current episode and remembered where the viewer stopped. Views render from `revision`.
+// its own entry and started on a pooled player. Views render from `revision`. The model holds the
+// entries and wires the concerns that live beside it (neighbours.ts, failover.ts, activity.ts,
+// progress.ts, telemetry.ts, paywall/). It stays long because the start attempt, the player
+// listener and paging remain here: each of their steps reads and writes most of an entry.
 import type { JsonMap } from '../../core/json.ts';
 import { asJsonMap, asInt, asText } from '../../core/json.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
@@ -12,7 +14,6 @@ import type {
 } from '../../playback/engine/index.ts';
 import {
   MICROS_PER_MS,
-  MICROS_PER_SECOND,
   NativePlaybackError,
   PlaybackStateError,
   shouldRetainForReplay,
@@ -34,7 +35,7 @@ import {
 } from './episodes.ts';
 import { FAILURE_TEXTS, isAutoplayBlocked, isFatalPlaybackError, MPV_ENGINE_LABEL } from './failures.ts';
 import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
-import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
+import { enterPlayerScope, leavePlayerScope } from './history.ts';
 import { failedLineBases, firstRankedLine, parsePlaybackLine, type LineFacts } from './lines.ts';
 import {
   adaptiveStartTimeout,
@@ -64,6 +65,7 @@ import type { PaywallPreview } from './paywall/preview.ts';
 import { NeighbourPreparation } from './neighbours.ts';
 import { PlaybackFailover } from './failover.ts';
 import { PageActivity } from './activity.ts';
+import { WatchProgress } from './progress.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
@@ -340,6 +342,8 @@ export class PlayerPageModel {
   readonly failover: PlaybackFailover;
   /** Foreground, route and policy changes. */
   readonly activity: PageActivity;
+  /** Resume positions and watch history. */
+  private readonly progress: WatchProgress;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
@@ -348,7 +352,6 @@ export class PlayerPageModel {
   private readonly stall: StallDetector;
   private stallTimer: unknown = null;
   private progressTimer: unknown = null;
-  private lastHistoryKey: string | null = null;
   private pagerSerial = 0;
 
   constructor(
@@ -404,6 +407,10 @@ export class PlayerPageModel {
       clock: this.clock,
     });
     this.activity = new PageActivity(this, deps.policy);
+    this.progress = new WatchProgress(this, {
+      post: (path, body) => deps.api.apiPost(path, body),
+      cacheScopeKey: () => deps.api.cacheScopeKey(),
+    });
     this.failover = new PlaybackFailover(this, {
       policy: deps.policy,
       hostRecovery: deps.hostRecovery ?? noHostRecovery,
@@ -1738,31 +1745,10 @@ export class PlayerPageModel {
     this.activity.applyPageActivity();
   }
 
-  // ---- positions and history ----
+  // ---- positions and history (progress.ts) ----
 
-  async saveWatchProgress(flushNow = false): Promise<void> {
-    const entry = this.entriesByEpisode.get(this.currentEpisode);
-    // a preview is not watching the episode
-    if (!entry || entry.loading || entry.preview || entry.warmDecoding) return;
-    const c = entry.controller;
-    if (!c || c.isDisposed || !c.value.isInitialized || c.value.errorDescription !== null) return;
-    const live = c.currentPosition;
-    if (entry.revealAfter !== null && entry.revealAfter > 0 && (live === null || live < entry.revealAfter))
-      return;
-    const v = c.value;
-    const saved = v.isCompleted ? 0 : v.position;
-    entry.startPosition = saved;
-    const store = this.resumeStore;
-    if (store && store.accountScope === this.deps.api.cacheScopeKey()) {
-      void store.storeResumePosition(this.params.dramaId, this.currentEpisode, saved / MICROS_PER_MS);
-    }
-    const seconds = Math.trunc(v.position / MICROS_PER_SECOND);
-    const key = `${this.currentEpisode}:${seconds}`;
-    if (key !== this.lastHistoryKey) {
-      this.lastHistoryKey = key;
-      const uploaded = await queueHistoryItem(this.post, this.params.dramaId, this.currentEpisode, seconds);
-      if (flushNow && !uploaded) await uploadWatchHistory(this.post);
-    } else if (flushNow) await uploadWatchHistory(this.post);
+  saveWatchProgress(flushNow = false): Promise<void> {
+    return this.progress.saveWatchProgress(flushNow);
   }
 
   // ---- overscroll and the next drama ----
