@@ -29,17 +29,31 @@ async function openMine(width: number): Promise<void> {
 }
 
 describe('mine tab pages at phone widths', () => {
-  it.each([360, 390, 430])('%i px: the contact button fits the screen', async (width) => {
-    const { page } = stack;
-    await openMine(width);
-    await page.getByText('AI定制', { exact: true }).click();
-    const contact = page.getByTestId('ai-customization-contact');
-    await contact.waitFor({ timeout: 15_000 });
-    const box = (await contact.boundingBox())!;
-    expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeLessThanOrEqual(width);
-    await page.keyboard.press('Escape');
-  });
+  it.each([360, 390, 430])(
+    '%i px: the contact button and the teaser fit the screen, scrolled to the end',
+    async (width) => {
+      const { page } = stack;
+      await openMine(width);
+      await page.getByText('AI定制', { exact: true }).click();
+      const contact = page.getByTestId('ai-customization-contact');
+      await contact.waitFor({ timeout: 15_000 });
+      // scrolled to its end, the column shows the button and the teaser under it whole
+      await page.getByTestId('ai-custom-page').evaluate((root) => {
+        for (const el of root.querySelectorAll('div'))
+          if (el.scrollHeight > el.clientHeight + 1) el.scrollTop = 1e6;
+      });
+      await page.waitForTimeout(100);
+      const box = (await contact.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      expect(box.y + box.height).toBeLessThanOrEqual(844);
+      const teaser = (await page
+        .getByText('【AI 短剧 DIY 实现您的导演梦】', { exact: false })
+        .boundingBox())!;
+      expect(teaser.y + teaser.height).toBeLessThanOrEqual(844);
+      await page.keyboard.press('Escape');
+    },
+  );
 
   it.each([360, 430])('%i px: the check-in centre has the chevron back in a 44 px target', async (width) => {
     const { page } = stack;

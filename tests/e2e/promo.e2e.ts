@@ -66,7 +66,7 @@ describe('splash ad', () => {
 });
 
 describe('announcements', () => {
-  it('popups come one at a time in sort order; bad links disable the button; the marquee closes for good', async () => {
+  it('popups come one at a time in sort order, closed by back or their button; bad links disable the button; the marquee closes for good', async () => {
     setPromoSwitch(demo().state, { endpoint: 'splash', mode: 'empty' });
     setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'empty' });
     setPromoSwitch(demo().state, { endpoint: 'announcements', mode: 'full' });
@@ -82,7 +82,9 @@ describe('announcements', () => {
       const action = dialog.locator('button:not([aria-label])');
       disabled.push((await action.count()) ? await action.isDisabled() : true);
       const before = await dialog.textContent();
-      await dialog.getByLabel('关闭公告').click();
+      // the back key closes the first as its close button closes the others
+      if (i === 0) await page.keyboard.press('Escape');
+      else await dialog.getByLabel('关闭公告').click();
       // The next unread popup follows in the next frame.
       await until(
         async () => ((await dialog.count()) ? await dialog.textContent() : null),

@@ -154,7 +154,7 @@ describe('search page', () => {
       fireEvent.click(await screen.findByText(title));
       await flush();
       // The player page it opens shows its loading cover, whose fallback pictures report on their own.
-    expect(order.filter((n) => n !== 'page_view' && n !== 'cover_bnc_fallback')).toEqual([]);
+      expect(order.filter((n) => n !== 'page_view' && n !== 'cover_bnc_fallback')).toEqual([]);
       expect(nav.top?.pageType()).not.toBe('PlayerPage');
     }
   });

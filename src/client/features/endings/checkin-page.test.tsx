@@ -60,6 +60,16 @@ describe('check-in centre', () => {
     expect(screen.getByTestId('checkin-tickets').textContent).toBe('2');
   });
 
+  it('draws the ticket on its blue button in colours that stand out from the blue', async () => {
+    await show();
+    const button = (await screen.findByText(/^签到领 \d+ (票|金币)$/)).closest('button')!;
+    const ground = button.style.background.replace(/\s/g, '').toLowerCase();
+    const fills = [...button.querySelectorAll('svg path')].map((p) => p.getAttribute('fill') ?? '');
+    expect(fills.filter((f) => f && f !== 'none').length).toBeGreaterThan(0);
+    for (const f of fills) expect(f.toLowerCase()).not.toBe('#7193f5');
+    expect(ground).toMatch(/7193f5|113,147,245/);
+  });
+
   it('treats a missing enabled as open and checks in once', async () => {
     applyEndingsControl(stack.demo.state, { checkin: { enabled: 'omitted' } });
     await show();
