@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { useContainer, useAppLifecycle } from '../core/container/scope.tsx';
 import { launchQuery, parseDecimalInt } from './launch-link.ts';
 import {
+  bindShellPageTracking,
   currentAnalyticsPageName,
   enqueueDcEvent,
   pageDisplayName,
@@ -274,3 +275,5 @@ export function ShellPage() {
     </div>
   );
 }
+
+bindShellPageTracking({ currentTabKey, currentAppPageKey, trackAppPageView });
