@@ -12,7 +12,7 @@ import { ContainerScope } from '../../core/container/scope.tsx';
 import type { JsonMap } from '../../core/json.ts';
 import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
 import { hideSnackBar, SnackBarHost } from '../../ui/snack-bar.tsx';
-import type { RechargePageConfig } from './recharge/controller.ts';
+import type { RechargePageConfig } from './recharge/page-state.ts';
 import { orderBillId, orderRequestId, type PendingOrder } from './recharge/orders.ts';
 import { createPendingOrder, listLocalOrders } from './recharge/store.ts';
 import { RechargePage } from './recharge-page.tsx';

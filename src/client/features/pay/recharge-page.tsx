@@ -33,16 +33,10 @@ import {
   resultOrderLine,
   WalletPageHeader,
 } from './recharge/components.tsx';
-import {
-  canRetryOrder,
-  isOrderAwaiting,
-  isWaitingForPayment,
-  RechargeController,
-  type RechargePageConfig,
-  type RechargeReturn,
-  type RechargeUi,
-} from './recharge/controller.ts';
-import { centsText, orderBillId } from './recharge/orders.ts';
+import { RechargeController } from './recharge/controller.ts';
+import { isWaitingForPayment } from './recharge/launch.ts';
+import { canRetryOrder, centsText, isOrderAwaiting, orderBillId } from './recharge/orders.ts';
+import type { RechargePageConfig, RechargeReturn, RechargeUi } from './recharge/page-state.ts';
 import type { PackageQuote } from './recharge/quotes.ts';
 import styles from './recharge/recharge.module.css';
 import { RechargeRecordsPage } from './records-page.tsx';

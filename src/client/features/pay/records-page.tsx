@@ -13,7 +13,7 @@ import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { userInfoProvider } from '../user/services.ts';
 import { rechargeCampaignProvider } from './providers.ts';
 import { appRechargeAnalytics } from './recharge/analytics.ts';
-import { emitPaymentSuccess } from './recharge/controller.ts';
+import { emitPaymentSuccess } from './recharge/event-payloads.ts';
 import { RechargePage } from './recharge-page.tsx';
 import {
   answerNamesOtherBill,

@@ -9,7 +9,7 @@ import { PillButton } from '../../../ui/components.tsx';
 import { NetworkCover } from '../../../ui/images/network-cover.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
 import { remainingBadgeParts, remainingBadgeText, serverNow } from './campaign.ts';
-import type { BankTransferInfo, PaymentResultState } from './controller.ts';
+import type { BankTransferInfo, PaymentResultState } from './page-state.ts';
 import { centsText } from './orders.ts';
 import {
   cardDurationText,

@@ -8,16 +8,16 @@ import { setCurrentApiBase } from '../../../core/api/api-client.ts';
 import type { JsonMap } from '../../../core/json.ts';
 import type { RechargeAnalytics } from './analytics.ts';
 import { RechargeCampaignNotifier } from './campaign.ts';
+import { RechargeController } from './controller.ts';
+import { orderBillId, orderRequestId, PAID_WAITING_TEXT } from './orders.ts';
 import {
   ACCOUNT_CHANGED_TEXT,
   QUERY_FAILED_TEXT,
-  RechargeController,
   UNCONFIRMED_ORDER_TEXT,
   type ConfirmSheetCallbacks,
   type RechargePageConfig,
   type RechargeUi,
-} from './controller.ts';
-import { orderBillId, orderRequestId, PAID_WAITING_TEXT } from './orders.ts';
+} from './page-state.ts';
 import { listLocalOrders, loadPendingOrder, setPendingOrderStoreSource } from './store.ts';
 
 let stack: TestStack;
