@@ -1,35 +1,13 @@
 // The recharge controller end to end against the real demo operator, with the poll timer faked:
 // a purchase through every step, the lifecycle, and exposure ids across a kind switch.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { paymentsBag, paymentsControl } from '../../../../../demo/payments.ts';
 import { startTestStack, type TestStack } from '../../../app/testing.ts';
-import type { ApiClient } from '../../../core/api/api-client.ts';
-import { loadPendingOrder, setPendingOrderStoreSource } from './store.ts';
-import {
-  beginRechargeTest,
-  billsOf,
-  endRechargeTest,
-  harness,
-  pressAndConfirm,
-  signInAs,
-  tick,
-  until,
-} from './testing.ts';
+import { loadPendingOrder } from './store.ts';
+import { bills, harness, pressAndConfirm, signIn, tick, until, setUpRechargeDemo } from './testing.ts';
 
 let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  setPendingOrderStoreSource(null);
-  await stack.close();
-});
-beforeEach(() => beginRechargeTest(() => stack.platform.prefs));
-afterEach(endRechargeTest);
-
-const signIn = (client: ApiClient, uid?: number) => signInAs(stack.demo.state, client, uid);
-const bills = (uid: number) => billsOf(stack.demo.state, uid);
+setUpRechargeDemo(async () => (stack = await startTestStack()));
 
 describe('recharge page against the demo operator', () => {
   beforeEach(() => {

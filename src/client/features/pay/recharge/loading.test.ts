@@ -1,37 +1,16 @@
 // Loading the recharge page with a stored order, through the controller against the real demo
 // operator: an order without a bill is taken up again, an unpaid one is archived at entry.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { paymentsBag, paymentsControl } from '../../../../../demo/payments.ts';
 import { startTestStack, type TestStack } from '../../../app/testing.ts';
-import type { ApiClient } from '../../../core/api/api-client.ts';
 import type { JsonMap } from '../../../core/json.ts';
 import { orderBillId, orderRequestId } from './orders.ts';
 import { UNCONFIRMED_ORDER_TEXT } from './page-state.ts';
-import { listLocalOrders, loadPendingOrder, setPendingOrderStoreSource } from './store.ts';
-import {
-  beginRechargeTest,
-  billsOf,
-  endRechargeTest,
-  harness,
-  pressAndConfirm,
-  signInAs,
-  until,
-} from './testing.ts';
+import { listLocalOrders, loadPendingOrder } from './store.ts';
+import { bills, harness, pressAndConfirm, signIn, until, setUpRechargeDemo } from './testing.ts';
 
 let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  setPendingOrderStoreSource(null);
-  await stack.close();
-});
-beforeEach(() => beginRechargeTest(() => stack.platform.prefs));
-afterEach(endRechargeTest);
-
-const signIn = (client: ApiClient, uid?: number) => signInAs(stack.demo.state, client, uid);
-const bills = (uid: number) => billsOf(stack.demo.state, uid);
+setUpRechargeDemo(async () => (stack = await startTestStack()));
 
 describe('recharge page against the demo operator', () => {
   beforeEach(() => {

@@ -1,38 +1,16 @@
 // Buying through the controller against the real demo operator: a changed quote, the payment-
 // problem window, the launch of the payment page or the bank transfer, a retry of the same bill
 // and an account switch mid-way.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { paymentsBag, paymentsControl } from '../../../../../demo/payments.ts';
 import { startTestStack, type TestStack } from '../../../app/testing.ts';
-import type { ApiClient } from '../../../core/api/api-client.ts';
 import { orderRequestId } from './orders.ts';
 import { ACCOUNT_CHANGED_TEXT } from './page-state.ts';
-import { loadPendingOrder, setPendingOrderStoreSource } from './store.ts';
-import {
-  beginRechargeTest,
-  billsOf,
-  endRechargeTest,
-  harness,
-  pressAndConfirm,
-  signInAs,
-  tick,
-  until,
-} from './testing.ts';
+import { loadPendingOrder } from './store.ts';
+import { bills, harness, pressAndConfirm, signIn, tick, until, setUpRechargeDemo } from './testing.ts';
 
 let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  setPendingOrderStoreSource(null);
-  await stack.close();
-});
-beforeEach(() => beginRechargeTest(() => stack.platform.prefs));
-afterEach(endRechargeTest);
-
-const signIn = (client: ApiClient, uid?: number) => signInAs(stack.demo.state, client, uid);
-const bills = (uid: number) => billsOf(stack.demo.state, uid);
+setUpRechargeDemo(async () => (stack = await startTestStack()));
 
 describe('recharge page against the demo operator', () => {
   beforeEach(() => {

@@ -2,7 +2,7 @@
 // records what it was asked to show and open, analytics that record every event, and a poll
 // clock the test moves by hand.
 import { randomUUID } from 'node:crypto';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { paymentsControl } from '../../../../../demo/payments.ts';
 import type { DemoState } from '../../../../../demo/state.ts';
 import type { ApiClient } from '../../../core/api/api-client.ts';
@@ -12,28 +12,55 @@ import type { RechargeAnalytics } from './analytics.ts';
 import { RechargeCampaignNotifier } from './campaign.ts';
 import { RechargeController } from './controller.ts';
 import type { ConfirmSheetCallbacks, RechargePageConfig, RechargeUi } from './page-state.ts';
-import { setPendingOrderStoreSource, type OrderStoreSource } from './store.ts';
+import { setPendingOrderStoreSource, type OrderKeyValueStore } from './store.ts';
 
+/** What the tests need of the app's test stack; its start is handed in, so this file stays in pay. */
+export interface RechargeDemoStack {
+  demo: { state: DemoState };
+  platform: { prefs: OrderKeyValueStore };
+  close(): Promise<void>;
+}
+
+let demoStack: RechargeDemoStack | null = null;
 let clock = 0;
 const live: RechargeController[] = [];
 
-/** Before each test: the poll timer faked and its clock at the start, orders kept in `prefs`. */
-export function beginRechargeTest(prefs: OrderStoreSource): void {
-  setCurrentApiBase('https://api1.qorvane.test');
-  setPendingOrderStoreSource(prefs);
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  clock = 1_000_000;
+/**
+ * Registers a test file's hooks: the stack `start` makes, once for the file; before each test the
+ * poll timer faked and its clock at the start, orders kept in the stack's prefs; after it every
+ * page it made disposed and real timers back.
+ */
+export function setUpRechargeDemo(start: () => Promise<RechargeDemoStack>): void {
+  beforeAll(async () => {
+    demoStack = await start();
+  });
+  afterAll(async () => {
+    setPendingOrderStoreSource(null);
+    await demoStack?.close();
+    demoStack = null;
+  });
+  beforeEach(() => {
+    const stack = demoStack!;
+    setCurrentApiBase('https://api1.qorvane.test');
+    setPendingOrderStoreSource(() => stack.platform.prefs);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    clock = 1_000_000;
+  });
+  afterEach(() => {
+    for (const c of live.splice(0)) c.dispose();
+    vi.useRealTimers();
+  });
 }
 
-/** After each test: every page it made disposed, real timers back. */
-export function endRechargeTest(): void {
-  for (const c of live.splice(0)) c.dispose();
-  vi.useRealTimers();
+function demo(): DemoState {
+  if (!demoStack) throw new Error('no demo stack: call setUpRechargeDemo first');
+  return demoStack.demo.state;
 }
 
-export function signInAs(demo: DemoState, client: ApiClient, uid?: number): number {
-  const user = uid !== undefined ? demo.users.get(uid)! : demo.createUser(randomUUID());
-  client.setAuthToken(demo.issueToken(user));
+export function signIn(client: ApiClient, uid?: number): number {
+  const state = demo();
+  const user = uid !== undefined ? state.users.get(uid)! : state.createUser(randomUUID());
+  client.setAuthToken(state.issueToken(user));
   return user.uid;
 }
 
@@ -125,8 +152,7 @@ export function harness(
   return h;
 }
 
-export const billsOf = (demo: DemoState, uid: number) =>
-  paymentsControl(demo, { action: 'bills', uid }) as JsonMap[];
+export const bills = (uid: number) => paymentsControl(demo(), { action: 'bills', uid }) as JsonMap[];
 
 /** Runs the page's pending promises (real network) until the condition holds. */
 export async function until(cond: () => boolean, what: string): Promise<void> {
