@@ -78,6 +78,32 @@ describe('festival campaign', () => {
 });
 
 describe('home popup order', () => {
+  it('the seeded start an operator runs: one ad popup, the festival popup, one announcement, then nothing', async () => {
+    for (const endpoint of ['campaign', 'ads', 'announcements'] as PromoEndpoint[])
+      setPromoSwitch(demo().state, { endpoint, mode: 'seeded' });
+    await stack.page.reload();
+    const page = stack.page;
+    const chain: string[] = [];
+    const steps: [string, string][] = [
+      ['ad-popup', '关闭'],
+      ['campaign-popup-festival', '关闭活动'],
+      ['home_notice_presentation_v2', '关闭公告'],
+    ];
+    for (const [testId, close] of steps) {
+      const popup = page.getByTestId(testId);
+      await popup.waitFor({ timeout: 20_000 });
+      chain.push(testId);
+      await popup.getByLabel(close).click();
+      await popup.waitFor({ state: 'detached' });
+    }
+    expect(chain).toEqual(steps.map(([id]) => id));
+    await page.waitForTimeout(7_000);
+    for (const [testId] of [...steps, ['ad-grid-popup']])
+      expect(await page.getByTestId(testId).count(), testId).toBe(0);
+    for (const endpoint of ['ads', 'announcements'] as PromoEndpoint[])
+      setPromoSwitch(demo().state, { endpoint, mode: 'empty' });
+  }, 120_000);
+
   it('ads first, then the festival popup at once, its claim to "/vip", and the announcements after coming back', async () => {
     setPromoSwitch(demo().state, { endpoint: 'campaign', mode: 'seeded' });
     setPromoSwitch(demo().state, { endpoint: 'ads', mode: 'full' });

@@ -207,6 +207,21 @@ describe('a recharge launch link', () => {
 });
 
 describe('returning to the tab shell', () => {
+  it('back on the mine tab enters it once: one page view, not one from the tab and one from the shell', async () => {
+    await launch('qorvane://app/?tab=3', 'mine-page');
+    // the first visit after registration shows the credential card
+    fireEvent.click(await screen.findByRole('button', { name: '我已截图保存' }, { timeout: 5000 }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    await settle();
+    expect(tracked('page_view').at(-1)).toMatchObject({ page_name: 'settings' });
+    vi.mocked(trackEvent).mockClear();
+    vi.mocked(enqueueDcEvent).mockClear();
+    act(() => void dispatchSystemBack());
+    await settle();
+    expect(tracked('page_view').map((p) => [p.page_name, p.entry_type])).toEqual([['mine', 'history']]);
+  });
+
   it('makes the tab the current app page again: clicks, referrers and recharge entries name it', async () => {
     await launch('qorvane://app/', 'tab-shell');
     fireEvent.click(screen.getByRole('button', { name: '排行榜' }));

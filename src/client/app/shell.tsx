@@ -1,9 +1,10 @@
 // The tab shell: four tabs over a bottom bar, each page built on its first visit and kept
 // alive, the user-active report every 30 s and the entry push on the home tab.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useAppLifecycle } from '../core/container/scope.tsx';
 import { launchQuery, parseDecimalInt } from './launch-link.ts';
 import {
+  bindShellPageTracking,
   currentAnalyticsPageName,
   enqueueDcEvent,
   pageDisplayName,
@@ -193,7 +194,9 @@ export function ShellPage() {
     if (!resumed) cancelEntryPushWait();
   }, [resumed, cancelEntryPushWait]);
 
-  useEffect(() => {
+  // A layout effect: the return is reported before the tab pages' own effects run, so a tab
+  // that enters its page view when shown (mine) finds itself current and does not enter twice.
+  useLayoutEffect(() => {
     if (!isCurrentRoute) {
       live.current.covered = true;
       cancelEntryPushWait();
@@ -272,3 +275,5 @@ export function ShellPage() {
     </div>
   );
 }
+
+bindShellPageTracking({ currentTabKey, currentAppPageKey, trackAppPageView });

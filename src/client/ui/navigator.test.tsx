@@ -190,3 +190,44 @@ describe('a route with its own back handler', () => {
     expect(nav.history).toHaveLength(1);
   });
 });
+
+describe('the first route', () => {
+  it('hands itself over once to the exit it was given, by back or pop; a withdrawn exit does nothing', () => {
+    const { nav, log } = setup();
+    const exits: string[] = [];
+    let withdraw = () => {};
+    act(() => void (withdraw = nav.setFirstRouteExit(() => exits.push('exit'))));
+    // a route above still pops first
+    act(() => void nav.push(pageRoute({ name: '/a', build: () => <OnTop id="a" /> })));
+    expect(dispatchSystemBack()).toBe(true);
+    expect([exits, nav.history.length]).toEqual([[], 1]);
+    expect(dispatchSystemBack()).toBe(true);
+    expect(nav.pop()).toBe(false);
+    expect(exits).toEqual(['exit']);
+    act(() => void (withdraw = nav.setFirstRouteExit(() => exits.push('again'))));
+    withdraw();
+    expect([dispatchSystemBack(), nav.pop(), exits]).toEqual([false, false, ['exit']]);
+    expect(log).toEqual(['push / over -', 'push /a over /', 'pop /a to /']);
+  });
+
+  it('asks its back handler even without anything to pop', () => {
+    let nav!: NavigatorState;
+    function Steps() {
+      const [step, setStep] = useState(1);
+      useRouteBackHandler(() => {
+        if (step === 0) return false;
+        setStep(step - 1);
+        return true;
+      });
+      return <span data-testid="step">{step}</span>;
+    }
+    render(
+      <AppNavigator home={pageRoute({ name: '/', build: () => <Steps /> })} onCreated={(n) => (nav = n)} />,
+    );
+    let handled = false;
+    act(() => void (handled = dispatchSystemBack()));
+    expect([handled, screen.getByTestId('step').textContent]).toEqual([true, '0']);
+    act(() => void (handled = dispatchSystemBack()));
+    expect([handled, nav.history.length]).toEqual([false, 1]);
+  });
+});

@@ -32,7 +32,8 @@ export function ScaleDownToFit({
     if (outer.current) ro.observe(outer.current);
     if (inner.current) ro.observe(inner.current);
     return () => ro.disconnect();
-  }, [children]);
+    // A new text that changes the line's width resizes the inner box, which the observer sees.
+  }, []);
   const shrunk = fit.scale < 1;
   return (
     <div

@@ -13,7 +13,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryHit, readCachedEntry, writeCacheEntry } from './cache.ts';
 import { stopCodecWorkers } from './codec.ts';
-import { decodeCacheEntry, encodeCacheEntry } from './entry-codec.mjs';
+import {
+  decodeCacheEntry,
+  encodeCacheEntry,
+  entryLength,
+  readEntryFile,
+  writeEntryFile,
+} from './entry-codec.mjs';
 import { LruCacheStorage, LruMemoryCache } from './lru.ts';
 import { Signal } from './signal.ts';
 import { HlsCacheStore } from './store.ts';
@@ -61,6 +67,33 @@ describe('cache entry format', () => {
     tamper(entry);
     expect(() => decodeCacheEntry(readKey, enc, mac, entry)).toThrow(message === '' ? /^$/ : message);
   });
+
+  it.each([1, 15, 16, 262_144 + 5, 600_000])(
+    'a file written in pieces is the same format as an entry encoded whole (%i bytes)',
+    (size) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'entry-'));
+      try {
+        const body = new Uint8Array(size).map((_, i) => (i * 31) % 256);
+        const file = path.join(dir, 'a.cache');
+        writeEntryFile(KEY, enc, mac, body, meta(size), path.join(dir, 'a.tmp'), file);
+        expect(readdirSync(dir)).toEqual(['a.cache']);
+        const written = readFileSync(file);
+        expect(written.length).toBe(entryLength(meta(size), size));
+        expect(Buffer.from(decodeCacheEntry(KEY, enc, mac, written).body)).toEqual(Buffer.from(body));
+        // and an entry encoded whole reads back through the piecewise reader, into shared memory too
+        writeFileSync(file, encodeCacheEntry(KEY, enc, mac, body, meta(size)));
+        const plain = readEntryFile(KEY, enc, mac, file, null, 0, 0);
+        expect(plain).toMatchObject({ status: 200, type: 'video/mp2t', range: null, storedAt: 1 });
+        expect(Buffer.from(plain.plain!.subarray(plain.bodyOffset))).toEqual(Buffer.from(body));
+        const shared = new SharedArrayBuffer(written.length + 100);
+        const into = readEntryFile(KEY, enc, mac, file, shared, 100, written.length);
+        expect(Buffer.from(shared, 100 + into.bodyOffset, into.bodyLength)).toEqual(Buffer.from(body));
+        expect(() => readEntryFile('b'.repeat(64), enc, mac, file, null, 0, 0)).toThrow('Corrupt cache');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('refuses a 48-byte entry and one whose length field lies', () => {
     expect(() => decodeCacheEntry(KEY, enc, mac, new Uint8Array(48).fill(1))).toThrow(/^$/);

@@ -414,12 +414,16 @@ describe('what is stored', () => {
     );
     const url = playlistUris((await get(l.url)).body.toString('utf8'))[0];
     await get(url);
-    gc();
-    const before = process.memoryUsage().arrayBuffers;
+    // freed buffers leave the count once swept, a moment after a collection
+    const collected = async () => {
+      gc();
+      await new Promise((r) => setTimeout(r, 50));
+      gc();
+      return process.memoryUsage().arrayBuffers;
+    };
+    const before = await collected();
     for (let i = 0; i < 40; i++) expect((await get(url)).body.length).toBe(body.length);
-    await new Promise((r) => setTimeout(r, 50));
-    gc();
-    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(10_000_000);
+    expect((await collected()) - before).toBeLessThan(10_000_000);
   });
 
   it('keeps the length of a body labelled "content-encoding: identity" and stores it', async () => {

@@ -110,6 +110,7 @@ export async function handleProxyRequest(
   watchPlayer(req, res);
   let session: ProxySession | undefined;
   let resource: ProxyResource | undefined;
+  let fromMemory = false;
   try {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.statusCode = 405;
@@ -137,7 +138,9 @@ export async function handleProxyRequest(
     try {
       if (req.method === 'GET' && resource.kind === 'playlist') {
         await servePlaylist(proxy, req, res, s, resource, segments[1]);
-      } else if (!answerFromMemory(proxy, req, res, s, resource)) {
+      } else if (answerFromMemory(proxy, req, res, s, resource)) {
+        fromMemory = true;
+      } else {
         await serveMediaRequest(proxy, req, res, s, resource);
       }
     } catch (err) {
@@ -158,13 +161,16 @@ export async function handleProxyRequest(
     } catch {
       // a closed socket
     }
-    if (session) {
-      await unlessStopped(waitClose(res), session.closedSignal);
-      session.openResponses.delete(res);
-    } else {
-      await waitClose(res);
+    // an answer from memory is complete once ended; its close listener takes it out of the session
+    if (!fromMemory) {
+      if (session) {
+        await unlessStopped(waitClose(res), session.closedSignal);
+        session.openResponses.delete(res);
+      } else {
+        await waitClose(res);
+      }
+      if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
     }
-    if (proxy.activeRequests.delete(req)) pulseActiveChanged(proxy);
   }
 }
 

@@ -1,6 +1,6 @@
 // The block feed of the home: sections in server order, the banner carousel with its 6 s
 // timer, and the continue-watching row that opens the player at the stored position.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useFuture } from '../../core/container/scope.tsx';
 import type { JsonMap } from '../../core/json.ts';
 import { asText } from '../../core/json.ts';
@@ -170,6 +170,10 @@ export function HomeBannerCarousel({
   }, []);
   useEffect(restart, [ticker, active, items.length]);
   const shown = index < items.length ? index : 0;
+  // A page's cover is drawn from when it is next to the shown one, and then stays: drawing it
+  // again on every turn would load and decode it each time.
+  const reached = useRef(new Set<number>());
+  for (const i of [shown - 1, shown, shown + 1]) if (i >= 0 && i < items.length) reached.current.add(i);
   useEffect(() => {
     if (index >= items.length && index !== 0) setIndex(0);
   }, [index, items.length]);
@@ -222,20 +226,68 @@ export function HomeBannerCarousel({
           }}
         >
           {items.map((d, i) => (
-            <BannerPage key={i} drama={d} onTap={() => onOpen(d)} hidden={Math.abs(i - shown) > 1} />
+            <BannerPage key={i} drama={d} onOpen={onOpen} hidden={!reached.current.has(i)} />
           ))}
         </div>
       </div>
-      <div className={styles.dots}>
-        {items.map((_, i) => (
-          <span key={i} className={i === shown ? `${styles.dot} ${styles.dotCurrent}` : styles.dot} />
-        ))}
-      </div>
+      <BannerDots count={items.length} shown={shown} />
     </div>
   );
 }
 
-function BannerPage({ drama, onTap, hidden }: { drama: JsonMap; onTap: () => void; hidden: boolean }) {
+const DOT_MS = 200;
+
+/**
+ * The row of dots; the current one is wider. The widths change at once and the change is
+ * drawn by transforms from the old boxes, so the 200 ms animation runs off the main thread
+ * (a transition of `width` lays the page out and paints it in every frame).
+ */
+function BannerDots({ count, shown }: { count: number; shown: number }) {
+  const row = useRef<HTMLDivElement>(null);
+  const boxes = useRef<{ left: number; width: number }[] | null>(null);
+  useLayoutEffect(() => {
+    const dots = [...(row.current?.children ?? [])] as HTMLElement[];
+    const now = dots.map((d) => {
+      const r = d.getBoundingClientRect();
+      return { left: r.left, width: r.width };
+    });
+    const before = boxes.current;
+    boxes.current = now;
+    if (!before || before.length !== now.length) return;
+    dots.forEach((d, i) => {
+      const from = before[i];
+      const to = now[i];
+      if (typeof d.animate !== 'function' || to.width <= 0) return;
+      if (from.left === to.left && from.width === to.width) return;
+      d.animate(
+        [
+          { transform: `translateX(${from.left - to.left}px) scaleX(${from.width / to.width})` },
+          { transform: 'none' },
+        ],
+        { duration: DOT_MS, easing: 'ease' },
+      );
+    });
+  }, [shown, count]);
+  return (
+    <div ref={row} className={styles.dots}>
+      {Array.from({ length: count }, (_, i) => (
+        <span key={i} className={i === shown ? `${styles.dot} ${styles.dotCurrent}` : styles.dot} />
+      ))}
+    </div>
+  );
+}
+
+// Memoised: a turn of the carousel changes none of the pages themselves.
+const BannerPage = memo(function BannerPage({
+  drama,
+  onOpen,
+  hidden,
+}: {
+  drama: JsonMap;
+  onOpen: (drama: JsonMap) => void;
+  hidden: boolean;
+}) {
+  const onTap = () => onOpen(drama);
   const cover = bannerCoverSet(drama);
   const title = asText(drama.title);
   const now = Date.now();
@@ -263,7 +315,7 @@ function BannerPage({ drama, onTap, hidden }: { drama: JsonMap; onTap: () => voi
       </span>
     </button>
   );
-}
+});
 
 export function ContinueWatchingRow({ items }: { items: readonly JsonMap[] }) {
   const nav = useNavigator();

@@ -94,6 +94,62 @@ describe('banner carousel', () => {
     expect(index()).toBe('0');
   });
 
+  it('draws the wider current dot growing from the old boxes with transforms, never a width transition', async () => {
+    vi.useFakeTimers();
+    // jsdom lays nothing out: a dot is 16 px wide when current, 6 px otherwise, 5 px apart.
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const dots = [...(this.parentElement?.children ?? [])];
+      let left = 0;
+      for (const d of dots) {
+        const width = d.className.includes(' ') ? 16 : 6;
+        if (d === this) return { left, width, right: left + width, top: 0, bottom: 6, height: 6 } as DOMRect;
+        left += width + 5;
+      }
+      return { left: 0, width: 0, right: 0, top: 0, bottom: 0, height: 0 } as DOMRect;
+    });
+    const calls: { dot: number; keyframes: Keyframe[] }[] = [];
+    const animate = vi.fn(function (this: HTMLElement, keyframes: Keyframe[]) {
+      calls.push({ dot: [...this.parentElement!.children].indexOf(this), keyframes });
+    });
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      render(<HomeBannerCarousel items={items(3)} onOpen={() => {}} active />);
+      expect(animate).not.toHaveBeenCalled();
+      await tick(CAROUSEL_INTERVAL_MS);
+      expect(index()).toBe('1');
+      // The old current dot shrinks where it stood; the new one grows from its narrow box.
+      expect(calls.map((c) => [c.dot, c.keyframes[0].transform])).toEqual([
+        [0, `translateX(0px) scaleX(${16 / 6})`],
+        [1, `translateX(10px) scaleX(${6 / 16})`],
+      ]);
+      expect(calls.every((c) => c.keyframes[1].transform === 'none')).toBe(true);
+    } finally {
+      rect.mockRestore();
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
+  it('draws a page’s cover from when it comes next to the shown one, and keeps it through later turns', async () => {
+    vi.useFakeTimers();
+    render(<HomeBannerCarousel items={items(4)} onOpen={() => {}} active />);
+    const pages = () =>
+      screen.getAllByRole('button').filter((b) => b.getAttribute('aria-label')?.startsWith('第'));
+    const drawn = () => pages().map((p) => p.childElementCount);
+    const before = drawn();
+    // Pages 1 and 2 are drawn; 3 and 4 hold only their texts until reached.
+    expect(before[0]).toBe(before[1]);
+    expect(before[2]).toBe(before[0] - 1);
+    const removed: Node[] = [];
+    const watch = new MutationObserver((ms) => ms.forEach((m) => removed.push(...m.removedNodes)));
+    watch.observe(screen.getByTestId('home-banner'), { childList: true, subtree: true });
+    for (let turn = 0; turn < 8; turn++) await tick(CAROUSEL_INTERVAL_MS);
+    watch.disconnect();
+    expect(drawn()).toEqual([before[0], before[0], before[0], before[0]]);
+    expect(removed).toEqual([]);
+  });
+
   it('a drag turns the page and opens nothing; a tap opens', () => {
     const onOpen = vi.fn();
     render(<HomeBannerCarousel items={items(3)} onOpen={onOpen} active />);

@@ -5,6 +5,7 @@ import { EpisodeList } from './episodes.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi, type PlayerPageDeps } from './player-model.ts';
+import { nextPreparation, type PreparationEvent, type PreparationState } from './neighbours.ts';
 import { releasePlan, retentionPlan, type EntryFacts } from './preload.ts';
 import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
 
@@ -174,6 +175,60 @@ describe('releasing and retaining neighbours', () => {
   });
 });
 
+describe('the preparation loop', () => {
+  const idle: PreparationState = { generation: 0, running: null };
+  const run = (events: PreparationEvent[], from = idle) => events.reduce(nextPreparation, from);
+  it.each([
+    [
+      'a loop prepares an episode',
+      [
+        { kind: 'loop-started', loop: 1 },
+        { kind: 'episode-picked', loop: 1, episode: 2 },
+      ],
+      { generation: 0, running: { loop: 1, episode: 2 } },
+    ],
+    [
+      'its end lets the next loop start',
+      [
+        { kind: 'loop-started', loop: 1 },
+        { kind: 'loop-ended', loop: 1 },
+      ],
+      idle,
+    ],
+    [
+      'a second loop waits for the first',
+      [
+        { kind: 'loop-started', loop: 1 },
+        { kind: 'loop-started', loop: 2 },
+      ],
+      { generation: 0, running: { loop: 1, episode: null } },
+    ],
+    // the stall: a release while the loop runs must not leave it marked running
+    [
+      'a release forgets the running loop',
+      [
+        { kind: 'loop-started', loop: 1 },
+        { kind: 'episode-picked', loop: 1, episode: 2 },
+        { kind: 'preparation-forgotten' },
+      ],
+      { generation: 1, running: null },
+    ],
+    [
+      'the forgotten loop ending later leaves its successor alone',
+      [
+        { kind: 'loop-started', loop: 1 },
+        { kind: 'preparation-forgotten' },
+        { kind: 'loop-started', loop: 2 },
+        { kind: 'episode-picked', loop: 1, episode: 3 },
+        { kind: 'loop-ended', loop: 1 },
+      ],
+      { generation: 1, running: { loop: 2, episode: null } },
+    ],
+  ] as Array<[string, PreparationEvent[], PreparationState]>)('%s', (_n, events, after) => {
+    expect(run(events)).toEqual(after);
+  });
+});
+
 describe('neighbour preparation on the page', () => {
   it('resumes after a sheet lets the neighbours go while a preparation runs, so the swipe needs no request', async () => {
     const p = page(3, scriptedPolicy());
@@ -245,8 +300,10 @@ describe('neighbour preparation on the page', () => {
     await vi.waitFor(() => expect(p.model.entriesByEpisode.get(2)?.locked).toBe(true));
     await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.videoReady).toBe(true));
     players[0].emit({ isPlaying: true, position: 1_000_000, buffered: [{ start: 0, end: 30_000_000 }] });
-    await vi.waitFor(() => expect(p.model.prefetchNotBefore.get(2)).toBeDefined(), { timeout: 3000 });
-    expect(p.model.prefetchNotBefore.get(2)! - Date.now()).toBeGreaterThan(290_000);
+    await vi.waitFor(() => expect(p.model.neighbours.prefetchNotBefore.get(2)).toBeDefined(), {
+      timeout: 3000,
+    });
+    expect(p.model.neighbours.prefetchNotBefore.get(2)! - Date.now()).toBeGreaterThan(290_000);
   });
 
   it('a swipe drops the running metadata prefetch of the neighbour it turns to', async () => {
@@ -282,5 +339,22 @@ describe('neighbour preparation on the page', () => {
     players[0].emit({ errorDescription: 'MPV_VIDEO_OUTPUT_FAILED' });
     await vi.waitFor(() => expect(p.model.entriesByEpisode.get(1)?.errorText).toBe('播放器异常，请重试'));
     expect([...p.model.entriesByEpisode.keys()]).toEqual([1]);
+  });
+
+  it('a policy application without warm decode spares the neighbour still being authorised', async () => {
+    const listeners: Array<() => void> = [];
+    const p = page(3, scriptedPolicy({ addListener: (l: () => void) => listeners.push(l) }));
+    p.hold(true);
+    p.model.init();
+    await vi.waitFor(() => expect(p.asked(1)).toBe(1));
+    p.answerHeld();
+    await vi.waitFor(() => expect(p.asked(2)).toBe(1));
+    const preparing = p.model.entriesByEpisode.get(2);
+    listeners.forEach((l) => l());
+    await settle();
+    expect(p.model.entriesByEpisode.get(2)).toBe(preparing);
+    p.hold(false);
+    await vi.waitFor(() => expect(p.model.entriesByEpisode.get(3)?.playUrl).toBeTruthy());
+    expect([p.asked(2), p.model.entriesByEpisode.get(2)]).toEqual([1, preparing]);
   });
 });

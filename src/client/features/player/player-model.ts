@@ -1,24 +1,19 @@
 // The player page's state and operations: one drama as a pager of episodes, each prepared in
-// its own entry, started on a pooled player, failed over between lines, kept ready around the
-// current episode and remembered where the viewer stopped. Views render from `revision`.
+// its own entry and started on a pooled player. Views render from `revision`. The model holds the
+// entries and wires the concerns that live beside it (start-attempt.ts, neighbours.ts,
+// failover.ts, activity.ts, progress.ts, telemetry.ts, paywall/). It stays long because the
+// player listener with its first-frame wait and the paging remain here: each of their steps
+// reads and writes most of an entry and of the page.
 import type { JsonMap } from '../../core/json.ts';
 import { asJsonMap, asInt, asText } from '../../core/json.ts';
-import { ApiException } from '../../core/api/api-exception.ts';
-import type {
-  NativePlaybackPolicy,
-  PlaybackRole,
-  PlayerPool,
-  PooledPlayer,
-} from '../../playback/engine/index.ts';
+import type { NativePlaybackPolicy, PlayerPool, PooledPlayer } from '../../playback/engine/index.ts';
 import {
   MICROS_PER_MS,
-  MICROS_PER_SECOND,
-  NativePlaybackError,
   PlaybackStateError,
   shouldRetainForReplay,
   trimPoolWhenIdle,
 } from '../../playback/engine/index.ts';
-import { hasPrefetchedLease, type HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
+import type { HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
 import {
   applyDetailToInfo,
   chooseFirstEpisode,
@@ -28,53 +23,14 @@ import {
   readDramaDetail,
   readEndingsCount,
   readPayuxState,
-  rememberEpisodeId,
   replayKeepWindowMs,
   type DramaInfo,
 } from './episodes.ts';
-import {
-  FAILURE_TEXTS,
-  isAutoplayBlocked,
-  isAutoplayRefusal,
-  isFatalPlaybackError,
-  isNetworkError,
-  isPoolClosedError,
-  isResourceExhaustedError,
-  MPV_ENGINE_LABEL,
-} from './failures.ts';
-import { mediaFailureDetail, noHostRecovery, type HostRecovery } from './host-recovery.ts';
-import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
-import {
-  failedLineBases,
-  failoverStep,
-  firstRankedLine,
-  lineLabel,
-  markLineBaseFailed,
-  parsePlaybackLine,
-  type LineFacts,
-} from './lines.ts';
-import {
-  adaptiveStartTimeout,
-  appendPlaySessionId,
-  cachedPlayUrl,
-  cachedPlayUrlForLine,
-  classifyLock,
-  isPlayableUrl,
-  isPlayInfoStale,
-  PLAY_INFO_PATH,
-  playInfoBody,
-  readPlayInfo,
-  secondsLeft,
-} from './play-info.ts';
-import {
-  enoughBufferedForPrefetch,
-  hasBufferedAhead,
-  neighbourOrder,
-  releasePlan,
-  retentionPlan,
-  type EntryFacts,
-  type ReleasePlan,
-} from './preload.ts';
+import { FAILURE_TEXTS, isFatalPlaybackError } from './failures.ts';
+import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
+import { enterPlayerScope, leavePlayerScope } from './history.ts';
+import { failedLineBases, firstRankedLine, parsePlaybackLine, type LineFacts } from './lines.ts';
+import { isPlayInfoStale, secondsLeft } from './play-info.ts';
 import { openResumePositionStore, type ResumePositionStore, type TextStore } from './resume.ts';
 import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import {
@@ -86,12 +42,16 @@ import { newEventId } from '../../core/analytics/ids.ts';
 import { currentPageContext } from '../../core/analytics/page-context.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
 import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
-import { isPlayableVideoPreview, type PaywallPreview } from './paywall/preview.ts';
+import type { PaywallPreview } from './paywall/preview.ts';
+import { NeighbourPreparation } from './neighbours.ts';
+import { PlaybackFailover } from './failover.ts';
+import { PageActivity } from './activity.ts';
+import { WatchProgress } from './progress.ts';
+import { StartAttempts } from './start-attempt.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
-import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
-import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
+import { FailureReports, startInitTracker } from './failure-report.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, withTimeout, type Clock } from './timing.ts';
 import { MuteState, volumeFor } from './controls/mute.ts';
 
@@ -250,8 +210,8 @@ export class EpisodePlayEntry {
   }
 }
 
-type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
-type Operation =
+export type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
+export type Operation =
   | null
   | 'initialize'
   | 'setLooping'
@@ -267,10 +227,6 @@ const LINES_TIMEOUT_MS = 5_000;
 const NEXT_DRAMA_TIMEOUT_MS = 15_000;
 const LINE_WAIT_MS = 1_500;
 const PROGRESS_MS = 5_000;
-const PREFETCH_DELAY_MS = 750;
-const PREFETCH_BACKOFF_MS = 30_000;
-// a locked neighbour stays locked for a while; asking sooner only costs requests
-const PREFETCH_LOCKED_BACKOFF_MS = 300_000;
 // A completion this far before the end is a dead line whose segments were skipped, not the end.
 const EARLY_END_US = 1_500_000;
 
@@ -286,7 +242,7 @@ export const PLAYER_TEXTS = {
 } as const;
 
 /** A player whose release has begun never plays again; the page replaces it. */
-function isReleasedPlayer(c: PooledPlayer | null): boolean {
+export function isReleasedPlayer(c: PooledPlayer | null): boolean {
   return c !== null && (c.isReleased || c.isDisposed);
 }
 
@@ -359,20 +315,18 @@ export class PlayerPageModel {
   pageLineIndex: number | null = null;
   rememberedLineIndex: number | null = null;
   rememberedLineBase = '';
-  // preload and prefetch
   /** Players run from a pool even without a native policy (an app-wide setting, off). */
   readonly pooledMode = false;
-  preloadAnchor = 0;
-  private preloadGeneration = 0;
-  /** The running upcoming-episode loop and the episode it prepares. */
-  private preparedNext: { episode: number | null } | null = null;
-  private prefetchTimer: unknown = null;
-  private prefetchInFlight = false;
-  private prefetchGeneration = 0;
-  private prefetchBackoffUntil = 0;
-  /** Earliest time of each episode's next metadata prefetch. */
-  readonly prefetchNotBefore = new Map<number, number>();
-  private readonly prefetchedUrls = new Map<number, string>();
+  /** Neighbour preparation, metadata prefetch, release and retention. */
+  readonly neighbours: NeighbourPreparation;
+  /** Retries, line failover, pool recovery, "重试" and the line switch. */
+  readonly failover: PlaybackFailover;
+  /** Foreground, route and policy changes. */
+  readonly activity: PageActivity;
+  /** Resume positions and watch history. */
+  private readonly progress: WatchProgress;
+  /** Start attempts: authorise, initialise, play. */
+  private readonly starts: StartAttempts;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
@@ -381,7 +335,6 @@ export class PlayerPageModel {
   private readonly stall: StallDetector;
   private stallTimer: unknown = null;
   private progressTimer: unknown = null;
-  private lastHistoryKey: string | null = null;
   private pagerSerial = 0;
 
   constructor(
@@ -430,6 +383,28 @@ export class PlayerPageModel {
       log: (line) => this.log(line),
     });
     this.paywall.reports = this.telemetry.paywallReports();
+    this.neighbours = new NeighbourPreparation(this, {
+      policy: deps.policy,
+      prefetcher: deps.prefetcher,
+      cacheScopeKey: () => deps.api.cacheScopeKey(),
+      clock: this.clock,
+    });
+    this.activity = new PageActivity(this, deps.policy);
+    this.starts = new StartAttempts(this, {
+      api: deps.api,
+      policy: deps.policy,
+      newPlayer: (pool, url) => deps.newPlayer(pool, url),
+      clock: this.clock,
+    });
+    this.progress = new WatchProgress(this, {
+      post: (path, body) => deps.api.apiPost(path, body),
+      cacheScopeKey: () => deps.api.cacheScopeKey(),
+    });
+    this.failover = new PlaybackFailover(this, {
+      policy: deps.policy,
+      hostRecovery: deps.hostRecovery ?? noHostRecovery,
+      toast: (text) => deps.toast(text),
+    });
   }
 
   // ---- rendering ----
@@ -509,7 +484,7 @@ export class PlayerPageModel {
   private post = <T = unknown>(path: string, body?: JsonMap): Promise<T> =>
     this.deps.api.apiPost<T>(path, body);
 
-  private get hostRecovery(): HostRecovery {
+  get hostRecovery(): HostRecovery {
     return this.deps.hostRecovery ?? noHostRecovery;
   }
 
@@ -813,7 +788,7 @@ export class PlayerPageModel {
 
   // ---- lines ----
 
-  private lineFacts(lines: readonly unknown[]): LineFacts {
+  lineFacts(lines: readonly unknown[]): LineFacts {
     return {
       lines: lines.map(parsePlaybackLine),
       latencies: resourceLines.lineLatencies,
@@ -861,7 +836,7 @@ export class PlayerPageModel {
     return p;
   }
 
-  private lineBaseOf(entry: EpisodePlayEntry): string {
+  lineBaseOf(entry: EpisodePlayEntry): string {
     const lines = this.linesByKind.get(entry.lineKind);
     if (!lines || entry.lineIndex < 0 || entry.lineIndex >= lines.length) return '';
     return parsePlaybackLine(lines[entry.lineIndex]).cdn;
@@ -880,7 +855,7 @@ export class PlayerPageModel {
     return this.preferredLineIndex(kindLines) ?? this.bestProbedLine() ?? 0;
   }
 
-  private publishCurrentEntry(entry: EpisodePlayEntry): void {
+  publishCurrentEntry(entry: EpisodePlayEntry): void {
     if (!this.mounted || this.entriesByEpisode.get(this.currentEpisode) !== entry) return;
     this.currentLineKind = entry.lineKind;
     if (this.isActive && this.routeAlive) this.telemetry.publishAnalyticsContext(this.currentEpisode, entry);
@@ -889,7 +864,7 @@ export class PlayerPageModel {
     this.rebuild();
   }
 
-  private clampLine(episode: number, entry: EpisodePlayEntry, attempt: number, lines: unknown[]): void {
+  clampLine(episode: number, entry: EpisodePlayEntry, attempt: number, lines: unknown[]): void {
     if (!this.isAttemptCurrent(episode, entry, attempt) || lines.length === 0) return;
     const clamped = Math.min(Math.max(0, entry.lineIndex), lines.length - 1);
     if (clamped === entry.lineIndex) return;
@@ -900,325 +875,10 @@ export class PlayerPageModel {
     }
   }
 
-  // ---- the start attempt ----
+  // ---- the start attempt (start-attempt.ts) ----
 
-  async runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
-    if (!this.isAttemptCurrent(episode, entry)) return;
-    this.noteStartRetry(episode, entry);
-    this.detachEntryPlayer(entry);
-    const attempt = ++entry.attemptId;
-    const startedAt = this.clock.now();
-    const still = () => this.isAttemptCurrent(episode, entry, attempt);
-    entry.loading = true;
-    entry.resumeOnReturn = false;
-    entry.errorText = null;
-    entry.locked = false;
-    entry.authorized = false;
-    entry.completionHandled = false;
-    if (episode === this.currentEpisode && this.isActive) this.publishCurrentEntry(entry);
-    entry.watchdog?.arm();
-    this.rebuild();
-
-    let stage: Stage = 'authorize';
-    let operation: Operation = null;
-    let init: PlayerInitTracker | null = null;
-    this.failureReports.drop(entry);
-    try {
-      this.log(`attempt-start ep=${episode} line=${entry.lineIndex}`);
-      const now = this.clock.now();
-      const scope = this.deps.api.cacheScopeKey();
-      const reused = cachedPlayUrl(entry, scope, now) ?? cachedPlayUrlForLine(entry, scope, now);
-      if (reused) {
-        entry.playUrl = reused;
-        entry.playUrlLineIndex = entry.lineIndex;
-        entry.authorized = true;
-        this.publishCurrentEntry(entry);
-      } else {
-        const reply = await this.fetchPlayInfo(episode, entry.lineIndex);
-        if (!still()) return;
-        const info = readPlayInfo(reply);
-        entry.authorized = true;
-        entry.playInfoFetchedAt = this.clock.now();
-        entry.lineKind = info.lineKind;
-        entry.playExpireAt = info.playExpireAt;
-        entry.resourceVersion = info.resourceVersion;
-        entry.cacheable = info.cacheable;
-        entry.episodeId = info.episodeId;
-        this.sessionTrackerFor(episode)?.noteAttemptEpisode(
-          info.episodeId === null ? null : String(info.episodeId),
-        );
-        this.publishCurrentEntry(entry);
-        void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
-        entry.playUrl = info.hlsUrl;
-        entry.playUrlLineIndex = entry.lineIndex;
-      }
-      if (entry.cacheScope !== this.deps.api.cacheScopeKey()) return;
-      entry.awaitingAuthorization = false;
-      entry.wasAuthorized = !entry.locked;
-      if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = true;
-      this.telemetry.updateAttemptFlags(episode, entry);
-
-      stage = 'initialize';
-      if (entry.metadataOnly) {
-        entry.loading = false;
-        if (episode === this.currentEpisode) {
-          entry.metadataOnly = false;
-          void this.runStartAttempt(episode, entry);
-        } else {
-          this.onCurrentPlayerTick();
-        }
-        return;
-      }
-      operation = 'initialize';
-      entry.metadataOnly = entry.metadataOnlyKept = false;
-      void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
-      this.log(`initialize-start ep=${episode}`);
-      if (episode === this.currentEpisode) this.telemetry.startInitStopwatch(entry);
-      const initStarted = this.clock.now();
-      let url = appendPlaySessionId(entry.playUrl, this.diagnostics.id);
-      if (entry.relaxMode) url += '#relax';
-      // players are only ever handed http(s) media
-      if (!isPlayableUrl(url)) throw new TypeError('play URL is not http(s)');
-      if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
-      const player = this.deps.newPlayer(this.playerPool, url);
-      player.requireFrameEvidence();
-      entry.playerInstanceId = crypto.randomUUID();
-      init = startInitTracker(this.sessionTrackerFor(episode), 'video_player_init', {
-        player_instance_id: entry.playerInstanceId,
-        player_engine: MPV_ENGINE_LABEL,
-      });
-      if (!this.playerPool) {
-        const policy = this.deps.policy;
-        this.poolSharedWithPolicy = policy !== null;
-        this.playerPool = player.attachPool(
-          policy ? policy.computeMaxPlayers() : 3,
-          this.poolSharedWithPolicy,
-        );
-      }
-      entry.controller = player;
-      const sourceKey =
-        entry.episodeId !== null && entry.cacheScope !== ''
-          ? [entry.cacheScope, this.params.dramaId, episode, entry.episodeId].join(':')
-          : null;
-      player.mediaParameters = {
-        resourceVersion: entry.resourceVersion,
-        cacheable: entry.cacheable,
-        lineKind: entry.lineKind,
-        lineIndex: entry.lineIndex,
-        playExpireAt: entry.playExpireAt,
-        replayKeyBase: sourceKey,
-      };
-      player.startPosition = Math.max(0, entry.startPosition);
-      const role: PlaybackRole = episode === this.currentEpisode ? 'current' : 'next';
-      await player.setRole(role, this.deps.policy?.isCacheBudgetEnabled() ?? false);
-      if (!still()) {
-        void player.dispose().catch(() => undefined);
-        if (entry.controller === player) entry.controller = null;
-        return;
-      }
-      if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
-      const p = player;
-      entry.listener = () => this.onEpisodeMediaEvent(episode, entry, attempt, p, stage);
-      player.addListener(entry.listener);
-      this.telemetry.clearFrameChecks(entry);
-      this.rebuild();
-      await player.setVolume(0);
-      if (!still()) return;
-      await this.awaitEpisodeController(entry, player);
-      init?.finish();
-      this.log(`initialize-done ep=${episode} elapsed=${this.clock.now() - initStarted}ms`);
-      if (!still()) return;
-      if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
-      operation = 'setLooping';
-      await player.setLooping(false);
-      if (!still()) return;
-      operation = 'setVolume';
-      await player.setVolume(episode === this.currentEpisode ? this.volumeFor(entry) : 0);
-      if (!still()) return;
-      if (
-        episode !== this.currentEpisode &&
-        (entry.lineKind === 'res' || entry.lineKind === 'upload') &&
-        this.isActive &&
-        !entry.warmDecoded
-      ) {
-        operation = 'warmDecode';
-        entry.warmDecoding = true;
-        entry.warmDecoded = await player.warmDecode(adaptiveStartTimeout(lastStartMs));
-        entry.warmDecoding = false;
-        if (!still()) return;
-      }
-
-      stage = 'playback';
-      const wanted = () => episode === this.currentEpisode && this.isActive && entry.autoPlay;
-      entry.resumeOnReturn = episode === this.currentEpisode && entry.autoPlay && !this.isActive;
-      if (wanted()) {
-        operation = 'setVolume';
-        await player.setVolume(this.volumeFor(entry));
-        if (!still()) return;
-      }
-      if (wanted()) {
-        entry.resumeOnReturn = false;
-        this.log(`play-start ep=${episode}`);
-        operation = 'play';
-        this.telemetry.reportPlayStart(episode, entry, 'initial_play');
-        await player.play();
-        this.log(`play-done ep=${episode}`);
-        if (!still()) return;
-        await new Promise<void>((r) => this.clock.setTimeout(r, 0));
-        if (!still()) return;
-        if (isAutoplayBlocked(player.value.errorDescription) && !entry.mutedRetry) {
-          entry.mutedRetry = true;
-          void this.runStartAttempt(episode, entry);
-          return;
-        }
-        if (player.value.errorDescription !== null) throw new PlaybackStateError(PLAYER_TEXTS.startFailed);
-      } else {
-        entry.resumeOnReturn = episode === this.currentEpisode ? entry.autoPlay : false;
-      }
-      entry.loading = false;
-      if (episode === this.currentEpisode) {
-        this.pageLineIndex = entry.lineIndex;
-        this.publishCurrentEntry(entry);
-        void player.decoderInfo().then((d) => {
-          if (entry.controller === p) this.deps.policy?.noteDecoderInfo(d.codec, d.hardwareDecoding);
-        });
-      }
-      failedLineBases.delete(this.lineBaseOf(entry));
-      this.telemetry.logCdnLine(episode, entry, startedAt);
-      this.onEpisodeMediaEvent(episode, entry, attempt, player, 'playback');
-    } catch (error) {
-      init?.finish(true);
-      if (!still()) return;
-      await this.onAttemptFailure(episode, entry, attempt, error, stage, operation);
-    } finally {
-      if (this.isAttemptCurrent(episode, entry)) {
-        this.rebuild();
-        if (episode !== this.currentEpisode) this.onCurrentPlayerTick();
-      }
-    }
-  }
-
-  /** A repeated start of an entry on the same tracker is recorded as an automatic retry. */
-  private noteStartRetry(episode: number, entry: EpisodePlayEntry): void {
-    if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = false;
-    const t = this.sessionTrackerFor(episode);
-    if (!t) return;
-    if (entry.attemptedBefore) t.buildRetryEvent(++this.telemetry.retryIndex);
-    entry.attemptedBefore = true;
-  }
-
-  private async onAttemptFailure(
-    episode: number,
-    entry: EpisodePlayEntry,
-    attempt: number,
-    error: unknown,
-    stage: Stage,
-    operation: Operation,
-  ): Promise<void> {
-    if (error instanceof ApiException) {
-      entry.loading = false;
-      const lock = classifyLock(error, this);
-      entry.locked = lock.locked;
-      entry.payModeText = lock.payModeText;
-      entry.isCoin = lock.isCoin;
-      entry.coinPrice = lock.coinPrice;
-      entry.coinPriceConfirmed = lock.coinPriceConfirmed;
-      entry.originalCoinPrice = lock.originalCoinPrice;
-      if (lock.locked) {
-        this.sessionTrackerFor(episode)?.cancelPlaySessionStart('lock');
-        entry.awaitingAuthorization = true;
-        entry.playInfoFetchedAt = this.clock.now();
-        this.telemetry.reportPaywallShow(episode, entry);
-      }
-      entry.errorText = lock.locked ? null : error.message || FAILURE_TEXTS.loadFailed;
-      if (!lock.locked) {
-        this.failureReports.arm(
-          episode,
-          entry,
-          this.failureReports.prepare(episode, entry, stage, error, operation),
-        );
-        this.reportPlayerStopped(episode, stage);
-      }
-      this.log(
-        `authorize-blocked ep=${episode} code=${error.code} locked=${lock.locked} current=${episode === this.currentEpisode}`,
-      );
-      if (lock.locked) void this.paywall.startLockedPreview(episode, entry, attempt);
-      entry.watchdog?.cancel();
-      return;
-    }
-    if (error instanceof NativePlaybackError) {
-      entry.loading = false;
-      entry.errorText = error.message;
-      this.failureReports.arm(
-        episode,
-        entry,
-        this.failureReports.prepare(episode, entry, stage, error, operation),
-      );
-      this.reportPlayerStopped(episode, stage);
-      entry.watchdog?.cancel();
-      return;
-    }
-    const description = entry.controller?.value.errorDescription ?? null;
-    if (
-      !isFatalPlaybackError(error, description) &&
-      entry.controller &&
-      isAutoplayBlocked(description) &&
-      !entry.mutedRetry
-    ) {
-      entry.mutedRetry = true;
-      void this.runStartAttempt(episode, entry);
-      return;
-    }
-    await this.handlePlaybackFailure(episode, entry, attempt, error, operation, stage);
-  }
-
-  private async fetchPlayInfo(episode: number, line: number): Promise<unknown> {
-    forgetPlayerCacheKey(playerCacheKey(this.deps.api.cacheScopeKey(), this.params.dramaId, episode, line));
-    const started = this.clock.now();
-    this.log(`playInfo-start ep=${episode} line=${line}`);
-    const timing = startInitTracker(this.sessionTrackerFor(episode), 'video_resource_request', {
-      request_id: crypto.randomUUID(),
-      request_kind: 'auth',
-      retry_index: this.telemetry.retryIndex,
-      cache_hit: false,
-      timeout_ms: 30_000,
-    });
-    let reply: unknown;
-    try {
-      reply = await this.post(
-        PLAY_INFO_PATH,
-        playInfoBody(this.params.dramaId, episode, line, episode === this.currentEpisode),
-      );
-    } catch (e) {
-      timing?.finish(true);
-      throw e;
-    }
-    timing?.finish();
-    this.log(`playInfo-done ep=${episode} elapsed=${this.clock.now() - started}ms`);
-    const ep = asJsonMap(asJsonMap(reply).episode);
-    rememberEpisodeId(this.drama, episode, ep.id);
-    return reply;
-  }
-
-  private awaitEpisodeController(entry: EpisodePlayEntry, player: PooledPlayer): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let done = false;
-      const cancel = () => {
-        if (!done) {
-          done = true;
-          resolve();
-        }
-      };
-      entry.cancelControllerWait = cancel;
-      player.initialize().then(cancel, (e: unknown) => {
-        if (!done) {
-          done = true;
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      });
-    }).finally(() => {
-      entry.cancelControllerWait = null;
-    });
+  runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
+    return this.starts.runStartAttempt(episode, entry);
   }
 
   volumeFor(entry: EpisodePlayEntry): number {
@@ -1230,7 +890,7 @@ export class PlayerPageModel {
 
   // ---- the player listener ----
 
-  private onEpisodeMediaEvent(
+  onEpisodeMediaEvent(
     episode: number,
     entry: EpisodePlayEntry,
     attempt: number,
@@ -1453,9 +1113,9 @@ export class PlayerPageModel {
     }
   }
 
-  // ---- failures ----
+  // ---- failures (failover.ts) ----
 
-  async handlePlaybackFailure(
+  handlePlaybackFailure(
     episode: number,
     entry: EpisodePlayEntry,
     attempt: number,
@@ -1463,111 +1123,7 @@ export class PlayerPageModel {
     operation: Operation,
     stage: Stage,
   ): Promise<void> {
-    if (!this.isAttemptCurrent(episode, entry, attempt)) return;
-    const still = () => this.isAttemptCurrent(episode, entry, attempt);
-    const wanted = () =>
-      episode === this.currentEpisode && this.isActive && entry.autoPlay && !this.sheetOpen;
-    const description = entry.controller?.value.errorDescription ?? null;
-    this.telemetry.reportPlayFailure(entry, stage, error, description);
-    const report = this.failureReports.prepare(episode, entry, stage, error, operation);
-    this.sessionTrackerFor(episode)?.reportPlayerError(stage, 'media_error', true);
-    if (episode === this.currentEpisode) this.preloadAnchor = episode;
-    const loadFailed = () => {
-      entry.loading = false;
-      entry.errorText = FAILURE_TEXTS.loadFailed;
-      this.failureReports.arm(episode, entry, report);
-      this.reportPlayerStopped(episode, stage);
-      this.rebuild();
-    };
-    if (isPoolClosedError(error, description) || (stage !== 'authorize' && this.needsPoolRecovery(entry))) {
-      this.recoverFromPoolClosed(episode, entry, report);
-      return;
-    }
-    if (
-      isFatalPlaybackError(error, description) ||
-      isAutoplayBlocked(description) ||
-      isAutoplayRefusal(error)
-    ) {
-      const fatal = isFatalPlaybackError(error, description);
-      entry.attemptId++;
-      entry.loading = entry.resumeOnReturn = entry.autoPlay = false;
-      entry.errorText = fatal ? FAILURE_TEXTS.playerFault : FAILURE_TEXTS.playFailed;
-      this.reportPlayerStopped(episode, stage);
-      this.detachEntryPlayer(entry);
-      this.failureReports.arm(episode, entry, report);
-      if (episode === this.currentEpisode) {
-        this.releaseOtherEpisodes();
-        this.resetStall();
-      }
-      this.rebuild();
-      return;
-    }
-    if (stage === 'authorize') {
-      entry.loading = true;
-      this.detachEntryPlayer(entry);
-      this.rebuild();
-      if (wanted() && !entry.networkRetried && isNetworkError(error)) {
-        entry.networkRetried = true;
-        if (!entry.apiRecovered) {
-          const moved = await this.hostRecovery.reportPlayRequestFailure(error).catch(() => false);
-          if (!still()) return;
-          if (moved) entry.apiRecovered = true;
-        }
-        entry.playUrl = null;
-        if (wanted()) void this.runStartAttempt(episode, entry);
-        return;
-      }
-      if (!still()) return;
-      entry.resumeOnReturn = false;
-      entry.watchdog?.cancel();
-      loadFailed();
-      return;
-    }
-    const mediaUrl = entry.controller?.source ?? entry.playUrl ?? '';
-    const errorText = description ?? String(error);
-    if (this.deps.policy && isResourceExhaustedError(errorText)) {
-      this.deps.policy.lowerPlayerCap();
-      this.detachEntryPlayer(entry);
-      entry.loading = false;
-      entry.errorText = FAILURE_TEXTS.resources;
-      if (episode === this.currentEpisode && this.isActive && entry.autoPlay && !entry.sameLineRetried) {
-        entry.sameLineRetried = true;
-        void this.runStartAttempt(episode, entry);
-      } else this.failureReports.arm(episode, entry, report);
-      this.rebuild();
-      return;
-    }
-    entry.loading = true;
-    this.detachEntryPlayer(entry);
-    this.rebuild();
-    if (!wanted()) return loadFailed();
-    // a broken API host serves no master playlist on any media line: move the API line first
-    const detail = mediaFailureDetail(this.hostRecovery, mediaUrl, errorText);
-    const outage = this.hostRecovery.isApiHostManifestOutage(mediaUrl, detail);
-    if (!entry.apiRecovered && (!outage || !entry.mediaHostReported)) {
-      if (outage) entry.mediaHostReported = true;
-      const moved = await this.hostRecovery.reportMediaHostFailure(mediaUrl, detail).catch(() => false);
-      if (moved) {
-        if (!still()) return;
-        entry.apiRecovered = true;
-        entry.playUrl = null;
-        this.log(`api-line-recovered ep=${episode}`);
-        if (wanted()) void this.runStartAttempt(episode, entry);
-        else loadFailed();
-        return;
-      }
-    }
-    await Promise.resolve();
-    if (!still()) return;
-    if (!(episode === this.currentEpisode && this.isActive && entry.autoPlay)) return loadFailed();
-    const lines = await this.loadPlaybackLines(entry.lineKind);
-    if (!still()) return;
-    if (!wanted()) return loadFailed();
-    const step = failoverStep(entry, this.lineFacts(lines), () => markLineBaseFailed(this.lineBaseOf(entry)));
-    if (step.kind === 'exhausted') return loadFailed();
-    if (step.kind === 'sameLine' || step.relaxed) entry.playUrl = null;
-    this.log(`failover ep=${episode} step=${step.kind} line=${entry.lineIndex}`);
-    void this.runStartAttempt(episode, entry);
+    return this.failover.handlePlaybackFailure(episode, entry, attempt, error, operation, stage);
   }
 
   /** A tap's play or pause failed: a resume of that very player, while it is still the entry's. */
@@ -1582,124 +1138,30 @@ export class PlayerPageModel {
       void this.handlePlaybackFailure(ep, entry, entry.attemptId, error, operation, 'resume');
   }
 
-  /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */
   recoverFromPoolClosed(
     episode: number,
     entry: EpisodePlayEntry,
     report: ReturnType<FailureReports['prepare']> = null,
   ): void {
-    // a locked or previewing episode is the paywall's; its own retry starts it again
-    if (!this.isAttemptCurrent(episode, entry) || entry.locked || entry.preview) return;
-    report ??= this.failureReports.prepare(
-      episode,
-      entry,
-      'playback',
-      new PlaybackStateError('MPV_POOL_CLOSED'),
-      null,
-    );
-    this.failureReports.drop(entry);
-    entry.attemptId++;
-    entry.loading = entry.resumeOnReturn = false;
-    entry.errorText = null;
-    this.detachEntryPlayer(entry);
-    if (episode === this.currentEpisode) {
-      this.releaseOtherEpisodes(true);
-      this.resetStall();
-    }
-    entry.poolRecoveryPending = entry.autoPlay && !entry.poolRecoveryUsed;
-    if (entry.poolRecoveryPending && episode === this.currentEpisode && this.isActive) {
-      entry.poolRecoveryPending = false;
-      entry.poolRecoveryUsed = true;
-      if (this.playerPool?.closed) {
-        this.playerPool = null;
-        this.poolSharedWithPolicy = false;
-      }
-      void this.runStartAttempt(episode, entry);
-    } else if (!entry.poolRecoveryPending) {
-      entry.errorText = FAILURE_TEXTS.playerFault;
-      this.reportPlayerStopped(episode, 'before_first_frame');
-      entry.autoPlay = false;
-      this.failureReports.arm(episode, entry, report);
-    }
-    this.rebuild();
+    this.failover.recoverFromPoolClosed(episode, entry, report);
   }
 
-  /** The current player went back to its pool while the page was away: start again, never resume it. */
-  private replaceReleasedPlayer(entry: EpisodePlayEntry): void {
-    if (entry.preview && entry.previewEnded) {
-      this.detachEntryPlayer(entry);
-    } else {
-      this.playerPool = null;
-      this.poolSharedWithPolicy = false;
-      if (entry.locked || entry.preview) this.retryEpisode(this.currentEpisode);
-      else this.recoverFromPoolClosed(this.currentEpisode, entry);
-    }
-    this.rebuild();
+  replaceReleasedPlayer(entry: EpisodePlayEntry): void {
+    this.failover.replaceReleasedPlayer(entry);
   }
 
   needsPoolRecovery(entry: EpisodePlayEntry): boolean {
-    if (entry.locked || entry.preview) return false;
-    return entry.poolRecoveryPending || (this.playerPool?.closed ?? false);
+    return this.failover.needsPoolRecovery(entry);
   }
 
   /** The episode's "重试". */
   retryEpisode(episode: number, userInitiated = false): void {
-    const t = this.sessionTrackerFor(episode);
-    if (userInitiated && t) {
-      if (t.result === null) t.cancelPlaySessionStart('pause');
-      this.playSession = t.retryAttempt();
-      this.telemetry.retryIndex = 0;
-    }
-    const old = this.entriesByEpisode.get(episode) ?? null;
-    this.entriesByEpisode.delete(episode);
-    const start = old?.locked ? (old.maxPositionUs ?? 0) : (old?.startPosition ?? 0);
-    if (old) {
-      this.telemetry.endWatchStay(old, 'play_failed');
-      this.resetEpisodeEntry(old);
-    }
-    void this.prepareAndStartEpisode(episode, {
-      startPosition: start,
-      mutedRetry: old?.mutedRetry,
-      revealAfter: old?.revealAfter,
-      forceAwaitingAuthorization: old ? old.awaitingAuthorization || old.locked : false,
-      previousEntry: old?.locked ? old : null,
-      sourceEventId: old?.sourceEventId,
-    }).then(() => this.resumeCurrentEpisode());
-    // the retried start of a resumed failure is reported as a resume
-    const renewed = this.entriesByEpisode.get(episode);
-    if (renewed)
-      renewed.startCause = old?.locked ? 'user_click' : old?.startCause === 'resume' ? 'resume' : 'retry';
-    this.rebuild();
+    this.failover.retryEpisode(episode, userInitiated);
   }
 
   /** The line chooser's pick. */
   switchPlaybackLine(index: number): void {
-    if (!this.mounted || index < 0 || index >= this.currentLines.length) return;
-    const label = lineLabel(this.currentLines[index], index);
-    const old = this.entriesByEpisode.get(this.currentEpisode) ?? null;
-    const t = this.playSession;
-    if (t && !t.ended)
-      t.recordPlayerAction('quality_change', null, null, null, old?.lineIndex ?? null, index);
-    const start = old?.startPosition ?? 0;
-    const autoPlay = old?.autoPlay ?? true;
-    const mutedRetry = old?.mutedRetry ?? false;
-    this.rememberedLineIndex = index;
-    this.rememberedLineBase = parsePlaybackLine(this.currentLines[index]).cdn;
-    this.pageLineIndex = null;
-    this.cancelEpisodePrefetch();
-    this.prefetchNotBefore.clear();
-    this.prefetchedUrls.clear();
-    this.pageGeneration++;
-    for (const e of this.entriesByEpisode.values()) this.resetEpisodeEntry(e);
-    this.entriesByEpisode.clear();
-    void this.prepareAndStartEpisode(this.currentEpisode, {
-      startPosition: start,
-      autoPlay,
-      mutedRetry,
-      previousEntry: old,
-    }).then(() => this.resumeCurrentEpisode());
-    this.rebuild();
-    this.deps.toast(PLAYER_TEXTS.switchedPrefix + label);
+    this.failover.switchPlaybackLine(index);
   }
 
   // ---- slow load ----
@@ -1751,7 +1213,7 @@ export class PlayerPageModel {
     }
   }
 
-  private resetStall(): void {
+  resetStall(): void {
     this.clock.clearTimeout(this.stallTimer);
     this.stallTimer = null;
     this.stall.reset();
@@ -1902,475 +1364,65 @@ export class PlayerPageModel {
     }
   }
 
-  private entryFacts(): EntryFacts[] {
-    return [...this.entriesByEpisode].map(([episode, e]) => ({
-      episode,
-      metadataOnly: e.metadataOnly,
-      loading: e.loading,
-      hasPlayer: e.controller !== null,
-      locked: e.locked,
-      hasPlayUrl: e.playUrl !== null,
-      hasPreview: e.preview !== null,
-    }));
-  }
-
-  private applyReleasePlan(plan: ReleasePlan): void {
-    if (plan.forgetPreparation) {
-      this.preloadGeneration++;
-      this.preparedNext = null;
-    }
-    for (const [ep, fate] of plan.fates) {
-      const e = this.entriesByEpisode.get(ep);
-      if (!e || fate === 'left') continue;
-      if (fate === 'marked') {
-        e.metadataOnly = true;
-        continue;
-      }
-      this.resetEpisodeEntry(e);
-      if (fate === 'removed') this.entriesByEpisode.delete(ep);
-      else {
-        e.loading = false;
-        e.metadataOnly = true;
-      }
-    }
-  }
-
-  /** Keeps players only for the retained episodes. */
-  retainedEpisodeSet(): void {
-    const policy = this.deps.policy;
-    this.applyReleasePlan(
-      retentionPlan({
-        episodes: this.episodes,
-        current: this.currentEpisode,
-        maxPlayers: policy ? policy.computeMaxPlayers() : null,
-        pooledMode: this.pooledMode,
-        entries: this.entryFacts(),
-        preparing: this.preparedNext?.episode ?? null,
-      }),
-    );
-  }
-
-  /**
-   * Lets go of every episode but the current one. `force` keeps the entries that can restart from
-   * a cached URL; with it, `keepPrepared` also spares the neighbour still being authorised.
-   */
-  releaseOtherEpisodes(force = false, keepPrepared = false): void {
-    this.cancelEpisodePrefetch();
-    this.preloadAnchor = 0;
-    this.applyReleasePlan(
-      releasePlan({
-        entries: this.entryFacts(),
-        current: this.currentEpisode,
-        force,
-        keepPrepared,
-        pooledMode: this.pooledMode,
-        preparing: this.preparedNext?.episode ?? null,
-      }),
-    );
-  }
-
-  // ---- preloading ----
-
-  private isCurrentPlayingCleanly(): boolean {
-    const e = this.entriesByEpisode.get(this.currentEpisode);
-    return (
-      this.mounted &&
-      !this.pageLeft &&
-      this.isActive &&
-      !!e &&
-      e.autoPlay &&
-      e.preview === null &&
-      !e.locked &&
-      e.errorText === null
-    );
-  }
-
-  private isPlayingSteadily(entry: EpisodePlayEntry): boolean {
-    const v = entry.controller?.value;
-    return (
-      !!v &&
-      entry.videoReady &&
-      !entry.loading &&
-      v.isPlaying &&
-      !v.isBuffering &&
-      !v.isCompleted &&
-      v.errorDescription === null
-    );
-  }
+  // ---- neighbours ----
 
   get usesPlayerPool(): boolean {
-    return this.deps.policy !== null || this.pooledMode;
+    return this.neighbours.usesPlayerPool;
   }
 
-  private mayPrepareUpcoming(): boolean {
-    if (!this.mounted || this.pageLeft || !this.isActive) return false;
-    if (this.policyApply || !this.usesPlayerPool) return false;
-    const e = this.entriesByEpisode.get(this.currentEpisode);
-    if (!e || !this.isAttemptCurrent(this.currentEpisode, e) || !e.autoPlay || e.errorText !== null)
-      return false;
-    return e.controller?.value.errorDescription == null && !e.previewEnded;
+  /** The neighbour step's anchor: the episode it is armed for, 0 when none. */
+  get preloadAnchor(): number {
+    return this.neighbours.preloadAnchor;
+  }
+
+  set preloadAnchor(episode: number) {
+    this.neighbours.preloadAnchor = episode;
+  }
+
+  get policyApplying(): boolean {
+    return this.activity.policyApplying;
+  }
+
+  retainedEpisodeSet(): void {
+    this.neighbours.retainedEpisodeSet();
+  }
+
+  releaseOtherEpisodes(force = false, keepPrepared = false): void {
+    this.neighbours.releaseOtherEpisodes(force, keepPrepared);
   }
 
   resumeCurrentEpisode(): void {
-    if (!this.mounted || this.pageLeft) return;
-    this.preloadAnchor = this.currentEpisode;
-    this.scheduleUpcomingPrefetch();
-    if (this.episodes.next(this.currentEpisode) === null) {
-      this.preloadAnchor = 0;
-      this.scheduleMetadataPrefetch();
-      return;
-    }
-    this.preloadNextEpisode();
-    this.scheduleMetadataPrefetch();
+    this.neighbours.resumeCurrentEpisode();
   }
 
-  private onCurrentPlayerTick(): void {
-    if (!this.mounted || this.pageLeft) return;
-    this.scheduleMetadataPrefetch();
-    if (this.preloadAnchor !== this.currentEpisode || this.policyApply) return;
-    if (this.deps.policy) this.scheduleUpcomingPrefetch();
-    this.preloadNextEpisode();
-  }
-
-  private scheduleUpcomingPrefetch(): void {
-    if (!this.mayPrepareUpcoming() || this.preparedNext) return;
-    const gen = this.preloadGeneration;
-    const running: { episode: number | null } = { episode: null };
-    this.preparedNext = running;
-    void (async () => {
-      while (gen === this.preloadGeneration && this.mayPrepareUpcoming()) {
-        let ep: number | null = this.currentEpisode;
-        let target: number | null = null;
-        for (let i = 0; i < 3; i++) {
-          ep = ep === null ? null : this.episodes.next(ep);
-          if (ep === null) break;
-          if (!this.entriesByEpisode.has(ep)) {
-            target = ep;
-            break;
-          }
-        }
-        if (target === null) break;
-        running.episode = target;
-        await this.prepareAndStartEpisode(target, { metadataOnly: true });
-      }
-    })()
-      .catch(() => undefined)
-      .finally(() => {
-        // a release forgot this loop already; a newer one may be running
-        if (gen !== this.preloadGeneration || this.preparedNext !== running) return;
-        this.preparedNext = null;
-        if (this.mounted && !this.pageLeft) this.scheduleMetadataPrefetch();
-      });
-  }
-
-  private preloadNextEpisode(): void {
-    if (!this.mounted || this.pageLeft || this.preloadAnchor !== this.currentEpisode || !this.isActive)
-      return;
-    if (this.pooledMode && !this.isCurrentPlayingCleanly()) return;
-    if (this.policyApply) return;
-    const cur = this.entriesByEpisode.get(this.currentEpisode);
-    if (!cur || !this.isAttemptCurrent(this.currentEpisode, cur) || !cur.autoPlay || cur.errorText !== null)
-      return;
-    if (cur.controller?.value.errorDescription) return;
-    const policy = this.deps.policy;
-    // a video preview plays like an episode; its neighbour may warm up beside it
-    const previewPlays = policy !== null && isPlayableVideoPreview(cur.preview) && !cur.previewEnded;
-    if ((cur.locked || cur.preview) && !previewPlays) return;
-    if (policy && !(policy.isWarmDecodeAllowed() && this.isPlayingSteadily(cur))) return;
-    if (
-      !policy &&
-      (cur.loading || !cur.controller || !hasBufferedAhead(cur.controller.value, this.isActive, cur.autoPlay))
-    )
-      return;
-    const next = this.episodes.next(this.currentEpisode);
-    if (next === null) return;
-    const ne = this.entriesByEpisode.get(next);
-    // a neighbour still being authorised is tried again on the next tick
-    if (this.usesPlayerPool && (!ne || ne.loading)) return;
-    this.preloadAnchor = 0;
-    if (!ne) {
-      void this.prepareAndStartEpisode(next);
-      return;
-    }
-    if (ne.loading) {
-      if (ne.metadataOnly) this.preloadAnchor = this.currentEpisode;
-      return;
-    }
-    if (ne.locked) {
-      ne.metadataOnly = false;
-      void this.paywall.startLockedPreview(next, ne, ne.attemptId);
-      return;
-    }
-    if (ne.metadataOnly) {
-      ne.metadataOnly = false;
-      void this.runStartAttempt(next, ne);
-    }
-  }
-
-  private metadataPrefetchAllowed(): boolean {
-    if (!this.mayPrepareUpcoming()) return false;
-    const policy = this.deps.policy;
-    if (!policy || !policy.isPrefetchAllowed()) return false;
-    const cur = this.entriesByEpisode.get(this.currentEpisode);
-    if (!cur || cur.locked || !cur.controller || !this.isPlayingSteadily(cur)) return false;
-    if (cur.preview) return false;
-    if (!enoughBufferedForPrefetch(cur.controller.value)) return false;
-    if (this.preparedNext) return false;
-    if (!policy.isWarmDecodeAllowed()) return true;
-    const next = this.episodes.next(this.currentEpisode);
-    const ne = next === null ? undefined : this.entriesByEpisode.get(next);
-    if (ne && (ne.loading || ne.warmDecoding)) return false;
-    return this.preloadAnchor !== this.currentEpisode;
-  }
-
-  private nextPrefetchTarget(): number | null {
-    const now = this.clock.now();
-    const scope = this.deps.api.cacheScopeKey();
-    for (const ep of neighbourOrder(this.episodes, this.currentEpisode)) {
-      const e = this.entriesByEpisode.get(ep);
-      if (e && (e.loading || e.warmDecoding)) continue;
-      if (e?.controller) continue;
-      const done = this.prefetchedUrls.get(ep);
-      if (
-        e &&
-        done !== undefined &&
-        e.playUrl === done &&
-        !isPlayInfoStale(e, scope, now) &&
-        hasPrefetchedLease(scope, appendPlaySessionId(done, this.diagnostics.id))
-      )
-        continue;
-      if ((this.prefetchNotBefore.get(ep) ?? 0) > now) continue;
-      return ep;
-    }
-    return null;
-  }
-
-  private scheduleMetadataPrefetch(): void {
-    if (this.metadataPrefetchAllowed()) {
-      if (this.prefetchTimer !== null || this.prefetchInFlight) return;
-      if (this.clock.now() < this.prefetchBackoffUntil) return;
-      if (this.nextPrefetchTarget() === null) {
-        this.prefetchBackoffUntil = this.clock.now() + PREFETCH_BACKOFF_MS;
-        return;
-      }
-      const gen = this.prefetchGeneration;
-      this.prefetchTimer = this.clock.setTimeout(() => {
-        this.prefetchTimer = null;
-        if (gen !== this.prefetchGeneration || !this.metadataPrefetchAllowed()) return;
-        this.prefetchInFlight = true;
-        void this.metadataReadyStep(gen).finally(() => {
-          if (gen !== this.prefetchGeneration) return;
-          this.prefetchInFlight = false;
-          this.scheduleMetadataPrefetch();
-        });
-      }, PREFETCH_DELAY_MS);
-    } else if (this.prefetchTimer !== null || this.prefetchInFlight) {
-      this.cancelEpisodePrefetch();
-    }
-  }
-
-  private async metadataReadyStep(gen: number): Promise<void> {
-    const target = this.nextPrefetchTarget();
-    if (target === null) return;
-    const notBefore = (ms: number) => {
-      if (gen === this.prefetchGeneration) this.prefetchNotBefore.set(target, this.clock.now() + ms);
-    };
-    const backOff = () => notBefore(PREFETCH_BACKOFF_MS);
-    const lockedBackOff = () => notBefore(PREFETCH_LOCKED_BACKOFF_MS);
-    try {
-      let e = this.entriesByEpisode.get(target);
-      if (e && isPlayInfoStale(e, this.deps.api.cacheScopeKey(), this.clock.now())) {
-        if (e.controller) return backOff();
-        this.entriesByEpisode.delete(target);
-        this.resetEpisodeEntry(e);
-        e = undefined;
-      }
-      if (!e) {
-        await this.prepareAndStartEpisode(target, { metadataOnly: true });
-        e = this.entriesByEpisode.get(target);
-      }
-      if (
-        gen !== this.prefetchGeneration ||
-        !this.metadataPrefetchAllowed() ||
-        !e ||
-        !this.isAttemptCurrent(target, e)
-      )
-        return backOff();
-      if (target === this.currentEpisode && e.preview) return backOff();
-      if (e.locked) return lockedBackOff();
-      if (!e.playUrl || e.errorText !== null || e.preview) return backOff();
-      const url = e.playUrl;
-      const ok = await this.deps.prefetcher.prefetchHlsMetadata(
-        appendPlaySessionId(url, this.diagnostics.id),
-        e.cacheable,
-        e.lineIndex,
-        e.lineKind,
-        e.playExpireAt,
-        e.resourceVersion,
-      );
-      if (gen !== this.prefetchGeneration) return;
-      if (ok && this.isAttemptCurrent(target, e)) this.prefetchedUrls.set(target, url);
-      this.log(`metadata-ready ep=${target} ready=${ok}`);
-      if (ok && e.locked) lockedBackOff();
-      else if (ok) this.prefetchNotBefore.delete(target);
-      else backOff();
-    } catch {
-      backOff();
-    }
+  onCurrentPlayerTick(): void {
+    this.neighbours.onCurrentPlayerTick();
   }
 
   cancelEpisodePrefetch(dropLeases = false): void {
-    this.clock.clearTimeout(this.prefetchTimer);
-    this.prefetchTimer = null;
-    this.prefetchGeneration++;
-    this.prefetchInFlight = false;
-    this.prefetchBackoffUntil = 0;
-    if (dropLeases) {
-      this.deps.prefetcher.returnPrefetchLease();
-      this.prefetchNotBefore.clear();
-      this.prefetchedUrls.clear();
-    } else this.deps.prefetcher.releasePrefetchLease();
+    this.neighbours.cancelEpisodePrefetch(dropLeases);
   }
 
-  // ---- activity ----
+  // ---- activity (activity.ts) ----
 
-  private policyDirty = false;
-  private policyApply: Promise<void> | null = null;
-
-  /** Policy notices coalesce: one application runs, and at most one more after it. */
-  private readonly onPolicyChanged = (): void => {
-    const policy = this.deps.policy;
-    if (!this.mounted || this.pageLeft || !policy) return;
-    this.policyDirty = true;
-    if (this.policyApply) return;
-    this.policyApply = (async () => {
-      while (this.policyDirty && this.mounted && !this.pageLeft) {
-        this.policyDirty = false;
-        await this.applyPolicy(policy);
-      }
-    })()
-      .catch(() => policy.lowerPlayerLimit(1))
-      .finally(() => {
-        this.policyApply = null;
-        if (this.mounted && !this.pageLeft) this.resumeCurrentEpisode();
-      });
-  };
-
-  private async applyPolicy(policy: NativePlaybackPolicy): Promise<void> {
-    const maxPlayers = this.appForeground ? policy.computeMaxPlayers() : 1;
-    if (!policy.isWarmDecodeAllowed()) this.releaseOtherEpisodes(true, true);
-    this.retainedEpisodeSet();
-    if (maxPlayers > 1) await policy.markUnfinishedPlayback();
-    if (this.playerPool) await this.playerPool.resizePlayerPool(maxPlayers);
-    const c = this.entriesByEpisode.get(this.currentEpisode)?.controller;
-    if (this.mounted && !this.pageLeft && c) {
-      const applied = await c.setRole('current', this.appForeground && policy.isCacheBudgetEnabled());
-      if (!applied) {
-        policy.lowerPlayerCap({ toOne: true });
-        this.releaseOtherEpisodes();
-        await this.playerPool?.resizePlayerPool(1);
-      }
-    }
-    if (this.mounted && !this.pageLeft) this.rebuild();
-  }
+  private readonly onPolicyChanged = (): void => this.activity.onPolicyChanged();
 
   setAppForeground(foreground: boolean): void {
-    if (foreground === this.appForeground) return;
-    this.appForeground = foreground;
-    if (!foreground) {
-      this.sessionTrackerFor(this.currentEpisode)?.cancelPlaySessionStart('background');
-      void this.saveWatchProgress(true);
-    }
-    this.applyPageActivity();
+    this.activity.setAppForeground(foreground);
   }
 
   setRouteCurrent(current: boolean): void {
-    if (current === this.routeCurrent) return;
-    this.routeCurrent = current;
-    this.applyPageActivity();
+    this.activity.setRouteCurrent(current);
   }
 
   applyPageActivity(): void {
-    if (this.pageLeft) return;
-    const policy = this.deps.policy;
-    if (policy) {
-      if (this.isActive && policy.generation !== this.policyGeneration) {
-        void policy.startNativePolicy().catch(() => undefined);
-        this.policyGeneration = policy.generation;
-      }
-      policy.setResourceMonitorActive(this.isActive);
-    }
-    const entry = this.entriesByEpisode.get(this.currentEpisode);
-    if (!this.isActive) {
-      for (const e of this.entriesByEpisode.values()) if (e.warmDecoding) e.controller?.cancelWarmDecode();
-      if (entry) {
-        entry.watchdog?.arm();
-        entry.cancelReadiness?.();
-        entry.firstFrameAttempt = null;
-        this.telemetry.endWatchSegment(entry);
-      }
-      // a hidden route only lets the neighbours go; the background also pauses
-      if (policy || this.pooledMode) this.releaseOtherEpisodes(true);
-      if (!this.appForeground && entry?.controller) {
-        if (entry.autoPlay && entry.errorText === null && !entry.controller.value.isCompleted)
-          entry.resumeOnReturn = true;
-        void entry.controller.pause().catch(() => undefined);
-        void this.playerPool?.resizePlayerPool(1).catch(() => undefined);
-      }
-      this.rebuild();
-      return;
-    }
-    if (entry) this.telemetry.restartSessionIfCancelled(this.currentEpisode, entry);
-    if (entry && entry.errorText === null && this.needsPoolRecovery(entry)) {
-      this.recoverFromPoolClosed(this.currentEpisode, entry);
-      return;
-    }
-    if (policy && entry && isReleasedPlayer(entry.controller)) {
-      this.replaceReleasedPlayer(entry);
-      return;
-    }
-    if (policy) this.onPolicyChanged();
-    if (entry?.preview) this.paywall.reofferPreviewPicture(this.currentEpisode, entry);
-    if (entry) this.failureReports.fire(this.currentEpisode, entry);
-    entry?.watchdog?.arm();
-    // a page without a player, a start still running or a stopped episode is left as it is
-    if (
-      entry?.controller &&
-      entry.resumeOnReturn &&
-      !entry.loading &&
-      entry.errorText === null &&
-      entry.autoPlay
-    ) {
-      void this.ensureCurrentPlaying(this.currentEpisode, entry).then(() => this.resumeCurrentEpisode());
-    }
-    this.rebuild();
+    this.activity.applyPageActivity();
   }
 
-  // ---- positions and history ----
+  // ---- positions and history (progress.ts) ----
 
-  async saveWatchProgress(flushNow = false): Promise<void> {
-    const entry = this.entriesByEpisode.get(this.currentEpisode);
-    // a preview is not watching the episode
-    if (!entry || entry.loading || entry.preview || entry.warmDecoding) return;
-    const c = entry.controller;
-    if (!c || c.isDisposed || !c.value.isInitialized || c.value.errorDescription !== null) return;
-    const live = c.currentPosition;
-    if (entry.revealAfter !== null && entry.revealAfter > 0 && (live === null || live < entry.revealAfter))
-      return;
-    const v = c.value;
-    const saved = v.isCompleted ? 0 : v.position;
-    entry.startPosition = saved;
-    const store = this.resumeStore;
-    if (store && store.accountScope === this.deps.api.cacheScopeKey()) {
-      void store.storeResumePosition(this.params.dramaId, this.currentEpisode, saved / MICROS_PER_MS);
-    }
-    const seconds = Math.trunc(v.position / MICROS_PER_SECOND);
-    const key = `${this.currentEpisode}:${seconds}`;
-    if (key !== this.lastHistoryKey) {
-      this.lastHistoryKey = key;
-      const uploaded = await queueHistoryItem(this.post, this.params.dramaId, this.currentEpisode, seconds);
-      if (flushNow && !uploaded) await uploadWatchHistory(this.post);
-    } else if (flushNow) await uploadWatchHistory(this.post);
+  saveWatchProgress(flushNow = false): Promise<void> {
+    return this.progress.saveWatchProgress(flushNow);
   }
 
   // ---- overscroll and the next drama ----

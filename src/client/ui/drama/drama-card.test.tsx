@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindImageTransport, ImageFetchError } from '../images/fetch.ts';
 import { decodedImageCache } from '../images/decoded-cache.ts';
-import { RELOAD_TEXT } from '../images/network-cover.tsx';
+import { RELOAD_TEXT } from '../images/plain-cover.tsx';
 import { BRAND_TAG_TEXT, DramaCard } from './drama-card.tsx';
 
 const calls = vi.hoisted(() => ({ log: [] as unknown[][] }));

@@ -1,5 +1,5 @@
 // One countdown number drawn over festival artwork, in the bundled digit face.
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import styles from './campaigns.module.css';
 
 const FONT_FAMILY = 'CampaignManrope';
@@ -21,7 +21,19 @@ function ensureCampaignFont(): void {
   }
 }
 
-export function CampaignCountdownDigit({
+/**
+ * A countdown redraws every second, but mostly only its seconds change: a digit whose text and
+ * size stay the same neither renders nor measures itself again.
+ */
+export const CampaignCountdownDigit = memo(CountdownDigit, (a, b) => {
+  if (a.text !== b.text || a.scale !== b.scale || a.testId !== b.testId) return false;
+  const sa = a.style ?? {};
+  const sb = b.style ?? {};
+  const keys = Object.keys(sa) as (keyof CSSProperties)[];
+  return keys.length === Object.keys(sb).length && keys.every((k) => sa[k] === sb[k]);
+});
+
+function CountdownDigit({
   text,
   scale,
   style,
@@ -35,18 +47,26 @@ export function CampaignCountdownDigit({
   ensureCampaignFont();
   const cell = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  // Scaled down to fit its cell, never up.
+  // Scaled down to fit its cell, never up; measured again when the text, the cell or the face
+  // (once loaded) changes.
   useLayoutEffect(() => {
-    const c = cell.current;
-    const t = inner.current;
-    if (!c || !t) return;
-    t.style.transform = '';
-    const w = t.scrollWidth;
-    const h = t.scrollHeight;
-    if (w === 0 || h === 0) return;
-    const f = Math.min(1, c.clientWidth / w, c.clientHeight / h);
-    if (f < 1) t.style.transform = `scale(${f})`;
-  });
+    const fit = (): void => {
+      const c = cell.current;
+      const t = inner.current;
+      if (!c || !t) return;
+      t.style.transform = '';
+      const w = t.scrollWidth;
+      const h = t.scrollHeight;
+      if (w === 0 || h === 0) return;
+      const f = Math.min(1, c.clientWidth / w, c.clientHeight / h);
+      if (f < 1) t.style.transform = `scale(${f})`;
+    };
+    fit();
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!fonts || typeof fonts.addEventListener !== 'function') return;
+    fonts.addEventListener('loadingdone', fit);
+    return () => fonts.removeEventListener('loadingdone', fit);
+  }, [text, scale, style?.width, style?.height]);
   const size = 18 * scale;
   return (
     <div ref={cell} className={styles.digitCell} style={style} data-testid={testId}>
