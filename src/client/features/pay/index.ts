@@ -4,7 +4,7 @@ export { CoinPage, VipPage } from './pages.tsx';
 export { RechargePage } from './recharge-page.tsx';
 export { RechargeRecordsPage } from './records-page.tsx';
 export { rechargeCampaignProvider } from './providers.ts';
-export type { RechargePageConfig, RechargeReturn } from './recharge/controller.ts';
+export type { RechargePageConfig, RechargeReturn } from './recharge/page-state.ts';
 export {
   campaignAppliesToKind,
   campaignEndAt,

@@ -22,29 +22,22 @@ import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { userInfoProvider, showPaymentFeedbackDialog } from '../user/index.ts';
 import { rechargeCampaignProvider } from './providers.ts';
 import { appRechargeAnalytics } from './recharge/analytics.ts';
+import { PayConfirmSheet } from './recharge/confirm-sheet.tsx';
+import { RechargeController } from './recharge/controller.ts';
+import { isWaitingForPayment } from './recharge/launch.ts';
 import {
   BankTransferSheet,
-  CoinBalanceBanner,
-  MembershipStatusCard,
-  PayConfirmSheet,
   PaymentResultDialog,
   PaymentWaitingDialog,
-  RechargePackageList,
   resultOrderLine,
-  WalletPageHeader,
-} from './recharge/components.tsx';
-import {
-  canRetryOrder,
-  isOrderAwaiting,
-  isWaitingForPayment,
-  RechargeController,
-  type RechargePageConfig,
-  type RechargeReturn,
-  type RechargeUi,
-} from './recharge/controller.ts';
-import { centsText, orderBillId } from './recharge/orders.ts';
+} from './recharge/order-dialogs.tsx';
+import { canRetryOrder, centsText, isOrderAwaiting, orderBillId } from './recharge/orders.ts';
+import { RechargePackageList } from './recharge/package-list.tsx';
+import type { RechargePageConfig, RechargeReturn, RechargeUi } from './recharge/page-state.ts';
 import type { PackageQuote } from './recharge/quotes.ts';
 import styles from './recharge/recharge.module.css';
+import { CoinBalanceBanner, MembershipStatusCard, WalletPageHeader } from './recharge/wallet-header.tsx';
+import { registerRechargePage } from './recharge-route.ts';
 import { RechargeRecordsPage } from './records-page.tsx';
 import { CampaignRechargeHeader } from '../promo/index.ts';
 
@@ -345,3 +338,5 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
     </ExposureTracker>
   );
 }
+
+registerRechargePage((config) => <RechargePage config={config} />);
