@@ -2,10 +2,8 @@
 // frame shown while playing ÷ the engine's own cold first frame of a fresh player (goal ≤ 1.2).
 // Prints only.
 import { hlsPlayPath } from '../demo/hls.ts';
-import {
-  EndingPlayerModel,
-  type EndingPlayerDeps,
-} from '../src/client/features/endings/player/ending-player-model.ts';
+import type { EndingPlayerDeps } from '../src/client/features/endings/player/ending-player-core.ts';
+import { EndingPlayerModel } from '../src/client/features/endings/player/ending-player-model.ts';
 import { createTestPlatform } from '../src/client/platform/testing.ts';
 import { createPlaybackController } from '../src/client/playback/engine/factory.ts';
 import { bindPlaybackLifecycle } from '../src/client/playback/engine/lifecycle.ts';

@@ -13,7 +13,7 @@ const entry = `
   import { createElement as h, useSyncExternalStore } from 'react';
   import { createRoot } from 'react-dom/client';
   import { campaignRemainingSeconds, RechargeCampaignNotifier } from ${JSON.stringify(join(PROJECT_ROOT, 'src/client/features/pay/recharge/campaign.ts'))};
-  import { RechargePackageList } from ${JSON.stringify(join(PROJECT_ROOT, 'src/client/features/pay/recharge/components.tsx'))};
+  import { RechargePackageList } from ${JSON.stringify(join(PROJECT_ROOT, 'src/client/features/pay/recharge/package-list.tsx'))};
   import { PackageQuote } from ${JSON.stringify(join(PROJECT_ROOT, 'src/client/features/pay/recharge/quotes.ts'))};
 
   window.__mountCoinPage = async (withCampaign) => {

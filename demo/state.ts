@@ -1,7 +1,7 @@
 // The demo operator's data: in memory only, seeded the same way on every start.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { DemoApiError } from './api/router.ts';
+import { DemoApiError } from './api/errors.ts';
 import { buildCatalogue } from './catalogue.ts';
 import type { Drama } from './catalogue.ts';
 import { GROUP_CHAT_PREFIX } from './defaults.ts';

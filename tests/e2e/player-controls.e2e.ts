@@ -130,7 +130,9 @@ describe('player controls', () => {
       return ((await r.json()) as unknown[]).length;
     };
     const before = await sent();
-    const { page } = await currentPage();
+    const { ep, page } = await currentPage();
+    // taps reach an episode once its picture is up
+    await s.page.getByTestId(`episode-ready-${ep}`).waitFor({ timeout: 30_000 });
     const box = (await page.boundingBox())!;
     await s.page.mouse.dblclick(box.x + box.width / 2, box.y + box.height * 0.45);
     const burst = s.page.getByTestId('player-like-burst');

@@ -193,20 +193,29 @@ export function trackPageView(pageId: string, path?: string, entryType?: string)
   analytics.trackPageView(pageId, path, entryType);
 }
 
+/** What the tab shell tells the route observer; the shell binds it when its module loads. */
+export interface ShellPageTracking {
+  currentTabKey(): string;
+  currentAppPageKey(): string;
+  trackAppPageView(pageKey: string, entryType?: string): void;
+}
+
+let shellTracking: ShellPageTracking | null = null;
+// Page views of routes that changed before the shell bound itself.
+const beforeShell: Array<[string, string | undefined]> = [];
+
+export function bindShellPageTracking(tracking: ShellPageTracking): void {
+  shellTracking = tracking;
+  analytics.env.currentTabKey = () => tracking.currentTabKey();
+  analytics.env.currentPageKey = () => tracking.currentAppPageKey();
+  for (const [k, e] of beforeShell.splice(0)) tracking.trackAppPageView(k, e);
+}
+
 /** The navigator observer that turns routes into page views (null: none yet). */
 export function createAppRouteObserver(): NavigatorObserver | null {
-  // The shell reports app page views; it is loaded by the time routes change.
-  let report: ((key: string, entryType?: string) => void) | null = null;
-  const early: Array<[string, string | undefined]> = [];
-  void import('./shell.tsx').then((shell) => {
-    analytics.env.currentTabKey = () => shell.currentTabKey();
-    analytics.env.currentPageKey = () => shell.currentAppPageKey();
-    report = shell.trackAppPageView;
-    for (const [k, e] of early.splice(0)) report(k, e);
-  });
   const observer = new analytics.AppRouteObserver((key, entryType) => {
-    if (report) report(key, entryType);
-    else early.push([key, entryType]);
+    if (shellTracking) shellTracking.trackAppPageView(key, entryType);
+    else beforeShell.push([key, entryType]);
   });
   return {
     didPush: (route, previous) => observer.didPush(route, previous),

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CallContext, HostEnvironment, HostPlugin } from '../platform/plugin.ts';
-import { createHostResolver } from '../platform/plugins/http/client.ts';
+import { createHostResolver } from '../platform/plugins/http/targets.ts';
 import { NamedChannelsPlugin, PLAYBACK_CAPABILITY_CHANNEL } from '../platform/plugins/named_channels.ts';
 import { PREFS_CHANNEL } from '../platform/plugins/prefs.ts';
 import { HlsProxyPlugin } from './plugin.ts';

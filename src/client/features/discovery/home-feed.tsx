@@ -1,14 +1,14 @@
 // The block feed of the home: sections in server order, the banner carousel with its 6 s
 // timer, and the continue-watching row that opens the player at the stored position.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useFuture } from '../../core/container/scope.tsx';
 import type { JsonMap } from '../../core/json.ts';
 import { asText } from '../../core/json.ts';
 import { SectionHeader } from '../../ui/components.tsx';
 import { pageRoute, useNavigator } from '../../ui/navigator.tsx';
-import { PlayerPage } from '../player/player-page.tsx';
-import { HomeAdGridSlot } from '../promo/services.tsx';
-import { historyListProvider } from '../user/services.ts';
+import { PlayerPage } from '../player/index.ts';
+import { HomeAdGridSlot } from '../promo/index.ts';
+import { historyListProvider } from '../user/index.ts';
 import { BlockListPage } from './block-list-page.tsx';
 import {
   bannerCoverSet,
@@ -170,6 +170,10 @@ export function HomeBannerCarousel({
   }, []);
   useEffect(restart, [ticker, active, items.length]);
   const shown = index < items.length ? index : 0;
+  // A page's cover is drawn from when it is next to the shown one, and then stays: drawing it
+  // again on every turn would load and decode it each time.
+  const reached = useRef(new Set<number>());
+  for (const i of [shown - 1, shown, shown + 1]) if (i >= 0 && i < items.length) reached.current.add(i);
   useEffect(() => {
     if (index >= items.length && index !== 0) setIndex(0);
   }, [index, items.length]);
@@ -222,7 +226,7 @@ export function HomeBannerCarousel({
           }}
         >
           {items.map((d, i) => (
-            <BannerPage key={i} drama={d} onTap={() => onOpen(d)} hidden={Math.abs(i - shown) > 1} />
+            <BannerPage key={i} drama={d} onOpen={onOpen} hidden={!reached.current.has(i)} />
           ))}
         </div>
       </div>
@@ -273,7 +277,17 @@ function BannerDots({ count, shown }: { count: number; shown: number }) {
   );
 }
 
-function BannerPage({ drama, onTap, hidden }: { drama: JsonMap; onTap: () => void; hidden: boolean }) {
+// Memoised: a turn of the carousel changes none of the pages themselves.
+const BannerPage = memo(function BannerPage({
+  drama,
+  onOpen,
+  hidden,
+}: {
+  drama: JsonMap;
+  onOpen: (drama: JsonMap) => void;
+  hidden: boolean;
+}) {
+  const onTap = () => onOpen(drama);
   const cover = bannerCoverSet(drama);
   const title = asText(drama.title);
   const now = Date.now();
@@ -301,7 +315,7 @@ function BannerPage({ drama, onTap, hidden }: { drama: JsonMap; onTap: () => voi
       </span>
     </button>
   );
-}
+});
 
 export function ContinueWatchingRow({ items }: { items: readonly JsonMap[] }) {
   const nav = useNavigator();

@@ -131,6 +131,25 @@ describe('banner carousel', () => {
     }
   });
 
+  it('draws a page’s cover from when it comes next to the shown one, and keeps it through later turns', async () => {
+    vi.useFakeTimers();
+    render(<HomeBannerCarousel items={items(4)} onOpen={() => {}} active />);
+    const pages = () =>
+      screen.getAllByRole('button').filter((b) => b.getAttribute('aria-label')?.startsWith('第'));
+    const drawn = () => pages().map((p) => p.childElementCount);
+    const before = drawn();
+    // Pages 1 and 2 are drawn; 3 and 4 hold only their texts until reached.
+    expect(before[0]).toBe(before[1]);
+    expect(before[2]).toBe(before[0] - 1);
+    const removed: Node[] = [];
+    const watch = new MutationObserver((ms) => ms.forEach((m) => removed.push(...m.removedNodes)));
+    watch.observe(screen.getByTestId('home-banner'), { childList: true, subtree: true });
+    for (let turn = 0; turn < 8; turn++) await tick(CAROUSEL_INTERVAL_MS);
+    watch.disconnect();
+    expect(drawn()).toEqual([before[0], before[0], before[0], before[0]]);
+    expect(removed).toEqual([]);
+  });
+
   it('a drag turns the page and opens nothing; a tap opens', () => {
     const onOpen = vi.fn();
     render(<HomeBannerCarousel items={items(3)} onOpen={onOpen} active />);

@@ -1,6 +1,6 @@
 // The recharge and records pages in their navigator against the real demo operator: the
 // account guards, pull-to-refresh after a failed reload, and the records page's status checks.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { paymentsBag, paymentsControl } from '../../../../demo/payments.ts';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
@@ -12,7 +12,7 @@ import { ContainerScope } from '../../core/container/scope.tsx';
 import type { JsonMap } from '../../core/json.ts';
 import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
 import { hideSnackBar, SnackBarHost } from '../../ui/snack-bar.tsx';
-import type { RechargePageConfig } from './recharge/controller.ts';
+import type { RechargePageConfig } from './recharge/page-state.ts';
 import { orderBillId, orderRequestId, type PendingOrder } from './recharge/orders.ts';
 import { createPendingOrder, listLocalOrders } from './recharge/store.ts';
 import { RechargePage } from './recharge-page.tsx';
@@ -208,6 +208,19 @@ describe('records page', () => {
     expect(orderRequestId(kept)).toBe(orderRequestId(order));
     expect(orderBillId(kept)).toBe(orderBillId(order));
     expect(kept.order.status).toBe('pending');
+  });
+
+  it('continues a stored order on a recharge page of its kind that takes that order up', async () => {
+    const order = await storedOrder('vip');
+    await showRecords();
+    stack.demo.control.clearRequests();
+    fireEvent.click(within(card()).getByText('继续支付'));
+    await until(() => screen.queryByTestId('recharge-page') !== null, 'the recharge page');
+    await until(() => requests('/api/recharge/orderStatus').length > 0, 'the status query');
+    expect(requests('/api/recharge/catalog').map((r) => r.body)).toEqual([{ kind: 'vip' }]);
+    expect(requests('/api/recharge/orderStatus').map((r) => r.body)).toEqual([
+      { billId: orderBillId(order) },
+    ]);
   });
 
   it('reads "查询中…" while its check runs and drops a second tap', async () => {

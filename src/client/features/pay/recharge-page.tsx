@@ -19,35 +19,27 @@ import {
 import { LoadingView } from '../../ui/error-view.tsx';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
-import { userInfoProvider } from '../user/services.ts';
+import { userInfoProvider, showPaymentFeedbackDialog } from '../user/index.ts';
 import { rechargeCampaignProvider } from './providers.ts';
 import { appRechargeAnalytics } from './recharge/analytics.ts';
+import { PayConfirmSheet } from './recharge/confirm-sheet.tsx';
+import { RechargeController } from './recharge/controller.ts';
+import { isWaitingForPayment } from './recharge/launch.ts';
 import {
   BankTransferSheet,
-  CoinBalanceBanner,
-  MembershipStatusCard,
-  PayConfirmSheet,
   PaymentResultDialog,
   PaymentWaitingDialog,
-  RechargePackageList,
   resultOrderLine,
-  WalletPageHeader,
-} from './recharge/components.tsx';
-import {
-  canRetryOrder,
-  isOrderAwaiting,
-  isWaitingForPayment,
-  RechargeController,
-  type RechargePageConfig,
-  type RechargeReturn,
-  type RechargeUi,
-} from './recharge/controller.ts';
-import { centsText, orderBillId } from './recharge/orders.ts';
+} from './recharge/order-dialogs.tsx';
+import { canRetryOrder, centsText, isOrderAwaiting, orderBillId } from './recharge/orders.ts';
+import { RechargePackageList } from './recharge/package-list.tsx';
+import type { RechargePageConfig, RechargeReturn, RechargeUi } from './recharge/page-state.ts';
 import type { PackageQuote } from './recharge/quotes.ts';
 import styles from './recharge/recharge.module.css';
+import { CoinBalanceBanner, MembershipStatusCard, WalletPageHeader } from './recharge/wallet-header.tsx';
+import { registerRechargePage } from './recharge-route.ts';
 import { RechargeRecordsPage } from './records-page.tsx';
-import { showPaymentFeedbackDialog } from '../user/feedback/payment-feedback-dialog.tsx';
-import { CampaignRechargeHeader } from '../promo/services.tsx';
+import { CampaignRechargeHeader } from '../promo/index.ts';
 
 /** The payment page opens in another app through the one check of what may leave the app. */
 function launchExternal(url: URL): Promise<boolean> {
@@ -346,3 +338,5 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
     </ExposureTracker>
   );
 }
+
+registerRechargePage((config) => <RechargePage config={config} />);

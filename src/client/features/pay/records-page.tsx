@@ -6,15 +6,15 @@ import { ApiException } from '../../core/api/api-exception.ts';
 import { trackRechargeEntryClick } from '../../core/analytics/index.ts';
 import { useContainer, useProvider } from '../../core/container/scope.tsx';
 import { asInt, asJsonMap, asList, type JsonMap } from '../../core/json.ts';
-import { pageRoute, useNavigator, useRoute } from '../../ui/navigator.tsx';
+import { useNavigator, useRoute } from '../../ui/navigator.tsx';
 import { LoadingView } from '../../ui/error-view.tsx';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
-import { userInfoProvider } from '../user/services.ts';
+import { userInfoProvider } from '../user/index.ts';
 import { rechargeCampaignProvider } from './providers.ts';
 import { appRechargeAnalytics } from './recharge/analytics.ts';
-import { emitPaymentSuccess } from './recharge/controller.ts';
-import { RechargePage } from './recharge-page.tsx';
+import { emitPaymentSuccess } from './recharge/event-payloads.ts';
+import { rechargePageRoute } from './recharge-route.ts';
 import {
   answerNamesOtherBill,
   centsText,
@@ -33,7 +33,7 @@ import {
   serverOrderStatusText,
   type PendingOrder,
 } from './recharge/orders.ts';
-import { AssetImageBox } from './recharge/components.tsx';
+import { AssetImageBox } from './recharge/asset-image.tsx';
 import styles from './recharge/recharge.module.css';
 import { listLocalOrders, removePendingOrder, updatePendingOrder } from './recharge/store.ts';
 
@@ -158,13 +158,7 @@ export function RechargeRecordsPage() {
     const kind = order.request.kind;
     if (!isRechargeKind(kind)) return;
     trackRechargeEntryClick(kind, 'other');
-    await nav.push(
-      pageRoute({
-        name: `/${kind}`,
-        pageType: kind === 'coin' ? 'CoinPage' : 'VipPage',
-        build: () => <RechargePage config={{ kind, resumeRequestId: orderRequestId(order) }} />,
-      }),
-    );
+    await nav.push(rechargePageRoute({ kind, resumeRequestId: orderRequestId(order) }));
     if (shown.current) await load();
   };
 

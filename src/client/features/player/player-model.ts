@@ -1,19 +1,14 @@
 // The player page's state and operations: one drama as a pager of episodes, each prepared in
-// its own entry, started on a pooled player, failed over between lines, kept ready around the
-// current episode and remembered where the viewer stopped. Views render from `revision`.
+// its own entry and started on a pooled player. Views render from `revision`. The model holds the
+// entries and wires the concerns that live beside it (start-attempt.ts, neighbours.ts,
+// failover.ts, activity.ts, progress.ts, telemetry.ts, paywall/). It stays long because the
+// player listener with its first-frame wait and the paging remain here: each of their steps
+// reads and writes most of an entry and of the page.
 import type { JsonMap } from '../../core/json.ts';
 import { asJsonMap, asInt, asText } from '../../core/json.ts';
-import { ApiException } from '../../core/api/api-exception.ts';
-import type {
-  NativePlaybackPolicy,
-  PlaybackRole,
-  PlayerPool,
-  PooledPlayer,
-} from '../../playback/engine/index.ts';
+import type { NativePlaybackPolicy, PlayerPool, PooledPlayer } from '../../playback/engine/index.ts';
 import {
   MICROS_PER_MS,
-  MICROS_PER_SECOND,
-  NativePlaybackError,
   PlaybackStateError,
   shouldRetainForReplay,
   trimPoolWhenIdle,
@@ -28,27 +23,14 @@ import {
   readDramaDetail,
   readEndingsCount,
   readPayuxState,
-  rememberEpisodeId,
   replayKeepWindowMs,
   type DramaInfo,
 } from './episodes.ts';
-import { FAILURE_TEXTS, isAutoplayBlocked, isFatalPlaybackError, MPV_ENGINE_LABEL } from './failures.ts';
+import { FAILURE_TEXTS, isFatalPlaybackError } from './failures.ts';
 import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
-import { enterPlayerScope, leavePlayerScope, queueHistoryItem, uploadWatchHistory } from './history.ts';
+import { enterPlayerScope, leavePlayerScope } from './history.ts';
 import { failedLineBases, firstRankedLine, parsePlaybackLine, type LineFacts } from './lines.ts';
-import {
-  adaptiveStartTimeout,
-  appendPlaySessionId,
-  cachedPlayUrl,
-  cachedPlayUrlForLine,
-  classifyLock,
-  isPlayableUrl,
-  isPlayInfoStale,
-  PLAY_INFO_PATH,
-  playInfoBody,
-  readPlayInfo,
-  secondsLeft,
-} from './play-info.ts';
+import { isPlayInfoStale, secondsLeft } from './play-info.ts';
 import { openResumePositionStore, type ResumePositionStore, type TextStore } from './resume.ts';
 import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import {
@@ -64,11 +46,12 @@ import type { PaywallPreview } from './paywall/preview.ts';
 import { NeighbourPreparation } from './neighbours.ts';
 import { PlaybackFailover } from './failover.ts';
 import { PageActivity } from './activity.ts';
+import { WatchProgress } from './progress.ts';
+import { StartAttempts } from './start-attempt.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
-import { FailureReports, startInitTracker, type PlayerInitTracker } from './failure-report.ts';
-import { forgetPlayerCacheKey, playerCacheKey } from './services.ts';
+import { FailureReports, startInitTracker } from './failure-report.ts';
 import { realClock, SlowLoadWatchdog, StallDetector, withTimeout, type Clock } from './timing.ts';
 import { MuteState, volumeFor } from './controls/mute.ts';
 
@@ -340,6 +323,10 @@ export class PlayerPageModel {
   readonly failover: PlaybackFailover;
   /** Foreground, route and policy changes. */
   readonly activity: PageActivity;
+  /** Resume positions and watch history. */
+  private readonly progress: WatchProgress;
+  /** Start attempts: authorise, initialise, play. */
+  private readonly starts: StartAttempts;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
@@ -348,7 +335,6 @@ export class PlayerPageModel {
   private readonly stall: StallDetector;
   private stallTimer: unknown = null;
   private progressTimer: unknown = null;
-  private lastHistoryKey: string | null = null;
   private pagerSerial = 0;
 
   constructor(
@@ -404,6 +390,16 @@ export class PlayerPageModel {
       clock: this.clock,
     });
     this.activity = new PageActivity(this, deps.policy);
+    this.starts = new StartAttempts(this, {
+      api: deps.api,
+      policy: deps.policy,
+      newPlayer: (pool, url) => deps.newPlayer(pool, url),
+      clock: this.clock,
+    });
+    this.progress = new WatchProgress(this, {
+      post: (path, body) => deps.api.apiPost(path, body),
+      cacheScopeKey: () => deps.api.cacheScopeKey(),
+    });
     this.failover = new PlaybackFailover(this, {
       policy: deps.policy,
       hostRecovery: deps.hostRecovery ?? noHostRecovery,
@@ -859,7 +855,7 @@ export class PlayerPageModel {
     return this.preferredLineIndex(kindLines) ?? this.bestProbedLine() ?? 0;
   }
 
-  private publishCurrentEntry(entry: EpisodePlayEntry): void {
+  publishCurrentEntry(entry: EpisodePlayEntry): void {
     if (!this.mounted || this.entriesByEpisode.get(this.currentEpisode) !== entry) return;
     this.currentLineKind = entry.lineKind;
     if (this.isActive && this.routeAlive) this.telemetry.publishAnalyticsContext(this.currentEpisode, entry);
@@ -868,7 +864,7 @@ export class PlayerPageModel {
     this.rebuild();
   }
 
-  private clampLine(episode: number, entry: EpisodePlayEntry, attempt: number, lines: unknown[]): void {
+  clampLine(episode: number, entry: EpisodePlayEntry, attempt: number, lines: unknown[]): void {
     if (!this.isAttemptCurrent(episode, entry, attempt) || lines.length === 0) return;
     const clamped = Math.min(Math.max(0, entry.lineIndex), lines.length - 1);
     if (clamped === entry.lineIndex) return;
@@ -879,325 +875,10 @@ export class PlayerPageModel {
     }
   }
 
-  // ---- the start attempt ----
+  // ---- the start attempt (start-attempt.ts) ----
 
-  async runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
-    if (!this.isAttemptCurrent(episode, entry)) return;
-    this.noteStartRetry(episode, entry);
-    this.detachEntryPlayer(entry);
-    const attempt = ++entry.attemptId;
-    const startedAt = this.clock.now();
-    const still = () => this.isAttemptCurrent(episode, entry, attempt);
-    entry.loading = true;
-    entry.resumeOnReturn = false;
-    entry.errorText = null;
-    entry.locked = false;
-    entry.authorized = false;
-    entry.completionHandled = false;
-    if (episode === this.currentEpisode && this.isActive) this.publishCurrentEntry(entry);
-    entry.watchdog?.arm();
-    this.rebuild();
-
-    let stage: Stage = 'authorize';
-    let operation: Operation = null;
-    let init: PlayerInitTracker | null = null;
-    this.failureReports.drop(entry);
-    try {
-      this.log(`attempt-start ep=${episode} line=${entry.lineIndex}`);
-      const now = this.clock.now();
-      const scope = this.deps.api.cacheScopeKey();
-      const reused = cachedPlayUrl(entry, scope, now) ?? cachedPlayUrlForLine(entry, scope, now);
-      if (reused) {
-        entry.playUrl = reused;
-        entry.playUrlLineIndex = entry.lineIndex;
-        entry.authorized = true;
-        this.publishCurrentEntry(entry);
-      } else {
-        const reply = await this.fetchPlayInfo(episode, entry.lineIndex);
-        if (!still()) return;
-        const info = readPlayInfo(reply);
-        entry.authorized = true;
-        entry.playInfoFetchedAt = this.clock.now();
-        entry.lineKind = info.lineKind;
-        entry.playExpireAt = info.playExpireAt;
-        entry.resourceVersion = info.resourceVersion;
-        entry.cacheable = info.cacheable;
-        entry.episodeId = info.episodeId;
-        this.sessionTrackerFor(episode)?.noteAttemptEpisode(
-          info.episodeId === null ? null : String(info.episodeId),
-        );
-        this.publishCurrentEntry(entry);
-        void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
-        entry.playUrl = info.hlsUrl;
-        entry.playUrlLineIndex = entry.lineIndex;
-      }
-      if (entry.cacheScope !== this.deps.api.cacheScopeKey()) return;
-      entry.awaitingAuthorization = false;
-      entry.wasAuthorized = !entry.locked;
-      if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = true;
-      this.telemetry.updateAttemptFlags(episode, entry);
-
-      stage = 'initialize';
-      if (entry.metadataOnly) {
-        entry.loading = false;
-        if (episode === this.currentEpisode) {
-          entry.metadataOnly = false;
-          void this.runStartAttempt(episode, entry);
-        } else {
-          this.onCurrentPlayerTick();
-        }
-        return;
-      }
-      operation = 'initialize';
-      entry.metadataOnly = entry.metadataOnlyKept = false;
-      void this.loadPlaybackLines(entry.lineKind).then((l) => this.clampLine(episode, entry, attempt, l));
-      this.log(`initialize-start ep=${episode}`);
-      if (episode === this.currentEpisode) this.telemetry.startInitStopwatch(entry);
-      const initStarted = this.clock.now();
-      let url = appendPlaySessionId(entry.playUrl, this.diagnostics.id);
-      if (entry.relaxMode) url += '#relax';
-      // players are only ever handed http(s) media
-      if (!isPlayableUrl(url)) throw new TypeError('play URL is not http(s)');
-      if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
-      const player = this.deps.newPlayer(this.playerPool, url);
-      player.requireFrameEvidence();
-      entry.playerInstanceId = crypto.randomUUID();
-      init = startInitTracker(this.sessionTrackerFor(episode), 'video_player_init', {
-        player_instance_id: entry.playerInstanceId,
-        player_engine: MPV_ENGINE_LABEL,
-      });
-      if (!this.playerPool) {
-        const policy = this.deps.policy;
-        this.poolSharedWithPolicy = policy !== null;
-        this.playerPool = player.attachPool(
-          policy ? policy.computeMaxPlayers() : 3,
-          this.poolSharedWithPolicy,
-        );
-      }
-      entry.controller = player;
-      const sourceKey =
-        entry.episodeId !== null && entry.cacheScope !== ''
-          ? [entry.cacheScope, this.params.dramaId, episode, entry.episodeId].join(':')
-          : null;
-      player.mediaParameters = {
-        resourceVersion: entry.resourceVersion,
-        cacheable: entry.cacheable,
-        lineKind: entry.lineKind,
-        lineIndex: entry.lineIndex,
-        playExpireAt: entry.playExpireAt,
-        replayKeyBase: sourceKey,
-      };
-      player.startPosition = Math.max(0, entry.startPosition);
-      const role: PlaybackRole = episode === this.currentEpisode ? 'current' : 'next';
-      await player.setRole(role, this.deps.policy?.isCacheBudgetEnabled() ?? false);
-      if (!still()) {
-        void player.dispose().catch(() => undefined);
-        if (entry.controller === player) entry.controller = null;
-        return;
-      }
-      if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
-      const p = player;
-      entry.listener = () => this.onEpisodeMediaEvent(episode, entry, attempt, p, stage);
-      player.addListener(entry.listener);
-      this.telemetry.clearFrameChecks(entry);
-      this.rebuild();
-      await player.setVolume(0);
-      if (!still()) return;
-      await this.awaitEpisodeController(entry, player);
-      init?.finish();
-      this.log(`initialize-done ep=${episode} elapsed=${this.clock.now() - initStarted}ms`);
-      if (!still()) return;
-      if (this.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
-      operation = 'setLooping';
-      await player.setLooping(false);
-      if (!still()) return;
-      operation = 'setVolume';
-      await player.setVolume(episode === this.currentEpisode ? this.volumeFor(entry) : 0);
-      if (!still()) return;
-      if (
-        episode !== this.currentEpisode &&
-        (entry.lineKind === 'res' || entry.lineKind === 'upload') &&
-        this.isActive &&
-        !entry.warmDecoded
-      ) {
-        operation = 'warmDecode';
-        entry.warmDecoding = true;
-        entry.warmDecoded = await player.warmDecode(adaptiveStartTimeout(lastStartMs));
-        entry.warmDecoding = false;
-        if (!still()) return;
-      }
-
-      stage = 'playback';
-      const wanted = () => episode === this.currentEpisode && this.isActive && entry.autoPlay;
-      entry.resumeOnReturn = episode === this.currentEpisode && entry.autoPlay && !this.isActive;
-      if (wanted()) {
-        operation = 'setVolume';
-        await player.setVolume(this.volumeFor(entry));
-        if (!still()) return;
-      }
-      if (wanted()) {
-        entry.resumeOnReturn = false;
-        this.log(`play-start ep=${episode}`);
-        operation = 'play';
-        this.telemetry.reportPlayStart(episode, entry, 'initial_play');
-        await player.play();
-        this.log(`play-done ep=${episode}`);
-        if (!still()) return;
-        await new Promise<void>((r) => this.clock.setTimeout(r, 0));
-        if (!still()) return;
-        if (isAutoplayBlocked(player.value.errorDescription) && !entry.mutedRetry) {
-          entry.mutedRetry = true;
-          void this.runStartAttempt(episode, entry);
-          return;
-        }
-        if (player.value.errorDescription !== null) throw new PlaybackStateError(PLAYER_TEXTS.startFailed);
-      } else {
-        entry.resumeOnReturn = episode === this.currentEpisode ? entry.autoPlay : false;
-      }
-      entry.loading = false;
-      if (episode === this.currentEpisode) {
-        this.pageLineIndex = entry.lineIndex;
-        this.publishCurrentEntry(entry);
-        void player.decoderInfo().then((d) => {
-          if (entry.controller === p) this.deps.policy?.noteDecoderInfo(d.codec, d.hardwareDecoding);
-        });
-      }
-      failedLineBases.delete(this.lineBaseOf(entry));
-      this.telemetry.logCdnLine(episode, entry, startedAt);
-      this.onEpisodeMediaEvent(episode, entry, attempt, player, 'playback');
-    } catch (error) {
-      init?.finish(true);
-      if (!still()) return;
-      await this.onAttemptFailure(episode, entry, attempt, error, stage, operation);
-    } finally {
-      if (this.isAttemptCurrent(episode, entry)) {
-        this.rebuild();
-        if (episode !== this.currentEpisode) this.onCurrentPlayerTick();
-      }
-    }
-  }
-
-  /** A repeated start of an entry on the same tracker is recorded as an automatic retry. */
-  private noteStartRetry(episode: number, entry: EpisodePlayEntry): void {
-    if (this.telemetry.restartSessionIfCancelled(episode, entry)) entry.attemptedBefore = false;
-    const t = this.sessionTrackerFor(episode);
-    if (!t) return;
-    if (entry.attemptedBefore) t.buildRetryEvent(++this.telemetry.retryIndex);
-    entry.attemptedBefore = true;
-  }
-
-  private async onAttemptFailure(
-    episode: number,
-    entry: EpisodePlayEntry,
-    attempt: number,
-    error: unknown,
-    stage: Stage,
-    operation: Operation,
-  ): Promise<void> {
-    if (error instanceof ApiException) {
-      entry.loading = false;
-      const lock = classifyLock(error, this);
-      entry.locked = lock.locked;
-      entry.payModeText = lock.payModeText;
-      entry.isCoin = lock.isCoin;
-      entry.coinPrice = lock.coinPrice;
-      entry.coinPriceConfirmed = lock.coinPriceConfirmed;
-      entry.originalCoinPrice = lock.originalCoinPrice;
-      if (lock.locked) {
-        this.sessionTrackerFor(episode)?.cancelPlaySessionStart('lock');
-        entry.awaitingAuthorization = true;
-        entry.playInfoFetchedAt = this.clock.now();
-        this.telemetry.reportPaywallShow(episode, entry);
-      }
-      entry.errorText = lock.locked ? null : error.message || FAILURE_TEXTS.loadFailed;
-      if (!lock.locked) {
-        this.failureReports.arm(
-          episode,
-          entry,
-          this.failureReports.prepare(episode, entry, stage, error, operation),
-        );
-        this.reportPlayerStopped(episode, stage);
-      }
-      this.log(
-        `authorize-blocked ep=${episode} code=${error.code} locked=${lock.locked} current=${episode === this.currentEpisode}`,
-      );
-      if (lock.locked) void this.paywall.startLockedPreview(episode, entry, attempt);
-      entry.watchdog?.cancel();
-      return;
-    }
-    if (error instanceof NativePlaybackError) {
-      entry.loading = false;
-      entry.errorText = error.message;
-      this.failureReports.arm(
-        episode,
-        entry,
-        this.failureReports.prepare(episode, entry, stage, error, operation),
-      );
-      this.reportPlayerStopped(episode, stage);
-      entry.watchdog?.cancel();
-      return;
-    }
-    const description = entry.controller?.value.errorDescription ?? null;
-    if (
-      !isFatalPlaybackError(error, description) &&
-      entry.controller &&
-      isAutoplayBlocked(description) &&
-      !entry.mutedRetry
-    ) {
-      entry.mutedRetry = true;
-      void this.runStartAttempt(episode, entry);
-      return;
-    }
-    await this.handlePlaybackFailure(episode, entry, attempt, error, operation, stage);
-  }
-
-  private async fetchPlayInfo(episode: number, line: number): Promise<unknown> {
-    forgetPlayerCacheKey(playerCacheKey(this.deps.api.cacheScopeKey(), this.params.dramaId, episode, line));
-    const started = this.clock.now();
-    this.log(`playInfo-start ep=${episode} line=${line}`);
-    const timing = startInitTracker(this.sessionTrackerFor(episode), 'video_resource_request', {
-      request_id: crypto.randomUUID(),
-      request_kind: 'auth',
-      retry_index: this.telemetry.retryIndex,
-      cache_hit: false,
-      timeout_ms: 30_000,
-    });
-    let reply: unknown;
-    try {
-      reply = await this.post(
-        PLAY_INFO_PATH,
-        playInfoBody(this.params.dramaId, episode, line, episode === this.currentEpisode),
-      );
-    } catch (e) {
-      timing?.finish(true);
-      throw e;
-    }
-    timing?.finish();
-    this.log(`playInfo-done ep=${episode} elapsed=${this.clock.now() - started}ms`);
-    const ep = asJsonMap(asJsonMap(reply).episode);
-    rememberEpisodeId(this.drama, episode, ep.id);
-    return reply;
-  }
-
-  private awaitEpisodeController(entry: EpisodePlayEntry, player: PooledPlayer): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let done = false;
-      const cancel = () => {
-        if (!done) {
-          done = true;
-          resolve();
-        }
-      };
-      entry.cancelControllerWait = cancel;
-      player.initialize().then(cancel, (e: unknown) => {
-        if (!done) {
-          done = true;
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      });
-    }).finally(() => {
-      entry.cancelControllerWait = null;
-    });
+  runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
+    return this.starts.runStartAttempt(episode, entry);
   }
 
   volumeFor(entry: EpisodePlayEntry): number {
@@ -1209,7 +890,7 @@ export class PlayerPageModel {
 
   // ---- the player listener ----
 
-  private onEpisodeMediaEvent(
+  onEpisodeMediaEvent(
     episode: number,
     entry: EpisodePlayEntry,
     attempt: number,
@@ -1714,7 +1395,7 @@ export class PlayerPageModel {
     this.neighbours.resumeCurrentEpisode();
   }
 
-  private onCurrentPlayerTick(): void {
+  onCurrentPlayerTick(): void {
     this.neighbours.onCurrentPlayerTick();
   }
 
@@ -1738,31 +1419,10 @@ export class PlayerPageModel {
     this.activity.applyPageActivity();
   }
 
-  // ---- positions and history ----
+  // ---- positions and history (progress.ts) ----
 
-  async saveWatchProgress(flushNow = false): Promise<void> {
-    const entry = this.entriesByEpisode.get(this.currentEpisode);
-    // a preview is not watching the episode
-    if (!entry || entry.loading || entry.preview || entry.warmDecoding) return;
-    const c = entry.controller;
-    if (!c || c.isDisposed || !c.value.isInitialized || c.value.errorDescription !== null) return;
-    const live = c.currentPosition;
-    if (entry.revealAfter !== null && entry.revealAfter > 0 && (live === null || live < entry.revealAfter))
-      return;
-    const v = c.value;
-    const saved = v.isCompleted ? 0 : v.position;
-    entry.startPosition = saved;
-    const store = this.resumeStore;
-    if (store && store.accountScope === this.deps.api.cacheScopeKey()) {
-      void store.storeResumePosition(this.params.dramaId, this.currentEpisode, saved / MICROS_PER_MS);
-    }
-    const seconds = Math.trunc(v.position / MICROS_PER_SECOND);
-    const key = `${this.currentEpisode}:${seconds}`;
-    if (key !== this.lastHistoryKey) {
-      this.lastHistoryKey = key;
-      const uploaded = await queueHistoryItem(this.post, this.params.dramaId, this.currentEpisode, seconds);
-      if (flushNow && !uploaded) await uploadWatchHistory(this.post);
-    } else if (flushNow) await uploadWatchHistory(this.post);
+  saveWatchProgress(flushNow = false): Promise<void> {
+    return this.progress.saveWatchProgress(flushNow);
   }
 
   // ---- overscroll and the next drama ----

@@ -105,6 +105,17 @@ describe('API line checks of a failing episode', () => {
     },
   );
 
+  it('a play-info request that times out counts as a transport failure: one more request, then 加载失败', async () => {
+    const timedOut = () =>
+      Object.assign(new Error('receive timeout 30000ms'), { kind: 'receiveTimeout', name: 'HttpError' });
+    const p = page(() => {
+      throw timedOut();
+    });
+    p.model.init();
+    await vi.waitFor(() => expect(p.entry().errorText).toBe('加载失败'));
+    expect([p.playInfos().length, p.entry().loading, p.calls.map((c) => c[0])]).toEqual([2, false, ['play']]);
+  });
+
   it('a media failure on a broken API host refetches play info on the same line, then walks lines as usual', async () => {
     let moved = true;
     const p = page(goodPlayInfo, {

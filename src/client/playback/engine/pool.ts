@@ -96,6 +96,11 @@ export function enqueueSlotAction<T>(slot: PlayerSlot, action: () => T | Promise
   return slot.queue.run(action);
 }
 
+/** One player request on the slot's queue, sent without waiting for the answers before it. */
+export function enqueueSlotRequest<T>(slot: PlayerSlot, request: () => Promise<T>): Promise<T> {
+  return slot.queue.send(request);
+}
+
 /** Makes a live player with its video output; refuses a fourth live player in the process. */
 export async function createPlayerSlot(
   factory: PlayerFactory,

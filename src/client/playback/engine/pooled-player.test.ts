@@ -373,6 +373,32 @@ describe('controls', () => {
     expect(pb.state.playing).toBe(true);
   });
 
+  it('sends a mute and a pause queued together without waiting for the first answer', async () => {
+    const c = new PooledPlayer(VOD);
+    const p = await opened(c);
+    await c.play();
+    const sent: string[] = [];
+    const answers: Array<() => void> = [];
+    const calls = p as unknown as Record<string, (v?: number) => Promise<void>>;
+    for (const name of ['pause', 'setVolume']) {
+      calls[name] = () => {
+        sent.push(name);
+        return new Promise<void>((r) => answers.push(r));
+      };
+    }
+    const muted = c.setVolume(0);
+    const paused = c.pause();
+    await settle();
+    expect(sent).toEqual(['setVolume', 'pause']);
+    // a longer action queued behind them still waits for their answers
+    const looping = c.setLooping(false);
+    await settle();
+    expect(p.calls.filter((x) => x.startsWith('set loop'))).toEqual([]);
+    answers.forEach((answer) => answer());
+    await Promise.all([muted, paused, looping]);
+    expect(p.calls.filter((x) => x.startsWith('set loop'))).toHaveLength(2);
+  });
+
   it('goes silent and pauses in the background, ignores inactive and does not resume by itself', async () => {
     const c = new PooledPlayer(VOD);
     const p = await opened(c);

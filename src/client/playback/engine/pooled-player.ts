@@ -19,6 +19,7 @@ import {
   ReplayRecord,
   createPlayerSlot,
   enqueueSlotAction,
+  enqueueSlotRequest,
   releasePlayerSlot,
 } from './pool.ts';
 import type { PlayerSlot } from './pool.ts';
@@ -586,7 +587,7 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     const player = slot.player;
     const volume = this.value.volume * 100;
     const setVolume = () => {
-      const queued = enqueueSlotAction(slot, () => player.setVolume(volume));
+      const queued = enqueueSlotRequest(slot, () => player.setVolume(volume));
       this.queuedMute = volume === 0 ? queued : null;
       queued.catch(() => undefined);
     };
@@ -597,7 +598,7 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     await makeActivePlayer(this);
     if (!paused) setVolume();
     this.queuedPause = null;
-    await enqueueSlotAction(slot, async () => {
+    await enqueueSlotRequest(slot, async () => {
       if (this.disposed || !this.appActive || !this.wantsPlay) return;
       const playing = player.play();
       // Armed right behind the play, so the first frame shown after it can answer the page's
@@ -616,7 +617,7 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     await this.warmMemo?.catch(() => false);
     const slot = this.slot;
     if (!slot) return;
-    const queued = enqueueSlotAction(slot, () => slot.player.pause());
+    const queued = enqueueSlotRequest(slot, () => slot.player.pause());
     this.queuedPause = queued;
     await queued;
   }
@@ -628,7 +629,7 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     const slot = this.slot;
     if (slot) {
       const level = this.appActive && !this.hold ? v * 100 : 0;
-      const queued = enqueueSlotAction(slot, () => slot.player.setVolume(level));
+      const queued = enqueueSlotRequest(slot, () => slot.player.setVolume(level));
       this.queuedMute = level === 0 ? queued : null;
       await queued;
     }
@@ -811,7 +812,7 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
       }
     }
     // both in one round trip: the player applies them in order, and the new one waits for both
-    const queued = enqueueSlotAction(slot, () =>
+    const queued = enqueueSlotRequest(slot, () =>
       Promise.all([slot.player.pause(), slot.player.setVolume(0)]),
     );
     this.queuedPause = this.queuedMute = queued;

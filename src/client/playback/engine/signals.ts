@@ -27,13 +27,35 @@ export function voidSignal(): Signal<void> {
 /** Runs actions one after another; each caller gets its own outcome, the chain ignores failures. */
 export class SerialChain {
   private tail: Promise<unknown> = Promise.resolve();
+  // when the next single request may go out: at once behind other single requests, only after
+  // the end of a longer action
+  private sendable: Promise<unknown> = Promise.resolve();
 
   run<T>(action: () => T | Promise<T>): Promise<T> {
     const result: Promise<T> = this.tail.then(action, action);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.tail = settled(result);
+    this.sendable = this.tail;
+    return result;
+  }
+
+  /**
+   * One request whose receiver applies requests in the order they arrive: it goes out as soon as
+   * the ones before it went out, without waiting for their answers. Longer actions queued later
+   * still wait for its answer.
+   */
+  send<T>(request: () => Promise<T>): Promise<T> {
+    let gone!: () => void;
+    const sent = new Promise<void>((r) => (gone = r));
+    const go = () => {
+      try {
+        return request();
+      } finally {
+        gone();
+      }
+    };
+    const result = this.sendable.then(go, go);
+    this.tail = Promise.all([this.tail, settled(result)]);
+    this.sendable = sent;
     return result;
   }
 
@@ -41,6 +63,13 @@ export class SerialChain {
   idle(): Promise<void> {
     return this.tail.then(() => undefined);
   }
+}
+
+function settled(p: Promise<unknown>): Promise<void> {
+  return p.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export class TimeoutError extends Error {

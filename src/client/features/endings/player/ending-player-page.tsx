@@ -24,10 +24,11 @@ import {
 import { BackButton } from '../../../ui/components.tsx';
 import { sheetRoute, useNavigator, useRoute, useRouteBackHandler } from '../../../ui/navigator.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
-import { VideoBox } from '../../player/player-page.tsx';
+import { VideoBox } from '../../player/index.ts';
 import { showEndingUnlockSheet } from '../unlock-sheet.tsx';
 import { EndingChooserList, EndingChooserSheet } from './ending-options.tsx';
-import { ENDING_TEXTS, EndingPlayerModel, type EndingPlayerDeps } from './ending-player-model.ts';
+import { ENDING_TEXTS, type EndingPlayerDeps } from './ending-player-core.ts';
+import { EndingPlayerModel } from './ending-player-model.ts';
 import styles from './ending-player.module.css';
 
 const SNACK_MS = 4_000;

@@ -19,7 +19,7 @@ import {
   statusAnswerOutcome,
   type PendingOrder,
 } from './orders.ts';
-import { entryBranchOf } from './controller.ts';
+import { entryBranchOf } from './page-state.ts';
 
 function order(o: Record<string, unknown>, request: Record<string, unknown> = {}): PendingOrder {
   return {

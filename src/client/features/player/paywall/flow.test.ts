@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api/api-exception.ts';
 import { type NativePlaybackPolicy } from '../../../playback/engine/index.ts';
-import type { RechargePageConfig } from '../../pay/recharge/controller.ts';
+import type { RechargePageConfig } from '../../pay/recharge/page-state.ts';
 import { resetWatchHistoryQueue } from '../history.ts';
 import { PlayerPageModel, type PlayerApi } from '../player-model.ts';
 import type { Clock } from '../timing.ts';

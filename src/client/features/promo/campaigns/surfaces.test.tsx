@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ProviderContainer } from '../../../core/container/providers.ts';
 import { ContainerScope } from '../../../core/container/scope.tsx';
 import type { RechargeCampaignState } from '../../pay/recharge/campaign.ts';
-import { CampaignRemainingBadge } from '../../pay/recharge/components.tsx';
+import { CampaignRemainingBadge } from '../../pay/recharge/remaining-badge.tsx';
 import { rechargeCampaignProvider } from '../../pay/providers.ts';
 import { CampaignArtworkSet, setCampaignArtworkSetForTesting, type ArtworkIo } from './artwork.ts';
 import { FestivalPlayerBanner, MineCampaignBanner } from './banners.tsx';

@@ -2,16 +2,15 @@
 import type { EventSink, HostEnvironment, HostPlugin, PageConnection } from '../../plugin.ts';
 import { notImplemented, settingsSection } from '../../args.ts';
 import { HTTP_CHANNEL } from '../../../../shared/http.ts';
-import {
-  DEFAULT_MAX_BODY_BYTES,
-  DEFAULT_MAX_DOWNLOAD_BYTES,
-  NativeHttpClient,
-  validateRequest,
-} from './client.ts';
-import type { HostMap } from './client.ts';
+import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_DOWNLOAD_BYTES, NativeHttpClient } from './client.ts';
+import type { HostMap } from './targets.ts';
+import { validateRequest } from './validate.ts';
 
-export { NativeHttpClient, HttpFailure, createHostResolver, failureText } from './client.ts';
-export type { HostMap, HttpClientOptions } from './client.ts';
+export { NativeHttpClient } from './client.ts';
+export { HttpFailure, failureText } from './failures.ts';
+export { createHostResolver } from './targets.ts';
+export type { HttpClientOptions } from './client.ts';
+export type { HostMap } from './targets.ts';
 
 export interface HttpPluginOptions {
   /** Line names → loopback ports (or "address:port"). Names not in the map fail to resolve. */

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { argRecord, argString, notImplemented } from '../../args.ts';
 import { PlatformError, type HostEnvironment, type HostPlugin } from '../../plugin.ts';
-import { NativeHttpClient, type HostMap } from '../http/client.ts';
+import { NativeHttpClient } from '../http/client.ts';
+import type { HostMap } from '../http/targets.ts';
 import type { HttpErrorKind } from '../../../../shared/http.ts';
 
 export const IMAGE_CACHE_CHANNEL = 'qorvane/image_cache';
