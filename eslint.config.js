@@ -10,33 +10,58 @@ const TEST_FILES = ['src/client/**/*.test.ts', 'src/client/**/*.test.tsx'];
 // Any layer's test stack (testing.ts, test-support.ts) may serve a test file of any layer.
 const TEST_STACK = String.raw`(?!.*/(testing|test-support)\.tsx?$)`;
 
-function layerRules(layer, forTests) {
+function layerPattern(layer, forTests) {
   const above = LAYERS.slice(LAYERS.indexOf(layer) + 1);
-  if (above.length === 0) return [];
   const below = LAYERS.slice(0, LAYERS.indexOf(layer));
   const instead =
     below.length === 0
       ? 'platform stands on the host alone: take what it needs as a parameter.'
       : 'register a hook from the higher layer at start-up (as core/api/hooks.ts does), or move the shared piece down.';
+  return {
+    regex: `^${forTests ? TEST_STACK : ''}(.*/)?(${above.join('|')})(/|$)`,
+    message: `${layer} may not import ${above.join(', ')}: ${instead}${forTests ? " Test files may import any layer's test stack." : ''}`,
+  };
+}
+
+function layerRules(layer, forTests) {
+  if (LAYERS.indexOf(layer) === LAYERS.length - 1) return [];
   return [
     {
       files: forTests ? TEST_FILES.map((f) => f.replace('**', `${layer}/**`)) : [`src/client/${layer}/**`],
       ...(forTests ? {} : { ignores: TEST_FILES }),
+      rules: { 'no-restricted-imports': ['error', { patterns: [layerPattern(layer, forTests)] }] },
+    },
+  ];
+}
+
+// Features meet only through each other's public face, features/<area>/index.ts. The pattern
+// climbs exactly out of the importing file's feature folder, so an inner folder that shares a
+// feature's name (endings/player) is not taken for that feature. Tests may reach inside.
+const FEATURES = ['discovery', 'endings', 'pay', 'player', 'promo', 'user'];
+const FEATURE_DEPTHS = 4;
+
+function featureFaceRules() {
+  return FEATURES.flatMap((area) => {
+    const others = FEATURES.filter((f) => f !== area).join('|');
+    return Array.from({ length: FEATURE_DEPTHS }, (_, depth) => ({
+      files: [`src/client/features/${area}/${'*/'.repeat(depth)}*.{ts,tsx}`],
+      ignores: TEST_FILES,
       rules: {
         'no-restricted-imports': [
           'error',
           {
             patterns: [
+              layerPattern('features', false),
               {
-                regex: `^${forTests ? TEST_STACK : ''}(.*/)?(${above.join('|')})(/|$)`,
-                message: `${layer} may not import ${above.join(', ')}: ${instead}${forTests ? " Test files may import any layer's test stack." : ''}`,
+                regex: String.raw`^(\.\./){${depth + 1}}(${others})/(?!index\.ts$)|(^|/)features/(${others})/(?!index\.ts$)`,
+                message: `${area} may use another feature only through its face: import '../<area>/index.ts' (export what is needed there). Where two features need each other, the lower one registers a hook or a named route that the app wires at start-up, or the shared piece moves down to ui/ or core/.`,
               },
             ],
           },
         ],
       },
-    },
-  ];
+    }));
+  });
 }
 
 // The host and the page meet only through src/shared: the host never reaches into the page, and
@@ -113,5 +138,6 @@ export default tseslint.config(
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   ...LAYERS.flatMap((layer) => [...layerRules(layer, false), ...layerRules(layer, true)]),
+  ...featureFaceRules(),
   ...SIDE_RULES,
 );

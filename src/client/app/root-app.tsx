@@ -19,11 +19,11 @@ import {
 } from '../ui/navigator.tsx';
 import { SnackBarHost } from '../ui/snack-bar.tsx';
 import { userActivityCounter } from '../core/ui-signals.ts';
-import { PlayerPage } from '../features/player/player-page.tsx';
-import { RankPage } from '../features/discovery/pages.tsx';
-import { CoinPage, VipPage } from '../features/pay/pages.tsx';
+import { PlayerPage } from '../features/player/index.ts';
+import { RankPage } from '../features/discovery/index.ts';
+import { CoinPage, VipPage } from '../features/pay/index.ts';
 import styles from './root-app.module.css';
-import { UpdateCheckHost } from '../features/user/update/update-dialog.tsx';
+import { UpdateCheckHost } from '../features/user/index.ts';
 
 /** Raised at most once per frame while anything scrolls. */
 export { userActivityCounter };

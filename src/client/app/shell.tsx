@@ -14,16 +14,10 @@ import { pageContext } from '../core/analytics/state.ts';
 import { apiClientProvider } from '../core/api/providers.ts';
 import type { ApiClient } from '../core/api/api-client.ts';
 import { useIsCurrentRoute, useNavigator } from '../ui/navigator.tsx';
-import { HomePage, openDramaDetail, ZonePage } from '../features/discovery/pages.tsx';
-import { EndingsHubPage, endingStatsProvider } from '../features/endings/services.tsx';
-import { MinePage } from '../features/user/mine-page.tsx';
-import { userInfoProvider } from '../features/user/services.ts';
-import {
-  bindAdPageSource,
-  DramaUpdateBanner,
-  fetchEntryPush,
-  NoticeBar,
-} from '../features/promo/services.tsx';
+import { HomePage, openDramaDetail, ZonePage } from '../features/discovery/index.ts';
+import { EndingsHubPage, endingStatsProvider } from '../features/endings/index.ts';
+import { MinePage, userInfoProvider } from '../features/user/index.ts';
+import { bindAdPageSource, DramaUpdateBanner, fetchEntryPush, NoticeBar } from '../features/promo/index.ts';
 import { TickerMode } from '../ui/ticker-mode.tsx';
 import { analyticsUserType } from '../core/analytics/user-type.ts';
 import styles from './shell.module.css';

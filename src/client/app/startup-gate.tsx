@@ -20,7 +20,7 @@ import {
   precacheHomePopups,
   SplashAdView,
   type SplashAdItem,
-} from '../features/promo/services.tsx';
+} from '../features/promo/index.ts';
 import styles from './startup-gate.module.css';
 
 export const APP_TITLE = 'Qorvane短剧';

@@ -6,9 +6,9 @@ import type { JsonMap } from '../../core/json.ts';
 import { asText } from '../../core/json.ts';
 import { SectionHeader } from '../../ui/components.tsx';
 import { pageRoute, useNavigator } from '../../ui/navigator.tsx';
-import { PlayerPage } from '../player/player-page.tsx';
-import { HomeAdGridSlot } from '../promo/services.tsx';
-import { historyListProvider } from '../user/services.ts';
+import { PlayerPage } from '../player/index.ts';
+import { HomeAdGridSlot } from '../promo/index.ts';
+import { historyListProvider } from '../user/index.ts';
 import { BlockListPage } from './block-list-page.tsx';
 import {
   bannerCoverSet,

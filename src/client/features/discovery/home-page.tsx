@@ -20,8 +20,8 @@ import {
   CampaignPopupHost,
   showHomeAdPopups,
   usePopupContext,
-} from '../promo/services.tsx';
-import { historyListProvider } from '../user/services.ts';
+} from '../promo/index.ts';
+import { historyListProvider } from '../user/index.ts';
 import { CategoryPage } from './category-page.tsx';
 import { HomeFeed } from './home-feed.tsx';
 import { openDramaFromHome } from './open.tsx';

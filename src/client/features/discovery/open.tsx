@@ -4,7 +4,7 @@ import { pageContext } from '../../core/analytics/state.ts';
 import { beginDetailPageView } from '../../core/analytics/page-context.ts';
 import type { JsonMap } from '../../core/json.ts';
 import { pageRoute, type NavigatorState, type Route } from '../../ui/navigator.tsx';
-import { PlayerPage } from '../player/player-page.tsx';
+import { PlayerPage } from '../player/index.ts';
 import { beginPlaySession } from '../../core/analytics/playback/index.ts';
 
 export type SourceTag =

@@ -12,7 +12,7 @@ import { useProvider } from '../../core/container/scope.tsx';
 import { asInt, asList, type JsonMap } from '../../core/json.ts';
 import { useIsCurrentRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
-import { AdBannerCarousel } from '../promo/services.tsx';
+import { AdBannerCarousel } from '../promo/index.ts';
 import { DramaCard } from '../../ui/drama/drama-card.tsx';
 import { videoAccessType } from '../../ui/drama/drama-fields.ts';
 import { dramaIdOf, openDramaDetail } from './open.tsx';

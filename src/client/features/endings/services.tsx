@@ -5,11 +5,11 @@ import { useEffect, useState } from 'react';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { trackRechargeEntryClick } from '../../core/analytics/page-context.ts';
 import { pageRoute, useNavigator } from '../../ui/navigator.tsx';
-import { HomeTopBar, RankPage, SearchPage } from '../discovery/pages.tsx';
-import { CoinPage } from '../pay/pages.tsx';
+import { HomeTopBar, RankPage, SearchPage } from '../discovery/index.ts';
+import { CoinPage } from '../pay/index.ts';
 import { VoteIssueList } from './ending-list.tsx';
 import styles from './endings.module.css';
-import { InteractiveBannerAd } from '../promo/services.tsx';
+import { InteractiveBannerAd } from '../promo/index.ts';
 import { RemakeVotePage } from './vote-page.tsx';
 
 export { endingStatsProvider, refreshPlayerWishTickets, readEndingStats } from './providers.ts';

@@ -8,7 +8,7 @@ import type { ProviderContainer } from '../../core/container/providers.ts';
 import { asBool, asInt, asJsonMap, asText, type JsonMap } from '../../core/json.ts';
 import { pageRoute, sheetRoute, useRoute, type NavigatorState, type Route } from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
-import { CoinPage, VipPage } from '../pay/pages.tsx';
+import { CoinPage, VipPage } from '../pay/index.ts';
 import styles from './endings.module.css';
 
 export interface UnlockUserInfo {

@@ -12,7 +12,7 @@ import { coverUrlSet } from '../../ui/images/cover-sources.ts';
 import { NetworkCover } from '../../ui/images/network-cover.tsx';
 import { sheetRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
-import { openDramaDetail } from '../discovery/pages.tsx';
+import { openDramaDetail } from '../discovery/index.ts';
 import styles from './endings.module.css';
 import { remakeVoteProvider } from './providers.ts';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';

@@ -19,7 +19,7 @@ import {
 import { LoadingView } from '../../ui/error-view.tsx';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
-import { userInfoProvider } from '../user/services.ts';
+import { userInfoProvider, showPaymentFeedbackDialog } from '../user/index.ts';
 import { rechargeCampaignProvider } from './providers.ts';
 import { appRechargeAnalytics } from './recharge/analytics.ts';
 import { PayConfirmSheet } from './recharge/confirm-sheet.tsx';
@@ -39,8 +39,7 @@ import styles from './recharge/recharge.module.css';
 import { CoinBalanceBanner, MembershipStatusCard, WalletPageHeader } from './recharge/wallet-header.tsx';
 import { registerRechargePage } from './recharge-route.ts';
 import { RechargeRecordsPage } from './records-page.tsx';
-import { showPaymentFeedbackDialog } from '../user/feedback/payment-feedback-dialog.tsx';
-import { CampaignRechargeHeader } from '../promo/services.tsx';
+import { CampaignRechargeHeader } from '../promo/index.ts';
 
 /** The payment page opens in another app through the one check of what may leave the app. */
 function launchExternal(url: URL): Promise<boolean> {

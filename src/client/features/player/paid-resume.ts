@@ -1,6 +1,6 @@
 // Marks an episode that was just paid for, so its first frame after the retry can be reported as
 // the resumed play. A record belongs to one account and one watch session (its source event id).
-import type { RechargeReturn } from '../pay/recharge/page-state.ts';
+import type { RechargeReturn } from '../pay/index.ts';
 
 export interface PaidResumeRecord {
   /** The recharge page's result; none for a coin unlock. */

@@ -23,13 +23,10 @@ import {
 import { hlsMetadataPrefetcherFactoryProvider } from '../../playback/proxy/providers.ts';
 import { sheetRoute, useIsCurrentRoute, useNavigator } from '../../ui/navigator.tsx';
 import { showPlayerToast } from '../../ui/player-toast.ts';
-import { openDramaDetail } from '../discovery/open.tsx';
-import { refreshPlayerWishTickets } from '../endings/providers.ts';
-import { voteTicketBalanceProvider } from '../endings/vote-tickets.ts';
-import { openWishSheet } from '../endings/wish-sheet.tsx';
-import { CampaignPopupHost } from '../promo/services.tsx';
-import { openCommentsSheet } from '../user/comments/comments-sheet.tsx';
-import { favoriteListProvider, likeListProvider } from '../user/services.ts';
+import { openDramaDetail } from '../discovery/index.ts';
+import { refreshPlayerWishTickets, voteTicketBalanceProvider, openWishSheet } from '../endings/index.ts';
+import { CampaignPopupHost } from '../promo/index.ts';
+import { openCommentsSheet, favoriteListProvider, likeListProvider } from '../user/index.ts';
 import { BEST_LINE_TEXT, PlayerControls } from './controls/actions.ts';
 import { PlayerTopBar, type RailActions } from './controls/chrome.tsx';
 import { EpisodeLayers, openEpisodeSelector, PlayerFrame } from './controls/page-frame.tsx';

@@ -7,7 +7,7 @@ import { currentApiBase } from '../../core/api/api-client.ts';
 import { setCredentialPending } from '../../core/api/session.ts';
 import { AppIcon, PillButton } from '../../ui/components.tsx';
 import { dialogRoute, useRoute, type NavigatorState, type Route } from '../../ui/navigator.tsx';
-import { isExclusivePopupOpen, navigatorPopupContext, runExclusivePopup } from '../promo/services.tsx';
+import { isExclusivePopupOpen, navigatorPopupContext, runExclusivePopup } from '../promo/index.ts';
 import { openCredentialRecoveryPage, openPasswordLoginPage } from './account-dialogs.tsx';
 import { credentialCodeText, credentialQrText, credentialSiteBase } from './credential.ts';
 import styles from './user.module.css';

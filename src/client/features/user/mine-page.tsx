@@ -24,17 +24,20 @@ import {
   type NavigatorState,
   type Route,
 } from '../../ui/navigator.tsx';
-import { openDramaDetail } from '../discovery/pages.tsx';
-import { AiCustomPage, CheckinCenterCard, endingStatsProvider } from '../endings/services.tsx';
+import { openDramaDetail } from '../discovery/index.ts';
+import { AiCustomPage, CheckinCenterCard, endingStatsProvider } from '../endings/index.ts';
 import { showCredentialDialog, scheduleCredentialCheck } from './credential-card.tsx';
 import { EMPTY_INVITE_CODE } from './credential.ts';
 import styles from './mine.module.css';
 import { favoriteListProvider, historyListProvider, likeListProvider, userInfoProvider } from './services.ts';
 import { pushFeedbackPage, SettingsPage } from './settings-page.tsx';
-import { RechargeRecordsPage } from '../pay/records-page.tsx';
-import { rechargeCampaignProvider } from '../pay/providers.ts';
-import { campaignAppliesToKind, trackCampaignEvent } from '../pay/recharge/campaign.ts';
-import { AdBannerCarousel, AdMarqueeRow, MineCampaignBanner } from '../promo/services.tsx';
+import {
+  RechargeRecordsPage,
+  rechargeCampaignProvider,
+  campaignAppliesToKind,
+  trackCampaignEvent,
+} from '../pay/index.ts';
+import { AdBannerCarousel, AdMarqueeRow, MineCampaignBanner } from '../promo/index.ts';
 import { DramaCard } from '../../ui/drama/drama-card.tsx';
 import {
   linkOpenerProvider,

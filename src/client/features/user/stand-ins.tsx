@@ -4,7 +4,7 @@ import type { ApiClient } from '../../core/api/api-client.ts';
 import { readNativeAppInfo } from '../../core/api/session.ts';
 
 // The player's watch-history queue: dropped on an account switch, counted per accepted upload.
-export { resetWatchHistoryQueue, watchHistoryRevision } from '../player/history.ts';
+export { resetWatchHistoryQueue, watchHistoryRevision } from '../player/index.ts';
 
 /** The native app's version code; 0 when it is missing or not a number. */
 export async function readNativeVersionCode(client: ApiClient): Promise<number> {

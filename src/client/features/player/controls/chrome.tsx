@@ -2,7 +2,7 @@
 // automatic-mute hint, and the chrome (action rail, drama information, episode bar), which dims
 // while the current episode waits behind its paywall.
 import type { ReactNode } from 'react';
-import { FestivalPlayerBanner } from '../../promo/services.tsx';
+import { FestivalPlayerBanner } from '../../promo/index.ts';
 import type { PlayerPageModel } from '../player-model.ts';
 import { formatCount } from './format.ts';
 import {

@@ -9,7 +9,7 @@ import { enqueueTrackEvent } from '../../../core/analytics/track.ts';
 import { asJsonMap, type JsonMap } from '../../../core/json.ts';
 import type { NativePlaybackPolicy, PlayerPool, PooledPlayer } from '../../../playback/engine/index.ts';
 import { MICROS_PER_SECOND } from '../../../playback/engine/index.ts';
-import type { RechargePageConfig, RechargeReturn } from '../../pay/recharge/page-state.ts';
+import type { RechargePageConfig, RechargeReturn } from '../../pay/index.ts';
 import { effectivePayMode, isPlayableUrl } from '../play-info.ts';
 import type { EpisodePlayEntry, PlayerPageModel } from '../player-model.ts';
 import { withTimeout, type Clock } from '../timing.ts';

@@ -2,7 +2,7 @@
 // the recharge page as the route "/coin" or "/vip", which answers the paid bill.
 import { pageRoute, type NavigatorState } from '../../../ui/navigator.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
-import { RechargePage } from '../../pay/recharge-page.tsx';
+import { RechargePage } from '../../pay/index.ts';
 import type { PlayerPageModel } from '../player-model.ts';
 import type { PaywallUi } from './flow.ts';
 import type { PreviewCallbacks } from './preview-layer.tsx';

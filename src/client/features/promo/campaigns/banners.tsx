@@ -15,7 +15,7 @@ import {
   campaignObject,
   isCampaignExempt,
   trackCampaignEvent,
-} from '../../pay/recharge/campaign.ts';
+} from '../../pay/index.ts';
 import { ARTWORK, PLAYER_CLOSE_ICON, campaignArtworkSet, type ArtworkImage } from './artwork.ts';
 import { CampaignCountdownDigit } from './digit.tsx';
 import {

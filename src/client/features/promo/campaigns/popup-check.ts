@@ -8,7 +8,7 @@ import {
   campaignObject,
   isCampaignActive,
   type RechargeCampaignState,
-} from '../../pay/recharge/campaign.ts';
+} from '../../pay/index.ts';
 import { ARTWORK, type ArtworkImage } from './artwork.ts';
 import { campaignText, isFestivalCampaign } from './rules.ts';
 

@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { trackActivityAction } from '../../../core/analytics/dc-bridge.ts';
 import { trackEvent } from '../../../core/analytics/envelope.ts';
 import type { JsonMap } from '../../../core/json.ts';
-import { campaignAppliesToKind, campaignEndAt, campaignObject } from '../../pay/recharge/campaign.ts';
+import { campaignAppliesToKind, campaignEndAt, campaignObject } from '../../pay/index.ts';
 import type { ArtworkImage } from './artwork.ts';
 import { CampaignCountdownDigit } from './digit.tsx';
 import {

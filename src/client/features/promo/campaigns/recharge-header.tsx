@@ -2,11 +2,7 @@
 // header with the end countdown, or the two VIP cards), or a text card with the offer countdown.
 import { ScaleDownToFit } from '../../../ui/scale-down.tsx';
 import type { ReactNode } from 'react';
-import {
-  campaignAppliesToKind,
-  campaignEndAt,
-  type RechargeCampaignState,
-} from '../../pay/recharge/campaign.ts';
+import { campaignAppliesToKind, campaignEndAt, type RechargeCampaignState } from '../../pay/index.ts';
 import { ARTWORK } from './artwork.ts';
 import { useBoxWidth, useCampaignArtwork } from './banners.tsx';
 import { CampaignCountdownDigit } from './digit.tsx';

@@ -9,8 +9,8 @@ import {
   campaignRemainingSeconds,
   campaignServerNow,
   type RechargeCampaignState,
-} from '../../pay/recharge/campaign.ts';
-import { nonEmptyTrimmedOr } from '../../pay/recharge/quotes.ts';
+  nonEmptyTrimmedOr,
+} from '../../pay/index.ts';
 
 export const FESTIVAL_STYLE = 'festival_2026';
 const MAX_SECONDS = 2147483647;

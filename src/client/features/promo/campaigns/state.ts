@@ -1,8 +1,7 @@
 // The campaign surfaces watch the one app-wide campaign state; its once-a-second republication
 // is what moves their countdowns.
 import { useNotifier, useProvider } from '../../../core/container/scope.tsx';
-import type { RechargeCampaignState } from '../../pay/recharge/campaign.ts';
-import { rechargeCampaignProvider } from '../../pay/providers.ts';
+import { type RechargeCampaignState, rechargeCampaignProvider } from '../../pay/index.ts';
 
 export function useCampaignState(): RechargeCampaignState {
   return useNotifier(useProvider(rechargeCampaignProvider));

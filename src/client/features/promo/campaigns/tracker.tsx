@@ -13,7 +13,7 @@ import {
   campaignRoundId,
   isCampaignActive,
   type RechargeCampaignState,
-} from '../../pay/recharge/campaign.ts';
+} from '../../pay/index.ts';
 import type { ArtworkImage } from './artwork.ts';
 import { campaignKey, campaignVersionText, hasCampaignCountdown, reportedUserSegment } from './rules.ts';
 

@@ -1,0 +1,13 @@
+// What other features and the app take from the user area: the mine page, the server's view of
+// the user, the comments sheet, the payment feedback dialog and the update check.
+export { MinePage } from './mine-page.tsx';
+export {
+  favoriteListProvider,
+  historyListProvider,
+  likeListProvider,
+  resetAccountScopedState,
+  userInfoProvider,
+} from './services.ts';
+export { openCommentsSheet } from './comments/comments-sheet.tsx';
+export { showPaymentFeedbackDialog } from './feedback/payment-feedback-dialog.tsx';
+export { UpdateCheckHost } from './update/update-dialog.tsx';
