@@ -6,30 +6,19 @@
 // reads and writes most of an entry and of the page.
 import type { JsonMap } from '../../core/json.ts';
 import type { NativePlaybackPolicy, PlayerPool, PooledPlayer } from '../../playback/engine/index.ts';
-import {
-  MICROS_PER_MS,
-  PlaybackStateError,
-  shouldRetainForReplay,
-  trimPoolWhenIdle,
-} from '../../playback/engine/index.ts';
+import { MICROS_PER_MS, shouldRetainForReplay, trimPoolWhenIdle } from '../../playback/engine/index.ts';
 import type { HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
 import {
-  applyDetailToInfo,
-  chooseFirstEpisode,
   EpisodeList,
   episodeIdForIndex,
   newDramaInfo,
-  readDramaDetail,
-  readEndingsCount,
-  readPayuxState,
   replayKeepWindowMs,
   type DramaInfo,
 } from './episodes.ts';
-import { FAILURE_TEXTS } from './failures.ts';
 import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope } from './history.ts';
 import { PageLines, type LineFacts } from './lines.ts';
-import { openResumePositionStore, type ResumePositionStore, type TextStore } from './resume.ts';
+import type { ResumePositionStore, TextStore } from './resume.ts';
 import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import {
   initPlaybackDiagnostics,
@@ -48,10 +37,9 @@ import { WatchProgress } from './progress.ts';
 import { StartAttempts } from './start-attempt.ts';
 import { PlayerEvents } from './player-events.ts';
 import { Paging } from './paging.ts';
+import { DramaDetail } from './detail.ts';
 import { PlayerTelemetry } from './telemetry.ts';
-import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
-import { enqueueTrackEvent } from '../../core/analytics/track.ts';
-import { FailureReports, startInitTracker } from './failure-report.ts';
+import { FailureReports } from './failure-report.ts';
 import { realClock, SlowLoadWatchdog, withTimeout, type Clock } from './timing.ts';
 import { MuteState } from './controls/mute.ts';
 
@@ -222,7 +210,6 @@ export type Operation =
   | 'pause'
   | 'mediaEvent';
 
-const DETAIL_TIMEOUT_MS = 30_000;
 const LINE_WAIT_MS = 1_500;
 const PROGRESS_MS = 5_000;
 
@@ -328,6 +315,8 @@ export class PlayerPageModel {
   readonly events: PlayerEvents;
   /** The pager, page turns, the end of an episode and the next drama. */
   readonly paging: Paging;
+  /** The drama's detail, the first episode and the pay-UX state. */
+  private readonly detail: DramaDetail;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
@@ -387,6 +376,13 @@ export class PlayerPageModel {
       clock: this.clock,
     });
     this.activity = new PageActivity(this, deps.policy);
+    this.detail = new DramaDetail(this, {
+      post: this.post,
+      cacheScopeKey: () => deps.api.cacheScopeKey(),
+      prefs: deps.prefs,
+      clock: this.clock,
+      loadWishTickets: (isShown) => deps.loadWishTickets?.(isShown),
+    });
     this.paging = new Paging(this, {
       policy: deps.policy,
       post: this.post,
@@ -458,15 +454,15 @@ export class PlayerPageModel {
       void policy.startNativePolicy().catch(() => undefined);
       this.policyGeneration = policy.generation;
     }
-    void this.refreshPlayerWishTickets();
+    void this.detail.refreshPlayerWishTickets();
     this.currentEpisode = 1;
     void this.loadPlaybackLines('');
     this.deps.probeLines();
     void this.deps.wakeLock(true).catch(() => undefined);
     enterPlayerScope();
     this.progressTimer = this.clock.setTimeout(this.onProgressTick, PROGRESS_MS);
-    void this.loadDramaDetail();
-    void this.loadPayuxState();
+    void this.detail.loadDramaDetail();
+    void this.detail.loadPayuxState();
   }
 
   private readonly onProgressTick = (): void => {
@@ -482,113 +478,15 @@ export class PlayerPageModel {
     return this.deps.hostRecovery ?? noHostRecovery;
   }
 
-  async refreshPlayerWishTickets(): Promise<void> {
-    const reply = await this.deps.loadWishTickets?.(() => this.mounted && !this.pageLeft);
-    // the wish count is optional: a failed load leaves it as it is
-    if (reply == null || !this.mounted || this.pageLeft) return;
-    this.endingsCount = readEndingsCount(reply);
-    this.rebuild();
-  }
+  // ---- the detail (detail.ts) ----
 
-  async loadPayuxState(): Promise<void> {
-    try {
-      const reply = await this.post('/api/drama/payuxState', { dramaId: this.params.dramaId });
-      if (!this.mounted || this.pageLeft) return;
-      const s = readPayuxState(reply);
-      for (const e of s.watched) this.watchedEpisodes.add(e);
-      this.authorizedEpisodes = new Set(s.authorized);
-      this.rebuild();
-    } catch {
-      // the selector shows less without it
-    }
-  }
-
-  async loadDramaDetail(): Promise<void> {
-    this.log('detail-start');
-    const timing = startInitTracker(this.playSession, 'video_resource_request', {
-      request_id: crypto.randomUUID(),
-      request_kind: 'detail',
-      retry_index: 0,
-      cache_hit: false,
-      timeout_ms: DETAIL_TIMEOUT_MS,
-    });
-    try {
-      const storeOpening = openResumePositionStore(this.deps.api.cacheScopeKey(), this.deps.prefs);
-      const reply = await withTimeout(
-        this.post('/api/drama/detail', { id: this.params.dramaId }),
-        DETAIL_TIMEOUT_MS,
-        this.clock,
-      );
-      timing?.finish();
-      this.resumeStore = await storeOpening;
-      this.log('detail-done');
-      this.playSession?.recordAttemptEventNow('video_detail_state', {
-        state: 'ready',
-        detail_load_id: this.detailLoadId,
-      });
-      if (!this.mounted || this.pageLeft) return;
-      const detail = readDramaDetail(reply);
-      this.liked = detail.liked;
-      this.favorited = detail.favorited;
-      this.likeCount = detail.likeCount;
-      this.favoriteCount = detail.favoriteCount;
-      this.commentCount = detail.commentCount;
-      applyDetailToInfo(this.drama, detail);
-      this.isVipOnly = detail.isVipOnly;
-      this.payMode = detail.payMode;
-      this.detailLoaded = true;
-      this.freeEpisodes = detail.freeEpisodes;
-      if (this.pageTitle === '') this.pageTitle = detail.title;
-      if (this.pageCover === '') this.pageCover = detail.covers[0];
-      this.coverBnc = detail.covers[1];
-      this.coverOriginal = detail.covers[2];
-      this.episodeNames = detail.episodeNames;
-      this.episodes = detail.episodes;
-      this.episodesPartial = detail.episodesPartial;
-      this.startAtEpisode(detail);
-      enqueueTrackEvent('drama_detail', this.params.dramaId);
-      this.rebuild();
-    } catch (error) {
-      timing?.finish(true);
-      this.playSession?.recordAttemptEventNow('video_detail_state', {
-        state: 'error',
-        detail_load_id: this.detailLoadId,
-        error_code: 'detail_unavailable',
-      });
-      this.reportPlayerStopped(this.currentEpisode, 'detail');
-      if (!this.mounted || this.pageLeft) return;
-      this.pageErrorText = FAILURE_TEXTS.loadFailed;
-      reportLaunchResult('detail', error);
-      this.rebuild();
-    }
+  refreshPlayerWishTickets(): Promise<void> {
+    return this.detail.refreshPlayerWishTickets();
   }
 
   /** The error view's "重试". */
   retryDetail(): void {
-    if (this.playSession) this.playSession = this.playSession.retryAttempt();
-    this.pageErrorText = null;
-    this.rebuild();
-    void this.loadDramaDetail();
-  }
-
-  private startAtEpisode(detail: ReturnType<typeof readDramaDetail>): void {
-    if (this.episodes.length === 0) {
-      this.pageErrorText = PLAYER_TEXTS.noEpisodes;
-      this.reportPlayerStopped(this.currentEpisode, 'detail');
-      reportLaunchResult('detail', new PlaybackStateError('No episodes'), 'business');
-      return;
-    }
-    const c = chooseFirstEpisode(this.params.dramaId, this.params, detail, this.resumeStore);
-    if (this.pageLeft || c.resolved === null) return;
-    this.currentEpisode = c.resolved;
-    this.playSession?.noteAttemptEpisode(this.episodeIdText(c.resolved) || null);
-    this.firstEpisode ??= c.resolved;
-    this.log(`start requested=${c.requested} resolved=${c.resolved}`);
-    this.log(`resume ep=${c.resolved} position_ms=${c.positionMs}`);
-    this.paging.jumpPagerTo(this.episodes.indexOf(c.resolved));
-    void this.prepareAndStartEpisode(c.resolved, { startPosition: c.positionMs * MICROS_PER_MS }).then(() =>
-      this.resumeCurrentEpisode(),
-    );
+    this.detail.retryDetail();
   }
 
   /** The exit sequence; runs once. */
