@@ -17,6 +17,13 @@ import {
 } from './episodes.ts';
 import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope } from './history.ts';
+import {
+  entryPageContext,
+  EpisodePlayEntry,
+  type EntryOptions,
+  type Operation,
+  type Stage,
+} from './entry.ts';
 import { PageLines, type LineFacts } from './lines.ts';
 import type { ResumePositionStore, TextStore } from './resume.ts';
 import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
@@ -26,10 +33,8 @@ import {
 } from '../../core/diagnostics/playback-diagnostics.ts';
 import { resourceLines } from '../../core/media-lines/lines.ts';
 import { newEventId } from '../../core/analytics/ids.ts';
-import { currentPageContext } from '../../core/analytics/page-context.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
 import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
-import type { PaywallPreview } from './paywall/preview.ts';
 import { NeighbourPreparation } from './neighbours.ts';
 import { PlaybackFailover } from './failover.ts';
 import { PageActivity } from './activity.ts';
@@ -42,6 +47,8 @@ import { PlayerTelemetry } from './telemetry.ts';
 import { FailureReports } from './failure-report.ts';
 import { realClock, SlowLoadWatchdog, withTimeout, type Clock } from './timing.ts';
 import { MuteState } from './controls/mute.ts';
+
+export { EpisodePlayEntry, type EntryOptions, type Operation, type Stage } from './entry.ts';
 
 export interface PlayerPageParams {
   dramaId: number;
@@ -89,126 +96,6 @@ export interface PlayerPageDeps {
   random?: () => number;
   log?(line: string): void;
 }
-
-export interface EntryOptions {
-  autoPlay?: boolean;
-  revealAfter?: number | null;
-  mutedRetry?: boolean;
-  metadataOnly?: boolean;
-  forceAwaitingAuthorization?: boolean;
-  previousEntry?: EpisodePlayEntry | null;
-  startPosition?: number | null;
-  /** Kept across a retry so the paid-resume and pay-UX events stay in one chain. */
-  sourceEventId?: string;
-  pageContext?: JsonMap | null;
-}
-
-const ENTRY_CONTEXT_KEYS = [
-  'page_name',
-  'page_path',
-  'page_instance_id',
-  'session_id',
-  'flow_id',
-  'journey_id',
-  'search_id',
-  'platform',
-] as const;
-
-/** Everything about one episode's playback on this page. */
-export class EpisodePlayEntry {
-  attemptId = 0;
-  startCause = 'user_click';
-  cacheScope = '';
-  playerInstanceId: string = crypto.randomUUID();
-  readonly paywallInstanceId: string = newEventId();
-  pageContext: JsonMap = {};
-  sourceEventId: string = newEventId();
-  autoPlay = true;
-  /** Microseconds. */
-  startPosition = 0;
-  revealAfter: number | null = null;
-  mutedRetry = false;
-  metadataOnly = false;
-  metadataOnlyKept = false;
-  awaitingAuthorization = false;
-  wasAuthorized = false;
-  resumeOnReturn = false;
-  /** A resume of the player is running. */
-  resuming = false;
-  attemptedBefore = false;
-  authorized = false;
-  // play information and line
-  lineIndex = 0;
-  lineKind = '';
-  playUrl: string | null = null;
-  playUrlLineIndex: number | null = null;
-  playExpireAt: number | null = null;
-  playInfoFetchedAt: number | null = null;
-  episodeId: number | null = null;
-  resourceVersion: string | null = null;
-  cacheable = false;
-  relaxMode = false;
-  failedLines = new Set<number>();
-  sameLineRetried = false;
-  networkRetried = false;
-  apiRecovered = false;
-  mediaHostReported = false;
-  loading = true;
-  // player and waits
-  controller: PooledPlayer | null = null;
-  listener: (() => void) | null = null;
-  cancelControllerWait: (() => void) | null = null;
-  cancelReadiness: (() => void) | null = null;
-  firstFrameAttempt: number | null = null;
-  warmDecoding = false;
-  warmDecoded = false;
-  videoReady = false;
-  completionHandled = false;
-  lastValuePosition = -1;
-  // paywall
-  locked = false;
-  isCoin = false;
-  coinPrice = 0;
-  coinPriceConfirmed = false;
-  originalCoinPrice: number | null = null;
-  payModeText: string | null = null;
-  preview: PaywallPreview | null = null;
-  previewRequested = false;
-  previewEnded = false;
-  previewFailReason: string | null = null;
-  previewStarted = false;
-  previewConfirming = false;
-  paywallShownForPreview = false;
-  paywallExposed = false;
-  errorText: string | null = null;
-  poolRecoveryUsed = false;
-  /** A closed pool's one restart waits for the page to become active again. */
-  poolRecoveryPending = false;
-  maxPositionUs: number | null = null;
-  watchdog: SlowLoadWatchdog | null = null;
-
-  constructor(
-    readonly episode: number,
-    readonly accountId: string | null,
-    readonly generation: number,
-  ) {}
-
-  offerMaxPosition(us: number): void {
-    if (us >= 0 && (this.maxPositionUs === null || us > this.maxPositionUs)) this.maxPositionUs = us;
-  }
-}
-
-export type Stage = 'authorize' | 'initialize' | 'playback' | 'resume';
-export type Operation =
-  | null
-  | 'initialize'
-  | 'setLooping'
-  | 'setVolume'
-  | 'seekTo'
-  | 'warmDecode'
-  | 'play'
-  | 'pause'
-  | 'mediaEvent';
 
 const LINE_WAIT_MS = 1_500;
 const PROGRESS_MS = 5_000;
@@ -427,15 +314,6 @@ export class PlayerPageModel {
     this.deps.log?.(line);
   }
 
-  /** The page keys an entry keeps from when it was made, under this page's instance id. */
-  private entryPageContext(): JsonMap {
-    const all = currentPageContext();
-    const m: JsonMap = {};
-    for (const k of ENTRY_CONTEXT_KEYS) if (all[k] !== undefined) m[k] = all[k];
-    m.page_instance_id = this.pageInstanceId;
-    return Object.freeze(m);
-  }
-
   get isActive(): boolean {
     return this.appForeground && this.routeCurrent;
   }
@@ -594,7 +472,7 @@ export class PlayerPageModel {
     if (this.entriesByEpisode.has(episode)) return;
     const prev = o.previousEntry ?? null;
     const entry = new EpisodePlayEntry(episode, this.deps.api.actorIdFromToken(), this.pageGeneration);
-    entry.pageContext = prev?.pageContext ?? o.pageContext ?? this.entryPageContext();
+    entry.pageContext = prev?.pageContext ?? o.pageContext ?? entryPageContext(this.pageInstanceId);
     if (prev) entry.maxPositionUs = prev.maxPositionUs;
     const stored = this.resumeStore?.storedResumePositionMs(this.params.dramaId, episode);
     entry.startPosition = o.startPosition ?? (stored != null ? stored * MICROS_PER_MS : 0);
