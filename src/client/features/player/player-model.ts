@@ -6,17 +6,10 @@
 // reads and writes most of an entry and of the page.
 import type { JsonMap } from '../../core/json.ts';
 import type { NativePlaybackPolicy, PlayerPool, PooledPlayer } from '../../playback/engine/index.ts';
-import { MICROS_PER_MS, shouldRetainForReplay, trimPoolWhenIdle } from '../../playback/engine/index.ts';
+import { MICROS_PER_MS } from '../../playback/engine/index.ts';
 import type { HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
-import {
-  EpisodeList,
-  episodeIdForIndex,
-  newDramaInfo,
-  replayKeepWindowMs,
-  type DramaInfo,
-} from './episodes.ts';
+import { EpisodeList, episodeIdForIndex, newDramaInfo, type DramaInfo } from './episodes.ts';
 import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
-import { enterPlayerScope, leavePlayerScope } from './history.ts';
 import {
   entryPageContext,
   EpisodePlayEntry,
@@ -43,6 +36,7 @@ import { StartAttempts } from './start-attempt.ts';
 import { PlayerEvents } from './player-events.ts';
 import { Paging } from './paging.ts';
 import { DramaDetail } from './detail.ts';
+import { PageLifecycle } from './lifecycle.ts';
 import { PlayerTelemetry } from './telemetry.ts';
 import { FailureReports } from './failure-report.ts';
 import { realClock, SlowLoadWatchdog, withTimeout, type Clock } from './timing.ts';
@@ -98,7 +92,6 @@ export interface PlayerPageDeps {
 }
 
 const LINE_WAIT_MS = 1_500;
-const PROGRESS_MS = 5_000;
 
 export const PLAYER_TEXTS = {
   noEpisodes: '暂无可播放的剧集',
@@ -203,13 +196,14 @@ export class PlayerPageModel {
   /** The pager, page turns, the end of an episode and the next drama. */
   readonly paging: Paging;
   /** The drama's detail, the first episode and the pay-UX state. */
-  private readonly detail: DramaDetail;
+  readonly detail: DramaDetail;
+  /** Start-up and the exit sequence. */
+  private readonly lifecycle: PageLifecycle;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
-  private progressTimer: unknown = null;
 
   constructor(
     params: PlayerPageParams,
@@ -263,6 +257,13 @@ export class PlayerPageModel {
       clock: this.clock,
     });
     this.activity = new PageActivity(this, deps.policy);
+    this.lifecycle = new PageLifecycle(this, {
+      policy: deps.policy,
+      post: this.post,
+      clock: this.clock,
+      wakeLock: (on) => deps.wakeLock(on),
+      probeLines: () => deps.probeLines(),
+    });
     this.detail = new DramaDetail(this, {
       post: this.post,
       cacheScopeKey: () => deps.api.cacheScopeKey(),
@@ -318,36 +319,20 @@ export class PlayerPageModel {
     return this.appForeground && this.routeCurrent;
   }
 
-  // ---- start-up and exit ----
+  // ---- start-up and exit (lifecycle.ts) ----
 
   init(): void {
-    this.playSession?.recordAttemptEventNow('video_detail_state', {
-      state: 'enter',
-      detail_load_id: this.detailLoadId,
-    });
-    this.log(`page-created drama=${this.params.dramaId}`);
-    const policy = this.deps.policy;
-    if (policy) {
-      policy.addListener(this.onPolicyChanged);
-      void policy.startNativePolicy().catch(() => undefined);
-      this.policyGeneration = policy.generation;
-    }
-    void this.detail.refreshPlayerWishTickets();
-    this.currentEpisode = 1;
-    void this.loadPlaybackLines('');
-    this.deps.probeLines();
-    void this.deps.wakeLock(true).catch(() => undefined);
-    enterPlayerScope();
-    this.progressTimer = this.clock.setTimeout(this.onProgressTick, PROGRESS_MS);
-    void this.detail.loadDramaDetail();
-    void this.detail.loadPayuxState();
+    this.lifecycle.init();
   }
 
-  private readonly onProgressTick = (): void => {
-    if (this.pageLeft) return;
-    void this.saveWatchProgress();
-    this.progressTimer = this.clock.setTimeout(this.onProgressTick, PROGRESS_MS);
-  };
+  /** The exit sequence; runs once. */
+  leavePlayerPage(): void {
+    this.lifecycle.leavePlayerPage();
+  }
+
+  disposePlayerPage(): void {
+    this.lifecycle.disposePlayerPage();
+  }
 
   private post = <T = unknown>(path: string, body?: JsonMap): Promise<T> =>
     this.deps.api.apiPost<T>(path, body);
@@ -365,72 +350,6 @@ export class PlayerPageModel {
   /** The error view's "重试". */
   retryDetail(): void {
     this.detail.retryDetail();
-  }
-
-  /** The exit sequence; runs once. */
-  leavePlayerPage(): void {
-    if (this.pageLeft) return;
-    const t = this.playSession;
-    if (t) {
-      t.recordPlayerAction('back');
-      t.recordAttemptEventNow('video_detail_state', {
-        state: 'exit',
-        detail_load_id: this.detailLoadId,
-        exit_reason: 'back',
-      });
-      t.endPlaybackSession('back');
-    }
-    this.pageLeft = true;
-    this.pageGeneration++;
-    this.cancelEpisodePrefetch(true);
-    this.clock.clearTimeout(this.progressTimer);
-    this.events.cancelStallTimer();
-    this.preloadAnchor = 0;
-    void this.saveWatchProgress().then(() => leavePlayerScope(this.post));
-    const policy = this.deps.policy;
-    const current = this.entriesByEpisode.get(this.currentEpisode);
-    const pool = this.playerPool;
-    const keepMs = policy ? replayKeepWindowMs(policy.status) : 30_000;
-    if (
-      pool &&
-      this.poolSharedWithPolicy &&
-      this.appForeground &&
-      policy &&
-      policy.computeMaxPlayers() > 1 &&
-      current?.controller
-    ) {
-      // the pool decides: an open pool, a healthy player, an open lease and a URL that outlives the window
-      const retained = shouldRetainForReplay(pool, current.controller, keepMs);
-      this.log(`exit-replay ep=${this.currentEpisode} retained=${retained} keep_s=${keepMs / 1000}`);
-    }
-    for (const e of this.entriesByEpisode.values()) {
-      this.telemetry.closePreviewReports(e, 'skip');
-      this.telemetry.endWatchStay(e, 'user_exit');
-      this.resetEpisodeEntry(e);
-    }
-    this.entriesByEpisode.clear();
-    const shared = this.poolSharedWithPolicy;
-    this.playerPool = null;
-    this.poolSharedWithPolicy = false;
-    const gen = this.policyGeneration;
-    void (async () => {
-      try {
-        if (pool) {
-          if (shared) await trimPoolWhenIdle(pool, keepMs);
-          else await pool.closePlayerPool();
-        }
-      } catch {
-        // nothing to undo
-      }
-      await policy?.stopNativePolicy(gen).catch(() => undefined);
-    })();
-    void this.deps.wakeLock(false).catch(() => undefined);
-  }
-
-  disposePlayerPage(): void {
-    this.leavePlayerPage();
-    this.deps.policy?.removeListener(this.onPolicyChanged);
-    this.mounted = false;
   }
 
   // ---- play-session telemetry ----
@@ -721,8 +640,6 @@ export class PlayerPageModel {
   }
 
   // ---- activity (activity.ts) ----
-
-  private readonly onPolicyChanged = (): void => this.activity.onPolicyChanged();
 
   setAppForeground(foreground: boolean): void {
     this.activity.setAppForeground(foreground);
