@@ -5,6 +5,7 @@ import type { JsonMap } from '../../core/json.ts';
 import { newEventId } from '../../core/analytics/ids.ts';
 import { currentPageContext } from '../../core/analytics/page-context.ts';
 import type { PooledPlayer } from '../../playback/engine/index.ts';
+import { MICROS_PER_MS } from '../../playback/engine/index.ts';
 import type { PaywallPreview } from './paywall/preview.ts';
 import type { SlowLoadWatchdog } from './timing.ts';
 
@@ -135,4 +136,49 @@ export function entryPageContext(pageInstanceId: string): JsonMap {
   for (const k of ENTRY_CONTEXT_KEYS) if (all[k] !== undefined) m[k] = all[k];
   m.page_instance_id = pageInstanceId;
   return Object.freeze(m);
+}
+
+/** What the page knows when it makes an entry. */
+export interface EntryFacts {
+  accountId: string | null;
+  generation: number;
+  pageInstanceId: string;
+  cacheScope: string;
+  /** The episode's stored resume position in ms, if any. */
+  storedPositionMs: number | null | undefined;
+  /** Hands a replaced entry's watch session on to the new one. */
+  carryWatchSession(prev: EpisodePlayEntry, entry: EpisodePlayEntry): void;
+}
+
+/** A new entry of an episode, carrying over what stays valid of the entry it replaces. */
+export function newEpisodeEntry(episode: number, o: EntryOptions, f: EntryFacts): EpisodePlayEntry {
+  const prev = o.previousEntry ?? null;
+  const entry = new EpisodePlayEntry(episode, f.accountId, f.generation);
+  entry.pageContext = prev?.pageContext ?? o.pageContext ?? entryPageContext(f.pageInstanceId);
+  if (prev) entry.maxPositionUs = prev.maxPositionUs;
+  const stored = f.storedPositionMs;
+  entry.startPosition = o.startPosition ?? (stored != null ? stored * MICROS_PER_MS : 0);
+  entry.autoPlay = o.autoPlay ?? true;
+  entry.mutedRetry = o.mutedRetry ?? false;
+  entry.revealAfter = o.revealAfter ?? null;
+  entry.awaitingAuthorization =
+    (o.forceAwaitingAuthorization ?? false) || (prev !== null && (prev.awaitingAuthorization || prev.locked));
+  entry.wasAuthorized = prev?.wasAuthorized ?? false;
+  if (prev?.locked) entry.revealAfter = prev.maxPositionUs;
+  entry.metadataOnly = entry.metadataOnlyKept = o.metadataOnly ?? false;
+  entry.cacheScope = f.cacheScope;
+  if (prev && !prev.locked) entry.sourceEventId = prev.sourceEventId;
+  if (o.sourceEventId) entry.sourceEventId = o.sourceEventId;
+  if (prev && !prev.locked && prev.playUrl) {
+    f.carryWatchSession(prev, entry);
+    entry.playUrl = prev.playUrl;
+    entry.playExpireAt = prev.playExpireAt;
+    entry.lineKind = prev.lineKind;
+    entry.episodeId = prev.episodeId;
+    entry.resourceVersion = prev.resourceVersion;
+    entry.cacheable = prev.cacheable;
+    entry.playInfoFetchedAt = prev.playInfoFetchedAt;
+    entry.playUrlLineIndex = prev.playUrlLineIndex;
+  }
+  return entry;
 }

@@ -44,7 +44,7 @@ export class PageLifecycle {
     }
     void this.p.detail.refreshPlayerWishTickets();
     this.p.currentEpisode = 1;
-    void this.p.loadPlaybackLines('');
+    void this.p.lines.loadPlaybackLines('');
     this.io.probeLines();
     void this.io.wakeLock(true).catch(() => undefined);
     enterPlayerScope();

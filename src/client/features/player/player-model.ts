@@ -1,24 +1,25 @@
 // The player page's state and operations: one drama as a pager of episodes, each prepared in
-// its own entry and started on a pooled player. Views render from `revision`. The model holds the
-// entries and wires the concerns that live beside it (start-attempt.ts, neighbours.ts,
-// failover.ts, activity.ts, progress.ts, telemetry.ts, paywall/). It stays long because the
-// player listener with its first-frame wait and the paging remain here: each of their steps
-// reads and writes most of an entry and of the page.
+// its own entry and started on a pooled player. Views render from `revision`. The model is the
+// coordinator: it holds the page state and the entries (entry.ts), makes and resets entries,
+// and wires the concerns beside it, which work on that state through it: start-up and exit
+// (lifecycle.ts), the detail (detail.ts), paging (paging.ts), start attempts (start-attempt.ts),
+// the player listener (player-events.ts), lines (lines.ts), neighbours (neighbours.ts),
+// failover (failover.ts), page activity (activity.ts), progress (progress.ts), telemetry
+// (telemetry.ts) and the paywall (paywall/). Its public methods forward to them.
 import type { JsonMap } from '../../core/json.ts';
-import type { NativePlaybackPolicy, PlayerPool, PooledPlayer } from '../../playback/engine/index.ts';
-import { MICROS_PER_MS } from '../../playback/engine/index.ts';
-import type { HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
+import type { PlayerPool, PooledPlayer } from '../../playback/engine/index.ts';
 import { EpisodeList, episodeIdForIndex, newDramaInfo, type DramaInfo } from './episodes.ts';
 import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import {
-  entryPageContext,
-  EpisodePlayEntry,
+  newEpisodeEntry,
+  type EpisodePlayEntry,
   type EntryOptions,
   type Operation,
   type Stage,
 } from './entry.ts';
-import { PageLines, type LineFacts } from './lines.ts';
-import type { ResumePositionStore, TextStore } from './resume.ts';
+import { PageLines } from './lines.ts';
+import type { PlayerPageDeps, PlayerPageParams } from './page-deps.ts';
+import type { ResumePositionStore } from './resume.ts';
 import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import {
   initPlaybackDiagnostics,
@@ -27,7 +28,7 @@ import {
 import { resourceLines } from '../../core/media-lines/lines.ts';
 import { newEventId } from '../../core/analytics/ids.ts';
 import { PaidResumeRecords } from './paid-resume.ts';
-import { PaywallFlow, type PaywallUi } from './paywall/flow.ts';
+import { PaywallFlow } from './paywall/flow.ts';
 import { NeighbourPreparation } from './neighbours.ts';
 import { PlaybackFailover } from './failover.ts';
 import { PageActivity } from './activity.ts';
@@ -43,53 +44,7 @@ import { realClock, SlowLoadWatchdog, withTimeout, type Clock } from './timing.t
 import { MuteState } from './controls/mute.ts';
 
 export { EpisodePlayEntry, type EntryOptions, type Operation, type Stage } from './entry.ts';
-
-export interface PlayerPageParams {
-  dramaId: number;
-  title?: string;
-  cover?: string;
-  totalEpisodes?: number;
-  startEpisode?: number | null;
-  startPositionSec?: number;
-  openedAsNextDrama?: boolean;
-  fromHistory?: boolean;
-  playSession?: PlaySessionTracker | null;
-}
-
-export interface PlayerApi {
-  apiPost<T = unknown>(path: string, body?: JsonMap): Promise<T>;
-  actorIdFromToken(): string | null;
-  cacheScopeKey(): string;
-}
-
-export interface PlayerPageDeps {
-  api: PlayerApi;
-  policy: NativePlaybackPolicy | null;
-  prefetcher: HlsMetadataPrefetcher;
-  prefs: TextStore | null;
-  /** Makes a player for a URL: in the page's pool once it has one. */
-  newPlayer(pool: PlayerPool | null, url: string): PooledPlayer;
-  toast(text: string): void;
-  /** Leaves the page (back). */
-  goBack(): void;
-  /** Opens another drama's page and completes when it is closed. */
-  openDrama(dramaId: number, startEpisode: number, title: string): Promise<void>;
-  wakeLock(on: boolean): Promise<void>;
-  /** Starts the one-shot media line probe; not awaited. */
-  probeLines(): void;
-  /** The endings' ticket load: its reply (for the wish count), or null. */
-  loadWishTickets?(isShown: () => boolean): Promise<unknown>;
-  /** Runs after the next frame is drawn. */
-  afterFrame(callback: () => void): void;
-  /** The unlock dialog and the recharge page; without it the sheet offers nothing. */
-  paywallUi?: PaywallUi | null;
-  /** API-line checks of a failing episode; none finds a broken line when absent. */
-  hostRecovery?: HostRecovery;
-  clock?: Clock;
-  /** Samples the CDN line log; `Math.random` unless a test fixes it. */
-  random?: () => number;
-  log?(line: string): void;
-}
+export type { PlayerApi, PlayerPageDeps, PlayerPageParams } from './page-deps.ts';
 
 const LINE_WAIT_MS = 1_500;
 
@@ -190,7 +145,7 @@ export class PlayerPageModel {
   /** Start attempts: authorise, initialise, play. */
   private readonly starts: StartAttempts;
   /** The line lists per kind and the line a new attempt starts on. */
-  private readonly lines: PageLines;
+  readonly lines: PageLines;
   /** The current player's listener, first-frame wait and stall check. */
   readonly events: PlayerEvents;
   /** The pager, page turns, the end of an episode and the next drama. */
@@ -389,35 +344,14 @@ export class PlayerPageModel {
   async prepareAndStartEpisode(episode: number, o: EntryOptions = {}): Promise<void> {
     if (!this.mounted || this.pageLeft || !this.episodes.contains(episode)) return;
     if (this.entriesByEpisode.has(episode)) return;
-    const prev = o.previousEntry ?? null;
-    const entry = new EpisodePlayEntry(episode, this.deps.api.actorIdFromToken(), this.pageGeneration);
-    entry.pageContext = prev?.pageContext ?? o.pageContext ?? entryPageContext(this.pageInstanceId);
-    if (prev) entry.maxPositionUs = prev.maxPositionUs;
-    const stored = this.resumeStore?.storedResumePositionMs(this.params.dramaId, episode);
-    entry.startPosition = o.startPosition ?? (stored != null ? stored * MICROS_PER_MS : 0);
-    entry.autoPlay = o.autoPlay ?? true;
-    entry.mutedRetry = o.mutedRetry ?? false;
-    entry.revealAfter = o.revealAfter ?? null;
-    entry.awaitingAuthorization =
-      (o.forceAwaitingAuthorization ?? false) ||
-      (prev !== null && (prev.awaitingAuthorization || prev.locked));
-    entry.wasAuthorized = prev?.wasAuthorized ?? false;
-    if (prev?.locked) entry.revealAfter = prev.maxPositionUs;
-    entry.metadataOnly = entry.metadataOnlyKept = o.metadataOnly ?? false;
-    entry.cacheScope = this.deps.api.cacheScopeKey();
-    if (prev && !prev.locked) entry.sourceEventId = prev.sourceEventId;
-    if (o.sourceEventId) entry.sourceEventId = o.sourceEventId;
-    if (prev && !prev.locked && prev.playUrl) {
-      this.telemetry.carryWatchSession(prev, entry);
-      entry.playUrl = prev.playUrl;
-      entry.playExpireAt = prev.playExpireAt;
-      entry.lineKind = prev.lineKind;
-      entry.episodeId = prev.episodeId;
-      entry.resourceVersion = prev.resourceVersion;
-      entry.cacheable = prev.cacheable;
-      entry.playInfoFetchedAt = prev.playInfoFetchedAt;
-      entry.playUrlLineIndex = prev.playUrlLineIndex;
-    }
+    const entry = newEpisodeEntry(episode, o, {
+      accountId: this.deps.api.actorIdFromToken(),
+      generation: this.pageGeneration,
+      pageInstanceId: this.pageInstanceId,
+      storedPositionMs: this.resumeStore?.storedResumePositionMs(this.params.dramaId, episode),
+      cacheScope: this.deps.api.cacheScopeKey(),
+      carryWatchSession: (prev, next) => this.telemetry.carryWatchSession(prev, next),
+    });
     entry.watchdog = new SlowLoadWatchdog(
       this.clock,
       () => this.events.isStillLoading(episode, entry, entry.attemptId),
@@ -477,24 +411,8 @@ export class PlayerPageModel {
 
   // ---- lines (lines.ts) ----
 
-  lineFacts(lines: readonly unknown[]): LineFacts {
-    return this.lines.lineFacts(lines);
-  }
-
-  loadPlaybackLines(kind: string): Promise<unknown[]> {
-    return this.lines.loadPlaybackLines(kind);
-  }
-
-  lineBaseOf(entry: EpisodePlayEntry): string {
-    return this.lines.lineBaseOf(entry);
-  }
-
   currentLineChoice(): number {
     return this.lines.currentLineChoice();
-  }
-
-  clampLine(episode: number, entry: EpisodePlayEntry, attempt: number, lines: unknown[]): void {
-    this.lines.clampLine(episode, entry, attempt, lines);
   }
 
   publishCurrentEntry(entry: EpisodePlayEntry): void {
@@ -518,16 +436,6 @@ export class PlayerPageModel {
     return this.events.volumeFor(entry);
   }
 
-  onEpisodeMediaEvent(
-    episode: number,
-    entry: EpisodePlayEntry,
-    attempt: number,
-    player: PooledPlayer,
-    source: Stage,
-  ): void {
-    this.events.onEpisodeMediaEvent(episode, entry, attempt, player, source);
-  }
-
   startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
     this.events.startFirstFrameWait(episode, entry);
   }
@@ -538,10 +446,6 @@ export class PlayerPageModel {
 
   slowLoadAction(): void {
     this.events.slowLoadAction();
-  }
-
-  resetStall(): void {
-    this.events.resetStall();
   }
 
   /** Makes the current episode play: its player when it is fresh, else a new attempt. */
