@@ -8,7 +8,7 @@ import { SectionHeader } from '../../ui/components.tsx';
 import { pageRoute, useNavigator } from '../../ui/navigator.tsx';
 import { registeredPlayerPage } from './player-route.ts';
 import { HomeAdGridSlot } from '../promo/index.ts';
-import { historyListProvider } from '../user/index.ts';
+import { historyListProvider } from '../../core/api/user-data.ts';
 import { BlockListPage } from './block-list-page.tsx';
 import {
   bannerCoverSet,
