@@ -120,9 +120,61 @@ export function memoryHit(proxy: HlsCacheProxy, key: string): CacheHit | null {
   return kept && fresh(kept.storedAt) ? hitOf(proxy, proxy.store.memoryGet(key)!) : null;
 }
 
+// Disk entries being read into the memory level ahead of the player, by cache key. Two per codec
+// worker keep each busy without a gap, and a player's own read queues behind one at most.
+const warming = new WeakMap<HlsCacheProxy, Map<string, Promise<void>>>();
+const MAX_WARMING = 4;
+
 export async function readCachedEntry(proxy: HlsCacheProxy, key: string): Promise<CacheHit | null> {
+  const ahead = warming.get(proxy)?.get(key);
+  if (ahead) {
+    await ahead;
+    const kept = proxy.store.memoryGet(key);
+    if (kept && fresh(kept.storedAt)) return hitOf(proxy, kept);
+  }
+  return readEntry(proxy, key, false);
+}
+
+/**
+ * Starts reading a disk entry into the memory level before it is asked for, unless memory has
+ * it already, the disk has none, or enough reads run ahead. Returns the bytes the entry takes
+ * in memory or on disk (0 when neither keeps it). Never fails to its caller.
+ */
+export function warmFromDisk(proxy: HlsCacheProxy, key: string): number {
   const store = proxy.store;
-  const kept = store.memoryGet(key);
+  const kept = store.memory.peek(key);
+  if (kept !== undefined) return kept.length;
+  const size = store.disk.recordedSize(key);
+  if (proxy.closed || size === undefined) return 0;
+  let running = warming.get(proxy);
+  if (!running) {
+    running = new Map();
+    warming.set(proxy, running);
+  }
+  if (running.size >= MAX_WARMING || running.has(key)) return size;
+  const reads = running;
+  const read = readEntry(proxy, key, true)
+    .then((hit) => hit?.release())
+    .catch(() => undefined)
+    .finally(() => reads.delete(key));
+  reads.set(key, read);
+  return size;
+}
+
+/** Resolves once no read ahead runs (tests and benchmarks). */
+export async function readsAheadSettled(proxy: HlsCacheProxy): Promise<void> {
+  for (;;) {
+    const running = [...(warming.get(proxy)?.values() ?? [])];
+    if (running.length === 0) return;
+    await Promise.all(running);
+  }
+}
+
+/** With ahead set, only an entry that fits the memory level is read. */
+async function readEntry(proxy: HlsCacheProxy, key: string, ahead: boolean): Promise<CacheHit | null> {
+  const store = proxy.store;
+  // a read ahead is no lookup of the player's
+  const kept = ahead ? store.memory.peek(key) : store.memoryGet(key);
   if (kept) {
     if (fresh(kept.storedAt)) return hitOf(proxy, kept);
     await forget(proxy, key);
@@ -135,6 +187,7 @@ export async function readCachedEntry(proxy: HlsCacheProxy, key: string): Promis
     // the index has just checked the file and recorded its size
     const size = store.disk.recordedSize(key) ?? (await stat(file)).size;
     region = size > 49 ? store.arena.allocate(size - 49) : null;
+    if (!region && ahead) return null;
     const target = region
       ? { memory: store.arena.shared, offset: region.offset, capacity: region.length }
       : null;

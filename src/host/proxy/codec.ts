@@ -12,6 +12,11 @@ class CodecWorker {
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
 
+  /** Jobs sent and not answered yet. */
+  get busy(): number {
+    return this.pending.size;
+  }
+
   private ensure(): Worker {
     if (this.worker) return this.worker;
     const w = new Worker(new URL('./entry-codec-worker.mjs', import.meta.url));
@@ -56,9 +61,12 @@ class CodecWorker {
 const workers = [new CodecWorker(), new CodecWorker()];
 let next = 0;
 
+/** The least busy worker, taking turns among equals: a read never queues while one is idle. */
 function pick(): CodecWorker {
   next = (next + 1) % workers.length;
-  return workers[next];
+  let best = workers[next];
+  for (const w of workers) if (w.busy < best.busy) best = w;
+  return best;
 }
 
 /** Writes a body's entry file on a worker; the body may be a view of shared memory. */

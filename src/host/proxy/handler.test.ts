@@ -8,7 +8,10 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
 import { mediaDirFor } from '../../../demo/media.ts';
+import { readsAheadSettled } from './cache.ts';
+import { proxyCacheKey } from './handler.ts';
 import { CACHE_DIR_NAME, closeProxySession, openProxySession } from './service.ts';
+import { STORAGE_BUDGET } from './store.ts';
 import {
   CACHE_SESSION,
   get,
@@ -143,6 +146,53 @@ describe('media cache', () => {
     const foreign = await walk(await lease());
     expect((await get(foreign.segments[0])).body.equals(segFile('v540', 0))).toBe(true);
     expect(origin.count('/seg0.ts')).toBe(3);
+  });
+
+  /** A second session over the kept episode, and the cache key of each of its segment URLs. */
+  async function keptEpisode() {
+    for (const s of (await walk(await lease())).segments) await get(s);
+    await cacheSettled();
+    const proxy = tp.service.running!;
+    const l = await lease();
+    const { segments } = await walk(l);
+    const keyOf = (url: string) => {
+      const name = new URL(url).pathname.split('/')[2];
+      return proxyCacheKey(proxy, l.session, l.session.resources.get(name)!, '');
+    };
+    proxy.store.clearProxyMemory();
+    return { proxy, segments, keys: segments.map(keyOf) };
+  }
+
+  it('reads the next segments from disk while the player takes one, never a tampered one', async () => {
+    const { proxy, segments, keys } = await keptEpisode();
+    const file = proxy.store.disk.index().get(keys[2])!;
+    const bytes = readFileSync(file);
+    bytes[100] ^= 1;
+    writeFileSync(file, bytes);
+    expect((await get(segments[0])).body.equals(segFile('v540', 0))).toBe(true);
+    await readsAheadSettled(proxy);
+    expect(proxy.store.memory.peek(keys[1])).toBeDefined();
+    expect(proxy.store.memory.peek(keys[2])).toBeUndefined();
+    expect(proxy.store.disk.index().has(keys[2])).toBe(false);
+    for (const i of [1, 2]) expect((await get(segments[i])).body.equals(segFile('v540', i))).toBe(true);
+    expect([origin.count('/seg1.ts'), origin.count('/seg2.ts')]).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['the whole memory level', 0, [true, true]],
+    ['a memory level four next segments fill', 4, [true, false]],
+  ])('reads ahead at most a quarter of %s', async (_what, segmentsInMemory, warmed) => {
+    const { proxy, segments, keys } = await keptEpisode();
+    if (segmentsInMemory > 0) {
+      const size = proxy.store.disk.recordedSize(keys[1])!;
+      await proxy.store.resize(segmentsInMemory * size, STORAGE_BUDGET);
+    }
+    await get(segments[0]);
+    await readsAheadSettled(proxy);
+    expect(keys.slice(1).map((k) => proxy.store.memory.peek(k) !== undefined)).toEqual(warmed);
+    for (const [i, s] of segments.entries())
+      expect((await get(s)).body.equals(segFile('v540', i))).toBe(true);
+    expect(origin.count('.ts')).toBe(segments.length);
   });
 
   it('merges two identical requests of different sessions into one origin request', async () => {

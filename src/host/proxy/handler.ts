@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished, type Readable } from 'node:stream';
 import type { ArenaRegion } from './arena.ts';
-import { memoryHit, readCachedEntry, writeCacheEntry } from './cache.ts';
+import { memoryHit, readCachedEntry, warmFromDisk, writeCacheEntry } from './cache.ts';
 import { bodyEndCertain, originRequest, readLimited, type OriginResponse } from './origin.ts';
 import { answerPlaylist, PLAYLIST_LIMIT, servePlaylist } from './playlist.ts';
 import {
@@ -30,6 +30,10 @@ const KEY_FETCH_WAIT_MS = 10_000;
 const MAX_KEYS = 32;
 const PREFETCH_KEYS = 4;
 const KEY_PREFETCH_LIMIT = 4_096;
+// Segments after the one asked for whose kept entries are read from disk into memory meanwhile,
+// up to a quarter of the memory level, so that they never push each other out before use.
+const WARM_AHEAD = 6;
+const WARM_AHEAD_SHARE = 4;
 
 /** Errors that are not the origin's fault and so are not remembered as its upstream error. */
 const NOT_UPSTREAM = new Set(['Transfer closed', 'Media lease closed']);
@@ -111,6 +115,7 @@ export async function handleProxyRequest(
   let session: ProxySession | undefined;
   let resource: ProxyResource | undefined;
   let fromMemory = false;
+  let name = '';
   try {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.statusCode = 405;
@@ -120,7 +125,8 @@ export async function handleProxyRequest(
     const segments = path.slice(1).split('/');
     if (segments.length === 2) {
       session = proxy.sessions.get(segments[0]);
-      resource = session && touchSessionResource(session, segments[1].replace(/\.m3u8$/, ''));
+      name = segments[1].replace(/\.m3u8$/, '');
+      resource = session && touchSessionResource(session, name);
     }
     if (!session || !resource || session.closed || Date.now() >= session.expiresAt) {
       session = undefined;
@@ -140,8 +146,9 @@ export async function handleProxyRequest(
         await servePlaylist(proxy, req, res, s, resource, segments[1]);
       } else if (answerFromMemory(proxy, req, res, s, resource)) {
         fromMemory = true;
+        warmNextSegments(proxy, s, resource, name);
       } else {
-        await serveMediaRequest(proxy, req, res, s, resource);
+        await serveMediaRequest(proxy, req, res, s, resource, name);
       }
     } catch (err) {
       const message = err instanceof Error ? err.message : '';
@@ -174,12 +181,42 @@ export async function handleProxyRequest(
   }
 }
 
+/**
+ * A player goes through an ended playlist in order: the next segments that only the disk keeps
+ * are read into memory while it plays this one, so that they are answered at once.
+ */
+function warmNextSegments(
+  proxy: HlsCacheProxy,
+  session: ProxySession,
+  resource: ProxyResource,
+  name: string,
+): void {
+  if (session.closed || resource.parent === undefined) return;
+  const list = session.lists.get(resource.parent);
+  if (!list) return;
+  let after = false;
+  let n = 0;
+  let bytes = 0;
+  const most = proxy.store.arena.size / WARM_AHEAD_SHARE;
+  for (const key of list) {
+    if (!after) {
+      after = key === name;
+      continue;
+    }
+    const next = session.resources.get(key);
+    if (!next || next.kind !== 'media' || !next.fromEndedPlaylist) continue;
+    bytes += warmFromDisk(proxy, proxyCacheKey(proxy, session, next, ''));
+    if (++n >= WARM_AHEAD || bytes >= most) return;
+  }
+}
+
 async function serveMediaRequest(
   proxy: HlsCacheProxy,
   req: IncomingMessage,
   res: ServerResponse,
   session: ProxySession,
   resource: ProxyResource,
+  name: string,
 ): Promise<void> {
   const range = header(req, 'range') ?? '';
   const mergeable =
@@ -198,7 +235,7 @@ async function serveMediaRequest(
       const mine: MediaMerge = { session, signal: new Signal(), waiters: 0, waiterLeft: () => undefined };
       proxy.mediaMerges.set(key, mine);
       try {
-        await relayFromOrigin(proxy, req, res, session, resource, mine);
+        await relayFromOrigin(proxy, req, res, session, resource, mine, name);
       } finally {
         if (proxy.mediaMerges.get(key) === mine) proxy.mediaMerges.delete(key);
         mine.signal.complete();
@@ -221,7 +258,7 @@ async function serveMediaRequest(
     if (session.closed || left.aborted) return;
     if (outcome === 'timeout') break;
   }
-  await relayFromOrigin(proxy, req, res, session, resource, null);
+  await relayFromOrigin(proxy, req, res, session, resource, null, name);
 }
 
 function answerHit(res: ServerResponse, hit: CacheHit): void {
@@ -352,6 +389,8 @@ async function relayFromOrigin(
   session: ProxySession,
   resource: ProxyResource,
   merge: MediaMerge | null,
+  /** The resource's key in its session, for reading its playlist's next segments ahead. */
+  name: string | null = null,
 ): Promise<void> {
   const range = header(req, 'range') ?? '';
   const ifRange = header(req, 'if-range');
@@ -377,8 +416,10 @@ async function relayFromOrigin(
   }
 
   if (eligible) {
-    const hit =
-      (await readCachedEntry(proxy, cacheKey)) ?? (fromStart ? await readCachedEntry(proxy, wholeKey) : null);
+    const lookup = readCachedEntry(proxy, cacheKey);
+    // the next segments' reads start behind this one's, not after it
+    if (name !== null) warmNextSegments(proxy, session, resource, name);
+    const hit = (await lookup) ?? (fromStart ? await readCachedEntry(proxy, wholeKey) : null);
     if (hit) {
       answerHit(res, hit);
       return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameEvidence } from './plugin.ts';
+import { FrameEvidence } from './frame_evidence.ts';
 import { renderSize } from './render_size.ts';
 
 describe('renderSize', () => {
