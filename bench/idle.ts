@@ -19,6 +19,9 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 /** Main-thread milliseconds per second over the window. */
 async function busyPerSecond(page: Page, cdp: CDPSession): Promise<number> {
+  // A phone has no hover: a pointer left over the page makes Chromium hit-test after every
+  // layout change, which is the harness's cost, not the screen's.
+  await page.mouse.move(-1, -1);
   const before = await taskSeconds(cdp);
   await page.waitForTimeout(WINDOW_MS);
   return (((await taskSeconds(cdp)) - before) * 1000) / (WINDOW_MS / 1000);

@@ -50,8 +50,18 @@ async function cardTextsOutside(): Promise<string[]> {
         .map(
           ({ el, r }) =>
             `${card.getAttribute('data-key')} ${el.textContent ?? ''}: ${r.top}–${r.bottom} in ${box.top}–${box.bottom} at ${innerWidth}`,
-        );
+        )
+        .concat(tagOverName(card));
     });
+    // The corner tag must leave the package name readable.
+    function tagOverName(card: Element): string[] {
+      const tag = card.querySelector(':scope > span')?.getBoundingClientRect();
+      const name = card.querySelector('div > div')?.getBoundingClientRect();
+      if (!tag || !name || tag.height === 0 || tag.bottom <= name.top + 0.5) return [];
+      return [
+        `${card.getAttribute('data-key')} tag ${tag.top}–${tag.bottom} over its name from ${name.top} at ${innerWidth}`,
+      ];
+    }
   });
 }
 

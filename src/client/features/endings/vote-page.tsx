@@ -16,6 +16,7 @@ import { openDramaDetail } from '../discovery/index.ts';
 import styles from './endings.module.css';
 import { remakeVoteProvider } from './providers.ts';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
+import { TickingText } from '../../ui/on-screen.tsx';
 import {
   countdownText,
   issueStartText,
@@ -116,14 +117,14 @@ function VotePeriodCard({ issue, startText }: { issue: JsonMap; startText: strin
 
 function VoteDeadlineCountdown({ deadline }: { deadline: string }) {
   const [deadlineMs] = useState(() => parseIsoDateTimeMs(deadline));
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (deadlineMs === null) return;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [deadlineMs]);
   if (deadlineMs === null) return null;
-  return <span className={styles.tabular}>{countdownText(deadlineMs, now)}</span>;
+  return (
+    <TickingText
+      className={styles.tabular}
+      testId="vote-deadline-countdown"
+      text={(now) => countdownText(deadlineMs, now)}
+    />
+  );
 }
 
 function VoteCandidateCard({

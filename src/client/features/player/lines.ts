@@ -1,6 +1,11 @@
 // Playback lines: parsing the server's line maps, ranking them by the probe's latencies and the
-// bases that failed in this run, and the failover walk of one entry across lines.
+// bases that failed in this run, the failover walk of one entry across lines, and the player
+// page's line bookkeeping (the lists per kind and which line a new attempt starts on).
 import { asJsonMap } from '../../core/json.ts';
+import type { JsonMap } from '../../core/json.ts';
+import { resourceLines } from '../../core/media-lines/lines.ts';
+import type { EpisodePlayEntry, PlayerPageModel } from './player-model.ts';
+import { withTimeout, type Clock } from './timing.ts';
 
 export interface PlaybackLine {
   cdn: string;
@@ -122,4 +127,116 @@ export function failoverStep(
   if (next === null) return { kind: 'exhausted' };
   s.lineIndex = next;
   return { kind: 'nextLine', line: next, relaxed };
+}
+
+const LINES_TIMEOUT_MS = 5_000;
+
+export interface LinesIo {
+  post(path: string, body?: JsonMap): Promise<unknown>;
+  clock: Clock;
+}
+
+/** The page's line lists per kind and the choice of a line; the lists live on the page. */
+export class PageLines {
+  private readonly inFlight = new Map<string, Promise<unknown[]>>();
+
+  constructor(
+    private readonly p: Pick<
+      PlayerPageModel,
+      | 'linesByKind'
+      | 'currentLines'
+      | 'currentLineKind'
+      | 'pageLineIndex'
+      | 'rememberedLineIndex'
+      | 'rememberedLineBase'
+      | 'mounted'
+      | 'currentEpisode'
+      | 'rebuild'
+      | 'isAttemptCurrent'
+      | 'publishCurrentEntry'
+    >,
+    private readonly io: LinesIo,
+  ) {}
+
+  lineFacts(lines: readonly unknown[]): LineFacts {
+    return {
+      lines: lines.map(parsePlaybackLine),
+      latencies: resourceLines.lineLatencies,
+      failedBases: failedLineBases,
+    };
+  }
+
+  /** The best probed line, known once a probe has finished with lines. */
+  bestProbedLine(): number | null {
+    if (!resourceLines.probeDone || resourceLines.probedLines.length === 0) return null;
+    return firstRankedLine({
+      lines: resourceLines.probedLines,
+      latencies: resourceLines.lineLatencies,
+      failedBases: failedLineBases,
+    });
+  }
+
+  loadPlaybackLines(kind: string): Promise<unknown[]> {
+    const running = this.inFlight.get(kind);
+    if (running) return running;
+    const p = (async () => {
+      try {
+        const reply = await withTimeout(
+          this.io.post('/api/hls/lines', { kind }),
+          LINES_TIMEOUT_MS,
+          this.io.clock,
+        );
+        const raw = asJsonMap(reply).lines ?? [];
+        if (
+          !Array.isArray(raw) ||
+          !raw.every((l) => typeof l === 'object' && l !== null && !Array.isArray(l))
+        )
+          throw new TypeError('lines is not a list of maps');
+        if (this.p.mounted) {
+          this.p.linesByKind.set(kind, raw);
+          if (kind === this.p.currentLineKind) {
+            this.p.currentLines = raw;
+            this.p.rebuild();
+          }
+        }
+        return raw;
+      } catch {
+        return this.p.linesByKind.get(kind) ?? [];
+      } finally {
+        this.inFlight.delete(kind);
+      }
+    })();
+    this.inFlight.set(kind, p);
+    return p;
+  }
+
+  lineBaseOf(entry: EpisodePlayEntry): string {
+    const lines = this.p.linesByKind.get(entry.lineKind);
+    if (!lines || entry.lineIndex < 0 || entry.lineIndex >= lines.length) return '';
+    return parsePlaybackLine(lines[entry.lineIndex]).cdn;
+  }
+
+  private preferredLineIndex(lines: readonly unknown[]): number | null {
+    if (this.p.rememberedLineIndex === null) return null;
+    if (this.p.rememberedLineBase === '') return this.p.rememberedLineIndex;
+    const i = lines.map(parsePlaybackLine).findIndex((l) => l.cdn === this.p.rememberedLineBase);
+    return i >= 0 ? i : this.p.rememberedLineIndex;
+  }
+
+  currentLineChoice(): number {
+    if (this.p.pageLineIndex !== null) return this.p.pageLineIndex;
+    const kindLines = this.p.linesByKind.get(this.p.currentLineKind) ?? resourceLines.probedLines;
+    return this.preferredLineIndex(kindLines) ?? this.bestProbedLine() ?? 0;
+  }
+
+  clampLine(episode: number, entry: EpisodePlayEntry, attempt: number, lines: unknown[]): void {
+    if (!this.p.isAttemptCurrent(episode, entry, attempt) || lines.length === 0) return;
+    const clamped = Math.min(Math.max(0, entry.lineIndex), lines.length - 1);
+    if (clamped === entry.lineIndex) return;
+    entry.lineIndex = clamped;
+    if (episode === this.p.currentEpisode) {
+      if (!entry.loading) this.p.pageLineIndex = clamped;
+      this.p.publishCurrentEntry(entry);
+    }
+  }
 }

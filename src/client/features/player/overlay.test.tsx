@@ -1,13 +1,15 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PooledPlayer } from '../../playback/engine/index.ts';
 import { PlayerControls } from './controls/actions.ts';
 import { EpisodeLayers } from './controls/page-frame.tsx';
-import { PlayerOverlay } from './overlay.tsx';
+import { LoadingCover, PlayerOverlay } from './overlay.tsx';
 import { LineSheet } from './player-page.tsx';
 import { EpisodePlayEntry, PlayerPageModel, type PlayerApi } from './player-model.ts';
 import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy } from './testing.ts';
 import { realClock } from './timing.ts';
+import { FakeIntersectionObserver } from '../../ui/fake-intersection.ts';
+import styles from './player.module.css';
 
 vi.mock('../../ui/images/network-cover.tsx', () => ({
   NetworkCover: (p: { url: string; bncUrl?: string; originalUrl?: string }) => (
@@ -162,5 +164,22 @@ describe('the line chooser', () => {
     expect(
       rows.map((r) => r.querySelector('[data-testid^="line-radio"]')?.getAttribute('data-testid')),
     ).toEqual(['line-radio-off', 'line-radio-on', 'line-radio-off']);
+  });
+});
+
+describe('the loading spinner', () => {
+  it('turns only while its page is in view', () => {
+    FakeIntersectionObserver.live.clear();
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    try {
+      render(<LoadingCover cover="" showSpinner />);
+      const turning = () => !screen.getByTestId('loading-spinner').classList.contains(styles.still);
+      act(() => FakeIntersectionObserver.show(0));
+      expect(turning()).toBe(false);
+      act(() => FakeIntersectionObserver.show(1));
+      expect(turning()).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

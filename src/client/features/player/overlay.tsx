@@ -1,7 +1,8 @@
 // One pager page: the cover while its video is not ready, the spinner, the error with "重试",
 // the slow-load hint and the paused glyph. The video itself is drawn by the pooled surfaces
 // underneath, so a ready page is transparent.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useOnScreen } from '../../ui/on-screen.tsx';
 import type { PooledPlayer } from '../../playback/engine/index.ts';
 import { NetworkCover } from '../../ui/images/network-cover.tsx';
 import type { EpisodePlayEntry } from './player-model.ts';
@@ -40,10 +41,23 @@ export function LoadingCover({
       )}
       {showSpinner && (
         <div className={styles.centre}>
-          <div className={styles.spinner} />
+          <Spinner />
         </div>
       )}
     </div>
+  );
+}
+
+/** Turns only while it can be seen: a neighbouring page's spinner stands still. */
+function Spinner() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const onScreen = useOnScreen(ref);
+  return (
+    <div
+      ref={ref}
+      className={onScreen ? styles.spinner : `${styles.spinner} ${styles.still}`}
+      data-testid="loading-spinner"
+    />
   );
 }
 
@@ -162,7 +176,7 @@ export function PlayerOverlay({
     <div className={styles.layer} data-testid={`episode-ready-${episode}`}>
       {stalled && (
         <div className={styles.centre}>
-          <div className={styles.spinner} />
+          <Spinner />
         </div>
       )}
       {!c.value.isPlaying && !stalled && (

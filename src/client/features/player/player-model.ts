@@ -29,7 +29,7 @@ import {
 import { FAILURE_TEXTS, isFatalPlaybackError } from './failures.ts';
 import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope } from './history.ts';
-import { failedLineBases, firstRankedLine, parsePlaybackLine, type LineFacts } from './lines.ts';
+import { PageLines, type LineFacts } from './lines.ts';
 import { isPlayInfoStale, secondsLeft } from './play-info.ts';
 import { openResumePositionStore, type ResumePositionStore, type TextStore } from './resume.ts';
 import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
@@ -48,12 +48,13 @@ import { PlaybackFailover } from './failover.ts';
 import { PageActivity } from './activity.ts';
 import { WatchProgress } from './progress.ts';
 import { StartAttempts } from './start-attempt.ts';
+import { PlayerEvents } from './player-events.ts';
 import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
 import { FailureReports, startInitTracker } from './failure-report.ts';
-import { realClock, SlowLoadWatchdog, StallDetector, withTimeout, type Clock } from './timing.ts';
-import { MuteState, volumeFor } from './controls/mute.ts';
+import { realClock, SlowLoadWatchdog, withTimeout, type Clock } from './timing.ts';
+import { MuteState } from './controls/mute.ts';
 
 export interface PlayerPageParams {
   dramaId: number;
@@ -223,7 +224,6 @@ export type Operation =
   | 'mediaEvent';
 
 const DETAIL_TIMEOUT_MS = 30_000;
-const LINES_TIMEOUT_MS = 5_000;
 const NEXT_DRAMA_TIMEOUT_MS = 15_000;
 const LINE_WAIT_MS = 1_500;
 const PROGRESS_MS = 5_000;
@@ -309,7 +309,6 @@ export class PlayerPageModel {
   turnPendingTo: number | null = null;
   // lines
   readonly linesByKind = new Map<string, unknown[]>();
-  private readonly linesInFlight = new Map<string, Promise<unknown[]>>();
   currentLines: unknown[] = [];
   currentLineKind = '';
   pageLineIndex: number | null = null;
@@ -327,13 +326,15 @@ export class PlayerPageModel {
   private readonly progress: WatchProgress;
   /** Start attempts: authorise, initialise, play. */
   private readonly starts: StartAttempts;
+  /** The line lists per kind and the line a new attempt starts on. */
+  private readonly lines: PageLines;
+  /** The current player's listener, first-frame wait and stall check. */
+  private readonly events: PlayerEvents;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
-  private readonly stall: StallDetector;
-  private stallTimer: unknown = null;
   private progressTimer: unknown = null;
   private pagerSerial = 0;
 
@@ -354,7 +355,6 @@ export class PlayerPageModel {
     this.playSession =
       params.playSession ?? beginPlaySession(params.dramaId, 'direct', 'player', null, 'open_detail');
     this.clock = deps.clock ?? realClock;
-    this.stall = new StallDetector(this.clock);
     this.drama = newDramaInfo(params.dramaId, this.params.title, this.params.totalEpisodes);
     this.pageTitle = this.params.title;
     this.pageCover = this.params.cover;
@@ -390,6 +390,8 @@ export class PlayerPageModel {
       clock: this.clock,
     });
     this.activity = new PageActivity(this, deps.policy);
+    this.events = new PlayerEvents(this, { clock: this.clock, afterFrame: (cb) => deps.afterFrame(cb) });
+    this.lines = new PageLines(this, { post: this.post, clock: this.clock });
     this.starts = new StartAttempts(this, {
       api: deps.api,
       policy: deps.policy,
@@ -618,7 +620,7 @@ export class PlayerPageModel {
     this.pageGeneration++;
     this.cancelEpisodePrefetch(true);
     this.clock.clearTimeout(this.progressTimer);
-    this.clock.clearTimeout(this.stallTimer);
+    this.events.cancelStallTimer();
     this.preloadAnchor = 0;
     void this.saveWatchProgress().then(() => leavePlayerScope(this.post));
     const policy = this.deps.policy;
@@ -735,12 +737,16 @@ export class PlayerPageModel {
     }
     entry.watchdog = new SlowLoadWatchdog(
       this.clock,
-      () => this.isStillLoading(episode, entry, entry.attemptId),
+      () => this.events.isStillLoading(episode, entry, entry.attemptId),
       () => this.rebuild(),
     );
     this.entriesByEpisode.set(episode, entry);
     entry.watchdog.arm();
-    if (this.pageLineIndex === null && this.rememberedLineIndex === null && this.bestProbedLine() === null) {
+    if (
+      this.pageLineIndex === null &&
+      this.rememberedLineIndex === null &&
+      this.lines.bestProbedLine() === null
+    ) {
       const probe = resourceLines.resourceLinesReady;
       if (probe && !probe.completed) {
         const started = this.clock.now();
@@ -786,73 +792,26 @@ export class PlayerPageModel {
     }
   }
 
-  // ---- lines ----
+  // ---- lines (lines.ts) ----
 
   lineFacts(lines: readonly unknown[]): LineFacts {
-    return {
-      lines: lines.map(parsePlaybackLine),
-      latencies: resourceLines.lineLatencies,
-      failedBases: failedLineBases,
-    };
-  }
-
-  /** The best probed line, known once a probe has finished with lines. */
-  private bestProbedLine(): number | null {
-    if (!resourceLines.probeDone || resourceLines.probedLines.length === 0) return null;
-    return firstRankedLine({
-      lines: resourceLines.probedLines,
-      latencies: resourceLines.lineLatencies,
-      failedBases: failedLineBases,
-    });
+    return this.lines.lineFacts(lines);
   }
 
   loadPlaybackLines(kind: string): Promise<unknown[]> {
-    const running = this.linesInFlight.get(kind);
-    if (running) return running;
-    const p = (async () => {
-      try {
-        const reply = await withTimeout(this.post('/api/hls/lines', { kind }), LINES_TIMEOUT_MS, this.clock);
-        const raw = asJsonMap(reply).lines ?? [];
-        if (
-          !Array.isArray(raw) ||
-          !raw.every((l) => typeof l === 'object' && l !== null && !Array.isArray(l))
-        )
-          throw new TypeError('lines is not a list of maps');
-        if (this.mounted) {
-          this.linesByKind.set(kind, raw);
-          if (kind === this.currentLineKind) {
-            this.currentLines = raw;
-            this.rebuild();
-          }
-        }
-        return raw;
-      } catch {
-        return this.linesByKind.get(kind) ?? [];
-      } finally {
-        this.linesInFlight.delete(kind);
-      }
-    })();
-    this.linesInFlight.set(kind, p);
-    return p;
+    return this.lines.loadPlaybackLines(kind);
   }
 
   lineBaseOf(entry: EpisodePlayEntry): string {
-    const lines = this.linesByKind.get(entry.lineKind);
-    if (!lines || entry.lineIndex < 0 || entry.lineIndex >= lines.length) return '';
-    return parsePlaybackLine(lines[entry.lineIndex]).cdn;
-  }
-
-  private preferredLineIndex(lines: readonly unknown[]): number | null {
-    if (this.rememberedLineIndex === null) return null;
-    if (this.rememberedLineBase === '') return this.rememberedLineIndex;
-    const i = lines.map(parsePlaybackLine).findIndex((l) => l.cdn === this.rememberedLineBase);
-    return i >= 0 ? i : this.rememberedLineIndex;
+    return this.lines.lineBaseOf(entry);
   }
 
   currentLineChoice(): number {
-    if (this.pageLineIndex !== null) return this.pageLineIndex;
-    const kindLines = this.linesByKind.get(this.currentLineKind) ?? resourceLines.probedLines;
-    return this.preferredLineIndex(kindLines) ?? this.bestProbedLine() ?? 0;
+    return this.lines.currentLineChoice();
+  }
+
+  clampLine(episode: number, entry: EpisodePlayEntry, attempt: number, lines: unknown[]): void {
+    this.lines.clampLine(episode, entry, attempt, lines);
   }
 
   publishCurrentEntry(entry: EpisodePlayEntry): void {
@@ -864,31 +823,17 @@ export class PlayerPageModel {
     this.rebuild();
   }
 
-  clampLine(episode: number, entry: EpisodePlayEntry, attempt: number, lines: unknown[]): void {
-    if (!this.isAttemptCurrent(episode, entry, attempt) || lines.length === 0) return;
-    const clamped = Math.min(Math.max(0, entry.lineIndex), lines.length - 1);
-    if (clamped === entry.lineIndex) return;
-    entry.lineIndex = clamped;
-    if (episode === this.currentEpisode) {
-      if (!entry.loading) this.pageLineIndex = clamped;
-      this.publishCurrentEntry(entry);
-    }
-  }
-
   // ---- the start attempt (start-attempt.ts) ----
 
   runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
     return this.starts.runStartAttempt(episode, entry);
   }
 
-  volumeFor(entry: EpisodePlayEntry): number {
-    const current = this.mounted && this.entriesByEpisode.get(this.currentEpisode) === entry;
-    const v = volumeFor(this.muteState, entry.mutedRetry, current);
-    if (v.changed) this.rebuild();
-    return v.volume;
-  }
+  // ---- the player listener (player-events.ts) ----
 
-  // ---- the player listener ----
+  volumeFor(entry: EpisodePlayEntry): number {
+    return this.events.volumeFor(entry);
+  }
 
   onEpisodeMediaEvent(
     episode: number,
@@ -897,151 +842,33 @@ export class PlayerPageModel {
     player: PooledPlayer,
     source: Stage,
   ): void {
-    if (!this.isAttemptCurrent(episode, entry, attempt) || entry.controller !== player) return;
-    if (entry.preview) return this.paywall.onPreviewMediaEvent(episode, entry, attempt, player);
-    this.telemetry.onMediaEvent(episode, entry, attempt, player);
-    const v = player.value;
-    if (v.errorDescription !== null && !entry.loading && source === 'playback') {
-      this.failAsConnectionLost(episode, entry);
-      return;
-    }
-    if (v.isInitialized && v.errorDescription === null && v.position !== entry.lastValuePosition) {
-      entry.lastValuePosition = v.position;
-      entry.watchdog?.arm(true);
-    } else {
-      entry.watchdog?.arm();
-    }
-    if (episode === this.currentEpisode) {
-      // the resume position, once the player has passed what the cover still hides
-      if (
-        !entry.loading &&
-        v.isInitialized &&
-        v.errorDescription === null &&
-        (entry.revealAfter === null || v.position >= entry.revealAfter)
-      )
-        entry.startPosition = v.position;
-      entry.offerMaxPosition(v.position);
-      this.checkStall();
-      // a restart that reaches a picture has recovered: a later closed pool gets its own restart
-      if (
-        this.isActive &&
-        !entry.loading &&
-        entry.autoPlay &&
-        player.isReadyToShow &&
-        v.isInitialized &&
-        v.isPlaying &&
-        v.errorDescription === null &&
-        !(this.playerPool?.closed ?? false)
-      )
-        entry.poolRecoveryUsed = false;
-      if (!entry.videoReady && !entry.loading && player.isReadyToShow) {
-        this.startFirstFrameWait(episode, entry);
-      }
-    }
-    if (v.isCompleted) this.advanceToNextEpisode(episode, entry, player);
-    this.onCurrentPlayerTick();
-  }
-
-  cancelFirstFrameWait(entry: EpisodePlayEntry): void {
-    entry.cancelReadiness?.();
-    entry.cancelReadiness = null;
-    entry.firstFrameAttempt = null;
+    this.events.onEpisodeMediaEvent(episode, entry, attempt, player, source);
   }
 
   startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
-    const c = entry.controller;
-    if (!c || entry.loading || entry.firstFrameAttempt === entry.attemptId || !this.isActive) return;
-    // started before play, its first frame check can only fail and waits out a retry
-    if (!c.value.isPlaying || entry.awaitingAuthorization || entry.locked) return;
-    entry.cancelReadiness?.();
-    entry.firstFrameAttempt = entry.attemptId;
-    const attempt = entry.attemptId;
-    const wanted = () =>
-      this.mounted &&
-      this.isAttemptCurrent(episode, entry, attempt) &&
-      entry.controller === c &&
-      episode === this.currentEpisode &&
-      this.isActive &&
-      !this.paywallOpen &&
-      !this.sheetOpen &&
-      !entry.loading &&
-      entry.errorText === null &&
-      !entry.locked &&
-      entry.autoPlay &&
-      c.value.isInitialized &&
-      c.value.errorDescription === null &&
-      !c.isDisposed &&
-      !(this.playerPool?.closed ?? false) &&
-      (entry.revealAfter === null ||
-        entry.revealAfter <= 0 ||
-        (c.currentPosition ?? -1) >= entry.revealAfter);
-    entry.cancelReadiness = this.readinessWait(c, wanted, () => {
-      entry.videoReady = true;
-      const t = this.sessionTrackerFor(episode);
-      if (t && t.result === null) {
-        t.noteAttemptEpisode(
-          entry.episodeId !== null ? String(entry.episodeId) : this.episodeIdText(episode) || null,
-        );
-        t.reportFirstFrameSuccess();
-      }
-      this.rebuild();
-    });
+    this.events.startFirstFrameWait(episode, entry);
   }
 
-  /** Polls every 250 ms until the player confirms a painted frame while still wanted. */
-  readinessWait(c: PooledPlayer, wanted: () => boolean, onReady: () => void): () => void {
-    let cancelled = false;
-    let timer: unknown = null;
-    const again = () => {
-      if (!cancelled) timer = this.clock.setTimeout(poll, 250);
-    };
-    const poll = () => {
-      timer = null;
-      if (cancelled) return;
-      if (!wanted()) return again();
-      c.confirmFrame().then(
-        (ready) => {
-          if (cancelled) return;
-          if (!ready || !wanted()) return again();
-          this.deps.afterFrame(() => {
-            if (cancelled) return;
-            if (wanted()) {
-              cancelled = true;
-              onReady();
-            } else again();
-          });
-        },
-        () => again(),
-      );
-    };
-    poll();
-    return () => {
-      cancelled = true;
-      if (timer !== null) this.clock.clearTimeout(timer);
-    };
+  cancelFirstFrameWait(entry: EpisodePlayEntry): void {
+    this.events.cancelFirstFrameWait(entry);
   }
 
-  /** A player that errs or ends early while playing lost its stream: a new attempt takes over. */
-  private failAsConnectionLost(episode: number, entry: EpisodePlayEntry): void {
-    const next = ++entry.attemptId;
-    void this.handlePlaybackFailure(
-      episode,
-      entry,
-      next,
-      new PlaybackStateError(PLAYER_TEXTS.connectionLost),
-      'mediaEvent',
-      'playback',
-    );
+  slowLoadAction(): void {
+    this.events.slowLoadAction();
   }
 
-  private advanceToNextEpisode(episode: number, entry: EpisodePlayEntry, player: PooledPlayer): void {
+  resetStall(): void {
+    this.events.resetStall();
+  }
+
+  advanceToNextEpisode(episode: number, entry: EpisodePlayEntry, player: PooledPlayer): void {
     if (!this.mounted || !this.isActive || episode !== this.currentEpisode || entry.controller !== player)
       return;
     if (entry.completionHandled) return;
     const v = player.value;
     // libmpv reports the end when it skipped segments it could not load: that is a failure
     if (v.duration > 0 && v.position < v.duration - EARLY_END_US) {
-      this.failAsConnectionLost(episode, entry);
+      this.events.failAsConnectionLost(episode, entry);
       return;
     }
     // the viewer is already on the way to another episode: an automatic turn would override it
@@ -1162,62 +989,6 @@ export class PlayerPageModel {
   /** The line chooser's pick. */
   switchPlaybackLine(index: number): void {
     this.failover.switchPlaybackLine(index);
-  }
-
-  // ---- slow load ----
-
-  isStillLoading(episode: number, entry: EpisodePlayEntry, attempt: number): boolean {
-    if (!this.isAttemptCurrent(episode, entry, attempt) || episode !== this.currentEpisode) return false;
-    if (!this.isActive || this.sheetOpen || !entry.autoPlay || entry.locked || entry.errorText !== null)
-      return false;
-    if (entry.loading) return true;
-    const v = entry.controller?.value;
-    return !!v && v.isBuffering && !v.isCompleted && v.errorDescription === null;
-  }
-
-  slowLoadAction(): void {
-    const entry = this.entriesByEpisode.get(this.currentEpisode);
-    if (
-      !entry ||
-      (entry.watchdog?.count ?? 0) < 2 ||
-      !this.isStillLoading(this.currentEpisode, entry, entry.attemptId)
-    )
-      return;
-    if (this.currentLines.length > 1)
-      this.switchPlaybackLine((entry.lineIndex + 1) % this.currentLines.length);
-    else this.retryEpisode(this.currentEpisode);
-  }
-
-  // ---- stall ----
-
-  private checkStall(): void {
-    const entry = this.entriesByEpisode.get(this.currentEpisode);
-    const c = entry?.controller;
-    if (!entry || !c) return;
-    const v = c.value;
-    const normal =
-      this.isActive &&
-      entry.autoPlay &&
-      !entry.locked &&
-      entry.errorText === null &&
-      v.isInitialized &&
-      v.errorDescription === null &&
-      !v.isCompleted;
-    const r = this.stall.check(v.position, normal);
-    this.clock.clearTimeout(this.stallTimer);
-    this.stallTimer = null;
-    if (r.recheckMs !== null) this.stallTimer = this.clock.setTimeout(() => this.checkStall(), r.recheckMs);
-    if (r.stalled !== this.stalled) {
-      this.stalled = r.stalled;
-      this.rebuild();
-    }
-  }
-
-  resetStall(): void {
-    this.clock.clearTimeout(this.stallTimer);
-    this.stallTimer = null;
-    this.stall.reset();
-    this.stalled = false;
   }
 
   // ---- paging ----
