@@ -154,14 +154,25 @@ describe('media cache', () => {
     await cacheSettled();
     const proxy = tp.service.running!;
     const l = await lease();
-    const { segments } = await walk(l);
+    const { segments, media } = await walk(l);
     const keyOf = (url: string) => {
       const name = new URL(url).pathname.split('/')[2];
       return proxyCacheKey(proxy, l.session, l.session.resources.get(name)!, '');
     };
     proxy.store.clearProxyMemory();
-    return { proxy, segments, keys: segments.map(keyOf) };
+    return { proxy, session: l.session, segments, media, keys: segments.map(keyOf) };
   }
+
+  it.each([
+    ['kept', false],
+    ['fetched again', true],
+  ])('reads the first kept segments into memory when a player loads their %s playlist', async (_w, again) => {
+    const { proxy, session, media, keys } = await keptEpisode();
+    if (again) session.playlistReuseWindow = 0;
+    expect((await get(media)).status).toBe(200);
+    await readsAheadSettled(proxy);
+    expect(keys.map((k) => proxy.store.memory.peek(k) !== undefined)).toEqual([true, true, true]);
+  });
 
   it('reads the next segments from disk while the player takes one, never a tampered one', async () => {
     const { proxy, segments, keys } = await keptEpisode();
