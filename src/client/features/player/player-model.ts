@@ -25,7 +25,7 @@ import {
   replayKeepWindowMs,
   type DramaInfo,
 } from './episodes.ts';
-import { FAILURE_TEXTS } from './failures.ts';
+import { FAILURE_TEXTS } from '../../playback/engine/failures.ts';
 import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope } from './history.ts';
 import { PageLines, type LineFacts } from './lines.ts';
