@@ -12,3 +12,4 @@ export {
   openDramaFromHome,
   type OpenDramaOptions,
 } from './pages.tsx';
+export { registerPlayerPage, type PlayerPageProps } from './player-route.ts';

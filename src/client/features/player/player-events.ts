@@ -78,7 +78,7 @@ export class PlayerEvents {
         this.startFirstFrameWait(episode, entry);
       }
     }
-    if (v.isCompleted) this.p.advanceToNextEpisode(episode, entry, player);
+    if (v.isCompleted) this.p.paging.advanceToNextEpisode(episode, entry, player);
     this.p.onCurrentPlayerTick();
   }
 

@@ -5,7 +5,6 @@
 // player listener with its first-frame wait and the paging remain here: each of their steps
 // reads and writes most of an entry and of the page.
 import type { JsonMap } from '../../core/json.ts';
-import { asJsonMap, asInt, asText } from '../../core/json.ts';
 import type { NativePlaybackPolicy, PlayerPool, PooledPlayer } from '../../playback/engine/index.ts';
 import {
   MICROS_PER_MS,
@@ -26,11 +25,10 @@ import {
   replayKeepWindowMs,
   type DramaInfo,
 } from './episodes.ts';
-import { FAILURE_TEXTS, isFatalPlaybackError } from './failures.ts';
+import { FAILURE_TEXTS } from '../../playback/engine/failures.ts';
 import { noHostRecovery, type HostRecovery } from './host-recovery.ts';
 import { enterPlayerScope, leavePlayerScope } from './history.ts';
 import { PageLines, type LineFacts } from './lines.ts';
-import { isPlayInfoStale, secondsLeft } from './play-info.ts';
 import { openResumePositionStore, type ResumePositionStore, type TextStore } from './resume.ts';
 import { beginPlaySession, type PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import {
@@ -49,7 +47,8 @@ import { PageActivity } from './activity.ts';
 import { WatchProgress } from './progress.ts';
 import { StartAttempts } from './start-attempt.ts';
 import { PlayerEvents } from './player-events.ts';
-import { PlayerTelemetry, trackDramaStatusChange } from './telemetry.ts';
+import { Paging } from './paging.ts';
+import { PlayerTelemetry } from './telemetry.ts';
 import { reportLaunchResult } from '../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../core/analytics/track.ts';
 import { FailureReports, startInitTracker } from './failure-report.ts';
@@ -224,11 +223,8 @@ export type Operation =
   | 'mediaEvent';
 
 const DETAIL_TIMEOUT_MS = 30_000;
-const NEXT_DRAMA_TIMEOUT_MS = 15_000;
 const LINE_WAIT_MS = 1_500;
 const PROGRESS_MS = 5_000;
-// A completion this far before the end is a dead line whose segments were skipped, not the end.
-const EARLY_END_US = 1_500_000;
 
 export const PLAYER_TEXTS = {
   noEpisodes: '暂无可播放的剧集',
@@ -329,14 +325,15 @@ export class PlayerPageModel {
   /** The line lists per kind and the line a new attempt starts on. */
   private readonly lines: PageLines;
   /** The current player's listener, first-frame wait and stall check. */
-  private readonly events: PlayerEvents;
+  readonly events: PlayerEvents;
+  /** The pager, page turns, the end of an episode and the next drama. */
+  readonly paging: Paging;
 
   readonly detailLoadId = crypto.randomUUID();
   revision = 0;
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private progressTimer: unknown = null;
-  private pagerSerial = 0;
 
   constructor(
     params: PlayerPageParams,
@@ -390,6 +387,14 @@ export class PlayerPageModel {
       clock: this.clock,
     });
     this.activity = new PageActivity(this, deps.policy);
+    this.paging = new Paging(this, {
+      policy: deps.policy,
+      post: this.post,
+      clock: this.clock,
+      toast: (text) => deps.toast(text),
+      goBack: () => deps.goBack(),
+      openDrama: (id, start, title) => deps.openDrama(id, start, title),
+    });
     this.events = new PlayerEvents(this, { clock: this.clock, afterFrame: (cb) => deps.afterFrame(cb) });
     this.lines = new PageLines(this, { post: this.post, clock: this.clock });
     this.starts = new StartAttempts(this, {
@@ -433,19 +438,6 @@ export class PlayerPageModel {
     for (const k of ENTRY_CONTEXT_KEYS) if (all[k] !== undefined) m[k] = all[k];
     m.page_instance_id = this.pageInstanceId;
     return Object.freeze(m);
-  }
-
-  /** Asks the pager to show a page; the view scrolls (or jumps) there. */
-  movePagerTo(page: number, animate: boolean): void {
-    this.pagerTarget = { page, animate, serial: ++this.pagerSerial };
-    this.notePagerTurn(page);
-    this.rebuild();
-  }
-
-  /** The pager began turning to a page; its settling runs `goToEpisode`. */
-  notePagerTurn(page: number): void {
-    const ep = this.episodes.items[page];
-    this.turnPendingTo = ep === undefined || ep === this.currentEpisode ? null : ep;
   }
 
   get isActive(): boolean {
@@ -593,11 +585,7 @@ export class PlayerPageModel {
     this.firstEpisode ??= c.resolved;
     this.log(`start requested=${c.requested} resolved=${c.resolved}`);
     this.log(`resume ep=${c.resolved} position_ms=${c.positionMs}`);
-    this.pagerTarget = {
-      page: this.episodes.indexOf(c.resolved),
-      animate: false,
-      serial: ++this.pagerSerial,
-    };
+    this.paging.jumpPagerTo(this.episodes.indexOf(c.resolved));
     void this.prepareAndStartEpisode(c.resolved, { startPosition: c.positionMs * MICROS_PER_MS }).then(() =>
       this.resumeCurrentEpisode(),
     );
@@ -823,7 +811,7 @@ export class PlayerPageModel {
     this.rebuild();
   }
 
-  // ---- the start attempt (start-attempt.ts) ----
+  // ---- start attempts and resumes (start-attempt.ts) ----
 
   runStartAttempt(episode: number, entry: EpisodePlayEntry): Promise<void> {
     return this.starts.runStartAttempt(episode, entry);
@@ -861,83 +849,9 @@ export class PlayerPageModel {
     this.events.resetStall();
   }
 
-  advanceToNextEpisode(episode: number, entry: EpisodePlayEntry, player: PooledPlayer): void {
-    if (!this.mounted || !this.isActive || episode !== this.currentEpisode || entry.controller !== player)
-      return;
-    if (entry.completionHandled) return;
-    const v = player.value;
-    // libmpv reports the end when it skipped segments it could not load: that is a failure
-    if (v.duration > 0 && v.position < v.duration - EARLY_END_US) {
-      this.events.failAsConnectionLost(episode, entry);
-      return;
-    }
-    // the viewer is already on the way to another episode: an automatic turn would override it
-    if (this.turnPendingTo !== null) return;
-    entry.completionHandled = true;
-    const t = this.sessionTrackerFor(episode);
-    if (t && t.result === null && !entry.awaitingAuthorization && !entry.locked && !entry.preview)
-      t.reportPlayerError('before_first_frame', 'ended_before_first_frame', false);
-    t?.endPlaybackSession('complete');
-    const nextEp = this.episodes.next(episode);
-    if (nextEp !== null) {
-      this.pendingSwitchReason = 'ep_auto_play';
-      this.movePagerTo(this.episodes.indexOf(nextEp), true);
-    } else {
-      void this.replayCurrentEpisode(episode, entry, player);
-    }
-  }
-
-  private async replayCurrentEpisode(
-    episode: number,
-    entry: EpisodePlayEntry,
-    player: PooledPlayer,
-  ): Promise<void> {
-    if (episode === this.currentEpisode) {
-      this.playSession?.endPlaybackSession('complete');
-      const replay = beginPlaySession(
-        this.params.dramaId,
-        'replay',
-        'player',
-        entry.episodeId !== null ? String(entry.episodeId) : this.episodeIdText(episode) || null,
-        'replay',
-      );
-      this.playSession = replay;
-      this.telemetry.clearFirstFrame(entry);
-      replay?.recordPlayerAction('replay');
-    }
-    let op: Operation = 'seekTo';
-    try {
-      await player.seekTo(0);
-      if (
-        this.mounted &&
-        this.isActive &&
-        episode === this.currentEpisode &&
-        entry.controller === player &&
-        entry.autoPlay
-      ) {
-        entry.completionHandled = false;
-        entry.startCause = 'autoplay';
-        this.telemetry.clearFirstFrame(entry);
-        op = 'play';
-        this.telemetry.reportPlayStart(episode, entry, 'replay');
-        await player.play();
-      }
-    } catch (error) {
-      if (!this.mounted || !this.isAttemptCurrent(episode, entry) || entry.controller !== player) return;
-      if (isFatalPlaybackError(error, player.value.errorDescription)) {
-        await this.handlePlaybackFailure(episode, entry, entry.attemptId, error, op, 'playback');
-        return;
-      }
-      entry.completionHandled = false;
-      entry.loading = false;
-      entry.errorText = PLAYER_TEXTS.replayFailed;
-      this.failureReports.arm(
-        episode,
-        entry,
-        this.failureReports.prepare(episode, entry, 'playback', error, op),
-      );
-      this.rebuild();
-    }
+  /** Makes the current episode play: its player when it is fresh, else a new attempt. */
+  ensureCurrentPlaying(episode: number, entry: EpisodePlayEntry): Promise<void> {
+    return this.starts.ensureCurrentPlaying(episode, entry);
   }
 
   // ---- failures (failover.ts) ----
@@ -989,150 +903,6 @@ export class PlayerPageModel {
   /** The line chooser's pick. */
   switchPlaybackLine(index: number): void {
     this.failover.switchPlaybackLine(index);
-  }
-
-  // ---- paging ----
-
-  /** The pager settled on a page. */
-  goToEpisode(target: number): void {
-    if (this.turnPendingTo === target) this.turnPendingTo = null;
-    if (!this.mounted || this.pageLeft || target === this.currentEpisode || !this.episodes.contains(target))
-      return;
-    this.cancelEpisodePrefetch();
-    const from = this.currentEpisode;
-    const reason = this.pendingSwitchReason;
-    const auto = reason === 'ep_auto_play';
-    const oldTracker = this.playSession;
-    const next = beginPlaySession(
-      this.params.dramaId,
-      auto ? 'autoplay' : 'episode',
-      'player',
-      this.episodeIdText(target) || null,
-      auto ? 'next_episode' : 'episode_select',
-    );
-    if (oldTracker && !auto)
-      oldTracker.recordPlayerAction(
-        reason === 'ep_switch' ? 'episode_select' : from < target ? 'next_episode' : 'previous_episode',
-        this.episodeIdText(target) || null,
-        next?.attemptId ?? null,
-      );
-    oldTracker?.endPlaybackSession('switch_episode');
-    this.playSession = next;
-    this.telemetry.retryIndex = 0;
-    const old = this.entriesByEpisode.get(from);
-    if (old) {
-      this.telemetry.closePreviewReports(old, 'skip');
-      this.telemetry.endWatchStay(old, 'video_switch');
-      old.watchdog?.cancel();
-      const c = old.controller;
-      if (c) {
-        void c.pause().catch(() => undefined);
-        void c.setVolume(0).catch(() => undefined);
-        void c
-          .setRole('previous', this.deps.policy?.isCacheBudgetEnabled() ?? false)
-          .then((applied) => {
-            if (
-              !applied &&
-              this.mounted &&
-              this.entriesByEpisode.get(from) === old &&
-              from !== this.currentEpisode
-            ) {
-              this.entriesByEpisode.delete(from);
-              this.resetEpisodeEntry(old);
-              this.deps.policy?.lowerPlayerLimit(2);
-            }
-          })
-          .catch(() => undefined);
-      }
-    }
-    void this.saveWatchProgress();
-    if (old?.preview) {
-      this.entriesByEpisode.delete(from);
-      this.resetEpisodeEntry(old);
-    }
-    trackDramaStatusChange(this.drama, reason ?? (target > from ? 'ep_next' : 'ep_previous'), target, from);
-    this.pendingSwitchReason = null;
-    this.resetStall();
-    this.currentEpisode = target;
-    this.retainedEpisodeSet();
-    const entry = this.entriesByEpisode.get(target);
-    if (entry) {
-      entry.startCause = auto ? 'autoplay' : 'user_click';
-      entry.autoPlay = true;
-      const c = entry.controller;
-      if (c) {
-        void c.setRole('current', this.deps.policy?.isCacheBudgetEnabled() ?? false).catch(() => undefined);
-        c.cancelWarmDecode();
-      }
-      entry.videoReady = false;
-      entry.firstFrameAttempt = null;
-      this.telemetry.clearFirstFrame(entry);
-      entry.resumeOnReturn = true;
-      entry.watchdog?.arm();
-      this.publishCurrentEntry(entry);
-      if (entry.locked && !entry.preview)
-        void this.paywall.startLockedPreview(target, entry, entry.attemptId);
-      if (entry.preview) this.paywall.reofferPreviewPicture(target, entry);
-      if (entry.errorText === null || entry.locked) void this.ensureCurrentPlaying(target, entry);
-      else this.retryEpisode(target);
-    }
-    void this.prepareAndStartEpisode(target).then(() => this.resumeCurrentEpisode());
-    // a new entry is made at once; it starts for the same cause
-    const made = this.entriesByEpisode.get(target);
-    if (made) made.startCause = auto ? 'autoplay' : 'user_click';
-    this.rebuild();
-  }
-
-  /** Makes the current episode play: its player when it is fresh, else a new attempt. */
-  async ensureCurrentPlaying(episode: number, entry: EpisodePlayEntry): Promise<void> {
-    if (!this.isAttemptCurrent(episode, entry) || episode !== this.currentEpisode || !this.isActive) return;
-    if (this.paywall.resumeLockedEntry(episode, entry)) return;
-    const c = entry.controller;
-    const now = this.clock.now();
-    // a player outside any pool keeps its media open, so its URL stays good
-    const reusable =
-      this.deps.policy === null ||
-      (!isPlayInfoStale(entry, this.deps.api.cacheScopeKey(), now) &&
-        (entry.playExpireAt === null || secondsLeft(entry.playExpireAt, now) > 599));
-    if (!reusable) {
-      this.retryEpisode(episode);
-      const renewed = this.entriesByEpisode.get(episode);
-      if (renewed) renewed.startCause = entry.startCause;
-      return;
-    }
-    if (this.needsPoolRecovery(entry)) return this.recoverFromPoolClosed(episode, entry);
-    const released = isReleasedPlayer(c);
-    if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
-      if (entry.loading && c && !released && !entry.metadataOnly) return;
-      // a neighbour still being authorised goes on by itself once it finds it is current
-      if (entry.loading && entry.metadataOnly && !c) return;
-      entry.metadataOnly = false;
-      await this.runStartAttempt(episode, entry);
-      return;
-    }
-    // one resume at a time: a second caller would send play twice
-    if (entry.resuming || !entry.autoPlay) return;
-    entry.resuming = true;
-    entry.resumeOnReturn = false;
-    const attempt = entry.attemptId;
-    let operation: Operation = 'setVolume';
-    try {
-      await c.setVolume(this.volumeFor(entry));
-      if (!this.isAttemptCurrent(episode, entry, attempt) || episode !== this.currentEpisode) return;
-      if (!this.isActive) {
-        entry.resumeOnReturn = entry.autoPlay;
-        return;
-      }
-      if (entry.autoPlay) this.telemetry.reportResume(episode, entry);
-      operation = 'play';
-      await c.play();
-      if (this.isAttemptCurrent(episode, entry, attempt))
-        this.onEpisodeMediaEvent(episode, entry, attempt, c, 'playback');
-    } catch (error) {
-      await this.handlePlaybackFailure(episode, entry, attempt, error, operation, 'resume');
-    } finally {
-      entry.resuming = false;
-    }
   }
 
   // ---- neighbours ----
@@ -1196,76 +966,34 @@ export class PlayerPageModel {
     return this.progress.saveWatchProgress(flushNow);
   }
 
-  // ---- overscroll and the next drama ----
+  // ---- paging (paging.ts) ----
+
+  /** Asks the pager to show a page; the view scrolls (or jumps) there. */
+  movePagerTo(page: number, animate: boolean): void {
+    this.paging.movePagerTo(page, animate);
+  }
+
+  /** The pager began turning to a page; its settling runs `goToEpisode`. */
+  notePagerTurn(page: number): void {
+    this.paging.notePagerTurn(page);
+  }
+
+  /** The pager settled on a page. */
+  goToEpisode(target: number): void {
+    this.paging.goToEpisode(target);
+  }
 
   get canChain(): boolean {
-    return this.mounted && !this.pageLeft && this.isActive && !this.nextDramaBusy && !this.paywallOpen;
+    return this.paging.canChain;
   }
 
-  /** A drag past the last (forward) or first episode, with how far in px. */
+  /** A drag past the last (forward) or first episode. */
   onOverscroll(forward: boolean): void {
-    if (!this.canChain) return;
-    if (forward && this.episodes.next(this.currentEpisode) === null) void this.openNextRecommendedDrama();
-    if (!forward && this.episodes.previous(this.currentEpisode) === null && this.params.openedAsNextDrama)
-      this.deps.goBack();
+    this.paging.onOverscroll(forward);
   }
 
-  async openNextRecommendedDrama(): Promise<void> {
-    if (!this.canChain) return;
-    this.nextDramaBusy = true;
-    const c = this.currentEpisode;
-    const entry = this.entriesByEpisode.get(c);
-    const wasPlaying = entry?.controller?.value.isPlaying ?? false;
-    const wasLocked = entry?.locked ?? false;
-    const position = entry?.startPosition ?? 0;
-    const gone = () => !this.mounted || this.pageLeft || !this.isActive;
-    try {
-      const reply = await withTimeout(
-        this.post('/api/drama/payuxNext', {
-          dramaId: this.params.dramaId,
-          completed: this.episodes.next(c) === null,
-        }),
-        NEXT_DRAMA_TIMEOUT_MS,
-        this.clock,
-      );
-      if (gone()) return;
-      const data = asJsonMap(reply);
-      const drama = data.drama;
-      const m = asJsonMap(drama);
-      const id = m.id;
-      if (
-        typeof drama !== 'object' ||
-        drama === null ||
-        Array.isArray(drama) ||
-        typeof id !== 'number' ||
-        Math.trunc(id) === this.params.dramaId
-      ) {
-        this.deps.toast(PLAYER_TEXTS.noNextDrama);
-        return;
-      }
-      if (this.currentEpisode !== c) return;
-      await this.saveWatchProgress(true);
-      if (gone() || this.currentEpisode !== c) return;
-      this.releaseOtherEpisodes();
-      if (entry) {
-        this.resetEpisodeEntry(entry);
-        this.entriesByEpisode.delete(c);
-      }
-      const title = asText(m.title);
-      const top = asInt(data.episodeIdx);
-      const first = asInt(m.firstEpisodeIdx);
-      const start = top > 0 ? top : first > 0 ? first : 1;
-      this.deps.toast(PLAYER_TEXTS.nextDramaPrefix + title);
-      this.rebuild();
-      await this.deps.openDrama(Math.trunc(id), start, title);
-      if (!this.mounted || this.pageLeft || this.currentEpisode !== c) return;
-      await this.prepareAndStartEpisode(c, { startPosition: position, autoPlay: wasPlaying || wasLocked });
-      this.resumeCurrentEpisode();
-    } catch {
-      if (this.mounted) this.deps.toast(PLAYER_TEXTS.nextDramaFailed);
-    } finally {
-      this.nextDramaBusy = false;
-    }
+  openNextRecommendedDrama(): Promise<void> {
+    return this.paging.openNextRecommendedDrama();
   }
 
   episodeIdText(episode: number): string {

@@ -1,7 +1,8 @@
 // One start attempt of an episode: authorise (reuse a fresh play URL or ask for play info),
 // initialise a pooled player muted at its start position, warm-decode a neighbour, then play the
 // current episode; every failure is classified and handed on, and every await re-checks that
-// the attempt is still current.
+// the attempt is still current. Making the current episode play again resumes its player while
+// its play URL is fresh and starts a new attempt otherwise.
 import { ApiException } from '../../core/api/api-exception.ts';
 import { asJsonMap } from '../../core/json.ts';
 import type {
@@ -13,7 +14,12 @@ import type {
 import { NativePlaybackError, PlaybackStateError } from '../../playback/engine/index.ts';
 import { rememberEpisodeId } from './episodes.ts';
 import { startInitTracker, type PlayerInitTracker } from './failure-report.ts';
-import { FAILURE_TEXTS, isAutoplayBlocked, isFatalPlaybackError, MPV_ENGINE_LABEL } from './failures.ts';
+import {
+  FAILURE_TEXTS,
+  isAutoplayBlocked,
+  isFatalPlaybackError,
+  MPV_ENGINE_LABEL,
+} from '../../playback/engine/failures.ts';
 import { failedLineBases } from './lines.ts';
 import {
   adaptiveStartTimeout,
@@ -22,11 +28,14 @@ import {
   cachedPlayUrlForLine,
   classifyLock,
   isPlayableUrl,
+  isPlayInfoStale,
   PLAY_INFO_PATH,
   playInfoBody,
   readPlayInfo,
+  secondsLeft,
 } from './play-info.ts';
 import {
+  isReleasedPlayer,
   lastOpenToReadyMs,
   PLAYER_TEXTS,
   type EpisodePlayEntry,
@@ -370,5 +379,58 @@ export class StartAttempts {
     }).finally(() => {
       entry.cancelControllerWait = null;
     });
+  }
+
+  /** Makes the current episode play: its player when it is fresh, else a new attempt. */
+  async ensureCurrentPlaying(episode: number, entry: EpisodePlayEntry): Promise<void> {
+    if (!this.p.isAttemptCurrent(episode, entry) || episode !== this.p.currentEpisode || !this.p.isActive)
+      return;
+    if (this.p.paywall.resumeLockedEntry(episode, entry)) return;
+    const c = entry.controller;
+    const now = this.io.clock.now();
+    // a player outside any pool keeps its media open, so its URL stays good
+    const reusable =
+      this.io.policy === null ||
+      (!isPlayInfoStale(entry, this.io.api.cacheScopeKey(), now) &&
+        (entry.playExpireAt === null || secondsLeft(entry.playExpireAt, now) > 599));
+    if (!reusable) {
+      this.p.retryEpisode(episode);
+      const renewed = this.p.entriesByEpisode.get(episode);
+      if (renewed) renewed.startCause = entry.startCause;
+      return;
+    }
+    if (this.p.needsPoolRecovery(entry)) return this.p.recoverFromPoolClosed(episode, entry);
+    const released = isReleasedPlayer(c);
+    if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
+      if (entry.loading && c && !released && !entry.metadataOnly) return;
+      // a neighbour still being authorised goes on by itself once it finds it is current
+      if (entry.loading && entry.metadataOnly && !c) return;
+      entry.metadataOnly = false;
+      await this.runStartAttempt(episode, entry);
+      return;
+    }
+    // one resume at a time: a second caller would send play twice
+    if (entry.resuming || !entry.autoPlay) return;
+    entry.resuming = true;
+    entry.resumeOnReturn = false;
+    const attempt = entry.attemptId;
+    let operation: Operation = 'setVolume';
+    try {
+      await c.setVolume(this.p.volumeFor(entry));
+      if (!this.p.isAttemptCurrent(episode, entry, attempt) || episode !== this.p.currentEpisode) return;
+      if (!this.p.isActive) {
+        entry.resumeOnReturn = entry.autoPlay;
+        return;
+      }
+      if (entry.autoPlay) this.p.telemetry.reportResume(episode, entry);
+      operation = 'play';
+      await c.play();
+      if (this.p.isAttemptCurrent(episode, entry, attempt))
+        this.p.onEpisodeMediaEvent(episode, entry, attempt, c, 'playback');
+    } catch (error) {
+      await this.p.handlePlaybackFailure(episode, entry, attempt, error, operation, 'resume');
+    } finally {
+      entry.resuming = false;
+    }
   }
 }

@@ -8,6 +8,7 @@ export {
   resetAccountScopedState,
   userInfoProvider,
 } from './services.ts';
+export { registerWatchHistoryReset } from './account.ts';
 export { openCommentsSheet } from './comments/comments-sheet.tsx';
 export { showPaymentFeedbackDialog } from './feedback/payment-feedback-dialog.tsx';
 export { UpdateCheckHost } from './update/update-dialog.tsx';
