@@ -34,33 +34,38 @@ function layerRules(layer, forTests) {
   ];
 }
 
-// Features meet only through each other's public face, features/<area>/index.ts. The pattern
-// climbs exactly out of the importing file's feature folder, so an inner folder that shares a
-// feature's name (endings/player) is not taken for that feature. Tests may reach inside.
-const FEATURES = ['discovery', 'endings', 'pay', 'player', 'promo', 'user'];
+// Features meet only through each other's public face, features/<area>/index.ts, and only
+// downwards in this order (lowest first), so no two feature folders import each other. Where a
+// lower feature needs a higher one, the app registers it at start-up (a hook or a page taken by
+// name, as discovery takes the player page). The patterns climb exactly out of the importing
+// file's feature folder, so an inner folder that shares a feature's name (endings/player) is
+// not taken for that feature. Tests may reach inside.
+const FEATURES = ['pay', 'promo', 'discovery', 'endings', 'user', 'player'];
 const FEATURE_DEPTHS = 4;
 
 function featureFaceRules() {
-  return FEATURES.flatMap((area) => {
-    const others = FEATURES.filter((f) => f !== area).join('|');
-    return Array.from({ length: FEATURE_DEPTHS }, (_, depth) => ({
-      files: [`src/client/features/${area}/${'*/'.repeat(depth)}*.{ts,tsx}`],
-      ignores: TEST_FILES,
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            patterns: [
-              layerPattern('features', false),
-              {
-                regex: String.raw`^(\.\./){${depth + 1}}(${others})/(?!index\.ts$)|(^|/)features/(${others})/(?!index\.ts$)`,
-                message: `${area} may use another feature only through its face: import '../<area>/index.ts' (export what is needed there). Where two features need each other, the lower one registers a hook or a named route that the app wires at start-up, or the shared piece moves down to ui/ or core/.`,
-              },
-            ],
-          },
-        ],
-      },
-    }));
+  return FEATURES.flatMap((area, i) => {
+    const lower = FEATURES.slice(0, i).join('|');
+    const higher = FEATURES.slice(i + 1).join('|');
+    return Array.from({ length: FEATURE_DEPTHS }, (_, depth) => {
+      const out = String.raw`^(\.\./){${depth + 1}}`;
+      const rules = [layerPattern('features', false)];
+      if (higher)
+        rules.push({
+          regex: `${out}(${higher})(/|$)|(^|/)features/(${higher})(/|$)`,
+          message: `${area} stands below ${higher.split('|').join(', ')}: have the app register what ${area} needs from above at start-up (a hook or a page taken by name, see app/feature-hooks.ts), or move the shared piece down to ui/ or core/.`,
+        });
+      if (lower)
+        rules.push({
+          regex: String.raw`${out}(${lower})/(?!index\.ts$)|(^|/)features/(${lower})/(?!index\.ts$)`,
+          message: `${area} may use another feature only through its face: import '../<area>/index.ts' (export what is needed there).`,
+        });
+      return {
+        files: [`src/client/features/${area}/${'*/'.repeat(depth)}*.{ts,tsx}`],
+        ignores: TEST_FILES,
+        rules: { 'no-restricted-imports': ['error', { patterns: rules }] },
+      };
+    });
   });
 }
 

@@ -19,19 +19,20 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 /** Main-thread milliseconds per second over the window. */
 async function busyPerSecond(page: Page, cdp: CDPSession): Promise<number> {
-  // A phone has no hover: a pointer left over the page makes Chromium hit-test after every
-  // layout change, which is the harness's cost, not the screen's.
-  await page.mouse.move(-1, -1);
   const before = await taskSeconds(cdp);
   await page.waitForTimeout(WINDOW_MS);
   return (((await taskSeconds(cdp)) - before) * 1000) / (WINDOW_MS / 1000);
 }
 
+// Taps on the tabs are sent as click events, not with the mouse: once the pointer has been over
+// the page Chromium hit-tests it again after every layout change (1–2 ms each, even when moved
+// off to -1,-1), a cost of the harness that a phone, having no hover, never pays.
+
 /** Closes the one-time credential card if it covers the page: the tab under it is measured. */
 async function closeCredentialCard(page: Page): Promise<void> {
   const card = page.getByTestId('credential-card');
   if (!(await card.count())) return;
-  await card.getByLabel('关闭').first().click();
+  await card.getByLabel('关闭').first().dispatchEvent('click');
   await card.waitFor({ state: 'detached' });
 }
 
@@ -50,7 +51,7 @@ try {
   await page.waitForTimeout(SETTLE_MS);
   for (let round = 0; round < ROUNDS; round++) {
     for (const tab of TABS) {
-      await nav.getByText(tab, { exact: true }).click();
+      await nav.getByText(tab, { exact: true }).dispatchEvent('click');
       await page.waitForTimeout(SETTLE_MS);
       await closeCredentialCard(page);
       record(tab, await busyPerSecond(page, cdp));

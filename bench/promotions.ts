@@ -48,16 +48,15 @@ async function taskSeconds(): Promise<number> {
 
 /** Main-thread milliseconds per second over the window. */
 async function busyPerSecond(): Promise<number> {
-  // A phone has no hover: a pointer left over the page makes Chromium hit-test after every
-  // layout change, which is the harness's cost, not the screen's.
-  await page.mouse.move(-1, -1);
   const before = await taskSeconds();
   await page.waitForTimeout(WINDOW_MS);
   return (((await taskSeconds()) - before) * 1000) / (WINDOW_MS / 1000);
 }
 
+// A click event, not the mouse: a pointer that has been over the page makes Chromium hit-test
+// after every layout change, a cost of the harness that a phone, having no hover, never pays.
 async function showTab(label: string): Promise<void> {
-  await page.getByTestId('tab-shell').locator('nav').getByText(label, { exact: true }).click();
+  await page.getByTestId('tab-shell').locator('nav').getByText(label, { exact: true }).dispatchEvent('click');
   await page.waitForTimeout(1_500);
 }
 

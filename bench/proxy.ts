@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { AddressInfo } from 'node:net';
+import { connect as tcpConnect, createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { hlsPlayPath } from '../demo/hls.ts';
 import { stopCodecWorkers } from '../src/host/proxy/codec.ts';
 import { HlsMetadataPrefetcher } from '../src/host/proxy/metadata.ts';
@@ -119,14 +119,26 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((r) => pipeRelay.listen(0, '127.0.0.1', r));
   const pipeBase = `http://127.0.0.1:${(pipeRelay.address() as AddressInfo).port}`;
+  // The ceiling of any relay in this process: bytes piped between two TCP sockets, no HTTP at all.
+  const synthPort = Number(new URL(synth.base).port);
+  const tcpRelay = createTcpServer((player) => {
+    const up = tcpConnect(synthPort, '127.0.0.1');
+    player.pipe(up).on('error', () => undefined);
+    up.pipe(player).on('error', () => undefined);
+  });
+  await new Promise<void>((r) => tcpRelay.listen(0, '127.0.0.1', r));
+  const tcpBase = `http://127.0.0.1:${(tcpRelay.address() as AddressInfo).port}`;
   const throughput = async (
     query: string,
     runs: number,
-  ): Promise<{ direct: number; proxied: number; piped: number }> => {
+  ): Promise<{ direct: number; proxied: number; piped: number; tcp: number }> => {
     const direct: number[] = [];
     const proxied: number[] = [];
     const piped: number[] = [];
+    const tcp: number[] = [];
     for (let i = 0; i < runs; i++) {
+      const raw = await ask<{ ms: number; bytes: number }>(clientProc, `${tcpBase}/long.ts${query}`);
+      tcp.push(raw.bytes / (raw.ms / 1000));
       const r = await ask<{ ms: number; bytes: number }>(clientProc, `${pipeBase}/long.ts${query}`);
       piped.push(r.bytes / (r.ms / 1000));
       const d = await ask<{ ms: number; bytes: number }>(clientProc, `${synth.base}/long.ts${query}`);
@@ -147,12 +159,13 @@ async function main(): Promise<void> {
       if (p.bytes !== LONG_SEGMENT) throw new Error('short body through the proxy');
       proxied.push(p.bytes / (p.ms / 1000));
     }
-    return { direct: median(direct), proxied: median(proxied), piped: median(piped) };
+    return { direct: median(direct), proxied: median(proxied), piped: median(piped), tcp: median(tcp) };
   };
   const loopback = await throughput('', 11);
   const paced = await throughput('?mibps=40', 3);
   pipeRelay.close();
   pipeAgent.destroy();
+  tcpRelay.close();
 
   // 2. A whole episode (master, both media playlists, key, every segment) cold, then warm.
   const expiry = Math.floor(Date.now() / 1000) + 3600;
@@ -270,6 +283,7 @@ async function main(): Promise<void> {
   console.log(`direct throughput, loopback          ${mib(loopback.direct)} MiB/s`);
   console.log(`proxied cold throughput, loopback   ${mib(loopback.proxied)} MiB/s`);
   console.log(`bare pipe relay, loopback           ${mib(loopback.piped)} MiB/s`);
+  console.log(`bare TCP relay, loopback            ${mib(loopback.tcp)} MiB/s`);
   console.log(`direct throughput, 40 MiB/s link    ${mib(paced.direct)} MiB/s`);
   console.log(`proxied cold throughput, same link  ${mib(paced.proxied)} MiB/s`);
   console.log(`episode cold (30 ms RTT) ${cold.toFixed(1)} ms`);
@@ -292,6 +306,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `ratio bare pipe relay / direct, bare loopback: ${(loopback.piped / loopback.direct).toFixed(2)}`,
+  );
+  console.log(
+    `ratio bare TCP relay / direct, bare loopback:  ${(loopback.tcp / loopback.direct).toFixed(2)}`,
   );
   console.log(`ratio episode warm / cold:            ${(median(warm) / cold).toFixed(2)} (goal <= 0.2)`);
   console.log(`ratio episode warm from disk / cold:  ${(warmDisk / cold).toFixed(2)}`);

@@ -15,6 +15,7 @@ import {
   setLaunchLinkSource,
 } from './launch-link.ts';
 import { bindApiClientHooks } from './api-hooks.ts';
+import { bindFeatureHooks } from './feature-hooks.ts';
 import { resetHlsProxy } from './playback-services.ts';
 import { RootApp } from './root-app.tsx';
 import { RestartScope } from '../core/container/scope.tsx';
@@ -35,6 +36,7 @@ export async function main(): Promise<void> {
   bindImagePipeline(platform);
   setGroupChatLinkPrefix(platform.settings.groupChatLinkPrefix);
   bindApiClientHooks();
+  bindFeatureHooks();
   setLaunchLinkSource(() => platform.launchLink);
   bindHlsProxyClient(platform.bridge);
   setInitialRouteKey(routeFromDeepLink(launchLink()));

@@ -12,6 +12,9 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing.ts';
 import type { HttpRequestWire } from '../../shared/http.ts';
 import { ApiClient } from '../core/api/api-client.ts';
 import { bindApiClientHooks } from './api-hooks.ts';
+import { bindFeatureHooks } from './feature-hooks.ts';
+
+export { bindFeatureHooks };
 
 export const DEMO_DATA_DIR = resolve(import.meta.dirname, '../../../.data/demo');
 
@@ -115,6 +118,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   const extra: TestPlatform[] = [];
   setPlatformForTesting(platform);
   bindApiClientHooks();
+  bindFeatureHooks();
   return {
     demo,
     get platform() {

@@ -96,6 +96,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  // The demo's control API carries no secret; printing it lets a developer flip its switches.
+  if (host.demo) process.stdout.write(`QORVANE_DEMO_CONTROL=${host.demo.controlUrl}\n`);
   if (cli.headless) {
     process.stdout.write(`QORVANE_URL=${host.url}\n`);
   } else {

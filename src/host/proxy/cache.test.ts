@@ -1,6 +1,7 @@
 import {
   mkdirSync,
   mkdtempSync,
+  renameSync,
   readdirSync,
   rmSync,
   utimesSync,
@@ -94,6 +95,57 @@ describe('cache entry format', () => {
       }
     },
   );
+
+  it('authenticates a file once while it stays the same, and again after any change', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'entry-'));
+    try {
+      const body = new Uint8Array(300_000).map((_, i) => i % 251);
+      const file = path.join(dir, 'a.cache');
+      const other = path.join(dir, 'b.cache');
+      const write = (at: string, key = KEY) =>
+        writeEntryFile(key, enc, mac, body, meta(body.length), path.join(dir, 't.tmp'), at);
+      const read = (verified: Map<string, string>, key = KEY, macKey = mac) =>
+        readEntryFile(key, enc, macKey, file, null, 0, 0, verified);
+      const verified = new Map<string, string>();
+      write(file);
+      // a file changed just now could change again within the same tick of its times
+      read(verified);
+      expect(verified.size).toBe(0);
+      await new Promise((r) => setTimeout(r, 80));
+      const tampers: Array<[string, () => void]> = [
+        [
+          'a ciphertext bit flipped in place',
+          () => {
+            const bytes = readFileSync(file);
+            bytes[5_000] ^= 1;
+            writeFileSync(file, bytes);
+          },
+        ],
+        [
+          'a valid entry of another key moved over it',
+          () => {
+            write(other, 'b'.repeat(64));
+            renameSync(other, file);
+          },
+        ],
+      ];
+      for (const [what, tamper] of tampers) {
+        write(file);
+        await new Promise((r) => setTimeout(r, 80));
+        for (let i = 0; i < 2; i++) {
+          expect(Buffer.from(read(verified).plain!.subarray(-body.length)), what).toEqual(Buffer.from(body));
+        }
+        expect(verified.size, what).toBe(1);
+        // another secret never rides on what this one verified
+        expect(() => read(verified, KEY, new Uint8Array(32).fill(1)), what).toThrow('Corrupt cache');
+        tamper();
+        expect(() => read(verified), what).toThrow('Corrupt cache');
+        expect(() => read(verified), what).toThrow('Corrupt cache');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('refuses a 48-byte entry and one whose length field lies', () => {
     expect(() => decodeCacheEntry(KEY, enc, mac, new Uint8Array(48).fill(1))).toThrow(/^$/);

@@ -13,6 +13,8 @@ const gc = runInNewContext('gc');
 const collect = () => gc({ type: 'minor' });
 const COLLECT_EVERY = 2_097_152;
 let sinceCollect = 0;
+// Entry files this worker has verified, and how each looked then.
+const verified = new Map();
 
 parentPort.on('message', (msg) => {
   try {
@@ -31,7 +33,16 @@ parentPort.on('message', (msg) => {
       sinceCollect += msg.body.byteLength;
       parentPort.postMessage({ id: msg.id, ok: true, value: length });
     } else {
-      const out = readEntryFile(msg.key, msg.enc, msg.mac, msg.file, msg.target, msg.offset, msg.capacity);
+      const out = readEntryFile(
+        msg.key,
+        msg.enc,
+        msg.mac,
+        msg.file,
+        msg.target,
+        msg.offset,
+        msg.capacity,
+        verified,
+      );
       sinceCollect += out.bodyLength;
       // a body read without shared memory is moved back, not copied
       parentPort.postMessage({ id: msg.id, ok: true, value: out }, out.plain ? [out.plain.buffer] : []);

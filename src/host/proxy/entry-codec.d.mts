@@ -36,6 +36,7 @@ export declare function readEntryFile(
   target: SharedArrayBuffer | null,
   targetOffset: number,
   capacity: number,
+  verified?: Map<string, string>,
 ): {
   status: number;
   type: string;

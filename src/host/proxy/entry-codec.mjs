@@ -145,15 +145,38 @@ function writeAll(fd, bytes, position) {
   while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
 }
 
+// What a verified file looked like: it is verified again once anything about it changed. Any
+// write, rename or replacement changes its change time or inode, which no write can set back.
+// File times tick coarsely, so a file changed within a tick of its verification would look the
+// same: only a file last changed well before it is remembered.
+const MAX_VERIFIED = 4096;
+const SETTLED_NS = 50_000_000n;
+
+function stampOf(st, header) {
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}:${header.toString('hex', 1, HEADER)}`;
+}
+
 /**
  * Reads and verifies an entry file, decrypting it into target (shared memory, from offset) or,
- * without one, into a new buffer. Nothing is returned unless the whole entry verified.
+ * without one, into a new buffer. Nothing is returned unless the whole entry verified. With
+ * verified (a map the caller keeps), a file already verified under this key and unchanged since
+ * is not authenticated again.
  * @returns {{status:number,type:string,range:string|null,storedAt:number|null,bodyOffset:number,bodyLength:number,plain:Uint8Array|null}}
  */
-export function readEntryFile(cacheKey, encryptionKey, macKey, file, target, targetOffset, capacity) {
+export function readEntryFile(
+  cacheKey,
+  encryptionKey,
+  macKey,
+  file,
+  target,
+  targetOffset,
+  capacity,
+  verified,
+) {
   const fd = openSync(file, 'r');
   try {
-    const size = fstatSync(fd).size;
+    const st = fstatSync(fd, { bigint: true });
+    const size = Number(st.size);
     if (size <= 48) throw new CacheFormatError('');
     const header = Buffer.alloc(HEADER);
     if (readSync(fd, header, 0, HEADER, 0) !== HEADER || header[0] !== VERSION)
@@ -162,7 +185,12 @@ export function readEntryFile(cacheKey, encryptionKey, macKey, file, target, tar
     if (cipherLength % 16 !== 0) throw new CacheFormatError('Bad padding');
     if (target && cipherLength > capacity) throw new CacheFormatError('');
     const iv = header.subarray(1, 17);
-    const hmac = createHmac('sha256', Buffer.from(macKey)).update(Buffer.from(cacheKey, 'utf8')).update(iv);
+    const seen = `${file}\n${cacheKey}\n${Buffer.from(encryptionKey).toString('hex')}${Buffer.from(macKey).toString('hex')}`;
+    const stamp = verified ? stampOf(st, header) : '';
+    const known = verified !== undefined && verified.get(seen) === stamp;
+    const hmac = known
+      ? null
+      : createHmac('sha256', Buffer.from(macKey)).update(Buffer.from(cacheKey, 'utf8')).update(iv);
     const decipher = createDecipheriv('aes-256-ctr', Buffer.from(encryptionKey), iv);
     const plain = target
       ? Buffer.from(target, targetOffset, cipherLength)
@@ -174,15 +202,30 @@ export function readEntryFile(cacheKey, encryptionKey, macKey, file, target, tar
       const n = readSync(fd, buf, 0, Math.min(PIECE, cipherLength - read), HEADER + read);
       if (n <= 0) throw new CacheFormatError('');
       const part = buf.subarray(0, n);
-      hmac.update(part);
+      hmac?.update(part);
       written += decipher.update(part).copy(plain, written);
       read += n;
     }
     written += decipher.final().copy(plain, written);
-    const expected = hmac.digest();
-    let diff = 0;
-    for (let i = 0; i < 32; i++) diff |= expected[i] ^ header[17 + i];
-    if (diff !== 0) throw new CacheFormatError('Corrupt cache');
+    // a file changed in place while it was read is refused, not trusted on its old look
+    if (known && stampOf(fstatSync(fd, { bigint: true }), header) !== stamp) {
+      verified.delete(seen);
+      throw new CacheFormatError('Corrupt cache');
+    }
+    if (hmac) {
+      const expected = hmac.digest();
+      let diff = 0;
+      for (let i = 0; i < 32; i++) diff |= expected[i] ^ header[17 + i];
+      if (diff !== 0) {
+        verified?.delete(seen);
+        throw new CacheFormatError('Corrupt cache');
+      }
+      verified?.delete(seen);
+      if (verified && BigInt(Date.now()) * 1_000_000n - st.ctimeNs > SETTLED_NS) {
+        verified.set(seen, stamp);
+        if (verified.size > MAX_VERIFIED) verified.delete(verified.keys().next().value);
+      }
+    }
     const pad = plain[cipherLength - 1];
     if (pad < 1 || pad > 16 || pad > cipherLength) throw new CacheFormatError('Bad padding');
     for (let i = cipherLength - pad; i < cipherLength; i++) {

@@ -154,14 +154,27 @@ describe('media cache', () => {
     await cacheSettled();
     const proxy = tp.service.running!;
     const l = await lease();
-    const { segments } = await walk(l);
+    const { segments, media } = await walk(l);
     const keyOf = (url: string) => {
       const name = new URL(url).pathname.split('/')[2];
       return proxyCacheKey(proxy, l.session, l.session.resources.get(name)!, '');
     };
+    // loading the playlist read its first segments ahead: they land before memory is emptied
+    await readsAheadSettled(proxy);
     proxy.store.clearProxyMemory();
-    return { proxy, segments, keys: segments.map(keyOf) };
+    return { proxy, session: l.session, segments, media, keys: segments.map(keyOf) };
   }
+
+  it.each([
+    ['kept', false],
+    ['fetched again', true],
+  ])('reads the first kept segments into memory when a player loads their %s playlist', async (_w, again) => {
+    const { proxy, session, media, keys } = await keptEpisode();
+    if (again) session.playlistReuseWindow = 0;
+    expect((await get(media)).status).toBe(200);
+    await readsAheadSettled(proxy);
+    expect(keys.map((k) => proxy.store.memory.peek(k) !== undefined)).toEqual([true, true, true]);
+  });
 
   it('reads the next segments from disk while the player takes one, never a tampered one', async () => {
     const { proxy, segments, keys } = await keptEpisode();
@@ -176,6 +189,27 @@ describe('media cache', () => {
     expect(proxy.store.disk.index().has(keys[2])).toBe(false);
     for (const i of [1, 2]) expect((await get(segments[i])).body.equals(segFile('v540', i))).toBe(true);
     expect([origin.count('/seg1.ts'), origin.count('/seg2.ts')]).toEqual([1, 2]);
+  });
+
+  it('a request for a segment being read ahead waits for that read instead of reading again', async () => {
+    const { proxy, segments, keys } = await keptEpisode();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const store = proxy.store;
+    const real = store.diskFile.bind(store);
+    const looked: string[] = [];
+    vi.spyOn(store, 'diskFile').mockImplementation(async (key) => {
+      looked.push(key);
+      if (key === keys[1]) await gate;
+      return real(key);
+    });
+    expect((await get(segments[0])).status).toBe(200);
+    const second = get(segments[1]);
+    await new Promise((r) => setTimeout(r, 50));
+    open();
+    expect((await second).body.equals(segFile('v540', 1))).toBe(true);
+    expect(looked.filter((k) => k === keys[1])).toHaveLength(1);
+    expect(origin.count('/seg1.ts')).toBe(1);
   });
 
   it.each([

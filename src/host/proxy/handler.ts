@@ -146,7 +146,7 @@ export async function handleProxyRequest(
         await servePlaylist(proxy, req, res, s, resource, segments[1]);
       } else if (answerFromMemory(proxy, req, res, s, resource)) {
         fromMemory = true;
-        warmNextSegments(proxy, s, resource, name);
+        warmNextSegments(proxy, s, resource.parent, name);
       } else {
         await serveMediaRequest(proxy, req, res, s, resource, name);
       }
@@ -183,18 +183,19 @@ export async function handleProxyRequest(
 
 /**
  * A player goes through an ended playlist in order: the next segments that only the disk keeps
- * are read into memory while it plays this one, so that they are answered at once.
+ * are read into memory while it plays this one (or, with name null, the playlist's first ones
+ * while it starts), so that they are answered at once.
  */
-function warmNextSegments(
+export function warmNextSegments(
   proxy: HlsCacheProxy,
   session: ProxySession,
-  resource: ProxyResource,
-  name: string,
+  listKey: string | undefined,
+  name: string | null,
 ): void {
-  if (session.closed || resource.parent === undefined) return;
-  const list = session.lists.get(resource.parent);
+  if (session.closed || session.metadata || listKey === undefined) return;
+  const list = session.lists.get(listKey);
   if (!list) return;
-  let after = false;
+  let after = name === null;
   let n = 0;
   let bytes = 0;
   const most = proxy.store.arena.size / WARM_AHEAD_SHARE;
@@ -418,7 +419,7 @@ async function relayFromOrigin(
   if (eligible) {
     const lookup = readCachedEntry(proxy, cacheKey);
     // the next segments' reads start behind this one's, not after it
-    if (name !== null) warmNextSegments(proxy, session, resource, name);
+    if (name !== null) warmNextSegments(proxy, session, resource.parent, name);
     const hit = (await lookup) ?? (fromStart ? await readCachedEntry(proxy, wholeKey) : null);
     if (hit) {
       answerHit(res, hit);

@@ -106,11 +106,13 @@ function fileSize(file: string): number {
   }
 }
 
-function isRegularFile(file: string): boolean {
+/** The size of a regular file, or null for anything else or nothing. */
+function regularFileSize(file: string): number | null {
   try {
-    return statSync(file).isFile();
+    const s = statSync(file, { throwIfNoEntry: false });
+    return s?.isFile() ? Math.max(0, s.size) : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -128,8 +130,8 @@ export class LruCacheStorage extends LruByteCache<string> {
 
   get(key: string): string | undefined {
     const file = this.map.get(key);
-    if (file !== undefined && isRegularFile(file)) {
-      const now = fileSize(file);
+    const now = file === undefined ? null : regularFileSize(file);
+    if (file !== undefined && now !== null) {
       this.size += now - (this.sizes.get(key) ?? 0);
       this.sizes.set(key, now);
       this.map.delete(key);

@@ -2,7 +2,7 @@
 // same session under a name that ignores rotating tokens, ended ones kept for short reuse.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { prefetchProxyKeys, startOriginRequest } from './handler.ts';
+import { prefetchProxyKeys, startOriginRequest, warmNextSegments } from './handler.ts';
 import { readLimited } from './origin.ts';
 import {
   addProxyResource,
@@ -243,6 +243,7 @@ export async function servePlaylist(
     (session.tokenExpiry === null || session.tokenExpiry > now)
   ) {
     answer(res, kept.bytes);
+    warmNextSegments(proxy, session, key, null);
     return;
   }
   const { res: origin, finalUrl } = await startOriginRequest(proxy, session, resource, req, false);
@@ -284,6 +285,7 @@ export function answerPlaylist(
   }
   answer(res, rewritten);
   if (!session.metadata) prefetchProxyKeys(proxy, session, keyList);
+  if (text.includes('#EXT-X-ENDLIST')) warmNextSegments(proxy, session, key, null);
 }
 
 function answer(res: ServerResponse, bytes: Uint8Array): void {

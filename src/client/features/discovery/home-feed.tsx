@@ -6,9 +6,9 @@ import type { JsonMap } from '../../core/json.ts';
 import { asText } from '../../core/json.ts';
 import { SectionHeader } from '../../ui/components.tsx';
 import { pageRoute, useNavigator } from '../../ui/navigator.tsx';
-import { PlayerPage } from '../player/index.ts';
+import { registeredPlayerPage } from './player-route.ts';
 import { HomeAdGridSlot } from '../promo/index.ts';
-import { historyListProvider } from '../user/index.ts';
+import { historyListProvider } from '../../core/api/user-data.ts';
 import { BlockListPage } from './block-list-page.tsx';
 import {
   bannerCoverSet,
@@ -335,18 +335,21 @@ export function ContinueWatchingRow({ items }: { items: readonly JsonMap[] }) {
             void nav.push(
               pageRoute({
                 pageType: 'PlayerPage',
-                build: () => (
-                  <PlayerPage
-                    dramaId={t.dramaId}
-                    title={t.title}
-                    cover={verticalCoverUrl(it) ?? ''}
-                    totalEpisodes={t.totalEpisodes}
-                    startEpisode={t.startEpisode}
-                    startPositionSec={t.startPositionSec}
-                    fromHistory
-                    openedAsNextDrama={false}
-                  />
-                ),
+                build: () => {
+                  const PlayerPage = registeredPlayerPage();
+                  return (
+                    <PlayerPage
+                      dramaId={t.dramaId}
+                      title={t.title}
+                      cover={verticalCoverUrl(it) ?? ''}
+                      totalEpisodes={t.totalEpisodes}
+                      startEpisode={t.startEpisode}
+                      startPositionSec={t.startPositionSec}
+                      fromHistory
+                      openedAsNextDrama={false}
+                    />
+                  );
+                },
               }),
             );
           };

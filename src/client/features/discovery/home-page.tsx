@@ -21,7 +21,7 @@ import {
   showHomeAdPopups,
   usePopupContext,
 } from '../promo/index.ts';
-import { historyListProvider } from '../user/index.ts';
+import { historyListProvider } from '../../core/api/user-data.ts';
 import { CategoryPage } from './category-page.tsx';
 import { HomeFeed } from './home-feed.tsx';
 import { openDramaFromHome } from './open.tsx';

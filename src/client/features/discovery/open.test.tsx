@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindFeatureHooks } from '../../app/testing.ts';
 import { pageContext } from '../../core/analytics/state.ts';
 import * as pageViews from '../../core/analytics/page-context.ts';
 import * as playback from '../../core/analytics/playback/index.ts';
 import { NavigatorState } from '../../ui/navigator.tsx';
+import { PlayerPage } from '../player/index.ts';
 import { openDramaDetail, openDramaFromHome } from './open.tsx';
 
 vi.mock('../../core/analytics/playback/index.ts', () => ({
@@ -12,6 +14,8 @@ vi.mock('../../core/analytics/page-context.ts', () => ({ beginDetailPageView: vi
 
 type Props = Record<string, unknown>;
 const propsOf = (route: { build: () => unknown }) => (route.build() as { props: Props }).props;
+
+beforeAll(bindFeatureHooks);
 
 beforeEach(() => {
   vi.mocked(playback.beginPlaySession).mockClear();
@@ -32,6 +36,8 @@ describe('open-drama action', () => {
       null,
       'open_detail',
     );
+    // the app's start-up wiring builds the real player page
+    expect((route.build() as { type: unknown }).type).toBe(PlayerPage);
     const a = propsOf(route);
     propsOf(route);
     expect(playback.beginPlaySession).toHaveBeenCalledTimes(1);

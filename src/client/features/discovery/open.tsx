@@ -4,7 +4,7 @@ import { pageContext } from '../../core/analytics/state.ts';
 import { beginDetailPageView } from '../../core/analytics/page-context.ts';
 import type { JsonMap } from '../../core/json.ts';
 import { pageRoute, type NavigatorState, type Route } from '../../ui/navigator.tsx';
-import { PlayerPage } from '../player/index.ts';
+import { registeredPlayerPage } from './player-route.ts';
 import { beginPlaySession } from '../../core/analytics/playback/index.ts';
 
 export type SourceTag =
@@ -34,19 +34,22 @@ export function openDramaDetail(dramaId: number, source: string, opts: OpenDrama
   const cover = opts.cover ?? opts.coverUrl ?? '';
   return pageRoute({
     pageType: 'PlayerPage',
-    build: () => (
-      <PlayerPage
-        dramaId={dramaId}
-        title={opts.title ?? ''}
-        cover={cover}
-        totalEpisodes={0}
-        startEpisode={opts.startEpisode ?? null}
-        startPositionSec={0}
-        openedAsNextDrama={opts.openedAsNextDrama ?? false}
-        fromHistory={false}
-        playSession={playSession}
-      />
-    ),
+    build: () => {
+      const PlayerPage = registeredPlayerPage();
+      return (
+        <PlayerPage
+          dramaId={dramaId}
+          title={opts.title ?? ''}
+          cover={cover}
+          totalEpisodes={0}
+          startEpisode={opts.startEpisode ?? null}
+          startPositionSec={0}
+          openedAsNextDrama={opts.openedAsNextDrama ?? false}
+          fromHistory={false}
+          playSession={playSession}
+        />
+      );
+    },
   });
 }
 

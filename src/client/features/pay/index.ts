@@ -4,6 +4,7 @@ export { CoinPage, VipPage } from './pages.tsx';
 export { RechargePage } from './recharge-page.tsx';
 export { RechargeRecordsPage } from './records-page.tsx';
 export { rechargeCampaignProvider } from './providers.ts';
+export { registerPayHooks, type PayHooks } from './hooks.ts';
 export type { RechargePageConfig, RechargeReturn } from './recharge/page-state.ts';
 export {
   campaignAppliesToKind,

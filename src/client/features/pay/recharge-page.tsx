@@ -19,7 +19,8 @@ import {
 import { LoadingView } from '../../ui/error-view.tsx';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
-import { userInfoProvider, showPaymentFeedbackDialog } from '../user/index.ts';
+import { userInfoProvider } from '../../core/api/user-data.ts';
+import { payHooks } from './hooks.ts';
 import { rechargeCampaignProvider } from './providers.ts';
 import { appRechargeAnalytics } from './recharge/analytics.ts';
 import { PayConfirmSheet } from './recharge/confirm-sheet.tsx';
@@ -39,7 +40,6 @@ import styles from './recharge/recharge.module.css';
 import { CoinBalanceBanner, MembershipStatusCard, WalletPageHeader } from './recharge/wallet-header.tsx';
 import { registerRechargePage } from './recharge-route.ts';
 import { RechargeRecordsPage } from './records-page.tsx';
-import { CampaignRechargeHeader } from '../promo/index.ts';
 
 /** The payment page opens in another app through the one check of what may leave the app. */
 function launchExternal(url: URL): Promise<boolean> {
@@ -95,7 +95,7 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
         });
         return nav.push(r).then(() => undefined);
       },
-      showPaymentWindowForm: (window) => showPaymentFeedbackDialog(nav, window),
+      showPaymentWindowForm: (window) => payHooks().showPaymentWindowForm(nav, window),
       openExternalUrl: launchExternal,
       openRecords() {
         return nav
@@ -202,6 +202,7 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
     );
   else {
     const exempt = s.membership.campaignExempt === true;
+    const { CampaignHeader } = payHooks();
     body = (
       <>
         <PullToRefresh
@@ -210,7 +211,7 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
           onRefresh={() => controller.loadRechargePage()}
         >
           {s.campaignError === null ? (
-            <CampaignRechargeHeader kind={s.kind} />
+            <CampaignHeader kind={s.kind} />
           ) : (
             <div className={styles.campaignError}>
               <span>{s.campaignError}</span>

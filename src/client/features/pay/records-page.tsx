@@ -10,7 +10,7 @@ import { useNavigator, useRoute } from '../../ui/navigator.tsx';
 import { LoadingView } from '../../ui/error-view.tsx';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
-import { userInfoProvider } from '../user/index.ts';
+import { userInfoProvider } from '../../core/api/user-data.ts';
 import { rechargeCampaignProvider } from './providers.ts';
 import { appRechargeAnalytics } from './recharge/analytics.ts';
 import { emitPaymentSuccess } from './recharge/event-payloads.ts';

@@ -8,7 +8,11 @@ import {
   replayKeepWindowMs,
   type StoredPositions,
 } from './episodes.ts';
-import { isAutoplayBlocked, isFatalPlaybackError, isResourceExhaustedError } from './failures.ts';
+import {
+  isAutoplayBlocked,
+  isFatalPlaybackError,
+  isResourceExhaustedError,
+} from '../../playback/engine/failures.ts';
 import { failoverStep, rankPlaybackLines, type FailoverState, type LineFacts } from './lines.ts';
 import {
   adaptiveStartTimeout,

@@ -13,7 +13,7 @@ import {
   readPayuxState,
 } from './episodes.ts';
 import { startInitTracker } from './failure-report.ts';
-import { FAILURE_TEXTS } from './failures.ts';
+import { FAILURE_TEXTS } from '../../playback/engine/failures.ts';
 import { PLAYER_TEXTS, type PlayerPageModel } from './player-model.ts';
 import { openResumePositionStore, type TextStore } from './resume.ts';
 import { withTimeout, type Clock } from './timing.ts';

@@ -11,7 +11,7 @@ import {
   isNetworkError,
   isPoolClosedError,
   isResourceExhaustedError,
-} from './failures.ts';
+} from '../../playback/engine/failures.ts';
 import type { FailureReports } from './failure-report.ts';
 import { mediaFailureDetail, type HostRecovery } from './host-recovery.ts';
 import { failoverStep, lineLabel, markLineBaseFailed, parsePlaybackLine } from './lines.ts';

@@ -10,7 +10,7 @@ import {
 import { MPV_RENDERER } from '../../core/diagnostics/runtime.ts';
 import type { PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import type { PooledPlayer } from '../../playback/engine/index.ts';
-import { MPV_ENGINE_LABEL } from './failures.ts';
+import { MPV_ENGINE_LABEL } from '../../playback/engine/failures.ts';
 
 /** The entry fields a report reads. */
 export interface ReportedEntry {

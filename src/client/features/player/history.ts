@@ -1,6 +1,6 @@
 // The app-wide watch-history queue: the latest position per drama, uploaded in batches with one
 // request in flight and one follow-up, never overwriting a newer position with an older one.
-import { ValueNotifier } from '../../core/value-notifier.ts';
+import { watchHistoryRevision } from '../../core/api/user-data.ts';
 import type { Clock } from './timing.ts';
 import { realClock } from './timing.ts';
 
@@ -17,8 +17,7 @@ export interface PendingHistoryItem {
 
 export type HistoryPoster = (path: string, body: Record<string, unknown>) => Promise<unknown>;
 
-/** Raised after each successful upload; history lists refresh on it. */
-export const watchHistoryRevision = new ValueNotifier(0);
+export { watchHistoryRevision };
 
 class WatchHistoryQueue {
   pendingHistory = new Map<number, PendingHistoryItem>();

@@ -1,7 +1,7 @@
 // One pager page: the cover while its video is not ready, the spinner, the error with "重试",
 // the slow-load hint and the paused glyph. The video itself is drawn by the pooled surfaces
 // underneath, so a ready page is transparent.
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { useOnScreen } from '../../ui/on-screen.tsx';
 import type { PooledPlayer } from '../../playback/engine/index.ts';
 import { NetworkCover } from '../../ui/images/network-cover.tsx';
@@ -9,12 +9,6 @@ import type { EpisodePlayEntry } from './player-model.ts';
 import { LockedPreviewLayer, type PreviewCallbacks } from './paywall/preview-layer.tsx';
 import { SLOW_LOAD_HINT } from './timing.ts';
 import styles from './player.module.css';
-
-/** The video at its size, contained and centred; stretched while the size is unknown. */
-export function VideoBox({ width, height, view }: { width: number; height: number; view: ReactNode }) {
-  const sized = width > 0 && height > 0;
-  return <div className={sized ? `${styles.videoBox} ${styles.fit}` : styles.videoBox}>{view}</div>;
-}
 
 export function LoadingCover({
   cover,

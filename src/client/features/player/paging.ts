@@ -6,7 +6,7 @@ import type { JsonMap } from '../../core/json.ts';
 import { asInt, asJsonMap, asText } from '../../core/json.ts';
 import { beginPlaySession } from '../../core/analytics/playback/index.ts';
 import type { NativePlaybackPolicy, PooledPlayer } from '../../playback/engine/index.ts';
-import { isFatalPlaybackError } from './failures.ts';
+import { isFatalPlaybackError } from '../../playback/engine/failures.ts';
 import { PLAYER_TEXTS, type EpisodePlayEntry, type Operation, type PlayerPageModel } from './player-model.ts';
 import { trackDramaStatusChange } from './telemetry.ts';
 import { withTimeout, type Clock } from './timing.ts';

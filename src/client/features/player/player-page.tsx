@@ -35,7 +35,8 @@ import { PlayerScope, usePlayerPopGuard } from './controls/scope.tsx';
 import { appLinkBaseSetting } from './controls/share.ts';
 import { apiHostRecovery } from './host-recovery.ts';
 import { lineLabel } from './lines.ts';
-import { PlayerOverlay, VideoBox } from './overlay.tsx';
+import { VideoBox } from '../../ui/video-box.tsx';
+import { PlayerOverlay } from './overlay.tsx';
 import { paywallUiFor, previewCallbacksFor } from './paywall/ui.tsx';
 import {
   PlayerPageModel,
@@ -47,8 +48,11 @@ import { realClock } from './timing.ts';
 import styles from './player.module.css';
 
 export type { PlayerPageParams };
-export { VideoBox };
-export { isFatalPlaybackError, MPV_ENGINE_LABEL, PLATFORM_ENGINE_LABEL } from './failures.ts';
+export {
+  isFatalPlaybackError,
+  MPV_ENGINE_LABEL,
+  PLATFORM_ENGINE_LABEL,
+} from '../../playback/engine/failures.ts';
 
 const SWIPE_PX = 60;
 const OVERSCROLL_PX = 50;

@@ -14,7 +14,12 @@ import type {
 import { NativePlaybackError, PlaybackStateError } from '../../playback/engine/index.ts';
 import { rememberEpisodeId } from './episodes.ts';
 import { startInitTracker, type PlayerInitTracker } from './failure-report.ts';
-import { FAILURE_TEXTS, isAutoplayBlocked, isFatalPlaybackError, MPV_ENGINE_LABEL } from './failures.ts';
+import {
+  FAILURE_TEXTS,
+  isAutoplayBlocked,
+  isFatalPlaybackError,
+  MPV_ENGINE_LABEL,
+} from '../../playback/engine/failures.ts';
 import { failedLineBases } from './lines.ts';
 import {
   adaptiveStartTimeout,

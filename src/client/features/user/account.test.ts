@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../app/testing.ts';
+import { bindFeatureHooks, startTestStack, type TestStack } from '../../app/testing.ts';
+import { historyQueue, queueHistoryItem } from '../player/history.ts';
 import type { ApiClient } from '../../core/api/api-client.ts';
 import { PENDING_LOGIN_RECEIPT_KEY, setCurrentApiBase } from '../../core/api/api-client.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
@@ -275,5 +276,18 @@ describe('the account switch', () => {
     resetAccountScopedState();
     resetAccountScopedState();
     expect(appRestartCounter.value).toBe(before + 2);
+  });
+
+  it("drops the previous account's queued watch history, as the app wires it", async () => {
+    bindFeatureHooks();
+    historyQueue.reset();
+    const post = vi.fn(async () => ({}));
+    await queueHistoryItem(post, 7, 1, 10); // a drama's first position goes at once
+    await queueHistoryItem(post, 7, 2, 30); // later ones wait for the batch
+    expect(historyQueue.pendingHistory.size).toBe(1);
+    resetAccountScopedState();
+    expect(historyQueue.pendingHistory.size).toBe(0);
+    expect(historyQueue.historyDramasSeen.size).toBe(0);
+    expect(post).toHaveBeenCalledTimes(1);
   });
 });

@@ -17,7 +17,6 @@ import { LOGIN_RESULT_PATH, queueReceipt, reportServerResult } from '../../core/
 import { appRestartCounter } from '../../core/container/restart-counter.ts';
 import { uuidv4Hex } from '../../core/ids.ts';
 import { asJsonMap } from '../../core/json.ts';
-import { resetWatchHistoryQueue } from './stand-ins.tsx';
 
 export const PENDING_RECEIPT_LIFETIME_MS = 120_000;
 
@@ -212,6 +211,14 @@ export function reportLoginResult(
   if (!tracker.enabled || typeof receiptToken !== 'string' || !receiptToken) return;
   if (tracker.owner !== ownerBefore || tracker.generation !== generationBefore) return;
   queueReceipt(receiptStateOf(client), LOGIN_RESULT_PATH, { receiptToken });
+}
+
+// The player's watch-history queue is account-scoped too. The player stands above this feature,
+// so the app registers the queue's reset at start-up.
+let resetWatchHistoryQueue: () => void = () => {};
+
+export function registerWatchHistoryReset(reset: () => void): void {
+  resetWatchHistoryQueue = reset;
 }
 
 /** After a login or a recovery, once its dialog has closed: the app restarts on the new account. */

@@ -3,8 +3,8 @@
 import type { ApiClient } from '../../core/api/api-client.ts';
 import { readNativeAppInfo } from '../../core/api/session.ts';
 
-// The player's watch-history queue: dropped on an account switch, counted per accepted upload.
-export { resetWatchHistoryQueue, watchHistoryRevision } from '../player/index.ts';
+// Counted per accepted watch-history upload.
+export { watchHistoryRevision } from '../../core/api/user-data.ts';
 
 /** The native app's version code; 0 when it is missing or not a number. */
 export async function readNativeVersionCode(client: ApiClient): Promise<number> {

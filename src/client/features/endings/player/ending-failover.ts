@@ -4,7 +4,11 @@
 import type { PlaybackFailure } from '../../../core/diagnostics/playback-diagnostics.ts';
 import { asText } from '../../../core/json.ts';
 import { errorText } from '../../../playback/engine/index.ts';
-import { isFatalPlaybackError, MPV_ENGINE_LABEL, PLATFORM_ENGINE_LABEL } from '../../player/index.ts';
+import {
+  isFatalPlaybackError,
+  MPV_ENGINE_LABEL,
+  PLATFORM_ENGINE_LABEL,
+} from '../../../playback/engine/failures.ts';
 import {
   ENDING_TEXTS,
   stackOf,

@@ -4,7 +4,7 @@
 import { ApiException } from '../../../core/api/api-exception.ts';
 import { asText, type JsonMap } from '../../../core/json.ts';
 import { PlaybackStateError } from '../../../playback/engine/index.ts';
-import { isNetworkError } from '../../player/index.ts';
+import { isNetworkError } from '../../../playback/engine/failures.ts';
 import { applyUnlockRule, cachedEndingPlayInfo } from '../ending-lines.ts';
 import { ENDING_TEXTS, isMap, type EndingPlayerCore, type EndingPlaySource } from './ending-player-core.ts';
 

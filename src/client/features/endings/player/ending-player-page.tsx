@@ -24,7 +24,7 @@ import {
 import { BackButton } from '../../../ui/components.tsx';
 import { sheetRoute, useNavigator, useRoute, useRouteBackHandler } from '../../../ui/navigator.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
-import { VideoBox } from '../../player/index.ts';
+import { VideoBox } from '../../../ui/video-box.tsx';
 import { showEndingUnlockSheet } from '../unlock-sheet.tsx';
 import { EndingChooserList, EndingChooserSheet } from './ending-options.tsx';
 import { ENDING_TEXTS, type EndingPlayerDeps } from './ending-player-core.ts';

@@ -3,7 +3,7 @@
 // followed by a check that the attempt is still current; a platform that refuses to start with
 // sound gets one muted restart. The controller's events keep the play source's position.
 import { errorText, PlaybackStateError, type PlaybackController } from '../../../playback/engine/index.ts';
-import { isAutoplayBlocked, isFatalPlaybackError } from '../../player/index.ts';
+import { isAutoplayBlocked, isFatalPlaybackError } from '../../../playback/engine/failures.ts';
 import { isEndingHlsUrl } from '../ending-lines.ts';
 import { handleEndingPlaybackFailure, makeEndingDiagnosticsReport } from './ending-failover.ts';
 import {

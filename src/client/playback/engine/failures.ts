@@ -1,6 +1,6 @@
 // Classifiers of playback failures: which are programming or engine faults (no retry), which
 // are an autoplay refusal, a closed pool or exhausted device resources.
-import { errorText, PlaybackStateError } from '../../playback/engine/index.ts';
+import { errorText, PlaybackStateError } from './types.ts';
 
 /** Engine labels of player events and diagnostics. */
 export const MPV_ENGINE_LABEL = 'libmpv-binding/libmpv';
