@@ -77,7 +77,7 @@ export class PlaybackFailover {
       this.p.failureReports.arm(episode, entry, report);
       if (episode === this.p.currentEpisode) {
         this.p.releaseOtherEpisodes();
-        this.p.resetStall();
+        this.p.events.resetStall();
       }
       this.p.rebuild();
       return;
@@ -140,11 +140,11 @@ export class PlaybackFailover {
     await Promise.resolve();
     if (!still()) return;
     if (!(episode === this.p.currentEpisode && this.p.isActive && entry.autoPlay)) return loadFailed();
-    const lines = await this.p.loadPlaybackLines(entry.lineKind);
+    const lines = await this.p.lines.loadPlaybackLines(entry.lineKind);
     if (!still()) return;
     if (!wanted()) return loadFailed();
-    const step = failoverStep(entry, this.p.lineFacts(lines), () =>
-      markLineBaseFailed(this.p.lineBaseOf(entry)),
+    const step = failoverStep(entry, this.p.lines.lineFacts(lines), () =>
+      markLineBaseFailed(this.p.lines.lineBaseOf(entry)),
     );
     if (step.kind === 'exhausted') return loadFailed();
     if (step.kind === 'sameLine' || step.relaxed) entry.playUrl = null;
@@ -174,7 +174,7 @@ export class PlaybackFailover {
     this.p.detachEntryPlayer(entry);
     if (episode === this.p.currentEpisode) {
       this.p.releaseOtherEpisodes(true);
-      this.p.resetStall();
+      this.p.events.resetStall();
     }
     entry.poolRecoveryPending = entry.autoPlay && !entry.poolRecoveryUsed;
     if (entry.poolRecoveryPending && episode === this.p.currentEpisode && this.p.isActive) {

@@ -116,7 +116,7 @@ export class Paging {
     }
     trackDramaStatusChange(this.p.drama, reason ?? (target > from ? 'ep_next' : 'ep_previous'), target, from);
     this.p.pendingSwitchReason = null;
-    this.p.resetStall();
+    this.p.events.resetStall();
     this.p.currentEpisode = target;
     this.p.retainedEpisodeSet();
     const entry = this.p.entriesByEpisode.get(target);

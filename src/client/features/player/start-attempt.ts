@@ -106,9 +106,9 @@ export class StartAttempts {
           .sessionTrackerFor(episode)
           ?.noteAttemptEpisode(info.episodeId === null ? null : String(info.episodeId));
         this.p.publishCurrentEntry(entry);
-        void this.p
+        void this.p.lines
           .loadPlaybackLines(entry.lineKind)
-          .then((l) => this.p.clampLine(episode, entry, attempt, l));
+          .then((l) => this.p.lines.clampLine(episode, entry, attempt, l));
         entry.playUrl = info.hlsUrl;
         entry.playUrlLineIndex = entry.lineIndex;
       }
@@ -131,7 +131,9 @@ export class StartAttempts {
       }
       operation = 'initialize';
       entry.metadataOnly = entry.metadataOnlyKept = false;
-      void this.p.loadPlaybackLines(entry.lineKind).then((l) => this.p.clampLine(episode, entry, attempt, l));
+      void this.p.lines
+        .loadPlaybackLines(entry.lineKind)
+        .then((l) => this.p.lines.clampLine(episode, entry, attempt, l));
       this.p.log(`initialize-start ep=${episode}`);
       if (episode === this.p.currentEpisode) this.p.telemetry.startInitStopwatch(entry);
       const initStarted = this.io.clock.now();
@@ -178,7 +180,7 @@ export class StartAttempts {
       }
       if (this.p.playerPool?.closed) throw new PlaybackStateError('MPV_POOL_CLOSED');
       const p = player;
-      entry.listener = () => this.p.onEpisodeMediaEvent(episode, entry, attempt, p, stage);
+      entry.listener = () => this.p.events.onEpisodeMediaEvent(episode, entry, attempt, p, stage);
       player.addListener(entry.listener);
       this.p.telemetry.clearFrameChecks(entry);
       this.p.rebuild();
@@ -243,9 +245,9 @@ export class StartAttempts {
           if (entry.controller === p) this.io.policy?.noteDecoderInfo(d.codec, d.hardwareDecoding);
         });
       }
-      failedLineBases.delete(this.p.lineBaseOf(entry));
+      failedLineBases.delete(this.p.lines.lineBaseOf(entry));
       this.p.telemetry.logCdnLine(episode, entry, startedAt);
-      this.p.onEpisodeMediaEvent(episode, entry, attempt, player, 'playback');
+      this.p.events.onEpisodeMediaEvent(episode, entry, attempt, player, 'playback');
     } catch (error) {
       init?.finish(true);
       if (!still()) return;
@@ -426,7 +428,7 @@ export class StartAttempts {
       operation = 'play';
       await c.play();
       if (this.p.isAttemptCurrent(episode, entry, attempt))
-        this.p.onEpisodeMediaEvent(episode, entry, attempt, c, 'playback');
+        this.p.events.onEpisodeMediaEvent(episode, entry, attempt, c, 'playback');
     } catch (error) {
       await this.p.handlePlaybackFailure(episode, entry, attempt, error, operation, 'resume');
     } finally {

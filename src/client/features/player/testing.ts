@@ -1,12 +1,15 @@
 // A scripted pooled player for the page model's tests: it records each call and settles
 // what the test says, so a test drives the player's states by hand.
+import { afterEach } from 'vitest';
 import {
   initialPlaybackValue,
   type NativePlaybackPolicy,
   type PlaybackValue,
   type PooledPlayer,
 } from '../../playback/engine/index.ts';
-import type { PlayerApi, PlayerPageDeps } from './player-model.ts';
+import { resetWatchHistoryQueue } from './history.ts';
+import { failedLineBases } from './lines.ts';
+import { PlayerPageModel, type PlayerApi, type PlayerPageDeps } from './player-model.ts';
 
 export interface ScriptedPool {
   closed: boolean;
@@ -149,3 +152,106 @@ export function scriptedPolicy(more: Record<string, unknown> = {}): NativePlayba
     ...more,
   } as unknown as NativePlaybackPolicy;
 }
+
+/**
+ * A page model on scripted players and a scripted API: `handlers` answer by path (others answer
+ * `{}`); every player the page makes is appended to `players`.
+ */
+export function scriptedModelPage(
+  players: ScriptedPlayer[],
+  handlers: Record<string, (body: Record<string, unknown>) => unknown>,
+  params = {},
+  policy: NativePlaybackPolicy | null = null,
+  more: Partial<PlayerPageDeps> = {},
+) {
+  const track = (p: ScriptedPlayer) => {
+    players.push(p);
+    return p;
+  };
+  const script: PlayerScript = {
+    attachPool: () => ({
+      closed: false,
+      resizePlayerPool: async () => undefined,
+      closePlayerPool: async () => undefined,
+      newPooledPlayer: (u: string) => track(new ScriptedPlayer(u, script)),
+    }),
+  };
+  const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
+  const account = { actor: 'u1', scope: '1:dev' };
+  const api: PlayerApi = {
+    apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
+      requests.push({ path, body });
+      const h = handlers[path];
+      return h ? Promise.resolve().then(() => h(body) as T) : Promise.resolve({} as T);
+    },
+    actorIdFromToken: () => account.actor,
+    cacheScopeKey: () => account.scope,
+  };
+  const toasts: string[] = [];
+  const opened: unknown[] = [];
+  const model = new PlayerPageModel(
+    { dramaId: 7, ...params },
+    scriptedPageDeps(api, (url) => track(new ScriptedPlayer(url, script)), {
+      policy,
+      toast: (t) => toasts.push(t),
+      openDrama: async (...args) => {
+        opened.push(args);
+      },
+      ...more,
+    }),
+  );
+  return {
+    model,
+    requests,
+    account,
+    toasts,
+    opened,
+    playInfo: () => requests.filter((r) => r.path === '/api/drama/playInfo'),
+  };
+}
+
+/**
+ * Scripted pages for a test file: `page` makes one, `players` lists every player made since the
+ * last test; after each test the players, the failed line bases and the history queue are emptied.
+ */
+export function scriptedModelPages() {
+  const players: ScriptedPlayer[] = [];
+  afterEach(() => {
+    players.length = 0;
+    failedLineBases.clear();
+    resetWatchHistoryQueue();
+  });
+  const page = (
+    handlers: Parameters<typeof scriptedModelPage>[1],
+    params = {},
+    policy: NativePlaybackPolicy | null = null,
+    more: Partial<PlayerPageDeps> = {},
+  ) => scriptedModelPage(players, handlers, params, policy, more);
+  return { players, page };
+}
+
+/** A drama detail reply with these episodes (ids 100 + idx). */
+export const detailReply = (idxs: number[]) => () => ({
+  drama: { title: '剧', totalEpisodes: idxs.length },
+  episodes: idxs.map((idx) => ({ idx, id: 100 + idx })),
+});
+
+/** A play-info reply for the asked episode and line, good for an hour. */
+export const playInfoReply = (body: Record<string, unknown>) => ({
+  episode: {
+    hlsUrl: `https://api1.test/api/hls/vod.m3u8?clip=c1&line=${String(body.line)}&t=x`,
+    id: 100 + Number(body.episodeIdx),
+  },
+  lineKind: 'res',
+  playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
+  cacheable: true,
+});
+
+/** Three lines: two CDNs and a backup. */
+export const threeLinesReply = () => ({
+  lines: [
+    { cdn: 'https://cdn1.test' },
+    { cdn: 'https://cdn2.test' },
+    { cdn: 'https://res1.test', backup: true },
+  ],
+});
