@@ -6,13 +6,12 @@ import { recordPayUxEvent } from '../../../core/analytics/payux.ts';
 import { newEventId } from '../../../core/analytics/ids.ts';
 import { reportLaunchResult } from '../../../core/analytics/launch-result.ts';
 import { enqueueTrackEvent } from '../../../core/analytics/track.ts';
-import { asJsonMap, type JsonMap } from '../../../core/json.ts';
-import type { NativePlaybackPolicy, PlayerPool, PooledPlayer } from '../../../playback/engine/index.ts';
+import { asJsonMap } from '../../../core/json.ts';
+import type { PooledPlayer } from '../../../playback/engine/index.ts';
 import { MICROS_PER_SECOND } from '../../../playback/engine/index.ts';
-import type { RechargePageConfig, RechargeReturn } from '../../pay/index.ts';
 import { effectivePayMode, isPlayableUrl } from '../play-info.ts';
 import type { EpisodePlayEntry, PlayerPageModel } from '../player-model.ts';
-import { withTimeout, type Clock } from '../timing.ts';
+import { withTimeout } from '../timing.ts';
 import {
   fallbackCoverPreview,
   isPlayableVideoPreview,
@@ -20,6 +19,7 @@ import {
   previewImageUrl,
   type PaywallPreview,
 } from './preview.ts';
+import { runPaywallAction } from './recharge-action.ts';
 import { silentPaywallReports, type PaywallReports } from './reports.ts';
 import {
   classifyUnlockFailure,
@@ -30,60 +30,27 @@ import {
   userIdOfActor,
   type CoinUnlockOutcome,
 } from './unlock.ts';
+import {
+  isRechargeReturn,
+  PREVIEW_TIMEOUT_MS,
+  UNLOCK_TIMEOUT_MS,
+  type PaywallActionOptions,
+  type PaywallChoice,
+  type PaywallIo,
+} from './types.ts';
 
-export type PaywallChoice = 'unlock' | 'coin' | 'vip' | 'vip-banner';
+export {
+  isRechargeReturn,
+  PREVIEW_TIMEOUT_MS,
+  UNLOCK_TIMEOUT_MS,
+  type PaywallActionOptions,
+  type PaywallChoice,
+  type PaywallIo,
+  type PaywallUi,
+  type UnlockDialogOptions,
+} from './types.ts';
 
-export interface UnlockDialogOptions {
-  coins: number;
-  isCoin: boolean;
-  originalCoinPrice: number | null;
-  coinPrice: number;
-  isVip: boolean;
-  /** The entry's `paywallInstanceId`: the exposure is reported once per key. */
-  exposureKey: string;
-  isValid(): boolean;
-  onExposed(): void;
-}
-
-/** What the paywall shows and opens; the page gives the real screens. */
-export interface PaywallUi {
-  showUnlockDialog(o: UnlockDialogOptions): Promise<PaywallChoice | null>;
-  /** Pushes the recharge page and completes with what it returned. */
-  openRecharge(config: RechargePageConfig): Promise<unknown>;
-  /** A four-second snack bar. */
-  snack(text: string): void;
-}
-
-export interface PaywallIo {
-  post(path: string, body: JsonMap): Promise<unknown>;
-  actorId(): string | null;
-  clock: Clock;
-  policy: NativePlaybackPolicy | null;
-  newPlayer(pool: PlayerPool | null, url: string): PooledPlayer;
-  /** A one-second player toast. */
-  toast(text: string): void;
-  afterFrame(callback: () => void): void;
-  log(line: string): void;
-  /** The page's neighbour tick. */
-  neighbourTick(): void;
-  ui: PaywallUi | null;
-}
-
-export interface PaywallActionOptions {
-  expectedActorId?: string | null;
-  label?: string;
-  entryBranch?: string;
-  preferHighestVip?: boolean;
-  targetEpisode?: number;
-}
-
-export const PREVIEW_TIMEOUT_MS = 15_000;
-export const UNLOCK_TIMEOUT_MS = 30_000;
 const PREVIEW_FORWARD_BYTES = 8_388_608;
-
-export function isRechargeReturn(v: unknown): v is RechargeReturn {
-  return typeof v === 'object' && v !== null && typeof (v as { billId?: unknown }).billId === 'number';
-}
 
 export class PaywallFlow {
   reports: PaywallReports = silentPaywallReports;
@@ -615,104 +582,16 @@ export class PaywallFlow {
 
   // ---- recharge ----
 
-  async onPaywallAction(productType: 'coin' | 'vip', o: PaywallActionOptions = {}): Promise<unknown> {
-    const p = this.page;
-    if (p.paywallOpen) return null;
-    const episode = p.currentEpisode;
-    const expected = o.expectedActorId ?? this.io.actorId();
-    if (!expected || this.io.actorId() !== expected) {
-      this.handlePaywallAccountChange(episode);
-      return null;
-    }
-    this.reports.publishAnalyticsContext(episode);
-    const entry = this.entries.get(episode) ?? null;
-    const context = entry ? this.reports.playContext(episode, entry) : null;
-    if (o.label && entry?.locked) {
-      const action = productType === 'coin' ? 'open_coin_recharge' : 'open_membership';
-      recordPayUxEvent('content_paywall_action_click', {
-        ...context,
-        standard_event_name: 'content_paywall_action_click',
-        product_type: productType,
-        action,
-        action_id: action,
-        action_name: o.label,
-        target_page_name: productType,
-      });
-    }
-    const c = entry?.controller ?? null;
-    const wasPlaying = c?.value.isPlaying ?? false;
-    p.paywallOpen = true;
-    let result: unknown;
-    try {
-      if (wasPlaying) await c?.pause().catch(() => undefined);
-      if (!p.mounted) return null;
-      if (this.io.actorId() !== expected) {
-        p.paywallOpen = false;
-        this.handlePaywallAccountChange(episode);
-        return null;
-      }
-      const idText = p.episodeIdText(episode);
-      const analyticsContext =
-        context || o.entryBranch
-          ? { ...context, ...(o.entryBranch ? { entry_branch: o.entryBranch } : {}) }
-          : undefined;
-      const pageInstance = context?.page_instance_id;
-      result = await (this.io.ui?.openRecharge({
-        kind: productType,
-        returnsResult: true,
-        paywallPreselect: (entry?.locked ?? false) && !o.entryBranch,
-        preferHighestVip: o.preferHighestVip ?? false,
-        needsCoinAccess: entry?.isCoin ?? false,
-        dramaId: p.params.dramaId,
-        episodeIndex: episode,
-        episodeId:
-          entry?.preview?.episodeId ??
-          entry?.episodeId ??
-          (/^\d+$/.test(idText) ? Number(idText) : undefined),
-        paywallInstanceId: entry?.paywallInstanceId,
-        sourcePageInstanceId: typeof pageInstance === 'string' ? pageInstance : undefined,
-        sourceEventId: entry?.sourceEventId,
-        analyticsContext,
-        expectedActorId: expected,
-      }) ?? Promise.resolve(null));
-    } catch {
-      result = null;
-    } finally {
-      p.paywallOpen = false;
-    }
-    await new Promise<void>((r) => this.io.afterFrame(r));
-    if (p.mounted && this.io.actorId() !== expected) {
-      this.handlePaywallAccountChange(episode);
-      return null;
-    }
-    if (
-      entry &&
-      p.mounted &&
-      !p.pageLeft &&
-      p.currentEpisode === episode &&
-      this.entries.get(episode) === entry
-    ) {
-      if (isRechargeReturn(result)) {
-        p.releaseOtherEpisodes();
-        if (o.targetEpisode === undefined) {
-          p.paidResume.create(episode, {
-            recharge: result,
-            productType,
-            actorId: expected,
-            sourceEventId: entry.sourceEventId,
-            episodeId: entry.episodeId,
-            unlockId: null,
-          });
-          p.retryEpisode(episode);
-        }
-        p.resumeCurrentEpisode();
-      } else if (entry.locked) {
-        p.retryEpisode(episode);
-      } else if (wasPlaying && c && entry.controller === c) {
-        void c.play().catch(() => undefined);
-      }
-    }
-    p.rebuild();
-    return result;
+  onPaywallAction(productType: 'coin' | 'vip', o: PaywallActionOptions = {}): Promise<unknown> {
+    return runPaywallAction(
+      {
+        page: this.page,
+        io: this.io,
+        reports: this.reports,
+        accountChanged: (episode) => this.handlePaywallAccountChange(episode),
+      },
+      productType,
+      o,
+    );
   }
 }
