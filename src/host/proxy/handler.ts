@@ -1,11 +1,15 @@
-// Answers every loopback request: routing, keys, media from the cache or the origin,
-// ranges, merged identical requests, pre-emption and the read-ahead budget.
-import { createHash } from 'node:crypto';
+// Answers every loopback request: routing, media from the cache or the origin, merged
+// identical requests, pre-emption and the read-ahead budget. Its helpers sit beside it:
+// player.ts (requests and hang-ups), hits.ts (cache keys, answers from memory),
+// body.ts (body pumping, byte ranges) and keys.ts (key prefetch).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { finished, type Readable } from 'node:stream';
 import type { ArenaRegion } from './arena.ts';
-import { memoryHit, readCachedEntry, warmFromDisk, writeCacheEntry } from './cache.ts';
-import { bodyEndCertain, originRequest, readLimited, type OriginResponse } from './origin.ts';
+import { HEAD_BYTES, isPlaylistHead, pumpBody, serveByteRange, WHOLE_BODY_RANGE } from './body.ts';
+import { readCachedEntry, writeCacheEntry } from './cache.ts';
+import { answerFromMemory, answerHit, proxyCacheKey, warmNextSegments } from './hits.ts';
+import { MAX_KEYS } from './keys.ts';
+import { bodyEndCertain, originRequest, type OriginResponse } from './origin.ts';
+import { header, playerLeft, waitClose, watchPlayer } from './player.ts';
 import { answerPlaylist, PLAYLIST_LIMIT, servePlaylist } from './playlist.ts';
 import {
   closeProxySession,
@@ -16,7 +20,11 @@ import {
   touchSessionResource,
 } from './service.ts';
 import { delay, Signal, unlessStopped } from './signal.ts';
-import type { CacheHit, HlsCacheProxy, MediaMerge, ProxyResource, ProxySession } from './types.ts';
+import type { HlsCacheProxy, MediaMerge, ProxyResource, ProxySession } from './types.ts';
+
+export { serveByteRange } from './body.ts';
+export { proxyCacheKey, warmNextSegments } from './hits.ts';
+export { prefetchProxyKeys } from './keys.ts';
 
 export const KEY_LIMIT = 65_536;
 export const BODY_LIMIT = 8_388_608;
@@ -27,82 +35,9 @@ const FREE_PER_COLLECTION = 8_392_704;
 const IDLE_MS = 30_000;
 const MERGE_WAIT_MS = 2_000;
 const KEY_FETCH_WAIT_MS = 10_000;
-const MAX_KEYS = 32;
-const PREFETCH_KEYS = 4;
-const KEY_PREFETCH_LIMIT = 4_096;
-// Segments after the one asked for whose kept entries are read from disk into memory meanwhile,
-// up to a quarter of the memory level, so that they never push each other out before use.
-const WARM_AHEAD = 6;
-const WARM_AHEAD_SHARE = 4;
 
 /** Errors that are not the origin's fault and so are not remembered as its upstream error. */
 const NOT_UPSTREAM = new Set(['Transfer closed', 'Media lease closed']);
-
-export function proxyCacheKey(
-  proxy: HlsCacheProxy,
-  session: ProxySession,
-  resource: ProxyResource,
-  range: string,
-): string {
-  // the inputs of a resource's keys never change (its copies in cloned sessions share them too)
-  const known = (resource.cacheKeys ??= new Map());
-  const hit = known.get(range);
-  if (hit !== undefined) return hit;
-  const middle =
-    session.cachePrefix !== null
-      ? `${session.cachePrefix}:${resource.name}`
-      : `${session.rootUrl}:${resource.origin.href}:${resource.name}`;
-  const key = createHash('sha256').update(`${proxy.cacheScope}\n${middle}\n${range}`, 'utf8').digest('hex');
-  // a player asks for few ranges of one resource; a stream of odd ranges is not remembered
-  if (known.size < 4) known.set(range, key);
-  return key;
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
-// Aborted when the player hangs up before its answer is complete; watched from the request's
-// first byte, so a hang-up while the origin has not answered yet is seen too.
-// The signal is made only when asked for: an answer from memory never needs one.
-interface PlayerWatch {
-  gone: boolean;
-  left: AbortController | null;
-}
-const playerWatches = new WeakMap<IncomingMessage, PlayerWatch>();
-const neverLeft = new AbortController().signal;
-
-function watchPlayer(req: IncomingMessage, res: ServerResponse): void {
-  const watch: PlayerWatch = { gone: false, left: null };
-  playerWatches.set(req, watch);
-  res.once('close', () => {
-    if (res.writableFinished) return;
-    watch.gone = true;
-    watch.left?.abort();
-  });
-}
-
-function playerLeft(req: IncomingMessage): AbortSignal {
-  const watch = playerWatches.get(req);
-  if (!watch) return neverLeft;
-  if (!watch.left) {
-    watch.left = new AbortController();
-    if (watch.gone) watch.left.abort();
-  }
-  return watch.left.signal;
-}
-
-function waitClose(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    if (res.writableFinished || res.destroyed) {
-      resolve();
-      return;
-    }
-    res.once('finish', () => resolve());
-    res.once('close', () => resolve());
-  });
-}
 
 const noDelaySockets = new WeakSet<object>();
 
@@ -181,36 +116,6 @@ export async function handleProxyRequest(
   }
 }
 
-/**
- * A player goes through an ended playlist in order: the next segments that only the disk keeps
- * are read into memory while it plays this one (or, with name null, the playlist's first ones
- * while it starts), so that they are answered at once.
- */
-export function warmNextSegments(
-  proxy: HlsCacheProxy,
-  session: ProxySession,
-  listKey: string | undefined,
-  name: string | null,
-): void {
-  if (session.closed || session.metadata || listKey === undefined) return;
-  const list = session.lists.get(listKey);
-  if (!list) return;
-  let after = name === null;
-  let n = 0;
-  let bytes = 0;
-  const most = proxy.store.arena.size / WARM_AHEAD_SHARE;
-  for (const key of list) {
-    if (!after) {
-      after = key === name;
-      continue;
-    }
-    const next = session.resources.get(key);
-    if (!next || next.kind !== 'media' || !next.fromEndedPlaylist) continue;
-    bytes += warmFromDisk(proxy, proxyCacheKey(proxy, session, next, ''));
-    if (++n >= WARM_AHEAD || bytes >= most) return;
-  }
-}
-
 async function serveMediaRequest(
   proxy: HlsCacheProxy,
   req: IncomingMessage,
@@ -260,69 +165,6 @@ async function serveMediaRequest(
     if (outcome === 'timeout') break;
   }
   await relayFromOrigin(proxy, req, res, session, resource, null, name);
-}
-
-function answerHit(res: ServerResponse, hit: CacheHit): void {
-  res.statusCode = hit.status;
-  res.setHeader('content-type', hit.type);
-  res.setHeader('accept-ranges', 'bytes');
-  if (hit.range !== null) res.setHeader('content-range', hit.range);
-  res.setHeader('content-length', String(hit.body.length));
-  // the socket reads the kept bytes in place: they stay held until it is done with them
-  res.once('close', hit.release);
-  res.end(hit.body, hit.release);
-}
-
-/**
- * A segment whose answer the memory level keeps is answered at once, with no merge and no wait:
- * the common case of a player going through an episode it has seen. False otherwise.
- */
-function answerFromMemory(
-  proxy: HlsCacheProxy,
-  req: IncomingMessage,
-  res: ServerResponse,
-  session: ProxySession,
-  resource: ProxyResource,
-): boolean {
-  if (req.method !== 'GET' || resource.kind !== 'media' || !resource.fromEndedPlaylist) return false;
-  if (header(req, 'if-range') !== undefined) return false;
-  const range = header(req, 'range') ?? '';
-  const hit =
-    memoryHit(proxy, proxyCacheKey(proxy, session, resource, range)) ??
-    (range === WHOLE_BODY_RANGE ? memoryHit(proxy, proxyCacheKey(proxy, session, resource, '')) : null);
-  if (!hit) return false;
-  answerHit(res, hit);
-  return true;
-}
-
-/** Answers from bytes in memory; false when the range text is malformed. */
-export function serveByteRange(res: ServerResponse, bytes: Uint8Array, range: string): boolean {
-  const n = bytes.length;
-  let start = 0;
-  let end = n - 1;
-  if (range !== '') {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range);
-    if (!m || (m[1] === '' && m[2] === '')) return false;
-    if (m[1] === '') {
-      start = n - Math.min(n, Number(m[2]));
-    } else {
-      start = Number(m[1]);
-      if (m[2] !== '' && Number(m[2]) <= n - 1) end = Number(m[2]);
-    }
-    if (start >= n || end < start) {
-      res.statusCode = 416;
-      res.setHeader('content-range', `bytes */${n}`);
-      res.setHeader('content-length', '0');
-      return true;
-    }
-    res.statusCode = 206;
-    res.setHeader('content-range', `bytes ${start}-${end}/${n}`);
-  }
-  res.setHeader('content-type', 'application/octet-stream');
-  res.setHeader('accept-ranges', 'bytes');
-  res.setHeader('content-length', String(end - start + 1));
-  res.write(bytes.subarray(start, end + 1));
-  return true;
 }
 
 async function acquireMediaLease(
@@ -690,94 +532,5 @@ async function relayFromOrigin(
       stopCollecting();
       releaseReservation();
     }
-  }
-}
-
-const WHOLE_BODY_RANGE = 'bytes=0-';
-const PLAYLIST_HEAD = /^[\t\n\v\f\r ]*#EXTM3U/;
-const HEAD_BYTES = 64;
-
-function isPlaylistHead(chunks: Buffer[]): boolean {
-  return PLAYLIST_HEAD.test(Buffer.concat(chunks).subarray(0, HEAD_BYTES).toString('latin1'));
-}
-
-/**
- * Reads a body in flowing mode, handing each chunk to onChunk; a promise from it pauses the body
- * until it settles. "ended" once the body is whole, "stopped" when stop fires first; an error of
- * the body or of onChunk rejects.
- */
-function pumpBody(
-  body: Readable,
-  stop: AbortSignal,
-  onChunk: (chunk: Buffer) => Promise<unknown> | undefined,
-): Promise<'ended' | 'stopped'> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (done: () => void) => {
-      if (settled) return;
-      settled = true;
-      body.off('data', onData);
-      stop.removeEventListener('abort', onStop);
-      unwatch();
-      done();
-    };
-    const onData = (chunk: Buffer) => {
-      if (settled) return;
-      let waiting: Promise<unknown> | undefined;
-      try {
-        waiting = onChunk(chunk);
-      } catch (err) {
-        settle(() => reject(err instanceof Error ? err : new Error(String(err))));
-        return;
-      }
-      if (waiting) {
-        body.pause();
-        waiting.then(
-          () => {
-            if (!settled) body.resume();
-          },
-          (err: unknown) => settle(() => reject(err instanceof Error ? err : new Error(String(err)))),
-        );
-      }
-    };
-    const onStop = () => settle(() => resolve('stopped'));
-    const unwatch = finished(body, (err) => settle(() => (err ? reject(err) : resolve('ended'))));
-    if (stop.aborted) {
-      onStop();
-      return;
-    }
-    stop.addEventListener('abort', onStop, { once: true });
-    body.on('data', onData);
-  });
-}
-
-/** Fetches the first few keys a playlist names ahead of the player. */
-export function prefetchProxyKeys(proxy: HlsCacheProxy, session: ProxySession, uris: URL[]): void {
-  for (const uri of uris.slice(0, PREFETCH_KEYS)) {
-    const text = uri.href;
-    if (session.closed || session.keys.has(text) || session.keyFetches.has(text)) continue;
-    if (session.keys.size > MAX_KEYS - 1) continue;
-    const run = fetchKey(proxy, session, uri)
-      .catch(() => undefined)
-      .finally(() => session.keyFetches.delete(text));
-    session.keyFetches.set(text, run);
-  }
-}
-
-async function fetchKey(proxy: HlsCacheProxy, session: ProxySession, uri: URL): Promise<void> {
-  const { res } = await originRequest(
-    session,
-    uri,
-    'GET',
-    { 'accept-encoding': 'identity', ...session.headers },
-    { ...proxy.network, ownPort: proxy.port },
-  );
-  if (res.statusCode !== 200) {
-    res.resume();
-    return;
-  }
-  const body = await readLimited(res, KEY_PREFETCH_LIMIT, 'Oversized HLS key');
-  if (!session.closed && body.length > 0 && session.keys.size < MAX_KEYS) {
-    session.keys.set(uri.href, body);
   }
 }

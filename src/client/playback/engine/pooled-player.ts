@@ -1,20 +1,11 @@
 // The controller that plays one media URL through libmpv, on a slot borrowed from its pool.
 import { createElement } from 'react';
 import type { ReactNode } from 'react';
-import { redactSecrets } from '../../core/api/redact.ts';
-import { leaseProxyUrl } from '../proxy/api.ts';
 import type { ProxyLease } from '../proxy/api.ts';
-import type { EnginePlayer, EngineVideoOutput, PlayerFactory, StreamSubscription } from './binding.ts';
-import { defaultPlayerFactory } from './binding.ts';
-import { applyCacheBudget, decoderInfoFrom } from './budgets.ts';
-import type { CacheBudget } from './budgets.ts';
-import { isMpvBackendReady } from './capability.ts';
-import { PlaybackValueNotifier } from './controller.ts';
+import { decoderInfoFrom } from './budgets.ts';
 import type { PlaybackController } from './controller.ts';
-import { addLifecycleObserver, lifecycleState } from './lifecycle.ts';
-import type { AppLifecycleState } from './lifecycle.ts';
+import { PooledPlayerOpening } from './player-open.ts';
 import {
-  DEFAULT_KEEP_WINDOW_MS,
   PlayerPool,
   ReplayRecord,
   createPlayerSlot,
@@ -24,157 +15,23 @@ import {
 } from './pool.ts';
 import type { PlayerSlot } from './pool.ts';
 import { claimMpvOwnership, playerRegistry, recordReleaseError, runInDisposalChain } from './registry.ts';
-import { Signal, TimeoutError, raceAbort, waitAtMost, yieldToEventLoop } from './signals.ts';
-import {
-  MICROS_PER_MS,
-  MICROS_PER_SECOND,
-  NativePlaybackError,
-  PlaybackStateError,
-  defaultDecoderInfo,
-  errorText,
-} from './types.ts';
+import { Signal, raceAbort, waitAtMost, yieldToEventLoop } from './signals.ts';
+import { PlaybackStateError, defaultDecoderInfo, errorText } from './types.ts';
 import type { DecoderInfo, Micros, PlaybackRole } from './types.ts';
 import { PlaybackView } from './view.tsx';
 
-export const PLAYER_USER_AGENT =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1';
+export {
+  PLAYER_USER_AGENT,
+  RESUME_WAIT_MS,
+  SEEK_CONFIRM_TIMEOUT_MS,
+  SEEK_CONFIRM_WINDOW,
+  SURFACE_SETTLE_MS,
+} from './player-open.ts';
+export type { MediaParameters } from './player-state.ts';
 
-export const SEEK_CONFIRM_WINDOW: Micros = MICROS_PER_SECOND;
-export const SEEK_CONFIRM_TIMEOUT_MS = 15_000;
-export const RESUME_WAIT_MS = 15_000;
-export const SURFACE_SETTLE_MS = 2000;
 export const SLOT_RETURN_WAIT_MS = 10_000;
-const REPLAY_POSITION_TOLERANCE: Micros = 250 * MICROS_PER_MS;
-const GPU_CONTEXT_FAILURE = 'Failed initializing any suitable GPU context!';
-const FIRST_FRAME_LINE = 'first video frame after restart shown';
-const HLS_VOD_PATH = '/api/hls/vod.m3u8';
 
-/** What the player page knows of the episode before it opens it. */
-export interface MediaParameters {
-  resourceVersion?: string | null;
-  cacheable?: boolean;
-  /** Replay reuse applies only to "res" and "upload". */
-  lineKind?: string | null;
-  lineIndex?: number | null;
-  /** Epoch seconds. */
-  playExpireAt?: number | null;
-  replayKeyBase?: string | null;
-}
-
-function isActiveState(state: AppLifecycleState | null): boolean {
-  return state === null || state === 'resumed' || state === 'inactive';
-}
-
-export class PooledPlayer extends PlaybackValueNotifier implements PlaybackController {
-  private _mediaParameters: MediaParameters | null = null;
-  private _startPosition: Micros = 0;
-  private role: PlaybackRole = 'current';
-  private budgetAllowed = false;
-  private _budgetOverride: CacheBudget | null = null;
-  private frameEvidence = false;
-  private evidenceUsed = false;
-  private pool: PlayerPool | null = null;
-  private slot: PlayerSlot | null = null;
-  private player: EnginePlayer | null = null;
-  private output: EngineVideoOutput | null = null;
-  private lease: ProxyLease | null = null;
-  private retainForReplay = false;
-  private keepWindowMs = DEFAULT_KEEP_WINDOW_MS;
-  private readonly abort = new Signal();
-  private readonly initialized = new Signal();
-  private readonly firstFrame = new Signal();
-  private readonly frameAfterRestart = new Signal();
-  private disposed = false;
-  private slotReturned = false;
-  private appActive: boolean;
-  private wantsPlay = false;
-  private pauseInFlight = false;
-  private opened = false;
-  private positioned = true;
-  private hold = false;
-  private reusedIdleSlot = false;
-  private pendingSeek: Micros | null = null;
-  private seekTimer: ReturnType<typeof setTimeout> | null = null;
-  private initMemo: Promise<void> | null = null;
-  private disposeMemo: Promise<void> | null = null;
-  private warmMemo: Promise<boolean> | null = null;
-  private warmCancel: Signal | null = null;
-  // The last pause and mute queued on the slot, while nothing that plays or sounds was queued
-  // after them: another player that starts need not send them again, only wait for them.
-  private queuedPause: Promise<unknown> | null = null;
-  private queuedMute: Promise<unknown> | null = null;
-  private subscriptions: StreamSubscription[] = [];
-  private readonly stopObserving: () => void;
-
-  constructor(
-    readonly source: string,
-    readonly playerFactory: PlayerFactory = defaultPlayerFactory,
-  ) {
-    super();
-    this.appActive = isActiveState(lifecycleState());
-    this.positioned = true;
-    this.stopObserving = addLifecycleObserver((state) => this.onLifecycle(state));
-  }
-
-  // ---- configuration before initialize ----
-
-  get mediaParameters(): MediaParameters | null {
-    return this._mediaParameters;
-  }
-
-  set mediaParameters(params: MediaParameters | null) {
-    this._mediaParameters = params ? { ...params } : null;
-  }
-
-  get startPosition(): Micros {
-    return this._startPosition;
-  }
-
-  set startPosition(position: Micros) {
-    if (this.initMemo || this.disposed) throw new PlaybackStateError('MPV_START_MUST_PRECEDE_INITIALIZATION');
-    this._startPosition = Math.max(0, position);
-    this.positioned = this._startPosition === 0;
-  }
-
-  get budgetOverride(): CacheBudget | null {
-    return this._budgetOverride;
-  }
-
-  set budgetOverride(budget: CacheBudget | null) {
-    this._budgetOverride = budget ? { ...budget } : null;
-  }
-
-  get attachedPool(): PlayerPool | null {
-    return this.pool;
-  }
-
-  get currentLease(): ProxyLease | null {
-    return this.lease;
-  }
-
-  get videoOutput(): EngineVideoOutput | null {
-    return this.output;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  /** Dispose has handed the slot back to its pool (or destroyed it, or never held one). */
-  get isReleased(): boolean {
-    return this.slotReturned;
-  }
-
-  get reusedIdle(): boolean {
-    return this.reusedIdleSlot;
-  }
-
-  /** Used by a pool for the controllers it creates. */
-  bindToPool(pool: PlayerPool, frameEvidence: boolean): void {
-    this.pool = pool;
-    this.frameEvidence = frameEvidence;
-  }
-
+export class PooledPlayer extends PooledPlayerOpening implements PlaybackController {
   attachPool(maximum: number, shared: boolean): PlayerPool {
     if (this.initMemo || this.disposed) throw new PlaybackStateError('MPV_POOL_MUST_PRECEDE_INITIALIZATION');
     let pool: PlayerPool;
@@ -197,77 +54,6 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     pool.markUsed();
     pool.members.add(this);
     return pool;
-  }
-
-  requireFrameEvidence(): void {
-    if (this.initMemo || this.disposed) return;
-    if (this.pool && !this.pool.frameEvidence) {
-      if (this.pool.slots.length > 0) {
-        throw new PlaybackStateError('MPV_FRAME_EVIDENCE_MUST_PRECEDE_POOL_ACQUISITION');
-      }
-      this.pool.frameEvidence = true;
-    }
-    this.frameEvidence = true;
-  }
-
-  markRetainForReplay(keepWindowMs: number): void {
-    this.retainForReplay = true;
-    this.keepWindowMs = keepWindowMs;
-  }
-
-  /** The key under which a returned slot keeps this media open, or null when reuse does not apply. */
-  get replayCacheKey(): string | null {
-    const p = this._mediaParameters;
-    if (!p?.replayKeyBase) return null;
-    if (p.lineKind !== 'res' && p.lineKind !== 'upload') return null;
-    let url: URL;
-    try {
-      url = new URL(this.source);
-    } catch {
-      return null;
-    }
-    if (!url.pathname.endsWith(HLS_VOD_PATH)) return null;
-    return [
-      p.replayKeyBase,
-      url.protocol.replace(/:$/, ''),
-      url.host,
-      url.pathname,
-      url.hash.replace(/^#/, ''),
-      p.lineKind,
-      String(p.lineIndex ?? ''),
-      p.resourceVersion ?? '',
-      String(p.cacheable ?? false),
-    ].join('|');
-  }
-
-  // ---- checks and failure ----
-
-  private ensureUsable(): void {
-    if (this.disposed) throw new PlaybackStateError('MPV_CONTROLLER_DISPOSED');
-    if (!isMpvBackendReady()) throw new NativePlaybackError('MPV_BACKEND_NOT_INITIALIZED');
-    if (playerRegistry.lastReleaseError) throw new PlaybackStateError('MPV_PREVIOUS_RELEASE_FAILED');
-    const description = this.value.errorDescription;
-    if (description !== null) throw new PlaybackStateError(description);
-  }
-
-  private requireSlot(): PlayerSlot {
-    if (!this.slot) throw new PlaybackStateError('MPV_CONTROLLER_NOT_INITIALIZED');
-    return this.slot;
-  }
-
-  private fail(text: string): void {
-    if (this.disposed || this.value.errorDescription !== null) return;
-    this.wantsPlay = false;
-    this.cancelWarmDecode();
-    this.update({ errorDescription: redactSecrets(text), isBuffering: false, isPlaying: false });
-    this.initialized.complete();
-    this.abort.complete();
-    this.cancelSeekTimer();
-    const player = this.player;
-    if (player) {
-      player.setVolume(0).catch(() => undefined);
-      player.pause().catch(() => undefined);
-    }
   }
 
   // ---- initialize and open ----
@@ -320,258 +106,6 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
     const opening = enqueueSlotAction(slot, () => this.openSequence(slot));
     await raceAbort(opening, this.abort.promise);
     if (!this.disposed) this.ensureUsable();
-  }
-
-  private subscribe(player: EnginePlayer): void {
-    const sync = () => this.syncPlayerValue();
-    this.subscriptions.push(
-      player.on('error', (text) => this.fail(`MPV_ERROR ${text}`)),
-      player.on('log', (line) => this.onLog(line.prefix, line.level, line.text)),
-      player.on('playing', sync),
-      player.on('position', (position) => this.syncPlayerValue(position)),
-      player.on('completed', sync),
-      player.on('duration', sync),
-      player.on('buffering', sync),
-      player.on('rate', sync),
-      player.on('bufferedAhead', sync),
-      player.on('videoParams', sync),
-    );
-  }
-
-  private onLog(prefix: string, level: string, text: string): void {
-    if (this.disposed || this.value.errorDescription !== null) return;
-    const trimmed = text.trim();
-    if (prefix === 'vo/gpu' && (level === 'error' || level === 'fatal') && trimmed === GPU_CONTEXT_FAILURE) {
-      this.fail(`MPV_VIDEO_OUTPUT_FAILED: ${trimmed}`);
-      return;
-    }
-    if (prefix === 'cplayer' && text.includes(FIRST_FRAME_LINE)) {
-      this.frameAfterRestart.complete();
-      if (this.positioned && !this.firstFrame.isCompleted) {
-        this.firstFrame.complete();
-        this.notifyListeners();
-      }
-    }
-  }
-
-  private targetPosition(player: EnginePlayer): Micros {
-    const duration = player.state.duration;
-    return duration > 0 && this._startPosition >= duration ? 0 : this._startPosition;
-  }
-
-  private async settleSurface(): Promise<void> {
-    const output = this.output;
-    if (!output) return;
-    await waitAtMost([output.settled(), this.abort.promise], SURFACE_SETTLE_MS);
-  }
-
-  private async openSequence(slot: PlayerSlot): Promise<void> {
-    const player = slot.player;
-    const output = slot.videoOutput;
-    if (output) await raceAbort(output.ready, this.abort.promise);
-    if (this.disposed) return;
-    this.ensureUsable();
-    const record = slot.replayRecord;
-    slot.replayRecord = null;
-    if (record) {
-      record.errorSubscription?.cancel();
-      if (record.key === this.replayCacheKey && record.isValid() && !player.state.completed) {
-        await this.reuseRecord(slot, record);
-        return;
-      }
-      record.discard();
-      await player.stop().catch(() => undefined);
-      if (player.isLibmpv) await player.command(['expand-text', '']);
-    }
-    if (player.isLibmpv) {
-      player.enableExactSeek();
-      player.enableFileLoadedTracking();
-      await player.setProperty('msg-level', 'all=error,cplayer=v');
-    }
-    if (!(await this.budget(true))) throw new PlaybackStateError('MPV_CACHE_BUDGET_UNSUPPORTED');
-    const p = this._mediaParameters;
-    let lease: ProxyLease | null;
-    try {
-      lease = await leaseProxyUrl(
-        this.source,
-        p?.cacheable ?? false,
-        p?.lineIndex ?? null,
-        p?.lineKind ?? null,
-        p?.playExpireAt ?? null,
-        p?.resourceVersion ?? null,
-      );
-    } catch {
-      lease = null;
-    }
-    if (this.disposed) {
-      lease?.close();
-      return;
-    }
-    this.lease = lease;
-    this.flagLease();
-    this.positioned = this._startPosition === 0;
-    await player.open(lease?.url ?? this.source, { 'User-Agent': PLAYER_USER_AGENT });
-    if (this.disposed) return;
-    this.opened = true;
-    this.syncPlayerValue();
-    if (this._startPosition > 0) {
-      await this.resume(player);
-      if (this.disposed) return;
-    }
-    this.ensureUsable();
-  }
-
-  private async reuseRecord(slot: PlayerSlot, record: ReplayRecord): Promise<void> {
-    const player = slot.player;
-    this.lease = record.lease;
-    this.flagLease();
-    this.opened = true;
-    this.positioned = true;
-    this.frameAfterRestart.complete();
-    if (!(await this.budget(true))) throw new PlaybackStateError('MPV_CACHE_BUDGET_UNSUPPORTED');
-    this.syncPlayerValue();
-    const target = this.targetPosition(player);
-    if (Math.abs(player.state.position - target) <= REPLAY_POSITION_TOLERANCE) {
-      this.firstFrame.complete();
-      this.notifyListeners();
-      return;
-    }
-    await this.settleSurface();
-    if (this.disposed) return;
-    this.ensureUsable();
-    await this.seekStep(target);
-  }
-
-  private async resume(player: EnginePlayer): Promise<void> {
-    const loaded = player.isLibmpv ? player.fileLoaded : Promise.resolve();
-    const ready = Promise.all([this.initialized.promise, loaded]);
-    if (!(await waitAtMost([ready, this.abort.promise], RESUME_WAIT_MS))) {
-      throw new TimeoutError('media open', RESUME_WAIT_MS);
-    }
-    if (this.disposed) return;
-    this.ensureUsable();
-    const size = this.value.size;
-    if (!(size.width > 0 && size.height > 0)) throw new PlaybackStateError('MPV_RESUME_NOT_READY');
-    await this.settleSurface();
-    if (this.disposed) return;
-    this.ensureUsable();
-    if (player.isLibmpv) {
-      this.hold = true;
-      this.queuedPause = null;
-      try {
-        await player.setVolume(0);
-        await player.play();
-        const shown = await waitAtMost([this.frameAfterRestart.promise, this.abort.promise], RESUME_WAIT_MS);
-        if (!shown) throw new TimeoutError('first frame', RESUME_WAIT_MS);
-        if (this.disposed) return;
-        await player.pause();
-      } finally {
-        this.hold = false;
-      }
-      if (this.disposed) return;
-      this.ensureUsable();
-    }
-    const target = this.targetPosition(player);
-    await this.seekStep(target);
-    if (this.disposed) return;
-    this.positioned = true;
-    this.update({ position: target, isCompleted: false });
-  }
-
-  private flagLease(): void {
-    const lease = this.lease;
-    if (!lease) return;
-    lease.setLeaseBudgeted(this.budgetAllowed);
-    lease.setLeaseCurrent(this.role === 'current');
-  }
-
-  private budget(restore: boolean): Promise<boolean> {
-    return applyCacheBudget(this.slot, {
-      role: this.role,
-      allowed: this.budgetAllowed,
-      override: this._budgetOverride,
-      restore,
-    });
-  }
-
-  // ---- value ----
-
-  private syncPlayerValue(reportedPosition?: Micros): void {
-    const player = this.player;
-    if (this.disposed || this.value.errorDescription !== null || !player) return;
-    const s = player.state;
-    const vp = s.videoParams;
-    let width = vp?.dw ?? 0;
-    let height = vp?.dh ?? 0;
-    const rotate = vp?.rotate ?? 0;
-    if (rotate === 90 || rotate === 270) [width, height] = [height, width];
-    const initialized = this.value.isInitialized || (this.opened && width > 0 && height > 0);
-    if (
-      this.pendingSeek !== null &&
-      reportedPosition !== undefined &&
-      Math.abs(reportedPosition - this.pendingSeek) <= SEEK_CONFIRM_WINDOW
-    ) {
-      this.pendingSeek = null;
-      this.cancelSeekTimer();
-    }
-    const position = this.pendingSeek ?? (this.hold ? this.value.position : s.position);
-    const playing = this.appActive && this.wantsPlay ? s.playing : false;
-    const completed = this.pendingSeek !== null || this.hold ? false : s.completed;
-    this.update({
-      duration: s.duration,
-      position,
-      buffered: s.bufferedAhead >= 1 ? [{ start: 0, end: s.bufferedAhead }] : [],
-      isInitialized: initialized,
-      isPlaying: playing,
-      isBuffering: s.buffering,
-      isCompleted: completed,
-      playbackSpeed: s.rate,
-      size: { width, height },
-      rotationCorrection: 0,
-    });
-    if (initialized) this.initialized.complete();
-    if (s.playing && (!this.appActive || (!this.wantsPlay && !this.hold)) && !this.pauseInFlight) {
-      this.pauseInFlight = true;
-      player
-        .pause()
-        .catch(() => undefined)
-        .finally(() => (this.pauseInFlight = false));
-    }
-  }
-
-  // ---- seeking ----
-
-  async seekTo(position: Micros): Promise<void> {
-    this.ensureUsable();
-    const slot = this.requireSlot();
-    await enqueueSlotAction(slot, () => this.seekStep(Math.max(0, position)));
-  }
-
-  private async seekStep(target: Micros): Promise<void> {
-    const player = this.player;
-    if (!player) return;
-    const previous = this.pendingSeek;
-    this.pendingSeek = target;
-    try {
-      await player.seek(target);
-    } catch (error) {
-      this.pendingSeek = previous;
-      throw error;
-    }
-    if (this.disposed) return;
-    this.update({ position: target, isCompleted: false });
-    this.cancelSeekTimer();
-    if (this.pendingSeek !== null) {
-      this.seekTimer = setTimeout(() => {
-        this.seekTimer = null;
-        if (!this.disposed && this.pendingSeek !== null) this.fail('MPV_SEEK_NOT_APPLIED');
-      }, SEEK_CONFIRM_TIMEOUT_MS);
-    }
-  }
-
-  private cancelSeekTimer(): void {
-    if (this.seekTimer) clearTimeout(this.seekTimer);
-    this.seekTimer = null;
   }
 
   // ---- controls ----
@@ -663,10 +197,6 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
   }
 
   // ---- warm decode ----
-
-  cancelWarmDecode(): void {
-    this.warmCancel?.complete();
-  }
 
   warmDecode(budgetMs: number): Promise<boolean> {
     this.warmMemo ??= this.runWarmDecode(budgetMs);
@@ -783,19 +313,6 @@ export class PooledPlayer extends PlaybackValueNotifier implements PlaybackContr
   }
 
   // ---- lifecycle ----
-
-  private onLifecycle(state: AppLifecycleState): void {
-    if (this.disposed || state === 'inactive') return;
-    this.appActive = state === 'resumed';
-    if (this.appActive) return;
-    this.cancelWarmDecode();
-    const player = this.player;
-    if (player) {
-      player.setVolume(0).catch(() => undefined);
-      player.pause().catch(() => undefined);
-    }
-    this.update({ isPlaying: false });
-  }
 
   /** Another controller starts playing: this one pauses and goes silent on its slot's queue. */
   async yieldAudio(): Promise<void> {
