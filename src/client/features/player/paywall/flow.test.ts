@@ -1,3 +1,5 @@
+// The paywall through the real page model over scripted players. The preview, sheet, unlock and
+// recharge cases share one rig (its clock, policy and screens), which is why they stay in one file.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api/api-exception.ts';
 import { type NativePlaybackPolicy } from '../../../playback/engine/index.ts';
