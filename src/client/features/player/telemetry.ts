@@ -368,7 +368,6 @@ export class PlayerTelemetry {
     s.frameConfirmed = false;
   }
 
-  /** A switch or a replay: the next first frame is reported again. */
   /** A line switch's new entry goes on with the old entry's watch session. */
   carryWatchSession(from: TelemetryEntry, to: TelemetryEntry): void {
     const f = this.states.get(from);
@@ -378,6 +377,7 @@ export class PlayerTelemetry {
     t.sessionStarted = f.sessionStarted;
   }
 
+  /** A switch or a replay: the next first frame is reported again. */
   clearFirstFrame(entry: TelemetryEntry): void {
     const s = this.states.get(entry);
     if (s) s.firstFrameReported = false;
