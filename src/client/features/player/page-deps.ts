@@ -1,25 +1,16 @@
 // What the player page is opened with and what it needs from outside: the API, the native
 // playback policy, players, stored preferences, navigation, the frame clock and the paywall UI.
 import type { JsonMap } from '../../core/json.ts';
-import type { PlaySessionTracker } from '../../core/analytics/playback/index.ts';
 import type { NativePlaybackPolicy, PlayerPool, PooledPlayer } from '../../playback/engine/index.ts';
 import type { HlsMetadataPrefetcher } from '../../playback/proxy/api.ts';
+import type { PlayerPageProps } from '../discovery/index.ts';
 import type { HostRecovery } from './host-recovery.ts';
 import type { PaywallUi } from './paywall/flow.ts';
 import type { TextStore } from './resume.ts';
 import type { Clock } from './timing.ts';
 
-export interface PlayerPageParams {
-  dramaId: number;
-  title?: string;
-  cover?: string;
-  totalEpisodes?: number;
-  startEpisode?: number | null;
-  startPositionSec?: number;
-  openedAsNextDrama?: boolean;
-  fromHistory?: boolean;
-  playSession?: PlaySessionTracker | null;
-}
+/** What a list hands the page: the props of the route discovery builds by name. */
+export type PlayerPageParams = PlayerPageProps;
 
 export interface PlayerApi {
   apiPost<T = unknown>(path: string, body?: JsonMap): Promise<T>;
