@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { asInt, asList } from '../../../core/json.ts';
 import { NetworkCover } from '../../../ui/images/network-cover.tsx';
+import { useBoxWidth } from '../../../ui/box-width.ts';
 import { AssetImageBox } from './asset-image.tsx';
 import { serverNow } from './campaign.ts';
 import { centsText } from './orders.ts';
@@ -51,20 +52,9 @@ export function RechargePackageList({
   wrapCard: (q: PackageQuote, card: ReactNode) => ReactNode;
 }) {
   const row = useRef<HTMLDivElement>(null);
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  // Sizes follow the section's own width.
+  const [box, width] = useBoxWidth();
   const lastScroll = useRef<string | null>(null);
-  // Sizes follow the section's own width, measured once per layout.
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
   const { width: cardWidth, height: cardHeight } = vipCardSize(width);
   useEffect(() => {
     if (focusPackageId === null || !selected || selected.packageId !== focusPackageId) {

@@ -1,13 +1,14 @@
 // The small campaign surfaces: the mine page's festival banner and the player page's banner over
 // a paid episode (artwork with a close control, or a text pill). A closed player banner stays
 // closed for that episode until the scope is rebuilt; nothing is stored.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { enqueueDcEvent } from '../../../core/analytics/dc.ts';
 import { trackRechargeEntryClick } from '../../../core/analytics/page-context.ts';
 import { provider } from '../../../core/container/providers.ts';
 import { useNotifier, useProvider } from '../../../core/container/scope.tsx';
 import type { JsonMap } from '../../../core/json.ts';
 import { ValueNotifier } from '../../../core/value-notifier.ts';
+import { useBoxWidth } from '../../../ui/box-width.ts';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import {
   campaignAppliesToKind,
@@ -63,23 +64,6 @@ export function useCampaignArtwork(path: string | null): ArtworkImage | null {
     };
   }, [path, set]);
   return image;
-}
-
-/** The width of the box a surface is laid out in. */
-export function useBoxWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 const cellStyle = (left: number, top: number, size: number) => ({ left, top, width: size, height: size });

@@ -4,7 +4,8 @@ import { ScaleDownToFit } from '../../../ui/scale-down.tsx';
 import type { ReactNode } from 'react';
 import { campaignAppliesToKind, campaignEndAt, type RechargeCampaignState } from '../../pay/index.ts';
 import { ARTWORK } from './artwork.ts';
-import { useBoxWidth, useCampaignArtwork } from './banners.tsx';
+import { useBoxWidth } from '../../../ui/box-width.ts';
+import { useCampaignArtwork } from './banners.tsx';
 import { CampaignCountdownDigit } from './digit.tsx';
 import {
   campaignName,
