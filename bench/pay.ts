@@ -2,7 +2,8 @@
 // campaign state and its one-second ticker: main-thread time per second while a campaign ticks
 // (the plain offer clock, and the festival header with its day-to-second digits), divided by the
 // same page without a campaign (goal ≤ 2); React commits and DOM writes per second show what a
-// tick redraws.
+// tick redraws. A floor line gives the same page with one text node rewritten each second by a
+// bare timer: the frame that any moving text costs, which no page code can go below.
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -47,7 +48,7 @@ const entry = `
   }));
 
   window.__mountCoinPage = async (style) => {
-    window.__campaignReply = style === 'none' ? {} : {
+    window.__campaignReply = style === 'none' || style === 'floor' ? {} : {
       serverTime: new Date().toISOString(),
       campaign: { id: 7, code: 'spring', version: 1, name: '春季充值节',
         artworkStyle: style === 'festival' ? 'festival_2026' : '',
@@ -60,10 +61,22 @@ const entry = `
       packageId: 200 + i, kind: 'coin', baseCoins: 600 * (i + 1), totalCoins: 700 * (i + 1),
       regularBonusCoins: 100 * (i + 1), payableCents: 600 * (i + 1), originalCents: 600 * (i + 1),
       referencePriceCents: i % 3 === 0 ? 900 * (i + 1) : 0, leftTag: i === 1 ? '热销' : '', rightTag: i === 4 ? '超值' : '',
-      campaignId: style === 'none' ? 0 : 7 }));
+      campaignId: style === 'none' || style === 'floor' ? 0 : 7 }));
+    // The floor: one text node of the header clock's size rewritten each second by a bare timer.
+    function Floor() {
+      return h('div', { id: 'floor', style: { font: '800 48px sans-serif', textAlign: 'center' } }, '60:00');
+    }
+    if (style === 'floor') {
+      let left = 3600;
+      setInterval(() => {
+        left--;
+        const el = document.getElementById('floor');
+        if (el) el.textContent = String(Math.trunc(left / 60)).padStart(2, '0') + ':' + String(left % 60).padStart(2, '0');
+      }, 1000);
+    }
     function Page() {
       return h(ContainerScope, { container }, h('div', null,
-        h(CampaignRechargeHeader, { kind: 'coin' }),
+        style === 'floor' ? h(Floor) : h(CampaignRechargeHeader, { kind: 'coin' }),
         h(RechargePackageList, { packages, selected: packages[0], focusPackageId: null, onSelect: () => {},
           wrapCard: (_q, card) => card })));
     }
@@ -122,7 +135,7 @@ async function bundle(): Promise<string> {
   return `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style><script>${commitCounter}</script></head><body><script>${js}</script></body></html>`;
 }
 
-type Style = 'none' | 'plain' | 'festival';
+type Style = 'none' | 'floor' | 'plain' | 'festival';
 interface Figures {
   msPerSecond: number;
   commitsPerSecond: number;
@@ -144,7 +157,7 @@ async function measure(html: string, style: Style): Promise<Figures> {
       (s) => (window as unknown as { __mountCoinPage: (s: string) => Promise<void> }).__mountCoinPage(s),
       style,
     );
-    if (style !== 'none')
+    if (style === 'plain' || style === 'festival')
       await page.waitForSelector(
         `[data-testid="${style === 'festival' ? 'campaign-header-coin' : 'campaign-header-plain'}"]`,
         { timeout: 10_000 },
@@ -179,14 +192,15 @@ async function measure(html: string, style: Style): Promise<Figures> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const html = await bundle();
-const styles: Style[] = ['none', 'plain', 'festival'];
-const runs: Record<Style, Figures[]> = { none: [], plain: [], festival: [] };
+const styles: Style[] = ['none', 'floor', 'plain', 'festival'];
+const runs: Record<Style, Figures[]> = { none: [], floor: [], plain: [], festival: [] };
 for (let round = 0; round < ROUNDS; round++) {
   for (const style of styles) runs[style].push(await measure(html, style));
 }
 const med = (style: Style, key: keyof Figures) => median(runs[style].map((f) => f[key]));
 const label: Record<Style, string> = {
   none: 'no campaign',
+  floor: 'no campaign, a bare timer rewriting one clock text',
   plain: 'plain campaign ticking',
   festival: 'festival campaign ticking',
 };
@@ -197,10 +211,10 @@ for (const style of styles) {
   );
 }
 const none = Math.max(med('none', 'msPerSecond'), 0.01);
-for (const style of ['plain', 'festival'] as const) {
+for (const style of ['floor', 'plain', 'festival'] as const) {
   const ratios = runs[style].map((f, i) => f.msPerSecond / Math.max(runs.none[i].msPerSecond, 0.01));
   console.log(
     `ratio main-thread time campaign ÷ none, ${style}: ${(med(style, 'msPerSecond') / none).toFixed(2)} ` +
-      `(per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal ≤ 2)`,
+      `(per round ${ratios.map((r) => r.toFixed(2)).join(', ')}${style === 'floor' ? '; what any text drawn anew each second costs here' : '; goal ≤ 2'})`,
   );
 }
