@@ -20,7 +20,7 @@ vi.mock('../../../core/analytics/dc.ts', async (orig) => ({
   enqueueDcEvent: () => {},
 }));
 // A refresh of the scope's campaign state answers `server.reply`.
-const server = vi.hoisted(() => ({ reply: {} as Record<string, unknown> }));
+const server = vi.hoisted(() => ({ reply: {} }));
 vi.mock('../../pay/providers.ts', async () => {
   const { provider } = await import('../../../core/container/providers.ts');
   const { RechargeCampaignNotifier } = await import('../../pay/recharge/campaign.ts');

@@ -24,7 +24,7 @@ vi.mock('../../../ui/navigator.tsx', async (orig) => ({
 }));
 
 // The scope's campaign state without an API client behind it: a refresh answers `server.reply`.
-const server = vi.hoisted(() => ({ reply: {} as Record<string, unknown> }));
+const server = vi.hoisted(() => ({ reply: {} }));
 vi.mock('../../pay/providers.ts', async () => {
   const { provider } = await import('../../../core/container/providers.ts');
   const { RechargeCampaignNotifier } = await import('../../pay/recharge/campaign.ts');
