@@ -264,8 +264,9 @@ async function main(): Promise<void> {
       'res',
       CACHE_SESSION,
     );
+    // the player is a process of its own, as in use: its buffers are not the proxy's
     const segments = playlistUris((await fetchAll(lease.url)).toString('utf8'));
-    for (const seg of segments) await fetchAll(seg);
+    await ask(clientProc, { stream: segments });
     await settled();
     // the player is done with the stream, as at the end of an episode
     closeProxySession(proxy, lease.session);
@@ -345,10 +346,18 @@ if (role === 'origin') {
   process.send?.(base);
 } else if (role === 'client') {
   const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
-  process.on('message', (msg: string | { episode: string }) => {
+  process.on('message', (msg: string | { episode: string } | { stream: string[] }) => {
     const t = performance.now();
     if (typeof msg === 'string') {
       void fetchAll(msg).then((b) => process.send?.({ ms: performance.now() - t, bytes: b.length }));
+      return;
+    }
+    if ('stream' in msg) {
+      // segments one after another, each from a new connection, as the memory rounds always did
+      void (async () => {
+        for (const u of msg.stream) await fetchAll(u);
+        process.send?.({ ms: performance.now() - t });
+      })();
       return;
     }
     // a player's walk: master, its first variant, then the key and every segment in turn

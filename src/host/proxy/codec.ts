@@ -58,6 +58,8 @@ interface Job {
   [field: string]: unknown;
 }
 
+const YOUNG_MB = 2;
+
 const hex = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('hex');
 
 interface Running {
@@ -79,7 +81,10 @@ class CodecWorker {
 
   private ensure(): Running {
     if (this.running) return this.running;
-    const w = new Worker(new URL('./entry-codec-worker.mjs', import.meta.url));
+    // its garbage is swept by the worker itself; a small young generation keeps it from growing
+    const w = new Worker(new URL('./entry-codec-worker.mjs', import.meta.url), {
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+    });
     const r: Running = { worker: w, pending: new Map(), secrets: '', memory: null };
     w.unref();
     w.on(

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // The request handler: routing, the media cache, what is stored and keys.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -309,6 +310,37 @@ describe('what is stored', () => {
       await cacheSettled();
     }
     expect(origin.count('/seg.bin')).toBe(fetches);
+  });
+
+  it('a segment that comes in pieces reaches the player, the memory level and the disk byte for byte', async () => {
+    const body = randomBytes(1_500_000);
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/one.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:2,\nseg.bin\n#EXT-X-ENDLIST\n');
+        return true;
+      }
+      if (!req.url?.startsWith('/seg.bin')) return false;
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(body.length) });
+      // pieces of uneven size, some before the proxy has named the body's place and most after
+      void (async () => {
+        for (let at = 0, i = 0; at < body.length; i++) {
+          const n = [1, 300, 65_536, 7_001][i % 4];
+          res.write(body.subarray(at, at + n));
+          at += n;
+          await new Promise((r) => setTimeout(r, i % 4 === 0 ? 2 : 0));
+        }
+        res.end();
+      })();
+      return true;
+    };
+    const url = await segmentUrl();
+    expect((await get(url)).body.equals(body)).toBe(true);
+    await cacheSettled();
+    expect((await get(url)).body.equals(body)).toBe(true);
+    tp.service.running!.store.clearProxyMemory();
+    expect((await get(url)).body.equals(body)).toBe(true);
+    expect(origin.count('/seg.bin')).toBe(1);
   });
 
   it('a body waiting for its cache write holds no read-ahead budget: the next chunked segments are collected', async () => {

@@ -91,7 +91,7 @@ export class NativeHttpClient implements ExchangeOwner {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       return Promise.reject(new HttpFailure('unknown', `Unsupported scheme: ${url.protocol}`, urlText));
     }
-    if (hooks.signal?.aborted) {
+    if (hooks.cancellation ? hooks.cancellation.cancelled : hooks.signal?.aborted) {
       return Promise.reject(new HttpFailure('cancel', `Request cancelled, uri = ${urlText}`, urlText));
     }
     const secure = url.protocol === 'https:';
