@@ -117,6 +117,19 @@ describe('framing', () => {
     },
   );
 
+  it('leaves the socket of an answer without body to the next request', async () => {
+    origin.answer = (socket, _head, i) =>
+      socket.write(
+        i === 0 ? 'HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n' : 'HTTP/1.1 204 No Content\r\n\r\n',
+      );
+    for (const status of [200, 204]) {
+      const res = await answer(send());
+      expect(res.statusCode).toBe(status);
+      expect((await readAll(res)).length).toBe(0);
+    }
+    expect(origin.connections).toBe(1);
+  });
+
   it('skips an interim answer, and gives headers as node does', async () => {
     origin.answer = (socket) =>
       socket.write(
