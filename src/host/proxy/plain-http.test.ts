@@ -236,6 +236,11 @@ describe('faults', () => {
     expect(origin.connections).toBe(0);
   });
 
+  it('fails a request whose socket cannot be made through its error event', async () => {
+    const req = new PlainRequest({ host: '127.0.0.1', port: 70_000, path: '/', headers: {}, pool });
+    await expect(answer(req)).rejects.toThrow('Port');
+  });
+
   it('replaces once a kept-alive socket that the origin closed meanwhile', async () => {
     origin.answer = (socket, _head, i) => {
       // the second request finds the socket dropped, as an origin's idle time-out would

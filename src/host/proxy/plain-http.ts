@@ -257,7 +257,14 @@ export class PlainRequest extends EventEmitter {
       text += `${name}: ${value}\r\n`;
     }
     this.requestHead = `${text}connection: keep-alive\r\n\r\n`;
-    process.nextTick(() => this.start());
+    process.nextTick(() => {
+      try {
+        this.start();
+      } catch (err) {
+        // a socket that cannot even be made fails the request, as any other connection fault
+        this.fail(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
   }
 
   destroy(): void {
