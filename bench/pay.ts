@@ -218,3 +218,10 @@ for (const style of ['floor', 'plain', 'festival'] as const) {
       `(per round ${ratios.map((r) => r.toFixed(2)).join(', ')}${style === 'floor' ? '; what any text drawn anew each second costs here' : '; goal ≤ 2'})`,
   );
 }
+// Against the floor: what the campaign's countdowns cost beyond the one frame a moving text needs.
+for (const style of ['plain', 'festival'] as const) {
+  const ratios = runs[style].map((f, i) => f.msPerSecond / Math.max(runs.floor[i].msPerSecond, 0.01));
+  console.log(
+    `ratio main-thread time campaign ÷ floor, ${style}: ${median(ratios).toFixed(2)} (per round ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+  );
+}

@@ -106,7 +106,9 @@ async function main(): Promise<void> {
   await tp.service.ensureHlsProxy('bench:device');
   const proxy = tp.service.running!;
 
-  // 1. Cold throughput of a long segment: non-cacheable sessions never hit the cache.
+  // 1. Cold throughput of a long segment, as a first playback fetches it: relayed from the origin
+  // and collected for the cache. A session without cache prefix keys its entries by its root URL,
+  // and each run has a new one, so nothing is served from the cache.
   let runSeq = 0;
   // For scale: the least a relay in this process can cost, node's own pipe from the origin's
   // answer to the player's, with nothing looked at or kept.
@@ -143,7 +145,6 @@ async function main(): Promise<void> {
       piped.push(r.bytes / (r.ms / 1000));
       const d = await ask<{ ms: number; bytes: number }>(clientProc, `${synth.base}/long.ts${query}`);
       direct.push(d.bytes / (d.ms / 1000));
-      // a new root URL each run, so that nothing is served from the cache
       const sep = query ? '&' : '?';
       const lease = openProxySession(
         proxy,

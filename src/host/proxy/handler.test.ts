@@ -343,6 +343,60 @@ describe('what is stored', () => {
     expect(origin.count('/seg.bin')).toBe(1);
   });
 
+  it('a collection that stops on idle keeps its memory until the player has taken the bytes written from it', async () => {
+    const body = randomBytes(400_000);
+    let sendRest!: () => void;
+    let sent!: () => void;
+    const firstHalfSent = new Promise<void>((r) => (sent = r));
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/one.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:2,\nseg.bin\n#EXT-X-ENDLIST\n');
+        return true;
+      }
+      if (!req.url?.startsWith('/seg.bin')) return false;
+      sendRest = () => res.end(body.subarray(200_000));
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(body.length) });
+      res.write(body.subarray(0, 200_000), () => sent());
+      return true;
+    };
+    const url = await segmentUrl();
+    const arena = tp.service.running!.store.arena;
+    const held = arena.heldBytes();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // a player that takes its first bytes and then stops reading
+      const chunks: Buffer[] = [];
+      let hold = true;
+      let player!: import('node:http').IncomingMessage;
+      const done = new Promise<void>((resolve) => {
+        request(url, { agent: false }, (res) => {
+          player = res;
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            if (hold) res.pause();
+          });
+          res.on('end', resolve);
+        }).end();
+      });
+      await firstHalfSent;
+      while (chunks.length === 0) await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(30_000);
+      await new Promise((r) => setImmediate(r));
+      // collection has stopped, but the player's pending bytes still live in the region
+      expect(arena.heldBytes() - held).toBe(body.length);
+      sendRest();
+      hold = false;
+      player.resume();
+      await done;
+      expect(Buffer.concat(chunks).equals(body)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    await cacheSettled();
+    expect(arena.heldBytes()).toBe(held);
+  });
+
   it('a body waiting for its cache write holds no read-ahead budget: the next chunked segments are collected', async () => {
     const bodies = [0, 1, 2].map((i) => Buffer.alloc(200_000, i + 1));
     origin.extra = (req, res) => {

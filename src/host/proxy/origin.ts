@@ -108,6 +108,7 @@ function requestOnce(
           finish(new OriginError('Unsupported HLS resource'));
           return;
         }
+        clearTimeout(headerTimer);
         headerTimer = setTimeout(
           () => finish(new OriginError(`Response headers timed out, uri = ${url.href}`)),
           HEADERS_TIMEOUT_MS,

@@ -117,6 +117,19 @@ describe('framing', () => {
     },
   );
 
+  it('leaves the socket of an answer without body to the next request', async () => {
+    origin.answer = (socket, _head, i) =>
+      socket.write(
+        i === 0 ? 'HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n' : 'HTTP/1.1 204 No Content\r\n\r\n',
+      );
+    for (const status of [200, 204]) {
+      const res = await answer(send());
+      expect(res.statusCode).toBe(status);
+      expect((await readAll(res)).length).toBe(0);
+    }
+    expect(origin.connections).toBe(1);
+  });
+
   it('skips an interim answer, and gives headers as node does', async () => {
     origin.answer = (socket) =>
       socket.write(
@@ -221,6 +234,11 @@ describe('faults', () => {
     expect(() => send('/x', { range: 'bytes=0-\r\nx-evil: 1' })).toThrow(TypeError);
     expect(() => send('/x y')).toThrow(TypeError);
     expect(origin.connections).toBe(0);
+  });
+
+  it('fails a request whose socket cannot be made through its error event', async () => {
+    const req = new PlainRequest({ host: '127.0.0.1', port: 70_000, path: '/', headers: {}, pool });
+    await expect(answer(req)).rejects.toThrow('Port');
   });
 
   it('replaces once a kept-alive socket that the origin closed meanwhile', async () => {

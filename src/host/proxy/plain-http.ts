@@ -214,7 +214,9 @@ class Connection {
       this.destroy();
       return false;
     }
-    return exchange.onBytes(bytes);
+    const more = exchange.onBytes(bytes);
+    // a socket whose exchange just ended reads on while parked, so that the origin's close is seen
+    return this.exchange === exchange ? more : true;
   }
 }
 
@@ -255,7 +257,14 @@ export class PlainRequest extends EventEmitter {
       text += `${name}: ${value}\r\n`;
     }
     this.requestHead = `${text}connection: keep-alive\r\n\r\n`;
-    process.nextTick(() => this.start());
+    process.nextTick(() => {
+      try {
+        this.start();
+      } catch (err) {
+        // a socket that cannot even be made fails the request, as any other connection fault
+        this.fail(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
   }
 
   destroy(): void {
@@ -290,7 +299,8 @@ export class PlainRequest extends EventEmitter {
 
   /** A kept-alive socket that the origin closed before answering is replaced once. */
   private retryOnNewSocket(): boolean {
-    if (!this.reused || this.retried || this.response || this.destroyed) return false;
+    if (!this.reused || this.retried || this.response || this.destroyed || this.opts.pool.closed)
+      return false;
     const conn = this.conn;
     if (!conn || conn.exchangeBytes > 0) return false;
     this.retried = true;
@@ -299,6 +309,9 @@ export class PlainRequest extends EventEmitter {
     const fresh = new Connection(this.opts.pool, conn.key, this.opts.host, this.opts.port, this.opts.lookup);
     this.conn = fresh;
     fresh.begin(this);
+    // the new socket is checked as the first one was
+    this.emit('socket', fresh.socket);
+    if (this.destroyed) return true;
     fresh.socket.write(this.requestHead, 'latin1');
     return true;
   }
@@ -385,7 +398,7 @@ export class PlainRequest extends EventEmitter {
     this.emit('response', res);
     if (res.framing === 'none') {
       res.finish();
-      if (rest.length > 0) this.release(false);
+      this.release(rest.length === 0 && res.keepAlive);
       return true;
     }
     return rest.length > 0 ? res.feed(rest) : true;
@@ -475,7 +488,7 @@ export class PlainResponse extends Readable {
   keepAliveMs: number | null = null;
   /** Whether the body's reader has asked for bytes yet. */
   started = false;
-  private readonly keepAlive: boolean;
+  readonly keepAlive: boolean;
   private remaining = 0;
   private received = 0;
   private target: Buffer | null = null;

@@ -181,7 +181,7 @@ export function trackCampaignEvent(
  * What a campaign surface decides from the clock apart from its countdown texts: whether the
  * campaign still runs, and whether its end and its offer countdown are still ahead.
  */
-export function campaignPhase(s: RechargeCampaignState, deviceNowMs = Date.now()): string {
+function campaignPhase(s: RechargeCampaignState, deviceNowMs = Date.now()): string {
   const now = campaignServerNow(s, deviceNowMs);
   const end = campaignEndAt(s);
   return [
