@@ -87,7 +87,7 @@ export function CampaignRemainingBadge({
   const [shape, setShape] = useState<Shape>(() => shapeAt(endAtMs - serverNow(), large));
   const latest = useRef({ onExpired, endAtMs, large, shape });
   latest.current = { onExpired, endAtMs, large, shape };
-  // A new end time starts a new phase, as the interval started for it did.
+  // Each end time ticks in the phase of the moment it was set.
   const ticks = useMemo(() => new SecondTicks(Date.now()), [endAtMs]);
   const reshape = useRef(() => {
     const { endAtMs: end, large: big, shape: drawn } = latest.current;
