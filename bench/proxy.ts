@@ -106,7 +106,9 @@ async function main(): Promise<void> {
   await tp.service.ensureHlsProxy('bench:device');
   const proxy = tp.service.running!;
 
-  // 1. Cold throughput of a long segment: non-cacheable sessions never hit the cache.
+  // 1. Cold throughput of a long segment, as a first playback fetches it: relayed from the origin
+  // and collected for the cache. A session without cache prefix keys its entries by its root URL,
+  // and each run has a new one, so nothing is served from the cache.
   let runSeq = 0;
   // For scale: the least a relay in this process can cost, node's own pipe from the origin's
   // answer to the player's, with nothing looked at or kept.
@@ -143,7 +145,6 @@ async function main(): Promise<void> {
       piped.push(r.bytes / (r.ms / 1000));
       const d = await ask<{ ms: number; bytes: number }>(clientProc, `${synth.base}/long.ts${query}`);
       direct.push(d.bytes / (d.ms / 1000));
-      // a new root URL each run, so that nothing is served from the cache
       const sep = query ? '&' : '?';
       const lease = openProxySession(
         proxy,
@@ -214,20 +215,27 @@ async function main(): Promise<void> {
   const hitUrl = `${demo.base}${hlsPlayPath({ clip: 'c90' })}`;
   await proxiedEpisode();
   await settled();
-  // both paths run twice untimed first, so that neither is measured before it is compiled
+  // Every path runs twice untimed first, so that none is measured before it is compiled, and the
+  // disk holds every segment (the cold walk kept some only in memory, its writes being queued).
   for (let i = 0; i < 2; i++) {
-    await walk(`${demo.base}${hlsPlayPath({ clip: 'c90' })}`);
+    await walk(hitUrl);
     await proxiedEpisode();
+    proxy.store.clearProxyMemory();
+    await proxiedEpisode();
+    await settled();
   }
+  // The three walks of a round run back to back; the ratios are the medians of each round's own,
+  // so that the machine's load, which drifts from round to round, weighs on both sides alike.
   const direct: number[] = [];
   const hitMemory: number[] = [];
   const hitDisk: number[] = [];
-  for (let i = 0; i < 9; i++) {
-    direct.push(await walk(`${demo.base}${hlsPlayPath({ clip: 'c90' })}`));
+  for (let i = 0; i < 15; i++) {
+    direct.push(await walk(hitUrl));
     hitMemory.push(await proxiedEpisode());
     proxy.store.clearProxyMemory();
     hitDisk.push(await proxiedEpisode());
   }
+  const perRound = (hits: number[]) => median(hits.map((ms, i) => ms / direct[i]));
 
   // 4. RSS while streaming 200 cacheable segments one after another, as a player does, in
   // rounds of new segments; the memory level starts empty, so its refill counts too.
@@ -257,8 +265,9 @@ async function main(): Promise<void> {
       'res',
       CACHE_SESSION,
     );
+    // the player is a process of its own, as in use: its buffers are not the proxy's
     const segments = playlistUris((await fetchAll(lease.url)).toString('utf8'));
-    for (const seg of segments) await fetchAll(seg);
+    await ask(clientProc, { stream: segments });
     await settled();
     // the player is done with the stream, as at the end of an episode
     closeProxySession(proxy, lease.session);
@@ -313,10 +322,10 @@ async function main(): Promise<void> {
   console.log(`ratio episode warm / cold:            ${(median(warm) / cold).toFixed(2)} (goal <= 0.2)`);
   console.log(`ratio episode warm from disk / cold:  ${(warmDisk / cold).toFixed(2)}`);
   console.log(
-    `ratio episode warm hit / direct origin (memory): ${(median(hitMemory) / median(direct)).toFixed(2)} (goal <= 1.0)`,
+    `ratio episode warm hit / direct origin (memory): ${perRound(hitMemory).toFixed(2)} (goal <= 1.0)`,
   );
   console.log(
-    `ratio episode warm hit / direct origin (disk):   ${(median(hitDisk) / median(direct)).toFixed(2)}`,
+    `ratio episode warm hit / direct origin (disk):   ${perRound(hitDisk).toFixed(2)} (goal <= 1.0)`,
   );
   console.log(
     `ratio rss growth / memory budget, worst of ${rounds.length} rounds: ${(worst.growth / MEMORY_BUDGET).toFixed(2)} (goal <= 1.0)`,
@@ -338,10 +347,18 @@ if (role === 'origin') {
   process.send?.(base);
 } else if (role === 'client') {
   const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
-  process.on('message', (msg: string | { episode: string }) => {
+  process.on('message', (msg: string | { episode: string } | { stream: string[] }) => {
     const t = performance.now();
     if (typeof msg === 'string') {
       void fetchAll(msg).then((b) => process.send?.({ ms: performance.now() - t, bytes: b.length }));
+      return;
+    }
+    if ('stream' in msg) {
+      // segments one after another, each from a new connection, as the memory rounds always did
+      void (async () => {
+        for (const u of msg.stream) await fetchAll(u);
+        process.send?.({ ms: performance.now() - t });
+      })();
       return;
     }
     // a player's walk: master, its first variant, then the key and every segment in turn

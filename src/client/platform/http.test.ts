@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { AxiosInstance, AxiosProgressEvent } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type DemoServer } from '../../../demo/server.ts';
-import { createHttpPlugin } from '../../host/platform/plugins/http/index.ts';
+import { createHttpPlugin, type HttpFailure } from '../../host/platform/plugins/http/index.ts';
+import type { HostPlugin } from '../../host/platform/plugin.ts';
 import { createHttpClient, HttpError, isHttpError } from './http.ts';
 import { createTestPlatform, type TestPlatform } from './testing.ts';
 
@@ -15,6 +16,7 @@ let demo: DemoServer;
 let platform: TestPlatform;
 let http: AxiosInstance;
 let dataDir: string;
+const hostFailures: string[] = [];
 
 beforeAll(async () => {
   demo = await startDemo({ dataDir: DATA });
@@ -25,7 +27,18 @@ beforeAll(async () => {
     supportDir: path.join(dataDir, 'support'),
     cacheDir: path.join(dataDir, 'cache'),
   });
-  platform = await createTestPlatform({ dataDir, plugins: [plugin] });
+  // Records how each request ended on the host, to see what a cancel from the page does there.
+  const recording: HostPlugin = {
+    channels: plugin.channels,
+    call: (channel, method, args, ctx) =>
+      (plugin.call(channel, method, args, ctx) as Promise<unknown>).catch((err: unknown) => {
+        hostFailures.push((err as HttpFailure).kind);
+        throw err;
+      }),
+    listen: plugin.listen,
+    close: () => plugin.close?.(),
+  };
+  platform = await createTestPlatform({ dataDir, plugins: [recording] });
   http = createHttpClient(platform.bridge, { baseURL: API });
 });
 
@@ -108,12 +121,15 @@ describe('axios over the host http plugin', () => {
     expect(before.kind).toBe('cancel');
 
     await demo.control.setFault('api1.qorvane.test', { hang: true });
+    hostFailures.length = 0;
     const ac = new AbortController();
     const p = http.post('/api/ping', {}, { signal: ac.signal });
     setTimeout(() => ac.abort(), 50);
     const during = await errorOf(p);
     expect(during.kind).toBe('cancel');
     expect(during.url).toBe(`${API}/api/ping`);
+    // The host stopped its request too, rather than leaving it to hang.
+    await expect.poll(() => hostFailures).toEqual(['cancel']);
   });
 
   it('uploads FormData and explicit parts intact', async () => {

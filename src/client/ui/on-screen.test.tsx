@@ -83,6 +83,28 @@ describe('a ticking text', () => {
     expect(text()).toBe('t+6');
   });
 
+  it('moves with a shared tick instead of a timer of its own, and listens only while seen', () => {
+    const listeners = new Set<() => void>();
+    const ticks = (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    };
+    render(<TickingText testId="clock" text={secondsSince} ticks={ticks} />);
+    act(() => FakeIntersectionObserver.show(1));
+    expect(vi.getTimerCount()).toBe(0);
+    vi.setSystemTime(START + 1_700);
+    expect(screen.getByTestId('clock').textContent).toBe('t+0');
+    act(() => listeners.forEach((l) => l()));
+    expect(screen.getByTestId('clock').textContent).toBe('t+1');
+    act(() => setVisibility('hidden'));
+    expect(listeners.size).toBe(0);
+    act(() => FakeIntersectionObserver.show(0));
+    act(() => setVisibility('visible'));
+    expect(listeners.size).toBe(0);
+    act(() => FakeIntersectionObserver.show(1));
+    expect(listeners.size).toBe(1);
+  });
+
   it('takes a new text at once when its owner renders it', () => {
     const { rerender } = render(<TickingText testId="clock" text={secondsSince} />);
     act(() => {

@@ -28,46 +28,35 @@ export function useOnScreen(ref: RefObject<Element | null>): boolean {
   return inView && shown;
 }
 
+/** A clock that calls its listener on each of its ticks and returns the way to stop listening. */
+export type TickSource = (listener: () => void) => () => void;
+
 /**
- * A text that follows the clock, rewritten in place each period while it is on screen: the
- * page around it never re-renders for a tick, and off screen no timer runs. Coming back into
- * view it shows the current text at once.
+ * Calls `write` after every render of its owner and, while `ref`'s element is on screen, on
+ * every tick: of `ticks` when given (so several writers move together with the clock they follow),
+ * else of its own timer each period, which keeps the phase of its first frame. Off screen it
+ * listens to nothing; coming back into view it writes at once.
  */
-export function TickingText({
-  text,
-  className,
-  periodMs = 1_000,
-  now = Date.now,
-  testId,
-}: {
-  text: (nowMs: number) => string;
-  className?: string;
-  periodMs?: number;
-  now?: () => number;
-  testId?: string;
-}) {
-  const ref = useRef<HTMLSpanElement | null>(null);
+export function useTicking(
+  ref: RefObject<Element | null>,
+  write: () => void,
+  { periodMs = 1_000, ticks = null }: { periodMs?: number; ticks?: TickSource | null } = {},
+): void {
   const onScreen = useOnScreen(ref);
-  const latest = useRef({ text, now });
-  latest.current = { text, now };
-  // Ticks keep the phase they had from the first frame, as one interval from then would.
+  const latest = useRef(write);
+  latest.current = write;
   const [startedAt] = useState(() => Date.now());
-  const write = () => {
-    const el = ref.current;
-    if (!el) return;
-    const t = latest.current.text(latest.current.now());
-    if (el.textContent !== t) el.textContent = t;
-  };
-  // The span's one text node belongs to this component, never to React.
-  useLayoutEffect(write);
+  useLayoutEffect(() => latest.current());
   useEffect(() => {
     if (!onScreen) return;
-    write();
+    const tick = () => latest.current();
+    tick();
+    if (ticks) return ticks(tick);
     let timer: ReturnType<typeof setInterval> | null = null;
     const first = setTimeout(
       () => {
-        write();
-        timer = setInterval(write, periodMs);
+        tick();
+        timer = setInterval(tick, periodMs);
       },
       periodMs - ((((Date.now() - startedAt) % periodMs) + periodMs) % periodMs),
     );
@@ -75,6 +64,41 @@ export function TickingText({
       clearTimeout(first);
       if (timer !== null) clearInterval(timer);
     };
-  }, [onScreen, periodMs, startedAt]);
+  }, [onScreen, periodMs, startedAt, ticks]);
+}
+
+/**
+ * A text that follows the clock, rewritten in place on each tick while it is on screen: the
+ * page around it never re-renders for a tick, and off screen nothing runs for it. Coming back
+ * into view it shows the current text at once.
+ */
+export function TickingText({
+  text,
+  className,
+  periodMs = 1_000,
+  ticks = null,
+  now = Date.now,
+  testId,
+}: {
+  text: (nowMs: number) => string;
+  className?: string;
+  periodMs?: number;
+  /** An app-wide clock to move with instead of a timer of its own. */
+  ticks?: TickSource | null;
+  now?: () => number;
+  testId?: string;
+}) {
+  const ref = useRef<HTMLSpanElement | null>(null);
+  // The span's one text node belongs to this component, never to React.
+  useTicking(
+    ref,
+    () => {
+      const el = ref.current;
+      if (!el) return;
+      const t = text(now());
+      if (el.textContent !== t) el.textContent = t;
+    },
+    { periodMs, ticks },
+  );
   return <span ref={ref} className={className} data-testid={testId} />;
 }

@@ -7,7 +7,14 @@ import {
   type PageMessage,
   type PlatformErrorShape,
 } from '../../shared/bridge/protocol.ts';
-import { PlatformError, type EventSink, type HostPlugin, type PageConnection } from './plugin.ts';
+import {
+  PlatformError,
+  type CallCancellation,
+  type CallContext,
+  type EventSink,
+  type HostPlugin,
+  type PageConnection,
+} from './plugin.ts';
 
 export type Frame = string | Uint8Array;
 
@@ -86,6 +93,42 @@ function invalid(msg: PageMessage): string | null {
   }
 }
 
+/** One call of the page in progress: its context, and its cancellation made cheap. */
+class PageCall implements CallContext, CallCancellation {
+  cancelled = false;
+  private listener: (() => void) | null = null;
+  private controller: AbortController | undefined;
+  private reason: PlatformError | undefined;
+
+  constructor(readonly page: PageConnection) {}
+
+  get cancellation(): CallCancellation {
+    return this;
+  }
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.cancelled) this.controller.abort(this.reason);
+    }
+    return this.controller.signal;
+  }
+
+  onCancel(listener: (() => void) | null): void {
+    this.listener = listener;
+  }
+
+  cancel(reason: PlatformError): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.reason = reason;
+    this.controller?.abort(reason);
+    const listener = this.listener;
+    this.listener = null;
+    listener?.();
+  }
+}
+
 interface PendingPageCall {
   resolve(v: unknown): void;
   reject(e: unknown): void;
@@ -93,7 +136,7 @@ interface PendingPageCall {
 
 /** One page's session: the other end of its BridgeClient. */
 export class BridgeSession implements PageConnection {
-  private readonly calls = new Map<number, AbortController>();
+  private readonly calls = new Map<number, PageCall>();
   private readonly streams = new Map<number, () => void>();
   private readonly pageCalls = new Map<number, PendingPageCall>();
   private nextPageCallId = 1;
@@ -145,7 +188,7 @@ export class BridgeSession implements PageConnection {
         this.call(msg.id, msg.ch, msg.m, msg.a);
         return;
       case 'cancel':
-        this.calls.get(msg.id)?.abort(new PlatformError('cancelled', 'cancelled by the page'));
+        this.calls.get(msg.id)?.cancel(new PlatformError('cancelled', 'cancelled by the page'));
         return;
       case 'listen':
         this.listen(msg.sid, msg.ch, msg.a);
@@ -197,11 +240,11 @@ export class BridgeSession implements PageConnection {
       });
       return;
     }
-    const ac = new AbortController();
-    this.calls.set(id, ac);
+    const ctx = new PageCall(this);
+    this.calls.set(id, ctx);
     let out: unknown;
     try {
-      out = plugin.call(channel, method, args, { page: this, signal: ac.signal });
+      out = plugin.call(channel, method, args, ctx);
     } catch (err) {
       out = Promise.reject(err);
     }
@@ -277,7 +320,8 @@ export class BridgeSession implements PageConnection {
   close(): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    for (const ac of this.calls.values()) ac.abort(new PlatformError('disconnected', 'the page is gone'));
+    for (const call of this.calls.values())
+      call.cancel(new PlatformError('disconnected', 'the page is gone'));
     this.calls.clear();
     const cancels = [...this.streams.values()];
     this.streams.clear();

@@ -30,13 +30,21 @@ const testPlugin: HostPlugin = {
         throw new PlatformError('E_TEST', 'failed on purpose', { n: 1 });
       case 'crash':
         throw new TypeError('boom');
-      case 'wait':
+      case 'wait': {
+        // Watches the cancel in one of its forms: the signal, the bridge's cancellation, or a
+        // signal first read after the cancel came.
+        const { tag, via } = args as { tag: string; via?: 'cancellation' | 'late signal' };
         return new Promise((_resolve, reject) => {
-          ctx.signal.addEventListener('abort', () => {
-            seen.cancelled.push(String((args as { tag: string }).tag));
+          const cancelled = () => {
+            seen.cancelled.push(tag);
             reject(new PlatformError('cancelled', 'cancelled'));
-          });
+          };
+          if (via === 'cancellation') ctx.cancellation!.onCancel(cancelled);
+          else if (via === 'late signal')
+            setTimeout(() => (ctx.signal.aborted ? cancelled() : reject(new Error('not aborted'))), 80);
+          else ctx.signal.addEventListener('abort', cancelled);
         });
+      }
       case 'askPage':
         return ctx.page.invokePage('t/page', 'double', { n: (args as { n: number }).n });
       default:
@@ -166,17 +174,24 @@ describe('bridge calls', () => {
     expect([...r.parts[1]]).toEqual([0, 255, 7]);
   });
 
-  it('cancels a pending call: the caller rejects at once and the plugin sees the abort', async () => {
-    const ac = new AbortController();
-    const p = client.invokeMethod('t/echo', 'wait', { tag: 'c1' }, { signal: ac.signal });
-    await new Promise((r) => setTimeout(r, 20));
-    ac.abort();
-    await expect(p).rejects.toBeInstanceOf(PlatformException);
-    await expect(p).rejects.toMatchObject({ code: 'cancelled' });
-    await expect.poll(() => seen.cancelled).toContain('c1');
-    // The connection is still usable.
-    expect(await client.invokeMethod('t/echo', 'echo', 1)).toBe(1);
-  });
+  it.each([
+    ['its signal', 'c1', undefined],
+    ['the cancellation', 'c2', 'cancellation'],
+    ['a signal it reads only after the cancel', 'c3', 'late signal'],
+  ])(
+    'cancels a pending call: the caller rejects at once and the plugin sees it through %s',
+    async (_name, tag, via) => {
+      const ac = new AbortController();
+      const p = client.invokeMethod('t/echo', 'wait', { tag, via }, { signal: ac.signal });
+      await new Promise((r) => setTimeout(r, 20));
+      ac.abort();
+      await expect(p).rejects.toBeInstanceOf(PlatformException);
+      await expect(p).rejects.toMatchObject({ code: 'cancelled' });
+      await expect.poll(() => seen.cancelled).toContain(tag);
+      // The connection is still usable.
+      expect(await client.invokeMethod('t/echo', 'echo', 1)).toBe(1);
+    },
+  );
 
   it('delivers stream events in order, then the end or the error', async () => {
     const got: unknown[] = [];
@@ -256,11 +271,14 @@ describe('page disconnect', () => {
   it('aborts the page calls in flight and fails host → page calls', async () => {
     const { client, ws } = await connect();
     const pending = client.invokeMethod('t/echo', 'wait', { tag: 'gone' });
+    const light = client.invokeMethod('t/echo', 'wait', { tag: 'gone light', via: 'cancellation' });
     await new Promise((r) => setTimeout(r, 20));
     const page = lastPage;
     ws.terminate();
     await expect(pending).rejects.toMatchObject({ code: 'disconnected' });
+    await expect(light).rejects.toMatchObject({ code: 'disconnected' });
     await expect.poll(() => seen.cancelled).toContain('gone');
+    await expect.poll(() => seen.cancelled).toContain('gone light');
     expect(page?.closed).toBe(true);
     await expect(page?.invokePage('t/page', 'x')).rejects.toMatchObject({ code: 'disconnected' });
   });

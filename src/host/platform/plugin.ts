@@ -26,10 +26,19 @@ export interface EventSink {
   end(): void;
 }
 
+/** A call's cancellation without an AbortSignal, which costs more than most calls' own work. */
+export interface CallCancellation {
+  readonly cancelled: boolean;
+  /** Sets the one function run when the call is cancelled; null takes it away. */
+  onCancel(listener: (() => void) | null): void;
+}
+
 export interface CallContext {
   readonly page: PageConnection;
   /** Aborted when the page cancels the call or disconnects. */
   readonly signal: AbortSignal;
+  /** The same cancellation; with it the bridge makes the signal only if it is read. */
+  readonly cancellation?: CallCancellation;
 }
 
 export interface HostPlugin {

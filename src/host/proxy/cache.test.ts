@@ -104,13 +104,22 @@ describe('cache entry format', () => {
       const other = path.join(dir, 'b.cache');
       const write = (at: string, key = KEY) =>
         writeEntryFile(key, enc, mac, body, meta(body.length), path.join(dir, 't.tmp'), at);
-      const read = (verified: Map<string, string>, key = KEY, macKey = mac) =>
-        readEntryFile(key, enc, macKey, file, null, 0, 0, verified);
-      const verified = new Map<string, string>();
+      // the caller keeps the look a read returns and hands it to the next read of the file
+      let look: string | null = null;
+      const read = (key = KEY, macKey = mac) => {
+        try {
+          const out = readEntryFile(key, enc, macKey, file, null, 0, 0, look);
+          look = out.look;
+          return out;
+        } catch (err) {
+          look = null;
+          throw err;
+        }
+      };
       write(file);
       // a file changed just now could change again within the same tick of its times
-      read(verified);
-      expect(verified.size).toBe(0);
+      read();
+      expect(look).toBeNull();
       await new Promise((r) => setTimeout(r, 80));
       const tampers: Array<[string, () => void]> = [
         [
@@ -133,14 +142,23 @@ describe('cache entry format', () => {
         write(file);
         await new Promise((r) => setTimeout(r, 80));
         for (let i = 0; i < 2; i++) {
-          expect(Buffer.from(read(verified).plain!.subarray(-body.length)), what).toEqual(Buffer.from(body));
+          expect(Buffer.from(read().plain!.subarray(-body.length)), what).toEqual(Buffer.from(body));
+          expect(look, what).not.toBeNull();
         }
-        expect(verified.size, what).toBe(1);
-        // another secret never rides on what this one verified
-        expect(() => read(verified, KEY, new Uint8Array(32).fill(1)), what).toThrow('Corrupt cache');
+        // another secret or another key never rides on what these verified
+        const kept: string | null = look;
+        for (const [key, macKey] of [
+          [KEY, new Uint8Array(32).fill(1)],
+          ['b'.repeat(64), mac],
+        ] as const) {
+          look = kept;
+          expect(() => read(key, macKey), what).toThrow('Corrupt cache');
+        }
+        look = kept;
         tamper();
-        expect(() => read(verified), what).toThrow('Corrupt cache');
-        expect(() => read(verified), what).toThrow('Corrupt cache');
+        expect(() => read(), what).toThrow('Corrupt cache');
+        look = kept;
+        expect(() => read(), what).toThrow('Corrupt cache');
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -266,6 +284,62 @@ describe('store with the proxy operations', () => {
     );
     expect(await readCachedEntry(proxy, 'c'.repeat(64))).toBeNull();
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a read moves the disk entry to the end, and records a file grown since it was indexed', async () => {
+    const other = 'd'.repeat(64);
+    await writeCacheEntry(proxy, KEY, 200, 'video/mp2t', null, new Uint8Array(300).fill(1));
+    await writeCacheEntry(proxy, other, 200, 'video/mp2t', null, new Uint8Array(300).fill(2));
+    proxy.store.clearProxyMemory();
+    expect(proxy.store.disk.keys()).toEqual([KEY, other]);
+    // the file was replaced by a longer one behind the index's back: still served, and kept
+    const body = new Uint8Array(5_000).map((_, i) => i % 13);
+    const meta = JSON.stringify({
+      storedAt: Date.now(),
+      status: 200,
+      type: 'video/mp2t',
+      range: null,
+      length: 5_000,
+    });
+    const file = path.join(dir, `${KEY}.cache`);
+    writeFileSync(file, encodeCacheEntry(KEY, enc, mac, body, meta));
+    const hit = await readCachedEntry(proxy, KEY);
+    expect(Buffer.from(hit!.body)).toEqual(Buffer.from(body));
+    expect(existsSync(file)).toBe(true);
+    expect(proxy.store.disk.keys()).toEqual([other, KEY]);
+    expect(proxy.store.disk.recordedSize(KEY)).toBe(readFileSync(file).length);
+  });
+
+  it.each([
+    ['deleted', (file: string) => rmSync(file)],
+    ['replaced by a folder', (file: string) => (rmSync(file), mkdirSync(file))],
+  ])('an indexed file %s is a miss that only leaves the index', async (_what, change) => {
+    await writeCacheEntry(proxy, KEY, 200, 'video/mp2t', null, new Uint8Array(300).fill(1));
+    proxy.store.clearProxyMemory();
+    const file = path.join(dir, `${KEY}.cache`);
+    change(file);
+    const existed = existsSync(file);
+    expect(await readCachedEntry(proxy, KEY)).toBeNull();
+    expect(proxy.store.disk.index().has(KEY)).toBe(false);
+    expect(existsSync(file)).toBe(existed);
+  });
+
+  it('a worker stopped in the middle of a read leaves the entry on disk', async () => {
+    const body = new Uint8Array(8_000_000).map((_, i) => i % 253);
+    await writeCacheEntry(proxy, KEY, 200, 'video/mp2t', null, body);
+    const file = path.join(dir, `${KEY}.cache`);
+    for (let i = 0; i < 3; i++) {
+      proxy.store.clearProxyMemory();
+      const reading = readCachedEntry(proxy, KEY);
+      // the read has gone to a worker once the index is loaded
+      await new Promise((r) => setImmediate(r));
+      await stopCodecWorkers();
+      const got = await reading;
+      if (got) expect(Buffer.from(got.body).equals(Buffer.from(body))).toBe(true);
+      expect(existsSync(file)).toBe(true);
+    }
+    proxy.store.clearProxyMemory();
+    expect(Buffer.from((await readCachedEntry(proxy, KEY))!.body).equals(Buffer.from(body))).toBe(true);
   });
 
   it.each([

@@ -4,7 +4,13 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ArenaRegion } from './arena.ts';
-import { readEntryOnWorker, writeEntryOnWorker } from './codec.ts';
+import {
+  CodecError,
+  readEntriesOnWorkers,
+  writeEntryOnWorker,
+  type EntryRead,
+  type ReadJob,
+} from './codec.ts';
 import { entryLength } from './entry-codec.mjs';
 import { newToken } from './service.ts';
 import { DISK_RESERVE, STORAGE_BUDGET } from './store.ts';
@@ -79,7 +85,8 @@ export async function writeCacheEntry(
     const dir = store.ensureCacheDirectory();
     const tmp = join(dir, `${key}.${newToken()}.tmp`);
     const final = join(dir, `${key}.cache`);
-    await writeEntryOnWorker(key, proxy.encryptionKey, proxy.macKey, body, meta, tmp, final);
+    const memory = store.arena.allocated ? store.arena.shared : null;
+    await writeEntryOnWorker(key, proxy, memory, body, meta, tmp, final);
     await store.diskPut(key, final);
   } catch {
     // a failed write leaves nothing behind (the worker removes its file) and never reaches the player
@@ -120,10 +127,24 @@ export function memoryHit(proxy: HlsCacheProxy, key: string): CacheHit | null {
   return kept && fresh(kept.storedAt) ? hitOf(proxy, proxy.store.memoryGet(key)!) : null;
 }
 
-// Disk entries being read into the memory level ahead of the player, by cache key. Two per codec
-// worker keep each busy without a gap, and a player's own read queues behind one at most.
+// Disk entries being read into the memory level ahead of the player, by cache key.
 const warming = new WeakMap<HlsCacheProxy, Map<string, Promise<void>>>();
-const MAX_WARMING = 4;
+// At most this many reads run ahead, shared out among the codec workers.
+const MAX_WARMING = 8;
+
+// How each entry file looked when a worker last verified it, by cache key: a file that still
+// looks so is decrypted without authenticating it again. Kept per proxy, as each has its secrets.
+const looks = new WeakMap<HlsCacheProxy, Map<string, string>>();
+const MAX_LOOKS = 4096;
+
+function looksOf(proxy: HlsCacheProxy): Map<string, string> {
+  let m = looks.get(proxy);
+  if (!m) {
+    m = new Map();
+    looks.set(proxy, m);
+  }
+  return m;
+}
 
 export async function readCachedEntry(proxy: HlsCacheProxy, key: string): Promise<CacheHit | null> {
   const ahead = warming.get(proxy)?.get(key);
@@ -132,33 +153,85 @@ export async function readCachedEntry(proxy: HlsCacheProxy, key: string): Promis
     const kept = proxy.store.memoryGet(key);
     if (kept && fresh(kept.storedAt)) return hitOf(proxy, kept);
   }
-  return readEntry(proxy, key, false);
+  const store = proxy.store;
+  const kept = store.memoryGet(key);
+  if (kept) {
+    if (fresh(kept.storedAt)) return hitOf(proxy, kept);
+    await forget(proxy, key);
+    return null;
+  }
+  let file: string | undefined;
+  try {
+    file = await store.diskFile(key);
+  } catch {
+    return null;
+  }
+  if (!file) return null;
+  const plan = planRead(proxy, key, file, false)!;
+  const [reading] = readEntriesOnWorkers(proxy, plan.region ? store.arena.shared : null, [plan.job]);
+  return finishRead(proxy, plan, reading);
+}
+
+/** Bytes the key's entry takes in memory, or else on disk; 0 when neither keeps it. */
+export function keptSize(proxy: HlsCacheProxy, key: string): number {
+  return proxy.store.memory.peek(key)?.length ?? proxy.store.disk.recordedSize(key) ?? 0;
+}
+
+/** Whether the key's entry is in memory or being read into it. */
+export function inMemoryOrComing(proxy: HlsCacheProxy, key: string): boolean {
+  return proxy.store.memory.peek(key) !== undefined || (warming.get(proxy)?.has(key) ?? false);
 }
 
 /**
- * Starts reading a disk entry into the memory level before it is asked for, unless memory has
- * it already, the disk has none, or enough reads run ahead. Returns the bytes the entry takes
- * in memory or on disk (0 when neither keeps it). Never fails to its caller.
+ * Starts reading disk entries into the memory level before they are asked for, in one batch,
+ * except those memory has already, the disk has not, or beyond the reads already running ahead.
+ * Never fails to its caller.
  */
-export function warmFromDisk(proxy: HlsCacheProxy, key: string): number {
+export function warmFromDisk(proxy: HlsCacheProxy, keys: readonly string[]): void {
   const store = proxy.store;
-  const kept = store.memory.peek(key);
-  if (kept !== undefined) return kept.length;
-  const size = store.disk.recordedSize(key);
-  if (proxy.closed || size === undefined) return 0;
+  if (proxy.closed) return;
   let running = warming.get(proxy);
   if (!running) {
     running = new Map();
     warming.set(proxy, running);
   }
-  if (running.size >= MAX_WARMING || running.has(key)) return size;
   const reads = running;
-  const read = readEntry(proxy, key, true)
-    .then((hit) => hit?.release())
-    .catch(() => undefined)
-    .finally(() => reads.delete(key));
-  reads.set(key, read);
-  return size;
+  const todo: string[] = [];
+  for (const key of keys) {
+    if (reads.size + todo.length >= MAX_WARMING) break;
+    if (reads.has(key) || store.memory.peek(key) !== undefined) continue;
+    if (store.disk.recordedSize(key) === undefined || todo.includes(key)) continue;
+    todo.push(key);
+  }
+  if (todo.length === 0) return;
+  const started = (async () => {
+    const files = await Promise.all(todo.map((key) => store.diskFile(key)));
+    const plans: PlannedRead[] = [];
+    for (const [i, key] of todo.entries()) {
+      const file = files[i];
+      // memory may have got it meanwhile, from the origin or a player's own read
+      if (!file || proxy.closed || store.memory.peek(key) !== undefined) continue;
+      const plan = planRead(proxy, key, file, true);
+      if (plan) plans.push(plan);
+    }
+    if (plans.length === 0) return new Map<string, Promise<CacheHit | null>>();
+    const readings = readEntriesOnWorkers(
+      proxy,
+      store.arena.shared,
+      plans.map((p) => p.job),
+    );
+    return new Map(plans.map((p, i) => [p.key, finishRead(proxy, p, readings[i])]));
+  })();
+  for (const key of todo) {
+    const read: Promise<void> = started
+      .then((done) => done.get(key))
+      .then((hit) => hit?.release())
+      .catch(() => undefined)
+      .finally(() => {
+        if (reads.get(key) === read) reads.delete(key);
+      });
+    reads.set(key, read);
+  }
 }
 
 /** Resolves once no read ahead runs (tests and benchmarks). */
@@ -170,28 +243,49 @@ export async function readsAheadSettled(proxy: HlsCacheProxy): Promise<void> {
   }
 }
 
-/** With ahead set, only an entry that fits the memory level is read. */
-async function readEntry(proxy: HlsCacheProxy, key: string, ahead: boolean): Promise<CacheHit | null> {
+interface PlannedRead {
+  key: string;
+  file: string;
+  /** Where the body goes in the arena; null when it is read into a buffer of its own. */
+  region: ArenaRegion | null;
+  job: ReadJob;
+}
+
+/** A read of the key's file, into an arena region when one is free; ahead, only into one. */
+function planRead(proxy: HlsCacheProxy, key: string, file: string, ahead: boolean): PlannedRead | null {
   const store = proxy.store;
-  // a read ahead is no lookup of the player's
-  const kept = ahead ? store.memory.peek(key) : store.memoryGet(key);
-  if (kept) {
-    if (fresh(kept.storedAt)) return hitOf(proxy, kept);
-    await forget(proxy, key);
-    return null;
-  }
-  let region: ArenaRegion | null = null;
+  // the index recorded the file's size when it was written or listed
+  const size = store.disk.recordedSize(key);
+  const region = size !== undefined && size > 49 ? store.arena.allocate(size - 49) : null;
+  if (!region && ahead) return null;
+  const job: ReadJob = {
+    key,
+    file,
+    offset: region ? region.offset : -1,
+    capacity: region ? region.length : 0,
+    trusted: looksOf(proxy).get(key) ?? null,
+  };
+  return { key, file, region, job };
+}
+
+/** Keeps what a worker read in the memory level; a miss (and the entry dropped) when it failed. */
+async function finishRead(
+  proxy: HlsCacheProxy,
+  plan: PlannedRead,
+  reading: Promise<EntryRead>,
+): Promise<CacheHit | null> {
+  const store = proxy.store;
+  const { key } = plan;
+  const seen = looksOf(proxy);
+  let region = plan.region;
   try {
-    const file = await store.diskFile(key);
-    if (!file) return null;
-    // the index has just checked the file and recorded its size
-    const size = store.disk.recordedSize(key) ?? (await stat(file)).size;
-    region = size > 49 ? store.arena.allocate(size - 49) : null;
-    if (!region && ahead) return null;
-    const target = region
-      ? { memory: store.arena.shared, offset: region.offset, capacity: region.length }
-      : null;
-    const read = await readEntryOnWorker(key, proxy.encryptionKey, proxy.macKey, file, target);
+    const read = await reading;
+    store.diskUsed(key, plan.file, read.size);
+    seen.delete(key);
+    if (read.look !== null) {
+      seen.set(key, read.look);
+      if (seen.size > MAX_LOOKS) seen.delete(seen.keys().next().value!);
+    }
     let storedAt = read.storedAt;
     if (storedAt === null) {
       const indexed = (await store.diskIndex()).get(key);
@@ -204,19 +298,26 @@ async function readEntry(proxy: HlsCacheProxy, key: string, ahead: boolean): Pro
       return null;
     }
     const answer = { status: read.status, type: read.type, range: read.range, storedAt };
-    if (!region) {
-      const body = read.plain!.subarray(read.bodyOffset, read.bodyOffset + read.bodyLength);
+    if (read.plain) {
+      // no region, or the file outgrew the one its recorded size made
+      if (region) store.arena.release(region);
+      region = null;
+      const body = read.plain.subarray(read.bodyOffset, read.bodyOffset + read.bodyLength);
       return { ...answer, body, release: () => undefined };
     }
-    const view = store.arena.view(region);
+    const view = store.arena.view(region!);
     const body = view.subarray(read.bodyOffset, read.bodyOffset + read.bodyLength);
-    const entry: MemoryEntry = { ...answer, body, region, length: body.length };
+    const entry: MemoryEntry = { ...answer, body, region: region!, length: body.length };
     region = null;
     store.memoryPut(key, entry);
     return hitOf(proxy, entry);
-  } catch {
+  } catch (err) {
     if (region) store.arena.release(region);
-    await forget(proxy, key);
+    seen.delete(key);
+    const kind = err instanceof CodecError ? err.kind : 'failed';
+    // a stopped worker says nothing about the entry; a vanished file leaves only the index
+    if (kind === 'missing') store.diskMissing(key, plan.file);
+    else if (kind === 'failed') await forget(proxy, key);
     return null;
   }
 }

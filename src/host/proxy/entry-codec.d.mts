@@ -1,4 +1,5 @@
 export declare class CacheFormatError extends Error {}
+export declare class NotAFileError extends Error {}
 export declare function encodeCacheEntry(
   cacheKey: string,
   encryptionKey: Uint8Array,
@@ -36,7 +37,7 @@ export declare function readEntryFile(
   target: SharedArrayBuffer | null,
   targetOffset: number,
   capacity: number,
-  verified?: Map<string, string>,
+  trusted?: string | null,
 ): {
   status: number;
   type: string;
@@ -45,4 +46,6 @@ export declare function readEntryFile(
   bodyOffset: number;
   bodyLength: number;
   plain: Uint8Array | null;
+  size: number;
+  look: string | null;
 };

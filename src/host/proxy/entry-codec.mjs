@@ -2,7 +2,7 @@
 // The tag covers the cache key text, the IV and the ciphertext, so an entry copied to
 // another key never verifies. Plaintext: u32 BE metadata length, metadata JSON, body; padded
 // with PKCS#7 to whole blocks. Plain JS so that worker threads can load it without a loader.
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, fsyncSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 
 const VERSION = 1;
@@ -148,20 +148,37 @@ function writeAll(fd, bytes, position) {
 // What a verified file looked like: it is verified again once anything about it changed. Any
 // write, rename or replacement changes its change time or inode, which no write can set back.
 // File times tick coarsely, so a file changed within a tick of its verification would look the
-// same: only a file last changed well before it is remembered.
-const MAX_VERIFIED = 4096;
+// same: only a file last changed well before it is trusted on its look. The look also names the
+// cache key and both secrets (by a digest), so it vouches for nothing else.
 const SETTLED_NS = 50_000_000n;
 
-function stampOf(st, header) {
-  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}:${header.toString('hex', 1, HEADER)}`;
+function secretsDigest(encryptionKey, macKey) {
+  return createHash('sha256').update('entry-look').update(encryptionKey).update(macKey).digest('hex');
+}
+
+// a digest, so that what is kept and passed per file stays short
+function lookOf(st, header, cacheKey, secrets) {
+  return createHash('sha256')
+    .update(`${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}:${secrets}:${cacheKey}:`)
+    .update(header.subarray(1, HEADER))
+    .digest('base64');
+}
+
+/** A read that found no regular file at the path: a miss, with nothing to delete. */
+export class NotAFileError extends Error {
+  constructor() {
+    super('Not a file');
+    this.name = 'NotAFileError';
+  }
 }
 
 /**
  * Reads and verifies an entry file, decrypting it into target (shared memory, from offset) or,
- * without one, into a new buffer. Nothing is returned unless the whole entry verified. With
- * verified (a map the caller keeps), a file already verified under this key and unchanged since
- * is not authenticated again.
- * @returns {{status:number,type:string,range:string|null,storedAt:number|null,bodyOffset:number,bodyLength:number,plain:Uint8Array|null}}
+ * without one or when the entry is longer than capacity, into a new buffer. Nothing is returned
+ * unless the whole entry verified. With trusted, the look returned by an earlier read of this
+ * file under this key and these secrets, an unchanged file is not authenticated again. The
+ * result's look is the one to pass next time, or null when the file must be verified again.
+ * @returns {{status:number,type:string,range:string|null,storedAt:number|null,bodyOffset:number,bodyLength:number,plain:Uint8Array|null,size:number,look:string|null}}
  */
 export function readEntryFile(
   cacheKey,
@@ -171,11 +188,12 @@ export function readEntryFile(
   target,
   targetOffset,
   capacity,
-  verified,
+  trusted = null,
 ) {
   const fd = openSync(file, 'r');
   try {
     const st = fstatSync(fd, { bigint: true });
+    if (!st.isFile()) throw new NotAFileError();
     const size = Number(st.size);
     if (size <= 48) throw new CacheFormatError('');
     const header = Buffer.alloc(HEADER);
@@ -183,17 +201,17 @@ export function readEntryFile(
       throw new CacheFormatError('');
     const cipherLength = size - HEADER;
     if (cipherLength % 16 !== 0) throw new CacheFormatError('Bad padding');
-    if (target && cipherLength > capacity) throw new CacheFormatError('');
+    const into = target && cipherLength <= capacity ? target : null;
     const iv = header.subarray(1, 17);
-    const seen = `${file}\n${cacheKey}\n${Buffer.from(encryptionKey).toString('hex')}${Buffer.from(macKey).toString('hex')}`;
-    const stamp = verified ? stampOf(st, header) : '';
-    const known = verified !== undefined && verified.get(seen) === stamp;
+    const secrets = secretsDigest(encryptionKey, macKey);
+    const look = lookOf(st, header, cacheKey, secrets);
+    const known = trusted !== null && trusted === look;
     const hmac = known
       ? null
       : createHmac('sha256', Buffer.from(macKey)).update(Buffer.from(cacheKey, 'utf8')).update(iv);
     const decipher = createDecipheriv('aes-256-ctr', Buffer.from(encryptionKey), iv);
-    const plain = target
-      ? Buffer.from(target, targetOffset, cipherLength)
+    const plain = into
+      ? Buffer.from(into, targetOffset, cipherLength)
       : Buffer.from(new ArrayBuffer(cipherLength));
     const buf = piece();
     let read = 0;
@@ -208,23 +226,14 @@ export function readEntryFile(
     }
     written += decipher.final().copy(plain, written);
     // a file changed in place while it was read is refused, not trusted on its old look
-    if (known && stampOf(fstatSync(fd, { bigint: true }), header) !== stamp) {
-      verified.delete(seen);
+    if (known && lookOf(fstatSync(fd, { bigint: true }), header, cacheKey, secrets) !== look) {
       throw new CacheFormatError('Corrupt cache');
     }
     if (hmac) {
       const expected = hmac.digest();
       let diff = 0;
       for (let i = 0; i < 32; i++) diff |= expected[i] ^ header[17 + i];
-      if (diff !== 0) {
-        verified?.delete(seen);
-        throw new CacheFormatError('Corrupt cache');
-      }
-      verified?.delete(seen);
-      if (verified && BigInt(Date.now()) * 1_000_000n - st.ctimeNs > SETTLED_NS) {
-        verified.set(seen, stamp);
-        if (verified.size > MAX_VERIFIED) verified.delete(verified.keys().next().value);
-      }
+      if (diff !== 0) throw new CacheFormatError('Corrupt cache');
     }
     const pad = plain[cipherLength - 1];
     if (pad < 1 || pad > 16 || pad > cipherLength) throw new CacheFormatError('Bad padding');
@@ -237,11 +246,14 @@ export function readEntryFile(
     if (4 + m > dataLength) throw new CacheFormatError('');
     const meta = JSON.parse(strictUtf8.decode(plain.subarray(4, 4 + m)));
     const checked = checkMeta(meta, dataLength - 4 - m);
+    const settled = BigInt(Date.now()) * 1_000_000n - st.ctimeNs > SETTLED_NS;
     return {
       ...checked,
       bodyOffset: 4 + m,
       bodyLength: dataLength - 4 - m,
-      plain: target ? null : plain.subarray(0, dataLength),
+      plain: into ? null : plain.subarray(0, dataLength),
+      size,
+      look: known || settled ? look : null,
     };
   } finally {
     closeSync(fd);

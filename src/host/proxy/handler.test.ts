@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // The request handler: routing, the media cache, what is stored and keys.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -309,6 +310,91 @@ describe('what is stored', () => {
       await cacheSettled();
     }
     expect(origin.count('/seg.bin')).toBe(fetches);
+  });
+
+  it('a segment that comes in pieces reaches the player, the memory level and the disk byte for byte', async () => {
+    const body = randomBytes(1_500_000);
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/one.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:2,\nseg.bin\n#EXT-X-ENDLIST\n');
+        return true;
+      }
+      if (!req.url?.startsWith('/seg.bin')) return false;
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(body.length) });
+      // pieces of uneven size, some before the proxy has named the body's place and most after
+      void (async () => {
+        for (let at = 0, i = 0; at < body.length; i++) {
+          const n = [1, 300, 65_536, 7_001][i % 4];
+          res.write(body.subarray(at, at + n));
+          at += n;
+          await new Promise((r) => setTimeout(r, i % 4 === 0 ? 2 : 0));
+        }
+        res.end();
+      })();
+      return true;
+    };
+    const url = await segmentUrl();
+    expect((await get(url)).body.equals(body)).toBe(true);
+    await cacheSettled();
+    expect((await get(url)).body.equals(body)).toBe(true);
+    tp.service.running!.store.clearProxyMemory();
+    expect((await get(url)).body.equals(body)).toBe(true);
+    expect(origin.count('/seg.bin')).toBe(1);
+  });
+
+  it('a collection that stops on idle keeps its memory until the player has taken the bytes written from it', async () => {
+    const body = randomBytes(400_000);
+    let sendRest!: () => void;
+    let sent!: () => void;
+    const firstHalfSent = new Promise<void>((r) => (sent = r));
+    origin.extra = (req, res) => {
+      if (req.url?.startsWith('/one.m3u8')) {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:2,\nseg.bin\n#EXT-X-ENDLIST\n');
+        return true;
+      }
+      if (!req.url?.startsWith('/seg.bin')) return false;
+      sendRest = () => res.end(body.subarray(200_000));
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(body.length) });
+      res.write(body.subarray(0, 200_000), () => sent());
+      return true;
+    };
+    const url = await segmentUrl();
+    const arena = tp.service.running!.store.arena;
+    const held = arena.heldBytes();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // a player that takes its first bytes and then stops reading
+      const chunks: Buffer[] = [];
+      let hold = true;
+      let player!: import('node:http').IncomingMessage;
+      const done = new Promise<void>((resolve) => {
+        request(url, { agent: false }, (res) => {
+          player = res;
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            if (hold) res.pause();
+          });
+          res.on('end', resolve);
+        }).end();
+      });
+      await firstHalfSent;
+      while (chunks.length === 0) await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(30_000);
+      await new Promise((r) => setImmediate(r));
+      // collection has stopped, but the player's pending bytes still live in the region
+      expect(arena.heldBytes() - held).toBe(body.length);
+      sendRest();
+      hold = false;
+      player.resume();
+      await done;
+      expect(Buffer.concat(chunks).equals(body)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    await cacheSettled();
+    expect(arena.heldBytes()).toBe(held);
   });
 
   it('a body waiting for its cache write holds no read-ahead budget: the next chunked segments are collected', async () => {

@@ -8,7 +8,7 @@ import { HEAD_BYTES, isPlaylistHead, pumpBody, serveByteRange, WHOLE_BODY_RANGE 
 import { readCachedEntry, writeCacheEntry } from './cache.ts';
 import { answerFromMemory, answerHit, proxyCacheKey, warmNextSegments } from './hits.ts';
 import { MAX_KEYS } from './keys.ts';
-import { bodyEndCertain, originRequest, type OriginResponse } from './origin.ts';
+import { bodyEndCertain, originRequest, readBodyInto, type OriginResponse } from './origin.ts';
 import { header, playerLeft, waitClose, watchPlayer } from './player.ts';
 import { answerPlaylist, PLAYLIST_LIMIT, servePlaylist } from './playlist.ts';
 import {
@@ -365,11 +365,16 @@ async function relayFromOrigin(
       reservation = 0;
     };
 
-    // A body of known length is copied chunk by chunk into one buffer of that length, for media
-    // a region of the memory level's arena; one of unknown length is kept as its chunks.
+    // A body of known length lands in one buffer of that length, for media a region of the memory
+    // level's arena: read there straight from the socket where the client can, else copied chunk
+    // by chunk. The player is written from the same bytes. One of unknown length is kept as its
+    // chunks.
     const arena = proxy.store.arena;
     let region: ArenaRegion | null = null;
     let target: Buffer | null = null;
+    // Writes to the player may still read a region after its collection stopped; it is reused
+    // only once the response is done and the body read.
+    let unpinWrites: (() => void) | null = null;
     let buffer: Buffer[] = [];
     let buffered = 0;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -378,6 +383,7 @@ async function relayFromOrigin(
       collecting = false;
       buffer = [];
       target = null;
+      readBodyInto(origin, null);
       if (region) arena.release(region);
       region = null;
       proxy.collectionsInProgress -= 1;
@@ -390,6 +396,16 @@ async function relayFromOrigin(
       if (declared !== null) {
         region = isKey ? null : arena.allocate(declared);
         target = region ? arena.view(region) : Buffer.allocUnsafeSlow(declared);
+        if (region) {
+          const unpin = arena.pin(region);
+          let open = 2;
+          unpinWrites = () => {
+            open -= 1;
+            if (open === 0) unpin();
+          };
+          void waitClose(res).then(unpinWrites);
+        }
+        readBodyInto(origin, target);
       }
       idleTimer = setTimeout(stopCollecting, IDLE_MS);
     }
@@ -422,8 +438,11 @@ async function relayFromOrigin(
         }
         if (collecting) {
           if (buffered + chunk.length <= (target ? target.length : limit)) {
-            if (target) chunk.copy(target, buffered);
-            else buffer.push(chunk);
+            if (!target) buffer.push(chunk);
+            else if (chunk.buffer !== target.buffer || chunk.byteOffset !== target.byteOffset + buffered) {
+              // read before the body had its place, or by a client that cannot read into it
+              chunk.copy(target, buffered);
+            }
             buffered += chunk.length;
             idleTimer?.refresh();
           } else {
@@ -531,6 +550,7 @@ async function relayFromOrigin(
     } finally {
       stopCollecting();
       releaseReservation();
+      unpinWrites?.();
     }
   }
 }

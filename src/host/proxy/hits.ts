@@ -2,14 +2,18 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WHOLE_BODY_RANGE } from './body.ts';
-import { memoryHit, warmFromDisk } from './cache.ts';
+import { inMemoryOrComing, keptSize, memoryHit, warmFromDisk } from './cache.ts';
 import { header } from './player.ts';
 import type { CacheHit, HlsCacheProxy, ProxyResource, ProxySession } from './types.ts';
 
 // Segments after the one asked for whose kept entries are read from disk into memory meanwhile,
-// up to a quarter of the memory level, so that they never push each other out before use.
-const WARM_AHEAD = 6;
+// up to a quarter of the memory level, so that they never push each other out before use. The
+// reads go out in batches: only once fewer than half of them are in memory or coming.
+const WARM_AHEAD = 8;
 const WARM_AHEAD_SHARE = 4;
+const WARM_REFILL = WARM_AHEAD / 2;
+// Variants of a master whose first segment is read while the player picks one.
+const WARM_VARIANTS = 4;
 
 export function proxyCacheKey(
   proxy: HlsCacheProxy,
@@ -34,7 +38,8 @@ export function proxyCacheKey(
 /**
  * A player goes through an ended playlist in order: the next segments that only the disk keeps
  * are read into memory while it plays this one (or, with name null, the playlist's first ones
- * while it starts), so that they are answered at once.
+ * while it starts), so that they are answered at once. A master names no segments: the first
+ * one of each variant whose list is known is read, as the player has not chosen yet.
  */
 export function warmNextSegments(
   proxy: HlsCacheProxy,
@@ -47,18 +52,50 @@ export function warmNextSegments(
   if (!list) return;
   let after = name === null;
   let n = 0;
-  let bytes = 0;
+  let variants = 0;
   const most = proxy.store.arena.size / WARM_AHEAD_SHARE;
+  const ahead: Ahead = { bytes: 0, covered: 0, wanted: [] };
   for (const key of list) {
     if (!after) {
       after = key === name;
       continue;
     }
     const next = session.resources.get(key);
+    if (name === null && next?.kind === 'playlist' && !next.auxiliary) {
+      if (variants++ >= WARM_VARIANTS) continue;
+      const first = firstSegment(session, key);
+      if (first) count(proxy, ahead, proxyCacheKey(proxy, session, first, ''));
+      continue;
+    }
     if (!next || next.kind !== 'media' || !next.fromEndedPlaylist) continue;
-    bytes += warmFromDisk(proxy, proxyCacheKey(proxy, session, next, ''));
-    if (++n >= WARM_AHEAD || bytes >= most) return;
+    count(proxy, ahead, proxyCacheKey(proxy, session, next, ''));
+    if (++n >= WARM_AHEAD || ahead.bytes >= most) break;
   }
+  if (ahead.wanted.length > 0 && ahead.covered < WARM_REFILL) warmFromDisk(proxy, ahead.wanted);
+}
+
+/** The segments ahead: their bytes, how many are in memory or coming, and the rest to read. */
+interface Ahead {
+  bytes: number;
+  covered: number;
+  wanted: string[];
+}
+
+function count(proxy: HlsCacheProxy, ahead: Ahead, cacheKey: string): void {
+  const size = keptSize(proxy, cacheKey);
+  if (size > 0) {
+    if (inMemoryOrComing(proxy, cacheKey)) ahead.covered += 1;
+    else ahead.wanted.push(cacheKey);
+  }
+  ahead.bytes += size;
+}
+
+function firstSegment(session: ProxySession, listKey: string): ProxyResource | null {
+  for (const key of session.lists.get(listKey) ?? []) {
+    const r = session.resources.get(key);
+    if (r?.kind === 'media') return r.fromEndedPlaylist ? r : null;
+  }
+  return null;
 }
 
 export function answerHit(res: ServerResponse, hit: CacheHit): void {

@@ -144,6 +144,26 @@ export class LruCacheStorage extends LruByteCache<string> {
     return undefined;
   }
 
+  /**
+   * What `get` records after its own check, for a caller that checked the file itself: found as a
+   * regular file of size bytes. Nothing when the key holds another file by now.
+   */
+  used(key: string, file: string, size: number): void {
+    if (this.map.get(key) !== file) return;
+    const now = Math.max(0, size);
+    this.size += now - (this.sizes.get(key) ?? 0);
+    this.sizes.set(key, now);
+    this.map.delete(key);
+    this.map.set(key, file);
+    this.hitCount += 1;
+  }
+
+  /** As `get` does when the key's file is no regular file: removed, nothing deleted. */
+  missing(key: string, file: string): void {
+    if (this.map.get(key) === file) this.remove(key, false);
+    this.missCount += 1;
+  }
+
   /** The size last recorded for the key's file. */
   recordedSize(key: string): number | undefined {
     return this.sizes.get(key);

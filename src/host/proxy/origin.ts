@@ -1,9 +1,10 @@
 // Origin requests on a session's own client: connect and header time-outs, redirects followed.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { Socket } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import { pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { PlainRequest, PlainResponse } from './plain-http.ts';
 import { ProxyFormatError, ProxyStateError, validateHlsUrl } from './service.ts';
 import type { ProxySession } from './types.ts';
 
@@ -51,17 +52,31 @@ function requestOnce(
     }
     const isHttps = url.protocol === 'https:';
     const target = network.resolve?.(url.hostname);
-    const req = (isHttps ? httpsRequest : httpRequest)({
-      protocol: url.protocol,
-      host: target?.address ?? url.hostname.replace(/^\[|\]$/g, ''),
-      port: target?.port ?? (url.port === '' ? (isHttps ? 443 : 80) : Number(url.port)),
-      path: `${url.pathname}${url.search}`,
-      method,
-      headers: { host: url.host, ...headers },
-      agent: isHttps ? session.client.https : session.client.http,
-      ...(isHttps ? { servername: url.hostname } : {}),
-      ...(network.lookup && !target ? { lookup: network.lookup as never } : {}),
-    });
+    const host = target?.address ?? url.hostname.replace(/^\[|\]$/g, '');
+    const port = target?.port ?? (url.port === '' ? (isHttps ? 443 : 80) : Number(url.port));
+    const lookup = network.lookup && !target ? (network.lookup as LookupFunction) : undefined;
+    // GETs over plain http read their bodies in large pieces, into memory the caller may name
+    const plain = !isHttps && method === 'GET';
+    const req: ClientRequest | PlainRequest = plain
+      ? new PlainRequest({
+          host,
+          port,
+          path: `${url.pathname}${url.search}`,
+          headers: { host: url.host, ...headers },
+          lookup,
+          pool: session.client.plain,
+        })
+      : (isHttps ? httpsRequest : httpRequest)({
+          protocol: url.protocol,
+          host,
+          port,
+          path: `${url.pathname}${url.search}`,
+          method,
+          headers: { host: url.host, ...headers },
+          agent: isHttps ? session.client.https : session.client.http,
+          ...(isHttps ? { servername: url.hostname } : {}),
+          ...(lookup ? { lookup } : {}),
+        });
     session.client.requests.add(req);
     let settled = false;
     const finish = (err: Error | null, res?: IncomingMessage) => {
@@ -83,7 +98,7 @@ function requestOnce(
     let headerTimer: ReturnType<typeof setTimeout> | undefined;
     const onAbort = () => finish(new ProxyStateError('Transfer closed'));
     abort?.addEventListener('abort', onAbort, { once: true });
-    req.on('socket', (socket) => {
+    req.on('socket', (socket: Socket) => {
       // the request is sent once connected; its answer's headers then have 30 s
       const connected = () => {
         clearTimeout(openTimer);
@@ -93,6 +108,7 @@ function requestOnce(
           finish(new OriginError('Unsupported HLS resource'));
           return;
         }
+        clearTimeout(headerTimer);
         headerTimer = setTimeout(
           () => finish(new OriginError(`Response headers timed out, uri = ${url.href}`)),
           HEADERS_TIMEOUT_MS,
@@ -101,16 +117,24 @@ function requestOnce(
       if (!socket.connecting) connected();
       else socket.once(isHttps ? 'secureConnect' : 'connect', connected);
     });
-    req.on('response', (res) => {
+    req.on('response', (res: IncomingMessage | PlainResponse) => {
       res.on('close', () => session.client.requests.delete(req));
-      finish(null, res);
+      finish(null, res as IncomingMessage);
     });
-    req.on('error', (err) => finish(new OriginError(`${err.message}, uri = ${url.href}`)));
+    req.on('error', (err: Error) => finish(new OriginError(`${err.message}, uri = ${url.href}`)));
     req.on('close', () => {
       if (!settled) finish(new OriginError(`Connection closed, uri = ${url.href}`));
     });
-    req.end();
+    if (!(req instanceof PlainRequest)) req.end();
   });
+}
+
+/**
+ * From the next read on, the body of a plain-http answer of declared length lands in target at its
+ * place in the body, and its chunks are views of target; null stops it. Other bodies ignore it.
+ */
+export function readBodyInto(res: IncomingMessage, target: Buffer | null): void {
+  if (res instanceof PlainResponse) res.readInto(target);
 }
 
 const decodedBodies = new WeakSet<object>();

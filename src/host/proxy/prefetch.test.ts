@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
+import { readsAheadSettled } from './cache.ts';
+import { proxyCacheKey } from './hits.ts';
 import { HlsMetadataPrefetcher } from './metadata.ts';
 import { playlistTokenExpiry, REGISTRY_BUDGET } from './prefetched.ts';
 import { openProxySession } from './service.ts';
@@ -88,6 +90,47 @@ describe('metadata prefetch and prefetched leases', () => {
     expect(await prefetch(p, `${origin.base}/api/hls/extras.m3u8`)).toBe(true);
     expect(origin.count('images/list')).toBe(0);
     expect(origin.count('ads/a')).toBe(0);
+  });
+
+  it('a player loading a prefetched master has the first kept segment of each variant read from disk', async () => {
+    const url = `${origin.base}${hlsPlayPath()}`;
+    const p = new HlsMetadataPrefetcher(tp.service);
+    expect(await prefetch(p, url)).toBe(true);
+    const proxy = tp.service.running!;
+    /** Each variant's segment URLs, as a player of the lease sees them. */
+    const segmentsOf = async (l: { url: string }) => {
+      const out: string[][] = [];
+      for (const media of playlistUris((await get(l.url)).body.toString('utf8'))) {
+        out.push(playlistUris((await get(media)).body.toString('utf8')).slice(1));
+      }
+      return out;
+    };
+    const first = (await tp.service.leaseProxyUrl(url, true, 0, 'res', exp(), CACHE_SESSION))!;
+    for (const segments of await segmentsOf(first)) for (const s of segments.slice(0, 2)) await get(s);
+    while (proxy.writingKeys.size > 0 || proxy.collectionsInProgress > 0) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await readsAheadSettled(proxy);
+    proxy.store.clearProxyMemory();
+
+    const next = (await tp.service.leaseProxyUrl(url, true, 0, 'res', exp(), CACHE_SESSION))!;
+    const variants = await segmentsOf(next);
+    // loading the variants read their first segments ahead
+    await readsAheadSettled(proxy);
+    proxy.store.clearProxyMemory();
+    const fetched = origin.requests.length;
+    expect((await get(next.url)).status).toBe(200);
+    await readsAheadSettled(proxy);
+    const inMemory = (u: string) => {
+      const name = new URL(u).pathname.split('/')[2];
+      const key = proxyCacheKey(proxy, next.session, next.session.resources.get(name)!, '');
+      return proxy.store.memory.peek(key) !== undefined;
+    };
+    expect(variants.map((segments) => segments.slice(0, 2).map(inMemory))).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+    expect(origin.requests.length).toBe(fetched);
   });
 
   it('a cancel while the keys are fetched closes the lease and answers false', async () => {

@@ -62,7 +62,8 @@ export function cloneProxySession(lease: ProxyLease): ProxyLease | null {
     rootUrl: old.rootUrl,
   });
   s.headers = { ...old.headers };
-  for (const [k, r] of old.resources) s.resources.set(k, { ...r });
+  // the copies share the resources' cache keys, which depend on nothing a clone changes
+  for (const [k, r] of old.resources) s.resources.set(k, { ...r, cacheKeys: (r.cacheKeys ??= new Map()) });
   for (const [k, list] of old.lists) s.lists.set(k, new Set(list));
   for (const [k, v] of old.keys) s.keys.set(k, v);
   s.tokenExpiry = old.tokenExpiry;

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathEndsWithM3u8, recentErrorText } from '../../shared/hls-proxy.ts';
 import { handleProxyRequest } from './handler.ts';
+import { PlainPool } from './plain-http.ts';
 import { PrefetchedLeaseRegistry } from './prefetched.ts';
 import { Signal } from './signal.ts';
 import { DISK_RESERVE, HlsCacheStore, MEMORY_BUDGET, STORAGE_BUDGET } from './store.ts';
@@ -125,6 +126,7 @@ function newSessionClient(network: OriginNetwork): SessionClient {
   return {
     http: new HttpAgent(opts),
     https: new HttpsAgent({ ...opts, ...(network.ca ? { ca: network.ca } : {}) }),
+    plain: new PlainPool(),
     requests: new Set(),
     closed: false,
   };
@@ -136,6 +138,7 @@ function closeSessionClient(client: SessionClient): void {
   client.requests.clear();
   client.http.destroy();
   client.https.destroy();
+  client.plain.destroy();
 }
 
 export function pulseActiveChanged(proxy: HlsCacheProxy): void {

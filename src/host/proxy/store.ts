@@ -85,10 +85,23 @@ export class HlsCacheStore {
     this.memory.remove(key);
   }
 
-  /** The key's file, when it has one. */
+  /**
+   * The key's file, when the index has one. It is not looked at here: the worker that reads it
+   * checks it, and `diskUsed` or `diskMissing` then tell the index what it found.
+   */
   async diskFile(key: string): Promise<string | undefined> {
     await this.ensureLoaded();
-    return this.disk.get(key);
+    return this.disk.peek(key);
+  }
+
+  /** A read found the key's file, a regular file of size bytes. */
+  diskUsed(key: string, file: string, size: number): void {
+    this.disk.used(key, file, size);
+  }
+
+  /** A read found no regular file for the key: it leaves the index, nothing is deleted. */
+  diskMissing(key: string, file: string): void {
+    this.disk.missing(key, file);
   }
 
   async diskPut(key: string, file: string): Promise<void> {

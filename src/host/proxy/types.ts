@@ -1,7 +1,8 @@
 // Shapes shared by the proxy family: sessions, resources, leases and cached answers.
-import type { Agent as HttpAgent, ClientRequest, Server, ServerResponse } from 'node:http';
+import type { Agent as HttpAgent, Server, ServerResponse } from 'node:http';
 import type { Agent as HttpsAgent } from 'node:https';
 import type { ArenaRegion } from './arena.ts';
+import type { PlainPool } from './plain-http.ts';
 import type { Signal } from './signal.ts';
 import type { HlsCacheStore } from './store.ts';
 
@@ -52,7 +53,10 @@ export interface ProxyResource {
 export interface SessionClient {
   http: HttpAgent;
   https: HttpsAgent;
-  requests: Set<ClientRequest>;
+  /** Kept-alive sockets of plain-http GETs, see plain-http.ts. */
+  plain: PlainPool;
+  /** Origin requests in flight, of either client. */
+  requests: Set<{ destroy(): unknown }>;
   closed: boolean;
 }
 

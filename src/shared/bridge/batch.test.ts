@@ -34,16 +34,19 @@ function setUp() {
 const call = (id: number, a?: unknown): BridgeMessage => ({ t: 'call', id, ch: 'c', m: 'm', a });
 
 describe('bridge frame batching', () => {
-  it('sends the text messages of one turn as one frame, and each turn on its own', () => {
+  it('sends the first text message of a turn at once and those after it as one frame', () => {
     const { batcher, written, endTurn, messages } = setUp();
     for (let i = 1; i <= 3; i++) batcher.send(encodeMessage(call(i, { text: 'line\nbreak "quoted"' })));
-    expect(written).toHaveLength(0);
-    endTurn();
-    batcher.send(encodeMessage(call(4)));
+    // A lone call or reply does not wait for the turn to end.
+    expect(written).toHaveLength(1);
     endTurn();
     expect(written).toHaveLength(2);
+    batcher.send(encodeMessage(call(4)));
+    expect(written).toHaveLength(3);
+    endTurn();
+    expect(written).toHaveLength(3);
     expect(messages().map((m) => (m as { id: number }).id)).toEqual([1, 2, 3, 4]);
-    expect((messages()[0] as { a: { text: string } }).a.text).toBe('line\nbreak "quoted"');
+    expect((messages()[1] as { a: { text: string } }).a.text).toBe('line\nbreak "quoted"');
   });
 
   it('keeps the order of text and binary messages: bytes first send what was gathered', () => {
@@ -74,10 +77,12 @@ describe('bridge frame batching', () => {
   it('hands a write failure at the end of a turn to its owner instead of throwing it', () => {
     const { batcher, errors, endTurn, failAll } = setUp();
     batcher.send(encodeMessage(call(1)));
+    batcher.send(encodeMessage(call(2)));
     failAll();
     expect(() => endTurn()).not.toThrow();
     expect(errors).toHaveLength(1);
-    // A failure while sending bytes goes to the caller, as an unbatched send would.
+    // A failure while sending at once goes to the caller, as an unbatched send would.
+    expect(() => batcher.send(encodeMessage(call(3)))).toThrow('socket gone');
     expect(() => batcher.send(new Uint8Array([1]))).toThrow('socket gone');
   });
 
@@ -91,8 +96,11 @@ describe('bridge frame batching', () => {
       );
       batcher.send('{"t":"cancel","id":1}');
       batcher.send('{"t":"cancel","id":2}');
+      batcher.send('{"t":"cancel","id":3}');
       // Real macrotask turn: the fake clock does not hold it.
-      await vi.waitFor(() => expect(written).toEqual(['{"t":"cancel","id":1}\n{"t":"cancel","id":2}']));
+      await vi.waitFor(() =>
+        expect(written).toEqual(['{"t":"cancel","id":1}', '{"t":"cancel","id":2}\n{"t":"cancel","id":3}']),
+      );
     } finally {
       vi.useRealTimers();
     }

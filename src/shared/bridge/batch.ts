@@ -1,6 +1,9 @@
-// Socket framing of bridge messages: the small text messages written in one turn of the event
-// loop leave as one socket frame, newline-separated (JSON text never holds a raw newline). On
-// loopback every frame costs a write and a wake-up on each side, more than the message itself.
+// Socket framing of bridge messages. The first text message of a turn of the event loop leaves
+// at once, so a lone call or reply never waits; the small ones that follow it in the same turn
+// leave together at the turn's end as one frame, newline-separated (JSON text never holds a raw
+// newline). On loopback every frame costs a write and a wake-up on each side, more than the
+// message itself, while holding every message back to the turn's end delays the other side's
+// work by the rest of the turn.
 
 import type { Frame } from './transport.ts';
 
@@ -36,8 +39,8 @@ export function turnScheduler(): FlushScheduler {
 }
 
 /**
- * Gathers the text frames sent in one turn into one. A binary frame, or a large text, first
- * sends what is gathered, so the order of messages is kept.
+ * Sends the first text frame of a turn at once and gathers those that follow into one. A binary
+ * frame, or a large text, first sends what is gathered, so the order of messages is kept.
  */
 export class FrameBatcher {
   private texts: string[] = [];
@@ -68,13 +71,15 @@ export class FrameBatcher {
       this.write(frame);
       return;
     }
-    if (this.chars + frame.length + 1 > BATCH_MAX_CHARS) this.flush();
-    this.texts.push(frame);
-    this.chars += frame.length + 1;
     if (!this.scheduled) {
       this.scheduled = true;
       this.schedule(this.onTurnEnd);
+      this.write(frame);
+      return;
     }
+    if (this.chars + frame.length + 1 > BATCH_MAX_CHARS) this.flush();
+    this.texts.push(frame);
+    this.chars += frame.length + 1;
   }
 
   /** Writes what is gathered now; a write that throws drops the batch with it. */

@@ -46,11 +46,19 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  */
 function holdsBytes(value: unknown, depth = 0): boolean {
   if (value === null || typeof value !== 'object') return false;
-  if (ArrayBuffer.isView(value) || Object.prototype.toString.call(value) === '[object ArrayBuffer]')
-    return true;
+  if (ArrayBuffer.isView(value)) return true;
   // Deep or cyclic payloads, and objects with their own JSON form (which the walk flattens),
   // take the copying walk.
   if (depth > 32 || typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  // Only objects that are not plain need the tag check; most payloads are plain all through.
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (
+    proto !== Object.prototype &&
+    proto !== Array.prototype &&
+    proto !== null &&
+    Object.prototype.toString.call(value) === '[object ArrayBuffer]'
+  )
+    return true;
   if (Array.isArray(value)) {
     for (const v of value) if (holdsBytes(v, depth + 1)) return true;
     return false;

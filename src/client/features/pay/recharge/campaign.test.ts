@@ -161,22 +161,43 @@ describe('RechargeCampaignNotifier', () => {
     n.dispose();
   });
 
-  it('ticks once a second only for a non-exempt campaign', async () => {
-    const { client } = api(async () => ({ ...running().json, serverTime: iso(T0 + 5_000) }));
+  it('ticks once a second for a non-exempt campaign, and republishes only when its phase changes', async () => {
+    // Ends 2.5 s after the refresh; its offer countdown 1.5 s after it.
+    const { client } = api(async () => ({
+      ...running({ countdownEndAt: iso(T0 + 1_500) }).json,
+      campaign: { id: 9, artworkStyle: '', endAt: iso(T0 + 2_500) },
+    }));
     const n = new RechargeCampaignNotifier(client);
-    const seen = vi.fn();
-    n.addListener(seen);
+    const published: string[] = [];
+    n.addListener(() => published.push(`${Date.now() - T0}:${String(isCampaignActive(n.value))}`));
+    const ticks = vi.fn();
+    n.subscribeTicks(ticks);
     await n.refreshCampaignState();
-    expect(n.value.offsetMs).toBe(5_000);
-    seen.mockClear();
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(seen).toHaveBeenCalledTimes(3);
+    published.length = 0;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ticks).toHaveBeenCalledTimes(1);
+    expect(published).toEqual([]); // only the digits moved
+    await vi.advanceTimersByTimeAsync(1_000);
+    // The offer countdown ran out at this tick: published, and the refresh that follows too.
+    expect(published).toEqual(['2000:true', '2000:true']);
+    published.length = 0;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(published).toEqual([]);
+    // The first tick after the end republishes, so the surfaces switch when they always did.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(published).toEqual(['3000:false']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(published).toEqual(['3000:false']);
+    expect(ticks).toHaveBeenCalledTimes(8);
     n.dispose();
 
-    const exempt = new RechargeCampaignNotifier(api(async () => ({ campaign: {} })).client);
+    const exempt = new RechargeCampaignNotifier(
+      api(async () => ({ ...running().json, exempt: true })).client,
+    );
     const quiet = vi.fn();
     await exempt.refreshCampaignState();
     exempt.addListener(quiet);
+    exempt.subscribeTicks(quiet);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(quiet).not.toHaveBeenCalled();
     exempt.dispose();

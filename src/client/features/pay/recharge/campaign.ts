@@ -1,6 +1,6 @@
 // The running recharge campaign, app-wide: the last "/api/recharge/state" answer with the
-// server's clock offset, ticked once a second so every countdown moves from one timer, and the
-// server clock that offer expiries are measured against.
+// server's clock offset, a one-second tick that every countdown moves with, and the server
+// clock that offer expiries are measured against.
 import { asInt, asJsonMap, asList, type JsonMap } from '../../../core/json.ts';
 import { parseIsoDateTimeMs } from '../../../core/time.ts';
 import { ValueNotifier } from '../../../core/value-notifier.ts';
@@ -177,13 +177,32 @@ export function trackCampaignEvent(
   return true;
 }
 
+/**
+ * What a campaign surface decides from the clock apart from its countdown texts: whether the
+ * campaign still runs, and whether its end and its offer countdown are still ahead.
+ */
+function campaignPhase(s: RechargeCampaignState, deviceNowMs = Date.now()): string {
+  const now = campaignServerNow(s, deviceNowMs);
+  const end = campaignEndAt(s);
+  return [
+    isCampaignActive(s, deviceNowMs),
+    end !== null && Math.trunc(end - now) >= 1,
+    campaignRemainingSeconds(s, now) > 0,
+  ].join();
+}
+
 // ---- the notifier ----
 
 function isAllowedArtwork(campaign: JsonMap): boolean {
   return campaign.artworkStyle === '' || campaign.artworkStyle === 'festival_2026';
 }
 
-/** One app-wide holder of the campaign state; the newest request wins. */
+/**
+ * One app-wide holder of the campaign state; the newest request wins. Its listeners hear of a
+ * new state and of a tick that changes the campaign's phase (it ended, its countdown ran out);
+ * countdown texts follow `subscribeTicks` and rewrite themselves in place, so a second that
+ * changes only digits renders nothing.
+ */
 export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignState> {
   private requestSeq = 0;
   private appliedSeq = 0;
@@ -193,6 +212,9 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
   /** The countdown end that the last successful countdown refresh answered. */
   private refreshedCountdownEnd: string | null = null;
   private alive = true;
+  private readonly tickListeners = new Set<() => void>();
+  /** The phase of the state last published, as of its publication. */
+  private publishedPhase = campaignPhase(EMPTY_CAMPAIGN_STATE);
 
   constructor(
     private readonly api: CampaignApi,
@@ -200,6 +222,21 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
   ) {
     super(EMPTY_CAMPAIGN_STATE);
   }
+
+  override get value(): RechargeCampaignState {
+    return super.value;
+  }
+
+  override set value(next: RechargeCampaignState) {
+    this.publishedPhase = campaignPhase(next);
+    super.value = next;
+  }
+
+  /** Calls `listener` on every tick of a running campaign, after any publication of that tick. */
+  readonly subscribeTicks = (listener: () => void): (() => void) => {
+    this.tickListeners.add(listener);
+    return () => this.tickListeners.delete(listener);
+  };
 
   async refreshCampaignState(entry = 'view', eventId?: string): Promise<RechargeCampaignState> {
     const seq = ++this.requestSeq;
@@ -230,7 +267,14 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
   private tick(): void {
     const s = this.value;
     if (Object.keys(campaignObject(s)).length === 0 || isCampaignExempt(s)) return;
-    this.value = { json: s.json, offsetMs: s.offsetMs };
+    if (campaignPhase(s) !== this.publishedPhase) this.value = { json: s.json, offsetMs: s.offsetMs };
+    for (const l of [...this.tickListeners]) {
+      try {
+        l();
+      } catch (err) {
+        console.error('tick listener failed', err);
+      }
+    }
     const end = s.json.countdownEndAt;
     if (end === undefined || campaignRemainingSeconds(s) > 0 || this.countdownRefreshRunning) return;
     // One successful refresh per countdown end: a server that keeps a past end is not asked
@@ -256,6 +300,7 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
     this.alive = false;
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
+    this.tickListeners.clear();
   }
 }
 

@@ -18,16 +18,9 @@ import {
   trackCampaignEvent,
 } from '../../pay/index.ts';
 import { ARTWORK, PLAYER_CLOSE_ICON, campaignArtworkSet, type ArtworkImage } from './artwork.ts';
-import { CampaignCountdownDigit } from './digit.tsx';
-import {
-  campaignName,
-  campaignSecondsToEnd,
-  campaignText,
-  countdownParts,
-  festivalCountdownLabel,
-  isFestivalCampaign,
-} from './rules.ts';
-import { useCampaignState } from './state.ts';
+import { FestivalCountdownCells } from './digit.tsx';
+import { campaignName, campaignSecondsToEnd, campaignText, isFestivalCampaign } from './rules.ts';
+import { useCampaignState, useCampaignTicks } from './state.ts';
 import { CampaignPageTracker } from './tracker.tsx';
 import styles from './campaigns.module.css';
 
@@ -72,17 +65,19 @@ const MINE_DIGIT_LEFTS = [104, 147, 185, 225];
 
 export function MineCampaignBanner(): ReactNode {
   const state = useCampaignState();
+  const ticks = useCampaignTicks();
   const nav = useNavigator();
   const base = useRef<JsonMap>({});
   const [box, width] = useBoxWidth();
   const shows = campaignAppliesToKind(state, 'vip') && isFestivalCampaign(state);
   const artwork = useCampaignArtwork(shows ? ARTWORK.mineBanner : null);
   const hasEnd = campaignEndAt(state) !== null;
-  const parts = countdownParts(campaignSecondsToEnd(state));
   const s = width / 358;
-  const label = [campaignName(state), hasEnd ? `优惠倒计时 ${festivalCountdownLabel(parts)}` : '', '查看活动']
-    .filter((t) => t !== '')
-    .join('，');
+  const name = campaignName(state);
+  const label = (countdown: string | null) =>
+    [name, countdown === null ? '' : `优惠倒计时 ${countdown}`, '查看活动']
+      .filter((t) => t !== '')
+      .join('，');
   return (
     <div ref={box} className={styles.widthProbe}>
       {shows && artwork && width > 0 && (
@@ -101,7 +96,8 @@ export function MineCampaignBanner(): ReactNode {
             className={styles.mineBanner}
             style={{ height: width / (358 / 106) }}
             data-testid="mine-campaign-banner"
-            aria-label={label}
+            // With an end the countdown keeps the label current.
+            aria-label={hasEnd ? undefined : label(null)}
             onClick={() => {
               trackRechargeEntryClick('vip', 'mine');
               trackCampaignEvent(enqueueDcEvent, 'campaign_account', state, {
@@ -113,15 +109,15 @@ export function MineCampaignBanner(): ReactNode {
             }}
           >
             <img className={styles.cover} style={{ objectPosition: '50% 42.5%' }} src={artwork.src} alt="" />
-            {hasEnd &&
-              [parts.days, parts.hours, parts.minutes, parts.seconds].map((t, i) => (
-                <CampaignCountdownDigit
-                  key={i}
-                  text={t}
-                  scale={s}
-                  style={cellStyle(MINE_DIGIT_LEFTS[i] * s, 65 * s, 30 * s)}
-                />
-              ))}
+            {hasEnd && (
+              <FestivalCountdownCells
+                secondsAt={(now) => campaignSecondsToEnd(state, now)}
+                label={label}
+                ticks={ticks}
+                scale={s}
+                cellStyle={(i) => cellStyle(MINE_DIGIT_LEFTS[i] * s, 65 * s, 30 * s)}
+              />
+            )}
           </button>
         </CampaignPageTracker>
       )}

@@ -1,31 +1,40 @@
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CampaignCountdownDigit } from './digit.tsx';
+import { FestivalCountdownCells } from './digit.tsx';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
 
-/** The four digits of a festival countdown, as the headers draw them, with one text each. */
-function Clock({ parts, scale = 1 }: { parts: string[]; scale?: number }) {
+/** A festival countdown as the headers place it, on a tick the test drives. */
+function Clock({ left, scale = 1, ticks }: { left: () => number; scale?: number; ticks: Ticks }) {
   return (
-    <div>
-      {parts.map((t, i) => (
-        <CampaignCountdownDigit
-          key={i}
-          text={t}
-          scale={scale}
-          testId={`digit-${i}`}
-          style={{ left: i * 45 * scale, top: 65 * scale, width: 30 * scale, height: 30 * scale }}
-        />
-      ))}
+    <div data-testid="box">
+      <FestivalCountdownCells
+        secondsAt={left}
+        label={(c) => `优惠倒计时 ${c}`}
+        ticks={ticks.source}
+        scale={scale}
+        cellStyle={(i) => ({ left: i * 45 * scale, top: 65 * scale, width: 30 * scale, height: 30 * scale })}
+      />
     </div>
   );
 }
 
-describe('campaign countdown digit', () => {
-  it('measures only the digits whose text or size changed when the clock ticks', () => {
+class Ticks {
+  readonly listeners = new Set<() => void>();
+  readonly source = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  fire(): void {
+    act(() => this.listeners.forEach((l) => l()));
+  }
+}
+
+describe('festival countdown cells', () => {
+  it('write and measure only the digits that changed on a tick, and all of them when the scale changes', () => {
     const measured: string[] = [];
     vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
       measured.push(this.textContent ?? '');
@@ -34,21 +43,29 @@ describe('campaign countdown digit', () => {
     vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(20);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(30);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(30);
-
-    const view = render(<Clock parts={['01', '02', '03', '09']} />);
-    expect(measured).toEqual(['01', '02', '03', '09']);
+    let seconds = 86400 + 2 * 3600 + 3 * 60 + 10;
+    const ticks = new Ticks();
+    const view = render(<Clock left={() => seconds} ticks={ticks} />);
+    const box = view.getByTestId('box');
+    const cells = () => [...box.children].map((c) => c.textContent);
+    expect(cells()).toEqual(['01', '02', '03', '10']);
+    expect(box.getAttribute('aria-label')).toBe('优惠倒计时 01天02时03分10秒');
     // Too wide for its cell: scaled down to fit.
-    expect((view.getByTestId('digit-3').firstElementChild as HTMLElement).style.transform).toBe(
-      'scale(0.75)',
-    );
+    expect((box.children[3].firstElementChild as HTMLElement).style.transform).toBe('scale(0.75)');
 
     measured.length = 0;
-    view.rerender(<Clock parts={['01', '02', '03', '08']} />);
-    expect(measured).toEqual(['08']);
-    expect(view.getByTestId('digit-3').textContent).toBe('08');
+    seconds--;
+    ticks.fire();
+    expect(cells()).toEqual(['01', '02', '03', '09']);
+    expect(measured).toEqual(['09']);
+    expect(box.getAttribute('aria-label')).toBe('优惠倒计时 01天02时03分09秒');
 
     measured.length = 0;
-    view.rerender(<Clock parts={['01', '02', '03', '08']} scale={1.5} />);
+    ticks.fire();
+    expect(measured).toEqual([]);
+
+    view.rerender(<Clock left={() => seconds} ticks={ticks} scale={1.5} />);
     expect(measured).toHaveLength(4);
+    expect(cells()).toEqual(['01', '02', '03', '09']);
   });
 });

@@ -1,5 +1,8 @@
-// One countdown number drawn over festival artwork, in the bundled digit face.
-import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+// The festival countdown drawn over campaign artwork: four numbers (days, hours, minutes,
+// seconds) in the bundled digit face, rewritten in place on the campaign's tick.
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useTicking, type TickSource } from '../../../ui/on-screen.tsx';
+import { countdownParts, festivalCountdownLabel } from './rules.ts';
 import styles from './campaigns.module.css';
 
 const FONT_FAMILY = 'CampaignManrope';
@@ -21,57 +24,52 @@ function ensureCampaignFont(): void {
   }
 }
 
-/**
- * A countdown redraws every second, but mostly only its seconds change: a digit whose text and
- * size stay the same neither renders nor measures itself again.
- */
-export const CampaignCountdownDigit = memo(CountdownDigit, (a, b) => {
-  if (a.text !== b.text || a.scale !== b.scale || a.testId !== b.testId) return false;
-  const sa = a.style ?? {};
-  const sb = b.style ?? {};
-  const keys = Object.keys(sa) as (keyof CSSProperties)[];
-  return keys.length === Object.keys(sb).length && keys.every((k) => sa[k] === sb[k]);
-});
+/** Scales a cell's number down to fit the cell, never up. */
+function fitDigit(cell: HTMLElement | null): void {
+  const t = cell?.firstElementChild as HTMLElement | null | undefined;
+  if (!cell || !t) return;
+  t.style.transform = '';
+  const w = t.scrollWidth;
+  const h = t.scrollHeight;
+  if (w === 0 || h === 0) return;
+  const f = Math.min(1, cell.clientWidth / w, cell.clientHeight / h);
+  if (f < 1) t.style.transform = `scale(${f})`;
+}
 
-function CountdownDigit({
-  text,
+/** Shows `text` in a cell; a number that stays the same is neither written nor measured again. */
+function showDigit(cell: HTMLElement | null, text: string): void {
+  const t = cell?.firstElementChild;
+  if (!t || t.textContent === text) return;
+  t.textContent = text;
+  fitDigit(cell);
+}
+
+/**
+ * One countdown number's cell. Its text belongs to the countdown that places it, never to
+ * React; the cell measures it again when its size or the face (once loaded) changes.
+ */
+export function CampaignCountdownDigit({
+  cellRef,
   scale,
   style,
-  testId,
 }: {
-  text: string;
+  cellRef: RefObject<HTMLDivElement | null>;
   scale: number;
   style?: CSSProperties;
-  testId?: string;
 }): ReactNode {
   ensureCampaignFont();
-  const cell = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  // Scaled down to fit its cell, never up; measured again when the text, the cell or the face
-  // (once loaded) changes.
   useLayoutEffect(() => {
-    const fit = (): void => {
-      const c = cell.current;
-      const t = inner.current;
-      if (!c || !t) return;
-      t.style.transform = '';
-      const w = t.scrollWidth;
-      const h = t.scrollHeight;
-      if (w === 0 || h === 0) return;
-      const f = Math.min(1, c.clientWidth / w, c.clientHeight / h);
-      if (f < 1) t.style.transform = `scale(${f})`;
-    };
+    const fit = () => fitDigit(cellRef.current);
     fit();
     const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
     if (!fonts || typeof fonts.addEventListener !== 'function') return;
     fonts.addEventListener('loadingdone', fit);
     return () => fonts.removeEventListener('loadingdone', fit);
-  }, [text, scale, style?.width, style?.height]);
+  }, [cellRef, scale, style?.width, style?.height]);
   const size = 18 * scale;
   return (
-    <div ref={cell} className={styles.digitCell} style={style} data-testid={testId}>
+    <div ref={cellRef} className={styles.digitCell} style={style}>
       <span
-        ref={inner}
         className={styles.digit}
         style={{
           fontFamily: `${FONT_FAMILY}, sans-serif`,
@@ -79,9 +77,47 @@ function CountdownDigit({
           lineHeight: 1.6659444444444444,
           filter: `drop-shadow(0 ${2.142 * scale}px ${5.355 * scale}px rgb(120 20 0 / 55%))`,
         }}
-      >
-        {text}
-      </span>
+      />
     </div>
   );
+}
+
+/**
+ * The four numbers of a countdown over artwork, moving with `ticks` while on screen without a
+ * React render. The element around the cells carries the accessibility label, which moves with
+ * them: `label` turns the festival countdown label into the whole text.
+ */
+export function FestivalCountdownCells({
+  secondsAt,
+  label,
+  ticks,
+  scale,
+  cellStyle,
+}: {
+  /** Whole seconds left at a device time. */
+  secondsAt: (deviceNowMs: number) => number;
+  label: (countdown: string) => string;
+  ticks: TickSource;
+  scale: number;
+  cellStyle: (index: number) => CSSProperties;
+}): ReactNode {
+  const days = useRef<HTMLDivElement | null>(null);
+  const hours = useRef<HTMLDivElement | null>(null);
+  const minutes = useRef<HTMLDivElement | null>(null);
+  const seconds = useRef<HTMLDivElement | null>(null);
+  const cells = [days, hours, minutes, seconds];
+  useTicking(
+    seconds,
+    () => {
+      const p = countdownParts(secondsAt(Date.now()));
+      [p.days, p.hours, p.minutes, p.seconds].forEach((t, i) => showDigit(cells[i].current, t));
+      const box = seconds.current?.parentElement;
+      const text = label(festivalCountdownLabel(p));
+      if (box && box.getAttribute('aria-label') !== text) box.setAttribute('aria-label', text);
+    },
+    { ticks },
+  );
+  return cells.map((ref, i) => (
+    <CampaignCountdownDigit key={i} cellRef={ref} scale={scale} style={cellStyle(i)} />
+  ));
 }

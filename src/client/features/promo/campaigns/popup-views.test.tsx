@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/container/providers.ts';
 import { ContainerScope } from '../../../core/container/scope.tsx';
@@ -18,14 +19,17 @@ vi.mock('../../../core/analytics/dc.ts', async (orig) => ({
   ...(await orig<typeof import('../../../core/analytics/dc.ts')>()),
   enqueueDcEvent: () => {},
 }));
+// A refresh of the scope's campaign state answers `server.reply`.
+const server = vi.hoisted(() => ({ reply: {} }));
 vi.mock('../../pay/providers.ts', async () => {
   const { provider } = await import('../../../core/container/providers.ts');
   const { RechargeCampaignNotifier } = await import('../../pay/recharge/campaign.ts');
   return {
-    rechargeCampaignProvider: provider(
-      'rechargeCampaign',
-      () => new RechargeCampaignNotifier({ apiPost: async () => ({}) }),
-    ),
+    rechargeCampaignProvider: provider('rechargeCampaign', (ref) => {
+      const n = new RechargeCampaignNotifier({ apiPost: async () => server.reply });
+      ref.onDispose(() => n.dispose());
+      return n;
+    }),
   };
 });
 
@@ -66,6 +70,7 @@ afterEach(() => {
   container?.dispose();
   container = null;
   sent.length = 0;
+  vi.useRealTimers();
 });
 
 async function show(s: RechargeCampaignState, festival = false) {
@@ -150,5 +155,72 @@ describe('the text popup clock', () => {
       narrow.mockRestore();
       wide.mockRestore();
     }
+  });
+});
+
+describe('popup countdowns on the campaign tick', () => {
+  const T0 = Date.parse('2026-02-01T10:00:00.000Z');
+
+  /** A popup over the scope's real campaign state, refreshed at T0; its end 2.5 s later. */
+  async function tick(festival: boolean) {
+    vi.useFakeTimers({ now: T0 });
+    const s = state(
+      { artworkStyle: festival ? 'festival_2026' : '', endAt: iso(T0 + 2_500) },
+      { countdownEndAt: iso(T0 + 600_000), serverTime: iso(T0) },
+    );
+    server.reply = s.json;
+    container = new ProviderContainer();
+    await container.read(rechargeCampaignProvider).refreshCampaignState();
+    let commits = 0;
+    const props = { kind: 'vip', page: 'home', requestId: 'r1', onClose: () => {} };
+    render(
+      <ContainerScope container={container}>
+        <Profiler id="popup" onRender={() => commits++}>
+          {festival ? (
+            <FestivalCampaignPopup {...props} artwork={ARTWORK_IMAGE} />
+          ) : (
+            <TextCampaignPopup {...props} />
+          )}
+        </Profiler>
+      </ContainerScope>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const at = async (ms: number) => {
+      await act(() => vi.advanceTimersByTimeAsync(ms - (Date.now() - T0)));
+    };
+    return { at, commits: () => commits };
+  }
+
+  it('moves the text popup clock without a render; the claim turns off at the first tick after the end', async () => {
+    const { at, commits } = await tick(false);
+    const clock = screen.getByTestId('campaign-popup-clock');
+    const claim = screen.getByText<HTMLButtonElement>('立即领取');
+    expect(clock.textContent).toBe('10:00');
+    const before = commits();
+    await at(2_000);
+    expect(clock.textContent).toBe('09:58');
+    expect(commits()).toBe(before);
+    await at(2_999);
+    expect(claim.disabled).toBe(false);
+    await at(3_000);
+    expect(claim.disabled).toBe(true);
+    expect(clock.textContent).toBe('09:57');
+  });
+
+  it('moves the festival countdown and its label without a render, down to zero and the inert claim', async () => {
+    const { at, commits } = await tick(true);
+    const countdown = screen.getByTestId('campaign-popup-countdown');
+    const claim = screen.getByTestId('festival-claim');
+    expect(countdown.getAttribute('aria-label')).toBe('优惠倒计时 00天00时00分03秒');
+    const before = commits();
+    await at(2_000);
+    expect(countdown.getAttribute('aria-label')).toBe('优惠倒计时 00天00时00分01秒');
+    expect(commits()).toBe(before);
+    expect(claim.getAttribute('aria-disabled')).toBe('false');
+    await at(3_000);
+    expect(countdown.getAttribute('aria-label')).toBe('优惠倒计时 00天00时00分00秒');
+    expect(claim.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(claim);
+    expect(sent.filter((e) => e.name === 'ad_click')).toEqual([]);
   });
 });

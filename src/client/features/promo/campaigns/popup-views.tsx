@@ -1,23 +1,22 @@
 // The two faces of the campaign popup: festival artwork with the end countdown and a claim area,
 // or a text card with the short offer countdown. Both close with the kind on a claim.
 import { ScaleDownToFit } from '../../../ui/scale-down.tsx';
+import { TickingText } from '../../../ui/on-screen.tsx';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { trackActivityAction } from '../../../core/analytics/dc-bridge.ts';
 import { trackEvent } from '../../../core/analytics/envelope.ts';
 import type { JsonMap } from '../../../core/json.ts';
 import { campaignAppliesToKind, campaignEndAt, campaignObject } from '../../pay/index.ts';
 import type { ArtworkImage } from './artwork.ts';
-import { CampaignCountdownDigit } from './digit.tsx';
+import { FestivalCountdownCells } from './digit.tsx';
 import {
   campaignName,
   campaignSecondsToEnd,
   campaignText,
   countdownClockText,
-  countdownParts,
-  festivalCountdownLabel,
   hasCampaignCountdown,
 } from './rules.ts';
-import { useCampaignState } from './state.ts';
+import { useCampaignState, useCampaignTicks } from './state.ts';
 import { CampaignPageTracker } from './tracker.tsx';
 import styles from './campaigns.module.css';
 
@@ -95,14 +94,13 @@ const DIGIT_LEFTS = [200.8, 307.4, 406.2, 504.2];
 
 export function FestivalCampaignPopup(props: CampaignPopupProps & { artwork: ArtworkImage }): ReactNode {
   const state = useCampaignState();
+  const ticks = useCampaignTicks();
   const actions = usePopupActions(props);
   const [box, { w, h }] = useScreenSize();
   const l = festivalPopupLayout(w, h);
   const s = l.scale;
   const hasEnd = campaignEndAt(state) !== null;
-  const parts = countdownParts(campaignSecondsToEnd(state));
   const applies = campaignAppliesToKind(state, props.kind);
-  const cells = [parts.days, parts.hours, parts.minutes, parts.seconds];
   return (
     <div ref={box} className={styles.festivalPopup} data-testid="campaign-popup-festival">
       <div
@@ -126,19 +124,19 @@ export function FestivalCampaignPopup(props: CampaignPopupProps & { artwork: Art
             style={{ left: 43 * s, top: 0, width: 694 * s, height: 990 * s }}
           />
           {hasEnd && (
-            <div
-              role="timer"
-              aria-label={`优惠倒计时 ${festivalCountdownLabel(parts)}`}
-              data-testid="campaign-popup-countdown"
-            >
-              {cells.map((t, i) => (
-                <CampaignCountdownDigit
-                  key={i}
-                  text={t}
-                  scale={2.1 * s}
-                  style={{ left: DIGIT_LEFTS[i] * s, top: 550.3 * s, width: 76 * s, height: 64 * s }}
-                />
-              ))}
+            <div role="timer" data-testid="campaign-popup-countdown">
+              <FestivalCountdownCells
+                secondsAt={(now) => campaignSecondsToEnd(state, now)}
+                label={(countdown) => `优惠倒计时 ${countdown}`}
+                ticks={ticks}
+                scale={2.1 * s}
+                cellStyle={(i) => ({
+                  left: DIGIT_LEFTS[i] * s,
+                  top: 550.3 * s,
+                  width: 76 * s,
+                  height: 64 * s,
+                })}
+              />
             </div>
           )}
           <button
@@ -186,6 +184,7 @@ export function FestivalCampaignPopup(props: CampaignPopupProps & { artwork: Art
 
 export function TextCampaignPopup(props: CampaignPopupProps): ReactNode {
   const state = useCampaignState();
+  const ticks = useCampaignTicks();
   const actions = usePopupActions(props);
   const campaign = campaignObject(state);
   const name = campaignName(state);
@@ -218,7 +217,7 @@ export function TextCampaignPopup(props: CampaignPopupProps): ReactNode {
           {text !== '' && <p className={styles.popupText}>{text}</p>}
           {hasCampaignCountdown(state) && (
             <ScaleDownToFit className={styles.popupClock} testId="campaign-popup-clock">
-              {countdownClockText(state)}
+              <TickingText text={(now) => countdownClockText(state, now)} ticks={ticks} />
             </ScaleDownToFit>
           )}
           <button type="button" className={styles.claimButton} disabled={!applies} onClick={actions.claim}>

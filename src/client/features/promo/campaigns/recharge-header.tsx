@@ -1,22 +1,21 @@
 // The running campaign at the top of the recharge page's packages: festival artwork (the coin
 // header with the end countdown, or the two VIP cards), or a text card with the offer countdown.
 import { ScaleDownToFit } from '../../../ui/scale-down.tsx';
+import { TickingText } from '../../../ui/on-screen.tsx';
 import type { ReactNode } from 'react';
 import { campaignAppliesToKind, campaignEndAt, type RechargeCampaignState } from '../../pay/index.ts';
 import { ARTWORK } from './artwork.ts';
 import { useBoxWidth } from '../../../ui/box-width.ts';
 import { useCampaignArtwork } from './banners.tsx';
-import { CampaignCountdownDigit } from './digit.tsx';
+import { FestivalCountdownCells } from './digit.tsx';
 import {
   campaignName,
   campaignSecondsToEnd,
   countdownClockText,
-  countdownParts,
-  festivalCountdownLabel,
   hasCampaignCountdown,
   isFestivalCampaign,
 } from './rules.ts';
-import { useCampaignState } from './state.ts';
+import { useCampaignState, useCampaignTicks } from './state.ts';
 import { CampaignPageTracker } from './tracker.tsx';
 import styles from './campaigns.module.css';
 
@@ -25,6 +24,7 @@ const COIN_DIGIT_LEFTS = [100.5, 145.5, 190, 234];
 
 export function CampaignRechargeHeader({ kind }: { kind: string }): ReactNode {
   const state = useCampaignState();
+  const ticks = useCampaignTicks();
   const name = campaignName(state);
   if (!campaignAppliesToKind(state, kind) || name === '') return null;
   if (isFestivalCampaign(state)) {
@@ -39,7 +39,7 @@ export function CampaignRechargeHeader({ kind }: { kind: string }): ReactNode {
           <>
             <div className={styles.plainCaption}>优惠倒计时</div>
             <ScaleDownToFit className={styles.plainClock} testId="campaign-header-clock">
-              {countdownClockText(state)}
+              <TickingText text={(now) => countdownClockText(state, now)} ticks={ticks} />
             </ScaleDownToFit>
           </>
         )}
@@ -64,9 +64,10 @@ export function CampaignCheckoutHeader({
 
 function CoinCheckoutHeader({ state, kind }: { state: RechargeCampaignState; kind: string }): ReactNode {
   const artwork = useCampaignArtwork(ARTWORK.coinCheckoutHeader);
+  const ticks = useCampaignTicks();
   const [box, width] = useBoxWidth();
-  const parts = countdownParts(campaignSecondsToEnd(state));
   const s = width / 358;
+  const name = campaignName(state);
   return (
     <div ref={box} className={styles.widthProbe}>
       {artwork && width > 0 && (
@@ -75,18 +76,21 @@ function CoinCheckoutHeader({ state, kind }: { state: RechargeCampaignState; kin
             className={styles.headerBox}
             style={{ height: width / HEADER_RATIO }}
             role="img"
-            aria-label={`${campaignName(state)}，优惠倒计时 ${festivalCountdownLabel(parts)}`}
             data-testid="campaign-header-coin"
           >
             <img className={styles.cover} src={artwork.src} alt="" />
-            {[parts.days, parts.hours, parts.minutes, parts.seconds].map((t, i) => (
-              <CampaignCountdownDigit
-                key={i}
-                text={t}
-                scale={s}
-                style={{ left: COIN_DIGIT_LEFTS[i] * s, top: 65 * s, width: 30 * s, height: 30 * s }}
-              />
-            ))}
+            <FestivalCountdownCells
+              secondsAt={(now) => campaignSecondsToEnd(state, now)}
+              label={(countdown) => `${name}，优惠倒计时 ${countdown}`}
+              ticks={ticks}
+              scale={s}
+              cellStyle={(i) => ({
+                left: COIN_DIGIT_LEFTS[i] * s,
+                top: 65 * s,
+                width: 30 * s,
+                height: 30 * s,
+              })}
+            />
           </div>
         </CampaignPageTracker>
       )}

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/container/providers.ts';
 import { ContainerScope } from '../../../core/container/scope.tsx';
@@ -8,6 +9,7 @@ import { rechargeCampaignProvider } from '../../pay/providers.ts';
 import { CampaignArtworkSet, setCampaignArtworkSetForTesting, type ArtworkIo } from './artwork.ts';
 import { FestivalPlayerBanner, MineCampaignBanner } from './banners.tsx';
 import { CampaignRechargeHeader } from './recharge-header.tsx';
+import { FakeIntersectionObserver } from '../../../ui/fake-intersection.ts';
 
 const dc = vi.hoisted(() => ({ events: [] as string[] }));
 vi.mock('../../../core/analytics/dc.ts', async (orig) => ({
@@ -21,15 +23,17 @@ vi.mock('../../../ui/navigator.tsx', async (orig) => ({
   useNavigator: () => ({ pushNamed: async (name: string) => void pushed.push(name) }),
 }));
 
-// The scope's campaign state without an API client behind it.
+// The scope's campaign state without an API client behind it: a refresh answers `server.reply`.
+const server = vi.hoisted(() => ({ reply: {} }));
 vi.mock('../../pay/providers.ts', async () => {
   const { provider } = await import('../../../core/container/providers.ts');
   const { RechargeCampaignNotifier } = await import('../../pay/recharge/campaign.ts');
   return {
-    rechargeCampaignProvider: provider(
-      'rechargeCampaign',
-      () => new RechargeCampaignNotifier({ apiPost: async () => ({}) }),
-    ),
+    rechargeCampaignProvider: provider('rechargeCampaign', (ref) => {
+      const n = new RechargeCampaignNotifier({ apiPost: async () => server.reply });
+      ref.onDispose(() => n.dispose());
+      return n;
+    }),
   };
 });
 
@@ -63,6 +67,8 @@ afterEach(() => {
   failing = new Set();
   dc.events.length = 0;
   pushed.length = 0;
+  server.reply = {};
+  vi.useRealTimers();
 });
 
 function campaign(
@@ -264,5 +270,132 @@ describe('campaign remaining badge', () => {
     );
     await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(onExpired).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('countdowns on the campaign tick', () => {
+  const T0 = Date.parse('2026-02-01T10:00:00.000Z');
+  // 2 d 1 h 2 m 3 s and 0.5 s to the end: whole seconds round up, so the digits read 04 first.
+  const endIn = (ms: number) => iso(T0 + ms);
+  const FAR = ((2 * 24 + 1) * 3600 + 2 * 60 + 3) * 1000 + 500;
+
+  /** The surface over the scope's real campaign state, refreshed from `reply` at T0. */
+  async function tick(reply: Record<string, unknown>, ui: React.ReactNode) {
+    vi.useFakeTimers({ now: T0 });
+    server.reply = reply;
+    setCampaignArtworkSetForTesting(new CampaignArtworkSet(fakeIo));
+    container = new ProviderContainer();
+    await container.read(rechargeCampaignProvider).refreshCampaignState();
+    let commits = 0;
+    const view = render(
+      <ContainerScope container={container}>
+        <Profiler id="page" onRender={() => commits++}>
+          {ui}
+        </Profiler>
+      </ContainerScope>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const at = async (ms: number) => {
+      await act(() => vi.advanceTimersByTimeAsync(ms - (Date.now() - T0)));
+    };
+    return { view, at, commits: () => commits };
+  }
+
+  const festival = (endMs: number, top: Record<string, unknown> = {}) => ({
+    ...campaign({ endAt: endIn(endMs) }).json,
+    serverTime: iso(T0),
+    ...top,
+  });
+  const digits = (el: HTMLElement) =>
+    [...el.querySelectorAll('span')].map((d) => d.textContent).filter((t) => t !== '');
+
+  it("moves the coin header's digits and label each second without a render, measuring only changed digits", async () => {
+    const { at, commits } = await tick(festival(FAR), <CampaignRechargeHeader kind="coin" />);
+    const header = screen.getByTestId('campaign-header-coin');
+    expect(header.getAttribute('aria-label')).toBe('新春狂欢季，优惠倒计时 02天01时02分04秒');
+    expect(digits(header)).toEqual(['02', '01', '02', '04']);
+    const measured: string[] = [];
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      measured.push(this.textContent ?? '');
+      return 20;
+    });
+    const before = commits();
+    await at(999);
+    expect(digits(header)).toEqual(['02', '01', '02', '04']);
+    await at(1_000);
+    expect(header.getAttribute('aria-label')).toBe('新春狂欢季，优惠倒计时 02天01时02分03秒');
+    expect(digits(header)).toEqual(['02', '01', '02', '03']);
+    await at(5_000);
+    expect(digits(header)).toEqual(['02', '01', '01', '59']);
+    expect(measured).toEqual(['03', '02', '01', '00', '01', '59']);
+    expect(commits()).toBe(before);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['coin header', <CampaignRechargeHeader key="h" kind="coin" />, 'campaign-header-coin'],
+    ['mine banner', <MineCampaignBanner key="m" />, 'mine-campaign-banner'],
+    [
+      'player banner',
+      <FestivalPlayerBanner key="p" kind="vip" dramaId={1} episodeIndex={1} onTap={() => {}} />,
+      'festival-player-vip',
+    ],
+  ])('hides the %s at the first tick after the end, as before', async (_n, ui, testId) => {
+    const { at } = await tick(festival(2_500), ui);
+    await at(2_999);
+    expect(screen.queryByTestId(testId)).not.toBeNull();
+    await at(3_000);
+    expect(screen.queryByTestId(testId)).toBeNull();
+  });
+
+  it('labels the mine banner with the moving countdown, or without one when there is no end', async () => {
+    const { at } = await tick(festival(FAR), <MineCampaignBanner />);
+    const banner = screen.getByTestId('mine-campaign-banner');
+    expect(banner.getAttribute('aria-label')).toBe('新春狂欢季，优惠倒计时 02天01时02分04秒，查看活动');
+    await at(1_000);
+    expect(banner.getAttribute('aria-label')).toBe('新春狂欢季，优惠倒计时 02天01时02分03秒，查看活动');
+    // A refreshed state without an end: the label loses its countdown and stops moving.
+    server.reply = { ...festival(FAR), campaign: { ...(campaign({ endAt: 'x' }).json.campaign as object) } };
+    await act(() => container.read(rechargeCampaignProvider).refreshCampaignState());
+    expect(banner.getAttribute('aria-label')).toBe('新春狂欢季，查看活动');
+    await at(3_000);
+    expect(banner.getAttribute('aria-label')).toBe('新春狂欢季，查看活动');
+  });
+
+  it('runs the plain offer clock down to 00:00 without a render and takes the next round from the refresh', async () => {
+    const { at, commits } = await tick(
+      {
+        ...campaign({ artworkStyle: '' }).json,
+        serverTime: iso(T0),
+        countdownEndAt: endIn(61_000),
+      },
+      <CampaignRechargeHeader kind="coin" />,
+    );
+    const clock = screen.getByTestId('campaign-header-clock');
+    expect(clock.textContent).toBe('01:01');
+    const before = commits();
+    await at(1_000);
+    expect(clock.textContent).toBe('01:00');
+    await at(60_000);
+    expect(clock.textContent).toBe('00:01');
+    expect(commits()).toBe(before);
+    server.reply = { ...server.reply, serverTime: endIn(61_000), countdownEndAt: endIn(61_000 + 120_000) };
+    await at(61_000);
+    expect(clock.textContent).toBe('02:00');
+  });
+
+  it('stands still out of view and shows the current time when seen again', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    try {
+      const { at } = await tick(festival(FAR), <CampaignRechargeHeader kind="coin" />);
+      const header = screen.getByTestId('campaign-header-coin');
+      act(() => FakeIntersectionObserver.show(0));
+      await at(3_000);
+      expect(header.getAttribute('aria-label')).toBe('新春狂欢季，优惠倒计时 02天01时02分04秒');
+      act(() => FakeIntersectionObserver.show(1));
+      expect(header.getAttribute('aria-label')).toBe('新春狂欢季，优惠倒计时 02天01时02分01秒');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -56,7 +56,9 @@ export class NativeHttpClient implements ExchangeOwner {
     const maxRedirects = req.maxRedirects ?? 5;
     let hop: Hop = { url: req.url, method: req.method, body: req.body, headers: req.headers };
     for (let n = 0; ; n++) {
-      const reply: HopResult = await this.once({ ...req, ...hop }, hooks, n < maxRedirects);
+      // The first hop is the request itself; only a redirect needs a changed copy.
+      const hopReq = n === 0 ? req : { ...req, ...hop };
+      const reply: HopResult = await this.once(hopReq, hooks, n < maxRedirects);
       if (reply.redirect === undefined) return reply.reply;
       const step = nextHop(this.resolver, hop, reply.reply.status, reply.redirect);
       if ('refusal' in step) {
@@ -91,7 +93,7 @@ export class NativeHttpClient implements ExchangeOwner {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       return Promise.reject(new HttpFailure('unknown', `Unsupported scheme: ${url.protocol}`, urlText));
     }
-    if (hooks.signal?.aborted) {
+    if (hooks.cancellation ? hooks.cancellation.cancelled : hooks.signal?.aborted) {
       return Promise.reject(new HttpFailure('cancel', `Request cancelled, uri = ${urlText}`, urlText));
     }
     const secure = url.protocol === 'https:';

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { HttpErrorKind, HttpReplyWire, HttpRequestWire } from '../../../../shared/http.ts';
+import type { CallCancellation } from '../../plugin.ts';
 import { HttpFailure, failureText, socketFailure } from './failures.ts';
 import { isRedirectStatus } from './redirects.ts';
 import { ReplyReader, type ProgressHook, type ReplyLimits, type ReplyOwner } from './reply.ts';
@@ -11,6 +12,8 @@ import { PhaseTimer, timeoutText, type TimeoutKind, type TimeoutOwner } from './
 
 export interface RequestHooks extends ProgressHook {
   signal?: AbortSignal;
+  /** The bridge's cheaper form of `signal`; taken instead of it when given. */
+  cancellation?: CallCancellation;
 }
 
 export interface HopResult {
@@ -54,7 +57,8 @@ export class Exchange implements ReplyOwner, TimeoutOwner {
     private readonly reject: (e: HttpFailure) => void,
   ) {
     owner.track(request, true);
-    hooks.signal?.addEventListener('abort', this, { once: true });
+    if (hooks.cancellation) hooks.cancellation.onCancel(() => this.handleEvent());
+    else hooks.signal?.addEventListener('abort', this, { once: true });
     request.on(
       'socket',
       this.guard((socket: Socket) => this.onSocket(socket)),
@@ -127,7 +131,8 @@ export class Exchange implements ReplyOwner, TimeoutOwner {
     if (this.settled) return false;
     this.settled = true;
     this.timer.clear();
-    this.hooks.signal?.removeEventListener('abort', this);
+    if (this.hooks.cancellation) this.hooks.cancellation.onCancel(null);
+    else this.hooks.signal?.removeEventListener('abort', this);
     this.owner.track(this.request, false);
     return true;
   }

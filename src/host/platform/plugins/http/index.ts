@@ -3,6 +3,7 @@ import type { EventSink, HostEnvironment, HostPlugin, PageConnection } from '../
 import { notImplemented, settingsSection } from '../../args.ts';
 import { HTTP_CHANNEL } from '../../../../shared/http.ts';
 import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_DOWNLOAD_BYTES, NativeHttpClient } from './client.ts';
+import type { RequestHooks } from './exchange.ts';
 import type { HostMap } from './targets.ts';
 import { validateRequest } from './validate.ts';
 
@@ -65,18 +66,18 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): HttpPlugin {
     async call(_channel, method, args, ctx) {
       if (method !== 'request') throw notImplemented(HTTP_CHANNEL, method);
       const req = validateRequest(args);
-      const sinks = sinksOf(ctx.page);
-      const sink = req.progress ? sinks.get(req.id) : undefined;
+      const hooks: RequestHooks = ctx.cancellation
+        ? { cancellation: ctx.cancellation }
+        : { signal: ctx.signal };
+      const sinks = req.progress ? sinksOf(ctx.page) : undefined;
+      const sink = sinks?.get(req.id);
+      if (!sink) return await client.request(req, hooks);
+      hooks.onProgress = (ev) => sink.next(ev);
       try {
-        return await client.request(req, {
-          signal: ctx.signal,
-          onProgress: sink ? (ev) => sink.next(ev) : undefined,
-        });
+        return await client.request(req, hooks);
       } finally {
-        if (sink) {
-          sinks.delete(req.id);
-          sink.end();
-        }
+        sinks!.delete(req.id);
+        sink.end();
       }
     },
     listen(_channel, args, sink, page) {

@@ -4,12 +4,13 @@ import { PlatformError } from '../../plugin.ts';
 import type { HttpRequestBodyWire, HttpRequestWire } from '../../../../shared/http.ts';
 import { HttpFailure } from './failures.ts';
 
+function bad(why: string): never {
+  throw new PlatformError('BAD_ARGS', `Invalid request body: ${why}`);
+}
+
 /** A body of the wire forms only: anything else would throw while it is encoded. */
 function checkBody(body: unknown): void {
   if (body === undefined) return;
-  const bad = (why: string): never => {
-    throw new PlatformError('BAD_ARGS', `Invalid request body: ${why}`);
-  };
   if (body === null || typeof body !== 'object') bad('not an object');
   const b = body as Record<string, unknown>;
   switch (b.kind) {
@@ -35,11 +36,11 @@ function checkBody(body: unknown): void {
       for (const part of b.parts as unknown[]) {
         const p = part as Record<string, unknown> | null;
         if (p === null || typeof p !== 'object') bad('a part must be an object');
-        if (typeof p!.name !== 'string') bad('a part name must be a text');
-        if (typeof p!.value !== 'string' && !(p!.value instanceof Uint8Array))
+        if (typeof p.name !== 'string') bad('a part name must be a text');
+        if (typeof p.value !== 'string' && !(p.value instanceof Uint8Array))
           bad('a part value must be a text or bytes');
         for (const k of ['filename', 'contentType'] as const)
-          if (p![k] !== undefined && typeof p![k] !== 'string') bad(`a part ${k} must be a text`);
+          if (p[k] !== undefined && typeof p[k] !== 'string') bad(`a part ${k} must be a text`);
       }
       return;
     }

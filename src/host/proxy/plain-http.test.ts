@@ -1,0 +1,263 @@
+// The plain-http client against origins that send exactly the bytes a test gives, split as it
+// likes: framing, reuse of kept-alive sockets, faults, and bodies read into the caller's memory.
+import { randomBytes } from 'node:crypto';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlainPool, PlainRequest, type PlainResponse } from './plain-http.ts';
+
+interface RawOrigin {
+  port: number;
+  /** Connections accepted so far. */
+  connections: number;
+  /** Answers each request head; whatever it writes goes out as is. */
+  answer: (socket: Socket, head: string, index: number) => void;
+}
+
+let server: Server;
+let origin: RawOrigin;
+let pool: PlainPool;
+
+beforeEach(async () => {
+  origin = { port: 0, connections: 0, answer: () => undefined };
+  let index = 0;
+  server = createServer((socket) => {
+    origin.connections += 1;
+    // each write of a test goes out as a segment of its own
+    socket.setNoDelay(true);
+    let pending = '';
+    socket.on('data', (d: Buffer) => {
+      pending += d.toString('latin1');
+      let end: number;
+      while ((end = pending.indexOf('\r\n\r\n')) >= 0) {
+        const head = pending.slice(0, end);
+        pending = pending.slice(end + 4);
+        origin.answer(socket, head, index++);
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin.port = (server.address() as AddressInfo).port;
+  pool = new PlainPool();
+});
+
+afterEach(async () => {
+  pool.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function send(path = '/x', headers: Record<string, string> = {}): PlainRequest {
+  return new PlainRequest({
+    host: '127.0.0.1',
+    port: origin.port,
+    path,
+    headers: { host: `127.0.0.1:${origin.port}`, ...headers },
+    pool,
+  });
+}
+
+function answer(req: PlainRequest): Promise<PlainResponse> {
+  return new Promise((resolve, reject) => {
+    req.once('response', resolve);
+    req.once('error', reject);
+  });
+}
+
+async function readAll(res: PlainResponse): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of res as AsyncIterable<Buffer>) chunks.push(c);
+  return Buffer.concat(chunks);
+}
+
+/** Writes the bytes in pieces of the given size, each in a turn of its own. */
+async function writeInPieces(socket: Socket, bytes: Buffer, piece: number): Promise<void> {
+  for (let at = 0; at < bytes.length; at += piece) {
+    socket.write(bytes.subarray(at, at + piece));
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+function chunked(body: Buffer, size: number): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < body.length; at += size) {
+    const piece = body.subarray(at, at + size);
+    parts.push(Buffer.from(`${piece.length.toString(16)};ext=1\r\n`), piece, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from('0\r\nx-trailer: 1\r\n\r\n'));
+  return Buffer.concat(parts);
+}
+
+describe('framing', () => {
+  const body = randomBytes(3_000);
+  it.each([
+    ['length', `content-length: ${body.length}\r\n`, body, true],
+    ['chunks', 'transfer-encoding: chunked\r\n', chunked(body, 700), true],
+    ['the socket end', '', body, false],
+    ['length, connection close', `content-length: ${body.length}\r\nconnection: close\r\n`, body, false],
+  ])(
+    'reads a body framed by %s in any split, and keeps the socket only when it can serve again',
+    async (_, framing, wire, reusable) => {
+      for (const piece of [1, 7, 64, 100_000]) {
+        origin.answer = (socket) => {
+          const bytes = Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\n${framing}\r\n`), wire]);
+          void writeInPieces(socket, bytes, piece).then(() => {
+            if (!reusable) socket.end();
+          });
+        };
+        const res = await answer(send());
+        expect(res.statusCode).toBe(200);
+        expect((await readAll(res)).equals(body)).toBe(true);
+        expect(res.complete).toBe(true);
+        // a second request goes on the same socket exactly when the first could leave it clean
+        const before = origin.connections;
+        const again = await answer(send());
+        expect((await readAll(again)).equals(body)).toBe(true);
+        expect(origin.connections - before).toBe(reusable ? 0 : 1);
+      }
+    },
+  );
+
+  it('leaves the socket of an answer without body to the next request', async () => {
+    origin.answer = (socket, _head, i) =>
+      socket.write(
+        i === 0 ? 'HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n' : 'HTTP/1.1 204 No Content\r\n\r\n',
+      );
+    for (const status of [200, 204]) {
+      const res = await answer(send());
+      expect(res.statusCode).toBe(status);
+      expect((await readAll(res)).length).toBe(0);
+    }
+    expect(origin.connections).toBe(1);
+  });
+
+  it('skips an interim answer, and gives headers as node does', async () => {
+    origin.answer = (socket) =>
+      socket.write(
+        'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 206 Partial\r\nContent-Type: video/mp2t\r\nX-A: 1\r\nx-a: 2\r\n' +
+          'Set-Cookie: a\r\nset-cookie: b\r\nContent-Length: 2\r\n\r\nok',
+      );
+    const res = await answer(send());
+    expect([res.statusCode, res.statusMessage]).toEqual([206, 'Partial']);
+    expect(res.headers).toMatchObject({
+      'content-type': 'video/mp2t',
+      'x-a': '1, 2',
+      'set-cookie': ['a', 'b'],
+    });
+    expect((await readAll(res)).toString()).toBe('ok');
+  });
+});
+
+describe('reading into the caller’s memory', () => {
+  it('puts a body of declared length in its place, its chunks views of that memory', async () => {
+    const body = randomBytes(2_000_000);
+    origin.answer = (socket) => {
+      socket.write(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length}\r\n\r\n`);
+      void writeInPieces(socket, body, 100_000);
+    };
+    const res = await answer(send());
+    const target = Buffer.alloc(body.length);
+    res.readInto(target);
+    let at = 0;
+    let inPlace = 0;
+    for await (const c of res as AsyncIterable<Buffer>) {
+      if (c.buffer === target.buffer && c.byteOffset === target.byteOffset + at) inPlace += c.length;
+      else c.copy(target, at);
+      at += c.length;
+    }
+    expect(target.equals(body)).toBe(true);
+    // only what came before the place was named is copied
+    expect(inPlace).toBeGreaterThan(body.length - 200_000);
+  });
+
+  it('stops reading into it when told, and never past the body', async () => {
+    const body = randomBytes(300_000);
+    const next = Buffer.from('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nhi');
+    origin.answer = (socket, _head, i) => {
+      if (i === 0) {
+        socket.write(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length}\r\n\r\n`);
+        void writeInPieces(socket, body, 50_000);
+      } else socket.write(next);
+    };
+    const res = await answer(send());
+    const target = Buffer.alloc(body.length + 64, 0xee);
+    res.readInto(target);
+    const chunks: Buffer[] = [];
+    for await (const c of res as AsyncIterable<Buffer>) {
+      chunks.push(Buffer.from(c));
+      if (chunks.length === 2) res.readInto(null);
+    }
+    expect(Buffer.concat(chunks).equals(body)).toBe(true);
+    expect(target.subarray(body.length).every((b) => b === 0xee)).toBe(true);
+    expect((await readAll(await answer(send()))).toString()).toBe('hi');
+  });
+});
+
+describe('faults', () => {
+  it.each([
+    ['closes before answering', (s: Socket) => s.end(), 'socket hang up'],
+    ['sends a broken status line', (s: Socket) => s.write('HTTX/1.1 200\r\n\r\n'), 'Parse Error'],
+    [
+      'sends two lengths',
+      (s: Socket) => s.write('HTTP/1.1 200 OK\r\ncontent-length: 1\r\ncontent-length: 2\r\n\r\n'),
+      'Parse Error',
+    ],
+    [
+      'sends a length with chunks',
+      (s: Socket) => s.write('HTTP/1.1 200 OK\r\ncontent-length: 1\r\ntransfer-encoding: chunked\r\n\r\n'),
+      'Parse Error',
+    ],
+    [
+      'sends a head without end',
+      (s: Socket) => s.write(`HTTP/1.1 200 OK\r\nx: ${'a'.repeat(20_000)}`),
+      'Header overflow',
+    ],
+  ])('fails the request when the origin %s', async (_, act, message) => {
+    origin.answer = (socket) => act(socket);
+    await expect(answer(send())).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a body cut before its length', 'content-length: 10\r\n\r\nabc'],
+    ['chunks cut before the last', 'transfer-encoding: chunked\r\n\r\n5\r\nabc'],
+    ['a broken chunk size', 'transfer-encoding: chunked\r\n\r\nzz\r\nabc\r\n'],
+  ])('fails the body on %s', async (_, rest) => {
+    origin.answer = (socket) => {
+      socket.write(`HTTP/1.1 200 OK\r\n${rest}`);
+      setTimeout(() => socket.end(), 5);
+    };
+    const res = await answer(send());
+    await expect(readAll(res)).rejects.toThrow();
+    expect(res.complete).toBe(false);
+  });
+
+  it('refuses header text that would end the request line early, before anything is sent', () => {
+    expect(() => send('/x', { range: 'bytes=0-\r\nx-evil: 1' })).toThrow(TypeError);
+    expect(() => send('/x y')).toThrow(TypeError);
+    expect(origin.connections).toBe(0);
+  });
+
+  it('fails a request whose socket cannot be made through its error event', async () => {
+    const req = new PlainRequest({ host: '127.0.0.1', port: 70_000, path: '/', headers: {}, pool });
+    await expect(answer(req)).rejects.toThrow('Port');
+  });
+
+  it('replaces once a kept-alive socket that the origin closed meanwhile', async () => {
+    origin.answer = (socket, _head, i) => {
+      // the second request finds the socket dropped, as an origin's idle time-out would
+      if (i === 1) socket.destroy();
+      else socket.write('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
+    };
+    expect((await readAll(await answer(send()))).toString()).toBe('ok');
+    expect((await readAll(await answer(send()))).toString()).toBe('ok');
+    expect(origin.connections).toBe(2);
+  });
+
+  it('a closed pool ends the sockets of its requests, their bodies cut', async () => {
+    origin.answer = (socket) => socket.write('HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc');
+    const res = await answer(send());
+    const body = readAll(res);
+    pool.destroy();
+    await expect(body).rejects.toThrow('aborted');
+    await expect(answer(send())).rejects.toThrow('socket hang up');
+  });
+});

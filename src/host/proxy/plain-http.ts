@@ -1,0 +1,647 @@
+// A plain-http GET client for the relay to the player. Each socket read lands in memory the
+// caller picks: a body of known length is read in large pieces straight into the buffer that keeps
+// it for the cache, and the player is written from those same bytes, with no copy on the way and
+// none of the per-chunk work of node's client. Its requests and answers raise the events of node's
+// client and its answers are readable streams, so the origin code treats both alike.
+import { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
+import { connect, type LookupFunction, type Socket } from 'node:net';
+import { Readable } from 'node:stream';
+
+// Reads go into slabs of this size unless a body names its own memory; a slab is replaced once
+// less than one ordinary read is left in it. Until the reader of a body has started, reads are
+// small, so that the body has named its memory before most of it has come.
+const SLAB_BYTES = 262_144;
+const MIN_READ = 65_536;
+const EARLY_READ = 16_384;
+const MAX_HEAD_BYTES = 16_384;
+const MAX_IDLE_PER_HOST = 6;
+const MAX_CHUNK_LINE = 1_024;
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
+// as node's client: these keep their first value, set-cookie gathers a list, the rest are joined
+const SINGLE_HEADERS = new Set([
+  'age',
+  'authorization',
+  'content-length',
+  'content-type',
+  'etag',
+  'expires',
+  'from',
+  'host',
+  'if-modified-since',
+  'if-unmodified-since',
+  'last-modified',
+  'location',
+  'max-forwards',
+  'proxy-authorization',
+  'referer',
+  'retry-after',
+  'server',
+  'user-agent',
+]);
+
+function resetError(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ECONNRESET' });
+}
+
+function parseError(reason: string): Error {
+  return Object.assign(new Error(`Parse Error: ${reason}`), { code: 'HPE_INVALID' });
+}
+
+/** The kept-alive sockets of one session, by address and port; closed with the session. */
+export class PlainPool {
+  private readonly idle = new Map<string, Connection[]>();
+  private readonly open = new Set<Connection>();
+  closed = false;
+
+  take(key: string): Connection | null {
+    const list = this.idle.get(key);
+    while (list && list.length > 0) {
+      const conn = list.pop()!;
+      if (conn.usable()) return conn;
+      conn.destroy();
+    }
+    return null;
+  }
+
+  add(conn: Connection): void {
+    this.open.add(conn);
+  }
+
+  /** Keeps a socket whose exchange ended cleanly for the next request to the same place. */
+  park(conn: Connection): void {
+    const list = this.idle.get(conn.key) ?? [];
+    if (this.closed || list.length >= MAX_IDLE_PER_HOST || !conn.usable()) {
+      conn.destroy();
+      return;
+    }
+    list.push(conn);
+    this.idle.set(conn.key, list);
+  }
+
+  forget(conn: Connection): void {
+    this.open.delete(conn);
+    const list = this.idle.get(conn.key);
+    const at = list ? list.indexOf(conn) : -1;
+    if (at >= 0) list!.splice(at, 1);
+  }
+
+  destroy(): void {
+    this.closed = true;
+    for (const conn of [...this.open]) conn.abort();
+    this.idle.clear();
+  }
+}
+
+class Connection {
+  readonly socket: Socket;
+  exchange: PlainRequest | null = null;
+  /** Bytes of the current exchange read from this socket. */
+  exchangeBytes = 0;
+  private slab: Buffer | null = null;
+  private used = 0;
+  private nextInSlab = true;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+
+  constructor(
+    readonly pool: PlainPool,
+    readonly key: string,
+    host: string,
+    port: number,
+    lookup: LookupFunction | undefined,
+  ) {
+    this.socket = connect({
+      host,
+      port,
+      ...(lookup ? { lookup } : {}),
+      onread: { buffer: () => this.nextBuffer(), callback: (n, buf) => this.onRead(n, buf as Buffer) },
+    });
+    this.socket.setNoDelay(true);
+    pool.add(this);
+    this.socket.on('end', () => {
+      this.ended = true;
+      this.exchange?.onSocketEnd();
+      this.socket.destroy();
+    });
+    this.socket.on('error', (err) => this.exchange?.onSocketError(err));
+    this.socket.on('close', () => {
+      this.ended = true;
+      clearTimeout(this.idleTimer);
+      pool.forget(this);
+      this.exchange?.onSocketEnd();
+    });
+  }
+
+  usable(): boolean {
+    return !this.ended && !this.socket.destroyed && this.exchange === null;
+  }
+
+  begin(exchange: PlainRequest): void {
+    clearTimeout(this.idleTimer);
+    this.exchange = exchange;
+    this.exchangeBytes = 0;
+    this.socket.ref();
+    this.socket.resume();
+  }
+
+  /** The exchange is over; a socket left with a clean end of message serves the next one. */
+  finish(reusable: boolean, keepAliveMs: number | null): void {
+    this.exchange = null;
+    if (!reusable) {
+      this.destroy();
+      return;
+    }
+    this.socket.unref();
+    // read on while parked, so that the origin's close is seen
+    this.socket.resume();
+    if (keepAliveMs !== null) {
+      // the origin closes an idle socket after this; give it up a moment before
+      this.idleTimer = setTimeout(() => this.destroy(), Math.max(0, keepAliveMs - 1_000));
+      this.idleTimer.unref();
+    }
+    this.pool.park(this);
+  }
+
+  destroy(): void {
+    this.exchange = null;
+    this.ended = true;
+    clearTimeout(this.idleTimer);
+    this.pool.forget(this);
+    this.socket.destroy();
+  }
+
+  /** Ends the socket under its exchange, which fails as cut off. */
+  abort(): void {
+    const exchange = this.exchange;
+    this.destroy();
+    exchange?.onAborted();
+  }
+
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
+  private nextBuffer(): Buffer {
+    const exchange = this.exchange;
+    const into = exchange?.bodyTarget();
+    if (into) {
+      this.nextInSlab = false;
+      return into;
+    }
+    if (!this.slab || this.slab.length - this.used < MIN_READ) {
+      this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+      this.used = 0;
+    }
+    this.nextInSlab = true;
+    const early = !exchange || !exchange.bodyReadStarted();
+    return this.slab.subarray(this.used, early ? this.used + EARLY_READ : this.slab.length);
+  }
+
+  private onRead(n: number, buf: Buffer): boolean {
+    const bytes = buf.subarray(0, n);
+    if (this.nextInSlab) this.used += n;
+    this.exchangeBytes += n;
+    const exchange = this.exchange;
+    if (!exchange) {
+      // an idle socket has nothing to say; whatever came is not ours to read
+      this.destroy();
+      return false;
+    }
+    const more = exchange.onBytes(bytes);
+    // a socket whose exchange just ended reads on while parked, so that the origin's close is seen
+    return this.exchange === exchange ? more : true;
+  }
+}
+
+export interface PlainRequestOptions {
+  host: string;
+  port: number;
+  path: string;
+  /** Sent in this order after the request line; the host header among them. */
+  headers: Record<string, string>;
+  lookup?: LookupFunction;
+  pool: PlainPool;
+}
+
+type Framing = 'length' | 'chunked' | 'close' | 'none';
+
+/**
+ * One GET on a socket of the pool, raising node's client's events: "socket" with the socket,
+ * "response" with the answer once its head has arrived, "error" when no answer comes, "close".
+ */
+export class PlainRequest extends EventEmitter {
+  private conn: Connection | null = null;
+  private response: PlainResponse | null = null;
+  private head: Buffer[] = [];
+  private headSize = 0;
+  private destroyed = false;
+  private closed = false;
+  private retried = false;
+  private reused = false;
+  private readonly requestHead: string;
+
+  constructor(private readonly opts: PlainRequestOptions) {
+    super();
+    if (!/^[\x21-\x7e]*$/.test(opts.path)) throw new TypeError('Request path contains unescaped characters');
+    let text = `GET ${opts.path} HTTP/1.1\r\n`;
+    for (const [name, value] of Object.entries(opts.headers)) {
+      if (!TOKEN.test(name)) throw new TypeError(`Header name must be a valid HTTP token ["${name}"]`);
+      if (!FIELD_VALUE.test(value)) throw new TypeError(`Invalid character in header content ["${name}"]`);
+      text += `${name}: ${value}\r\n`;
+    }
+    this.requestHead = `${text}connection: keep-alive\r\n\r\n`;
+    process.nextTick(() => {
+      try {
+        this.start();
+      } catch (err) {
+        // a socket that cannot even be made fails the request, as any other connection fault
+        this.fail(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const conn = this.conn;
+    this.conn = null;
+    if (this.response && !this.response.complete) {
+      this.response.destroy(resetError('aborted'));
+    }
+    if (conn && conn.exchange === this) conn.destroy();
+    this.emitClose();
+  }
+
+  private start(): void {
+    if (this.destroyed) return;
+    const { host, port, pool } = this.opts;
+    const key = `${host}:${port}`;
+    if (pool.closed) {
+      this.fail(resetError('socket hang up'));
+      return;
+    }
+    const kept = pool.take(key);
+    this.reused = kept !== null;
+    const conn = kept ?? new Connection(pool, key, host, port, this.opts.lookup);
+    this.conn = conn;
+    conn.begin(this);
+    this.emit('socket', conn.socket);
+    if (this.destroyed) return;
+    conn.socket.write(this.requestHead, 'latin1');
+  }
+
+  /** A kept-alive socket that the origin closed before answering is replaced once. */
+  private retryOnNewSocket(): boolean {
+    if (!this.reused || this.retried || this.response || this.destroyed || this.opts.pool.closed)
+      return false;
+    const conn = this.conn;
+    if (!conn || conn.exchangeBytes > 0) return false;
+    this.retried = true;
+    conn.exchange = null;
+    conn.destroy();
+    const fresh = new Connection(this.opts.pool, conn.key, this.opts.host, this.opts.port, this.opts.lookup);
+    this.conn = fresh;
+    fresh.begin(this);
+    // the new socket is checked as the first one was
+    this.emit('socket', fresh.socket);
+    if (this.destroyed) return true;
+    fresh.socket.write(this.requestHead, 'latin1');
+    return true;
+  }
+
+  onSocketError(err: Error): void {
+    if (this.response) {
+      // as with node's client, a body cut by a socket fault ends as aborted
+      if (!this.response.complete) this.response.destroy(resetError('aborted'));
+      this.release(false);
+      return;
+    }
+    if (this.retryOnNewSocket()) return;
+    this.fail(err);
+  }
+
+  onSocketEnd(): void {
+    const res = this.response;
+    if (res) {
+      if (res.framing === 'close' && !res.destroyed) res.finish();
+      else if (!res.complete) res.destroy(resetError('aborted'));
+      this.release(false);
+      return;
+    }
+    if (this.retryOnNewSocket()) return;
+    this.fail(resetError('socket hang up'));
+  }
+
+  onAborted(): void {
+    if (this.response) {
+      if (!this.response.complete) this.response.destroy(resetError('aborted'));
+      this.release(false);
+    } else this.fail(resetError('socket hang up'));
+  }
+
+  bodyTarget(): Buffer | null {
+    return this.response?.nextTarget() ?? null;
+  }
+
+  bodyReadStarted(): boolean {
+    return this.response?.started ?? false;
+  }
+
+  onBytes(bytes: Buffer): boolean {
+    if (this.destroyed) return false;
+    if (this.response) return this.response.feed(bytes);
+    return this.readHead(bytes);
+  }
+
+  private readHead(bytes: Buffer): boolean {
+    this.head.push(bytes);
+    this.headSize += bytes.length;
+    const all = this.head.length === 1 ? bytes : Buffer.concat(this.head, this.headSize);
+    const end = all.indexOf('\r\n\r\n', 0, 'latin1');
+    if (end < 0) {
+      if (this.headSize > MAX_HEAD_BYTES) this.fail(parseError('Header overflow'));
+      return true;
+    }
+    if (end > MAX_HEAD_BYTES) {
+      this.fail(parseError('Header overflow'));
+      return false;
+    }
+    const rest = all.subarray(end + 4);
+    this.head = [];
+    this.headSize = 0;
+    let parsed: ParsedHead;
+    try {
+      parsed = parseHead(all.toString('latin1', 0, end));
+    } catch (err) {
+      this.fail(err as Error);
+      return false;
+    }
+    if (parsed.status >= 100 && parsed.status < 200) {
+      // an interim answer: the real one follows
+      return rest.length > 0 ? this.readHead(rest) : true;
+    }
+    let res: PlainResponse;
+    try {
+      res = new PlainResponse(this, parsed);
+    } catch (err) {
+      this.fail(err as Error);
+      return false;
+    }
+    this.response = res;
+    this.emit('response', res);
+    if (res.framing === 'none') {
+      res.finish();
+      this.release(rest.length === 0 && res.keepAlive);
+      return true;
+    }
+    return rest.length > 0 ? res.feed(rest) : true;
+  }
+
+  private fail(err: Error): void {
+    const conn = this.conn;
+    this.conn = null;
+    if (conn && conn.exchange === this) conn.destroy();
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.listenerCount('error') > 0) this.emit('error', err);
+    this.emitClose();
+  }
+
+  private emitClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    process.nextTick(() => this.emit('close'));
+  }
+
+  /** The answer is over: the socket goes back to the pool when it can serve another. */
+  release(reusable: boolean): void {
+    const conn = this.conn;
+    this.conn = null;
+    if (conn && conn.exchange === this) conn.finish(reusable, this.response?.keepAliveMs ?? null);
+    this.emitClose();
+  }
+
+  pauseReading(): void {
+    this.conn?.pause();
+  }
+
+  resumeReading(): void {
+    this.conn?.resume();
+  }
+}
+
+interface ParsedHead {
+  version: string;
+  status: number;
+  message: string;
+  headers: IncomingHttpHeaders;
+  rawHeaders: string[];
+}
+
+function parseHead(text: string): ParsedHead {
+  const lines = text.split('\r\n');
+  const m = STATUS_LINE.exec(lines[0]);
+  if (!m) throw parseError('Invalid response status');
+  const headers: Record<string, string | string[]> = {};
+  const rawHeaders: string[] = [];
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    const name = colon > 0 ? line.slice(0, colon) : '';
+    if (!TOKEN.test(name)) throw parseError('Invalid header token');
+    const value = line.slice(colon + 1).replace(/^[\t ]+|[\t ]+$/g, '');
+    if (/[\r\n\0]/.test(value)) throw parseError('Invalid header value char');
+    rawHeaders.push(name, value);
+    const lower = name.toLowerCase();
+    const had = headers[lower];
+    if (lower === 'content-length' && had !== undefined) throw parseError('Duplicate Content-Length');
+    if (had === undefined) headers[lower] = lower === 'set-cookie' ? [value] : value;
+    else if (lower === 'set-cookie') (had as string[]).push(value);
+    else if (!SINGLE_HEADERS.has(lower))
+      headers[lower] = `${had as string}${lower === 'cookie' ? '; ' : ', '}${value}`;
+  }
+  return {
+    version: `1.${m[1]}`,
+    status: Number(m[2]),
+    message: m[3] ?? '',
+    headers,
+    rawHeaders,
+  };
+}
+
+/** A GET answer: its status and headers as node's client gives them, its body as a stream. */
+export class PlainResponse extends Readable {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly httpVersion: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly rawHeaders: string[];
+  readonly framing: Framing;
+  /** True once the body arrived whole, as framed by its length, its chunks or the socket's end. */
+  complete = false;
+  keepAliveMs: number | null = null;
+  /** Whether the body's reader has asked for bytes yet. */
+  started = false;
+  readonly keepAlive: boolean;
+  private remaining = 0;
+  private received = 0;
+  private target: Buffer | null = null;
+  private chunk: ChunkReader | null = null;
+
+  constructor(
+    private readonly request: PlainRequest,
+    head: ParsedHead,
+  ) {
+    super();
+    this.statusCode = head.status;
+    this.statusMessage = head.message;
+    this.httpVersion = head.version;
+    this.headers = head.headers;
+    this.rawHeaders = head.rawHeaders;
+    const connection = String(head.headers.connection ?? '').toLowerCase();
+    this.keepAlive =
+      head.version === '1.1' ? !/\bclose\b/.test(connection) : /\bkeep-alive\b/.test(connection);
+    const hint = /\btimeout=(\d+)/.exec(String(head.headers['keep-alive'] ?? ''));
+    if (hint) this.keepAliveMs = Number(hint[1]) * 1_000;
+    const te = String(head.headers['transfer-encoding'] ?? '').toLowerCase();
+    const length = head.headers['content-length'];
+    if (head.status === 204 || head.status === 304) this.framing = 'none';
+    else if (te !== '') {
+      if (length !== undefined) throw parseError("Content-Length can't be present with Transfer-Encoding");
+      this.framing = /(^|,)\s*chunked\s*$/.test(te) ? 'chunked' : 'close';
+      if (this.framing === 'chunked') this.chunk = new ChunkReader();
+    } else if (length !== undefined) {
+      if (!/^\d+$/.test(length) || !Number.isSafeInteger(Number(length))) {
+        throw parseError('Invalid character in Content-Length');
+      }
+      this.remaining = Number(length);
+      this.framing = this.remaining === 0 ? 'none' : 'length';
+    } else this.framing = 'close';
+  }
+
+  /**
+   * From the next socket read on, the body's bytes land in target at their place in the body (the
+   * bytes before that come as chunks of their own, to be copied); each chunk then is a view of
+   * target. Only for a body of declared length whose target holds all of it; null stops it.
+   */
+  readInto(target: Buffer | null): void {
+    this.target =
+      target && this.framing === 'length' && target.length >= this.received + this.remaining ? target : null;
+  }
+
+  nextTarget(): Buffer | null {
+    if (!this.target || this.remaining === 0 || this.destroyed) return null;
+    return this.target.subarray(this.received, this.received + this.remaining);
+  }
+
+  override _read(): void {
+    this.started = true;
+    this.request.resumeReading();
+  }
+
+  override _destroy(err: Error | null, callback: (error?: Error | null) => void): void {
+    // a body left unread ends its socket
+    if (!this.complete) this.request.destroy();
+    // As node's answers do, an error is raised only to a listener: a body that fails before its
+    // reader came is seen as cut short by that reader.
+    process.nextTick(() => callback(this.listenerCount('error') > 0 ? err : null));
+  }
+
+  /** Takes bytes off the socket; false pauses the socket until the body is read on. */
+  feed(bytes: Buffer): boolean {
+    if (this.destroyed) return false;
+    let more = true;
+    if (this.framing === 'length') {
+      const take = Math.min(bytes.length, this.remaining);
+      this.remaining -= take;
+      this.received += take;
+      if (take > 0) more = this.push(bytes.subarray(0, take));
+      if (this.remaining === 0) {
+        this.finish();
+        // bytes past the declared end make the socket unfit for another answer
+        this.request.release(take === bytes.length && this.keepAlive);
+      }
+    } else if (this.framing === 'chunked') {
+      let reader: ChunkReader;
+      try {
+        reader = this.chunk!;
+        for (const piece of reader.read(bytes)) {
+          this.received += piece.length;
+          more = this.push(piece) && more;
+        }
+      } catch (err) {
+        this.destroy(err as Error);
+        this.request.release(false);
+        return false;
+      }
+      if (reader.done) {
+        this.finish();
+        this.request.release(reader.leftover === 0 && this.keepAlive);
+      }
+    } else if (this.framing === 'close') {
+      this.received += bytes.length;
+      more = this.push(bytes);
+    }
+    if (!more) this.request.pauseReading();
+    return more;
+  }
+
+  finish(): void {
+    if (this.complete) return;
+    this.complete = true;
+    this.push(null);
+  }
+}
+
+/** Undoes chunked framing; its pieces are views of the bytes given. */
+class ChunkReader {
+  done = false;
+  /** Bytes that came after the last chunk's trailers. */
+  leftover = 0;
+  private state: 'size' | 'data' | 'data-end' | 'trailer' = 'size';
+  private line = '';
+  private left = 0;
+
+  read(bytes: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    let at = 0;
+    while (at < bytes.length && !this.done) {
+      if (this.state === 'data') {
+        const take = Math.min(this.left, bytes.length - at);
+        out.push(bytes.subarray(at, at + take));
+        at += take;
+        this.left -= take;
+        if (this.left === 0) this.state = 'data-end';
+        continue;
+      }
+      const nl = bytes.indexOf(10, at);
+      const end = nl < 0 ? bytes.length : nl + 1;
+      this.line += bytes.toString('latin1', at, end);
+      at = end;
+      if (this.line.length > MAX_CHUNK_LINE) throw parseError('Chunk line too long');
+      if (nl < 0) break;
+      if (!this.line.endsWith('\r\n')) throw parseError('Missing expected CR after chunk line');
+      const line = this.line.slice(0, -2);
+      this.line = '';
+      if (this.state === 'data-end') {
+        if (line !== '') throw parseError('Expected LF after chunk data');
+        this.state = 'size';
+      } else if (this.state === 'size') {
+        const size = /^([0-9a-fA-F]{1,12})[\t ]*(;.*)?$/.exec(line);
+        if (!size) throw parseError('Invalid character in chunk size');
+        this.left = parseInt(size[1], 16);
+        this.state = this.left === 0 ? 'trailer' : 'data';
+      } else if (line === '') {
+        this.done = true;
+      }
+    }
+    if (this.done) this.leftover = bytes.length - at;
+    return out;
+  }
+}
