@@ -3,7 +3,8 @@
 // (the plain offer clock, and the festival header with its day-to-second digits), divided by the
 // same page without a campaign (goal ≤ 2); React commits and DOM writes per second show what a
 // tick redraws. A floor line gives the same page with one text node rewritten each second by a
-// bare timer: the frame that any moving text costs, which no page code can go below.
+// bare timer: the frame that any moving text costs, which no page code can go below. The VIP
+// page's offer countdown over eight cards is measured against the same two.
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -48,7 +49,7 @@ const entry = `
   }));
 
   window.__mountCoinPage = async (style) => {
-    window.__campaignReply = style === 'none' || style === 'floor' ? {} : {
+    window.__campaignReply = style === 'none' || style === 'floor' || style === 'offer' ? {} : {
       serverTime: new Date().toISOString(),
       campaign: { id: 7, code: 'spring', version: 1, name: '春季充值节',
         artworkStyle: style === 'festival' ? 'festival_2026' : '',
@@ -57,7 +58,12 @@ const entry = `
       countdownEndAt: new Date(Date.now() + 3600000).toISOString() };
     const container = new ProviderContainer();
     await container.read(rechargeCampaignProvider).refreshCampaignState();
-    const packages = Array.from({ length: 8 }, (_, i) => new PackageQuote({
+    // The VIP page's offer: its countdown above eight cards that each watch the same end.
+    const offerEnd = new Date(Date.now() + 86400000 + 7200000).toISOString();
+    const packages = style === 'offer' ? Array.from({ length: 8 }, (_, i) => new PackageQuote({
+      packageId: 300 + i, kind: 'vip', packageName: '会员' + (i + 1), payableCents: 1800 * (i + 1),
+      originalCents: 3000 * (i + 1), durationDays: 30 * (i + 1), activityExpiresAt: offerEnd }))
+    : Array.from({ length: 8 }, (_, i) => new PackageQuote({
       packageId: 200 + i, kind: 'coin', baseCoins: 600 * (i + 1), totalCoins: 700 * (i + 1),
       regularBonusCoins: 100 * (i + 1), payableCents: 600 * (i + 1), originalCents: 600 * (i + 1),
       referencePriceCents: i % 3 === 0 ? 900 * (i + 1) : 0, leftTag: i === 1 ? '热销' : '', rightTag: i === 4 ? '超值' : '',
@@ -135,7 +141,7 @@ async function bundle(): Promise<string> {
   return `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style><script>${commitCounter}</script></head><body><script>${js}</script></body></html>`;
 }
 
-type Style = 'none' | 'floor' | 'plain' | 'festival';
+type Style = 'none' | 'floor' | 'plain' | 'festival' | 'offer';
 interface Figures {
   msPerSecond: number;
   commitsPerSecond: number;
@@ -192,8 +198,8 @@ async function measure(html: string, style: Style): Promise<Figures> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const html = await bundle();
-const styles: Style[] = ['none', 'floor', 'plain', 'festival'];
-const runs: Record<Style, Figures[]> = { none: [], floor: [], plain: [], festival: [] };
+const styles: Style[] = ['none', 'floor', 'plain', 'festival', 'offer'];
+const runs: Record<Style, Figures[]> = { none: [], floor: [], plain: [], festival: [], offer: [] };
 for (let round = 0; round < ROUNDS; round++) {
   for (const style of styles) runs[style].push(await measure(html, style));
 }
@@ -203,15 +209,16 @@ const label: Record<Style, string> = {
   floor: 'no campaign, a bare timer rewriting one clock text',
   plain: 'plain campaign ticking',
   festival: 'festival campaign ticking',
+  offer: 'offer countdown ticking',
 };
 for (const style of styles) {
   console.log(
-    `coin page, 8 tiles, ${label[style]}: ${med(style, 'msPerSecond').toFixed(2)} ms main thread per s, ` +
+    `${style === 'offer' ? 'VIP page, 8 cards' : 'coin page, 8 tiles'}, ${label[style]}: ${med(style, 'msPerSecond').toFixed(2)} ms main thread per s, ` +
       `${med(style, 'commitsPerSecond').toFixed(2)} React commits per s, ${med(style, 'writesPerSecond').toFixed(2)} DOM writes per s`,
   );
 }
 const none = Math.max(med('none', 'msPerSecond'), 0.01);
-for (const style of ['floor', 'plain', 'festival'] as const) {
+for (const style of ['floor', 'plain', 'festival', 'offer'] as const) {
   const ratios = runs[style].map((f, i) => f.msPerSecond / Math.max(runs.none[i].msPerSecond, 0.01));
   console.log(
     `ratio main-thread time campaign ÷ none, ${style}: ${(med(style, 'msPerSecond') / none).toFixed(2)} ` +
@@ -219,7 +226,7 @@ for (const style of ['floor', 'plain', 'festival'] as const) {
   );
 }
 // Against the floor: what the campaign's countdowns cost beyond the one frame a moving text needs.
-for (const style of ['plain', 'festival'] as const) {
+for (const style of ['plain', 'festival', 'offer'] as const) {
   const ratios = runs[style].map((f, i) => f.msPerSecond / Math.max(runs.floor[i].msPerSecond, 0.01));
   console.log(
     `ratio main-thread time campaign ÷ floor, ${style}: ${median(ratios).toFixed(2)} (per round ${ratios.map((r) => r.toFixed(2)).join(', ')})`,

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { setCurrentApiBase } from '../../core/api/api-client.ts';
@@ -10,7 +11,7 @@ import type { JsonMap } from '../../core/json.ts';
 import { AppNavigator, dialogRoute, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
 import { discoveryBag } from '../../../../demo/api/discovery.ts';
 import { historyListProvider, watchHistoryRevision } from '../user/services.ts';
-import { CAROUSEL_INTERVAL_MS, HomeBannerCarousel } from './home-feed.tsx';
+import { CAROUSEL_INTERVAL_MS, DOT_MS, HomeBannerCarousel, SETTLE_MS, TURN_MS } from './banner-carousel.tsx';
 import { HomePage } from './home-page.tsx';
 import { HotRankPage } from './hot-rank-page.tsx';
 import { homeFeedStateProvider } from './providers.ts';
@@ -94,41 +95,184 @@ describe('banner carousel', () => {
     expect(index()).toBe('0');
   });
 
-  it('draws the wider current dot growing from the old boxes with transforms, never a width transition', async () => {
-    vi.useFakeTimers();
-    // jsdom lays nothing out: a dot is 16 px wide when current, 6 px otherwise, 5 px apart.
-    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+  // jsdom lays nothing out: a dot is 16 px wide when current, 6 px otherwise, 5 px apart.
+  function layDotsOut(): () => void {
+    const dotsOf = (el: HTMLElement) => [...(el.parentElement?.children ?? [])] as HTMLElement[];
+    const width = (el: HTMLElement) => (el.className.includes(' ') ? 16 : 6);
+    const offsetWidth = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (
       this: HTMLElement,
     ) {
-      const dots = [...(this.parentElement?.children ?? [])];
-      let left = 0;
-      for (const d of dots) {
-        const width = d.className.includes(' ') ? 16 : 6;
-        if (d === this) return { left, width, right: left + width, top: 0, bottom: 6, height: 6 } as DOMRect;
-        left += width + 5;
-      }
-      return { left: 0, width: 0, right: 0, top: 0, bottom: 0, height: 0 } as DOMRect;
+      return this.tagName === 'SPAN' ? width(this) : 0;
     });
-    const calls: { dot: number; keyframes: Keyframe[] }[] = [];
-    const animate = vi.fn(function (this: HTMLElement, keyframes: Keyframe[]) {
-      calls.push({ dot: [...this.parentElement!.children].indexOf(this), keyframes });
+    const offsetLeft = vi.spyOn(HTMLElement.prototype, 'offsetLeft', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      let left = 0;
+      for (const d of dotsOf(this)) {
+        if (d === this) return left;
+        left += width(d) + 5;
+      }
+      return 0;
+    });
+    return () => {
+      offsetWidth.mockRestore();
+      offsetLeft.mockRestore();
+    };
+  }
+  type Started = {
+    el: HTMLElement;
+    keyframes: Keyframe[];
+    options: KeyframeAnimationOptions;
+    cancel: () => void;
+  };
+  function recordAnimations(): { started: Started[]; restore: () => void } {
+    const started: Started[] = [];
+    const animate = vi.fn(function (
+      this: HTMLElement,
+      keyframes: Keyframe[],
+      options: KeyframeAnimationOptions,
+    ) {
+      const a = { el: this, keyframes, options, cancel: vi.fn() };
+      started.push(a);
+      return a;
     });
     Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    return { started, restore: () => delete (HTMLElement.prototype as { animate?: unknown }).animate };
+  }
+
+  it('turns without rendering: the track slides and the dots grow from their old boxes, by transforms only', async () => {
+    vi.useFakeTimers();
+    const unlay = layDotsOut();
+    const { started, restore } = recordAnimations();
+    let commits = 0;
     try {
-      render(<HomeBannerCarousel items={items(3)} onOpen={() => {}} active />);
-      expect(animate).not.toHaveBeenCalled();
+      render(
+        <Profiler id="carousel" onRender={() => commits++}>
+          <HomeBannerCarousel items={items(3)} onOpen={() => {}} active />
+        </Profiler>,
+      );
+      const banner = screen.getByTestId('home-banner');
+      const dots = [...banner.lastElementChild!.children] as HTMLElement[];
+      const track = banner.firstElementChild!.firstElementChild as HTMLElement;
+      expect(started).toEqual([]);
+      commits = 0;
       await tick(CAROUSEL_INTERVAL_MS);
       expect(index()).toBe('1');
-      // The old current dot shrinks where it stood; the new one grows from its narrow box.
-      expect(calls.map((c) => [c.dot, c.keyframes[0].transform])).toEqual([
-        [0, `translateX(0px) scaleX(${16 / 6})`],
-        [1, `translateX(10px) scaleX(${6 / 16})`],
+      expect(commits).toBe(0);
+      expect(track.style.transform).toBe('translateX(-100%)');
+      expect(dots.map((d) => d.className.includes(' '))).toEqual([false, true, false]);
+      // Each animation moves over its own time and holds its end: the page in 350 ms on the
+      // carousel's curve, the dots' width change in the first 200 ms.
+      const motion = started.map((a) => {
+        const total = Number(a.options.duration);
+        return {
+          el: a.el === track ? 'track' : `dot ${dots.indexOf(a.el)}`,
+          from: a.keyframes[0].transform,
+          to: a.keyframes[1].transform,
+          ms: Math.round(Number(a.keyframes[1].offset) * total),
+          easing: a.keyframes[0].easing,
+          held: a.keyframes[2].transform === a.keyframes[1].transform,
+        };
+      });
+      expect(motion).toEqual([
+        {
+          el: 'track',
+          from: 'translateX(-0%)',
+          to: 'translateX(-100%)',
+          ms: TURN_MS,
+          easing: 'cubic-bezier(0, 0, 0.58, 1)',
+          held: true,
+        },
+        {
+          el: 'dot 0',
+          from: `translateX(0px) scaleX(${16 / 6})`,
+          to: 'none',
+          ms: DOT_MS,
+          easing: 'ease',
+          held: true,
+        },
+        {
+          el: 'dot 1',
+          from: `translateX(10px) scaleX(${6 / 16})`,
+          to: 'none',
+          ms: DOT_MS,
+          easing: 'ease',
+          held: true,
+        },
       ]);
-      expect(calls.every((c) => c.keyframes[1].transform === 'none')).toBe(true);
+      // The carousel ends them itself once the motion is over.
+      expect(started.filter((a) => vi.mocked(a.cancel).mock.calls.length)).toEqual([]);
+      await tick(SETTLE_MS);
+      expect(started.every((a) => vi.mocked(a.cancel).mock.calls.length === 1)).toBe(true);
+      // The third page, now next to the shown one, gets its cover after the motion: the one render.
+      await tick(100);
+      expect(commits).toBe(1);
+      await tick(CAROUSEL_INTERVAL_MS - SETTLE_MS - 100);
+      expect(index()).toBe('2');
+      expect(commits).toBe(1);
+      started.length = 0;
+      await tick(CAROUSEL_INTERVAL_MS);
+      expect(index()).toBe('0');
+      expect(commits).toBe(1);
+      // Wrapping to the first moves every dot.
+      expect(started.map((a) => (a.el === track ? 'track' : dots.indexOf(a.el)))).toEqual(['track', 0, 1, 2]);
+      expect(started.map((a) => a.keyframes[0].transform).slice(1)).toEqual([
+        `translateX(0px) scaleX(${6 / 16})`,
+        'translateX(-10px) scaleX(1)',
+        `translateX(-10px) scaleX(${16 / 6})`,
+      ]);
     } finally {
-      rect.mockRestore();
-      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+      unlay();
+      restore();
     }
+  });
+
+  it('a swipe during a turn ends that turn’s animations and slides on from where the track is drawn', async () => {
+    vi.useFakeTimers();
+    const { started, restore } = recordAnimations();
+    try {
+      render(<HomeBannerCarousel items={items(3)} onOpen={() => {}} active />);
+      await tick(CAROUSEL_INTERVAL_MS);
+      const first = [...started];
+      const view = screen.getByTestId('home-banner').firstElementChild!;
+      fireEvent.pointerDown(view, { clientX: 100 });
+      fireEvent.pointerUp(view, { clientX: 300 });
+      expect(index()).toBe('0');
+      expect(first.every((a) => vi.mocked(a.cancel).mock.calls.length === 1)).toBe(true);
+      const slide = started.find((a) => !first.includes(a))!;
+      // jsdom draws no animation, so the track is drawn where its style puts it.
+      expect([slide.keyframes[0].transform, slide.keyframes[1].transform]).toEqual([
+        'translateX(-100%)',
+        'translateX(-0%)',
+      ]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('carousels started together turn in one task, and a swipe takes only its own out of step', async () => {
+    vi.useFakeTimers();
+    render(
+      <>
+        <HomeBannerCarousel items={items(3)} onOpen={() => {}} active />
+        <HomeBannerCarousel items={items(2)} onOpen={() => {}} active />
+      </>,
+    );
+    const indexes = () => screen.getAllByTestId('home-banner').map((b) => b.getAttribute('data-index'));
+    expect(vi.getTimerCount()).toBe(1);
+    await tick(CAROUSEL_INTERVAL_MS);
+    expect(indexes()).toEqual(['1', '1']);
+    await tick(1_000);
+    expect(vi.getTimerCount()).toBe(1);
+    const view = screen.getAllByTestId('home-banner')[1].firstElementChild!;
+    fireEvent.pointerDown(view, { clientX: 300 });
+    fireEvent.pointerUp(view, { clientX: 100 });
+    expect(indexes()).toEqual(['1', '0']);
+    expect(vi.getTimerCount()).toBe(2);
+    await tick(CAROUSEL_INTERVAL_MS - 1_000);
+    expect(indexes()).toEqual(['2', '0']);
+    await tick(1_000);
+    expect(indexes()).toEqual(['2', '1']);
   });
 
   it('draws a page’s cover from when it comes next to the shown one, and keeps it through later turns', async () => {

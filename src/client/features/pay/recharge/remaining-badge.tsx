@@ -1,11 +1,75 @@
 // The countdown of an offer or a campaign, drawn small on a card or large above the packages.
-import { useEffect, useRef, useState } from 'react';
+// Its digits are rewritten in place each second while it can be seen; React renders it only
+// when its shape changes (shown, gone, the day box dropped), and the end is watched by one
+// timer set for the second it falls on, so a hidden badge costs nothing until then.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { setLongTimeout } from '../../../core/time.ts';
+import { useTicking, type TickSource } from '../../../ui/on-screen.tsx';
 import { remainingBadgeParts, remainingBadgeText, serverNow } from './campaign.ts';
 import styles from './recharge.module.css';
 
+const PERIOD_MS = 1_000;
+
+/** What a badge draws at a remaining time, apart from its digits. */
+type Shape = 'none' | 'clock' | 'days';
+
+function shapeAt(remainingMs: number, large: boolean): Shape {
+  const p = remainingBadgeParts(remainingMs);
+  if (!p) return 'none';
+  return large && p.days > 0 ? 'days' : 'clock';
+}
+
 /**
- * A countdown to an end time that ticks itself each second on the server clock and calls
- * `onExpired` once per end time, after a frame.
+ * One-second ticks in the phase of `originMs` (the moment the end time was set, as one interval
+ * from then would tick); its timer runs only while something listens.
+ */
+class SecondTicks {
+  private readonly listeners = new Set<() => void>();
+  private stop: (() => void) | null = null;
+
+  constructor(private readonly originMs: number) {}
+
+  /** From now to the next tick, in (0, 1 s]. */
+  msToNextTick(nowMs = Date.now()): number {
+    return PERIOD_MS - ((((nowMs - this.originMs) % PERIOD_MS) + PERIOD_MS) % PERIOD_MS);
+  }
+
+  /** From now to the first tick at which `remainingMs` will have run out. */
+  msToTickAfter(remainingMs: number): number {
+    const next = this.msToNextTick();
+    return next + Math.max(0, Math.ceil((remainingMs - next) / PERIOD_MS)) * PERIOD_MS;
+  }
+
+  readonly source: TickSource = (listener) => {
+    this.listeners.add(listener);
+    if (!this.stop) this.start();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0 || !this.stop) return;
+      this.stop();
+      this.stop = null;
+    };
+  };
+
+  private start(): void {
+    const fire = () => {
+      for (const l of [...this.listeners]) l();
+    };
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const first = setTimeout(() => {
+      timer = setInterval(fire, PERIOD_MS);
+      fire();
+    }, this.msToNextTick());
+    this.stop = () => {
+      clearTimeout(first);
+      if (timer !== null) clearInterval(timer);
+    };
+  }
+}
+
+/**
+ * A countdown to an end time on the server clock, ticking each second, that calls `onExpired`
+ * once per end time, after a frame, whether or not it is shown or on screen.
  */
 export function CampaignRemainingBadge({
   endAtMs,
@@ -20,45 +84,111 @@ export function CampaignRemainingBadge({
   show: boolean;
   large: boolean;
 }) {
-  const [remaining, setRemaining] = useState(0);
-  const latest = useRef({ onExpired, show });
-  latest.current = { onExpired, show };
+  const [shape, setShape] = useState<Shape>(() => shapeAt(endAtMs - serverNow(), large));
+  const latest = useRef({ onExpired, endAtMs, large, shape });
+  latest.current = { onExpired, endAtMs, large, shape };
+  // Each end time ticks in the phase of the moment it was set.
+  const ticks = useMemo(() => new SecondTicks(Date.now()), [endAtMs]);
+  const reshape = useRef(() => {
+    const { endAtMs: end, large: big, shape: drawn } = latest.current;
+    const next = shapeAt(end - serverNow(), big);
+    if (next !== drawn) setShape(next);
+  }).current;
+  // Whatever renders the badge (shown again, a new end) draws the shape of this moment.
+  useLayoutEffect(reshape);
   useEffect(() => {
-    let mounted = true;
-    let ended = false;
+    let alive = true;
     let frame: number | null = null;
-    const tick = (): void => {
+    let cancel: (() => void) | null = null;
+    const watch = (): void => {
+      cancel = null;
       const left = endAtMs - serverNow();
-      if (!mounted) return;
-      if (latest.current.show) setRemaining(left);
-      if (left > 0 || ended) return;
-      ended = true;
+      if (left > 0) {
+        cancel = setLongTimeout(watch, ticks.msToTickAfter(left));
+        return;
+      }
+      reshape();
       frame = requestAnimationFrame(() => {
         frame = null;
-        if (mounted) latest.current.onExpired?.();
+        if (alive) latest.current.onExpired?.();
       });
     };
-    tick();
-    const timer = setInterval(tick, 1_000);
+    watch();
     return () => {
-      mounted = false;
-      clearInterval(timer);
+      alive = false;
+      cancel?.();
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [endAtMs]);
-  const parts = show ? remainingBadgeParts(remaining) : null;
-  if (!parts) return null;
-  if (!large)
-    return (
-      <span className={styles.badge} data-testid="campaign-remaining-badge">
-        {remainingBadgeText(remaining, label, false)}
-      </span>
-    );
+  }, [endAtMs, ticks, reshape]);
+  if (!show || shape === 'none') return null;
+  return (
+    <BadgeFace
+      key={large ? 'large' : 'small'}
+      endAtMs={endAtMs}
+      label={label}
+      large={large}
+      shape={shape}
+      ticks={ticks.source}
+      onReshape={reshape}
+    />
+  );
+}
+
+/** Writes `text` into `el` unless it already shows it. */
+function showText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** The drawn badge; its number texts and label belong to its ticks, never to React. */
+function BadgeFace({
+  endAtMs,
+  label,
+  large,
+  shape,
+  ticks,
+  onReshape,
+}: {
+  endAtMs: number;
+  label: string;
+  large: boolean;
+  shape: Shape;
+  ticks: TickSource;
+  onReshape: () => void;
+}) {
+  const root = useRef<HTMLElement | null>(null);
+  const days = useRef<HTMLSpanElement | null>(null);
+  const hours = useRef<HTMLSpanElement | null>(null);
+  const minutes = useRef<HTMLSpanElement | null>(null);
+  const seconds = useRef<HTMLSpanElement | null>(null);
+  useTicking(
+    root,
+    () => {
+      const left = endAtMs - serverNow();
+      const p = remainingBadgeParts(left);
+      if (!p || shapeAt(left, large) !== shape) {
+        onReshape();
+        return;
+      }
+      if (!large) {
+        showText(root.current, remainingBadgeText(left, label, false)!);
+        return;
+      }
+      showText(days.current, String(p.days).padStart(2, '0'));
+      showText(hours.current, p.dayHours);
+      showText(minutes.current, p.minutes);
+      showText(seconds.current, p.seconds);
+      const text = remainingBadgeText(left, label, true)!;
+      if (root.current && root.current.getAttribute('aria-label') !== text)
+        root.current.setAttribute('aria-label', text);
+    },
+    { ticks },
+  );
+  if (!large) return <span ref={root} className={styles.badge} data-testid="campaign-remaining-badge" />;
   return (
     <div
+      ref={root as RefObject<HTMLDivElement | null>}
       className={styles.badgeLarge}
       data-testid="campaign-remaining-badge"
-      aria-label={remainingBadgeText(remaining, label, true) ?? undefined}
     >
       <svg className={styles.badgeIcon} width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
         <path
@@ -73,18 +203,17 @@ export function CampaignRemainingBadge({
       <span className={styles.badgeLabel}>{label}</span>
       <span className={styles.badgeClock}>
         活动仅剩
-        {parts.days > 0 && (
+        {shape === 'days' && (
           <>
-            <NumberBox n={parts.days} /> 天{' '}
+            <NumberBox box={days} /> 天{' '}
           </>
         )}
-        <NumberBox text={parts.dayHours} /> : <NumberBox text={parts.minutes} /> :{' '}
-        <NumberBox text={parts.seconds} />
+        <NumberBox box={hours} /> : <NumberBox box={minutes} /> : <NumberBox box={seconds} />
       </span>
     </div>
   );
 }
 
-function NumberBox({ n, text }: { n?: number; text?: string }) {
-  return <span className={styles.numberBox}>{text ?? String(n).padStart(2, '0')}</span>;
+function NumberBox({ box }: { box: RefObject<HTMLSpanElement | null> }) {
+  return <span ref={box} className={styles.numberBox} />;
 }
