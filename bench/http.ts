@@ -26,25 +26,32 @@ const BULK = `https://cdn1.qorvane.test/bench/bytes/${BULK_SIZE}`;
 const CONCURRENCY = 8;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Each client runs this long before it is counted. The page's path has far more code to warm up
+// than node's client (axios, both codecs, the plugin), and within a one-second round it did not
+// reach its steady rate, so the ratio measured its start rather than its rate.
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 0.5);
 
 type Fetch = (url: string, post: boolean) => Promise<number>;
 
-async function measure(fetchOne: Fetch, url: string, post: boolean): Promise<{ rps: number; bps: number }> {
-  // Warm the connections first.
-  await Promise.all(Array.from({ length: CONCURRENCY }, () => fetchOne(url, post)));
-  const end = performance.now() + SECONDS * 1000;
+async function drive(fetchOne: Fetch, url: string, post: boolean, seconds: number) {
+  const end = performance.now() + seconds * 1000;
   let count = 0;
   let bytes = 0;
-  const start = performance.now();
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) {
-        const n = await fetchOne(url, post);
-        bytes += n;
+      do {
+        bytes += await fetchOne(url, post);
         count++;
-      }
+      } while (performance.now() < end);
     }),
   );
+  return { count, bytes };
+}
+
+async function measure(fetchOne: Fetch, url: string, post: boolean): Promise<{ rps: number; bps: number }> {
+  await drive(fetchOne, url, post, WARM_SECONDS);
+  const start = performance.now();
+  const { count, bytes } = await drive(fetchOne, url, post, SECONDS);
   const secs = (performance.now() - start) / 1000;
   return { rps: count / secs, bps: bytes / secs };
 }
@@ -187,7 +194,9 @@ async function main(): Promise<void> {
       `${k.padEnd(13)} ping ${fmt(ping[k].rps)} req/s   4 MiB GET ${mb(bulk[k].bps)} MiB/s (${bulk[k].rps.toFixed(1)} req/s)`,
     );
   }
-  console.log(`concurrency ${CONCURRENCY}, best of ${ROUNDS} rounds of ${SECONDS} s`);
+  console.log(
+    `concurrency ${CONCURRENCY}, best of ${ROUNDS} rounds of ${SECONDS} s, each after ${WARM_SECONDS} s of warm-up`,
+  );
   for (const r of rows) console.log(r);
   console.log(
     `ratio plugin/node: requests ${(ping.plugin.rps / ping.node.rps).toFixed(2)}, bytes ${(bulk.plugin.bps / bulk.node.bps).toFixed(2)}`,
