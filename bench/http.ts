@@ -40,7 +40,9 @@ async function drive(fetchOne: Fetch, url: string, post: boolean, seconds: numbe
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
       do {
-        bytes += await fetchOne(url, post);
+        // Awaited first: `bytes += await …` would add to the total read before the wait.
+        const n = await fetchOne(url, post);
+        bytes += n;
         count++;
       } while (performance.now() < end);
     }),
