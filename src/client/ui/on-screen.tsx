@@ -1,7 +1,7 @@
 // Whether an element can be seen at all: inside the viewport (not clipped off, not on a pager's
 // neighbouring page, not in a hidden tab) while the window is shown. Motion and tickers run only
 // then; where the browser cannot tell, the element counts as seen.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 
 function pageShown(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -32,9 +32,73 @@ export function useOnScreen(ref: RefObject<Element | null>): boolean {
 export type TickSource = (listener: () => void) => () => void;
 
 /**
+ * Ticks every `periodMs` in the phase of `originMs`, as one interval started then would tick;
+ * its timer runs only while something listens.
+ */
+export class PhasedTicks {
+  private readonly listeners = new Set<() => void>();
+  private stop: (() => void) | null = null;
+
+  constructor(
+    private readonly originMs: number,
+    private readonly periodMs = 1_000,
+  ) {}
+
+  /** From now to the next tick, in (0, period]. */
+  msToNextTick(nowMs = Date.now()): number {
+    const p = this.periodMs;
+    return p - ((((nowMs - this.originMs) % p) + p) % p);
+  }
+
+  /** From now to the first tick at which `remainingMs` will have run out. */
+  msToTickAfter(remainingMs: number): number {
+    const next = this.msToNextTick();
+    return next + Math.max(0, Math.ceil((remainingMs - next) / this.periodMs)) * this.periodMs;
+  }
+
+  readonly source: TickSource = (listener) => {
+    this.listeners.add(listener);
+    if (!this.stop) this.start();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0 || !this.stop) return;
+      this.stop();
+      this.stop = null;
+    };
+  };
+
+  private start(): void {
+    const fire = () => {
+      for (const l of [...this.listeners]) l();
+    };
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const first = setTimeout(() => {
+      timer = setInterval(fire, this.periodMs);
+      fire();
+    }, this.msToNextTick());
+    this.stop = () => {
+      clearTimeout(first);
+      if (timer !== null) clearInterval(timer);
+    };
+  }
+}
+
+/** Writes `text` into `el` unless it already shows it; says whether it wrote. */
+export function showText(el: Element | null | undefined, text: string): boolean {
+  if (!el || el.textContent === text) return false;
+  el.textContent = text;
+  return true;
+}
+
+/** Sets `el`'s accessibility label unless it already carries it. */
+export function showLabel(el: Element | null | undefined, text: string): void {
+  if (el && el.getAttribute('aria-label') !== text) el.setAttribute('aria-label', text);
+}
+
+/**
  * Calls `write` after every render of its owner and, while `ref`'s element is on screen, on
  * every tick: of `ticks` when given (so several writers move together with the clock they follow),
- * else of its own timer each period, which keeps the phase of its first frame. Off screen it
+ * else of its own clock each period, which keeps the phase of its first frame. Off screen it
  * listens to nothing; coming back into view it writes at once.
  */
 export function useTicking(
@@ -46,25 +110,19 @@ export function useTicking(
   const latest = useRef(write);
   latest.current = write;
   const [startedAt] = useState(() => Date.now());
-  useLayoutEffect(() => latest.current());
+  const own = useMemo(() => new PhasedTicks(startedAt, periodMs), [startedAt, periodMs]);
+  const source = ticks ?? own.source;
+  useLayoutEffect(() => {
+    latest.current();
+  });
   useEffect(() => {
     if (!onScreen) return;
-    const tick = () => latest.current();
-    tick();
-    if (ticks) return ticks(tick);
-    let timer: ReturnType<typeof setInterval> | null = null;
-    const first = setTimeout(
-      () => {
-        tick();
-        timer = setInterval(tick, periodMs);
-      },
-      periodMs - ((((Date.now() - startedAt) % periodMs) + periodMs) % periodMs),
-    );
-    return () => {
-      clearTimeout(first);
-      if (timer !== null) clearInterval(timer);
+    const tick = () => {
+      latest.current();
     };
-  }, [onScreen, periodMs, startedAt, ticks]);
+    tick();
+    return source(tick);
+  }, [onScreen, source]);
 }
 
 /**
@@ -93,10 +151,7 @@ export function TickingText({
   useTicking(
     ref,
     () => {
-      const el = ref.current;
-      if (!el) return;
-      const t = text(now());
-      if (el.textContent !== t) el.textContent = t;
+      showText(ref.current, text(now()));
     },
     { periodMs, ticks },
   );

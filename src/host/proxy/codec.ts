@@ -2,6 +2,9 @@
 // offsets into the shared arena cross with each job, never copies of whole bodies; the secrets
 // and the arena go to a worker once, when they change. Jobs started together travel together.
 import { Worker } from 'node:worker_threads';
+import type { EntryRead } from './entry-codec.mjs';
+
+export type { EntryRead };
 
 /** The secrets an entry is encoded with. */
 export interface CodecSecrets {
@@ -20,22 +23,6 @@ export class CodecError extends Error {
     super(message);
     this.name = 'CodecError';
   }
-}
-
-/** What a worker read from an entry file; with a target, the plaintext is in shared memory. */
-export interface EntryRead {
-  status: number;
-  type: string;
-  range: string | null;
-  storedAt: number | null;
-  bodyOffset: number;
-  bodyLength: number;
-  /** The plaintext when it was not decrypted into the target. */
-  plain: Uint8Array | null;
-  /** The file's size as read. */
-  size: number;
-  /** What to pass as trusted next time, or null when the file must be verified again. */
-  look: string | null;
 }
 
 export interface ReadJob {

@@ -38,14 +38,20 @@ export declare function readEntryFile(
   targetOffset: number,
   capacity: number,
   trusted?: string | null,
-): {
+): EntryRead;
+
+/** What a worker read from an entry file; with a target, the plaintext is in shared memory. */
+export interface EntryRead {
   status: number;
   type: string;
   range: string | null;
   storedAt: number | null;
   bodyOffset: number;
   bodyLength: number;
+  /** The plaintext when it was not decrypted into the target. */
   plain: Uint8Array | null;
+  /** The file's size as read. */
   size: number;
+  /** What to pass as trusted next time, or null when the file must be verified again. */
   look: string | null;
-};
+}

@@ -4,7 +4,7 @@
 // timer set for the second it falls on, so a hidden badge costs nothing until then.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { setLongTimeout } from '../../../core/time.ts';
-import { useTicking, type TickSource } from '../../../ui/on-screen.tsx';
+import { PhasedTicks, showLabel, showText, useTicking, type TickSource } from '../../../ui/on-screen.tsx';
 import { remainingBadgeParts, remainingBadgeText, serverNow } from './campaign.ts';
 import styles from './recharge.module.css';
 
@@ -17,54 +17,6 @@ function shapeAt(remainingMs: number, large: boolean): Shape {
   const p = remainingBadgeParts(remainingMs);
   if (!p) return 'none';
   return large && p.days > 0 ? 'days' : 'clock';
-}
-
-/**
- * One-second ticks in the phase of `originMs` (the moment the end time was set, as one interval
- * from then would tick); its timer runs only while something listens.
- */
-class SecondTicks {
-  private readonly listeners = new Set<() => void>();
-  private stop: (() => void) | null = null;
-
-  constructor(private readonly originMs: number) {}
-
-  /** From now to the next tick, in (0, 1 s]. */
-  msToNextTick(nowMs = Date.now()): number {
-    return PERIOD_MS - ((((nowMs - this.originMs) % PERIOD_MS) + PERIOD_MS) % PERIOD_MS);
-  }
-
-  /** From now to the first tick at which `remainingMs` will have run out. */
-  msToTickAfter(remainingMs: number): number {
-    const next = this.msToNextTick();
-    return next + Math.max(0, Math.ceil((remainingMs - next) / PERIOD_MS)) * PERIOD_MS;
-  }
-
-  readonly source: TickSource = (listener) => {
-    this.listeners.add(listener);
-    if (!this.stop) this.start();
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size > 0 || !this.stop) return;
-      this.stop();
-      this.stop = null;
-    };
-  };
-
-  private start(): void {
-    const fire = () => {
-      for (const l of [...this.listeners]) l();
-    };
-    let timer: ReturnType<typeof setInterval> | null = null;
-    const first = setTimeout(() => {
-      timer = setInterval(fire, PERIOD_MS);
-      fire();
-    }, this.msToNextTick());
-    this.stop = () => {
-      clearTimeout(first);
-      if (timer !== null) clearInterval(timer);
-    };
-  }
 }
 
 /**
@@ -88,7 +40,7 @@ export function CampaignRemainingBadge({
   const latest = useRef({ onExpired, endAtMs, large, shape });
   latest.current = { onExpired, endAtMs, large, shape };
   // Each end time ticks in the phase of the moment it was set.
-  const ticks = useMemo(() => new SecondTicks(Date.now()), [endAtMs]);
+  const ticks = useMemo(() => new PhasedTicks(Date.now(), PERIOD_MS), [endAtMs]);
   const reshape = useRef(() => {
     const { endAtMs: end, large: big, shape: drawn } = latest.current;
     const next = shapeAt(end - serverNow(), big);
@@ -134,11 +86,6 @@ export function CampaignRemainingBadge({
   );
 }
 
-/** Writes `text` into `el` unless it already shows it. */
-function showText(el: Element | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
-}
-
 /** The drawn badge; its number texts and label belong to its ticks, never to React. */
 function BadgeFace({
   endAtMs,
@@ -178,8 +125,7 @@ function BadgeFace({
       showText(minutes.current, p.minutes);
       showText(seconds.current, p.seconds);
       const text = remainingBadgeText(left, label, true)!;
-      if (root.current && root.current.getAttribute('aria-label') !== text)
-        root.current.setAttribute('aria-label', text);
+      showLabel(root.current, text);
     },
     { ticks },
   );

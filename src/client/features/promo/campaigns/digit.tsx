@@ -1,7 +1,7 @@
 // The festival countdown drawn over campaign artwork: four numbers (days, hours, minutes,
 // seconds) in the bundled digit face, rewritten in place on the campaign's tick.
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { useTicking, type TickSource } from '../../../ui/on-screen.tsx';
+import { showLabel, showText, useTicking, type TickSource } from '../../../ui/on-screen.tsx';
 import { countdownParts, festivalCountdownLabel } from './rules.ts';
 import styles from './campaigns.module.css';
 
@@ -38,10 +38,7 @@ function fitDigit(cell: HTMLElement | null): void {
 
 /** Shows `text` in a cell; a number that stays the same is neither written nor measured again. */
 function showDigit(cell: HTMLElement | null, text: string): void {
-  const t = cell?.firstElementChild;
-  if (!t || t.textContent === text) return;
-  t.textContent = text;
-  fitDigit(cell);
+  if (showText(cell?.firstElementChild, text)) fitDigit(cell);
 }
 
 /**
@@ -113,7 +110,7 @@ export function FestivalCountdownCells({
       [p.days, p.hours, p.minutes, p.seconds].forEach((t, i) => showDigit(cells[i].current, t));
       const box = seconds.current?.parentElement;
       const text = label(festivalCountdownLabel(p));
-      if (box && box.getAttribute('aria-label') !== text) box.setAttribute('aria-label', text);
+      showLabel(box, text);
     },
     { ticks },
   );
