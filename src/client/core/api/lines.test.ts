@@ -80,14 +80,20 @@ describe('API lines against the demo operator', () => {
   let stack: TestStack;
   let now: number;
 
-  const client = (): ApiClient =>
-    new ApiClient({
+  // Clients of finished tests are retired: a background rebalance they started must not move
+  // the app-wide current line under the next test.
+  const made: ApiClient[] = [];
+  const client = (): ApiClient => {
+    const c = new ApiClient({
       bridge: stack.platform.bridge,
       prefs: stack.platform.prefs,
       packageInfo: stack.platform.packageInfo,
       settings: stack.platform.settings,
       clock: () => now,
     });
+    made.push(c);
+    return c;
+  };
 
   async function until(cond: () => boolean): Promise<void> {
     for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -106,6 +112,7 @@ describe('API lines against the demo operator', () => {
   });
 
   afterEach(async () => {
+    for (const c of made.splice(0)) c.lineGeneration++;
     await stack.demo.control.reset();
     stack.demo.state.apiLines = [API1, API2, API3];
   });
