@@ -2,7 +2,6 @@
 // beside its target and renamed into place once whole, with progress as it arrives.
 import { createWriteStream } from 'node:fs';
 import { rename, rm, type FileHandle } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
 import type {
   HttpErrorKind,
   HttpProgressEvent,
@@ -10,6 +9,7 @@ import type {
   HttpRequestWire,
 } from '../../../../shared/http.ts';
 import { ConfinementError, confinedFilePath, openConfinedTemp } from './confine.ts';
+import type { IncomingReply } from './exchange.ts';
 import type { HttpFailure } from './failures.ts';
 
 export interface ProgressHook {
@@ -47,7 +47,7 @@ export class ReplyReader {
 
   constructor(
     private readonly owner: ReplyOwner,
-    private readonly res: IncomingMessage,
+    private readonly res: IncomingReply,
     private readonly base: Omit<HttpReplyWire, 'body'>,
     private readonly req: HttpRequestWire,
     private readonly hooks: ProgressHook,
