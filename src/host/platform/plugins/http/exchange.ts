@@ -8,7 +8,7 @@ import type { HttpErrorKind, HttpReplyWire, HttpRequestWire } from '../../../../
 import type { CallCancellation } from '../../plugin.ts';
 import { HttpFailure, failureText, socketFailure } from './failures.ts';
 import { isRedirectStatus } from './redirects.ts';
-import { ReplyReader, type ProgressHook, type ReplyLimits, type ReplyOwner } from './reply.ts';
+import { ReplyReader, withBody, type ProgressHook, type ReplyLimits, type ReplyOwner } from './reply.ts';
 import { PhaseTimer, timeoutText, type TimeoutKind, type TimeoutOwner } from './timeouts.ts';
 
 /** A request on the wire: node's ClientRequest, or the lean client's request. */
@@ -219,7 +219,7 @@ export class Exchange implements ReplyOwner, TimeoutOwner {
     };
     const location = res.headers.location;
     if (this.t.mayRedirect && isRedirectStatus(status) && location) {
-      const reply = { ...base, body: '' };
+      const reply = withBody(base, '');
       res.resume();
       let redirect: string;
       try {

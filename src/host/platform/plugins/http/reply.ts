@@ -37,6 +37,11 @@ export interface ReplyOwner {
   stopTimer(): void;
 }
 
+/** The reply with its body, built field by field: a spread costs more than the whole answer. */
+export function withBody(base: Omit<HttpReplyWire, 'body'>, body: HttpReplyWire['body']): HttpReplyWire {
+  return { status: base.status, statusText: base.statusText, headers: base.headers, body, url: base.url };
+}
+
 export class ReplyReader {
   private file: { tmp: string; final: string; stream: ReturnType<typeof createWriteStream> } | undefined;
   private total: number | null = null;
@@ -203,7 +208,7 @@ export class ReplyReader {
         rename(file.tmp, file.final).then(
           () => {
             this.file = undefined;
-            owner.answer({ ...base, body: this.loaded });
+            owner.answer(withBody(base, this.loaded));
           },
           (err: Error) =>
             owner.fail(owner.failure('unknown', `Could not write ${file.final}: ${err.message}`)),
@@ -216,6 +221,6 @@ export class ReplyReader {
       this.req.responseType === 'bytes'
         ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
         : buf.toString('utf8');
-    owner.answer({ ...base, body });
+    owner.answer(withBody(base, body));
   }
 }
