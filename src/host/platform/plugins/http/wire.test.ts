@@ -124,7 +124,8 @@ describe('reading answers', () => {
 describe('request heads', () => {
   it('sends the method, path, headers and body in the forms node sends them', async () => {
     origin.answer = (socket) => void socket.write('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n');
-    await client.request(req(`${base}/a/b?c=d`, { headers: { 'X-Custom': 'v' } }));
+    // a header the page names "__proto__" stays a header
+    await client.request(req(`${base}/a/b?c=d`, { headers: { 'X-Custom': 'v', ['__proto__']: 'p' } }));
     await client.request(req(`${base}/post`, { method: 'POST', body: { kind: 'text', text: '{"é":1}' } }));
     await client.request(req(`${base}/empty`, { method: 'POST' }));
     // a header this client does not carry out sends the request through node's client
@@ -137,7 +138,7 @@ describe('request heads', () => {
     );
     const host = `Host: 127.0.0.1:${origin.port}`;
     expect(origin.received.slice(0, 3)).toEqual([
-      `GET /a/b?c=d HTTP/1.1\r\nX-Custom: v\r\n${host}\r\nConnection: keep-alive\r\n\r\n`,
+      `GET /a/b?c=d HTTP/1.1\r\nX-Custom: v\r\n__proto__: p\r\n${host}\r\nConnection: keep-alive\r\n\r\n`,
       `POST /post HTTP/1.1\r\nContent-Length: 8\r\n${host}\r\nConnection: keep-alive\r\n\r\n${Buffer.from('{"é":1}').toString('latin1')}`,
       `POST /empty HTTP/1.1\r\n${host}\r\nConnection: keep-alive\r\nContent-Length: 0\r\n\r\n`,
     ]);
