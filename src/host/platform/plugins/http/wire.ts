@@ -16,6 +16,7 @@ const KEEP_ALIVE_PROBE_MS = 1_000;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BAD_FIELD_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
 const BAD_PATH_CHAR = /[^\u0021-\u00ff]/;
+const BAD_VALUE_CHAR = /[\r\n\0]/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
 // Methods whose empty body node's client still announces with "Content-Length: 0".
 const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
@@ -43,10 +44,27 @@ const SINGLE_HEADERS = new Set([
   'user-agent',
 ]);
 
+const FOREIGN_LENGTHS = new Set([...FOREIGN_HEADERS].map((h) => h.length));
+
 /** Whether a request with these headers can go through this client. */
 export function wireCarries(headers: Readonly<Record<string, string>>): boolean {
-  for (const k in headers) if (FOREIGN_HEADERS.has(k.toLowerCase())) return false;
+  for (const k in headers) {
+    if (FOREIGN_LENGTHS.has(k.length) && FOREIGN_HEADERS.has(k.toLowerCase())) return false;
+  }
   return true;
+}
+
+// Answer header names seen before, checked and in lower case: the same few come in every answer.
+const KNOWN_NAMES = new Map<string, string>();
+const MAX_KNOWN_NAMES = 512;
+
+function headerName(name: string): string {
+  const known = KNOWN_NAMES.get(name);
+  if (known !== undefined) return known;
+  if (!TOKEN.test(name)) throw parseError('Invalid header token');
+  const lower = name.toLowerCase();
+  if (KNOWN_NAMES.size < MAX_KNOWN_NAMES) KNOWN_NAMES.set(name, lower);
+  return lower;
 }
 
 function resetError(message: string): Error {
@@ -412,18 +430,19 @@ interface ParsedHead {
 }
 
 function parseHead(text: string): ParsedHead {
-  const lines = text.split('\r\n');
-  const m = STATUS_LINE.exec(lines[0]);
+  const first = text.indexOf('\r\n');
+  const m = STATUS_LINE.exec(first < 0 ? text : text.slice(0, first));
   if (!m) throw parseError('Invalid response status');
   const headers: Record<string, string | string[]> = {};
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i];
-    const colon = line.indexOf(':');
-    const name = colon > 0 ? line.slice(0, colon) : '';
-    if (!TOKEN.test(name)) throw parseError('Invalid header token');
-    const value = line.slice(colon + 1).trim();
-    if (/[\r\n\0]/.test(value)) throw parseError('Invalid header value char');
-    const lower = name.toLowerCase();
+  for (let at = first < 0 ? text.length + 2 : first + 2; at <= text.length;) {
+    let eol = text.indexOf('\r\n', at);
+    if (eol < 0) eol = text.length;
+    const colon = text.indexOf(':', at);
+    if (colon <= at || colon > eol) throw parseError('Invalid header token');
+    const lower = headerName(text.slice(at, colon));
+    const value = text.slice(colon + 1, eol).trim();
+    at = eol + 2;
+    if (BAD_VALUE_CHAR.test(value)) throw parseError('Invalid header value char');
     const had = headers[lower];
     if (had === undefined) headers[lower] = lower === 'set-cookie' ? [value] : value;
     else if (lower === 'content-length') {
