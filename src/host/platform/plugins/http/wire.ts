@@ -236,6 +236,8 @@ export class WireRequest extends EventEmitter {
   private head: Buffer | null = null;
   private destroyed = false;
   private closed = false;
+  /** The whole request has left: only then may its socket carry another. */
+  private sent = false;
   private readonly requestHead: string;
   private readonly bodiless: boolean;
 
@@ -290,7 +292,9 @@ export class WireRequest extends EventEmitter {
         ? `${this.requestHead}Content-Length: 0\r\n\r\n`
         : `${this.requestHead}\r\n`;
     const done = (err?: Error | null): void => {
-      if (!err && !this.destroyed) this.emit('finish');
+      if (err) return;
+      this.sent = true;
+      if (!this.destroyed) this.emit('finish');
     };
     const socket = conn.socket;
     if (payload === undefined || payload.length === 0) {
@@ -409,7 +413,9 @@ export class WireRequest extends EventEmitter {
   release(reusable: boolean): void {
     const conn = this.conn;
     this.conn = null;
-    if (conn && conn.exchange === this) conn.finish(reusable, this.response?.keepAliveMs ?? null);
+    // an answer that came before the body had left: the rest of the body still holds the socket
+    if (conn && conn.exchange === this)
+      conn.finish(reusable && this.sent, this.response?.keepAliveMs ?? null);
     this.emitClose();
   }
 
