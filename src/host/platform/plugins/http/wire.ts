@@ -7,13 +7,12 @@ import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect, type LookupFunction, type Socket } from 'node:net';
 import { connect as tlsConnect, type SecureContext } from 'node:tls';
+import { ChunkReader, SINGLE_HEADERS, TOKEN, parseError, resetError } from '../../http1.ts';
 
 const MAX_HEAD_BYTES = 16_384;
-const MAX_CHUNK_LINE = 1_024;
 // as node's agent: idle sockets kept per place, TCP keep-alive probes while idle
 const MAX_IDLE_PER_HOST = 256;
 const KEEP_ALIVE_PROBE_MS = 1_000;
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BAD_FIELD_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
 const BAD_PATH_CHAR = /[^\u0021-\u00ff]/;
 const BAD_VALUE_CHAR = /[\r\n\0]/;
@@ -22,28 +21,6 @@ const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
 const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
 // Request headers whose meaning this client does not carry out; such requests take node's client.
 const FOREIGN_HEADERS = new Set(['transfer-encoding', 'expect', 'connection', 'upgrade', 'te', 'keep-alive']);
-// as node's client: these keep their first value, set-cookie gathers a list, the rest are joined
-const SINGLE_HEADERS = new Set([
-  'age',
-  'authorization',
-  'content-length',
-  'content-type',
-  'etag',
-  'expires',
-  'from',
-  'host',
-  'if-modified-since',
-  'if-unmodified-since',
-  'last-modified',
-  'location',
-  'max-forwards',
-  'proxy-authorization',
-  'referer',
-  'retry-after',
-  'server',
-  'user-agent',
-]);
-
 const FOREIGN_LENGTHS = new Set([...FOREIGN_HEADERS].map((h) => h.length));
 
 /** Whether a request with these headers can go through this client. */
@@ -65,14 +42,6 @@ function headerName(name: string): string {
   const lower = name.toLowerCase();
   if (KNOWN_NAMES.size < MAX_KNOWN_NAMES) KNOWN_NAMES.set(name, lower);
   return lower;
-}
-
-function resetError(message: string): Error {
-  return Object.assign(new Error(message), { code: 'ECONNRESET' });
-}
-
-function parseError(reason: string): Error {
-  return Object.assign(new Error(`Parse Error: ${reason}`), { code: 'HPE_INVALID' });
 }
 
 /** The kept-alive sockets of one client, by scheme, name, address and port. */
@@ -595,52 +564,5 @@ export class WireResponse extends EventEmitter {
     this.emit('end');
     this.gone = true;
     process.nextTick(() => this.emit('close'));
-  }
-}
-
-/** Undoes chunked framing; its pieces are views of the bytes given. */
-class ChunkReader {
-  done = false;
-  /** Bytes that came after the last chunk's trailers. */
-  leftover = 0;
-  private state: 'size' | 'data' | 'data-end' | 'trailer' = 'size';
-  private line = '';
-  private left = 0;
-
-  read(bytes: Buffer): Buffer[] {
-    const out: Buffer[] = [];
-    let at = 0;
-    while (at < bytes.length && !this.done) {
-      if (this.state === 'data') {
-        const take = Math.min(this.left, bytes.length - at);
-        out.push(bytes.subarray(at, at + take));
-        at += take;
-        this.left -= take;
-        if (this.left === 0) this.state = 'data-end';
-        continue;
-      }
-      const nl = bytes.indexOf(10, at);
-      const end = nl < 0 ? bytes.length : nl + 1;
-      this.line += bytes.toString('latin1', at, end);
-      at = end;
-      if (this.line.length > MAX_CHUNK_LINE) throw parseError('Chunk line too long');
-      if (nl < 0) break;
-      if (!this.line.endsWith('\r\n')) throw parseError('Missing expected CR after chunk line');
-      const line = this.line.slice(0, -2);
-      this.line = '';
-      if (this.state === 'data-end') {
-        if (line !== '') throw parseError('Expected LF after chunk data');
-        this.state = 'size';
-      } else if (this.state === 'size') {
-        const size = /^([0-9a-fA-F]{1,12})[\t ]*(;.*)?$/.exec(line);
-        if (!size) throw parseError('Invalid character in chunk size');
-        this.left = parseInt(size[1], 16);
-        this.state = this.left === 0 ? 'trailer' : 'data';
-      } else if (line === '') {
-        this.done = true;
-      }
-    }
-    if (this.done) this.leftover = bytes.length - at;
-    return out;
   }
 }
