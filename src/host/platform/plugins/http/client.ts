@@ -1,18 +1,25 @@
-// The native HTTP client behind the "qorvane/http" channel: node:http/https with a host-name
-// map, real connect/send/receive time-outs, cancellation, and downloads streamed to files.
+// The native HTTP client behind the "qorvane/http" channel: our own lean HTTP/1.1 client
+// (wire.ts), or node:http/https for the requests it does not carry, with a host-name map, real
+// connect/send/receive time-outs, cancellation, and downloads streamed to files.
 // This file drives a request hop by hop; each hop's exchange lives in exchange.ts.
 import http from 'node:http';
-import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import type { HttpReplyWire, HttpRequestWire } from '../../../../shared/http.ts';
 import { encodeRequest } from './encode.ts';
-import { Exchange, type ExchangeOwner, type HopResult, type RequestHooks } from './exchange.ts';
+import {
+  Exchange,
+  type ExchangeOwner,
+  type HopResult,
+  type OutgoingRequest,
+  type RequestHooks,
+} from './exchange.ts';
 import { HttpFailure } from './failures.ts';
 import { nextHop, type Hop } from './redirects.ts';
 import { createHostResolver, type HostMap, type HostResolver } from './targets.ts';
+import { WirePool, WireRequest, wireCarries } from './wire.ts';
 
 export interface HttpClientOptions {
   hosts?: HostMap;
@@ -33,7 +40,8 @@ export class NativeHttpClient implements ExchangeOwner {
   private readonly resolver: HostResolver;
   private readonly httpAgent: http.Agent;
   private readonly httpsAgent: https.Agent;
-  private readonly live = new Set<ClientRequest>();
+  private readonly pool: WirePool;
+  private readonly live = new Set<OutgoingRequest>();
   private readonly connected = new WeakSet<Socket>();
 
   constructor(private readonly options: HttpClientOptions = {}) {
@@ -46,10 +54,9 @@ export class NativeHttpClient implements ExchangeOwner {
           : [...options.caPem];
     this.httpAgent = new http.Agent({ keepAlive: true });
     // One context for every connection: passing `ca` per request would rebuild it each time.
-    this.httpsAgent = new https.Agent({
-      keepAlive: true,
-      secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }),
-    });
+    const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] });
+    this.httpsAgent = new https.Agent({ keepAlive: true, secureContext });
+    this.pool = new WirePool(this.resolver.lookup, secureContext);
   }
 
   async request(req: HttpRequestWire, hooks: RequestHooks = {}): Promise<HttpReplyWire> {
@@ -80,6 +87,7 @@ export class NativeHttpClient implements ExchangeOwner {
     this.live.clear();
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
+    this.pool.destroy();
   }
 
   private once(req: HttpRequestWire, hooks: RequestHooks, mayRedirect: boolean): Promise<HopResult> {
@@ -101,21 +109,37 @@ export class NativeHttpClient implements ExchangeOwner {
     const port = this.resolver.resolve(host)?.port ?? (url.port ? Number(url.port) : secure ? 443 : 80);
     const { headers, payload } = encodeRequest(req, url);
 
-    const options: https.RequestOptions = {
-      method: req.method,
-      host,
-      port,
-      path: url.pathname + url.search,
-      headers,
-      agent: secure ? this.httpsAgent : this.httpAgent,
-      lookup: this.resolver.lookup,
-      setHost: false,
-    };
-    if (secure && !isIP(host)) options.servername = host;
+    const path = url.pathname + url.search;
+    const servername = secure && !isIP(host) ? host : undefined;
     return new Promise((resolve, reject) => {
-      let request: ClientRequest;
+      let request: OutgoingRequest;
       try {
-        request = (secure ? https : http).request(options);
+        if (wireCarries(headers)) {
+          const pool = this.pool;
+          request = new WireRequest({
+            secure,
+            host,
+            port,
+            servername,
+            method: req.method,
+            path,
+            headers,
+            pool,
+          });
+        } else {
+          const options: https.RequestOptions = {
+            method: req.method,
+            host,
+            port,
+            path,
+            headers,
+            agent: secure ? this.httpsAgent : this.httpAgent,
+            lookup: this.resolver.lookup,
+            setHost: false,
+          };
+          if (servername !== undefined) options.servername = servername;
+          request = (secure ? https : http).request(options);
+        }
       } catch (err) {
         // Invalid header names or values are refused before anything is sent.
         reject(
@@ -136,7 +160,7 @@ export class NativeHttpClient implements ExchangeOwner {
   }
 
   /** @internal used by Exchange */
-  track(request: ClientRequest, live: boolean): void {
+  track(request: OutgoingRequest, live: boolean): void {
     if (live) this.live.add(request);
     else this.live.delete(request);
   }
