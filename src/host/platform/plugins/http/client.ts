@@ -59,15 +59,33 @@ export class NativeHttpClient implements ExchangeOwner {
     this.pool = new WirePool(this.resolver.lookup, secureContext);
   }
 
-  async request(req: HttpRequestWire, hooks: RequestHooks = {}): Promise<HttpReplyWire> {
+  request(req: HttpRequestWire, hooks: RequestHooks = {}): Promise<HttpReplyWire> {
     const maxRedirects = req.maxRedirects ?? 5;
+    // The first hop is the request itself, answered without an async frame of its own: most
+    // requests have no other.
+    let first: Promise<HopResult>;
+    try {
+      first = this.once(req, hooks, maxRedirects > 0);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return first.then((reply) =>
+      reply.redirect === undefined ? reply.reply : this.follow(req, hooks, reply, maxRedirects),
+    );
+  }
+
+  private async follow(
+    req: HttpRequestWire,
+    hooks: RequestHooks,
+    first: HopResult,
+    maxRedirects: number,
+  ): Promise<HttpReplyWire> {
     let hop: Hop = { url: req.url, method: req.method, body: req.body, headers: req.headers };
-    for (let n = 0; ; n++) {
-      // The first hop is the request itself; only a redirect needs a changed copy.
-      const hopReq = n === 0 ? req : { ...req, ...hop };
-      const reply: HopResult = await this.once(hopReq, hooks, n < maxRedirects);
-      if (reply.redirect === undefined) return reply.reply;
-      const step = nextHop(this.resolver, hop, reply.reply.status, reply.redirect);
+    let reply = first;
+    for (let n = 1; ; n++) {
+      const target = reply.redirect;
+      if (target === undefined) return reply.reply;
+      const step = nextHop(this.resolver, hop, reply.reply.status, target);
       if ('refusal' in step) {
         const url = hop.url;
         throw new HttpFailure(
@@ -78,6 +96,7 @@ export class NativeHttpClient implements ExchangeOwner {
         );
       }
       hop = step.next;
+      reply = await this.once({ ...req, ...hop }, hooks, n < maxRedirects);
     }
   }
 

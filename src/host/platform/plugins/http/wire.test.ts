@@ -156,6 +156,34 @@ describe('request heads', () => {
   });
 });
 
+describe('an answer that comes before the body has left', () => {
+  it('does not give the socket to the next request while the body is still being written', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024, 0x61);
+    let connections = 0;
+    const early = createServer((socket) => {
+      connections += 1;
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 413 Payload Too Large\r\nContent-Length: 2\r\n\r\nno');
+        // reads the rest of the body only much later
+        socket.pause();
+        setTimeout(() => socket.resume(), 200).unref();
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(early.address() as AddressInfo).port}/up`;
+    try {
+      const first = await client.request(req(url, { method: 'POST', body: { kind: 'bytes', data: big } }));
+      expect(first.status).toBe(413);
+      const second = await client.request(req(url));
+      expect(second.status).toBe(413);
+      expect(connections).toBe(2);
+    } finally {
+      early.close();
+    }
+  });
+});
+
 describe('faults', () => {
   it.each([
     ['closes before answering', '', 'connectionError', /Connection reset by peer/],

@@ -7,54 +7,41 @@ import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect, type LookupFunction, type Socket } from 'node:net';
 import { connect as tlsConnect, type SecureContext } from 'node:tls';
+import { ChunkReader, SINGLE_HEADERS, TOKEN, parseError, resetError } from '../../http1.ts';
 
 const MAX_HEAD_BYTES = 16_384;
-const MAX_CHUNK_LINE = 1_024;
 // as node's agent: idle sockets kept per place, TCP keep-alive probes while idle
 const MAX_IDLE_PER_HOST = 256;
 const KEEP_ALIVE_PROBE_MS = 1_000;
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BAD_FIELD_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
 const BAD_PATH_CHAR = /[^\u0021-\u00ff]/;
+const BAD_VALUE_CHAR = /[\r\n\0]/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
 // Methods whose empty body node's client still announces with "Content-Length: 0".
 const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
 // Request headers whose meaning this client does not carry out; such requests take node's client.
 const FOREIGN_HEADERS = new Set(['transfer-encoding', 'expect', 'connection', 'upgrade', 'te', 'keep-alive']);
-// as node's client: these keep their first value, set-cookie gathers a list, the rest are joined
-const SINGLE_HEADERS = new Set([
-  'age',
-  'authorization',
-  'content-length',
-  'content-type',
-  'etag',
-  'expires',
-  'from',
-  'host',
-  'if-modified-since',
-  'if-unmodified-since',
-  'last-modified',
-  'location',
-  'max-forwards',
-  'proxy-authorization',
-  'referer',
-  'retry-after',
-  'server',
-  'user-agent',
-]);
+const FOREIGN_LENGTHS = new Set([...FOREIGN_HEADERS].map((h) => h.length));
 
 /** Whether a request with these headers can go through this client. */
 export function wireCarries(headers: Readonly<Record<string, string>>): boolean {
-  for (const k in headers) if (FOREIGN_HEADERS.has(k.toLowerCase())) return false;
+  for (const k in headers) {
+    if (FOREIGN_LENGTHS.has(k.length) && FOREIGN_HEADERS.has(k.toLowerCase())) return false;
+  }
   return true;
 }
 
-function resetError(message: string): Error {
-  return Object.assign(new Error(message), { code: 'ECONNRESET' });
-}
+// Answer header names seen before, checked and in lower case: the same few come in every answer.
+const KNOWN_NAMES = new Map<string, string>();
+const MAX_KNOWN_NAMES = 512;
 
-function parseError(reason: string): Error {
-  return Object.assign(new Error(`Parse Error: ${reason}`), { code: 'HPE_INVALID' });
+function headerName(name: string): string {
+  const known = KNOWN_NAMES.get(name);
+  if (known !== undefined) return known;
+  if (!TOKEN.test(name)) throw parseError('Invalid header token');
+  const lower = name.toLowerCase();
+  if (KNOWN_NAMES.size < MAX_KNOWN_NAMES) KNOWN_NAMES.set(name, lower);
+  return lower;
 }
 
 /** The kept-alive sockets of one client, by scheme, name, address and port. */
@@ -218,6 +205,8 @@ export class WireRequest extends EventEmitter {
   private head: Buffer | null = null;
   private destroyed = false;
   private closed = false;
+  /** The whole request has left: only then may its socket carry another. */
+  private sent = false;
   private readonly requestHead: string;
   private readonly bodiless: boolean;
 
@@ -272,7 +261,9 @@ export class WireRequest extends EventEmitter {
         ? `${this.requestHead}Content-Length: 0\r\n\r\n`
         : `${this.requestHead}\r\n`;
     const done = (err?: Error | null): void => {
-      if (!err && !this.destroyed) this.emit('finish');
+      if (err) return;
+      this.sent = true;
+      if (!this.destroyed) this.emit('finish');
     };
     const socket = conn.socket;
     if (payload === undefined || payload.length === 0) {
@@ -391,7 +382,9 @@ export class WireRequest extends EventEmitter {
   release(reusable: boolean): void {
     const conn = this.conn;
     this.conn = null;
-    if (conn && conn.exchange === this) conn.finish(reusable, this.response?.keepAliveMs ?? null);
+    // an answer that came before the body had left: the rest of the body still holds the socket
+    if (conn && conn.exchange === this)
+      conn.finish(reusable && this.sent, this.response?.keepAliveMs ?? null);
     this.emitClose();
   }
 
@@ -412,18 +405,19 @@ interface ParsedHead {
 }
 
 function parseHead(text: string): ParsedHead {
-  const lines = text.split('\r\n');
-  const m = STATUS_LINE.exec(lines[0]);
+  const first = text.indexOf('\r\n');
+  const m = STATUS_LINE.exec(first < 0 ? text : text.slice(0, first));
   if (!m) throw parseError('Invalid response status');
   const headers: Record<string, string | string[]> = {};
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i];
-    const colon = line.indexOf(':');
-    const name = colon > 0 ? line.slice(0, colon) : '';
-    if (!TOKEN.test(name)) throw parseError('Invalid header token');
-    const value = line.slice(colon + 1).trim();
-    if (/[\r\n\0]/.test(value)) throw parseError('Invalid header value char');
-    const lower = name.toLowerCase();
+  for (let at = first < 0 ? text.length + 2 : first + 2; at <= text.length;) {
+    let eol = text.indexOf('\r\n', at);
+    if (eol < 0) eol = text.length;
+    const colon = text.indexOf(':', at);
+    if (colon <= at || colon > eol) throw parseError('Invalid header token');
+    const lower = headerName(text.slice(at, colon));
+    const value = text.slice(colon + 1, eol).trim();
+    at = eol + 2;
+    if (BAD_VALUE_CHAR.test(value)) throw parseError('Invalid header value char');
     const had = headers[lower];
     if (had === undefined) headers[lower] = lower === 'set-cookie' ? [value] : value;
     else if (lower === 'content-length') {
@@ -570,52 +564,5 @@ export class WireResponse extends EventEmitter {
     this.emit('end');
     this.gone = true;
     process.nextTick(() => this.emit('close'));
-  }
-}
-
-/** Undoes chunked framing; its pieces are views of the bytes given. */
-class ChunkReader {
-  done = false;
-  /** Bytes that came after the last chunk's trailers. */
-  leftover = 0;
-  private state: 'size' | 'data' | 'data-end' | 'trailer' = 'size';
-  private line = '';
-  private left = 0;
-
-  read(bytes: Buffer): Buffer[] {
-    const out: Buffer[] = [];
-    let at = 0;
-    while (at < bytes.length && !this.done) {
-      if (this.state === 'data') {
-        const take = Math.min(this.left, bytes.length - at);
-        out.push(bytes.subarray(at, at + take));
-        at += take;
-        this.left -= take;
-        if (this.left === 0) this.state = 'data-end';
-        continue;
-      }
-      const nl = bytes.indexOf(10, at);
-      const end = nl < 0 ? bytes.length : nl + 1;
-      this.line += bytes.toString('latin1', at, end);
-      at = end;
-      if (this.line.length > MAX_CHUNK_LINE) throw parseError('Chunk line too long');
-      if (nl < 0) break;
-      if (!this.line.endsWith('\r\n')) throw parseError('Missing expected CR after chunk line');
-      const line = this.line.slice(0, -2);
-      this.line = '';
-      if (this.state === 'data-end') {
-        if (line !== '') throw parseError('Expected LF after chunk data');
-        this.state = 'size';
-      } else if (this.state === 'size') {
-        const size = /^([0-9a-fA-F]{1,12})[\t ]*(;.*)?$/.exec(line);
-        if (!size) throw parseError('Invalid character in chunk size');
-        this.left = parseInt(size[1], 16);
-        this.state = this.left === 0 ? 'trailer' : 'data';
-      } else if (line === '') {
-        this.done = true;
-      }
-    }
-    if (this.done) this.leftover = bytes.length - at;
-    return out;
   }
 }
