@@ -27,8 +27,12 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-/** Main-thread milliseconds per second over the next `ms`. */
-async function busyPerSecond(page: Page, cdp: CDPSession, ms = WINDOW_MS): Promise<number> {
+/**
+ * Main-thread milliseconds per second over the next `ms`. An idle window starts with a
+ * collection, so garbage left by the start-up or the arrival is not charged to the screen at rest.
+ */
+async function busyPerSecond(page: Page, cdp: CDPSession, ms = WINDOW_MS, idle = true): Promise<number> {
+  if (idle) await cdp.send('HeapProfiler.collectGarbage');
   const before = await taskSeconds(cdp);
   await page.waitForTimeout(ms);
   return (((await taskSeconds(cdp)) - before) * 1000) / (ms / 1000);
@@ -65,7 +69,7 @@ try {
       await nav.getByText(tab, { exact: true }).dispatchEvent('click');
       await page.waitForTimeout(ARRIVAL_FROM_MS);
       await closeCredentialCard(page);
-      (arrivals[tab] ??= []).push(await busyPerSecond(page, cdp, ARRIVAL_UNTIL_MS - ARRIVAL_FROM_MS));
+      (arrivals[tab] ??= []).push(await busyPerSecond(page, cdp, ARRIVAL_UNTIL_MS - ARRIVAL_FROM_MS, false));
       await closeCredentialCard(page);
       record(tab, await busyPerSecond(page, cdp));
     }

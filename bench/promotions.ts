@@ -49,7 +49,7 @@ async function home(withPromotions: boolean): Promise<number> {
   }
   await cdp.send('Performance.enable');
   await page.waitForTimeout(TAIL_FROM_MS);
-  return busyPerSecond();
+  return busyPerSecond(false);
 }
 
 async function taskSeconds(): Promise<number> {
@@ -57,8 +57,13 @@ async function taskSeconds(): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-/** Main-thread milliseconds per second over the window. */
-async function busyPerSecond(): Promise<number> {
+/**
+ * Main-thread milliseconds per second over the window. An idle window starts with a collection:
+ * the start-up leaves enough garbage for a major collection of 40–60 ms some 30 s after a
+ * reload, which is the start-up's cost, not the screen's at rest.
+ */
+async function busyPerSecond(idle = true): Promise<number> {
+  if (idle) await cdp.send('HeapProfiler.collectGarbage');
   const before = await taskSeconds();
   await page.waitForTimeout(WINDOW_MS);
   return (((await taskSeconds()) - before) * 1000) / (WINDOW_MS / 1000);
