@@ -36,6 +36,11 @@ export interface HttpClientOptions {
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 4 * 1024 * 1024 * 1024;
 
+/** Whether `host` is an IP address; names, most hosts, skip the IPv6 pattern. */
+function isAddress(host: string): boolean {
+  return (host.includes(':') || /^[\d.]+$/.test(host)) && isIP(host) !== 0;
+}
+
 export class NativeHttpClient implements ExchangeOwner {
   private readonly resolver: HostResolver;
   private readonly httpAgent: http.Agent;
@@ -129,7 +134,7 @@ export class NativeHttpClient implements ExchangeOwner {
     const { headers, payload } = encodeRequest(req, url);
 
     const path = url.pathname + url.search;
-    const servername = secure && !isIP(host) ? host : undefined;
+    const servername = secure && !isAddress(host) ? host : undefined;
     return new Promise((resolve, reject) => {
       let request: OutgoingRequest;
       try {

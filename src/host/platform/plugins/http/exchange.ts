@@ -240,6 +240,10 @@ export class Exchange implements ReplyOwner, TimeoutOwner {
 
 function headersOf(res: IncomingReply): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
-  for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out[k] = v;
+  const headers = res.headers;
+  for (const k in headers) {
+    const v = headers[k];
+    if (v !== undefined && Object.prototype.hasOwnProperty.call(headers, k)) out[k] = v;
+  }
   return out;
 }

@@ -252,6 +252,12 @@ export class WireRequest extends EventEmitter {
     this.emit('socket', conn.socket);
   }
 
+  private readonly onSent = (err?: Error | null): void => {
+    if (err) return;
+    this.sent = true;
+    if (!this.destroyed) this.emit('finish');
+  };
+
   /** Sends the request with its body in one write; "finish" once it has left. */
   end(payload?: Buffer): this {
     const conn = this.conn;
@@ -260,12 +266,8 @@ export class WireRequest extends EventEmitter {
       payload === undefined && !this.bodiless
         ? `${this.requestHead}Content-Length: 0\r\n\r\n`
         : `${this.requestHead}\r\n`;
-    const done = (err?: Error | null): void => {
-      if (err) return;
-      this.sent = true;
-      if (!this.destroyed) this.emit('finish');
-    };
     const socket = conn.socket;
+    const done = this.onSent;
     if (payload === undefined || payload.length === 0) {
       socket.write(head, 'latin1', done);
     } else if (payload.length <= 16_384) {
