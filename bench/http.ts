@@ -6,6 +6,7 @@
 // own process; "page 1-thread" runs page, bridge codec (in-process pipe) and plugin on one
 // thread, so its figure is the whole per-call cost of both sides added up.
 import https from 'node:https';
+import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { AxiosInstance } from 'axios';
@@ -50,12 +51,16 @@ async function drive(fetchOne: Fetch, url: string, post: boolean, seconds: numbe
   return { count, bytes };
 }
 
-async function measure(fetchOne: Fetch, url: string, post: boolean): Promise<{ rps: number; bps: number }> {
-  await drive(fetchOne, url, post, WARM_SECONDS);
+async function measure(
+  fetchOne: Fetch,
+  url: string,
+  post: boolean,
+): Promise<{ rps: number; bps: number; all: number }> {
+  const warm = await drive(fetchOne, url, post, WARM_SECONDS);
   const start = performance.now();
   const { count, bytes } = await drive(fetchOne, url, post, SECONDS);
   const secs = (performance.now() - start) / 1000;
-  return { rps: count / secs, bps: bytes / secs };
+  return { rps: count / secs, bps: bytes / secs, all: warm.count + count };
 }
 
 function axiosFetch(client: AxiosInstance): Fetch {
@@ -175,14 +180,28 @@ async function main(): Promise<void> {
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1).padStart(8);
   // Rounds interleave the three clients; the best round of each counts, to damp noise from
   // whatever else the machine is doing.
-  type Figure = { rps: number; bps: number };
+  // `busy` is each thread's event-loop busy time per request (warm-up included), in µs: the
+  // thread near a full second of it per second is the one that bounds the rate.
+  type Busy = { host: number; page: number; demo: number };
+  type Figure = { rps: number; bps: number; all: number; busy?: Busy };
   const best = (a: Figure | undefined, b: Figure): Figure => (a && a.bps >= b.bps ? a : b);
   const here = { node: nodeFetch, plugin: pluginFetch, 'page 1-thread': oneThreadFetch };
   const names = ['node', 'plugin', 'page', 'page 1-thread'] as const;
   type Client = (typeof names)[number];
+  const loops = () => ({
+    host: performance.eventLoopUtilization(),
+    page: page.performance.eventLoopUtilization(),
+    demo: worker.performance.eventLoopUtilization(),
+  });
   // The page worker measures by itself; the others are measured here.
-  const run = (k: Client, url: string, post: boolean): Promise<Figure> =>
-    k === 'page' ? ask<Figure>(page, { url, post }) : measure(here[k], url, post);
+  const run = async (k: Client, url: string, post: boolean): Promise<Figure> => {
+    const before = loops();
+    const f: Figure = await (k === 'page' ? ask<Figure>(page, { url, post }) : measure(here[k], url, post));
+    const after = loops();
+    const per = (t: keyof Busy) => ((after[t].active - before[t].active) * 1000) / f.all;
+    f.busy = { host: per('host'), page: per('page'), demo: per('demo') };
+    return f;
+  };
   const ping: Record<Client, Figure> = {} as never;
   const bulk: Record<Client, Figure> = {} as never;
   for (let round = 0; round < ROUNDS; round++) {
@@ -194,6 +213,12 @@ async function main(): Promise<void> {
   for (const k of names) {
     rows.push(
       `${k.padEnd(13)} ping ${fmt(ping[k].rps)} req/s   4 MiB GET ${mb(bulk[k].bps)} MiB/s (${bulk[k].rps.toFixed(1)} req/s)`,
+    );
+  }
+  for (const k of names) {
+    const b = ping[k].busy!;
+    rows.push(
+      `${k.padEnd(13)} busy µs per ping: host ${b.host.toFixed(0).padStart(4)}, page ${b.page.toFixed(0).padStart(4)}, demo ${b.demo.toFixed(0).padStart(4)}`,
     );
   }
   console.log(

@@ -1,11 +1,21 @@
 // Idle screens in headless Chromium on the demo, quiet (no promotions): main-thread milliseconds
 // per second on each tab with nothing moving, and on the player page paused. Whatever a screen
 // runs while nobody touches it (polling timers, observers, tickers) shows here.
+//
+// A tab is idle once what the tap set off is over: the first render, the exposures (1 s dwell)
+// and the uploads they lead to (5 s after the first event, then their saves a second later).
+// The idle window starts after that and lasts one period of the home banners, so every window
+// holds exactly one turn of each; the arrival is printed beside it, not mixed into it.
 import type { CDPSession, Page } from 'playwright-core';
 import { startStack } from '../tests/e2e/support/stack.ts';
 
-const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 5_000);
+// One banner period (CAROUSEL_INTERVAL_MS).
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 6_000);
 const SETTLE_MS = 2_500;
+/** From the tap: the tab's first render is left out of the arrival figure. */
+const ARRIVAL_FROM_MS = 1_000;
+/** From the tap: past the arrival uploads (5 s) and their saves (1 s later). */
+const ARRIVAL_UNTIL_MS = 7_000;
 // The machine is shared: every screen is measured in each round and the medians are printed.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // legacy pay mode on a VIP-only drama whose first episodes are free
@@ -17,11 +27,15 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-/** Main-thread milliseconds per second over the window. */
-async function busyPerSecond(page: Page, cdp: CDPSession): Promise<number> {
+/**
+ * Main-thread milliseconds per second over the next `ms`. An idle window starts with a
+ * collection, so garbage left by the start-up or the arrival is not charged to the screen at rest.
+ */
+async function busyPerSecond(page: Page, cdp: CDPSession, ms = WINDOW_MS, idle = true): Promise<number> {
+  if (idle) await cdp.send('HeapProfiler.collectGarbage');
   const before = await taskSeconds(cdp);
-  await page.waitForTimeout(WINDOW_MS);
-  return (((await taskSeconds(cdp)) - before) * 1000) / (WINDOW_MS / 1000);
+  await page.waitForTimeout(ms);
+  return (((await taskSeconds(cdp)) - before) * 1000) / (ms / 1000);
 }
 
 // Taps on the tabs are sent as click events, not with the mouse: once the pointer has been over
@@ -39,6 +53,7 @@ async function closeCredentialCard(page: Page): Promise<void> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const runs: Record<string, number[]> = {};
+const arrivals: Record<string, number[]> = {};
 const record = (name: string, ms: number) => (runs[name] ??= []).push(ms);
 
 const tabsStack = await startStack();
@@ -52,7 +67,9 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const tab of TABS) {
       await nav.getByText(tab, { exact: true }).dispatchEvent('click');
-      await page.waitForTimeout(SETTLE_MS);
+      await page.waitForTimeout(ARRIVAL_FROM_MS);
+      await closeCredentialCard(page);
+      (arrivals[tab] ??= []).push(await busyPerSecond(page, cdp, ARRIVAL_UNTIL_MS - ARRIVAL_FROM_MS, false));
       await closeCredentialCard(page);
       record(tab, await busyPerSecond(page, cdp));
     }
@@ -79,9 +96,12 @@ try {
 }
 
 console.log(
-  `main thread per second, idle, median of ${ROUNDS} windows of ${WINDOW_MS / 1000} s (goal ≤ 5 ms/s)`,
+  `main thread per second, idle, median of ${ROUNDS} windows of ${WINDOW_MS / 1000} s from ` +
+    `${ARRIVAL_UNTIL_MS / 1000} s after the tap (goal ≤ 5 ms/s); arrival: ` +
+    `${ARRIVAL_FROM_MS / 1000}–${ARRIVAL_UNTIL_MS / 1000} s after the tap`,
 );
 for (const [name, xs] of Object.entries(runs)) {
   const all = xs.map((x) => x.toFixed(1)).join(', ');
-  console.log(`${name.padEnd(14)} ${median(xs).toFixed(1).padStart(7)} ms/s   (${all})`);
+  const arrival = arrivals[name] ? `   arrival ${median(arrivals[name]).toFixed(1)} ms/s` : '';
+  console.log(`${name.padEnd(14)} ${median(xs).toFixed(1).padStart(7)} ms/s   (${all})${arrival}`);
 }

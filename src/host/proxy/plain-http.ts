@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect, type LookupFunction, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { ChunkReader, SINGLE_HEADERS, TOKEN, parseError, resetError } from '../platform/http1.ts';
 
 // Reads go into slabs of this size unless a body names its own memory; a slab is replaced once
 // less than one ordinary read is left in it. Until the reader of a body has started, reads are
@@ -16,39 +17,8 @@ const MIN_READ = 65_536;
 const EARLY_READ = 16_384;
 const MAX_HEAD_BYTES = 16_384;
 const MAX_IDLE_PER_HOST = 6;
-const MAX_CHUNK_LINE = 1_024;
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
-// as node's client: these keep their first value, set-cookie gathers a list, the rest are joined
-const SINGLE_HEADERS = new Set([
-  'age',
-  'authorization',
-  'content-length',
-  'content-type',
-  'etag',
-  'expires',
-  'from',
-  'host',
-  'if-modified-since',
-  'if-unmodified-since',
-  'last-modified',
-  'location',
-  'max-forwards',
-  'proxy-authorization',
-  'referer',
-  'retry-after',
-  'server',
-  'user-agent',
-]);
-
-function resetError(message: string): Error {
-  return Object.assign(new Error(message), { code: 'ECONNRESET' });
-}
-
-function parseError(reason: string): Error {
-  return Object.assign(new Error(`Parse Error: ${reason}`), { code: 'HPE_INVALID' });
-}
 
 /** The kept-alive sockets of one session, by address and port; closed with the session. */
 export class PlainPool {
@@ -596,52 +566,5 @@ export class PlainResponse extends Readable {
     if (this.complete) return;
     this.complete = true;
     this.push(null);
-  }
-}
-
-/** Undoes chunked framing; its pieces are views of the bytes given. */
-class ChunkReader {
-  done = false;
-  /** Bytes that came after the last chunk's trailers. */
-  leftover = 0;
-  private state: 'size' | 'data' | 'data-end' | 'trailer' = 'size';
-  private line = '';
-  private left = 0;
-
-  read(bytes: Buffer): Buffer[] {
-    const out: Buffer[] = [];
-    let at = 0;
-    while (at < bytes.length && !this.done) {
-      if (this.state === 'data') {
-        const take = Math.min(this.left, bytes.length - at);
-        out.push(bytes.subarray(at, at + take));
-        at += take;
-        this.left -= take;
-        if (this.left === 0) this.state = 'data-end';
-        continue;
-      }
-      const nl = bytes.indexOf(10, at);
-      const end = nl < 0 ? bytes.length : nl + 1;
-      this.line += bytes.toString('latin1', at, end);
-      at = end;
-      if (this.line.length > MAX_CHUNK_LINE) throw parseError('Chunk line too long');
-      if (nl < 0) break;
-      if (!this.line.endsWith('\r\n')) throw parseError('Missing expected CR after chunk line');
-      const line = this.line.slice(0, -2);
-      this.line = '';
-      if (this.state === 'data-end') {
-        if (line !== '') throw parseError('Expected LF after chunk data');
-        this.state = 'size';
-      } else if (this.state === 'size') {
-        const size = /^([0-9a-fA-F]{1,12})[\t ]*(;.*)?$/.exec(line);
-        if (!size) throw parseError('Invalid character in chunk size');
-        this.left = parseInt(size[1], 16);
-        this.state = this.left === 0 ? 'trailer' : 'data';
-      } else if (line === '') {
-        this.done = true;
-      }
-    }
-    if (this.done) this.leftover = bytes.length - at;
-    return out;
   }
 }

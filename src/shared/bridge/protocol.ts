@@ -59,14 +59,18 @@ function holdsBytes(value: unknown, depth = 0): boolean {
     Object.prototype.toString.call(value) === '[object ArrayBuffer]'
   )
     return true;
+  // Texts and numbers, most of any payload, are passed over without a call.
   if (Array.isArray(value)) {
-    for (const v of value) if (holdsBytes(v, depth + 1)) return true;
+    for (const v of value) if (v !== null && typeof v === 'object' && holdsBytes(v, depth + 1)) return true;
     return false;
   }
   for (const k in value) {
+    const v = (value as Record<string, unknown>)[k];
     if (
+      v !== null &&
+      typeof v === 'object' &&
       Object.prototype.hasOwnProperty.call(value, k) &&
-      holdsBytes((value as Record<string, unknown>)[k], depth + 1)
+      holdsBytes(v, depth + 1)
     )
       return true;
   }

@@ -160,6 +160,41 @@ describe('payment-UX queue', () => {
     expect(A.payUx.queue[1].fields.content_type).toBe('app');
   });
 
+  it('arms the 3 s tick only while events wait, on the phase of the binding', async () => {
+    let failing = false;
+    const { A, api } = await setup((r) => (failing ? Promise.reject(new Error('offline')) : ackIds(r)));
+    const sends = () => api.to('/api/payux/events/batch').length;
+    await A.switchPayUxOwner(api);
+    await settle();
+    // Bound with nothing to send: nothing is armed.
+    expect(vi.getTimerCount()).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(4_000);
+    A.recordPayUxEvent('resume_play', {});
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sends()).toBe(0);
+    // The tick of the binding's phase (6 s after it), not 3 s after the event.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sends()).toBe(1);
+    await settle();
+    expect(A.payUx.queue).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A failed send is tried again on every tick until the server has the event.
+    failing = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    A.recordPayUxEvent('resume_play', {});
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sends()).toBe(2);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sends()).toBe(3);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sends()).toBe(4);
+    expect(A.payUx.queue).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('uploads on a 3 s tick and stops after detaching', async () => {
     const { A, api } = await setup(ackIds);
     await A.switchPayUxOwner(api);

@@ -75,7 +75,10 @@ export const payUx = {
   queue: [] as PayUxEvent[],
   startupBuffer: [] as PayUxEvent[],
   paymentSuccessIds: new Set<string>(),
-  uploadTimer: null as ReturnType<typeof setInterval> | null,
+  /** The next 3 s upload tick, armed only while events wait (`armUploadTick`). */
+  uploadTimer: null as ReturnType<typeof setTimeout> | null,
+  /** When the tick started at the binding; null while no owner is bound. */
+  tickOriginMs: null as number | null,
   uploading: false,
   generation: 0,
   saveChain: Promise.resolve<void>(undefined),
@@ -165,6 +168,22 @@ export function recordPayUxEvent(name: string, fields: JsonMap, time?: number, e
 function pushQueued(event: PayUxEvent): void {
   payUx.queue.push(event);
   if (payUx.queue.length > QUEUE_MAX) payUx.queue.splice(0, payUx.queue.length - QUEUE_MAX);
+  armUploadTick();
+}
+
+/**
+ * The upload tick keeps its 3 s phase from the binding, but a timer is armed only for a tick
+ * that has events to send: an empty queue wakes nothing.
+ */
+function armUploadTick(): void {
+  const origin = payUx.tickOriginMs;
+  if (origin === null || payUx.uploadTimer || payUx.queue.length === 0) return;
+  const into = (((Date.now() - origin) % UPLOAD_TICK_MS) + UPLOAD_TICK_MS) % UPLOAD_TICK_MS;
+  payUx.uploadTimer = setTimeout(() => {
+    payUx.uploadTimer = null;
+    void uploadPayUxEvents();
+    armUploadTick();
+  }, UPLOAD_TICK_MS - into);
 }
 
 /**
@@ -209,7 +228,7 @@ const paymentsKey = (owner: string) => `payux_v16_payments_${owner}`;
 export async function switchPayUxOwner(client: AnalyticsApi): Promise<void> {
   const owner = actorOf(client);
   if (!owner) return;
-  if (payUx.client === client && payUx.owner === owner && payUx.uploadTimer) return;
+  if (payUx.client === client && payUx.owner === owner && payUx.tickOriginMs !== null) return;
   const generation = ++payUx.generation;
   stopTimer();
   await savePayUxQueue();
@@ -241,7 +260,8 @@ export async function switchPayUxOwner(client: AnalyticsApi): Promise<void> {
   }
   payUx.queue.push(...payUx.startupBuffer);
   payUx.startupBuffer = [];
-  payUx.uploadTimer = setInterval(() => void uploadPayUxEvents(), UPLOAD_TICK_MS);
+  payUx.tickOriginMs = Date.now();
+  armUploadTick();
   void savePayUxQueue();
   void uploadPayUxEvents();
 }
@@ -256,8 +276,9 @@ function readIdList(store: KeyValueStore, key: string): string[] {
 }
 
 function stopTimer(): void {
-  if (payUx.uploadTimer) clearInterval(payUx.uploadTimer);
+  if (payUx.uploadTimer) clearTimeout(payUx.uploadTimer);
   payUx.uploadTimer = null;
+  payUx.tickOriginMs = null;
 }
 
 export function savePayUxQueue(required = false): Promise<void> {
@@ -310,6 +331,10 @@ export async function uploadPayUxEvents(): Promise<void> {
       }
       const sent = new Set(batch.map((e) => e.eventId));
       payUx.queue = payUx.queue.filter((e) => !(sent.has(e.eventId) && named.has(e.eventId)));
+      if (payUx.queue.length === 0 && payUx.uploadTimer) {
+        clearTimeout(payUx.uploadTimer);
+        payUx.uploadTimer = null;
+      }
       void savePayUxQueue();
     }
   } catch {

@@ -1,18 +1,25 @@
-// The native HTTP client behind the "qorvane/http" channel: node:http/https with a host-name
-// map, real connect/send/receive time-outs, cancellation, and downloads streamed to files.
+// The native HTTP client behind the "qorvane/http" channel: our own lean HTTP/1.1 client
+// (wire.ts), or node:http/https for the requests it does not carry, with a host-name map, real
+// connect/send/receive time-outs, cancellation, and downloads streamed to files.
 // This file drives a request hop by hop; each hop's exchange lives in exchange.ts.
 import http from 'node:http';
-import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import type { HttpReplyWire, HttpRequestWire } from '../../../../shared/http.ts';
 import { encodeRequest } from './encode.ts';
-import { Exchange, type ExchangeOwner, type HopResult, type RequestHooks } from './exchange.ts';
+import {
+  Exchange,
+  type ExchangeOwner,
+  type HopResult,
+  type OutgoingRequest,
+  type RequestHooks,
+} from './exchange.ts';
 import { HttpFailure } from './failures.ts';
 import { nextHop, type Hop } from './redirects.ts';
 import { createHostResolver, type HostMap, type HostResolver } from './targets.ts';
+import { WirePool, WireRequest, wireCarries } from './wire.ts';
 
 export interface HttpClientOptions {
   hosts?: HostMap;
@@ -29,11 +36,17 @@ export interface HttpClientOptions {
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 4 * 1024 * 1024 * 1024;
 
+/** Whether `host` is an IP address; names, most hosts, skip the IPv6 pattern. */
+function isAddress(host: string): boolean {
+  return (host.includes(':') || /^[\d.]+$/.test(host)) && isIP(host) !== 0;
+}
+
 export class NativeHttpClient implements ExchangeOwner {
   private readonly resolver: HostResolver;
   private readonly httpAgent: http.Agent;
   private readonly httpsAgent: https.Agent;
-  private readonly live = new Set<ClientRequest>();
+  private readonly pool: WirePool;
+  private readonly live = new Set<OutgoingRequest>();
   private readonly connected = new WeakSet<Socket>();
 
   constructor(private readonly options: HttpClientOptions = {}) {
@@ -46,21 +59,38 @@ export class NativeHttpClient implements ExchangeOwner {
           : [...options.caPem];
     this.httpAgent = new http.Agent({ keepAlive: true });
     // One context for every connection: passing `ca` per request would rebuild it each time.
-    this.httpsAgent = new https.Agent({
-      keepAlive: true,
-      secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }),
-    });
+    const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] });
+    this.httpsAgent = new https.Agent({ keepAlive: true, secureContext });
+    this.pool = new WirePool(this.resolver.lookup, secureContext);
   }
 
-  async request(req: HttpRequestWire, hooks: RequestHooks = {}): Promise<HttpReplyWire> {
+  request(req: HttpRequestWire, hooks: RequestHooks = {}): Promise<HttpReplyWire> {
     const maxRedirects = req.maxRedirects ?? 5;
+    // The first hop is the request itself, answered without an async frame of its own: most
+    // requests have no other.
+    let first: Promise<HopResult>;
+    try {
+      first = this.once(req, hooks, maxRedirects > 0);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return first.then((reply) =>
+      reply.redirect === undefined ? reply.reply : this.follow(req, hooks, reply, maxRedirects),
+    );
+  }
+
+  private async follow(
+    req: HttpRequestWire,
+    hooks: RequestHooks,
+    first: HopResult,
+    maxRedirects: number,
+  ): Promise<HttpReplyWire> {
     let hop: Hop = { url: req.url, method: req.method, body: req.body, headers: req.headers };
-    for (let n = 0; ; n++) {
-      // The first hop is the request itself; only a redirect needs a changed copy.
-      const hopReq = n === 0 ? req : { ...req, ...hop };
-      const reply: HopResult = await this.once(hopReq, hooks, n < maxRedirects);
-      if (reply.redirect === undefined) return reply.reply;
-      const step = nextHop(this.resolver, hop, reply.reply.status, reply.redirect);
+    let reply = first;
+    for (let n = 1; ; n++) {
+      const target = reply.redirect;
+      if (target === undefined) return reply.reply;
+      const step = nextHop(this.resolver, hop, reply.reply.status, target);
       if ('refusal' in step) {
         const url = hop.url;
         throw new HttpFailure(
@@ -71,6 +101,7 @@ export class NativeHttpClient implements ExchangeOwner {
         );
       }
       hop = step.next;
+      reply = await this.once({ ...req, ...hop }, hooks, n < maxRedirects);
     }
   }
 
@@ -80,6 +111,7 @@ export class NativeHttpClient implements ExchangeOwner {
     this.live.clear();
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
+    this.pool.destroy();
   }
 
   private once(req: HttpRequestWire, hooks: RequestHooks, mayRedirect: boolean): Promise<HopResult> {
@@ -101,21 +133,37 @@ export class NativeHttpClient implements ExchangeOwner {
     const port = this.resolver.resolve(host)?.port ?? (url.port ? Number(url.port) : secure ? 443 : 80);
     const { headers, payload } = encodeRequest(req, url);
 
-    const options: https.RequestOptions = {
-      method: req.method,
-      host,
-      port,
-      path: url.pathname + url.search,
-      headers,
-      agent: secure ? this.httpsAgent : this.httpAgent,
-      lookup: this.resolver.lookup,
-      setHost: false,
-    };
-    if (secure && !isIP(host)) options.servername = host;
+    const path = url.pathname + url.search;
+    const servername = secure && !isAddress(host) ? host : undefined;
     return new Promise((resolve, reject) => {
-      let request: ClientRequest;
+      let request: OutgoingRequest;
       try {
-        request = (secure ? https : http).request(options);
+        if (wireCarries(headers)) {
+          const pool = this.pool;
+          request = new WireRequest({
+            secure,
+            host,
+            port,
+            servername,
+            method: req.method,
+            path,
+            headers,
+            pool,
+          });
+        } else {
+          const options: https.RequestOptions = {
+            method: req.method,
+            host,
+            port,
+            path,
+            headers,
+            agent: secure ? this.httpsAgent : this.httpAgent,
+            lookup: this.resolver.lookup,
+            setHost: false,
+          };
+          if (servername !== undefined) options.servername = servername;
+          request = (secure ? https : http).request(options);
+        }
       } catch (err) {
         // Invalid header names or values are refused before anything is sent.
         reject(
@@ -136,7 +184,7 @@ export class NativeHttpClient implements ExchangeOwner {
   }
 
   /** @internal used by Exchange */
-  track(request: ClientRequest, live: boolean): void {
+  track(request: OutgoingRequest, live: boolean): void {
     if (live) this.live.add(request);
     else this.live.delete(request);
   }

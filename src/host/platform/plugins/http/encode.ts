@@ -26,6 +26,26 @@ function encodeMultipart(parts: HttpPartWire[]): { body: Buffer; contentType: st
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+/**
+ * A copy made key by key: an object made by spreading turns slow as keys are added to it. A
+ * "__proto__" header stays a header.
+ */
+export function copyHeaders(given: Readonly<Record<string, string>> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k in given) {
+    if (!Object.prototype.hasOwnProperty.call(given, k)) continue;
+    if (k === '__proto__') {
+      Object.defineProperty(out, k, {
+        value: given[k],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else out[k] = given[k];
+  }
+  return out;
+}
+
 function hasHeader(headers: Record<string, string>, lower: string): boolean {
   for (const k of Object.keys(headers)) if (k.toLowerCase() === lower) return true;
   return false;
@@ -58,7 +78,7 @@ export function encodeRequest(
   req: HttpRequestWire,
   url: URL,
 ): { headers: Record<string, string>; payload: Buffer | undefined } {
-  const headers = { ...req.headers };
+  const headers = copyHeaders(req.headers);
   const payload = encodeBody(req.body, headers);
   let hasLength = false;
   let hasHost = false;

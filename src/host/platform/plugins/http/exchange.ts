@@ -1,14 +1,32 @@
 // One request on the wire, from socket to reply: its phases and their time-outs, cancellation,
 // socket errors, and the redirect it may answer; the body is read by a ReplyReader.
 import { rm } from 'node:fs/promises';
-import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { HttpErrorKind, HttpReplyWire, HttpRequestWire } from '../../../../shared/http.ts';
 import type { CallCancellation } from '../../plugin.ts';
 import { HttpFailure, failureText, socketFailure } from './failures.ts';
 import { isRedirectStatus } from './redirects.ts';
-import { ReplyReader, type ProgressHook, type ReplyLimits, type ReplyOwner } from './reply.ts';
+import { ReplyReader, withBody, type ProgressHook, type ReplyLimits, type ReplyOwner } from './reply.ts';
 import { PhaseTimer, timeoutText, type TimeoutKind, type TimeoutOwner } from './timeouts.ts';
+
+/** A request on the wire: node's ClientRequest, or the lean client's request. */
+export interface OutgoingRequest extends EventEmitter {
+  end(payload?: Buffer): unknown;
+  destroy(err?: Error): unknown;
+}
+
+/** An answer as node's client gives it: head, `complete`, and the body as "data" events. */
+export interface IncomingReply extends EventEmitter {
+  readonly statusCode?: number;
+  readonly statusMessage?: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly complete: boolean;
+  pause(): unknown;
+  resume(): unknown;
+  destroy(): unknown;
+}
 
 export interface RequestHooks extends ProgressHook {
   signal?: AbortSignal;
@@ -32,7 +50,7 @@ export interface ExchangeTarget {
 
 /** What the client keeps across exchanges: the requests in flight and the connected sockets. */
 export interface ExchangeOwner extends ReplyLimits {
-  track(request: ClientRequest, live: boolean): void;
+  track(request: OutgoingRequest, live: boolean): void;
   socketReady(socket: Socket): boolean;
   markConnected(socket: Socket): void;
 }
@@ -49,7 +67,7 @@ export class Exchange implements ReplyOwner, TimeoutOwner {
 
   constructor(
     private readonly owner: ExchangeOwner,
-    private readonly request: ClientRequest,
+    private readonly request: OutgoingRequest,
     private readonly req: HttpRequestWire,
     private readonly hooks: RequestHooks,
     private readonly t: ExchangeTarget,
@@ -73,7 +91,7 @@ export class Exchange implements ReplyOwner, TimeoutOwner {
     );
     request.on(
       'response',
-      this.guard((res: IncomingMessage) => this.onResponse(res)),
+      this.guard((res: IncomingReply) => this.onResponse(res)),
     );
   }
 
@@ -189,7 +207,7 @@ export class Exchange implements ReplyOwner, TimeoutOwner {
     }
   }
 
-  private onResponse(res: IncomingMessage): void {
+  private onResponse(res: IncomingReply): void {
     this.phase = 'receive';
     this.timer.arm('receiveTimeout', this.req.receiveTimeout);
     const status = res.statusCode ?? 0;
@@ -201,7 +219,7 @@ export class Exchange implements ReplyOwner, TimeoutOwner {
     };
     const location = res.headers.location;
     if (this.t.mayRedirect && isRedirectStatus(status) && location) {
-      const reply = { ...base, body: '' };
+      const reply = withBody(base, '');
       res.resume();
       let redirect: string;
       try {
@@ -220,8 +238,12 @@ export class Exchange implements ReplyOwner, TimeoutOwner {
   }
 }
 
-function headersOf(res: IncomingMessage): Record<string, string | string[]> {
+function headersOf(res: IncomingReply): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
-  for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out[k] = v;
+  const headers = res.headers;
+  for (const k in headers) {
+    const v = headers[k];
+    if (v !== undefined && Object.prototype.hasOwnProperty.call(headers, k)) out[k] = v;
+  }
   return out;
 }

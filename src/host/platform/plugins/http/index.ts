@@ -1,7 +1,7 @@
 // The "qorvane/http" channel: the page's requests, answered by the native client.
 import type { EventSink, HostEnvironment, HostPlugin, PageConnection } from '../../plugin.ts';
 import { notImplemented, settingsSection } from '../../args.ts';
-import { HTTP_CHANNEL } from '../../../../shared/http.ts';
+import { HTTP_CHANNEL, type HttpRequestWire } from '../../../../shared/http.ts';
 import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_DOWNLOAD_BYTES, NativeHttpClient } from './client.ts';
 import type { RequestHooks } from './exchange.ts';
 import type { HostMap } from './targets.ts';
@@ -63,22 +63,26 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): HttpPlugin {
   return {
     channels: [HTTP_CHANNEL],
     client,
-    async call(_channel, method, args, ctx) {
-      if (method !== 'request') throw notImplemented(HTTP_CHANNEL, method);
-      const req = validateRequest(args);
+    // Not async: a request without progress answers with the client's own promise.
+    call(_channel, method, args, ctx) {
+      let req: HttpRequestWire;
+      try {
+        if (method !== 'request') throw notImplemented(HTTP_CHANNEL, method);
+        req = validateRequest(args);
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
       const hooks: RequestHooks = ctx.cancellation
         ? { cancellation: ctx.cancellation }
         : { signal: ctx.signal };
       const sinks = req.progress ? sinksOf(ctx.page) : undefined;
       const sink = sinks?.get(req.id);
-      if (!sink) return await client.request(req, hooks);
+      if (!sinks || !sink) return client.request(req, hooks);
       hooks.onProgress = (ev) => sink.next(ev);
-      try {
-        return await client.request(req, hooks);
-      } finally {
-        sinks!.delete(req.id);
+      return client.request(req, hooks).finally(() => {
+        sinks.delete(req.id);
         sink.end();
-      }
+      });
     },
     listen(_channel, args, sink, page) {
       const id = (args as { progressOf?: unknown } | null)?.progressOf;

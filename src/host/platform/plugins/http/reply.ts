@@ -2,7 +2,6 @@
 // beside its target and renamed into place once whole, with progress as it arrives.
 import { createWriteStream } from 'node:fs';
 import { rename, rm, type FileHandle } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
 import type {
   HttpErrorKind,
   HttpProgressEvent,
@@ -10,6 +9,7 @@ import type {
   HttpRequestWire,
 } from '../../../../shared/http.ts';
 import { ConfinementError, confinedFilePath, openConfinedTemp } from './confine.ts';
+import type { IncomingReply } from './exchange.ts';
 import type { HttpFailure } from './failures.ts';
 
 export interface ProgressHook {
@@ -37,6 +37,11 @@ export interface ReplyOwner {
   stopTimer(): void;
 }
 
+/** The reply with its body, built field by field: a spread costs more than the whole answer. */
+export function withBody(base: Omit<HttpReplyWire, 'body'>, body: HttpReplyWire['body']): HttpReplyWire {
+  return { status: base.status, statusText: base.statusText, headers: base.headers, body, url: base.url };
+}
+
 export class ReplyReader {
   private file: { tmp: string; final: string; stream: ReturnType<typeof createWriteStream> } | undefined;
   private total: number | null = null;
@@ -47,7 +52,7 @@ export class ReplyReader {
 
   constructor(
     private readonly owner: ReplyOwner,
-    private readonly res: IncomingMessage,
+    private readonly res: IncomingReply,
     private readonly base: Omit<HttpReplyWire, 'body'>,
     private readonly req: HttpRequestWire,
     private readonly hooks: ProgressHook,
@@ -203,7 +208,7 @@ export class ReplyReader {
         rename(file.tmp, file.final).then(
           () => {
             this.file = undefined;
-            owner.answer({ ...base, body: this.loaded });
+            owner.answer(withBody(base, this.loaded));
           },
           (err: Error) =>
             owner.fail(owner.failure('unknown', `Could not write ${file.final}: ${err.message}`)),
@@ -216,6 +221,6 @@ export class ReplyReader {
       this.req.responseType === 'bytes'
         ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
         : buf.toString('utf8');
-    owner.answer({ ...base, body });
+    owner.answer(withBody(base, body));
   }
 }

@@ -2,6 +2,7 @@
 // before anything is sent, never the host.
 import { PlatformError } from '../../plugin.ts';
 import type { HttpRequestBodyWire, HttpRequestWire } from '../../../../shared/http.ts';
+import { copyHeaders } from './encode.ts';
 import { HttpFailure } from './failures.ts';
 
 function bad(why: string): never {
@@ -90,7 +91,7 @@ export function validateRequest(args: unknown): HttpRequestWire {
     id: typeof a.id === 'number' ? a.id : 0,
     method: a.method.toUpperCase(),
     url: a.url,
-    headers: { ...((a.headers as Record<string, string> | undefined) ?? {}) },
+    headers: copyHeaders(a.headers as Record<string, string> | undefined),
     body: a.body as HttpRequestBodyWire | undefined,
     responseType: a.responseType === 'bytes' ? 'bytes' : 'text',
     connectTimeout: a.connectTimeout as number | undefined,

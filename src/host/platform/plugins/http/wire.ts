@@ -1,0 +1,570 @@
+// A lean HTTP/1.1 client for the page's requests: kept-alive sockets of our own, one write per
+// request and a small parser for the answer. It raises the events of node's client ("socket",
+// "finish", "response", "error") and its answers those of node's replies ("data", "end",
+// "error", "close", with `complete`, pause and resume), so the exchange drives both alike.
+// Node's client costs about twice its own socket work per request; this one little more.
+import { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
+import { connect as netConnect, type LookupFunction, type Socket } from 'node:net';
+import { connect as tlsConnect, type SecureContext } from 'node:tls';
+import { ChunkReader, SINGLE_HEADERS, TOKEN, parseError, resetError } from '../../http1.ts';
+
+const MAX_HEAD_BYTES = 16_384;
+// as node's agent: idle sockets kept per place, TCP keep-alive probes while idle
+const MAX_IDLE_PER_HOST = 256;
+const KEEP_ALIVE_PROBE_MS = 1_000;
+const BAD_FIELD_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
+const BAD_PATH_CHAR = /[^\u0021-\u00ff]/;
+const BAD_VALUE_CHAR = /[\r\n\0]/;
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
+// Methods whose empty body node's client still announces with "Content-Length: 0".
+const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
+// Request headers whose meaning this client does not carry out; such requests take node's client.
+const FOREIGN_HEADERS = new Set(['transfer-encoding', 'expect', 'connection', 'upgrade', 'te', 'keep-alive']);
+const FOREIGN_LENGTHS = new Set([...FOREIGN_HEADERS].map((h) => h.length));
+
+/** Whether a request with these headers can go through this client. */
+export function wireCarries(headers: Readonly<Record<string, string>>): boolean {
+  for (const k in headers) {
+    if (FOREIGN_LENGTHS.has(k.length) && FOREIGN_HEADERS.has(k.toLowerCase())) return false;
+  }
+  return true;
+}
+
+// Answer header names seen before, checked and in lower case: the same few come in every answer.
+const KNOWN_NAMES = new Map<string, string>();
+const MAX_KNOWN_NAMES = 512;
+
+function headerName(name: string): string {
+  const known = KNOWN_NAMES.get(name);
+  if (known !== undefined) return known;
+  if (!TOKEN.test(name)) throw parseError('Invalid header token');
+  const lower = name.toLowerCase();
+  if (KNOWN_NAMES.size < MAX_KNOWN_NAMES) KNOWN_NAMES.set(name, lower);
+  return lower;
+}
+
+/** The kept-alive sockets of one client, by scheme, name, address and port. */
+export class WirePool {
+  private readonly idle = new Map<string, Connection[]>();
+  private readonly open = new Set<Connection>();
+  closed = false;
+
+  constructor(
+    readonly lookup: LookupFunction,
+    readonly secureContext: SecureContext,
+  ) {}
+
+  take(key: string): Connection | null {
+    const list = this.idle.get(key);
+    while (list && list.length > 0) {
+      const conn = list.pop()!;
+      if (conn.usable()) return conn;
+      conn.destroy();
+    }
+    return null;
+  }
+
+  add(conn: Connection): void {
+    this.open.add(conn);
+  }
+
+  park(conn: Connection): void {
+    let list = this.idle.get(conn.key);
+    if (!list) this.idle.set(conn.key, (list = []));
+    if (this.closed || list.length >= MAX_IDLE_PER_HOST || !conn.usable()) {
+      conn.destroy();
+      return;
+    }
+    list.push(conn);
+  }
+
+  forget(conn: Connection): void {
+    this.open.delete(conn);
+    const list = this.idle.get(conn.key);
+    const at = list ? list.indexOf(conn) : -1;
+    if (at >= 0) list!.splice(at, 1);
+  }
+
+  /** Drops every socket; requests still on one fail as cut off. */
+  destroy(): void {
+    this.closed = true;
+    for (const conn of [...this.open]) conn.abort();
+    this.idle.clear();
+  }
+}
+
+interface Place {
+  secure: boolean;
+  host: string;
+  port: number;
+  servername: string | undefined;
+}
+
+class Connection {
+  readonly socket: Socket;
+  exchange: WireRequest | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+
+  constructor(
+    readonly pool: WirePool,
+    readonly key: string,
+    place: Place,
+  ) {
+    const { host, port } = place;
+    this.socket = place.secure
+      ? tlsConnect({
+          host,
+          port,
+          lookup: pool.lookup,
+          secureContext: pool.secureContext,
+          ...(place.servername === undefined ? {} : { servername: place.servername }),
+        })
+      : netConnect({ host, port, lookup: pool.lookup });
+    this.socket.setNoDelay(true);
+    this.socket.setKeepAlive(true, KEEP_ALIVE_PROBE_MS);
+    pool.add(this);
+    this.socket.on('data', (bytes: Buffer) => {
+      const exchange = this.exchange;
+      // an idle socket has nothing to say; whatever came makes it unfit
+      if (exchange) exchange.onBytes(bytes);
+      else this.destroy();
+    });
+    this.socket.on('end', () => {
+      this.ended = true;
+      this.exchange?.onSocketEnd();
+      this.socket.destroy();
+    });
+    this.socket.on('error', (err) => this.exchange?.onSocketError(err));
+    this.socket.on('close', () => {
+      this.ended = true;
+      clearTimeout(this.idleTimer);
+      pool.forget(this);
+      this.exchange?.onSocketEnd();
+    });
+  }
+
+  usable(): boolean {
+    return !this.ended && !this.socket.destroyed && this.exchange === null;
+  }
+
+  begin(exchange: WireRequest): void {
+    clearTimeout(this.idleTimer);
+    this.exchange = exchange;
+    this.socket.ref();
+  }
+
+  /** The exchange is over; a socket left at a clean end of message serves the next one. */
+  finish(reusable: boolean, keepAliveMs: number | null): void {
+    this.exchange = null;
+    if (!reusable || this.pool.closed) {
+      this.destroy();
+      return;
+    }
+    this.socket.unref();
+    this.socket.resume();
+    if (keepAliveMs !== null) {
+      // the origin closes an idle socket after this; give it up a moment before
+      this.idleTimer = setTimeout(() => this.destroy(), Math.max(0, keepAliveMs - 1_000));
+      this.idleTimer.unref();
+    }
+    this.pool.park(this);
+  }
+
+  destroy(): void {
+    this.exchange = null;
+    this.ended = true;
+    clearTimeout(this.idleTimer);
+    this.pool.forget(this);
+    this.socket.destroy();
+  }
+
+  abort(): void {
+    const exchange = this.exchange;
+    this.destroy();
+    exchange?.onSocketEnd();
+  }
+}
+
+export interface WireRequestOptions extends Place {
+  method: string;
+  /** Path and query, as sent on the request line. */
+  path: string;
+  /** Sent in this order after the request line; the Host header among them. */
+  headers: Readonly<Record<string, string>>;
+  pool: WirePool;
+}
+
+type Framing = 'length' | 'chunked' | 'close' | 'none';
+
+/** One request on a socket of the pool; throws at once on header text node's client refuses. */
+export class WireRequest extends EventEmitter {
+  private conn: Connection | null = null;
+  private response: WireResponse | null = null;
+  private head: Buffer | null = null;
+  private destroyed = false;
+  private closed = false;
+  /** The whole request has left: only then may its socket carry another. */
+  private sent = false;
+  private readonly requestHead: string;
+  private readonly bodiless: boolean;
+
+  constructor(private readonly opts: WireRequestOptions) {
+    super();
+    if (BAD_PATH_CHAR.test(opts.path)) throw new TypeError('Request path contains unescaped characters');
+    let text = `${opts.method} ${opts.path} HTTP/1.1\r\n`;
+    let hasLength = false;
+    const headers = opts.headers;
+    for (const name in headers) {
+      const value = headers[name];
+      if (!TOKEN.test(name)) throw new TypeError(`Header name must be a valid HTTP token ["${name}"]`);
+      if (BAD_FIELD_CHAR.test(value)) throw new TypeError(`Invalid character in header content ["${name}"]`);
+      if (!hasLength && name.length === 14 && name.toLowerCase() === 'content-length') hasLength = true;
+      text += `${name}: ${value}\r\n`;
+    }
+    text += 'Connection: keep-alive\r\n';
+    this.requestHead = text;
+    this.bodiless = hasLength || BODILESS_METHODS.has(opts.method);
+    process.nextTick(() => this.start());
+  }
+
+  private start(): void {
+    if (this.destroyed) return;
+    const { pool } = this.opts;
+    if (pool.closed) {
+      this.fail(resetError('socket hang up'));
+      return;
+    }
+    const o = this.opts;
+    const key = `${o.secure ? 's' : 'p'}|${o.servername ?? ''}|${o.host}|${o.port}`;
+    let conn = pool.take(key);
+    if (!conn) {
+      try {
+        conn = new Connection(pool, key, o);
+      } catch (err) {
+        this.fail(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+    }
+    this.conn = conn;
+    conn.begin(this);
+    this.emit('socket', conn.socket);
+  }
+
+  private readonly onSent = (err?: Error | null): void => {
+    if (err) return;
+    this.sent = true;
+    if (!this.destroyed) this.emit('finish');
+  };
+
+  /** Sends the request with its body in one write; "finish" once it has left. */
+  end(payload?: Buffer): this {
+    const conn = this.conn;
+    if (this.destroyed || !conn) return this;
+    const head =
+      payload === undefined && !this.bodiless
+        ? `${this.requestHead}Content-Length: 0\r\n\r\n`
+        : `${this.requestHead}\r\n`;
+    const socket = conn.socket;
+    const done = this.onSent;
+    if (payload === undefined || payload.length === 0) {
+      socket.write(head, 'latin1', done);
+    } else if (payload.length <= 16_384) {
+      const buf = Buffer.allocUnsafe(Buffer.byteLength(head, 'latin1') + payload.length);
+      const at = buf.write(head, 0, 'latin1');
+      payload.copy(buf, at);
+      socket.write(buf, done);
+    } else {
+      socket.cork();
+      socket.write(head, 'latin1');
+      socket.write(payload, done);
+      socket.uncork();
+    }
+    return this;
+  }
+
+  destroy(err?: Error): this {
+    if (this.destroyed) return this;
+    this.destroyed = true;
+    const conn = this.conn;
+    this.conn = null;
+    if (conn && conn.exchange === this) conn.destroy();
+    const res = this.response;
+    if (res && !res.complete) res.abort(resetError('aborted'));
+    if (err) process.nextTick(() => this.listenerCount('error') > 0 && this.emit('error', err));
+    this.emitClose();
+    return this;
+  }
+
+  onSocketError(err: Error): void {
+    const res = this.response;
+    if (res) {
+      if (!res.complete) res.abort(resetError('aborted'));
+      this.release(false);
+      return;
+    }
+    this.fail(err);
+  }
+
+  onSocketEnd(): void {
+    const res = this.response;
+    if (res) {
+      if (res.framing === 'close') res.finish();
+      else if (!res.complete) res.abort(resetError('aborted'));
+      this.release(false);
+      return;
+    }
+    this.fail(resetError('socket hang up'));
+  }
+
+  onBytes(bytes: Buffer): void {
+    if (this.destroyed) return;
+    const res = this.response;
+    if (res) res.feed(bytes);
+    else this.readHead(bytes);
+  }
+
+  private readHead(bytes: Buffer): void {
+    const all = this.head ? Buffer.concat([this.head, bytes]) : bytes;
+    const end = all.indexOf('\r\n\r\n', 0, 'latin1');
+    if (end < 0) {
+      if (all.length > MAX_HEAD_BYTES) this.fail(parseError('Header overflow'));
+      else this.head = all;
+      return;
+    }
+    if (end > MAX_HEAD_BYTES) {
+      this.fail(parseError('Header overflow'));
+      return;
+    }
+    this.head = null;
+    const rest = all.subarray(end + 4);
+    let res: WireResponse;
+    try {
+      const parsed = parseHead(all.toString('latin1', 0, end));
+      if (parsed.status === 101) throw parseError('Unexpected upgrade');
+      if (parsed.status < 200) {
+        // an interim answer: the real one follows
+        if (rest.length > 0) this.readHead(rest);
+        return;
+      }
+      res = new WireResponse(this, parsed, this.opts.method === 'HEAD');
+    } catch (err) {
+      this.fail(err as Error);
+      return;
+    }
+    this.response = res;
+    this.emit('response', res);
+    if (this.destroyed) return;
+    if (res.framing === 'none') {
+      this.release(rest.length === 0 && res.keepAlive);
+      res.finish();
+      return;
+    }
+    if (rest.length > 0) res.feed(rest);
+  }
+
+  private fail(err: Error): void {
+    const conn = this.conn;
+    this.conn = null;
+    if (conn && conn.exchange === this) conn.destroy();
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.listenerCount('error') > 0) this.emit('error', err);
+    this.emitClose();
+  }
+
+  private emitClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    process.nextTick(() => this.emit('close'));
+  }
+
+  /** The answer is over: the socket goes back to the pool when it can serve another. */
+  release(reusable: boolean): void {
+    const conn = this.conn;
+    this.conn = null;
+    // an answer that came before the body had left: the rest of the body still holds the socket
+    if (conn && conn.exchange === this)
+      conn.finish(reusable && this.sent, this.response?.keepAliveMs ?? null);
+    this.emitClose();
+  }
+
+  pauseReading(): void {
+    this.conn?.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.conn?.socket.resume();
+  }
+}
+
+interface ParsedHead {
+  version: string;
+  status: number;
+  message: string;
+  headers: IncomingHttpHeaders;
+}
+
+function parseHead(text: string): ParsedHead {
+  const first = text.indexOf('\r\n');
+  const m = STATUS_LINE.exec(first < 0 ? text : text.slice(0, first));
+  if (!m) throw parseError('Invalid response status');
+  const headers: Record<string, string | string[]> = {};
+  for (let at = first < 0 ? text.length + 2 : first + 2; at <= text.length;) {
+    let eol = text.indexOf('\r\n', at);
+    if (eol < 0) eol = text.length;
+    const colon = text.indexOf(':', at);
+    if (colon <= at || colon > eol) throw parseError('Invalid header token');
+    const lower = headerName(text.slice(at, colon));
+    const value = text.slice(colon + 1, eol).trim();
+    at = eol + 2;
+    if (BAD_VALUE_CHAR.test(value)) throw parseError('Invalid header value char');
+    const had = headers[lower];
+    if (had === undefined) headers[lower] = lower === 'set-cookie' ? [value] : value;
+    else if (lower === 'content-length') {
+      if (had !== value) throw parseError('Duplicate Content-Length');
+    } else if (lower === 'set-cookie') (had as string[]).push(value);
+    else if (!SINGLE_HEADERS.has(lower))
+      headers[lower] = `${had as string}${lower === 'cookie' ? '; ' : ', '}${value}`;
+  }
+  return { version: `1.${m[1]}`, status: Number(m[2]), message: m[3] ?? '', headers };
+}
+
+/**
+ * An answer: status and headers as node's client gives them, the body as "data" events. It
+ * holds its body back while paused, and until the "response" listeners have run.
+ */
+export class WireResponse extends EventEmitter {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly httpVersion: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly framing: Framing;
+  readonly keepAlive: boolean;
+  keepAliveMs: number | null = null;
+  /** True once the body arrived whole, as framed by its length, its chunks or the socket's end. */
+  complete = false;
+  private remaining = 0;
+  private chunk: ChunkReader | null = null;
+  private paused = false;
+  private held: Buffer[] = [];
+  private ended = false;
+  private gone = false;
+
+  constructor(
+    private readonly request: WireRequest,
+    head: ParsedHead,
+    toHead: boolean,
+  ) {
+    super();
+    this.statusCode = head.status;
+    this.statusMessage = head.message;
+    this.httpVersion = head.version;
+    this.headers = head.headers;
+    const connection = String(head.headers.connection ?? '').toLowerCase();
+    this.keepAlive =
+      head.version === '1.1' ? !/\bclose\b/.test(connection) : /\bkeep-alive\b/.test(connection);
+    const hint = /\btimeout=(\d+)/.exec(String(head.headers['keep-alive'] ?? ''));
+    if (hint) this.keepAliveMs = Number(hint[1]) * 1_000;
+    const te = String(head.headers['transfer-encoding'] ?? '').toLowerCase();
+    const length = head.headers['content-length'];
+    if (toHead || head.status === 204 || head.status === 304) this.framing = 'none';
+    else if (te !== '') {
+      if (length !== undefined) throw parseError("Content-Length can't be present with Transfer-Encoding");
+      this.framing = /(^|,)\s*chunked\s*$/.test(te) ? 'chunked' : 'close';
+      if (this.framing === 'chunked') this.chunk = new ChunkReader();
+    } else if (length !== undefined) {
+      if (!/^\d+$/.test(length) || !Number.isSafeInteger(Number(length))) {
+        throw parseError('Invalid character in Content-Length');
+      }
+      this.remaining = Number(length);
+      this.framing = this.remaining === 0 ? 'none' : 'length';
+    } else this.framing = 'close';
+    if (this.framing === 'close') this.keepAlive = false;
+  }
+
+  pause(): this {
+    this.paused = true;
+    this.request.pauseReading();
+    return this;
+  }
+
+  resume(): this {
+    this.paused = false;
+    while (this.held.length > 0 && !this.paused && !this.gone) this.emit('data', this.held.shift()!);
+    if (this.paused || this.gone) return this;
+    if (this.complete) this.emitEnd();
+    else this.request.resumeReading();
+    return this;
+  }
+
+  /** A body left unread ends its socket. */
+  destroy(): this {
+    if (this.gone) return this;
+    this.gone = true;
+    if (!this.complete) this.request.destroy();
+    process.nextTick(() => this.emit('close'));
+    return this;
+  }
+
+  /** The body was cut off: "error" to a listener, then "close". */
+  abort(err: Error): void {
+    if (this.gone || this.complete) return;
+    this.gone = true;
+    this.held = [];
+    process.nextTick(() => {
+      if (this.listenerCount('error') > 0) this.emit('error', err);
+      this.emit('close');
+    });
+  }
+
+  feed(bytes: Buffer): void {
+    if (this.gone) return;
+    if (this.framing === 'length') {
+      const take = Math.min(bytes.length, this.remaining);
+      this.remaining -= take;
+      if (this.remaining === 0) {
+        // bytes past the declared end make the socket unfit for another answer
+        this.request.release(take === bytes.length && this.keepAlive);
+        if (take > 0) this.deliver(take === bytes.length ? bytes : bytes.subarray(0, take));
+        this.finish();
+      } else if (take > 0) this.deliver(bytes);
+    } else if (this.framing === 'chunked') {
+      let pieces: Buffer[];
+      const reader = this.chunk!;
+      try {
+        pieces = reader.read(bytes);
+      } catch (err) {
+        this.request.release(false);
+        this.abort(err as Error);
+        return;
+      }
+      if (reader.done) this.request.release(reader.leftover === 0 && this.keepAlive);
+      for (const piece of pieces) this.deliver(piece);
+      if (reader.done) this.finish();
+    } else if (this.framing === 'close') {
+      this.deliver(bytes);
+    }
+  }
+
+  private deliver(piece: Buffer): void {
+    if (this.gone) return;
+    if (this.paused || this.held.length > 0) this.held.push(piece);
+    else this.emit('data', piece);
+  }
+
+  finish(): void {
+    if (this.complete || this.gone) return;
+    this.complete = true;
+    if (!this.paused && this.held.length === 0) this.emitEnd();
+  }
+
+  private emitEnd(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.emit('end');
+    this.gone = true;
+    process.nextTick(() => this.emit('close'));
+  }
+}
