@@ -289,11 +289,11 @@ function armedIntervals(period: number): () => number {
   const alive = new Set<unknown>();
   const arm = globalThis.setInterval;
   const disarm = globalThis.clearInterval;
-  vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
+  vi.spyOn(globalThis, 'setInterval').mockImplementation((fn: () => void, ms?: number) => {
     const id = arm(fn, ms);
     if (ms === period) alive.add(id);
     return id;
-  }) as typeof setInterval);
+  });
   vi.spyOn(globalThis, 'clearInterval').mockImplementation((id) => {
     alive.delete(id);
     disarm(id);
