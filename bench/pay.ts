@@ -1,10 +1,11 @@
 // The coin page's campaign header over its eight package tiles in Chromium, with the real
 // campaign state and its one-second ticker: main-thread time per second while a campaign ticks
 // (the plain offer clock, and the festival header with its day-to-second digits), divided by the
-// same page without a campaign (goal ≤ 2); React commits and DOM writes per second show what a
-// tick redraws. A floor line gives the same page with one text node rewritten each second by a
-// bare timer: the frame that any moving text costs, which no page code can go below. The VIP
-// page's offer countdown over eight cards is measured against the same two.
+// same page without a campaign (goal ≤ 2); React commits and DOM writes per second, counted in
+// a window of their own, show what a tick writes. A floor line gives the same page with one text
+// node rewritten each second by a bare timer: the frame that any text redrawn each second costs,
+// which only digits moved by the compositor go below. The VIP page's offer countdown over eight
+// cards is measured against the same two.
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -90,8 +91,11 @@ const entry = `
     el.style.width = '358px';
     document.body.append(el);
     window.__writes = 0;
-    new MutationObserver((records) => { window.__writes += records.length; })
-      .observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+    // Watching costs a callback per write: it watches only while writes are counted.
+    const watcher = new MutationObserver((records) => { window.__writes += records.length; });
+    window.__watchWrites = (on) => on
+      ? watcher.observe(el, { subtree: true, childList: true, characterData: true, attributes: true })
+      : watcher.disconnect();
     createRoot(el).render(h(Page));
   };`;
 
@@ -181,10 +185,19 @@ async function measure(html: string, style: Style): Promise<Figures> {
         return { commits: w.__commits, writes: w.__writes };
       });
     const t0 = await task();
-    const c0 = await counts();
     await page.waitForTimeout(SECONDS * 1000);
     const t1 = await task();
+    // Commits and DOM writes over a second window of the same length, with the watcher on.
+    const watch = (on: boolean) =>
+      page.evaluate(
+        (o) => (window as unknown as { __watchWrites: (o: boolean) => void }).__watchWrites(o),
+        on,
+      );
+    await watch(true);
+    const c0 = await counts();
+    await page.waitForTimeout(SECONDS * 1000);
     const c1 = await counts();
+    await watch(false);
     return {
       msPerSecond: (t1 - t0) / SECONDS,
       commitsPerSecond: (c1.commits - c0.commits) / SECONDS,

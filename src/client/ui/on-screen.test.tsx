@@ -84,17 +84,20 @@ describe('a ticking text', () => {
   });
 
   it('moves with a shared tick instead of a timer of its own, and listens only while seen', () => {
-    const listeners = new Set<() => void>();
-    const ticks = (l: () => void) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
+    const listeners = new Set<(at: number) => void>();
+    const ticks = {
+      source: (l: (at: number) => void) => {
+        listeners.add(l);
+        return () => void listeners.delete(l);
+      },
+      msToNextTick: () => 1_000,
     };
     render(<TickingText testId="clock" text={secondsSince} ticks={ticks} />);
     act(() => FakeIntersectionObserver.show(1));
     expect(vi.getTimerCount()).toBe(0);
     vi.setSystemTime(START + 1_700);
     expect(screen.getByTestId('clock').textContent).toBe('t+0');
-    act(() => listeners.forEach((l) => l()));
+    act(() => listeners.forEach((l) => l(Date.now())));
     expect(screen.getByTestId('clock').textContent).toBe('t+1');
     act(() => setVisibility('hidden'));
     expect(listeners.size).toBe(0);

@@ -2,6 +2,13 @@
 // neighbouring page, not in a hidden tab) while the window is shown. Motion and tickers run only
 // then; where the browser cannot tell, the element counts as seen.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  CountdownFields,
+  fieldText,
+  type CountdownPart,
+  type CountdownSegment,
+  type TickClock,
+} from './digit-strip.ts';
 
 function pageShown(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -28,15 +35,23 @@ export function useOnScreen(ref: RefObject<Element | null>): boolean {
   return inView && shown;
 }
 
-/** A clock that calls its listener on each of its ticks and returns the way to stop listening. */
-export type TickSource = (listener: () => void) => () => void;
+/**
+ * A clock that calls its listener on each of its ticks, with the device time the tick was due,
+ * and returns the way to stop listening.
+ */
+export type TickSource = (listener: (tickAtMs: number) => void) => () => void;
+
+/** A tick clock whose phase can be read: what moving strips are anchored to. */
+export interface Ticks extends TickClock {
+  readonly source: TickSource;
+}
 
 /**
  * Ticks every `periodMs` in the phase of `originMs`, as one interval started then would tick;
  * its timer runs only while something listens.
  */
-export class PhasedTicks {
-  private readonly listeners = new Set<() => void>();
+export class PhasedTicks implements Ticks {
+  private readonly listeners = new Set<(tickAtMs: number) => void>();
   private stop: (() => void) | null = null;
 
   constructor(
@@ -69,7 +84,9 @@ export class PhasedTicks {
 
   private start(): void {
     const fire = () => {
-      for (const l of [...this.listeners]) l();
+      const now = Date.now();
+      const due = now + this.msToNextTick(now) - this.periodMs;
+      for (const l of [...this.listeners]) l(due);
     };
     let timer: ReturnType<typeof setInterval> | null = null;
     const first = setTimeout(() => {
@@ -97,32 +114,31 @@ export function showLabel(el: Element | null | undefined, text: string): void {
 
 /**
  * Calls `write` after every render of its owner and, while `ref`'s element is on screen, on
- * every tick: of `ticks` when given (so several writers move together with the clock they follow),
- * else of its own clock each period, which keeps the phase of its first frame. Off screen it
- * listens to nothing; coming back into view it writes at once.
+ * every tick (with the time the tick was due): of `ticks` when given (so several writers move
+ * together with the clock they follow), else of its own clock each period, which keeps the
+ * phase of its first frame. Off screen it listens to nothing; coming back into view it writes at
+ * once. Returns the clock in use.
  */
 export function useTicking(
   ref: RefObject<Element | null>,
-  write: () => void,
-  { periodMs = 1_000, ticks = null }: { periodMs?: number; ticks?: TickSource | null } = {},
-): void {
+  write: (tickAtMs?: number) => void,
+  { periodMs = 1_000, ticks = null }: { periodMs?: number; ticks?: Ticks | null } = {},
+): Ticks {
   const onScreen = useOnScreen(ref);
   const latest = useRef(write);
   latest.current = write;
   const [startedAt] = useState(() => Date.now());
   const own = useMemo(() => new PhasedTicks(startedAt, periodMs), [startedAt, periodMs]);
-  const source = ticks ?? own.source;
+  const clock = ticks ?? own;
   useLayoutEffect(() => {
     latest.current();
   });
   useEffect(() => {
     if (!onScreen) return;
-    const tick = () => {
-      latest.current();
-    };
-    tick();
-    return source(tick);
-  }, [onScreen, source]);
+    latest.current();
+    return clock.source((at) => latest.current(at));
+  }, [onScreen, clock]);
+  return clock;
 }
 
 /**
@@ -142,7 +158,7 @@ export function TickingText({
   className?: string;
   periodMs?: number;
   /** An app-wide clock to move with instead of a timer of its own. */
-  ticks?: TickSource | null;
+  ticks?: Ticks | null;
   now?: () => number;
   testId?: string;
 }) {
@@ -156,4 +172,63 @@ export function TickingText({
     { periodMs, ticks },
   );
   return <span ref={ref} className={className} data-testid={testId} />;
+}
+
+function segmentText(segment: CountdownSegment, seconds: number): string {
+  return typeof segment === 'string' ? segment : fieldText(segment, seconds);
+}
+
+/**
+ * A countdown text that follows a one-second clock without redrawing the page: its cyclic
+ * numbers move as compositor strips and the rest is rewritten only when it changes. It is a
+ * timer for assistive technology, labelled with the whole text each tick; its text content is
+ * the whole text too.
+ */
+export function CountdownText({
+  secondsAt,
+  segments,
+  ticks = null,
+  className,
+  testId,
+}: {
+  /** Whole seconds left at a device time; -1 stands for every count below zero. */
+  secondsAt: (deviceNowMs: number) => number;
+  segments: (seconds: number) => readonly CountdownSegment[];
+  ticks?: Ticks | null;
+  className?: string;
+  testId?: string;
+}) {
+  const ref = useRef<HTMLSpanElement | null>(null);
+  const fields = useMemo(() => new CountdownFields(), []);
+  const shape = useRef('');
+  useEffect(() => () => fields.dispose(), [fields]);
+  const clock = useTicking(
+    ref,
+    (tickAtMs) => {
+      const root = ref.current;
+      if (!root) return;
+      const countAt = (ms: number) => Math.max(-1, secondsAt(ms));
+      const segs = segments(countAt(tickAtMs ?? Date.now()));
+      const key = segs.map((g) => (typeof g === 'string' ? '' : `${g.placeSeconds}/${g.modulo}`)).join();
+      if (key !== shape.current) {
+        shape.current = key;
+        root.replaceChildren(...segs.map(() => root.ownerDocument.createElement('span')));
+      }
+      const els = [...root.children] as HTMLElement[];
+      const parts: CountdownPart[] = segs.map((g, i) => ({
+        el: els[i] ?? null,
+        field: typeof g === 'string' ? undefined : g,
+        text: (n: number) => segmentText(segments(n)[i] ?? '', n),
+      }));
+      const { seconds } = fields.draw(parts, countAt, clock, tickAtMs);
+      showLabel(
+        root,
+        segments(seconds)
+          .map((g) => segmentText(g, seconds))
+          .join(''),
+      );
+    },
+    { ticks },
+  );
+  return <span ref={ref} role="timer" className={className} data-testid={testId} />;
 }

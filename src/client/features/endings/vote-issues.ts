@@ -3,6 +3,7 @@
 import { asInt, asJsonMap, type JsonMap } from '../../core/json.ts';
 import { parseIsoDateTimeMs } from '../../core/time.ts';
 import { mapsOf } from './ending-records.ts';
+import { SECONDS_FIELD, type CountdownSegment } from '../../ui/digit-strip.ts';
 
 export interface VoteReply {
   issues: JsonMap[];
@@ -72,6 +73,21 @@ export function countdownText(deadlineMs: number, nowMs: number): string {
   const hours = Math.floor(totalSeconds / 3_600);
   const clock = `${two(Math.floor(totalSeconds / 60) % 60)}:${two(totalSeconds % 60)}`;
   return days >= 1 ? `剩 ${days} 天 ${two(hours % 24)}:${clock}` : `剩 ${two(hours)}:${clock}`;
+}
+
+/** Whole seconds of a deadline countdown at `nowMs`; -1 once the deadline has passed. */
+export function countdownSeconds(deadlineMs: number, nowMs: number): number {
+  return Math.max(-1, Math.floor((deadlineMs - nowMs) / 1000));
+}
+
+/** `countdownText` at a count of whole seconds, its seconds as a moving number. */
+export function countdownSegments(seconds: number): CountdownSegment[] {
+  if (seconds < 0) return ['投票已截止'];
+  const days = Math.floor(seconds / 86_400);
+  const hours = Math.floor(seconds / 3_600);
+  const minutes = two(Math.floor(seconds / 60) % 60);
+  const head = days >= 1 ? `剩 ${days} 天 ${two(hours % 24)}:` : `剩 ${two(hours)}:`;
+  return [`${head}${minutes}:`, SECONDS_FIELD];
 }
 
 export function voteCastMessage(title: string, remaining: number): string {

@@ -16,9 +16,10 @@ import { openDramaDetail } from '../discovery/index.ts';
 import styles from './endings.module.css';
 import { remakeVoteProvider } from './providers.ts';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
-import { TickingText } from '../../ui/on-screen.tsx';
+import { CountdownText } from '../../ui/on-screen.tsx';
 import {
-  countdownText,
+  countdownSegments,
+  countdownSeconds,
   issueStartText,
   myVotesFor,
   NO_TICKETS_TO_VOTE,
@@ -115,14 +116,15 @@ function VotePeriodCard({ issue, startText }: { issue: JsonMap; startText: strin
   );
 }
 
-function VoteDeadlineCountdown({ deadline }: { deadline: string }) {
+export function VoteDeadlineCountdown({ deadline }: { deadline: string }) {
   const [deadlineMs] = useState(() => parseIsoDateTimeMs(deadline));
   if (deadlineMs === null) return null;
   return (
-    <TickingText
+    <CountdownText
       className={styles.tabular}
       testId="vote-deadline-countdown"
-      text={(now) => countdownText(deadlineMs, now)}
+      secondsAt={(now) => countdownSeconds(deadlineMs, now)}
+      segments={countdownSegments}
     />
   );
 }

@@ -203,6 +203,46 @@ describe('RechargeCampaignNotifier', () => {
     exempt.dispose();
   });
 
+  it('wakes, while no countdown listens, only on the tick something is due; each second while one does', async () => {
+    // When the next timer fires, from the refresh at T0.
+    const nextWake = async () => {
+      const from = Date.now();
+      await vi.advanceTimersToNextTimerAsync();
+      return Date.now() - from;
+    };
+    const none = new RechargeCampaignNotifier(api(async () => ({})).client);
+    await none.refreshCampaignState();
+    expect(vi.getTimerCount()).toBe(0); // no campaign: nothing can change
+    none.dispose();
+
+    const { client } = api(async () => ({
+      ...running().json,
+      campaign: { id: 9, artworkStyle: '', endAt: iso(T0 + 10_500) },
+    }));
+    const n = new RechargeCampaignNotifier(client);
+    const published: number[] = [];
+    n.addListener(() => published.push(Date.now() - T0));
+    await n.refreshCampaignState();
+    published.length = 0;
+    const ticks: number[] = [];
+    const stop = n.subscribeTicks((due) => ticks.push(due - T0));
+    expect(await nextWake()).toBe(1_000);
+    expect(await nextWake()).toBe(1_000);
+    stop();
+    // The first tick after the end, in the phase of the first publication.
+    expect(await nextWake()).toBe(9_000);
+    expect(published).toEqual([11_000]);
+    expect(ticks).toEqual([1_000, 2_000]);
+    expect(isCampaignActive(n.value)).toBe(false);
+    n.dispose();
+
+    // Far from any end it still looks once a minute, so a moved device clock is noticed.
+    const far = new RechargeCampaignNotifier(api(async () => running().json).client);
+    await far.refreshCampaignState();
+    expect(await nextWake()).toBe(61_000);
+    far.dispose();
+  });
+
   it('refreshes once when the countdown runs out, retrying a failure no sooner than 5 s later', async () => {
     const end = iso(T0 + 1_500);
     let fail = 1;

@@ -2,7 +2,7 @@
 // server's clock offset, a one-second tick that every countdown moves with, and the server
 // clock that offer expiries are measured against.
 import { asInt, asJsonMap, asList, type JsonMap } from '../../../core/json.ts';
-import { parseIsoDateTimeMs } from '../../../core/time.ts';
+import { parseIsoDateTimeMs, setLongTimeout } from '../../../core/time.ts';
 import { ValueNotifier } from '../../../core/value-notifier.ts';
 import { orderRequestId, type PendingOrder } from './orders.ts';
 import { nonEmptyTrimmedOr, PackageQuote } from './quotes.ts';
@@ -23,6 +23,26 @@ export interface CampaignApi {
 
 // ---- questions on a state ----
 
+// The same few end texts are read on every tick: their parsed times are kept, for as long as
+// the device's zone (which texts without one are read in) stays the same.
+const parsedEnds = new Map<string, number | null>();
+let parsedEndsZone: number | null = null;
+
+function parsedEnd(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const zone = new Date().getTimezoneOffset();
+  if (zone !== parsedEndsZone || parsedEnds.size > 16) {
+    parsedEnds.clear();
+    parsedEndsZone = zone;
+  }
+  let t = parsedEnds.get(value);
+  if (t === undefined) {
+    t = parseIsoDateTimeMs(value);
+    parsedEnds.set(value, t);
+  }
+  return t;
+}
+
 export function campaignServerNow(s: RechargeCampaignState, deviceNowMs = Date.now()): number {
   return deviceNowMs + s.offsetMs;
 }
@@ -36,8 +56,7 @@ export function campaignMembership(s: RechargeCampaignState): JsonMap {
 }
 
 export function campaignEndAt(s: RechargeCampaignState): number | null {
-  const end = campaignObject(s).endAt;
-  return parseIsoDateTimeMs(typeof end === 'string' ? end : '');
+  return parsedEnd(campaignObject(s).endAt);
 }
 
 export function isCampaignExempt(s: RechargeCampaignState): boolean {
@@ -64,8 +83,7 @@ export function campaignAppliesToKind(
 }
 
 export function campaignRemainingSeconds(s: RechargeCampaignState, nowMs = campaignServerNow(s)): number {
-  const raw = s.json.countdownEndAt;
-  const end = parseIsoDateTimeMs(typeof raw === 'string' ? raw : '');
+  const end = parsedEnd(s.json.countdownEndAt);
   if (end === null) return 0;
   const seconds = Math.trunc((Math.trunc(end - nowMs) + 999) / 1000);
   return Math.min(2147483647, Math.max(0, seconds));
@@ -197,22 +215,30 @@ function isAllowedArtwork(campaign: JsonMap): boolean {
   return campaign.artworkStyle === '' || campaign.artworkStyle === 'festival_2026';
 }
 
+const TICK_MS = 1_000;
+// Without a ticking surface the notifier wakes only for what is due, but at least this often,
+// so a device clock that was moved is noticed.
+const MAX_QUIET_MS = 60_000;
+
 /**
  * One app-wide holder of the campaign state; the newest request wins. Its listeners hear of a
  * new state and of a tick that changes the campaign's phase (it ended, its countdown ran out);
- * countdown texts follow `subscribeTicks` and rewrite themselves in place, so a second that
- * changes only digits renders nothing.
+ * countdown texts follow `ticks` and rewrite themselves in place, so a second that changes only
+ * digits renders nothing. The one-second ticks keep the phase of the first publication; while
+ * no countdown listens, one timer waits for the next tick on which something is due.
  */
 export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignState> {
   private requestSeq = 0;
   private appliedSeq = 0;
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  /** Device time of the first publication, which the ticks keep the phase of. */
+  private tickOrigin: number | null = null;
+  private cancelTimer: (() => void) | null = null;
   private countdownRefreshRunning = false;
   private lastCountdownRefreshAt: number | null = null;
   /** The countdown end that the last successful countdown refresh answered. */
   private refreshedCountdownEnd: string | null = null;
   private alive = true;
-  private readonly tickListeners = new Set<() => void>();
+  private readonly tickListeners = new Set<(tickAtMs: number) => void>();
   /** The phase of the state last published, as of its publication. */
   private publishedPhase = campaignPhase(EMPTY_CAMPAIGN_STATE);
 
@@ -230,13 +256,26 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
   override set value(next: RechargeCampaignState) {
     this.publishedPhase = campaignPhase(next);
     super.value = next;
+    this.schedule();
   }
 
   /** Calls `listener` on every tick of a running campaign, after any publication of that tick. */
-  readonly subscribeTicks = (listener: () => void): (() => void) => {
+  readonly subscribeTicks = (listener: (tickAtMs: number) => void): (() => void) => {
     this.tickListeners.add(listener);
-    return () => this.tickListeners.delete(listener);
+    if (this.tickListeners.size === 1) this.schedule();
+    return () => {
+      if (this.tickListeners.delete(listener) && this.tickListeners.size === 0) this.schedule();
+    };
   };
+
+  /** From a device time to the next one-second tick, in (0, 1 s]. */
+  readonly msToNextTick = (nowMs: number = this.now()): number => {
+    const into = (((nowMs - (this.tickOrigin ?? 0)) % TICK_MS) + TICK_MS) % TICK_MS;
+    return TICK_MS - into;
+  };
+
+  /** The campaign's tick, for countdowns that move with it. */
+  readonly ticks = { source: this.subscribeTicks, msToNextTick: this.msToNextTick };
 
   async refreshCampaignState(entry = 'view', eventId?: string): Promise<RechargeCampaignState> {
     const seq = ++this.requestSeq;
@@ -258,29 +297,85 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
     };
     if (this.alive && seq >= this.appliedSeq) {
       this.appliedSeq = seq;
+      this.tickOrigin ??= this.now();
       this.value = state;
-      this.ticker ??= setInterval(() => this.tick(), 1_000);
     }
     return state;
   }
 
-  private tick(): void {
+  /** Arms the one timer for the next tick that listeners or the state need. */
+  private schedule(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    if (!this.alive || this.tickOrigin === null || !this.ticksMatter()) return;
+    const now = this.now();
+    const next = now + this.msToNextTick(now);
+    const due = this.tickListeners.size > 0 ? next : Math.min(this.nextDueTick(now), next + MAX_QUIET_MS);
+    if (!Number.isFinite(due)) return;
+    const at = Math.max(due, next);
+    const fire = () => {
+      this.cancelTimer = null;
+      this.tick(at);
+      this.schedule();
+    };
+    if (at - now > TICK_MS) this.cancelTimer = setLongTimeout(fire, at - now);
+    else {
+      const handle = setTimeout(fire, at - now);
+      this.cancelTimer = () => clearTimeout(handle);
+    }
+  }
+
+  private ticksMatter(): boolean {
     const s = this.value;
-    if (Object.keys(campaignObject(s)).length === 0 || isCampaignExempt(s)) return;
+    return Object.keys(campaignObject(s)).length > 0 && !isCampaignExempt(s);
+  }
+
+  /** The first tick after `nowMs` on which the phase changes or a countdown refresh is due. */
+  private nextDueTick(nowMs: number): number {
+    const s = this.value;
+    const firstTickFrom = (ms: number) => {
+      const wait = this.msToNextTick(ms);
+      return wait === TICK_MS ? ms : ms + wait;
+    };
+    let due = Number.POSITIVE_INFINITY;
+    const flips = [campaignEndAt(s), parsedEnd(s.json.countdownEndAt)];
+    for (const end of flips) {
+      if (end === null) continue;
+      // A phase flag turns within a millisecond of its end; a later tick covers rounding.
+      let t = firstTickFrom(end - s.offsetMs - 1);
+      if (campaignPhase(s, t) === this.publishedPhase) t += TICK_MS;
+      if (t > nowMs && campaignPhase(s, t) !== this.publishedPhase) due = Math.min(due, t);
+    }
+    if (this.countdownRefreshDue(s) !== null) {
+      const last = this.lastCountdownRefreshAt;
+      due = Math.min(due, last === null ? nowMs : firstTickFrom(last + 5 * TICK_MS));
+    }
+    return due;
+  }
+
+  /** The key of a countdown end that has run out and still wants its refresh, else null. */
+  private countdownRefreshDue(s: RechargeCampaignState): string | null {
+    const end = s.json.countdownEndAt;
+    if (end === undefined || campaignRemainingSeconds(s) > 0 || this.countdownRefreshRunning) return null;
+    // One successful refresh per countdown end: a server that keeps a past end is not asked
+    // again every few seconds.
+    const endKey = String(end);
+    return this.refreshedCountdownEnd === endKey ? null : endKey;
+  }
+
+  private tick(tickAtMs: number): void {
+    const s = this.value;
+    if (!this.ticksMatter()) return;
     if (campaignPhase(s) !== this.publishedPhase) this.value = { json: s.json, offsetMs: s.offsetMs };
     for (const l of [...this.tickListeners]) {
       try {
-        l();
+        l(tickAtMs);
       } catch (err) {
         console.error('tick listener failed', err);
       }
     }
-    const end = s.json.countdownEndAt;
-    if (end === undefined || campaignRemainingSeconds(s) > 0 || this.countdownRefreshRunning) return;
-    // One successful refresh per countdown end: a server that keeps a past end is not asked
-    // again every few seconds.
-    const endKey = String(end);
-    if (this.refreshedCountdownEnd === endKey) return;
+    const endKey = this.countdownRefreshDue(s);
+    if (endKey === null) return;
     const now = this.now();
     if (this.lastCountdownRefreshAt !== null && Math.floor((now - this.lastCountdownRefreshAt) / 1000) <= 4)
       return;
@@ -293,13 +388,14 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
       .catch(() => undefined)
       .finally(() => {
         this.countdownRefreshRunning = false;
+        this.schedule();
       });
   }
 
   dispose(): void {
     this.alive = false;
-    if (this.ticker) clearInterval(this.ticker);
-    this.ticker = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
     this.tickListeners.clear();
   }
 }

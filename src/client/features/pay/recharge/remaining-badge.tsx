@@ -1,10 +1,18 @@
 // The countdown of an offer or a campaign, drawn small on a card or large above the packages.
-// Its digits are rewritten in place each second while it can be seen; React renders it only
-// when its shape changes (shown, gone, the day box dropped), and the end is watched by one
-// timer set for the second it falls on, so a hidden badge costs nothing until then.
+// While it can be seen its seconds (and, large, its hours and minutes) move as compositor strips
+// and the rest and its label are rewritten in place each second; React renders it only when its
+// shape changes (shown, gone, the day box dropped), and the end is watched by one timer set for
+// the second it falls on, so a hidden badge costs nothing until then.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { setLongTimeout } from '../../../core/time.ts';
-import { PhasedTicks, showLabel, showText, useTicking, type TickSource } from '../../../ui/on-screen.tsx';
+import {
+  CountdownFields,
+  HOURS_OF_DAY,
+  MINUTES_OF_HOUR,
+  SECONDS_FIELD,
+  type CountdownPart,
+} from '../../../ui/digit-strip.ts';
+import { PhasedTicks, showLabel, useTicking, type Ticks } from '../../../ui/on-screen.tsx';
 import { remainingBadgeParts, remainingBadgeText, serverNow } from './campaign.ts';
 import styles from './recharge.module.css';
 
@@ -80,13 +88,19 @@ export function CampaignRemainingBadge({
       label={label}
       large={large}
       shape={shape}
-      ticks={ticks.source}
+      ticks={ticks}
       onReshape={reshape}
     />
   );
 }
 
-/** The drawn badge; its number texts and label belong to its ticks, never to React. */
+/** Whole seconds left, rounded up, at a device time. */
+function secondsLeftAt(endAtMs: number, deviceMs: number): number {
+  const left = endAtMs - (serverNow() + deviceMs - Date.now());
+  return Math.max(0, Math.trunc((Math.trunc(left) + 999) / 1000));
+}
+
+/** The drawn badge; its numbers and label belong to its ticks, never to React. */
 function BadgeFace({
   endAtMs,
   label,
@@ -99,7 +113,7 @@ function BadgeFace({
   label: string;
   large: boolean;
   shape: Shape;
-  ticks: TickSource;
+  ticks: Ticks;
   onReshape: () => void;
 }) {
   const root = useRef<HTMLElement | null>(null);
@@ -107,29 +121,48 @@ function BadgeFace({
   const hours = useRef<HTMLSpanElement | null>(null);
   const minutes = useRef<HTMLSpanElement | null>(null);
   const seconds = useRef<HTMLSpanElement | null>(null);
+  const fields = useMemo(() => new CountdownFields(), []);
+  useEffect(() => () => fields.dispose(), [fields]);
   useTicking(
     root,
-    () => {
-      const left = endAtMs - serverNow();
+    (tickAtMs) => {
+      const at = tickAtMs ?? Date.now();
+      const left = endAtMs - (serverNow() + at - Date.now());
       const p = remainingBadgeParts(left);
       if (!p || shapeAt(left, large) !== shape) {
         onReshape();
         return;
       }
+      const countAt = (ms: number) => secondsLeftAt(endAtMs, ms);
+      const two = (n: number) => String(n).padStart(2, '0');
+      const partsOf = (n: number) => remainingBadgeParts(n * 1000)!;
+      let parts: CountdownPart[];
       if (!large) {
-        showText(root.current, remainingBadgeText(left, label, false)!);
-        return;
+        // Two pieces of its own inside the pill: the text up to the seconds, and the seconds.
+        const el = root.current;
+        if (el && el.childElementCount !== 2)
+          el.replaceChildren(el.ownerDocument.createElement('span'), el.ownerDocument.createElement('span'));
+        const [head, tail] = el ? ([...el.children] as HTMLElement[]) : [null, null];
+        parts = [
+          { el: head, text: (n) => `${label} ${partsOf(n).totalHours}:${partsOf(n).minutes}:` },
+          { el: tail, field: SECONDS_FIELD, text: (n) => partsOf(n).seconds },
+        ];
+      } else {
+        parts = [
+          { el: days.current, text: (n) => two(partsOf(n).days) },
+          { el: hours.current, field: HOURS_OF_DAY, text: (n) => partsOf(n).dayHours },
+          { el: minutes.current, field: MINUTES_OF_HOUR, text: (n) => partsOf(n).minutes },
+          { el: seconds.current, field: SECONDS_FIELD, text: (n) => partsOf(n).seconds },
+        ];
       }
-      showText(days.current, String(p.days).padStart(2, '0'));
-      showText(hours.current, p.dayHours);
-      showText(minutes.current, p.minutes);
-      showText(seconds.current, p.seconds);
-      const text = remainingBadgeText(left, label, true)!;
-      showLabel(root.current, text);
+      const { seconds: shown } = fields.draw(parts, countAt, ticks, tickAtMs);
+      const text = remainingBadgeText(shown * 1000, label, large);
+      if (text) showLabel(root.current, text);
     },
     { ticks },
   );
-  if (!large) return <span ref={root} className={styles.badge} data-testid="campaign-remaining-badge" />;
+  if (!large)
+    return <span ref={root} role="timer" className={styles.badge} data-testid="campaign-remaining-badge" />;
   return (
     <div
       ref={root as RefObject<HTMLDivElement | null>}

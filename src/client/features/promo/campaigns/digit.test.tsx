@@ -14,7 +14,7 @@ function Clock({ left, scale = 1, ticks }: { left: () => number; scale?: number;
       <FestivalCountdownCells
         secondsAt={left}
         label={(c) => `优惠倒计时 ${c}`}
-        ticks={ticks.source}
+        ticks={ticks}
         scale={scale}
         cellStyle={(i) => ({ left: i * 45 * scale, top: 65 * scale, width: 30 * scale, height: 30 * scale })}
       />
@@ -23,13 +23,14 @@ function Clock({ left, scale = 1, ticks }: { left: () => number; scale?: number;
 }
 
 class Ticks {
-  readonly listeners = new Set<() => void>();
-  readonly source = (l: () => void) => {
+  readonly listeners = new Set<(at: number) => void>();
+  readonly source = (l: (at: number) => void) => {
     this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return () => void this.listeners.delete(l);
   };
+  msToNextTick = () => 1_000;
   fire(): void {
-    act(() => this.listeners.forEach((l) => l()));
+    act(() => this.listeners.forEach((l) => l(Date.now())));
   }
 }
 

@@ -1,7 +1,23 @@
 // The festival countdown drawn over campaign artwork: four numbers (days, hours, minutes,
-// seconds) in the bundled digit face, rewritten in place on the campaign's tick.
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { showLabel, showText, useTicking, type TickSource } from '../../../ui/on-screen.tsx';
+// seconds) in the bundled digit face. The hours, minutes and seconds move as compositor strips
+// in the phase of the campaign's tick; the days and the label are rewritten on the tick.
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  CountdownFields,
+  HOURS_OF_DAY,
+  MINUTES_OF_HOUR,
+  SECONDS_FIELD,
+  type CountdownPart,
+} from '../../../ui/digit-strip.ts';
+import { showLabel, useTicking, type Ticks } from '../../../ui/on-screen.tsx';
 import { countdownParts, festivalCountdownLabel } from './rules.ts';
 import styles from './campaigns.module.css';
 
@@ -30,15 +46,11 @@ function fitDigit(cell: HTMLElement | null): void {
   if (!cell || !t) return;
   t.style.transform = '';
   const w = t.scrollWidth;
-  const h = t.scrollHeight;
+  // A strip's window reaches past its line for the glyphs' shadows; its line box is the height.
+  const h = t.dataset.strip === undefined ? t.scrollHeight : t.offsetHeight;
   if (w === 0 || h === 0) return;
   const f = Math.min(1, cell.clientWidth / w, cell.clientHeight / h);
   if (f < 1) t.style.transform = `scale(${f})`;
-}
-
-/** Shows `text` in a cell; a number that stays the same is neither written nor measured again. */
-function showDigit(cell: HTMLElement | null, text: string): void {
-  if (showText(cell?.firstElementChild, text)) fitDigit(cell);
 }
 
 /**
@@ -72,17 +84,20 @@ export function CampaignCountdownDigit({
           fontFamily: `${FONT_FAMILY}, sans-serif`,
           fontSize: `${size}px`,
           lineHeight: 1.6659444444444444,
-          filter: `drop-shadow(0 ${2.142 * scale}px ${5.355 * scale}px rgb(120 20 0 / 55%))`,
+          ['--digit-scale' as string]: scale,
         }}
       />
     </div>
   );
 }
 
+const FIELDS = [null, HOURS_OF_DAY, MINUTES_OF_HOUR, SECONDS_FIELD] as const;
+
 /**
  * The four numbers of a countdown over artwork, moving with `ticks` while on screen without a
- * React render. The element around the cells carries the accessibility label, which moves with
- * them: `label` turns the festival countdown label into the whole text.
+ * React render or a redrawn frame. The element around the cells carries the accessibility
+ * label, which is rewritten on each tick: `label` turns the festival countdown label into the
+ * whole text.
  */
 export function FestivalCountdownCells({
   secondsAt,
@@ -94,7 +109,7 @@ export function FestivalCountdownCells({
   /** Whole seconds left at a device time. */
   secondsAt: (deviceNowMs: number) => number;
   label: (countdown: string) => string;
-  ticks: TickSource;
+  ticks: Ticks;
   scale: number;
   cellStyle: (index: number) => CSSProperties;
 }): ReactNode {
@@ -103,14 +118,22 @@ export function FestivalCountdownCells({
   const minutes = useRef<HTMLDivElement | null>(null);
   const seconds = useRef<HTMLDivElement | null>(null);
   const cells = [days, hours, minutes, seconds];
+  const fields = useMemo(() => new CountdownFields(styles.digitGlyph), []);
+  useEffect(() => () => fields.dispose(), [fields]);
   useTicking(
     seconds,
-    () => {
-      const p = countdownParts(secondsAt(Date.now()));
-      [p.days, p.hours, p.minutes, p.seconds].forEach((t, i) => showDigit(cells[i].current, t));
-      const box = seconds.current?.parentElement;
-      const text = label(festivalCountdownLabel(p));
-      showLabel(box, text);
+    (tickAtMs) => {
+      const parts: CountdownPart[] = cells.map((c, i) => ({
+        el: (c.current?.firstElementChild as HTMLElement | null | undefined) ?? null,
+        field: FIELDS[i] ?? undefined,
+        text: (n) => {
+          const p = countdownParts(n);
+          return [p.days, p.hours, p.minutes, p.seconds][i];
+        },
+      }));
+      const { seconds: left, written } = fields.draw(parts, secondsAt, ticks, tickAtMs);
+      for (const el of written) fitDigit(el.parentElement);
+      showLabel(seconds.current?.parentElement, label(festivalCountdownLabel(countdownParts(left))));
     },
     { ticks },
   );

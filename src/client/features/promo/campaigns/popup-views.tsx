@@ -1,7 +1,7 @@
 // The two faces of the campaign popup: festival artwork with the end countdown and a claim area,
 // or a text card with the short offer countdown. Both close with the kind on a claim.
 import { ScaleDownToFit } from '../../../ui/scale-down.tsx';
-import { TickingText } from '../../../ui/on-screen.tsx';
+import { CountdownText } from '../../../ui/on-screen.tsx';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { trackActivityAction } from '../../../core/analytics/dc-bridge.ts';
 import { trackEvent } from '../../../core/analytics/envelope.ts';
@@ -13,7 +13,8 @@ import {
   campaignName,
   campaignSecondsToEnd,
   campaignText,
-  countdownClockText,
+  countdownClockSegments,
+  countdownClockSeconds,
   hasCampaignCountdown,
 } from './rules.ts';
 import { useCampaignState, useCampaignTicks } from './state.ts';
@@ -217,7 +218,11 @@ export function TextCampaignPopup(props: CampaignPopupProps): ReactNode {
           {text !== '' && <p className={styles.popupText}>{text}</p>}
           {hasCampaignCountdown(state) && (
             <ScaleDownToFit className={styles.popupClock} testId="campaign-popup-clock">
-              <TickingText text={(now) => countdownClockText(state, now)} ticks={ticks} />
+              <CountdownText
+                secondsAt={(now) => countdownClockSeconds(state, now)}
+                segments={countdownClockSegments}
+                ticks={ticks}
+              />
             </ScaleDownToFit>
           )}
           <button type="button" className={styles.claimButton} disabled={!applies} onClick={actions.claim}>

@@ -1,7 +1,7 @@
 // The running campaign at the top of the recharge page's packages: festival artwork (the coin
 // header with the end countdown, or the two VIP cards), or a text card with the offer countdown.
 import { ScaleDownToFit } from '../../../ui/scale-down.tsx';
-import { TickingText } from '../../../ui/on-screen.tsx';
+import { CountdownText } from '../../../ui/on-screen.tsx';
 import type { ReactNode } from 'react';
 import { campaignAppliesToKind, campaignEndAt, type RechargeCampaignState } from '../../pay/index.ts';
 import { ARTWORK } from './artwork.ts';
@@ -11,7 +11,8 @@ import { FestivalCountdownCells } from './digit.tsx';
 import {
   campaignName,
   campaignSecondsToEnd,
-  countdownClockText,
+  countdownClockSegments,
+  countdownClockSeconds,
   hasCampaignCountdown,
   isFestivalCampaign,
 } from './rules.ts';
@@ -39,7 +40,11 @@ export function CampaignRechargeHeader({ kind }: { kind: string }): ReactNode {
           <>
             <div className={styles.plainCaption}>优惠倒计时</div>
             <ScaleDownToFit className={styles.plainClock} testId="campaign-header-clock">
-              <TickingText text={(now) => countdownClockText(state, now)} ticks={ticks} />
+              <CountdownText
+                secondsAt={(now) => countdownClockSeconds(state, now)}
+                segments={countdownClockSegments}
+                ticks={ticks}
+              />
             </ScaleDownToFit>
           </>
         )}

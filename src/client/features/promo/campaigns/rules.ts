@@ -2,6 +2,7 @@
 // countdowns and their texts, the key of one surface's exposure and the reported user segment.
 import { asInt, type JsonMap } from '../../../core/json.ts';
 import { parseIsoDateTimeMs } from '../../../core/time.ts';
+import { SECONDS_FIELD, type CountdownSegment } from '../../../ui/digit-strip.ts';
 import {
   campaignEndAt,
   campaignMembership,
@@ -70,6 +71,16 @@ export function festivalCountdownLabel(p: CountdownParts): string {
 export function countdownClockText(s: RechargeCampaignState, deviceNowMs = Date.now()): string {
   const left = campaignRemainingSeconds(s, campaignServerNow(s, deviceNowMs));
   return `${two(Math.trunc(left / 60))}:${two(left % 60)}`;
+}
+
+/** Whole seconds of the short offer countdown at a device time. */
+export function countdownClockSeconds(s: RechargeCampaignState, deviceNowMs: number): number {
+  return campaignRemainingSeconds(s, campaignServerNow(s, deviceNowMs));
+}
+
+/** The pieces of `countdownClockText` at a count: the minutes as text, the seconds moving. */
+export function countdownClockSegments(seconds: number): CountdownSegment[] {
+  return [`${two(Math.trunc(seconds / 60))}:`, SECONDS_FIELD];
 }
 
 /** The campaign's version as text, or null when it has none. */

@@ -1,7 +1,7 @@
 // The campaign surfaces watch the one app-wide campaign state, which is published when it
 // changes (a refresh, the campaign ending); their countdown texts move with its tick instead.
 import { useNotifier, useProvider } from '../../../core/container/scope.tsx';
-import type { TickSource } from '../../../ui/on-screen.tsx';
+import type { Ticks } from '../../../ui/on-screen.tsx';
 import { type RechargeCampaignState, rechargeCampaignProvider } from '../../pay/index.ts';
 
 export function useCampaignState(): RechargeCampaignState {
@@ -9,6 +9,6 @@ export function useCampaignState(): RechargeCampaignState {
 }
 
 /** The campaign's one-second tick, for countdown texts that rewrite themselves. */
-export function useCampaignTicks(): TickSource {
-  return useProvider(rechargeCampaignProvider).subscribeTicks;
+export function useCampaignTicks(): Ticks {
+  return useProvider(rechargeCampaignProvider).ticks;
 }

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/container/providers.ts';
 import { ContainerScope } from '../../../core/container/scope.tsx';
 import type { RechargeCampaignState } from '../../pay/recharge/campaign.ts';
@@ -9,6 +9,7 @@ import { rechargeCampaignProvider } from '../../pay/providers.ts';
 import { CampaignArtworkSet, setCampaignArtworkSetForTesting, type ArtworkIo } from './artwork.ts';
 import { FestivalPlayerBanner, MineCampaignBanner } from './banners.tsx';
 import { CampaignRechargeHeader } from './recharge-header.tsx';
+import { FakeAnimation } from '../../../ui/fake-animation.ts';
 import { FakeIntersectionObserver } from '../../../ui/fake-intersection.ts';
 
 const dc = vi.hoisted(() => ({ events: [] as string[] }));
@@ -397,5 +398,70 @@ describe('countdowns on the campaign tick', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  describe('drawn as compositor strips', () => {
+    beforeEach(() => FakeAnimation.install());
+    afterEach(() => FakeAnimation.uninstall());
+
+    /** Every change the ticks make under `el`, by what was changed. */
+    function watch(el: HTMLElement) {
+      const records: MutationRecord[] = [];
+      const watcher = new MutationObserver((rs) => records.push(...rs));
+      watcher.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+      return () => {
+        const kinds = [...records, ...watcher.takeRecords()].map((r) => {
+          if (r.type === 'attributes') return String(r.attributeName);
+          const target = r.target instanceof Element ? r.target : r.target.parentElement;
+          return (target as HTMLElement | null)?.hidden ? 'hidden value' : 'drawn';
+        });
+        watcher.disconnect();
+        return [...new Set(kinds)].sort();
+      };
+    }
+
+    it("moves the coin header's digits on the compositor: a tick rewrites only the label", async () => {
+      const { at } = await tick(festival(FAR), <CampaignRechargeHeader kind="coin" />);
+      const header = screen.getByTestId('campaign-header-coin');
+      const drawn = () => [digits(header)[0], ...FakeAnimation.shownUnder(header)];
+      expect(drawn()).toEqual(['02', '01', '02', '04']);
+      const starts = FakeAnimation.started.length;
+      const changes = watch(header);
+      await at(999);
+      expect(drawn()).toEqual(['02', '01', '02', '04']);
+      await at(1_000);
+      expect(drawn()).toEqual(['02', '01', '02', '03']);
+      await at(5_000);
+      expect(drawn()).toEqual(['02', '01', '01', '59']);
+      expect(header.getAttribute('aria-label')).toBe('新春狂欢季，优惠倒计时 02天01时01分59秒');
+      expect(changes()).toEqual(['aria-label', 'hidden value']);
+      expect(FakeAnimation.started).toHaveLength(starts);
+    });
+
+    it('runs the plain offer clock to 00:00 on its strip, and takes the refreshed round on the same tick', async () => {
+      const { at } = await tick(
+        { ...campaign({ artworkStyle: '' }).json, serverTime: iso(T0), countdownEndAt: endIn(61_000) },
+        <CampaignRechargeHeader kind="coin" />,
+      );
+      const clock = screen.getByTestId('campaign-header-clock');
+      const timer = clock.querySelector('[role="timer"]')!;
+      const drawn = () =>
+        `${timer.firstElementChild!.textContent}${FakeAnimation.shownUnder(clock).join('')}`;
+      expect(drawn()).toBe('01:01');
+      const changes = watch(clock);
+      await at(30_000);
+      expect([drawn(), timer.getAttribute('aria-label'), clock.textContent]).toEqual([
+        '00:31',
+        '00:31',
+        '00:31',
+      ]);
+      expect(changes()).toEqual(['aria-label', 'drawn', 'hidden value']); // the minutes, once
+      server.reply = { ...server.reply, serverTime: endIn(61_000), countdownEndAt: endIn(61_000 + 120_000) };
+      await at(60_999);
+      expect(drawn()).toBe('00:01');
+      await at(61_000);
+      expect(drawn()).toBe('02:00');
+      expect(timer.getAttribute('aria-label')).toBe('02:00');
+    });
   });
 });
