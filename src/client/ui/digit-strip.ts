@@ -129,6 +129,11 @@ export class DigitStrip {
     return this.column.scrollWidth;
   }
 
+  /** Pauses the column where it stands; a paused animation asks for no frames. */
+  stop(): void {
+    this.animation?.pause();
+  }
+
   dispose(): void {
     this.animation?.cancel();
     this.animation = null;
@@ -241,6 +246,16 @@ export class CountdownFields {
       }
     }
     return { seconds, written };
+  }
+
+  /**
+   * Stops the strips where they stand, for a countdown that left the screen: an animation whose
+   * element is not drawn (a hidden tab) would be stepped by the main thread every frame. The
+   * next draw re-anchors them.
+   */
+  suspend(): void {
+    for (const strip of this.strips.values()) strip.stop();
+    this.anchor = null;
   }
 
   dispose(): void {

@@ -122,11 +122,22 @@ export function showLabel(el: Element | null | undefined, text: string): void {
 export function useTicking(
   ref: RefObject<Element | null>,
   write: (tickAtMs?: number) => void,
-  { periodMs = 1_000, ticks = null }: { periodMs?: number; ticks?: Ticks | null } = {},
+  {
+    periodMs = 1_000,
+    ticks = null,
+    whenHidden,
+  }: {
+    periodMs?: number;
+    ticks?: Ticks | null;
+    /** Called on leaving the screen, to stop what moves without the ticks. */
+    whenHidden?: () => void;
+  } = {},
 ): Ticks {
   const onScreen = useOnScreen(ref);
   const latest = useRef(write);
   latest.current = write;
+  const hide = useRef(whenHidden);
+  hide.current = whenHidden;
   const [startedAt] = useState(() => Date.now());
   const own = useMemo(() => new PhasedTicks(startedAt, periodMs), [startedAt, periodMs]);
   const clock = ticks ?? own;
@@ -136,7 +147,11 @@ export function useTicking(
   useEffect(() => {
     if (!onScreen) return;
     latest.current();
-    return clock.source((at) => latest.current(at));
+    const stop = clock.source((at) => latest.current(at));
+    return () => {
+      stop();
+      hide.current?.();
+    };
   }, [onScreen, clock]);
   return clock;
 }
@@ -228,7 +243,7 @@ export function CountdownText({
           .join(''),
       );
     },
-    { ticks },
+    { ticks, whenHidden: () => fields.suspend() },
   );
   return <span ref={ref} role="timer" className={className} data-testid={testId} />;
 }

@@ -116,7 +116,7 @@ describe('the vote deadline countdown drawn with strips', () => {
     expect(FakeAnimation.started).toHaveLength(1);
   });
 
-  it('re-anchors when the device clock jumps, and off screen starts nothing until seen again', () => {
+  it('re-anchors when the device clock jumps, and stops off screen until seen again', () => {
     const deadline = START + 3_600_000;
     const { clock, drawn } = mount(deadline);
     at(1_000);
@@ -128,12 +128,16 @@ describe('the vote deadline countdown drawn with strips', () => {
     expect(drawn()).toBe(countdownText(deadline, Date.now() - (Date.now() % 1_000)));
     expect(clock.getAttribute('aria-label')).toBe(drawn());
     const starts = FakeAnimation.started.length;
+    // Off screen (a hidden tab) the strip stops: an undrawn animation would take a main-thread
+    // frame every frame.
     act(() => FakeIntersectionObserver.show(0));
+    expect(FakeAnimation.running).toEqual([]);
     act(() => {
       vi.advanceTimersByTime(5_000);
     });
     expect(FakeAnimation.started).toHaveLength(starts);
     act(() => FakeIntersectionObserver.show(1));
+    expect(FakeAnimation.running).toHaveLength(1);
     expect(drawn()).toBe(clock.getAttribute('aria-label'));
   });
 });

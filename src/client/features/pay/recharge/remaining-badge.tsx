@@ -159,7 +159,7 @@ function BadgeFace({
       const text = remainingBadgeText(shown * 1000, label, large);
       if (text) showLabel(root.current, text);
     },
-    { ticks },
+    { ticks, whenHidden: () => fields.suspend() },
   );
   if (!large)
     return <span ref={root} role="timer" className={styles.badge} data-testid="campaign-remaining-badge" />;

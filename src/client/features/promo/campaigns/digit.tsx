@@ -135,7 +135,7 @@ export function FestivalCountdownCells({
       for (const el of written) fitDigit(el.parentElement);
       showLabel(seconds.current?.parentElement, label(festivalCountdownLabel(countdownParts(left))));
     },
-    { ticks },
+    { ticks, whenHidden: () => fields.suspend() },
   );
   return cells.map((ref, i) => (
     <CampaignCountdownDigit key={i} cellRef={ref} scale={scale} style={cellStyle(i)} />
