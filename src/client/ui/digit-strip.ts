@@ -182,14 +182,17 @@ export class CountdownFields {
   }
 
   /**
-   * `tickAtMs` is the tick being shown, absent for a re-sync. Returns the count shown and the
-   * elements whose text or strip was (re)written, for a caller that fits them.
+   * `tickAtMs` is the tick being shown, absent for a re-sync. Off screen (`onScreen` false) the
+   * strips are placed but held: an animation started on an element that is not drawn cannot run
+   * on the compositor, and the main thread would step it every frame from then on. Returns the
+   * count shown and the elements whose text or strip was (re)written, for a caller that fits them.
    */
   draw(
     parts: readonly CountdownPart[],
     countAt: (deviceMs: number) => number,
     clock: TickClock,
     tickAtMs?: number,
+    onScreen = true,
   ): { seconds: number; written: HTMLElement[] } {
     const live = new Set<HTMLElement>();
     for (const p of parts) if (p.el) live.add(p.el);
@@ -245,6 +248,7 @@ export class CountdownFields {
         written.push(el);
       }
     }
+    if (!onScreen) this.suspend();
     return { seconds, written };
   }
 
