@@ -26,6 +26,22 @@ export const SINGLE_HEADERS = new Set([
   'user-agent',
 ]);
 
+/** Characters node's parser refuses in a header value: controls other than tab. */
+export const BAD_VALUE_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
+
+/**
+ * Adds one answer header as node's client does. Checks by type, so names such as "constructor"
+ * are not joined to what a plain object inherits.
+ */
+export function addHeader(headers: Record<string, string | string[]>, lower: string, value: string): void {
+  const had = Object.prototype.hasOwnProperty.call(headers, lower) ? headers[lower] : undefined;
+  if (lower === 'content-length' && had !== undefined) throw parseError('Duplicate Content-Length');
+  if (had === undefined) headers[lower] = lower === 'set-cookie' ? [value] : value;
+  else if (lower === 'set-cookie') (had as string[]).push(value);
+  else if (!SINGLE_HEADERS.has(lower))
+    headers[lower] = `${had as string}${lower === 'cookie' ? '; ' : ', '}${value}`;
+}
+
 export function resetError(message: string): Error {
   return Object.assign(new Error(message), { code: 'ECONNRESET' });
 }
@@ -68,8 +84,10 @@ export class ChunkReader {
         if (line !== '') throw parseError('Expected LF after chunk data');
         this.state = 'size';
       } else if (this.state === 'size') {
-        const size = /^([0-9a-fA-F]{1,12})[\t ]*(;.*)?$/.exec(line);
+        // no white space around the size, as node's parser: it is where bodies get smuggled
+        const size = /^([0-9a-fA-F]+)(;.*)?$/.exec(line);
         if (!size) throw parseError('Invalid character in chunk size');
+        if (size[1].length > 12) throw parseError('Chunk size overflow');
         this.left = parseInt(size[1], 16);
         this.state = this.left === 0 ? 'trailer' : 'data';
       } else if (line === '') {

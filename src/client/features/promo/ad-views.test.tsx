@@ -13,6 +13,8 @@ import { AdImpressionTracker } from './ad-tracker.tsx';
 import {
   AdBannerCarousel,
   AdGridEntrySlot,
+  BANNER_ADVANCE_MS,
+  INTERACTIVE_ROTATE_MS,
   AdMarqueeRow,
   InteractiveBannerAd,
   marqueeCycle,
@@ -123,6 +125,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   container.dispose();
   setPlatformForTesting(null);
@@ -259,6 +262,90 @@ describe('mine marquee', () => {
   });
 });
 
+// The app's lifecycle, driven by the test; returns the setter.
+function lifecycle() {
+  let state: AppLifecycleState = 'resumed';
+  const observers = new Set<(s: AppLifecycleState) => void>();
+  setPlatformForTesting({
+    lifecycle: {
+      get state() {
+        return state;
+      },
+      addObserver: (o: (s: AppLifecycleState) => void) => {
+        observers.add(o);
+        return () => observers.delete(o);
+      },
+    },
+  } as unknown as Platform);
+  return (s: AppLifecycleState) =>
+    act(() => {
+      state = s;
+      for (const o of observers) o(s);
+    });
+}
+
+// The intervals alive with one period: what a banner keeps armed.
+function armedIntervals(period: number): () => number {
+  const alive = new Set<unknown>();
+  const arm = globalThis.setInterval;
+  const disarm = globalThis.clearInterval;
+  vi.spyOn(globalThis, 'setInterval').mockImplementation((fn: () => void, ms?: number) => {
+    const id = arm(fn, ms);
+    if (ms === period) alive.add(id);
+    return id;
+  });
+  vi.spyOn(globalThis, 'clearInterval').mockImplementation((id) => {
+    alive.delete(id);
+    disarm(id);
+  });
+  return () => alive.size;
+}
+
+describe('banner timers', () => {
+  it.each([
+    [
+      'home_banner_1',
+      () => <AdBannerCarousel slotKey="home_banner_1" aspectRatio={3.43} />,
+      BANNER_ADVANCE_MS,
+    ],
+    ['interactive_banner_78', () => <InteractiveBannerAd />, INTERACTIVE_ROTATE_MS],
+  ])(
+    '%s keeps no timer while its tab is hidden, its page covered or the app in the background, and goes on from where it stood',
+    async (key, view, period) => {
+      const setState = lifecycle();
+      const armed = armedIntervals(period);
+      slots([{ slot: key, ads: creatives('b', 3) }]);
+      const r = await mount(view());
+      const at = () => indexOf(`ad-slot-${key}`);
+      await tick(period);
+      expect([at(), armed()]).toEqual(['1', 1]);
+
+      tabOn = false;
+      r.rerender(<Host>{view()}</Host>);
+      await tick(3 * period);
+      expect([at(), armed()]).toEqual(['1', 0]);
+      tabOn = true;
+      r.rerender(<Host>{view()}</Host>);
+      await tick(period);
+      expect([at(), armed()]).toEqual(['2', 1]);
+
+      act(() => void nav.push(pageRoute({ build: () => null })));
+      await tick(3 * period);
+      expect([at(), armed()]).toEqual(['2', 0]);
+      act(() => void nav.pop());
+      await tick(period);
+      expect(at()).toBe('0');
+
+      setState('paused');
+      await tick(3 * period);
+      expect([at(), armed()]).toEqual(['0', 0]);
+      setState('resumed');
+      await tick(period);
+      expect([at(), armed()]).toEqual(['1', 1]);
+    },
+  );
+});
+
 describe('banner carousel', () => {
   it('advances 0, 1, 2, 0 every 5 s; a swipe moves it and the next tick goes on from there', async () => {
     slots([{ slot: 'home_banner_1', ads: creatives('b', 3) }]);
@@ -295,27 +382,6 @@ describe('banner carousel', () => {
 });
 
 describe('interactive banner', () => {
-  function lifecycle() {
-    let state: AppLifecycleState = 'resumed';
-    const observers = new Set<(s: AppLifecycleState) => void>();
-    setPlatformForTesting({
-      lifecycle: {
-        get state() {
-          return state;
-        },
-        addObserver: (o: (s: AppLifecycleState) => void) => {
-          observers.add(o);
-          return () => observers.delete(o);
-        },
-      },
-    } as unknown as Platform);
-    return (s: AppLifecycleState) =>
-      act(() => {
-        state = s;
-        for (const o of observers) o(s);
-      });
-  }
-
   it('turns every 3 s only while on screen, in front and at rest', async () => {
     const setState = lifecycle();
     slots([{ slot: 'interactive_banner_78', ads: creatives('i', 3) }]);

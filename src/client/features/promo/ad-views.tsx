@@ -1,7 +1,7 @@
 // The views that fill the places screens keep for ads: banner carousels, the home icon grid,
 // the mine page's icon row and marquee and the endings hub's interactive banner. Each draws
 // nothing until its slot has creatives.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppLifecycle, useFuture } from '../../core/container/scope.tsx';
 import { adSlotsProvider, openAdLink, type AdItem, type AdSlot } from './ads.ts';
 import { AdPager, EASE_IN_OUT, EASE_OUT, PagerController } from './ad-pager.tsx';
@@ -234,29 +234,33 @@ export function AdBannerCarousel({
   controller.onPageChanged = setIndex;
   const indexRef = useRef(index);
   indexRef.current = index;
-  const st = useRef({ mounted: false, timer: null as ReturnType<typeof setInterval> | null });
+  // The count the view first had two or more creatives with: the ticks keep it.
+  const st = useRef({ mounted: false, rotation: 0 });
   const count = slot?.ads.length ?? 0;
+  if (st.current.rotation === 0 && count >= 2) st.current.rotation = count;
+  const rotation = st.current.rotation;
+  // A hidden tab, a covered page or an app in the background would only animate what nobody sees.
+  const live = useTickersEnabled();
+  const life = useAppLifecycle();
+  const seen = live && life !== 'hidden' && life !== 'paused' && life !== 'detached';
 
   useEffect(() => {
     const s = st.current;
     s.mounted = true;
     return () => {
       s.mounted = false;
-      if (s.timer) clearInterval(s.timer);
-      s.timer = null;
       controller.dispose();
     };
   }, [controller]);
-  // Started once per view, with the count of that moment.
   useEffect(() => {
+    if (rotation === 0 || !seen) return;
     const s = st.current;
-    if (s.timer || count < 2) return;
-    const n = count;
-    s.timer = setInterval(() => {
+    const timer = setInterval(() => {
       if (s.mounted && controller.attached)
-        controller.animateTo((indexRef.current + 1) % n, BANNER_SLIDE_MS, EASE_OUT);
+        controller.animateTo((indexRef.current + 1) % rotation, BANNER_SLIDE_MS, EASE_OUT);
     }, BANNER_ADVANCE_MS);
-  }, [count, controller]);
+    return () => clearInterval(timer);
+  }, [rotation, seen, controller]);
 
   if (!slot) return null;
   return (
@@ -301,24 +305,20 @@ export function InteractiveBannerAd(): ReactNode {
   const [index, setIndex] = useState(0);
   controller.onPageChanged = setIndex;
   const live = useTickersEnabled();
+  const life = useAppLifecycle();
+  // Armed only while it can be seen: on screen, uncovered and in front.
+  const visible = live && (life === null || life === 'resumed');
   const st = useRef({
     mounted: false,
-    foreground: true,
-    live,
+    visible,
     index,
     count: 0,
     seen: undefined as AdSlot | null | undefined,
   });
   const s = st.current;
-  s.live = live;
+  s.visible = visible;
   s.index = index;
   s.count = slot?.ads.length ?? 0;
-  useAppLifecycle(
-    useCallback((state: string) => {
-      st.current.foreground = state === 'resumed';
-    }, []),
-  );
-  const visible = () => s.mounted && s.foreground && s.live;
 
   // Another slot object (its first arrival too): back to the first page.
   useEffect(() => {
@@ -333,17 +333,19 @@ export function InteractiveBannerAd(): ReactNode {
   }, [slot, s, controller]);
   useEffect(() => {
     s.mounted = true;
-    const timer = setInterval(() => {
-      if (!visible() || s.count < 2 || !controller.attached || controller.isScrolling) return;
-      controller.animateTo((s.index + 1) % s.count, INTERACTIVE_SLIDE_MS, EASE_IN_OUT);
-    }, INTERACTIVE_ROTATE_MS);
     return () => {
       s.mounted = false;
-      clearInterval(timer);
       controller.dispose();
     };
-    // The timer reads the view through `s`; it is set up once.
   }, [controller, s]);
+  useEffect(() => {
+    if (!visible) return;
+    const timer = setInterval(() => {
+      if (!s.mounted || s.count < 2 || !controller.attached || controller.isScrolling) return;
+      controller.animateTo((s.index + 1) % s.count, INTERACTIVE_SLIDE_MS, EASE_IN_OUT);
+    }, INTERACTIVE_ROTATE_MS);
+    return () => clearInterval(timer);
+  }, [visible, controller, s]);
 
   if (!slot) return null;
   const count = slot.ads.length;
@@ -368,7 +370,7 @@ export function InteractiveBannerAd(): ReactNode {
                 slot={slot}
                 item={item}
                 pageKey="interactive"
-                isVisible={() => visible() && s.index === i}
+                isVisible={() => s.mounted && s.visible && s.index === i}
                 tracking={index === i}
               />
               <span className={styles.shade} />

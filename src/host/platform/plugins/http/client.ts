@@ -131,7 +131,14 @@ export class NativeHttpClient implements ExchangeOwner {
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = this.resolver.resolve(host)?.port ?? (url.port ? Number(url.port) : secure ? 443 : 80);
-    const { headers, payload } = encodeRequest(req, url);
+    let encoded: ReturnType<typeof encodeRequest>;
+    try {
+      encoded = encodeRequest(req, url);
+    } catch (err) {
+      const why = (err as Error).message;
+      return Promise.reject(new HttpFailure('unknown', `Invalid request: ${why}, uri = ${urlText}`, urlText));
+    }
+    const { headers, payload } = encoded;
 
     const path = url.pathname + url.search;
     const servername = secure && !isAddress(host) ? host : undefined;

@@ -73,7 +73,7 @@ function encodeBody(
   }
 }
 
-/** The headers and payload to send for `req` to `url`. */
+/** The headers and payload to send for `req` to `url`; throws on a Content-Length not the body's. */
 export function encodeRequest(
   req: HttpRequestWire,
   url: URL,
@@ -84,8 +84,14 @@ export function encodeRequest(
   let hasHost = false;
   for (const k of Object.keys(headers)) {
     const lower = k.toLowerCase();
-    if (lower === 'content-length') hasLength = true;
-    else if (lower === 'host') hasHost = true;
+    if (lower === 'content-length') {
+      hasLength = true;
+      // a length that is not the body's leaves the rest of the body, or the next request on a
+      // kept-alive socket, read as part of this one
+      const size = payload?.length ?? 0;
+      if (!/^\d+$/.test(headers[k]) || Number(headers[k]) !== size)
+        throw new TypeError(`Content-Length ${headers[k]} is not the body's ${size} bytes`);
+    } else if (lower === 'host') hasHost = true;
   }
   if (payload && !hasLength) headers['Content-Length'] = String(payload.length);
   // The Host header and SNI keep the original name even though the socket goes elsewhere.

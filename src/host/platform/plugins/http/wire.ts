@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect, type LookupFunction, type Socket } from 'node:net';
 import { connect as tlsConnect, type SecureContext } from 'node:tls';
-import { ChunkReader, SINGLE_HEADERS, TOKEN, parseError, resetError } from '../../http1.ts';
+import { BAD_VALUE_CHAR, ChunkReader, TOKEN, addHeader, parseError, resetError } from '../../http1.ts';
 
 const MAX_HEAD_BYTES = 16_384;
 // as node's agent: idle sockets kept per place, TCP keep-alive probes while idle
@@ -15,8 +15,8 @@ const MAX_IDLE_PER_HOST = 256;
 const KEEP_ALIVE_PROBE_MS = 1_000;
 const BAD_FIELD_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
 const BAD_PATH_CHAR = /[^\u0021-\u00ff]/;
-const BAD_VALUE_CHAR = /[\r\n\0]/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
+const ANSWER_START = Buffer.from('HTTP/', 'latin1');
 // Methods whose empty body node's client still announces with "Content-Length: 0".
 const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
 // Request headers whose meaning this client does not carry out; such requests take node's client.
@@ -165,8 +165,13 @@ class Connection {
     this.socket.unref();
     this.socket.resume();
     if (keepAliveMs !== null) {
-      // the origin closes an idle socket after this; give it up a moment before
-      this.idleTimer = setTimeout(() => this.destroy(), Math.max(0, keepAliveMs - 1_000));
+      // the origin closes an idle socket after this; give it up a moment before, and at once
+      // when that leaves no time, as node's agent does
+      if (keepAliveMs <= 1_000) {
+        this.destroy();
+        return;
+      }
+      this.idleTimer = setTimeout(() => this.destroy(), keepAliveMs - 1_000);
       this.idleTimer.unref();
     }
     this.pool.park(this);
@@ -329,7 +334,10 @@ export class WireRequest extends EventEmitter {
     const all = this.head ? Buffer.concat([this.head, bytes]) : bytes;
     const end = all.indexOf('\r\n\r\n', 0, 'latin1');
     if (end < 0) {
-      if (all.length > MAX_HEAD_BYTES) this.fail(parseError('Header overflow'));
+      // what can never become a head fails now, as with node's parser, not at the time-out
+      const bad = unfitHead(all);
+      if (bad) this.fail(parseError(bad));
+      else if (all.length > MAX_HEAD_BYTES) this.fail(parseError('Header overflow'));
       else this.head = all;
       return;
     }
@@ -343,7 +351,7 @@ export class WireRequest extends EventEmitter {
     try {
       const parsed = parseHead(all.toString('latin1', 0, end));
       if (parsed.status === 101) throw parseError('Unexpected upgrade');
-      if (parsed.status < 200) {
+      if (parsed.status >= 100 && parsed.status < 200) {
         // an interim answer: the real one follows
         if (rest.length > 0) this.readHead(rest);
         return;
@@ -362,6 +370,13 @@ export class WireRequest extends EventEmitter {
       return;
     }
     if (rest.length > 0) res.feed(rest);
+  }
+
+  /** The answer's framing broke: the request fails with the parse error, its body is cut off. */
+  bodyFailed(err: Error): void {
+    const res = this.response;
+    this.fail(err);
+    if (res && !res.complete) res.abort(resetError('aborted'));
   }
 
   private fail(err: Error): void {
@@ -399,6 +414,18 @@ export class WireRequest extends EventEmitter {
   }
 }
 
+const OUTER_WHITESPACE = /^[\t ]+|[\t ]+$/g;
+
+/** Why bytes with no end of head yet can never make one: not an answer, or a line without CR. */
+function unfitHead(bytes: Buffer): string | null {
+  const n = Math.min(bytes.length, ANSWER_START.length);
+  if (bytes.compare(ANSWER_START, 0, n, 0, n) !== 0) return 'Expected HTTP/';
+  for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, at + 1)) {
+    if (at === 0 || bytes[at - 1] !== 13) return 'Missing expected CR after header line';
+  }
+  return null;
+}
+
 interface ParsedHead {
   version: string;
   status: number;
@@ -417,16 +444,10 @@ function parseHead(text: string): ParsedHead {
     const colon = text.indexOf(':', at);
     if (colon <= at || colon > eol) throw parseError('Invalid header token');
     const lower = headerName(text.slice(at, colon));
-    const value = text.slice(colon + 1, eol).trim();
+    const value = text.slice(colon + 1, eol).replace(OUTER_WHITESPACE, '');
     at = eol + 2;
     if (BAD_VALUE_CHAR.test(value)) throw parseError('Invalid header value char');
-    const had = headers[lower];
-    if (had === undefined) headers[lower] = lower === 'set-cookie' ? [value] : value;
-    else if (lower === 'content-length') {
-      if (had !== value) throw parseError('Duplicate Content-Length');
-    } else if (lower === 'set-cookie') (had as string[]).push(value);
-    else if (!SINGLE_HEADERS.has(lower))
-      headers[lower] = `${had as string}${lower === 'cookie' ? '; ' : ', '}${value}`;
+    addHeader(headers, lower, value);
   }
   return { version: `1.${m[1]}`, status: Number(m[2]), message: m[3] ?? '', headers };
 }
@@ -475,9 +496,9 @@ export class WireResponse extends EventEmitter {
       this.framing = /(^|,)\s*chunked\s*$/.test(te) ? 'chunked' : 'close';
       if (this.framing === 'chunked') this.chunk = new ChunkReader();
     } else if (length !== undefined) {
-      if (!/^\d+$/.test(length) || !Number.isSafeInteger(Number(length))) {
-        throw parseError('Invalid character in Content-Length');
-      }
+      if (length === '') throw parseError('Empty Content-Length');
+      if (!/^\d+$/.test(length)) throw parseError('Invalid character in Content-Length');
+      if (!Number.isSafeInteger(Number(length))) throw parseError('Content-Length overflow');
       this.remaining = Number(length);
       this.framing = this.remaining === 0 ? 'none' : 'length';
     } else this.framing = 'close';
@@ -536,8 +557,8 @@ export class WireResponse extends EventEmitter {
       try {
         pieces = reader.read(bytes);
       } catch (err) {
-        this.request.release(false);
-        this.abort(err as Error);
+        // as node's client: a body that breaks the framing fails the request with the parse error
+        this.request.bodyFailed(err as Error);
         return;
       }
       if (reader.done) this.request.release(reader.leftover === 0 && this.keepAlive);
