@@ -129,6 +129,11 @@ export class DigitStrip {
     return this.column.scrollWidth;
   }
 
+  /** Pauses the column where it stands; a paused animation asks for no frames. */
+  stop(): void {
+    this.animation?.pause();
+  }
+
   dispose(): void {
     this.animation?.cancel();
     this.animation = null;
@@ -177,14 +182,17 @@ export class CountdownFields {
   }
 
   /**
-   * `tickAtMs` is the tick being shown, absent for a re-sync. Returns the count shown and the
-   * elements whose text or strip was (re)written, for a caller that fits them.
+   * `tickAtMs` is the tick being shown, absent for a re-sync. Off screen (`onScreen` false) the
+   * strips are placed but held: an animation started on an element that is not drawn cannot run
+   * on the compositor, and the main thread would step it every frame from then on. Returns the
+   * count shown and the elements whose text or strip was (re)written, for a caller that fits them.
    */
   draw(
     parts: readonly CountdownPart[],
     countAt: (deviceMs: number) => number,
     clock: TickClock,
     tickAtMs?: number,
+    onScreen = true,
   ): { seconds: number; written: HTMLElement[] } {
     const live = new Set<HTMLElement>();
     for (const p of parts) if (p.el) live.add(p.el);
@@ -240,7 +248,18 @@ export class CountdownFields {
         written.push(el);
       }
     }
+    if (!onScreen) this.suspend();
     return { seconds, written };
+  }
+
+  /**
+   * Stops the strips where they stand, for a countdown that left the screen: an animation whose
+   * element is not drawn (a hidden tab) would be stepped by the main thread every frame. The
+   * next draw re-anchors them.
+   */
+  suspend(): void {
+    for (const strip of this.strips.values()) strip.stop();
+    this.anchor = null;
   }
 
   dispose(): void {

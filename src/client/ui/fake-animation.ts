@@ -27,8 +27,19 @@ export class FakeAnimation {
     this.zeroAtMs = timelineMs;
   }
 
+  paused = false;
+
   cancel(): void {
     FakeAnimation.live.delete(this);
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  /** The animations that are running, not paused. */
+  static get running(): FakeAnimation[] {
+    return [...FakeAnimation.live].filter((a) => !a.paused);
   }
 
   /**

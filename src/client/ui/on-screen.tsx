@@ -113,30 +113,47 @@ export function showLabel(el: Element | null | undefined, text: string): void {
 }
 
 /**
- * Calls `write` after every render of its owner and, while `ref`'s element is on screen, on
- * every tick (with the time the tick was due): of `ticks` when given (so several writers move
+ * Calls `write` after every render of its owner (saying whether it is on screen) and, while
+ * `ref`'s element is on screen, on every tick (with the time the tick was due): of `ticks` when given (so several writers move
  * together with the clock they follow), else of its own clock each period, which keeps the
  * phase of its first frame. Off screen it listens to nothing; coming back into view it writes at
  * once. Returns the clock in use.
  */
 export function useTicking(
   ref: RefObject<Element | null>,
-  write: (tickAtMs?: number) => void,
-  { periodMs = 1_000, ticks = null }: { periodMs?: number; ticks?: Ticks | null } = {},
+  write: (tickAtMs: number | undefined, onScreen: boolean) => void,
+  {
+    periodMs = 1_000,
+    ticks = null,
+    whenHidden,
+  }: {
+    periodMs?: number;
+    ticks?: Ticks | null;
+    /** Called on leaving the screen, to stop what moves without the ticks. */
+    whenHidden?: () => void;
+  } = {},
 ): Ticks {
   const onScreen = useOnScreen(ref);
   const latest = useRef(write);
   latest.current = write;
+  const hide = useRef(whenHidden);
+  hide.current = whenHidden;
   const [startedAt] = useState(() => Date.now());
   const own = useMemo(() => new PhasedTicks(startedAt, periodMs), [startedAt, periodMs]);
   const clock = ticks ?? own;
+  const shown = useRef(onScreen);
+  shown.current = onScreen;
   useLayoutEffect(() => {
-    latest.current();
+    latest.current(undefined, shown.current);
   });
   useEffect(() => {
     if (!onScreen) return;
-    latest.current();
-    return clock.source((at) => latest.current(at));
+    latest.current(undefined, true);
+    const stop = clock.source((at) => latest.current(at, true));
+    return () => {
+      stop();
+      hide.current?.();
+    };
   }, [onScreen, clock]);
   return clock;
 }
@@ -204,7 +221,7 @@ export function CountdownText({
   useEffect(() => () => fields.dispose(), [fields]);
   const clock = useTicking(
     ref,
-    (tickAtMs) => {
+    (tickAtMs, onScreen) => {
       const root = ref.current;
       if (!root) return;
       const countAt = (ms: number) => Math.max(-1, secondsAt(ms));
@@ -220,7 +237,7 @@ export function CountdownText({
         field: typeof g === 'string' ? undefined : g,
         text: (n: number) => segmentText(segments(n)[i] ?? '', n),
       }));
-      const { seconds } = fields.draw(parts, countAt, clock, tickAtMs);
+      const { seconds } = fields.draw(parts, countAt, clock, tickAtMs, onScreen);
       showLabel(
         root,
         segments(seconds)
@@ -228,7 +245,7 @@ export function CountdownText({
           .join(''),
       );
     },
-    { ticks },
+    { ticks, whenHidden: () => fields.suspend() },
   );
   return <span ref={ref} role="timer" className={className} data-testid={testId} />;
 }

@@ -30,7 +30,7 @@ const at = (ms: number) =>
 
 /** The vote deadline countdown as its card draws it, on its own one-second clock. */
 function mount(deadlineMs: number) {
-  render(<VoteDeadlineCountdown deadline={new Date(deadlineMs).toISOString()} />);
+  const view = render(<VoteDeadlineCountdown deadline={new Date(deadlineMs).toISOString()} />);
   act(() => FakeIntersectionObserver.show(1));
   const clock = screen.getByTestId('vote-deadline-countdown');
   // What a reader sees: the static text, then the strip's glyph where one is drawn.
@@ -39,7 +39,9 @@ function mount(deadlineMs: number) {
     const strip = FakeAnimation.shownUnder(clock);
     return strip.length ? head + strip.join('') : clock.textContent;
   };
-  return { clock, drawn };
+  const rerender = () =>
+    view.rerender(<VoteDeadlineCountdown deadline={new Date(deadlineMs).toISOString()} />);
+  return { clock, drawn, rerender };
 }
 
 describe('the vote deadline countdown drawn with strips', () => {
@@ -116,9 +118,9 @@ describe('the vote deadline countdown drawn with strips', () => {
     expect(FakeAnimation.started).toHaveLength(1);
   });
 
-  it('re-anchors when the device clock jumps, and off screen starts nothing until seen again', () => {
+  it('re-anchors when the device clock jumps, and stops off screen until seen again', () => {
     const deadline = START + 3_600_000;
-    const { clock, drawn } = mount(deadline);
+    const { clock, drawn, rerender } = mount(deadline);
     at(1_000);
     // The user moves the device clock ten minutes on.
     act(() => {
@@ -128,12 +130,19 @@ describe('the vote deadline countdown drawn with strips', () => {
     expect(drawn()).toBe(countdownText(deadline, Date.now() - (Date.now() % 1_000)));
     expect(clock.getAttribute('aria-label')).toBe(drawn());
     const starts = FakeAnimation.started.length;
+    // Off screen (a hidden tab) the strip stops: an undrawn animation would take a main-thread
+    // frame every frame.
     act(() => FakeIntersectionObserver.show(0));
+    expect(FakeAnimation.running).toEqual([]);
     act(() => {
       vi.advanceTimersByTime(5_000);
     });
-    expect(FakeAnimation.started).toHaveLength(starts);
+    expect(FakeAnimation.started).toHaveLength(starts); // no ticks off screen
+    // A render of the hidden page places the strip again but starts nothing.
+    rerender();
+    expect(FakeAnimation.running).toEqual([]);
     act(() => FakeIntersectionObserver.show(1));
+    expect(FakeAnimation.running).toHaveLength(1);
     expect(drawn()).toBe(clock.getAttribute('aria-label'));
   });
 });

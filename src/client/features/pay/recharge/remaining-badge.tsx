@@ -125,7 +125,7 @@ function BadgeFace({
   useEffect(() => () => fields.dispose(), [fields]);
   useTicking(
     root,
-    (tickAtMs) => {
+    (tickAtMs, onScreen) => {
       const at = tickAtMs ?? Date.now();
       const left = endAtMs - (serverNow() + at - Date.now());
       const p = remainingBadgeParts(left);
@@ -155,11 +155,11 @@ function BadgeFace({
           { el: seconds.current, field: SECONDS_FIELD, text: (n) => partsOf(n).seconds },
         ];
       }
-      const { seconds: shown } = fields.draw(parts, countAt, ticks, tickAtMs);
+      const { seconds: shown } = fields.draw(parts, countAt, ticks, tickAtMs, onScreen);
       const text = remainingBadgeText(shown * 1000, label, large);
       if (text) showLabel(root.current, text);
     },
-    { ticks },
+    { ticks, whenHidden: () => fields.suspend() },
   );
   if (!large)
     return <span ref={root} role="timer" className={styles.badge} data-testid="campaign-remaining-badge" />;

@@ -122,7 +122,7 @@ export function FestivalCountdownCells({
   useEffect(() => () => fields.dispose(), [fields]);
   useTicking(
     seconds,
-    (tickAtMs) => {
+    (tickAtMs, onScreen) => {
       const parts: CountdownPart[] = cells.map((c, i) => ({
         el: (c.current?.firstElementChild as HTMLElement | null | undefined) ?? null,
         field: FIELDS[i] ?? undefined,
@@ -131,11 +131,11 @@ export function FestivalCountdownCells({
           return [p.days, p.hours, p.minutes, p.seconds][i];
         },
       }));
-      const { seconds: left, written } = fields.draw(parts, secondsAt, ticks, tickAtMs);
+      const { seconds: left, written } = fields.draw(parts, secondsAt, ticks, tickAtMs, onScreen);
       for (const el of written) fitDigit(el.parentElement);
       showLabel(seconds.current?.parentElement, label(festivalCountdownLabel(countdownParts(left))));
     },
-    { ticks },
+    { ticks, whenHidden: () => fields.suspend() },
   );
   return cells.map((ref, i) => (
     <CampaignCountdownDigit key={i} cellRef={ref} scale={scale} style={cellStyle(i)} />
