@@ -134,7 +134,7 @@ describe('framing', () => {
     origin.answer = (socket) =>
       socket.write(
         'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 206 Partial\r\nContent-Type: video/mp2t\r\nX-A: 1\r\nx-a: 2\r\n' +
-          'Set-Cookie: a\r\nset-cookie: b\r\nContent-Length: 2\r\n\r\nok',
+          'Set-Cookie: a\r\nset-cookie: b\r\nConstructor: c\r\nContent-Length: 2\r\n\r\nok',
       );
     const res = await answer(send());
     expect([res.statusCode, res.statusMessage]).toEqual([206, 'Partial']);
@@ -142,6 +142,7 @@ describe('framing', () => {
       'content-type': 'video/mp2t',
       'x-a': '1, 2',
       'set-cookie': ['a', 'b'],
+      constructor: 'c',
     });
     expect((await readAll(res)).toString()).toBe('ok');
   });

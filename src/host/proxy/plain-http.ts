@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect, type LookupFunction, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
-import { ChunkReader, SINGLE_HEADERS, TOKEN, parseError, resetError } from '../platform/http1.ts';
+import { ChunkReader, TOKEN, addHeader, parseError, resetError } from '../platform/http1.ts';
 
 // Reads go into slabs of this size unless a body names its own memory; a slab is replaced once
 // less than one ordinary read is left in it. Until the reader of a body has started, reads are
@@ -428,13 +428,7 @@ function parseHead(text: string): ParsedHead {
     const value = line.slice(colon + 1).replace(/^[\t ]+|[\t ]+$/g, '');
     if (/[\r\n\0]/.test(value)) throw parseError('Invalid header value char');
     rawHeaders.push(name, value);
-    const lower = name.toLowerCase();
-    const had = headers[lower];
-    if (lower === 'content-length' && had !== undefined) throw parseError('Duplicate Content-Length');
-    if (had === undefined) headers[lower] = lower === 'set-cookie' ? [value] : value;
-    else if (lower === 'set-cookie') (had as string[]).push(value);
-    else if (!SINGLE_HEADERS.has(lower))
-      headers[lower] = `${had as string}${lower === 'cookie' ? '; ' : ', '}${value}`;
+    addHeader(headers, name.toLowerCase(), value);
   }
   return {
     version: `1.${m[1]}`,
