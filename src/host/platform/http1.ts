@@ -1,5 +1,7 @@
 // HTTP/1.1 pieces shared by the host's own clients (the http plugin's and the proxy's): header
-// rules as node's client keeps them, its error forms, and the reader of chunked bodies.
+// rules as node's client keeps them, its error forms, the answer-head parser and the reader of
+// chunked bodies.
+import type { IncomingHttpHeaders } from 'node:http';
 
 export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const MAX_CHUNK_LINE = 1_024;
@@ -97,4 +99,53 @@ export class ChunkReader {
     if (this.done) this.leftover = bytes.length - at;
     return out;
   }
+}
+
+export const MAX_HEAD_BYTES = 16_384;
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
+const OUTER_WHITESPACE = /^[\t ]+|[\t ]+$/g;
+
+// Answer header names seen before, checked and in lower case: the same few come in every answer.
+const KNOWN_NAMES = new Map<string, string>();
+const MAX_KNOWN_NAMES = 512;
+
+function headerName(name: string): string {
+  const known = KNOWN_NAMES.get(name);
+  if (known !== undefined) return known;
+  if (!TOKEN.test(name)) throw parseError('Invalid header token');
+  const lower = name.toLowerCase();
+  if (KNOWN_NAMES.size < MAX_KNOWN_NAMES) KNOWN_NAMES.set(name, lower);
+  return lower;
+}
+
+export interface ParsedHead {
+  version: string;
+  status: number;
+  message: string;
+  headers: IncomingHttpHeaders;
+}
+
+/**
+ * An answer head without its closing blank line, read as node's parser reads it. `raw`, when
+ * given, gathers the names and values as they came (node's `rawHeaders`).
+ */
+export function parseHead(text: string, raw?: string[]): ParsedHead {
+  const first = text.indexOf('\r\n');
+  const m = STATUS_LINE.exec(first < 0 ? text : text.slice(0, first));
+  if (!m) throw parseError('Invalid response status');
+  const headers: Record<string, string | string[]> = {};
+  for (let at = first < 0 ? text.length + 2 : first + 2; at <= text.length;) {
+    let eol = text.indexOf('\r\n', at);
+    if (eol < 0) eol = text.length;
+    const colon = text.indexOf(':', at);
+    if (colon <= at || colon > eol) throw parseError('Invalid header token');
+    const name = text.slice(at, colon);
+    const lower = headerName(name);
+    const value = text.slice(colon + 1, eol).replace(OUTER_WHITESPACE, '');
+    at = eol + 2;
+    if (BAD_VALUE_CHAR.test(value)) throw parseError('Invalid header value char');
+    raw?.push(name, value);
+    addHeader(headers, lower, value);
+  }
+  return { version: `1.${m[1]}`, status: Number(m[2]), message: m[3] ?? '', headers };
 }

@@ -208,6 +208,11 @@ describe('faults', () => {
       'Parse Error',
     ],
     [
+      'sends a control character in a header value',
+      (s: Socket) => s.write('HTTP/1.1 200 OK\r\nx: a\x01b\r\ncontent-length: 0\r\n\r\n'),
+      'Invalid header value char',
+    ],
+    [
       'sends a head without end',
       (s: Socket) => s.write(`HTTP/1.1 200 OK\r\nx: ${'a'.repeat(20_000)}`),
       'Header overflow',

@@ -7,7 +7,16 @@ import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect, type LookupFunction, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
-import { ChunkReader, TOKEN, addHeader, parseError, resetError } from '../platform/http1.ts';
+import {
+  BAD_VALUE_CHAR,
+  ChunkReader,
+  MAX_HEAD_BYTES,
+  TOKEN,
+  parseError,
+  parseHead,
+  resetError,
+  type ParsedHead,
+} from '../platform/http1.ts';
 
 // Reads go into slabs of this size unless a body names its own memory; a slab is replaced once
 // less than one ordinary read is left in it. Until the reader of a body has started, reads are
@@ -15,10 +24,7 @@ import { ChunkReader, TOKEN, addHeader, parseError, resetError } from '../platfo
 const SLAB_BYTES = 262_144;
 const MIN_READ = 65_536;
 const EARLY_READ = 16_384;
-const MAX_HEAD_BYTES = 16_384;
 const MAX_IDLE_PER_HOST = 6;
-const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
 
 /** The kept-alive sockets of one session, by address and port; closed with the session. */
 export class PlainPool {
@@ -223,7 +229,7 @@ export class PlainRequest extends EventEmitter {
     let text = `GET ${opts.path} HTTP/1.1\r\n`;
     for (const [name, value] of Object.entries(opts.headers)) {
       if (!TOKEN.test(name)) throw new TypeError(`Header name must be a valid HTTP token ["${name}"]`);
-      if (!FIELD_VALUE.test(value)) throw new TypeError(`Invalid character in header content ["${name}"]`);
+      if (BAD_VALUE_CHAR.test(value)) throw new TypeError(`Invalid character in header content ["${name}"]`);
       text += `${name}: ${value}\r\n`;
     }
     this.requestHead = `${text}connection: keep-alive\r\n\r\n`;
@@ -347,8 +353,9 @@ export class PlainRequest extends EventEmitter {
     this.head = [];
     this.headSize = 0;
     let parsed: ParsedHead;
+    const raw: string[] = [];
     try {
-      parsed = parseHead(all.toString('latin1', 0, end));
+      parsed = parseHead(all.toString('latin1', 0, end), raw);
     } catch (err) {
       this.fail(err as Error);
       return false;
@@ -359,7 +366,7 @@ export class PlainRequest extends EventEmitter {
     }
     let res: PlainResponse;
     try {
-      res = new PlainResponse(this, parsed);
+      res = new PlainResponse(this, parsed, raw);
     } catch (err) {
       this.fail(err as Error);
       return false;
@@ -407,38 +414,6 @@ export class PlainRequest extends EventEmitter {
   }
 }
 
-interface ParsedHead {
-  version: string;
-  status: number;
-  message: string;
-  headers: IncomingHttpHeaders;
-  rawHeaders: string[];
-}
-
-function parseHead(text: string): ParsedHead {
-  const lines = text.split('\r\n');
-  const m = STATUS_LINE.exec(lines[0]);
-  if (!m) throw parseError('Invalid response status');
-  const headers: Record<string, string | string[]> = {};
-  const rawHeaders: string[] = [];
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    const name = colon > 0 ? line.slice(0, colon) : '';
-    if (!TOKEN.test(name)) throw parseError('Invalid header token');
-    const value = line.slice(colon + 1).replace(/^[\t ]+|[\t ]+$/g, '');
-    if (/[\r\n\0]/.test(value)) throw parseError('Invalid header value char');
-    rawHeaders.push(name, value);
-    addHeader(headers, name.toLowerCase(), value);
-  }
-  return {
-    version: `1.${m[1]}`,
-    status: Number(m[2]),
-    message: m[3] ?? '',
-    headers,
-    rawHeaders,
-  };
-}
-
 /** A GET answer: its status and headers as node's client gives them, its body as a stream. */
 export class PlainResponse extends Readable {
   readonly statusCode: number;
@@ -461,13 +436,14 @@ export class PlainResponse extends Readable {
   constructor(
     private readonly request: PlainRequest,
     head: ParsedHead,
+    rawHeaders: string[],
   ) {
     super();
     this.statusCode = head.status;
     this.statusMessage = head.message;
     this.httpVersion = head.version;
     this.headers = head.headers;
-    this.rawHeaders = head.rawHeaders;
+    this.rawHeaders = rawHeaders;
     const connection = String(head.headers.connection ?? '').toLowerCase();
     this.keepAlive =
       head.version === '1.1' ? !/\bclose\b/.test(connection) : /\bkeep-alive\b/.test(connection);

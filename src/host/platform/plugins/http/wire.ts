@@ -7,15 +7,21 @@ import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect, type LookupFunction, type Socket } from 'node:net';
 import { connect as tlsConnect, type SecureContext } from 'node:tls';
-import { BAD_VALUE_CHAR, ChunkReader, TOKEN, addHeader, parseError, resetError } from '../../http1.ts';
+import {
+  BAD_VALUE_CHAR,
+  ChunkReader,
+  MAX_HEAD_BYTES,
+  TOKEN,
+  parseError,
+  parseHead,
+  resetError,
+  type ParsedHead,
+} from '../../http1.ts';
 
-const MAX_HEAD_BYTES = 16_384;
 // as node's agent: idle sockets kept per place, TCP keep-alive probes while idle
 const MAX_IDLE_PER_HOST = 256;
 const KEEP_ALIVE_PROBE_MS = 1_000;
-const BAD_FIELD_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
 const BAD_PATH_CHAR = /[^\u0021-\u00ff]/;
-const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
 const ANSWER_START = Buffer.from('HTTP/', 'latin1');
 // Methods whose empty body node's client still announces with "Content-Length: 0".
 const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
@@ -29,19 +35,6 @@ export function wireCarries(headers: Readonly<Record<string, string>>): boolean 
     if (FOREIGN_LENGTHS.has(k.length) && FOREIGN_HEADERS.has(k.toLowerCase())) return false;
   }
   return true;
-}
-
-// Answer header names seen before, checked and in lower case: the same few come in every answer.
-const KNOWN_NAMES = new Map<string, string>();
-const MAX_KNOWN_NAMES = 512;
-
-function headerName(name: string): string {
-  const known = KNOWN_NAMES.get(name);
-  if (known !== undefined) return known;
-  if (!TOKEN.test(name)) throw parseError('Invalid header token');
-  const lower = name.toLowerCase();
-  if (KNOWN_NAMES.size < MAX_KNOWN_NAMES) KNOWN_NAMES.set(name, lower);
-  return lower;
 }
 
 /** The kept-alive sockets of one client, by scheme, name, address and port. */
@@ -224,7 +217,7 @@ export class WireRequest extends EventEmitter {
     for (const name in headers) {
       const value = headers[name];
       if (!TOKEN.test(name)) throw new TypeError(`Header name must be a valid HTTP token ["${name}"]`);
-      if (BAD_FIELD_CHAR.test(value)) throw new TypeError(`Invalid character in header content ["${name}"]`);
+      if (BAD_VALUE_CHAR.test(value)) throw new TypeError(`Invalid character in header content ["${name}"]`);
       if (!hasLength && name.length === 14 && name.toLowerCase() === 'content-length') hasLength = true;
       text += `${name}: ${value}\r\n`;
     }
@@ -414,8 +407,6 @@ export class WireRequest extends EventEmitter {
   }
 }
 
-const OUTER_WHITESPACE = /^[\t ]+|[\t ]+$/g;
-
 /** Why bytes with no end of head yet can never make one: not an answer, or a line without CR. */
 function unfitHead(bytes: Buffer): string | null {
   const n = Math.min(bytes.length, ANSWER_START.length);
@@ -424,32 +415,6 @@ function unfitHead(bytes: Buffer): string | null {
     if (at === 0 || bytes[at - 1] !== 13) return 'Missing expected CR after header line';
   }
   return null;
-}
-
-interface ParsedHead {
-  version: string;
-  status: number;
-  message: string;
-  headers: IncomingHttpHeaders;
-}
-
-function parseHead(text: string): ParsedHead {
-  const first = text.indexOf('\r\n');
-  const m = STATUS_LINE.exec(first < 0 ? text : text.slice(0, first));
-  if (!m) throw parseError('Invalid response status');
-  const headers: Record<string, string | string[]> = {};
-  for (let at = first < 0 ? text.length + 2 : first + 2; at <= text.length;) {
-    let eol = text.indexOf('\r\n', at);
-    if (eol < 0) eol = text.length;
-    const colon = text.indexOf(':', at);
-    if (colon <= at || colon > eol) throw parseError('Invalid header token');
-    const lower = headerName(text.slice(at, colon));
-    const value = text.slice(colon + 1, eol).replace(OUTER_WHITESPACE, '');
-    at = eol + 2;
-    if (BAD_VALUE_CHAR.test(value)) throw parseError('Invalid header value char');
-    addHeader(headers, lower, value);
-  }
-  return { version: `1.${m[1]}`, status: Number(m[2]), message: m[3] ?? '', headers };
 }
 
 /**
