@@ -9,6 +9,7 @@ import {
   type CountdownSegment,
   type TickClock,
 } from './digit-strip.ts';
+import { msToNextTick } from '../core/time.ts';
 
 function pageShown(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -61,8 +62,7 @@ export class PhasedTicks implements Ticks {
 
   /** From now to the next tick, in (0, period]. */
   msToNextTick(nowMs = Date.now()): number {
-    const p = this.periodMs;
-    return p - ((((nowMs - this.originMs) % p) + p) % p);
+    return msToNextTick(nowMs, this.originMs, this.periodMs);
   }
 
   /** From now to the first tick at which `remainingMs` will have run out. */
