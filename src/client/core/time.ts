@@ -83,3 +83,8 @@ export function setLongTimeout(fn: () => void, delayMs: number): () => void {
     if (handle !== undefined) clearTimeout(handle);
   };
 }
+
+/** From `nowMs` to the next tick of a clock ticking every `periodMs` since `originMs`, in (0, period]. */
+export function msToNextTick(nowMs: number, originMs: number, periodMs: number): number {
+  return periodMs - ((((nowMs - originMs) % periodMs) + periodMs) % periodMs);
+}

@@ -9,6 +9,7 @@ import {
   type CountdownSegment,
   type TickClock,
 } from './digit-strip.ts';
+import { msToNextTick } from '../core/time.ts';
 
 function pageShown(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -61,8 +62,7 @@ export class PhasedTicks implements Ticks {
 
   /** From now to the next tick, in (0, period]. */
   msToNextTick(nowMs = Date.now()): number {
-    const p = this.periodMs;
-    return p - ((((nowMs - this.originMs) % p) + p) % p);
+    return msToNextTick(nowMs, this.originMs, this.periodMs);
   }
 
   /** From now to the first tick at which `remainingMs` will have run out. */
@@ -114,9 +114,9 @@ export function showLabel(el: Element | null | undefined, text: string): void {
 
 /**
  * Calls `write` after every render of its owner (saying whether it is on screen) and, while
- * `ref`'s element is on screen, on every tick (with the time the tick was due): of `ticks` when given (so several writers move
- * together with the clock they follow), else of its own clock each period, which keeps the
- * phase of its first frame. Off screen it listens to nothing; coming back into view it writes at
+ * `ref`'s element is on screen, on every tick (with the time the tick was due): of `ticks` when
+ * given (so several writers move together with the clock they follow), else of its own clock
+ * each period, which keeps the phase of its first frame. Off screen it listens to nothing; coming back into view it writes at
  * once. Returns the clock in use.
  */
 export function useTicking(

@@ -6,6 +6,7 @@ import {
   normaliseVideoPlayResult,
 } from './envelope.ts';
 import { ApiException } from '../api/api-exception.ts';
+import { msToNextTick } from '../time.ts';
 import { withDeadline } from './errors.ts';
 import { eventTimestamp, HEX32, isPlainMap, newEventId } from './ids.ts';
 import type { AnalyticsApi, JsonMap, KeyValueStore } from './ports.ts';
@@ -178,12 +179,14 @@ function pushQueued(event: PayUxEvent): void {
 function armUploadTick(): void {
   const origin = payUx.tickOriginMs;
   if (origin === null || payUx.uploadTimer || payUx.queue.length === 0) return;
-  const into = (((Date.now() - origin) % UPLOAD_TICK_MS) + UPLOAD_TICK_MS) % UPLOAD_TICK_MS;
-  payUx.uploadTimer = setTimeout(() => {
-    payUx.uploadTimer = null;
-    void uploadPayUxEvents();
-    armUploadTick();
-  }, UPLOAD_TICK_MS - into);
+  payUx.uploadTimer = setTimeout(
+    () => {
+      payUx.uploadTimer = null;
+      void uploadPayUxEvents();
+      armUploadTick();
+    },
+    msToNextTick(Date.now(), origin, UPLOAD_TICK_MS),
+  );
 }
 
 /**

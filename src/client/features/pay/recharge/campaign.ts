@@ -2,7 +2,7 @@
 // server's clock offset, a one-second tick that every countdown moves with, and the server
 // clock that offer expiries are measured against.
 import { asInt, asJsonMap, asList, type JsonMap } from '../../../core/json.ts';
-import { parseIsoDateTimeMs, setLongTimeout } from '../../../core/time.ts';
+import { msToNextTick, parseIsoDateTimeMs, setLongTimeout } from '../../../core/time.ts';
 import { ValueNotifier } from '../../../core/value-notifier.ts';
 import { orderRequestId, type PendingOrder } from './orders.ts';
 import { nonEmptyTrimmedOr, PackageQuote } from './quotes.ts';
@@ -269,10 +269,8 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
   };
 
   /** From a device time to the next one-second tick, in (0, 1 s]. */
-  readonly msToNextTick = (nowMs: number = this.now()): number => {
-    const into = (((nowMs - (this.tickOrigin ?? 0)) % TICK_MS) + TICK_MS) % TICK_MS;
-    return TICK_MS - into;
-  };
+  readonly msToNextTick = (nowMs: number = this.now()): number =>
+    msToNextTick(nowMs, this.tickOrigin ?? 0, TICK_MS);
 
   /** The campaign's tick, for countdowns that move with it. */
   readonly ticks = { source: this.subscribeTicks, msToNextTick: this.msToNextTick };
