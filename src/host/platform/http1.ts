@@ -149,3 +149,59 @@ export function parseHead(text: string, raw?: string[]): ParsedHead {
   }
   return { version: `1.${m[1]}`, status: Number(m[2]), message: m[3] ?? '', headers };
 }
+
+/** What a kept-alive socket gives the pool that keeps it. */
+export interface PooledSocket {
+  readonly key: string;
+  usable(): boolean;
+  destroy(): void;
+  abort(): void;
+}
+
+/** Kept-alive sockets by place: the idle ones for reuse, all open ones to close with the client. */
+export class SocketPool<C extends PooledSocket> {
+  private readonly idle = new Map<string, C[]>();
+  private readonly open = new Set<C>();
+  closed = false;
+
+  constructor(private readonly maxIdlePerPlace: number) {}
+
+  take(key: string): C | null {
+    const list = this.idle.get(key);
+    while (list && list.length > 0) {
+      const conn = list.pop()!;
+      if (conn.usable()) return conn;
+      conn.destroy();
+    }
+    return null;
+  }
+
+  add(conn: C): void {
+    this.open.add(conn);
+  }
+
+  /** Keeps a socket whose exchange ended cleanly for the next request to the same place. */
+  park(conn: C): void {
+    let list = this.idle.get(conn.key);
+    if (!list) this.idle.set(conn.key, (list = []));
+    if (this.closed || list.length >= this.maxIdlePerPlace || !conn.usable()) {
+      conn.destroy();
+      return;
+    }
+    list.push(conn);
+  }
+
+  forget(conn: C): void {
+    this.open.delete(conn);
+    const list = this.idle.get(conn.key);
+    const at = list ? list.indexOf(conn) : -1;
+    if (at >= 0) list!.splice(at, 1);
+  }
+
+  /** Drops every socket; requests still on one fail as cut off. */
+  destroy(): void {
+    this.closed = true;
+    for (const conn of [...this.open]) conn.abort();
+    this.idle.clear();
+  }
+}

@@ -11,6 +11,7 @@ import {
   BAD_VALUE_CHAR,
   ChunkReader,
   MAX_HEAD_BYTES,
+  SocketPool,
   TOKEN,
   parseError,
   parseHead,
@@ -27,47 +28,9 @@ const EARLY_READ = 16_384;
 const MAX_IDLE_PER_HOST = 6;
 
 /** The kept-alive sockets of one session, by address and port; closed with the session. */
-export class PlainPool {
-  private readonly idle = new Map<string, Connection[]>();
-  private readonly open = new Set<Connection>();
-  closed = false;
-
-  take(key: string): Connection | null {
-    const list = this.idle.get(key);
-    while (list && list.length > 0) {
-      const conn = list.pop()!;
-      if (conn.usable()) return conn;
-      conn.destroy();
-    }
-    return null;
-  }
-
-  add(conn: Connection): void {
-    this.open.add(conn);
-  }
-
-  /** Keeps a socket whose exchange ended cleanly for the next request to the same place. */
-  park(conn: Connection): void {
-    const list = this.idle.get(conn.key) ?? [];
-    if (this.closed || list.length >= MAX_IDLE_PER_HOST || !conn.usable()) {
-      conn.destroy();
-      return;
-    }
-    list.push(conn);
-    this.idle.set(conn.key, list);
-  }
-
-  forget(conn: Connection): void {
-    this.open.delete(conn);
-    const list = this.idle.get(conn.key);
-    const at = list ? list.indexOf(conn) : -1;
-    if (at >= 0) list!.splice(at, 1);
-  }
-
-  destroy(): void {
-    this.closed = true;
-    for (const conn of [...this.open]) conn.abort();
-    this.idle.clear();
+export class PlainPool extends SocketPool<Connection> {
+  constructor() {
+    super(MAX_IDLE_PER_HOST);
   }
 }
 

@@ -11,6 +11,7 @@ import {
   BAD_VALUE_CHAR,
   ChunkReader,
   MAX_HEAD_BYTES,
+  SocketPool,
   TOKEN,
   parseError,
   parseHead,
@@ -38,52 +39,12 @@ export function wireCarries(headers: Readonly<Record<string, string>>): boolean 
 }
 
 /** The kept-alive sockets of one client, by scheme, name, address and port. */
-export class WirePool {
-  private readonly idle = new Map<string, Connection[]>();
-  private readonly open = new Set<Connection>();
-  closed = false;
-
+export class WirePool extends SocketPool<Connection> {
   constructor(
     readonly lookup: LookupFunction,
     readonly secureContext: SecureContext,
-  ) {}
-
-  take(key: string): Connection | null {
-    const list = this.idle.get(key);
-    while (list && list.length > 0) {
-      const conn = list.pop()!;
-      if (conn.usable()) return conn;
-      conn.destroy();
-    }
-    return null;
-  }
-
-  add(conn: Connection): void {
-    this.open.add(conn);
-  }
-
-  park(conn: Connection): void {
-    let list = this.idle.get(conn.key);
-    if (!list) this.idle.set(conn.key, (list = []));
-    if (this.closed || list.length >= MAX_IDLE_PER_HOST || !conn.usable()) {
-      conn.destroy();
-      return;
-    }
-    list.push(conn);
-  }
-
-  forget(conn: Connection): void {
-    this.open.delete(conn);
-    const list = this.idle.get(conn.key);
-    const at = list ? list.indexOf(conn) : -1;
-    if (at >= 0) list!.splice(at, 1);
-  }
-
-  /** Drops every socket; requests still on one fail as cut off. */
-  destroy(): void {
-    this.closed = true;
-    for (const conn of [...this.open]) conn.abort();
-    this.idle.clear();
+  ) {
+    super(MAX_IDLE_PER_HOST);
   }
 }
 
