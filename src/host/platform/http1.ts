@@ -1,7 +1,9 @@
 // HTTP/1.1 pieces shared by the host's own clients (the http plugin's and the proxy's): header
 // rules as node's client keeps them, its error forms, the answer-head parser and the reader of
-// chunked bodies.
+// chunked bodies, and the kept-alive socket with its pool.
+import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 
 export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const MAX_CHUNK_LINE = 1_024;
@@ -150,12 +152,221 @@ export function parseHead(text: string, raw?: string[]): ParsedHead {
   return { version: `1.${m[1]}`, status: Number(m[2]), message: m[3] ?? '', headers };
 }
 
+export type Framing = 'length' | 'chunked' | 'close' | 'none';
+
+/** How an answer's body ends, and whether its socket may serve another, as node's client reads it. */
+export interface AnswerFraming {
+  framing: Framing;
+  /** The body's length when framed by it. */
+  length: number;
+  keepAlive: boolean;
+  /** The origin's idle time-out for the socket, when it hints one. */
+  keepAliveMs: number | null;
+}
+
+/** Reads the framing of an answer's head; throws node's parse errors. */
+export function answerFraming(head: ParsedHead, bodiless: boolean): AnswerFraming {
+  const connection = String(head.headers.connection ?? '').toLowerCase();
+  let keepAlive = head.version === '1.1' ? !/\bclose\b/.test(connection) : /\bkeep-alive\b/.test(connection);
+  const hint = /\btimeout=(\d+)/.exec(String(head.headers['keep-alive'] ?? ''));
+  const keepAliveMs = hint ? Number(hint[1]) * 1_000 : null;
+  const te = String(head.headers['transfer-encoding'] ?? '').toLowerCase();
+  const declared = head.headers['content-length'];
+  let framing: Framing = 'close';
+  let length = 0;
+  if (bodiless || head.status === 204 || head.status === 304) framing = 'none';
+  else if (te !== '') {
+    if (declared !== undefined) throw parseError("Content-Length can't be present with Transfer-Encoding");
+    framing = /(^|,)\s*chunked\s*$/.test(te) ? 'chunked' : 'close';
+  } else if (declared !== undefined) {
+    if (declared === '') throw parseError('Empty Content-Length');
+    if (!/^\d+$/.test(declared)) throw parseError('Invalid character in Content-Length');
+    if (!Number.isSafeInteger(Number(declared))) throw parseError('Content-Length overflow');
+    length = Number(declared);
+    framing = length === 0 ? 'none' : 'length';
+  }
+  // a body that ends with the socket leaves nothing to serve again
+  if (framing === 'close') keepAlive = false;
+  return { framing, length, keepAlive, keepAliveMs };
+}
+
+/** What a pooled socket tells the exchange it carries. */
+export interface SocketExchange {
+  /** The origin ended or closed the socket. */
+  onSocketEnd(): void;
+  onSocketError(err: Error): void;
+  /** The client closed the socket under it. */
+  onAborted(): void;
+}
+
 /** What a kept-alive socket gives the pool that keeps it. */
 export interface PooledSocket {
   readonly key: string;
   usable(): boolean;
   destroy(): void;
   abort(): void;
+}
+
+/**
+ * A kept-alive socket: one exchange at a time, parked between them, and given up a moment before
+ * the origin's idle close (at once when its hint leaves no moment), as node's agent does.
+ */
+export class PooledConnection<E extends SocketExchange> implements PooledSocket {
+  exchange: E | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+
+  constructor(
+    readonly socket: Socket,
+    private readonly pool: SocketPool<PooledConnection<E>>,
+    readonly key: string,
+  ) {
+    socket.setNoDelay(true);
+    pool.add(this);
+    socket.on('end', () => {
+      this.ended = true;
+      this.exchange?.onSocketEnd();
+      socket.destroy();
+    });
+    socket.on('error', (err) => this.exchange?.onSocketError(err));
+    socket.on('close', () => {
+      this.ended = true;
+      clearTimeout(this.idleTimer);
+      pool.forget(this);
+      this.exchange?.onSocketEnd();
+    });
+  }
+
+  usable(): boolean {
+    return !this.ended && !this.socket.destroyed && this.exchange === null;
+  }
+
+  begin(exchange: E): void {
+    clearTimeout(this.idleTimer);
+    this.exchange = exchange;
+    this.socket.ref();
+    this.socket.resume();
+  }
+
+  /** The exchange is over; a socket left at a clean end of message serves the next one. */
+  finish(reusable: boolean, keepAliveMs: number | null): void {
+    this.exchange = null;
+    if (!reusable || this.pool.closed || (keepAliveMs !== null && keepAliveMs <= 1_000)) {
+      this.destroy();
+      return;
+    }
+    this.socket.unref();
+    // read on while parked, so that the origin's close is seen
+    this.socket.resume();
+    if (keepAliveMs !== null) {
+      this.idleTimer = setTimeout(() => this.destroy(), keepAliveMs - 1_000);
+      this.idleTimer.unref();
+    }
+    this.pool.park(this);
+  }
+
+  destroy(): void {
+    this.exchange = null;
+    this.ended = true;
+    clearTimeout(this.idleTimer);
+    this.pool.forget(this);
+    this.socket.destroy();
+  }
+
+  /** Ends the socket under its exchange, which fails as cut off. */
+  abort(): void {
+    const exchange = this.exchange;
+    this.destroy();
+    exchange?.onAborted();
+  }
+}
+
+/** What an exchange needs of its answer. */
+export interface PooledAnswer {
+  readonly framing: Framing;
+  /** True once the body arrived whole, as framed by its length, its chunks or the socket's end. */
+  readonly complete: boolean;
+  readonly keepAliveMs: number | null;
+  /** The body ended here. */
+  finish(): void;
+  /** The body was cut off before its end. */
+  cutOff(err: Error): void;
+}
+
+/**
+ * One request on a pooled socket, raising node's client's "error" (to a listener only) and
+ * "close". A socket that ends under it fails it, or cuts its answer's body short.
+ */
+export abstract class PooledExchange<C extends PooledConnection<SocketExchange>, R extends PooledAnswer>
+  extends EventEmitter
+  implements SocketExchange
+{
+  protected conn: C | null = null;
+  protected response: R | null = null;
+  protected destroyed = false;
+  private closed = false;
+
+  onSocketError(err: Error): void {
+    const res = this.response;
+    if (res) {
+      // as with node's client, a body cut by a socket fault ends as aborted
+      res.cutOff(resetError('aborted'));
+      this.release(false);
+      return;
+    }
+    if (!this.replaceSocket()) this.fail(err);
+  }
+
+  onSocketEnd(): void {
+    const res = this.response;
+    if (res) {
+      if (res.framing === 'close') res.finish();
+      else res.cutOff(resetError('aborted'));
+      this.release(false);
+      return;
+    }
+    if (!this.replaceSocket()) this.fail(resetError('socket hang up'));
+  }
+
+  onAborted(): void {
+    const res = this.response;
+    if (res) {
+      // a body that ends with the socket is cut off too: the client, not the origin, closed it
+      res.cutOff(resetError('aborted'));
+      this.release(false);
+      return;
+    }
+    this.fail(resetError('socket hang up'));
+  }
+
+  /** The answer is over: the socket goes back to the pool when it can serve another. */
+  release(reusable: boolean): void {
+    const conn = this.conn;
+    this.conn = null;
+    if (conn && conn.exchange === this) conn.finish(reusable, this.response?.keepAliveMs ?? null);
+    this.emitClose();
+  }
+
+  /** Whether the request went on, on a new socket, when its socket ended before any answer. */
+  protected replaceSocket(): boolean {
+    return false;
+  }
+
+  protected fail(err: Error): void {
+    const conn = this.conn;
+    this.conn = null;
+    if (conn && conn.exchange === this) conn.destroy();
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.listenerCount('error') > 0) this.emit('error', err);
+    this.emitClose();
+  }
+
+  protected emitClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    process.nextTick(() => this.emit('close'));
+  }
 }
 
 /** Kept-alive sockets by place: the idle ones for reuse, all open ones to close with the client. */

@@ -117,6 +117,13 @@ describe('framing', () => {
     },
   );
 
+  it('gives up at once a socket whose keep-alive hint leaves no second, as node does', async () => {
+    origin.answer = (socket) =>
+      socket.write('HTTP/1.1 200 OK\r\nkeep-alive: timeout=1\r\ncontent-length: 2\r\n\r\nok');
+    expect((await readAll(await answer(send()))).toString()).toBe('ok');
+    expect(pool.take(`127.0.0.1:${origin.port}`)).toBeNull();
+  });
+
   it('leaves the socket of an answer without body to the next request', async () => {
     origin.answer = (socket, _head, i) =>
       socket.write(

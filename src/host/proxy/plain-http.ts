@@ -3,19 +3,22 @@
 // it for the cache, and the player is written from those same bytes, with no copy on the way and
 // none of the per-chunk work of node's client. Its requests and answers raise the events of node's
 // client and its answers are readable streams, so the origin code treats both alike.
-import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
-import { connect, type LookupFunction, type Socket } from 'node:net';
+import { connect, type LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 import {
   BAD_VALUE_CHAR,
   ChunkReader,
   MAX_HEAD_BYTES,
+  PooledConnection,
+  PooledExchange,
   SocketPool,
+  answerFraming,
   TOKEN,
   parseError,
   parseHead,
   resetError,
+  type Framing,
   type ParsedHead,
 } from '../platform/http1.ts';
 
@@ -34,89 +37,55 @@ export class PlainPool extends SocketPool<Connection> {
   }
 }
 
-class Connection {
-  readonly socket: Socket;
-  exchange: PlainRequest | null = null;
-  /** Bytes of the current exchange read from this socket. */
-  exchangeBytes = 0;
+/**
+ * Where a socket's reads land: in the memory the body names, else in the rest of a slab. It
+ * exists before its connection, since node asks for the first read's memory on connecting.
+ */
+class ReadTarget {
+  conn: Connection | null = null;
   private slab: Buffer | null = null;
   private used = 0;
-  private nextInSlab = true;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  private ended = false;
+  private inSlab = true;
 
-  constructor(
-    readonly pool: PlainPool,
-    readonly key: string,
-    host: string,
-    port: number,
-    lookup: LookupFunction | undefined,
-  ) {
-    this.socket = connect({
-      host,
-      port,
-      ...(lookup ? { lookup } : {}),
-      onread: { buffer: () => this.nextBuffer(), callback: (n, buf) => this.onRead(n, buf as Buffer) },
-    });
-    this.socket.setNoDelay(true);
-    pool.add(this);
-    this.socket.on('end', () => {
-      this.ended = true;
-      this.exchange?.onSocketEnd();
-      this.socket.destroy();
-    });
-    this.socket.on('error', (err) => this.exchange?.onSocketError(err));
-    this.socket.on('close', () => {
-      this.ended = true;
-      clearTimeout(this.idleTimer);
-      pool.forget(this);
-      this.exchange?.onSocketEnd();
-    });
+  next(): Buffer {
+    const exchange = this.conn?.exchange ?? null;
+    const into = exchange?.bodyTarget();
+    if (into) {
+      this.inSlab = false;
+      return into;
+    }
+    if (!this.slab || this.slab.length - this.used < MIN_READ) {
+      this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+      this.used = 0;
+    }
+    this.inSlab = true;
+    const early = !exchange || !exchange.bodyReadStarted();
+    return this.slab.subarray(this.used, early ? this.used + EARLY_READ : this.slab.length);
   }
 
-  usable(): boolean {
-    return !this.ended && !this.socket.destroyed && this.exchange === null;
+  landed(n: number, buf: Buffer): boolean {
+    if (this.inSlab) this.used += n;
+    return this.conn ? this.conn.onRead(buf.subarray(0, n)) : false;
+  }
+}
+
+class Connection extends PooledConnection<PlainRequest> {
+  /** Bytes of the current exchange read from this socket. */
+  exchangeBytes = 0;
+
+  constructor(pool: PlainPool, key: string, host: string, port: number, lookup: LookupFunction | undefined) {
+    const reads = new ReadTarget();
+    const onread = {
+      buffer: () => reads.next(),
+      callback: (n: number, buf: Uint8Array) => reads.landed(n, buf as Buffer),
+    };
+    super(connect({ host, port, ...(lookup ? { lookup } : {}), onread }), pool, key);
+    reads.conn = this;
   }
 
-  begin(exchange: PlainRequest): void {
-    clearTimeout(this.idleTimer);
-    this.exchange = exchange;
+  override begin(exchange: PlainRequest): void {
+    super.begin(exchange);
     this.exchangeBytes = 0;
-    this.socket.ref();
-    this.socket.resume();
-  }
-
-  /** The exchange is over; a socket left with a clean end of message serves the next one. */
-  finish(reusable: boolean, keepAliveMs: number | null): void {
-    this.exchange = null;
-    if (!reusable) {
-      this.destroy();
-      return;
-    }
-    this.socket.unref();
-    // read on while parked, so that the origin's close is seen
-    this.socket.resume();
-    if (keepAliveMs !== null) {
-      // the origin closes an idle socket after this; give it up a moment before
-      this.idleTimer = setTimeout(() => this.destroy(), Math.max(0, keepAliveMs - 1_000));
-      this.idleTimer.unref();
-    }
-    this.pool.park(this);
-  }
-
-  destroy(): void {
-    this.exchange = null;
-    this.ended = true;
-    clearTimeout(this.idleTimer);
-    this.pool.forget(this);
-    this.socket.destroy();
-  }
-
-  /** Ends the socket under its exchange, which fails as cut off. */
-  abort(): void {
-    const exchange = this.exchange;
-    this.destroy();
-    exchange?.onAborted();
   }
 
   pause(): void {
@@ -127,26 +96,8 @@ class Connection {
     this.socket.resume();
   }
 
-  private nextBuffer(): Buffer {
-    const exchange = this.exchange;
-    const into = exchange?.bodyTarget();
-    if (into) {
-      this.nextInSlab = false;
-      return into;
-    }
-    if (!this.slab || this.slab.length - this.used < MIN_READ) {
-      this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
-      this.used = 0;
-    }
-    this.nextInSlab = true;
-    const early = !exchange || !exchange.bodyReadStarted();
-    return this.slab.subarray(this.used, early ? this.used + EARLY_READ : this.slab.length);
-  }
-
-  private onRead(n: number, buf: Buffer): boolean {
-    const bytes = buf.subarray(0, n);
-    if (this.nextInSlab) this.used += n;
-    this.exchangeBytes += n;
+  onRead(bytes: Buffer): boolean {
+    this.exchangeBytes += bytes.length;
     const exchange = this.exchange;
     if (!exchange) {
       // an idle socket has nothing to say; whatever came is not ours to read
@@ -169,19 +120,13 @@ export interface PlainRequestOptions {
   pool: PlainPool;
 }
 
-type Framing = 'length' | 'chunked' | 'close' | 'none';
-
 /**
  * One GET on a socket of the pool, raising node's client's events: "socket" with the socket,
  * "response" with the answer once its head has arrived, "error" when no answer comes, "close".
  */
-export class PlainRequest extends EventEmitter {
-  private conn: Connection | null = null;
-  private response: PlainResponse | null = null;
+export class PlainRequest extends PooledExchange<Connection, PlainResponse> {
   private head: Buffer[] = [];
   private headSize = 0;
-  private destroyed = false;
-  private closed = false;
   private retried = false;
   private reused = false;
   private readonly requestHead: string;
@@ -211,9 +156,7 @@ export class PlainRequest extends EventEmitter {
     this.destroyed = true;
     const conn = this.conn;
     this.conn = null;
-    if (this.response && !this.response.complete) {
-      this.response.destroy(resetError('aborted'));
-    }
+    this.response?.cutOff(resetError('aborted'));
     if (conn && conn.exchange === this) conn.destroy();
     this.emitClose();
   }
@@ -237,7 +180,7 @@ export class PlainRequest extends EventEmitter {
   }
 
   /** A kept-alive socket that the origin closed before answering is replaced once. */
-  private retryOnNewSocket(): boolean {
+  protected override replaceSocket(): boolean {
     if (!this.reused || this.retried || this.response || this.destroyed || this.opts.pool.closed)
       return false;
     const conn = this.conn;
@@ -253,36 +196,6 @@ export class PlainRequest extends EventEmitter {
     if (this.destroyed) return true;
     fresh.socket.write(this.requestHead, 'latin1');
     return true;
-  }
-
-  onSocketError(err: Error): void {
-    if (this.response) {
-      // as with node's client, a body cut by a socket fault ends as aborted
-      if (!this.response.complete) this.response.destroy(resetError('aborted'));
-      this.release(false);
-      return;
-    }
-    if (this.retryOnNewSocket()) return;
-    this.fail(err);
-  }
-
-  onSocketEnd(): void {
-    const res = this.response;
-    if (res) {
-      if (res.framing === 'close' && !res.destroyed) res.finish();
-      else if (!res.complete) res.destroy(resetError('aborted'));
-      this.release(false);
-      return;
-    }
-    if (this.retryOnNewSocket()) return;
-    this.fail(resetError('socket hang up'));
-  }
-
-  onAborted(): void {
-    if (this.response) {
-      if (!this.response.complete) this.response.destroy(resetError('aborted'));
-      this.release(false);
-    } else this.fail(resetError('socket hang up'));
   }
 
   bodyTarget(): Buffer | null {
@@ -344,30 +257,6 @@ export class PlainRequest extends EventEmitter {
     return rest.length > 0 ? res.feed(rest) : true;
   }
 
-  private fail(err: Error): void {
-    const conn = this.conn;
-    this.conn = null;
-    if (conn && conn.exchange === this) conn.destroy();
-    if (this.destroyed) return;
-    this.destroyed = true;
-    if (this.listenerCount('error') > 0) this.emit('error', err);
-    this.emitClose();
-  }
-
-  private emitClose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    process.nextTick(() => this.emit('close'));
-  }
-
-  /** The answer is over: the socket goes back to the pool when it can serve another. */
-  release(reusable: boolean): void {
-    const conn = this.conn;
-    this.conn = null;
-    if (conn && conn.exchange === this) conn.finish(reusable, this.response?.keepAliveMs ?? null);
-    this.emitClose();
-  }
-
   pauseReading(): void {
     this.conn?.pause();
   }
@@ -387,7 +276,7 @@ export class PlainResponse extends Readable {
   readonly framing: Framing;
   /** True once the body arrived whole, as framed by its length, its chunks or the socket's end. */
   complete = false;
-  keepAliveMs: number | null = null;
+  readonly keepAliveMs: number | null;
   /** Whether the body's reader has asked for bytes yet. */
   started = false;
   readonly keepAlive: boolean;
@@ -407,25 +296,12 @@ export class PlainResponse extends Readable {
     this.httpVersion = head.version;
     this.headers = head.headers;
     this.rawHeaders = rawHeaders;
-    const connection = String(head.headers.connection ?? '').toLowerCase();
-    this.keepAlive =
-      head.version === '1.1' ? !/\bclose\b/.test(connection) : /\bkeep-alive\b/.test(connection);
-    const hint = /\btimeout=(\d+)/.exec(String(head.headers['keep-alive'] ?? ''));
-    if (hint) this.keepAliveMs = Number(hint[1]) * 1_000;
-    const te = String(head.headers['transfer-encoding'] ?? '').toLowerCase();
-    const length = head.headers['content-length'];
-    if (head.status === 204 || head.status === 304) this.framing = 'none';
-    else if (te !== '') {
-      if (length !== undefined) throw parseError("Content-Length can't be present with Transfer-Encoding");
-      this.framing = /(^|,)\s*chunked\s*$/.test(te) ? 'chunked' : 'close';
-      if (this.framing === 'chunked') this.chunk = new ChunkReader();
-    } else if (length !== undefined) {
-      if (!/^\d+$/.test(length) || !Number.isSafeInteger(Number(length))) {
-        throw parseError('Invalid character in Content-Length');
-      }
-      this.remaining = Number(length);
-      this.framing = this.remaining === 0 ? 'none' : 'length';
-    } else this.framing = 'close';
+    const framing = answerFraming(head, false);
+    this.framing = framing.framing;
+    this.remaining = framing.length;
+    this.keepAlive = framing.keepAlive;
+    this.keepAliveMs = framing.keepAliveMs;
+    if (this.framing === 'chunked') this.chunk = new ChunkReader();
   }
 
   /**
@@ -496,8 +372,12 @@ export class PlainResponse extends Readable {
   }
 
   finish(): void {
-    if (this.complete) return;
+    if (this.complete || this.destroyed) return;
     this.complete = true;
     this.push(null);
+  }
+
+  cutOff(err: Error): void {
+    if (!this.complete) this.destroy(err);
   }
 }

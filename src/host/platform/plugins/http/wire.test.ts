@@ -235,13 +235,22 @@ describe('faults', () => {
     expect(f.message).toMatch(text);
   });
 
-  it('ends requests in flight when the client closes', async () => {
-    origin.answer = () => undefined;
+  it.each([
+    ['before any answer', '', /client closed/],
+    [
+      'in a body of known length',
+      'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\npart',
+      /closed while receiving/,
+    ],
+    // the body would end with the socket, but the client, not the origin, ended it
+    ['in a body that ends with the socket', 'HTTP/1.1 200 OK\r\n\r\npart', /closed while receiving/],
+  ])('ends requests in flight %s when the client closes', async (_n, wire, text) => {
+    origin.answer = (socket) => void socket.write(wire, 'latin1');
     const pending = failureOf(client.request(req(base)));
     await new Promise((r) => setTimeout(r, 20));
     client.close();
     const f = await pending;
-    expect(f.message).toMatch(/client closed/);
+    expect(f.message).toMatch(text);
   });
 });
 

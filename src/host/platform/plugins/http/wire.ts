@@ -5,17 +5,21 @@
 // Node's client costs about twice its own socket work per request; this one little more.
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
-import { connect as netConnect, type LookupFunction, type Socket } from 'node:net';
+import { connect as netConnect, type LookupFunction } from 'node:net';
 import { connect as tlsConnect, type SecureContext } from 'node:tls';
 import {
   BAD_VALUE_CHAR,
   ChunkReader,
   MAX_HEAD_BYTES,
+  PooledConnection,
+  PooledExchange,
   SocketPool,
+  answerFraming,
   TOKEN,
   parseError,
   parseHead,
   resetError,
+  type Framing,
   type ParsedHead,
 } from '../../http1.ts';
 
@@ -55,94 +59,29 @@ interface Place {
   servername: string | undefined;
 }
 
-class Connection {
-  readonly socket: Socket;
-  exchange: WireRequest | null = null;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  private ended = false;
-
-  constructor(
-    readonly pool: WirePool,
-    readonly key: string,
-    place: Place,
-  ) {
+class Connection extends PooledConnection<WireRequest> {
+  constructor(pool: WirePool, key: string, place: Place) {
     const { host, port } = place;
-    this.socket = place.secure
-      ? tlsConnect({
-          host,
-          port,
-          lookup: pool.lookup,
-          secureContext: pool.secureContext,
-          ...(place.servername === undefined ? {} : { servername: place.servername }),
-        })
-      : netConnect({ host, port, lookup: pool.lookup });
-    this.socket.setNoDelay(true);
+    super(
+      place.secure
+        ? tlsConnect({
+            host,
+            port,
+            lookup: pool.lookup,
+            secureContext: pool.secureContext,
+            ...(place.servername === undefined ? {} : { servername: place.servername }),
+          })
+        : netConnect({ host, port, lookup: pool.lookup }),
+      pool,
+      key,
+    );
     this.socket.setKeepAlive(true, KEEP_ALIVE_PROBE_MS);
-    pool.add(this);
     this.socket.on('data', (bytes: Buffer) => {
       const exchange = this.exchange;
       // an idle socket has nothing to say; whatever came makes it unfit
       if (exchange) exchange.onBytes(bytes);
       else this.destroy();
     });
-    this.socket.on('end', () => {
-      this.ended = true;
-      this.exchange?.onSocketEnd();
-      this.socket.destroy();
-    });
-    this.socket.on('error', (err) => this.exchange?.onSocketError(err));
-    this.socket.on('close', () => {
-      this.ended = true;
-      clearTimeout(this.idleTimer);
-      pool.forget(this);
-      this.exchange?.onSocketEnd();
-    });
-  }
-
-  usable(): boolean {
-    return !this.ended && !this.socket.destroyed && this.exchange === null;
-  }
-
-  begin(exchange: WireRequest): void {
-    clearTimeout(this.idleTimer);
-    this.exchange = exchange;
-    this.socket.ref();
-  }
-
-  /** The exchange is over; a socket left at a clean end of message serves the next one. */
-  finish(reusable: boolean, keepAliveMs: number | null): void {
-    this.exchange = null;
-    if (!reusable || this.pool.closed) {
-      this.destroy();
-      return;
-    }
-    this.socket.unref();
-    this.socket.resume();
-    if (keepAliveMs !== null) {
-      // the origin closes an idle socket after this; give it up a moment before, and at once
-      // when that leaves no time, as node's agent does
-      if (keepAliveMs <= 1_000) {
-        this.destroy();
-        return;
-      }
-      this.idleTimer = setTimeout(() => this.destroy(), keepAliveMs - 1_000);
-      this.idleTimer.unref();
-    }
-    this.pool.park(this);
-  }
-
-  destroy(): void {
-    this.exchange = null;
-    this.ended = true;
-    clearTimeout(this.idleTimer);
-    this.pool.forget(this);
-    this.socket.destroy();
-  }
-
-  abort(): void {
-    const exchange = this.exchange;
-    this.destroy();
-    exchange?.onSocketEnd();
   }
 }
 
@@ -155,15 +94,9 @@ export interface WireRequestOptions extends Place {
   pool: WirePool;
 }
 
-type Framing = 'length' | 'chunked' | 'close' | 'none';
-
 /** One request on a socket of the pool; throws at once on header text node's client refuses. */
-export class WireRequest extends EventEmitter {
-  private conn: Connection | null = null;
-  private response: WireResponse | null = null;
+export class WireRequest extends PooledExchange<Connection, WireResponse> {
   private head: Buffer | null = null;
-  private destroyed = false;
-  private closed = false;
   /** The whole request has left: only then may its socket carry another. */
   private sent = false;
   private readonly requestHead: string;
@@ -250,31 +183,10 @@ export class WireRequest extends EventEmitter {
     this.conn = null;
     if (conn && conn.exchange === this) conn.destroy();
     const res = this.response;
-    if (res && !res.complete) res.abort(resetError('aborted'));
+    if (res && !res.complete) res.cutOff(resetError('aborted'));
     if (err) process.nextTick(() => this.listenerCount('error') > 0 && this.emit('error', err));
     this.emitClose();
     return this;
-  }
-
-  onSocketError(err: Error): void {
-    const res = this.response;
-    if (res) {
-      if (!res.complete) res.abort(resetError('aborted'));
-      this.release(false);
-      return;
-    }
-    this.fail(err);
-  }
-
-  onSocketEnd(): void {
-    const res = this.response;
-    if (res) {
-      if (res.framing === 'close') res.finish();
-      else if (!res.complete) res.abort(resetError('aborted'));
-      this.release(false);
-      return;
-    }
-    this.fail(resetError('socket hang up'));
   }
 
   onBytes(bytes: Buffer): void {
@@ -330,33 +242,12 @@ export class WireRequest extends EventEmitter {
   bodyFailed(err: Error): void {
     const res = this.response;
     this.fail(err);
-    if (res && !res.complete) res.abort(resetError('aborted'));
+    if (res && !res.complete) res.cutOff(resetError('aborted'));
   }
 
-  private fail(err: Error): void {
-    const conn = this.conn;
-    this.conn = null;
-    if (conn && conn.exchange === this) conn.destroy();
-    if (this.destroyed) return;
-    this.destroyed = true;
-    if (this.listenerCount('error') > 0) this.emit('error', err);
-    this.emitClose();
-  }
-
-  private emitClose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    process.nextTick(() => this.emit('close'));
-  }
-
-  /** The answer is over: the socket goes back to the pool when it can serve another. */
-  release(reusable: boolean): void {
-    const conn = this.conn;
-    this.conn = null;
-    // an answer that came before the body had left: the rest of the body still holds the socket
-    if (conn && conn.exchange === this)
-      conn.finish(reusable && this.sent, this.response?.keepAliveMs ?? null);
-    this.emitClose();
+  // an answer that came before the body had left: the rest of the body still holds the socket
+  override release(reusable: boolean): void {
+    super.release(reusable && this.sent);
   }
 
   pauseReading(): void {
@@ -389,7 +280,7 @@ export class WireResponse extends EventEmitter {
   readonly headers: IncomingHttpHeaders;
   readonly framing: Framing;
   readonly keepAlive: boolean;
-  keepAliveMs: number | null = null;
+  readonly keepAliveMs: number | null;
   /** True once the body arrived whole, as framed by its length, its chunks or the socket's end. */
   complete = false;
   private remaining = 0;
@@ -409,26 +300,12 @@ export class WireResponse extends EventEmitter {
     this.statusMessage = head.message;
     this.httpVersion = head.version;
     this.headers = head.headers;
-    const connection = String(head.headers.connection ?? '').toLowerCase();
-    this.keepAlive =
-      head.version === '1.1' ? !/\bclose\b/.test(connection) : /\bkeep-alive\b/.test(connection);
-    const hint = /\btimeout=(\d+)/.exec(String(head.headers['keep-alive'] ?? ''));
-    if (hint) this.keepAliveMs = Number(hint[1]) * 1_000;
-    const te = String(head.headers['transfer-encoding'] ?? '').toLowerCase();
-    const length = head.headers['content-length'];
-    if (toHead || head.status === 204 || head.status === 304) this.framing = 'none';
-    else if (te !== '') {
-      if (length !== undefined) throw parseError("Content-Length can't be present with Transfer-Encoding");
-      this.framing = /(^|,)\s*chunked\s*$/.test(te) ? 'chunked' : 'close';
-      if (this.framing === 'chunked') this.chunk = new ChunkReader();
-    } else if (length !== undefined) {
-      if (length === '') throw parseError('Empty Content-Length');
-      if (!/^\d+$/.test(length)) throw parseError('Invalid character in Content-Length');
-      if (!Number.isSafeInteger(Number(length))) throw parseError('Content-Length overflow');
-      this.remaining = Number(length);
-      this.framing = this.remaining === 0 ? 'none' : 'length';
-    } else this.framing = 'close';
-    if (this.framing === 'close') this.keepAlive = false;
+    const framing = answerFraming(head, toHead);
+    this.framing = framing.framing;
+    this.remaining = framing.length;
+    this.keepAlive = framing.keepAlive;
+    this.keepAliveMs = framing.keepAliveMs;
+    if (this.framing === 'chunked') this.chunk = new ChunkReader();
   }
 
   pause(): this {
@@ -456,7 +333,7 @@ export class WireResponse extends EventEmitter {
   }
 
   /** The body was cut off: "error" to a listener, then "close". */
-  abort(err: Error): void {
+  cutOff(err: Error): void {
     if (this.gone || this.complete) return;
     this.gone = true;
     this.held = [];
