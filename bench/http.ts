@@ -26,7 +26,7 @@ const BULK_SIZE = 4 * 1024 * 1024;
 const BULK = `https://cdn1.qorvane.test/bench/bytes/${BULK_SIZE}`;
 const CONCURRENCY = 8;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 // Each client runs this long before it is counted. The page's path has far more code to warm up
 // than node's client (axios, both codecs, the plugin), and within a one-second round it did not
 // reach its steady rate, so the ratio measured its start rather than its rate.
@@ -204,12 +204,27 @@ async function main(): Promise<void> {
   };
   const ping: Record<Client, Figure> = {} as never;
   const bulk: Record<Client, Figure> = {} as never;
+  // The ratios pair each client with node's client of the same round, so that a change in the
+  // machine's load between rounds moves both sides of a ratio alike; their median is printed.
+  const ratios: Record<Client, { rps: number[]; bps: number[] }> = {} as never;
   for (let round = 0; round < ROUNDS; round++) {
+    const figures: Partial<Record<Client, { ping: Figure; bulk: Figure }>> = {};
     for (const k of names) {
-      ping[k] = best(ping[k], await run(k, PING, true));
-      bulk[k] = best(bulk[k], await run(k, BULK, false));
+      const f = { ping: await run(k, PING, true), bulk: await run(k, BULK, false) };
+      figures[k] = f;
+      ping[k] = best(ping[k], f.ping);
+      bulk[k] = best(bulk[k], f.bulk);
+    }
+    const node = figures.node!;
+    for (const k of names) {
+      const r = (ratios[k] ??= { rps: [], bps: [] });
+      r.rps.push(figures[k]!.ping.rps / node.ping.rps);
+      r.bps.push(figures[k]!.bulk.bps / node.bulk.bps);
     }
   }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  const spread = (xs: number[]) =>
+    `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
   for (const k of names) {
     rows.push(
       `${k.padEnd(13)} ping ${fmt(ping[k].rps)} req/s   4 MiB GET ${mb(bulk[k].bps)} MiB/s (${bulk[k].rps.toFixed(1)} req/s)`,
@@ -222,17 +237,16 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    `concurrency ${CONCURRENCY}, best of ${ROUNDS} rounds of ${SECONDS} s, each after ${WARM_SECONDS} s of warm-up`,
+    `concurrency ${CONCURRENCY}, ${ROUNDS} rounds of ${SECONDS} s, each after ${WARM_SECONDS} s of warm-up; ` +
+      'rates and busy times of the best round, ratios the median of the rounds (lowest–highest)',
   );
   for (const r of rows) console.log(r);
+  console.log(`ratio plugin/node: requests ${spread(ratios.plugin.rps)}, bytes ${spread(ratios.plugin.bps)}`);
   console.log(
-    `ratio plugin/node: requests ${(ping.plugin.rps / ping.node.rps).toFixed(2)}, bytes ${(bulk.plugin.bps / bulk.node.bps).toFixed(2)}`,
+    `ratio page/node:   requests ${spread(ratios.page.rps)}, bytes ${spread(ratios.page.bps)}   (goal ≥ 0.8)`,
   );
   console.log(
-    `ratio page/node:   requests ${(ping.page.rps / ping.node.rps).toFixed(2)}, bytes ${(bulk.page.bps / bulk.node.bps).toFixed(2)}   (goal ≥ 0.8)`,
-  );
-  console.log(
-    `ratio page 1-thread/node: requests ${(ping['page 1-thread'].rps / ping.node.rps).toFixed(2)}, bytes ${(bulk['page 1-thread'].bps / bulk.node.bps).toFixed(2)}`,
+    `ratio page 1-thread/node: requests ${spread(ratios['page 1-thread'].rps)}, bytes ${spread(ratios['page 1-thread'].bps)}`,
   );
 
   page.postMessage('stop');

@@ -4,8 +4,10 @@
 // same page without a campaign (goal ≤ 2); React commits and DOM writes per second, counted in
 // a window of their own, show what a tick writes. A floor line gives the same page with one text
 // node rewritten each second by a bare timer: the frame that any text redrawn each second costs,
-// which only digits moved by the compositor go below. The VIP page's offer countdown over eight
-// cards is measured against the same two.
+// which only digits moved by the compositor go below. A strip line gives the same page with one
+// column of digits stepped each second by the compositor and no script at all: the least that any
+// ticking digits cost here. The VIP page's offer countdown over eight cards is measured against
+// the same.
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -50,7 +52,7 @@ const entry = `
   }));
 
   window.__mountCoinPage = async (style) => {
-    window.__campaignReply = style === 'none' || style === 'floor' || style === 'offer' ? {} : {
+    window.__campaignReply = style === 'none' || style === 'floor' || style === 'strip' || style === 'offer' ? {} : {
       serverTime: new Date().toISOString(),
       campaign: { id: 7, code: 'spring', version: 1, name: '春季充值节',
         artworkStyle: style === 'festival' ? 'festival_2026' : '',
@@ -68,10 +70,19 @@ const entry = `
       packageId: 200 + i, kind: 'coin', baseCoins: 600 * (i + 1), totalCoins: 700 * (i + 1),
       regularBonusCoins: 100 * (i + 1), payableCents: 600 * (i + 1), originalCents: 600 * (i + 1),
       referencePriceCents: i % 3 === 0 ? 900 * (i + 1) : 0, leftTag: i === 1 ? '热销' : '', rightTag: i === 4 ? '超值' : '',
-      campaignId: style === 'none' || style === 'floor' ? 0 : 7 }));
+      campaignId: style === 'none' || style === 'floor' || style === 'strip' ? 0 : 7 }));
     // The floor: one text node of the header clock's size rewritten each second by a bare timer.
     function Floor() {
       return h('div', { id: 'floor', style: { font: '800 48px sans-serif', textAlign: 'center' } }, '60:00');
+    }
+    // The strip: sixty lines of digits moved one line a second by the compositor, as the
+    // countdowns' digit strips are, with no timer behind them.
+    function Strip() {
+      const start = (el) => el && el.animate(
+        [{ transform: 'translateY(0)' }, { transform: 'translateY(-3360px)' }],
+        { duration: 60000, iterations: Infinity, easing: 'steps(60, end)' });
+      return h('div', { style: { font: '800 48px sans-serif', height: '56px', lineHeight: '56px', overflow: 'hidden', width: '70px' } },
+        h('div', { ref: start }, Array.from({ length: 60 }, (_, i) => h('div', { key: i }, String(59 - i).padStart(2, '0')))));
     }
     if (style === 'floor') {
       let left = 3600;
@@ -83,7 +94,7 @@ const entry = `
     }
     function Page() {
       return h(ContainerScope, { container }, h('div', null,
-        style === 'floor' ? h(Floor) : h(CampaignRechargeHeader, { kind: 'coin' }),
+        style === 'floor' ? h(Floor) : style === 'strip' ? h(Strip) : h(CampaignRechargeHeader, { kind: 'coin' }),
         h(RechargePackageList, { packages, selected: packages[0], focusPackageId: null, onSelect: () => {},
           wrapCard: (_q, card) => card })));
     }
@@ -145,7 +156,7 @@ async function bundle(): Promise<string> {
   return `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style><script>${commitCounter}</script></head><body><script>${js}</script></body></html>`;
 }
 
-type Style = 'none' | 'floor' | 'plain' | 'festival' | 'offer';
+type Style = 'none' | 'floor' | 'strip' | 'plain' | 'festival' | 'offer';
 interface Figures {
   msPerSecond: number;
   commitsPerSecond: number;
@@ -211,8 +222,8 @@ async function measure(html: string, style: Style): Promise<Figures> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const html = await bundle();
-const styles: Style[] = ['none', 'floor', 'plain', 'festival', 'offer'];
-const runs: Record<Style, Figures[]> = { none: [], floor: [], plain: [], festival: [], offer: [] };
+const styles: Style[] = ['none', 'floor', 'strip', 'plain', 'festival', 'offer'];
+const runs: Record<Style, Figures[]> = { none: [], floor: [], strip: [], plain: [], festival: [], offer: [] };
 for (let round = 0; round < ROUNDS; round++) {
   for (const style of styles) runs[style].push(await measure(html, style));
 }
@@ -220,6 +231,7 @@ const med = (style: Style, key: keyof Figures) => median(runs[style].map((f) => 
 const label: Record<Style, string> = {
   none: 'no campaign',
   floor: 'no campaign, a bare timer rewriting one clock text',
+  strip: 'no campaign, one digit column stepped by the compositor, no script',
   plain: 'plain campaign ticking',
   festival: 'festival campaign ticking',
   offer: 'offer countdown ticking',
@@ -231,11 +243,11 @@ for (const style of styles) {
   );
 }
 const none = Math.max(med('none', 'msPerSecond'), 0.01);
-for (const style of ['floor', 'plain', 'festival', 'offer'] as const) {
+for (const style of ['floor', 'strip', 'plain', 'festival', 'offer'] as const) {
   const ratios = runs[style].map((f, i) => f.msPerSecond / Math.max(runs.none[i].msPerSecond, 0.01));
   console.log(
     `ratio main-thread time campaign ÷ none, ${style}: ${(med(style, 'msPerSecond') / none).toFixed(2)} ` +
-      `(per round ${ratios.map((r) => r.toFixed(2)).join(', ')}${style === 'floor' ? '; what any text drawn anew each second costs here' : '; goal ≤ 2'})`,
+      `(per round ${ratios.map((r) => r.toFixed(2)).join(', ')}${style === 'floor' ? '; what any text drawn anew each second costs here' : style === 'strip' ? '; the least any ticking digits cost here' : '; goal ≤ 2'})`,
   );
 }
 // Against the floor: what the campaign's countdowns cost beyond the one frame a moving text needs.
