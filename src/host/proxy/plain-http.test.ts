@@ -1,49 +1,23 @@
 // The plain-http client against origins that send exactly the bytes a test gives, split as it
 // likes: framing, reuse of kept-alive sockets, faults, and bodies read into the caller's memory.
 import { randomBytes } from 'node:crypto';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startRawOrigin, writeInPieces, type RawOrigin } from '../platform/raw_origin.testing.ts';
 import { PlainPool, PlainRequest, type PlainResponse } from './plain-http.ts';
 
-interface RawOrigin {
-  port: number;
-  /** Connections accepted so far. */
-  connections: number;
-  /** Answers each request head; whatever it writes goes out as is. */
-  answer: (socket: Socket, head: string, index: number) => void;
-}
-
-let server: Server;
 let origin: RawOrigin;
+let closeOrigin: () => Promise<void>;
 let pool: PlainPool;
 
 beforeEach(async () => {
-  origin = { port: 0, connections: 0, answer: () => undefined };
-  let index = 0;
-  server = createServer((socket) => {
-    origin.connections += 1;
-    // each write of a test goes out as a segment of its own
-    socket.setNoDelay(true);
-    let pending = '';
-    socket.on('data', (d: Buffer) => {
-      pending += d.toString('latin1');
-      let end: number;
-      while ((end = pending.indexOf('\r\n\r\n')) >= 0) {
-        const head = pending.slice(0, end);
-        pending = pending.slice(end + 4);
-        origin.answer(socket, head, index++);
-      }
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin.port = (server.address() as AddressInfo).port;
+  ({ origin, close: closeOrigin } = await startRawOrigin());
   pool = new PlainPool();
 });
 
 afterEach(async () => {
   pool.destroy();
-  await new Promise((resolve) => server.close(resolve));
+  await closeOrigin();
 });
 
 function send(path = '/x', headers: Record<string, string> = {}): PlainRequest {
@@ -67,14 +41,6 @@ async function readAll(res: PlainResponse): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const c of res as AsyncIterable<Buffer>) chunks.push(c);
   return Buffer.concat(chunks);
-}
-
-/** Writes the bytes in pieces of the given size, each in a turn of its own. */
-async function writeInPieces(socket: Socket, bytes: Buffer, piece: number): Promise<void> {
-  for (let at = 0; at < bytes.length; at += piece) {
-    socket.write(bytes.subarray(at, at + piece));
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 function chunked(body: Buffer, size: number): Buffer {

@@ -3,70 +3,33 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tlsFiles } from '../../../../../demo/prepare.ts';
+import { startRawOrigin, writeInPieces, type RawOrigin } from '../../raw_origin.testing.ts';
 import { NativeHttpClient } from './client.ts';
 import { createHostResolver } from './targets.ts';
 import { DATA, failureOf, req } from './testing.ts';
 import { WirePool, WireRequest, type WireResponse } from './wire.ts';
 
-interface RawOrigin {
-  port: number;
-  connections: number;
-  /** Request heads and bodies as received, in order. */
-  received: string[];
-  /** Answers each request; whatever it writes goes out as is. */
-  answer: (socket: Socket, head: string, index: number) => void;
-}
-
-let server: Server;
 let origin: RawOrigin;
+let closeOrigin: () => Promise<void>;
 let client: NativeHttpClient;
 let base = '';
 
 beforeEach(async () => {
-  origin = { port: 0, connections: 0, received: [], answer: () => undefined };
-  let index = 0;
-  server = createServer((socket) => {
-    origin.connections += 1;
-    socket.setNoDelay(true);
-    let pending = '';
-    socket.on('data', (d: Buffer) => {
-      pending += d.toString('latin1');
-      let end: number;
-      while ((end = pending.indexOf('\r\n\r\n')) >= 0) {
-        const head = pending.slice(0, end);
-        const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
-        if (pending.length < end + 4 + length) return;
-        origin.received.push(pending.slice(0, end + 4 + length));
-        pending = pending.slice(end + 4 + length);
-        origin.answer(socket, head, index++);
-      }
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin.port = (server.address() as AddressInfo).port;
+  ({ origin, close: closeOrigin } = await startRawOrigin());
   base = `http://127.0.0.1:${origin.port}`;
   client = new NativeHttpClient();
 });
 
 afterEach(async () => {
   client.close();
-  await new Promise((resolve) => server.close(resolve));
+  await closeOrigin();
 });
-
-/** Writes the bytes in pieces of the given size, each in a turn of its own. */
-async function writeInPieces(socket: Socket, bytes: Buffer, piece: number): Promise<void> {
-  for (let at = 0; at < bytes.length; at += piece) {
-    socket.write(bytes.subarray(at, at + piece));
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 const BODY = 'héllo, wörld: a body that spans pieces';
 const bytes = Buffer.from(BODY);
