@@ -303,6 +303,9 @@ export function createHttpClient(bridge: PlatformBridge, defaults: HttpClientDef
       delete buckets[name];
   }
   if (defaults.transitional === undefined) delete instance.defaults.transitional;
+  // Read only by axios's own adapters: the XSRF cookie and the body limits.
+  for (const key of ['xsrfCookieName', 'xsrfHeaderName', 'maxContentLength', 'maxBodyLength'] as const)
+    if (defaults[key] === undefined) delete instance.defaults[key];
   // axios raises its own CanceledError when a signal is already aborted before the adapter
   // runs; callers see one error type either way. Registered first, so it runs before app interceptors.
   instance.interceptors.response.use(undefined, (err: unknown) => {
