@@ -185,6 +185,13 @@ describe('faults', () => {
       (s: Socket) => s.write('HTTP/1.1 200 OK\r\nx: a\x01b\r\ncontent-length: 0\r\n\r\n'),
       'Invalid header value char',
     ],
+    // what follows a switch of protocols is no answer, however much it looks like one
+    [
+      'switches protocols unasked',
+      (s: Socket) =>
+        s.write('HTTP/1.1 101 Switching Protocols\r\n\r\nHTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok'),
+      'Unexpected upgrade',
+    ],
     [
       'sends a head without end',
       (s: Socket) => s.write(`HTTP/1.1 200 OK\r\nx: ${'a'.repeat(20_000)}`),
