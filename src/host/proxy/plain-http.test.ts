@@ -309,3 +309,45 @@ describe('faults', () => {
     await expect(answer(send())).rejects.toThrow('socket hang up');
   });
 });
+
+describe('requests their caller ends', () => {
+  const OK = 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok';
+  // what the origin has sent when the caller gives up: the request, or its answer's body
+  it.each([
+    ['before its socket', null],
+    ['mid-head', 'HTTP/1.1 200 OK\r\nx: 1\r\n'],
+    ['mid-body', 'HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc'],
+    ['mid-chunk', 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n3\r\nabc\r\n'],
+    ['in a body that ends with the socket', 'HTTP/1.1 200 OK\r\n\r\nabc'],
+    ['after the end', OK],
+  ])('%s: one close, no error, and no socket kept unless the answer was whole', async (_n, wire) => {
+    const closed: Socket[] = [];
+    origin.answer = (socket, _head, i) => {
+      socket.once('close', () => closed.push(socket));
+      socket.write(i === 0 && wire !== null ? wire : OK);
+    };
+    const req = send();
+    const events: string[] = [];
+    req.on('error', (err: Error) => events.push(err.message));
+    req.on('close', () => events.push('close'));
+    let res: PlainResponse | null = null;
+    req.on('response', (r: PlainResponse) => {
+      res = r;
+      r.on('error', () => undefined);
+      r.resume();
+    });
+    if (wire !== null) {
+      await vi.waitFor(() => expect(origin.received).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // as the origin code does: the request before its answer, the body after
+    if (res) (res as PlainResponse).destroy();
+    else req.destroy();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['close']);
+    const whole = wire === OK;
+    expect(closed).toHaveLength(whole || wire === null ? 0 : 1);
+    expect((await readAll(await answer(send()))).toString()).toBe('ok');
+    expect(origin.connections).toBe(wire === null || whole ? 1 : 2);
+  });
+});
