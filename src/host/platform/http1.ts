@@ -104,6 +104,8 @@ export class ChunkReader {
 }
 
 export const MAX_HEAD_BYTES = 16_384;
+// node fires a longer timer at once
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
 const OUTER_WHITESPACE = /^[\t ]+|[\t ]+$/g;
 
@@ -150,6 +152,15 @@ export function parseHead(text: string, raw?: string[]): ParsedHead {
     addHeader(headers, lower, value);
   }
   return { version: `1.${m[1]}`, status: Number(m[2]), message: m[3] ?? '', headers };
+}
+
+/**
+ * Whether a head is an interim answer that the real one follows. A switch of protocols that no
+ * request of ours asks for is refused: what follows it is no answer to read, nor a socket to keep.
+ */
+export function isInterim(head: ParsedHead): boolean {
+  if (head.status === 101) throw parseError('Unexpected upgrade');
+  return head.status >= 100 && head.status < 200;
 }
 
 export type Framing = 'length' | 'chunked' | 'close' | 'none';
@@ -259,7 +270,7 @@ export class PooledConnection<E extends SocketExchange> implements PooledSocket 
     // read on while parked, so that the origin's close is seen
     this.socket.resume();
     if (keepAliveMs !== null) {
-      this.idleTimer = setTimeout(() => this.destroy(), keepAliveMs - 1_000);
+      this.idleTimer = setTimeout(() => this.destroy(), Math.min(keepAliveMs - 1_000, MAX_TIMER_MS));
       this.idleTimer.unref();
     }
     this.pool.park(this);

@@ -1,8 +1,8 @@
 // The plain-http client against origins that send exactly the bytes a test gives, split as it
 // likes: framing, reuse of kept-alive sockets, faults, and bodies read into the caller's memory.
 import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LookupFunction, Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRawOrigin, writeInPieces, type RawOrigin } from '../platform/raw_origin.testing.ts';
 import { PlainPool, PlainRequest, type PlainResponse } from './plain-http.ts';
 
@@ -185,6 +185,13 @@ describe('faults', () => {
       (s: Socket) => s.write('HTTP/1.1 200 OK\r\nx: a\x01b\r\ncontent-length: 0\r\n\r\n'),
       'Invalid header value char',
     ],
+    // what follows a switch of protocols is no answer, however much it looks like one
+    [
+      'switches protocols unasked',
+      (s: Socket) =>
+        s.write('HTTP/1.1 101 Switching Protocols\r\n\r\nHTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok'),
+      'Unexpected upgrade',
+    ],
     [
       'sends a head without end',
       (s: Socket) => s.write(`HTTP/1.1 200 OK\r\nx: ${'a'.repeat(20_000)}`),
@@ -220,15 +227,77 @@ describe('faults', () => {
     await expect(answer(req)).rejects.toThrow('Port');
   });
 
-  it('replaces once a kept-alive socket that the origin closed meanwhile', async () => {
+  const OK = 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok';
+  const drop = (s: Socket) => s.destroy();
+  // A socket kept from an earlier answer may have been closed by the origin meanwhile: only then,
+  // and only while nothing of the answer has come, is the request sent again, once.
+  it.each([
+    ['is dropped before any byte, as an idle time-out would', true, [drop], 'ok', 2],
+    ['is reset before any byte', true, [(s: Socket) => s.resetAndDestroy()], 'ok', 2],
+    ['is dropped, and so is the new one', true, [drop, drop], 'socket hang up', 2],
+    [
+      'is dropped after part of a head',
+      true,
+      [(s: Socket) => s.end('HTTP/1.1 200 OK\r\n')],
+      'socket hang up',
+      1,
+    ],
+    [
+      'is dropped after an interim answer',
+      true,
+      [(s: Socket) => s.end('HTTP/1.1 100 Continue\r\n\r\n')],
+      'socket hang up',
+      1,
+    ],
+    ['is a new one, dropped before any byte', false, [drop], 'socket hang up', 1],
+  ])('a request whose socket %s', async (_n, kept, acts, outcome, sent) => {
+    const before = kept ? 1 : 0;
     origin.answer = (socket, _head, i) => {
-      // the second request finds the socket dropped, as an origin's idle time-out would
-      if (i === 1) socket.destroy();
-      else socket.write('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
+      const act = acts[i - before];
+      if (act) act(socket);
+      else socket.write(OK);
     };
-    expect((await readAll(await answer(send()))).toString()).toBe('ok');
-    expect((await readAll(await answer(send()))).toString()).toBe('ok');
-    expect(origin.connections).toBe(2);
+    if (kept) await readAll(await answer(send()));
+    const got = await answer(send()).then(
+      async (res) => (await readAll(res)).toString(),
+      (err: Error) => err.message,
+    );
+    expect(got).toBe(outcome);
+    // each sending of the request took a socket of its own
+    expect([origin.received.length - before, origin.connections]).toEqual([sent, sent]);
+  });
+
+  it('a request left while its socket is being replaced goes no further', async () => {
+    let lookups = 0;
+    let held: (() => void) | null = null;
+    const lookup = ((_name: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+      const go = () =>
+        opts.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4);
+      lookups += 1;
+      if (lookups === 2) held = go;
+      else go();
+    }) as unknown as LookupFunction;
+    const named = () =>
+      new PlainRequest({
+        host: 'localhost',
+        port: origin.port,
+        path: '/',
+        headers: { host: 'x' },
+        lookup,
+        pool,
+      });
+    origin.answer = (socket, _head, i) => (i === 0 ? socket.write(OK) : socket.destroy());
+    await readAll(await answer(named()));
+    const req = named();
+    const events: string[] = [];
+    req.on('error', (err: Error) => events.push(err.message));
+    req.on('close', () => events.push('close'));
+    await vi.waitFor(() => expect(held).not.toBeNull());
+    req.destroy();
+    held!();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(events).toEqual(['close']);
+    expect(origin.connections).toBe(1);
   });
 
   it('a closed pool ends the sockets of its requests, their bodies cut', async () => {
@@ -238,5 +307,47 @@ describe('faults', () => {
     pool.destroy();
     await expect(body).rejects.toThrow('aborted');
     await expect(answer(send())).rejects.toThrow('socket hang up');
+  });
+});
+
+describe('requests their caller ends', () => {
+  const OK = 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok';
+  // what the origin has sent when the caller gives up: the request, or its answer's body
+  it.each([
+    ['before its socket', null],
+    ['mid-head', 'HTTP/1.1 200 OK\r\nx: 1\r\n'],
+    ['mid-body', 'HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc'],
+    ['mid-chunk', 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n3\r\nabc\r\n'],
+    ['in a body that ends with the socket', 'HTTP/1.1 200 OK\r\n\r\nabc'],
+    ['after the end', OK],
+  ])('%s: one close, no error, and no socket kept unless the answer was whole', async (_n, wire) => {
+    const closed: Socket[] = [];
+    origin.answer = (socket, _head, i) => {
+      socket.once('close', () => closed.push(socket));
+      socket.write(i === 0 && wire !== null ? wire : OK);
+    };
+    const req = send();
+    const events: string[] = [];
+    req.on('error', (err: Error) => events.push(err.message));
+    req.on('close', () => events.push('close'));
+    let res: PlainResponse | null = null;
+    req.on('response', (r: PlainResponse) => {
+      res = r;
+      r.on('error', () => undefined);
+      r.resume();
+    });
+    if (wire !== null) {
+      await vi.waitFor(() => expect(origin.received).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // as the origin code does: the request before its answer, the body after
+    if (res) (res as PlainResponse).destroy();
+    else req.destroy();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['close']);
+    const whole = wire === OK;
+    expect(closed).toHaveLength(whole || wire === null ? 0 : 1);
+    expect((await readAll(await answer(send()))).toString()).toBe('ok');
+    expect(origin.connections).toBe(wire === null || whole ? 1 : 2);
   });
 });

@@ -14,6 +14,7 @@ import {
   PooledExchange,
   SocketPool,
   answerFraming,
+  isInterim,
   TOKEN,
   parseError,
   parseHead,
@@ -230,16 +231,16 @@ export class PlainRequest extends PooledExchange<Connection, PlainResponse> {
     this.headSize = 0;
     let parsed: ParsedHead;
     const raw: string[] = [];
+    let interim: boolean;
     try {
       parsed = parseHead(all.toString('latin1', 0, end), raw);
+      interim = isInterim(parsed);
     } catch (err) {
       this.fail(err as Error);
       return false;
     }
-    if (parsed.status >= 100 && parsed.status < 200) {
-      // an interim answer: the real one follows
-      return rest.length > 0 ? this.readHead(rest) : true;
-    }
+    // an interim answer: the real one follows
+    if (interim) return rest.length > 0 ? this.readHead(rest) : true;
     let res: PlainResponse;
     try {
       res = new PlainResponse(this, parsed, raw);

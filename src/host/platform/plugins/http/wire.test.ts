@@ -233,6 +233,7 @@ describe('answers as node reads them', () => {
       /Content-Length overflow/,
     ],
     ['something other than HTTP', 'SSH-2.0-OpenSSH\r\n', /Expected HTTP\//],
+    ['a switch of protocols', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n', /Unexpected upgrade/],
     ['lines ended by LF alone', 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok', /Missing expected CR/],
     [
       'white space by a chunk size',
@@ -294,6 +295,15 @@ describe('kept-alive sockets', () => {
     origin.answer = (socket) => void socket.write(wire, 'latin1');
     for (let i = 0; i < 2; i++) expect((await client.request(req(base))).body).toBe('ok');
     expect(origin.connections).toBe(connections);
+  });
+
+  it('keeps an idle socket whose hint lies past the longest timer', async () => {
+    origin.answer = (socket) =>
+      void socket.write('HTTP/1.1 200 OK\r\nKeep-Alive: timeout=3000000\r\nContent-Length: 2\r\n\r\nok');
+    expect((await client.request(req(base))).body).toBe('ok');
+    await new Promise((r) => setTimeout(r, 30));
+    expect((await client.request(req(base))).body).toBe('ok');
+    expect(origin.connections).toBe(1);
   });
 
   it('gives an idle socket up a second before the hinted time-out', async () => {

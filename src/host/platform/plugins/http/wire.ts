@@ -15,6 +15,7 @@ import {
   PooledExchange,
   SocketPool,
   answerFraming,
+  isInterim,
   TOKEN,
   parseError,
   parseHead,
@@ -216,8 +217,7 @@ export class WireRequest extends PooledExchange<Connection, WireResponse> {
     let res: WireResponse;
     try {
       const parsed = parseHead(all.toString('latin1', 0, end));
-      if (parsed.status === 101) throw parseError('Unexpected upgrade');
-      if (parsed.status >= 100 && parsed.status < 200) {
+      if (isInterim(parsed)) {
         // an interim answer: the real one follows
         if (rest.length > 0) this.readHead(rest);
         return;
