@@ -5,11 +5,18 @@
 // WebSocket to the host's plugin, with the page in a thread of its own as the app has it in its
 // own process; "page 1-thread" runs page, bridge codec (in-process pipe) and plugin on one
 // thread, so its figure is the whole per-call cost of both sides added up.
+//
+// Two probes split the page's path into its parts, each run in the page's thread: "hop" is a
+// bridge call that the host answers at once (the WebSocket both ways and both codecs, no http),
+// "axios" is the page's client with a bridge that answers at once (axios and the adapter, no
+// socket). Beside the plugin's own time they show where a page request's time goes.
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { AxiosInstance } from 'axios';
+import type { HostPlugin } from '../src/host/platform/plugin.ts';
+import type { PlatformBridge } from '../src/client/platform/channels.ts';
 import { startDemo } from '../demo/server.ts';
 import { BridgeSession, PluginRouter } from '../src/host/platform/bridge_host.ts';
 import { startBridgeServer } from '../src/host/platform/bridge_server.ts';
@@ -22,6 +29,8 @@ import { createHttpClient } from '../src/client/platform/http.ts';
 import { createPipe } from '../src/client/platform/testing.ts';
 
 const PING = 'https://api1.qorvane.test/api/ping';
+const ECHO_CHANNEL = 'bench/echo';
+const PING_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'content-length': '10' };
 const BULK_SIZE = 4 * 1024 * 1024;
 const BULK = `https://cdn1.qorvane.test/bench/bytes/${BULK_SIZE}`;
 const CONCURRENCY = 8;
@@ -33,6 +42,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 0.5);
 
 type Fetch = (url: string, post: boolean) => Promise<number>;
+type Probe = 'hop' | 'axios';
 
 async function drive(fetchOne: Fetch, url: string, post: boolean, seconds: number) {
   const end = performance.now() + seconds * 1000;
@@ -62,6 +72,23 @@ async function measure(
   const secs = (performance.now() - start) / 1000;
   return { rps: count / secs, bps: bytes / secs, all: warm.count + count };
 }
+
+/** Answers a bridge call at once with what it was given. */
+const echoPlugin: HostPlugin = { channels: [ECHO_CHANNEL], call: (_channel, _method, args) => args };
+
+/** The page's bridge with the host taken away: every http call is answered at once. */
+const answeringBridge: PlatformBridge = {
+  invokeMethod: <T>() =>
+    Promise.resolve({
+      status: 200,
+      statusText: 'OK',
+      headers: PING_HEADERS,
+      body: '{"code":0}',
+      url: PING,
+    } as T),
+  listen: () => ({ cancel: () => {} }),
+  setMethodCallHandler: () => {},
+};
 
 function axiosFetch(client: AxiosInstance): Fetch {
   return async (url, post) => {
@@ -96,13 +123,20 @@ if (isMainThread) {
   const { pageUrl, origin } = workerData as { pageUrl: string; origin: string };
   const bridge = new BridgeClient(wsTransport(await openSocket(bridgeUrlFor(pageUrl), origin)));
   const fetchOne = axiosFetch(createHttpClient(bridge));
+  const probes: Record<Probe, Fetch> = {
+    hop: async () => {
+      await bridge.invokeMethod(ECHO_CHANNEL, 'echo', PING);
+      return 0;
+    },
+    axios: axiosFetch(createHttpClient(answeringBridge)),
+  };
   parentPort!.postMessage('ready');
-  parentPort!.on('message', (m: { url: string; post: boolean } | 'stop') => {
+  parentPort!.on('message', (m: { url: string; post: boolean; probe?: Probe } | 'stop') => {
     if (m === 'stop') {
       bridge.close();
       process.exit(0);
     }
-    void measure(fetchOne, m.url, m.post).then((r) => parentPort!.postMessage(r));
+    void measure(m.probe ? probes[m.probe] : fetchOne, m.url, m.post).then((r) => parentPort!.postMessage(r));
   });
 } else {
   const demo = await startDemo();
@@ -171,7 +205,7 @@ async function main(): Promise<void> {
   const bridge = new BridgeClient(pipe.page);
   const oneThreadFetch = axiosFetch(createHttpClient(bridge));
 
-  const server = await startBridgeServer({ router: new PluginRouter([plugin]), staticDir: null });
+  const server = await startBridgeServer({ router: new PluginRouter([plugin, echoPlugin]), staticDir: null });
   const page = startWorker({ role: 'page', pageUrl: server.url, origin: server.origin });
   await new Promise((r) => page.once('message', r));
 
@@ -194,14 +228,19 @@ async function main(): Promise<void> {
     demo: worker.performance.eventLoopUtilization(),
   });
   // The page worker measures by itself; the others are measured here.
-  const run = async (k: Client, url: string, post: boolean): Promise<Figure> => {
+  const timed = async (work: () => Promise<Figure>): Promise<Figure> => {
     const before = loops();
-    const f: Figure = await (k === 'page' ? ask<Figure>(page, { url, post }) : measure(here[k], url, post));
+    const f = await work();
     const after = loops();
     const per = (t: keyof Busy) => ((after[t].active - before[t].active) * 1000) / f.all;
     f.busy = { host: per('host'), page: per('page'), demo: per('demo') };
     return f;
   };
+  const run = (k: Client, url: string, post: boolean): Promise<Figure> =>
+    timed(() => (k === 'page' ? ask<Figure>(page, { url, post }) : measure(here[k], url, post)));
+  const probe = (p: Probe): Promise<Figure> =>
+    timed(() => ask<Figure>(page, { url: PING, post: true, probe: p }));
+  const parts: { axios: Figure; hop: Figure; plugin: Figure; node: Figure }[] = [];
   const ping: Record<Client, Figure> = {} as never;
   const bulk: Record<Client, Figure> = {} as never;
   // The ratios pair each client with node's client of the same round, so that a change in the
@@ -216,6 +255,12 @@ async function main(): Promise<void> {
       bulk[k] = best(bulk[k], f.bulk);
     }
     const node = figures.node!;
+    parts.push({
+      axios: await probe('axios'),
+      hop: await probe('hop'),
+      plugin: figures.plugin!.ping,
+      node: node.ping,
+    });
     for (const k of names) {
       const r = (ratios[k] ??= { rps: [], bps: [] });
       r.rps.push(figures[k]!.ping.rps / node.ping.rps);
@@ -241,6 +286,15 @@ async function main(): Promise<void> {
       'rates and busy times of the best round, ratios the median of the rounds (lowest–highest)',
   );
   for (const r of rows) console.log(r);
+  // The round whose page thread did the axios part in its median time.
+  const mid = [...parts].sort((a, b) => a.axios.busy!.page - b.axios.busy!.page)[parts.length >> 1];
+  const us = (n: number) => n.toFixed(0);
+  console.log(
+    `parts of the page's path, busy µs per ping (median round): axios and adapter with a bridge that answers at once, ` +
+      `page ${us(mid.axios.busy!.page)}; a bridge call the host answers at once (${mid.hop.rps.toFixed(0)} calls/s), ` +
+      `page ${us(mid.hop.busy!.page)}, host ${us(mid.hop.busy!.host)}; the plugin, host ${us(mid.plugin.busy!.host)}; ` +
+      `node's client, host ${us(mid.node.busy!.host)}`,
+  );
   console.log(`ratio plugin/node: requests ${spread(ratios.plugin.rps)}, bytes ${spread(ratios.plugin.bps)}`);
   console.log(
     `ratio page/node:   requests ${spread(ratios.page.rps)}, bytes ${spread(ratios.page.bps)}   (goal ≥ 0.8)`,

@@ -78,6 +78,31 @@ describe('axios over the host http plugin', () => {
     expect(seen.body).toEqual({});
   });
 
+  it('sends the default headers of the instance and of the method beneath those of the call', async () => {
+    const client = createHttpClient(platform.bridge, {
+      baseURL: API,
+      headers: { 'Content-Type': 'application/json', 'X-Line': 'default', post: { 'X-Posted': 'yes' } },
+    });
+    client.defaults.headers.common['X-Common'] = 'c';
+    await client.post('/api/system/lines', {}, { headers: { 'X-Line': 'call' } });
+    await client.get('/api/ping');
+    const [posted] = demo.control.requests('/api/system/lines');
+    expect(posted.headers).toMatchObject({
+      accept: 'application/json, text/plain, */*',
+      'content-type': 'application/json',
+      'x-line': 'call',
+      'x-posted': 'yes',
+      'x-common': 'c',
+    });
+    const [got] = demo.control.requests('/api/ping');
+    expect(got.headers).toMatchObject({ 'x-line': 'default', 'x-common': 'c' });
+    expect(got.headers['x-posted']).toBeUndefined();
+    // A body that is not JSON stays text, even where JSON was asked for.
+    const err = await errorOf(client.get('https://img1.qorvane.test/nothing', { responseType: 'json' }));
+    expect(err.kind).toBe('badResponse');
+    expect(err.response?.data).toBe('not found');
+  });
+
   it('answers arraybuffer and text reply types', async () => {
     const bin = await http.get<ArrayBuffer>('https://img1.qorvane.test/covers/1003.png', {
       responseType: 'arraybuffer',

@@ -294,6 +294,18 @@ export interface HttpClientDefaults extends CreateAxiosDefaults {
 /** An axios instance whose requests all go through the host's http plugin. */
 export function createHttpClient(bridge: PlatformBridge, defaults: HttpClientDefaults = {}): AxiosInstance {
   const instance = axios.create({ ...defaults, adapter: createAdapter(bridge) });
+  // axios deep-copies each default into every request: a header bucket per method, and the
+  // switches of its transitional behaviour, which it then checks again. Empty buckets copy
+  // nothing worth having, and without its own switches a request reads axios's defaults.
+  const buckets = instance.defaults.headers as unknown as Record<string, unknown>;
+  for (const [name, bucket] of Object.entries(buckets)) {
+    if (name !== 'common' && bucket?.constructor === Object && Object.keys(bucket).length === 0)
+      delete buckets[name];
+  }
+  if (defaults.transitional === undefined) delete instance.defaults.transitional;
+  // Read only by axios's own adapters: the XSRF cookie and the body limits.
+  for (const key of ['xsrfCookieName', 'xsrfHeaderName', 'maxContentLength', 'maxBodyLength'] as const)
+    if (defaults[key] === undefined) delete instance.defaults[key];
   // axios raises its own CanceledError when a signal is already aborted before the adapter
   // runs; callers see one error type either way. Registered first, so it runs before app interceptors.
   instance.interceptors.response.use(undefined, (err: unknown) => {
