@@ -83,19 +83,21 @@ export class PhasedTicks implements Ticks {
   };
 
   private start(): void {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // Each wait is measured again on the device clock, so ticks keep its phase after it is moved
+    // (an interval would keep the phase of the clock timers run on).
+    const arm = () => {
+      timer = setTimeout(fire, this.msToNextTick());
+    };
     const fire = () => {
       const now = Date.now();
       const due = now + this.msToNextTick(now) - this.periodMs;
+      arm();
       for (const l of [...this.listeners]) l(due);
     };
-    let timer: ReturnType<typeof setInterval> | null = null;
-    const first = setTimeout(() => {
-      timer = setInterval(fire, this.periodMs);
-      fire();
-    }, this.msToNextTick());
+    arm();
     this.stop = () => {
-      clearTimeout(first);
-      if (timer !== null) clearInterval(timer);
+      if (timer !== null) clearTimeout(timer);
     };
   }
 }

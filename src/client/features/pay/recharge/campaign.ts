@@ -313,7 +313,11 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
     const at = Math.max(due, next);
     const fire = () => {
       this.cancelTimer = null;
-      this.tick(at);
+      // A timer held up past its tick (a busy main thread) stands for the latest tick, and one
+      // armed before the device clock was moved back for the tick before now.
+      const firedAt = this.now();
+      const latest = firedAt + this.msToNextTick(firedAt) - TICK_MS;
+      this.tick(at > firedAt + TICK_MS ? latest : Math.max(at, latest));
       this.schedule();
     };
     if (at - now > TICK_MS) this.cancelTimer = setLongTimeout(fire, at - now);

@@ -9,6 +9,7 @@ import { rechargeCampaignProvider } from '../../pay/providers.ts';
 import { CampaignArtworkSet, setCampaignArtworkSetForTesting, type ArtworkIo } from './artwork.ts';
 import { FestivalPlayerBanner, MineCampaignBanner } from './banners.tsx';
 import { CampaignRechargeHeader } from './recharge-header.tsx';
+import { countdownParts } from './rules.ts';
 import { FakeAnimation } from '../../../ui/fake-animation.ts';
 import { FakeIntersectionObserver } from '../../../ui/fake-intersection.ts';
 
@@ -39,6 +40,7 @@ vi.mock('../../pay/providers.ts', async () => {
 });
 
 const NOW = Date.now();
+type FakeDate = { clock: { jump(ms: number): void } };
 const iso = (ms: number) => new Date(ms).toISOString();
 let failing = new Set<string>();
 
@@ -436,6 +438,35 @@ describe('countdowns on the campaign tick', () => {
       expect(header.getAttribute('aria-label')).toBe('新春狂欢季，优惠倒计时 02天01时01分59秒');
       expect(changes()).toEqual(['aria-label', 'hidden value']);
       expect(FakeAnimation.started).toHaveLength(starts);
+    });
+
+    it.each([
+      // The tick already armed comes at its old moment, which the moved clock puts anywhere in a
+      // second: from the next one on, all must agree.
+      ['the device clock moved on by part of a second', () => vi.setSystemTime(Date.now() + 600_250), 20],
+      ['the device clock moved back by part of a second', () => vi.setSystemTime(Date.now() - 300_750), 20],
+      // Timers due meanwhile fire once, late, as after a long task; all must agree at once.
+      ['a main thread busy for 1.8 s', () => (Date as unknown as FakeDate).clock.jump(1_800), 0],
+    ])("keeps the coin header's strips, days and label on one count after %s", async (_n, upset, settle) => {
+      const { at } = await tick(festival(FAR), <CampaignRechargeHeader kind="coin" />);
+      const header = screen.getByTestId('campaign-header-coin');
+      const drawn = () => [digits(header)[0], ...FakeAnimation.shownUnder(header)];
+      const labelled = () =>
+        /(\d+)天(\d\d)时(\d\d)分(\d\d)秒$/.exec(header.getAttribute('aria-label')!)!.slice(1);
+      await at(1_500);
+      act(upset);
+      const wrong: string[] = [];
+      for (let step = 0; step < 120; step++) {
+        if (step > 0) await act(() => vi.advanceTimersByTimeAsync(50));
+        if (step < settle) continue;
+        const now = Date.now();
+        const lastTick = now - ((((now - T0) % 1_000) + 1_000) % 1_000);
+        const p = countdownParts(Math.ceil((T0 + FAR - lastTick) / 1_000));
+        const expected = [p.days, p.hours, p.minutes, p.seconds].join();
+        const seen = [drawn().join(), labelled().join()];
+        if (seen.some((v) => v !== expected)) wrong.push(`${step}: ${seen.join(' | ')} ≠ ${expected}`);
+      }
+      expect(wrong).toEqual([]);
     });
 
     it('runs the plain offer clock to 00:00 on its strip, and takes the refreshed round on the same tick', async () => {
