@@ -101,20 +101,21 @@ export class DigitStrip {
     this.animation?.cancel();
     // Steps from the top of the cycle already taken at the anchor, in seconds.
     const into = cycle - 1 - (s % cycle);
-    // The active time ends half a second after the zero tick, so the held value is 00 and
-    // never sits on a step's edge.
+    // The column starts half a second past the anchor, half a step in, and runs the other s
+    // seconds to half a second past the zero tick. So no resting place (before the start, for a
+    // future anchor; after the end, at 00) is a step's edge, where a browser shows the step before.
     const animation = this.column.animate(
       [{ transform: 'translateY(0)' }, { transform: 'translateY(-100%)' }],
       {
         duration: cycle * TICK_MS,
         easing: `steps(${modulo}, jump-end)`,
-        iterationStart: into / cycle,
-        iterations: (s + 0.5) / cycle,
+        iterationStart: (into + 0.5) / cycle,
+        iterations: s / cycle,
         fill: 'both',
       },
     );
     // The document timeline counts from the same origin as the monotonic clock.
-    animation.startTime = monotonicNow() + (anchor.anchorMs - deviceNowMs);
+    animation.startTime = monotonicNow() + (anchor.anchorMs + TICK_MS / 2 - deviceNowMs);
     this.animation = animation;
   }
 

@@ -283,12 +283,13 @@ describe('countdowns on the campaign tick', () => {
   const FAR = ((2 * 24 + 1) * 3600 + 2 * 60 + 3) * 1000 + 500;
 
   /** The surface over the scope's real campaign state, refreshed from `reply` at T0. */
-  async function tick(reply: Record<string, unknown>, ui: React.ReactNode) {
+  async function tick(reply: Record<string, unknown>, ui: React.ReactNode, mountAtMs = 0) {
     vi.useFakeTimers({ now: T0 });
     server.reply = reply;
     setCampaignArtworkSetForTesting(new CampaignArtworkSet(fakeIo));
     container = new ProviderContainer();
     await container.read(rechargeCampaignProvider).refreshCampaignState();
+    if (mountAtMs > 0) await act(() => vi.advanceTimersByTimeAsync(mountAtMs));
     let commits = 0;
     const view = render(
       <ContainerScope container={container}>
@@ -438,6 +439,38 @@ describe('countdowns on the campaign tick', () => {
       expect(header.getAttribute('aria-label')).toBe('新春狂欢季，优惠倒计时 02天01时01分59秒');
       expect(changes()).toEqual(['aria-label', 'hidden value']);
       expect(FakeAnimation.started).toHaveLength(starts);
+    });
+
+    it("reads the coin header's count at once when drawn mid-second, before the second ends", async () => {
+      // The end falls half a second past the ticks: drawn at .7 of a second, the count holds past
+      // the next tick, so the strips wait for a start that lies ahead.
+      const { at } = await tick(festival(FAR), <CampaignRechargeHeader kind="coin" />, 1_700);
+      const header = screen.getByTestId('campaign-header-coin');
+      const drawn = () => [digits(header)[0], ...FakeAnimation.shownUnder(header)].join();
+      const labelled = () =>
+        /(\d+)天(\d\d)时(\d\d)分(\d\d)秒$/.exec(header.getAttribute('aria-label')!)!.slice(1).join();
+      const p = countdownParts(Math.ceil((T0 + FAR - Date.now()) / 1_000));
+      expect(labelled()).toBe([p.days, p.hours, p.minutes, p.seconds].join());
+      const wrong: string[] = [];
+      const check = (when: string) => {
+        if (drawn() !== labelled()) wrong.push(`${when}: ${drawn()} ≠ ${labelled()}`);
+      };
+      check('drawn');
+      for (let t = 1_750; t <= 4_000; t += 50) {
+        await at(t);
+        check(`${t}`);
+      }
+      // Off screen and back at .7 of a second: the same wait for a start ahead.
+      vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+      act(() => FakeIntersectionObserver.show(0));
+      await at(6_700);
+      act(() => FakeIntersectionObserver.show(1));
+      for (let t = 6_700; t <= 8_000; t += 50) {
+        await at(t);
+        check(`back, ${t}`);
+      }
+      vi.unstubAllGlobals();
+      expect(wrong).toEqual([]);
     });
 
     it.each([
