@@ -149,6 +149,18 @@ export type CountdownSegment = string | CountdownField;
 export interface TickClock {
   /** From now to the next tick, in (0, 1 s]. */
   msToNextTick(nowMs?: number): number;
+  /** Several countdowns on screen at once follow it. */
+  readonly shared?: boolean;
+}
+
+/**
+ * The device time whose count a countdown shows: the tick being drawn; else, on a clock several
+ * countdowns share, its latest tick, so that all of them read the same between ticks whenever
+ * each was drawn; else now.
+ */
+export function shownTickAt(clock: TickClock, tickAtMs?: number, nowMs = Date.now()): number {
+  if (tickAtMs !== undefined) return tickAtMs;
+  return clock.shared ? nowMs + clock.msToNextTick(nowMs) - TICK_MS : nowMs;
 }
 
 /** One number or text of a countdown, written into `el`. */
@@ -204,18 +216,18 @@ export class CountdownFields {
       }
     const now = Date.now();
     const next = now + clock.msToNextTick(now);
-    let seconds = countAt(tickAtMs ?? now);
+    const at = shownTickAt(clock, tickAtMs, now);
+    const seconds = countAt(at);
     // A render that finds the strips where they should be now and at the next tick, or a tick
     // that finds them there, leaves them running.
     const a = this.anchor;
     const onTrack =
       a !== null &&
       !this.clockMoved() &&
-      a.secondsAt(tickAtMs ?? now) === seconds &&
+      a.secondsAt(at) === seconds &&
       (tickAtMs !== undefined || a.secondsAt(next) === countAt(next));
     const written: HTMLElement[] = [];
     if (!onTrack) {
-      seconds = countAt(now);
       this.anchor = new CountdownAnchor(seconds, next, countAt(next));
       this.syncedAt = { deviceMs: now, monotonicMs: monotonicNow() };
     }

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject }
 import {
   CountdownFields,
   fieldText,
+  shownTickAt,
   type CountdownPart,
   type CountdownSegment,
   type TickClock,
@@ -227,7 +228,7 @@ export function CountdownText({
       const root = ref.current;
       if (!root) return;
       const countAt = (ms: number) => Math.max(-1, secondsAt(ms));
-      const segs = segments(countAt(tickAtMs ?? Date.now()));
+      const segs = segments(countAt(shownTickAt(clock, tickAtMs)));
       const key = segs.map((g) => (typeof g === 'string' ? '' : `${g.placeSeconds}/${g.modulo}`)).join();
       if (key !== shape.current) {
         shape.current = key;

@@ -254,6 +254,7 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
   }
 
   override set value(next: RechargeCampaignState) {
+    this.tickOrigin ??= this.now();
     this.publishedPhase = campaignPhase(next);
     super.value = next;
     this.schedule();
@@ -273,7 +274,7 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
     msToNextTick(nowMs, this.tickOrigin ?? 0, TICK_MS);
 
   /** The campaign's tick, for countdowns that move with it. */
-  readonly ticks = { source: this.subscribeTicks, msToNextTick: this.msToNextTick };
+  readonly ticks = { source: this.subscribeTicks, msToNextTick: this.msToNextTick, shared: true };
 
   async refreshCampaignState(entry = 'view', eventId?: string): Promise<RechargeCampaignState> {
     const seq = ++this.requestSeq;
@@ -295,7 +296,6 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
     };
     if (this.alive && seq >= this.appliedSeq) {
       this.appliedSeq = seq;
-      this.tickOrigin ??= this.now();
       this.value = state;
     }
     return state;

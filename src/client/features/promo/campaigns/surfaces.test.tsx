@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
+import { Profiler, useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/container/providers.ts';
 import { ContainerScope } from '../../../core/container/scope.tsx';
@@ -449,7 +449,8 @@ describe('countdowns on the campaign tick', () => {
       const drawn = () => [digits(header)[0], ...FakeAnimation.shownUnder(header)].join();
       const labelled = () =>
         /(\d+)天(\d\d)时(\d\d)分(\d\d)秒$/.exec(header.getAttribute('aria-label')!)!.slice(1).join();
-      const p = countdownParts(Math.ceil((T0 + FAR - Date.now()) / 1_000));
+      // It reads what every countdown on the campaign tick reads: the count of the latest tick.
+      const p = countdownParts(Math.ceil((T0 + FAR - (T0 + 1_000)) / 1_000));
       expect(labelled()).toBe([p.days, p.hours, p.minutes, p.seconds].join());
       const wrong: string[] = [];
       const check = (when: string) => {
@@ -470,6 +471,38 @@ describe('countdowns on the campaign tick', () => {
         check(`back, ${t}`);
       }
       vi.unstubAllGlobals();
+      expect(wrong).toEqual([]);
+    });
+
+    it('shows one count on two countdowns of the campaign tick, one drawn mid-second after the other', async () => {
+      let showHeader = () => {};
+      function Later() {
+        const [on, setOn] = useState(false);
+        showHeader = () => setOn(true);
+        return on ? <CampaignRechargeHeader kind="coin" /> : null;
+      }
+      const { at } = await tick(
+        festival(FAR),
+        <>
+          <MineCampaignBanner />
+          <Later />
+        </>,
+      );
+      // 1.7 s in: the count changed at 1.5 s, the tick shows it at 2 s. The banner is not drawn again.
+      await at(1_700);
+      act(() => showHeader());
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      const read = (testId: string) => {
+        const el = screen.getByTestId(testId);
+        const label = /(\d+)天(\d\d)时(\d\d)分(\d\d)秒/.exec(el.getAttribute('aria-label')!)!.slice(1);
+        return `${label.join()} / ${[digits(el)[0], ...FakeAnimation.shownUnder(el)].join()}`;
+      };
+      const wrong: string[] = [];
+      for (let t = 1_700; t <= 4_000; t += 50) {
+        await at(t);
+        const [banner, header] = [read('mine-campaign-banner'), read('campaign-header-coin')];
+        if (banner !== header) wrong.push(`${t}: ${banner} ≠ ${header}`);
+      }
       expect(wrong).toEqual([]);
     });
 
