@@ -6,7 +6,9 @@
 // node rewritten each second by a bare timer: the frame that any text redrawn each second costs,
 // which only digits moved by the compositor go below. A strip line gives the same page with one
 // column of digits stepped each second by the compositor and no script at all: the least that any
-// ticking digits cost here. The VIP page's offer countdown over eight cards is measured against
+// ticking digits cost here. A label line adds to the strip a bare timer that rewrites its
+// accessibility label each second: the least a countdown costs whose label names the seconds, as
+// the campaigns' labels do. The VIP page's offer countdown over eight cards is measured against
 // the same.
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -52,7 +54,7 @@ const entry = `
   }));
 
   window.__mountCoinPage = async (style) => {
-    window.__campaignReply = style === 'none' || style === 'floor' || style === 'strip' || style === 'offer' ? {} : {
+    window.__campaignReply = style === 'none' || style === 'floor' || style === 'strip' || style === 'label' || style === 'offer' ? {} : {
       serverTime: new Date().toISOString(),
       campaign: { id: 7, code: 'spring', version: 1, name: '春季充值节',
         artworkStyle: style === 'festival' ? 'festival_2026' : '',
@@ -70,7 +72,7 @@ const entry = `
       packageId: 200 + i, kind: 'coin', baseCoins: 600 * (i + 1), totalCoins: 700 * (i + 1),
       regularBonusCoins: 100 * (i + 1), payableCents: 600 * (i + 1), originalCents: 600 * (i + 1),
       referencePriceCents: i % 3 === 0 ? 900 * (i + 1) : 0, leftTag: i === 1 ? '热销' : '', rightTag: i === 4 ? '超值' : '',
-      campaignId: style === 'none' || style === 'floor' || style === 'strip' ? 0 : 7 }));
+      campaignId: style === 'none' || style === 'floor' || style === 'strip' || style === 'label' ? 0 : 7 }));
     // The floor: one text node of the header clock's size rewritten each second by a bare timer.
     function Floor() {
       return h('div', { id: 'floor', style: { font: '800 48px sans-serif', textAlign: 'center' } }, '60:00');
@@ -81,8 +83,17 @@ const entry = `
       const start = (el) => el && el.animate(
         [{ transform: 'translateY(0)' }, { transform: 'translateY(-3360px)' }],
         { duration: 60000, iterations: Infinity, easing: 'steps(60, end)' });
-      return h('div', { style: { font: '800 48px sans-serif', height: '56px', lineHeight: '56px', overflow: 'hidden', width: '70px' } },
+      return h('div', { id: 'strip', role: 'timer', style: { font: '800 48px sans-serif', height: '56px', lineHeight: '56px', overflow: 'hidden', width: '70px' } },
         h('div', { ref: start }, Array.from({ length: 60 }, (_, i) => h('div', { key: i }, String(59 - i).padStart(2, '0')))));
+    }
+    // The label: the strip, and a bare timer that names the seconds in its accessibility label
+    // each second, as every countdown's label must.
+    if (style === 'label') {
+      let left = 3600;
+      setInterval(() => {
+        left--;
+        document.getElementById('strip')?.setAttribute('aria-label', '优惠倒计时 ' + Math.trunc(left / 60) + ':' + (left % 60));
+      }, 1000);
     }
     if (style === 'floor') {
       let left = 3600;
@@ -94,7 +105,7 @@ const entry = `
     }
     function Page() {
       return h(ContainerScope, { container }, h('div', null,
-        style === 'floor' ? h(Floor) : style === 'strip' ? h(Strip) : h(CampaignRechargeHeader, { kind: 'coin' }),
+        style === 'floor' ? h(Floor) : style === 'strip' || style === 'label' ? h(Strip) : h(CampaignRechargeHeader, { kind: 'coin' }),
         h(RechargePackageList, { packages, selected: packages[0], focusPackageId: null, onSelect: () => {},
           wrapCard: (_q, card) => card })));
     }
@@ -156,7 +167,7 @@ async function bundle(): Promise<string> {
   return `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style><script>${commitCounter}</script></head><body><script>${js}</script></body></html>`;
 }
 
-type Style = 'none' | 'floor' | 'strip' | 'plain' | 'festival' | 'offer';
+type Style = 'none' | 'floor' | 'strip' | 'label' | 'plain' | 'festival' | 'offer';
 interface Figures {
   msPerSecond: number;
   commitsPerSecond: number;
@@ -222,8 +233,8 @@ async function measure(html: string, style: Style): Promise<Figures> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const html = await bundle();
-const styles: Style[] = ['none', 'floor', 'strip', 'plain', 'festival', 'offer'];
-const runs: Record<Style, Figures[]> = { none: [], floor: [], strip: [], plain: [], festival: [], offer: [] };
+const styles: Style[] = ['none', 'floor', 'strip', 'label', 'plain', 'festival', 'offer'];
+const runs = Object.fromEntries(styles.map((s) => [s, []])) as unknown as Record<Style, Figures[]>;
 for (let round = 0; round < ROUNDS; round++) {
   for (const style of styles) runs[style].push(await measure(html, style));
 }
@@ -232,6 +243,7 @@ const label: Record<Style, string> = {
   none: 'no campaign',
   floor: 'no campaign, a bare timer rewriting one clock text',
   strip: 'no campaign, one digit column stepped by the compositor, no script',
+  label: 'no campaign, the same column and a bare timer rewriting its label each second',
   plain: 'plain campaign ticking',
   festival: 'festival campaign ticking',
   offer: 'offer countdown ticking',
@@ -243,11 +255,16 @@ for (const style of styles) {
   );
 }
 const none = Math.max(med('none', 'msPerSecond'), 0.01);
-for (const style of ['floor', 'strip', 'plain', 'festival', 'offer'] as const) {
+const notes: Partial<Record<Style, string>> = {
+  floor: 'what any text drawn anew each second costs here',
+  strip: 'the least any ticking digits cost here',
+  label: 'the least a countdown whose label names the seconds costs here',
+};
+for (const style of ['floor', 'strip', 'label', 'plain', 'festival', 'offer'] as const) {
   const ratios = runs[style].map((f, i) => f.msPerSecond / Math.max(runs.none[i].msPerSecond, 0.01));
   console.log(
     `ratio main-thread time campaign ÷ none, ${style}: ${(med(style, 'msPerSecond') / none).toFixed(2)} ` +
-      `(per round ${ratios.map((r) => r.toFixed(2)).join(', ')}${style === 'floor' ? '; what any text drawn anew each second costs here' : style === 'strip' ? '; the least any ticking digits cost here' : '; goal ≤ 2'})`,
+      `(per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; ${notes[style] ?? 'goal ≤ 2'})`,
   );
 }
 // Against the floor: what the campaign's countdowns cost beyond the one frame a moving text needs.

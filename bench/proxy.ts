@@ -32,6 +32,11 @@ function fetchAll(url: string, agent: Agent | false = false): Promise<Buffer> {
   });
 }
 
+/** The median of paired ratios, with the lowest and highest. */
+function spread(xs: number[]): string {
+  return `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -130,10 +135,17 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((r) => tcpRelay.listen(0, '127.0.0.1', r));
   const tcpBase = `http://127.0.0.1:${(tcpRelay.address() as AddressInfo).port}`;
+  type Relay = 'proxied' | 'piped' | 'tcp' | 'relay';
   const throughput = async (
     query: string,
     runs: number,
-  ): Promise<{ direct: number; proxied: number; piped: number; tcp: number }> => {
+  ): Promise<{
+    direct: number;
+    proxied: number;
+    piped: number;
+    tcp: number;
+    ratios: Record<Relay, number[]>;
+  }> => {
     const direct: number[] = [];
     const proxied: number[] = [];
     const piped: number[] = [];
@@ -160,7 +172,21 @@ async function main(): Promise<void> {
       if (p.bytes !== LONG_SEGMENT) throw new Error('short body through the proxy');
       proxied.push(p.bytes / (p.ms / 1000));
     }
-    return { direct: median(direct), proxied: median(proxied), piped: median(piped), tcp: median(tcp) };
+    // Each run's relays are paired with its own direct read, so a change in the machine's load
+    // between runs moves both sides of a ratio alike.
+    const over = (xs: number[]) => xs.map((x, i) => x / direct[i]);
+    return {
+      direct: median(direct),
+      proxied: median(proxied),
+      piped: median(piped),
+      tcp: median(tcp),
+      ratios: {
+        proxied: over(proxied),
+        piped: over(piped),
+        tcp: over(tcp),
+        relay: proxied.map((x, i) => x / tcp[i]),
+      },
+    };
   };
   const loopback = await throughput('', 11);
   const paced = await throughput('?mibps=40', 3);
@@ -308,16 +334,15 @@ async function main(): Promise<void> {
   console.log(`memory budget ${mib(MEMORY_BUDGET)} MiB, arena ${mib(proxy.store.arena.size)} MiB`);
   console.log('');
   console.log(
-    `ratio cold throughput proxy / direct, 40 MiB/s link: ${(paced.proxied / paced.direct).toFixed(2)} (goal >= 0.95)`,
+    `ratio cold throughput proxy / direct, 40 MiB/s link: ${spread(paced.ratios.proxied)} (goal >= 0.95)`,
   );
   console.log(
-    `ratio cold throughput proxy / direct, bare loopback: ${(loopback.proxied / loopback.direct).toFixed(2)} (goal >= 0.8)`,
+    `ratio cold throughput proxy / direct, bare loopback: ${spread(loopback.ratios.proxied)} (goal >= 0.8)`,
   );
+  console.log(`ratio bare pipe relay / direct, bare loopback: ${spread(loopback.ratios.piped)}`);
+  console.log(`ratio bare TCP relay / direct, bare loopback:  ${spread(loopback.ratios.tcp)}`);
   console.log(
-    `ratio bare pipe relay / direct, bare loopback: ${(loopback.piped / loopback.direct).toFixed(2)}`,
-  );
-  console.log(
-    `ratio bare TCP relay / direct, bare loopback:  ${(loopback.tcp / loopback.direct).toFixed(2)}`,
+    `ratio cold throughput proxy / bare TCP relay, bare loopback: ${spread(loopback.ratios.relay)}`,
   );
   console.log(`ratio episode warm / cold:            ${(median(warm) / cold).toFixed(2)} (goal <= 0.2)`);
   console.log(`ratio episode warm from disk / cold:  ${(warmDisk / cold).toFixed(2)}`);

@@ -87,10 +87,41 @@ describe('ad slot views', () => {
     expect(clicks).toContain('home_grid_entry_3');
     const seen = await until(
       () => dcEvents(stack, 'ad_impression').map((p) => p.ad_id),
-      (ids) => ids.includes('home_banner_1_1') && ids.includes('home_grid_entry_1'),
+      (ids) => ['home_banner_1_1', 'home_banner_1_2', 'home_grid_entry_1'].every((id) => ids.includes(id)),
     );
     expect(seen).toContain('home_banner_1_1');
+    // The second creative is seen only once the carousel has slid it in.
+    expect(seen).toContain('home_banner_1_2');
     expect(seen).toContain('home_grid_entry_1');
+    expect(new Set(seen).size).toBe(seen.length);
+  }, 90_000);
+
+  it('every marquee creative is reported seen, those the strip brings in later or across its seam too', async () => {
+    for (const endpoint of PROMO_ENDPOINTS) setPromoSwitch(demo().state, { endpoint, mode: 'empty' });
+    // 8 after the fixed 5: a 600 px loop, wider than the strip, so the last ones start unseen and
+    // the first leaves on the left before its second (hidden from assistive technology) run shows it.
+    setPromoSwitch(demo().state, { endpoint: 'ads', data: [ads('mine_grid_marquee', 13, 1003)] });
+    const earlier = dcEvents(stack, 'ad_impression').length;
+    await stack.page.reload();
+    const page = stack.page;
+    await page.getByTestId('tab-shell').locator('nav').getByText('我的', { exact: true }).click();
+    await page.getByTestId('ad-marquee').waitFor({ timeout: 15_000 });
+    const card = page.getByTestId('credential-card');
+    await page.waitForTimeout(1_000);
+    if (await card.count()) {
+      await card.getByLabel('关闭').first().click();
+      await card.waitFor({ state: 'detached' });
+    }
+    const want = Array.from({ length: 13 }, (_, i) => `mine_grid_marquee_${i + 1}`);
+    const seen = await until(
+      () =>
+        dcEvents(stack, 'ad_impression')
+          .slice(earlier)
+          .map((p) => String(p.ad_id)),
+      (ids) => want.every((id) => ids.includes(id)),
+      40_000,
+    );
+    expect(want.filter((id) => !seen.includes(id))).toEqual([]);
     expect(new Set(seen).size).toBe(seen.length);
   }, 90_000);
 

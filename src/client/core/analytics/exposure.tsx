@@ -19,6 +19,11 @@ export interface ExposureTrackerProps {
   clock?: () => number;
   geometry?: GeometrySource;
   className?: string;
+  /**
+   * False for an item that a compositor animation moves (a marquee's tile): the browser's
+   * intersection observer does not see that motion, so such an item is polled while it waits.
+   */
+  viewObserved?: boolean;
 }
 
 const THRESHOLD = 0.5;
@@ -45,7 +50,7 @@ export function ExposureTracker(props: ExposureTrackerProps) {
     // Where the browser can tell when the element comes near enough into view, polling runs
     // only then: items below the fold or in a hidden tab cost nothing while they wait.
     const observer =
-      typeof IntersectionObserver === 'function'
+      latest.current.viewObserved !== false && typeof IntersectionObserver === 'function'
         ? new IntersectionObserver(
             (entries) => {
               const entry = entries[entries.length - 1];

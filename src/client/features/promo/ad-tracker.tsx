@@ -1,13 +1,19 @@
 // The picture of one creative, shared by every ad surface: it reports the creative's exposure
 // once the picture has been shown on the current line and the view is live and uncovered.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ExposureTracker } from '../../core/analytics/exposure.tsx';
-import { pageContext } from '../../core/analytics/state.ts';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ExposureTracker, type GeometrySource } from '../../core/analytics/exposure.tsx';
 import { imageHostLines, resolveMediaUrl } from '../../core/image-lines.ts';
 import { NetworkCover } from '../../ui/images/network-cover.tsx';
 import { useIsCurrentRoute, useRoute } from '../../ui/navigator.tsx';
 import { useTickerMode } from '../../ui/ticker-mode.tsx';
-import { adExposureKey, reportAdImpression, type AdItem, type AdSlot } from './ads.ts';
+import {
+  adExposeKeyOf,
+  isAdExposeReported,
+  onAdExposeReported,
+  reportAdImpression,
+  type AdItem,
+  type AdSlot,
+} from './ads.ts';
 import type { AdImage } from './ad-images.ts';
 import { isExclusivePopupOpen } from './popup-guard.ts';
 import styles from './ad-views.module.css';
@@ -31,6 +37,10 @@ export interface AdImpressionTrackerProps {
   isVisible?: (() => boolean | undefined) | null;
   /** False while the host knows the creative cannot be seen (a page of the pager that is not current). */
   tracking?: boolean;
+  /** True when a compositor animation moves the creative into view (the marquee). */
+  moving?: boolean;
+  /** Where its layout is read from (the marquee's second run has its own). */
+  geometry?: GeometrySource;
 }
 
 export function AdImpressionTracker({
@@ -41,6 +51,8 @@ export function AdImpressionTracker({
   ignoreGuard = false,
   isVisible = null,
   tracking = true,
+  moving = false,
+  geometry,
 }: AdImpressionTrackerProps): ReactNode {
   const [shown, setShown] = useState(false);
   const st = useRef({ mounted: false, generation: 0, image: item.image, preloaded: image, shown: false });
@@ -90,15 +102,19 @@ export function AdImpressionTracker({
     return l.isVisible ? l.isVisible() !== false : true;
   };
 
-  // No key while the view cannot be seen: the tracker then does not poll at all (hidden tabs
-  // cost nothing). A report is once per page visit either way, as the key sets decide.
-  const key =
-    item.image && live && tracking ? `${pageContext.pageInstanceId}|${slot.key}|${adExposureKey(item)}` : '';
+  // No key while the view cannot be seen, nor once this visit's exposure of the creative has
+  // gone out (from this view or another showing it): the tracker then does not poll at all. A
+  // report is once per page visit either way, as the key sets decide.
+  const exposeKey = adExposeKeyOf(slot, item);
+  const reported = useSyncExternalStore(onAdExposeReported, () => isAdExposeReported(exposeKey));
+  const key = item.image && live && tracking && !reported ? exposeKey : '';
   return (
     <ExposureTracker
       exposureKey={key}
       className={styles.fill}
       isActive={isActive}
+      viewObserved={!moving}
+      geometry={geometry}
       onExposed={() => reportAdImpression(slot, item, pageKey)}
     >
       {image ? (

@@ -22,6 +22,7 @@ import {
   tileRows,
 } from './ad-views.tsx';
 import { resetPopupGuardForTesting, runExclusivePopup, popupContextForTesting } from './popup-guard.ts';
+import { FakeIntersectionObserver } from '../../ui/fake-intersection.ts';
 
 const fake = vi.hoisted(() => ({
   slots: null as unknown as Promise<AdSlotMap>,
@@ -57,6 +58,13 @@ vi.mock('../../core/analytics/dc.ts', async (orig) => ({
   enqueueDcEvent: (name: string) => {
     fake.events.push(name);
   },
+}));
+
+// The cover stands for its picture: shown once its image has loaded.
+vi.mock('../../ui/images/network-cover.tsx', () => ({
+  NetworkCover: (p: { url?: string | null; onLoaded?: () => void }) => (
+    <img src={p.url ?? ''} alt="" data-testid="cover" onLoad={() => p.onLoaded?.()} />
+  ),
 }));
 
 // Layout does not exist here: whatever is mounted counts as fully on screen.
@@ -259,6 +267,34 @@ describe('mine marquee', () => {
     r.unmount();
     expect(animations).toHaveLength(1);
     expect(animations[0].log).toEqual(['play', 'pause', 'play', 'pause', 'play', 'cancel']);
+  });
+});
+
+describe('mine marquee exposure', () => {
+  beforeEach(() => {
+    FakeIntersectionObserver.live.clear();
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("reports the strip's creatives, seen in either run, though the browser never sees the strip move them", async () => {
+    slots([{ slot: 'mine_grid_marquee', ads: creatives('m', 8) }]);
+    const r = await mount(<AdMarqueeRow />);
+    const strip = screen.getByTestId('ad-marquee');
+    // Out of view as the browser reports it: so it stays for tiles that only a compositor
+    // animation brings into view. The fixed row goes by the report; the strip cannot.
+    act(() => FakeIntersectionObserver.show(0));
+    // The second run is tracked too until the creative has gone out.
+    expect(strip.querySelectorAll('[data-exposure-key]')).toHaveLength(6);
+    for (const img of r.container.querySelectorAll('img')) fireEvent.load(img);
+    await tick(1500);
+    const codes = fake.reported.map((a) => (a[1] as { code: string }).code);
+    expect(new Set(codes)).toEqual(new Set(['m6', 'm7', 'm8']));
+    expect(fake.events.filter((e) => e === 'ad_expose')).toHaveLength(3);
+    // Each reported once for this visit: nothing on the strip watches any more.
+    expect(strip.querySelectorAll('[data-exposure-key]')).toHaveLength(0);
+    await tick(5000);
+    expect(fake.events.filter((e) => e === 'ad_expose')).toHaveLength(3);
   });
 });
 

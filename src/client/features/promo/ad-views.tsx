@@ -6,6 +6,7 @@ import { useAppLifecycle, useFuture } from '../../core/container/scope.tsx';
 import { adSlotsProvider, openAdLink, type AdItem, type AdSlot } from './ads.ts';
 import { AdPager, EASE_IN_OUT, EASE_OUT, PagerController } from './ad-pager.tsx';
 import { AdImpressionTracker, useTickersEnabled } from './ad-tracker.tsx';
+import { domGeometry, type GeometrySource } from '../../core/analytics/exposure.tsx';
 import styles from './ad-views.module.css';
 
 export const BANNER_ADVANCE_MS = 5_000;
@@ -67,12 +68,18 @@ export function AdGridTile({
   width,
   onTap,
   ignoreGuard = false,
+  moving = false,
+  stripCopy = false,
 }: {
   slot: AdSlot;
   item: AdItem;
   width: number;
   onTap: () => void;
   ignoreGuard?: boolean;
+  /** On the marquee's moving strip. */
+  moving?: boolean;
+  /** In the strip's second run, which assistive technology skips. */
+  stripCopy?: boolean;
 }): ReactNode {
   return (
     <div
@@ -88,7 +95,13 @@ export function AdGridTile({
     >
       <div className={styles.tileImage}>
         {item.image ? (
-          <AdImpressionTracker slot={slot} item={item} ignoreGuard={ignoreGuard} />
+          <AdImpressionTracker
+            slot={slot}
+            item={item}
+            ignoreGuard={ignoreGuard}
+            moving={moving}
+            geometry={stripCopy ? stripCopyGeometry : undefined}
+          />
         ) : (
           <div className={styles.tilePlaceholder}>{tilePlaceholderText(item.name)}</div>
         )}
@@ -149,6 +162,16 @@ export function AdGridEntrySlot({
   );
 }
 
+/**
+ * The strip's second run is hidden from assistive technology only: it is drawn, and a creative
+ * crossing the loop's seam is seen in it (the first run shows the first creative for less than
+ * the dwell before it leaves on the left).
+ */
+const stripCopyGeometry: GeometrySource = {
+  ...domGeometry,
+  hides: (el) => !(el as HTMLElement).dataset?.stripCopy && domGeometry.hides(el),
+};
+
 /** A fixed row of icon tiles over an endless marquee of the rest. */
 export function AdMarqueeRow({
   slotKey = 'mine_grid_marquee',
@@ -195,8 +218,20 @@ export function AdMarqueeRow({
   if (!slot) return null;
   const copy = (hidden: boolean) =>
     rest.map((item, i) => (
-      <div key={`${hidden ? 'b' : 'a'}${i}`} className={styles.marqueeItem} aria-hidden={hidden || undefined}>
-        <AdGridTile slot={slot} item={item} width={TILE_WIDTH} onTap={() => void openAdLink(slot, item)} />
+      <div
+        key={`${hidden ? 'b' : 'a'}${i}`}
+        className={styles.marqueeItem}
+        aria-hidden={hidden || undefined}
+        data-strip-copy={hidden || undefined}
+      >
+        <AdGridTile
+          slot={slot}
+          item={item}
+          width={TILE_WIDTH}
+          onTap={() => void openAdLink(slot, item)}
+          moving
+          stripCopy={hidden}
+        />
       </div>
     ));
   return (

@@ -186,6 +186,33 @@ export async function openAdLink(slot: AdSlot, item: AdItem, pageKey: string | n
 export const MAX_EXPOSE_KEYS = 2000;
 const adImpressionKeys = new Set<string>();
 const adExposeKeys = new Set<string>();
+const exposeListeners = new Set<() => void>();
+
+/** The key "ad_expose" is kept under: page instance, slot and the creative's exposure key. */
+export function adExposeKeyOf(slot: AdSlot, item: AdItem): string {
+  return `${pageContext.pageInstanceId}|${slot.key}|${adExposureKey(item)}`;
+}
+
+/** Whether this visit's exposure of the creative has gone out (so watching it again is pointless). */
+export function isAdExposeReported(key: string): boolean {
+  return adExposeKeys.has(key);
+}
+
+/** Told after every new exposure report; returns the way to stop listening. */
+export function onAdExposeReported(listener: () => void): () => void {
+  exposeListeners.add(listener);
+  return () => exposeListeners.delete(listener);
+}
+
+function exposeReported(): void {
+  for (const l of [...exposeListeners]) {
+    try {
+      l();
+    } catch {
+      // a view's listener never fails the report
+    }
+  }
+}
 
 export function reportAdImpression(slot: AdSlot, item: AdItem, pageKey: string | null = null): void {
   try {
@@ -194,7 +221,7 @@ export function reportAdImpression(slot: AdSlot, item: AdItem, pageKey: string |
       adImpressionKeys.add(impression);
       enqueueDcEvent('ad_impression', adTrackingBase(slot, item, pageKey));
     }
-    const expose = `${pageContext.pageInstanceId}|${slot.key}|${adExposureKey(item)}`;
+    const expose = adExposeKeyOf(slot, item);
     if (!adExposeKeys.has(expose)) {
       adExposeKeys.add(expose);
       if (adExposeKeys.size > MAX_EXPOSE_KEYS) {
@@ -202,6 +229,7 @@ export function reportAdImpression(slot: AdSlot, item: AdItem, pageKey: string |
         if (oldest !== undefined) adExposeKeys.delete(oldest);
       }
       trackEvent('ad_expose', adTrackingPayload(slot, item, pageKey));
+      exposeReported();
     }
   } catch {
     // tracking never fails a view
@@ -211,6 +239,7 @@ export function reportAdImpression(slot: AdSlot, item: AdItem, pageKey: string |
 export function resetAdTrackingForTesting(): void {
   adImpressionKeys.clear();
   adExposeKeys.clear();
+  exposeReported();
 }
 
 /** The splash's own slot, for its click record. */
