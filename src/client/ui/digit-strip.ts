@@ -101,20 +101,21 @@ export class DigitStrip {
     this.animation?.cancel();
     // Steps from the top of the cycle already taken at the anchor, in seconds.
     const into = cycle - 1 - (s % cycle);
-    // The active time ends half a second after the zero tick, so the held value is 00 and
-    // never sits on a step's edge.
+    // The column starts half a second past the anchor, half a step in, and runs the other s
+    // seconds to half a second past the zero tick. So no resting place (before the start, for a
+    // future anchor; after the end, at 00) is a step's edge, where a browser shows the step before.
     const animation = this.column.animate(
       [{ transform: 'translateY(0)' }, { transform: 'translateY(-100%)' }],
       {
         duration: cycle * TICK_MS,
         easing: `steps(${modulo}, jump-end)`,
-        iterationStart: into / cycle,
-        iterations: (s + 0.5) / cycle,
+        iterationStart: (into + 0.5) / cycle,
+        iterations: s / cycle,
         fill: 'both',
       },
     );
     // The document timeline counts from the same origin as the monotonic clock.
-    animation.startTime = monotonicNow() + (anchor.anchorMs - deviceNowMs);
+    animation.startTime = monotonicNow() + (anchor.anchorMs + TICK_MS / 2 - deviceNowMs);
     this.animation = animation;
   }
 
@@ -148,6 +149,18 @@ export type CountdownSegment = string | CountdownField;
 export interface TickClock {
   /** From now to the next tick, in (0, 1 s]. */
   msToNextTick(nowMs?: number): number;
+  /** Several countdowns on screen at once follow it. */
+  readonly shared?: boolean;
+}
+
+/**
+ * The device time whose count a countdown shows: the tick being drawn; else, on a clock several
+ * countdowns share, its latest tick, so that all of them read the same between ticks whenever
+ * each was drawn; else now.
+ */
+export function shownTickAt(clock: TickClock, tickAtMs?: number, nowMs = Date.now()): number {
+  if (tickAtMs !== undefined) return tickAtMs;
+  return clock.shared ? nowMs + clock.msToNextTick(nowMs) - TICK_MS : nowMs;
 }
 
 /** One number or text of a countdown, written into `el`. */
@@ -203,18 +216,18 @@ export class CountdownFields {
       }
     const now = Date.now();
     const next = now + clock.msToNextTick(now);
-    let seconds = countAt(tickAtMs ?? now);
+    const at = shownTickAt(clock, tickAtMs, now);
+    const seconds = countAt(at);
     // A render that finds the strips where they should be now and at the next tick, or a tick
     // that finds them there, leaves them running.
     const a = this.anchor;
     const onTrack =
       a !== null &&
       !this.clockMoved() &&
-      a.secondsAt(tickAtMs ?? now) === seconds &&
+      a.secondsAt(at) === seconds &&
       (tickAtMs !== undefined || a.secondsAt(next) === countAt(next));
     const written: HTMLElement[] = [];
     if (!onTrack) {
-      seconds = countAt(now);
       this.anchor = new CountdownAnchor(seconds, next, countAt(next));
       this.syncedAt = { deviceMs: now, monotonicMs: monotonicNow() };
     }

@@ -49,7 +49,14 @@ export class FakeAnimation {
   stepAt(deviceMs: number): number {
     const { duration, iterations, iterationStart, steps } = this.timing;
     const timeline = deviceMs + (performance.now() - Date.now());
-    const local = Math.min(Math.max(timeline - this.zeroAtMs, 0), iterations * duration);
+    if (timeline < this.zeroAtMs) {
+      // Before its start a browser holds the start, and one resting on a step's edge shows the
+      // step before it.
+      const at = (iterationStart - Math.floor(iterationStart)) * steps;
+      const edge = Math.abs(at - Math.round(at)) < 1e-6;
+      return edge ? (Math.round(at) - 1 + steps) % steps : Math.floor(at);
+    }
+    const local = Math.min(timeline - this.zeroAtMs, iterations * duration);
     // Read just after the instant, as a frame would: a tick falls exactly on a step's edge.
     const progress = iterationStart + local / duration + 1e-9;
     return Math.floor((progress - Math.floor(progress)) * steps);

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject }
 import {
   CountdownFields,
   fieldText,
+  shownTickAt,
   type CountdownPart,
   type CountdownSegment,
   type TickClock,
@@ -83,19 +84,21 @@ export class PhasedTicks implements Ticks {
   };
 
   private start(): void {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // Each wait is measured again on the device clock, so ticks keep its phase after it is moved
+    // (an interval would keep the phase of the clock timers run on).
+    const arm = () => {
+      timer = setTimeout(fire, this.msToNextTick());
+    };
     const fire = () => {
       const now = Date.now();
       const due = now + this.msToNextTick(now) - this.periodMs;
+      arm();
       for (const l of [...this.listeners]) l(due);
     };
-    let timer: ReturnType<typeof setInterval> | null = null;
-    const first = setTimeout(() => {
-      timer = setInterval(fire, this.periodMs);
-      fire();
-    }, this.msToNextTick());
+    arm();
     this.stop = () => {
-      clearTimeout(first);
-      if (timer !== null) clearInterval(timer);
+      if (timer !== null) clearTimeout(timer);
     };
   }
 }
@@ -225,7 +228,7 @@ export function CountdownText({
       const root = ref.current;
       if (!root) return;
       const countAt = (ms: number) => Math.max(-1, secondsAt(ms));
-      const segs = segments(countAt(tickAtMs ?? Date.now()));
+      const segs = segments(countAt(shownTickAt(clock, tickAtMs)));
       const key = segs.map((g) => (typeof g === 'string' ? '' : `${g.placeSeconds}/${g.modulo}`)).join();
       if (key !== shape.current) {
         shape.current = key;

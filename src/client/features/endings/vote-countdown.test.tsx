@@ -118,6 +118,38 @@ describe('the vote deadline countdown drawn with strips', () => {
     expect(FakeAnimation.started).toHaveLength(1);
   });
 
+  it.each([
+    ['on', 600_250],
+    ['back', -600_750],
+  ])(
+    'keeps the text, the label and the strip together after the device clock is moved %s by part of a second',
+    (_d, jump) => {
+      // A minute boundary falls a few ticks after the move.
+      const deadline = START + 3_600_000 + 603_400 + (jump < 0 ? jump - 600_000 : jump);
+      const { clock, drawn } = mount(deadline);
+      at(1_000);
+      act(() => {
+        vi.setSystemTime(Date.now() + jump);
+        vi.advanceTimersByTime(10);
+      });
+      const mismatches: string[] = [];
+      for (let t = 0; t < 6_000; t += 50) {
+        act(() => {
+          vi.advanceTimersByTime(50);
+        });
+        // Once the first tick after the move has passed, the strip steps on the ticks of the moved
+        // clock; what is drawn, the label and the text must all read the same number.
+        if (t < 1_000) continue;
+        const now = Date.now();
+        const lastTick = now - ((((now - START) % 1_000) + 1_000) % 1_000);
+        const expected = countdownText(deadline, lastTick);
+        const seen = [drawn(), clock.getAttribute('aria-label'), clock.textContent];
+        if (seen.some((v) => v !== expected)) mismatches.push(`${t} ms: ${seen.join(' | ')} ≠ ${expected}`);
+      }
+      expect(mismatches).toEqual([]);
+    },
+  );
+
   it('re-anchors when the device clock jumps, and stops off screen until seen again', () => {
     const deadline = START + 3_600_000;
     const { clock, drawn, rerender } = mount(deadline);

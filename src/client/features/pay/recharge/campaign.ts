@@ -254,6 +254,7 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
   }
 
   override set value(next: RechargeCampaignState) {
+    this.tickOrigin ??= this.now();
     this.publishedPhase = campaignPhase(next);
     super.value = next;
     this.schedule();
@@ -273,7 +274,7 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
     msToNextTick(nowMs, this.tickOrigin ?? 0, TICK_MS);
 
   /** The campaign's tick, for countdowns that move with it. */
-  readonly ticks = { source: this.subscribeTicks, msToNextTick: this.msToNextTick };
+  readonly ticks = { source: this.subscribeTicks, msToNextTick: this.msToNextTick, shared: true };
 
   async refreshCampaignState(entry = 'view', eventId?: string): Promise<RechargeCampaignState> {
     const seq = ++this.requestSeq;
@@ -295,7 +296,6 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
     };
     if (this.alive && seq >= this.appliedSeq) {
       this.appliedSeq = seq;
-      this.tickOrigin ??= this.now();
       this.value = state;
     }
     return state;
@@ -313,7 +313,11 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
     const at = Math.max(due, next);
     const fire = () => {
       this.cancelTimer = null;
-      this.tick(at);
+      // A timer held up past its tick (a busy main thread) stands for the latest tick, and one
+      // armed before the device clock was moved back for the tick before now.
+      const firedAt = this.now();
+      const latest = firedAt + this.msToNextTick(firedAt) - TICK_MS;
+      this.tick(at > firedAt + TICK_MS ? latest : Math.max(at, latest));
       this.schedule();
     };
     if (at - now > TICK_MS) this.cancelTimer = setLongTimeout(fire, at - now);

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
+import { Profiler, useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/container/providers.ts';
 import { ContainerScope } from '../../../core/container/scope.tsx';
@@ -9,6 +9,7 @@ import { rechargeCampaignProvider } from '../../pay/providers.ts';
 import { CampaignArtworkSet, setCampaignArtworkSetForTesting, type ArtworkIo } from './artwork.ts';
 import { FestivalPlayerBanner, MineCampaignBanner } from './banners.tsx';
 import { CampaignRechargeHeader } from './recharge-header.tsx';
+import { countdownParts } from './rules.ts';
 import { FakeAnimation } from '../../../ui/fake-animation.ts';
 import { FakeIntersectionObserver } from '../../../ui/fake-intersection.ts';
 
@@ -39,6 +40,7 @@ vi.mock('../../pay/providers.ts', async () => {
 });
 
 const NOW = Date.now();
+type FakeDate = { clock: { jump(ms: number): void } };
 const iso = (ms: number) => new Date(ms).toISOString();
 let failing = new Set<string>();
 
@@ -281,12 +283,13 @@ describe('countdowns on the campaign tick', () => {
   const FAR = ((2 * 24 + 1) * 3600 + 2 * 60 + 3) * 1000 + 500;
 
   /** The surface over the scope's real campaign state, refreshed from `reply` at T0. */
-  async function tick(reply: Record<string, unknown>, ui: React.ReactNode) {
+  async function tick(reply: Record<string, unknown>, ui: React.ReactNode, mountAtMs = 0) {
     vi.useFakeTimers({ now: T0 });
     server.reply = reply;
     setCampaignArtworkSetForTesting(new CampaignArtworkSet(fakeIo));
     container = new ProviderContainer();
     await container.read(rechargeCampaignProvider).refreshCampaignState();
+    if (mountAtMs > 0) await act(() => vi.advanceTimersByTimeAsync(mountAtMs));
     let commits = 0;
     const view = render(
       <ContainerScope container={container}>
@@ -436,6 +439,100 @@ describe('countdowns on the campaign tick', () => {
       expect(header.getAttribute('aria-label')).toBe('新春狂欢季，优惠倒计时 02天01时01分59秒');
       expect(changes()).toEqual(['aria-label', 'hidden value']);
       expect(FakeAnimation.started).toHaveLength(starts);
+    });
+
+    it("reads the coin header's count at once when drawn mid-second, before the second ends", async () => {
+      // The end falls half a second past the ticks: drawn at .7 of a second, the count holds past
+      // the next tick, so the strips wait for a start that lies ahead.
+      const { at } = await tick(festival(FAR), <CampaignRechargeHeader kind="coin" />, 1_700);
+      const header = screen.getByTestId('campaign-header-coin');
+      const drawn = () => [digits(header)[0], ...FakeAnimation.shownUnder(header)].join();
+      const labelled = () =>
+        /(\d+)天(\d\d)时(\d\d)分(\d\d)秒$/.exec(header.getAttribute('aria-label')!)!.slice(1).join();
+      // It reads what every countdown on the campaign tick reads: the count of the latest tick.
+      const p = countdownParts(Math.ceil((T0 + FAR - (T0 + 1_000)) / 1_000));
+      expect(labelled()).toBe([p.days, p.hours, p.minutes, p.seconds].join());
+      const wrong: string[] = [];
+      const check = (when: string) => {
+        if (drawn() !== labelled()) wrong.push(`${when}: ${drawn()} ≠ ${labelled()}`);
+      };
+      check('drawn');
+      for (let t = 1_750; t <= 4_000; t += 50) {
+        await at(t);
+        check(`${t}`);
+      }
+      // Off screen and back at .7 of a second: the same wait for a start ahead.
+      vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+      act(() => FakeIntersectionObserver.show(0));
+      await at(6_700);
+      act(() => FakeIntersectionObserver.show(1));
+      for (let t = 6_700; t <= 8_000; t += 50) {
+        await at(t);
+        check(`back, ${t}`);
+      }
+      vi.unstubAllGlobals();
+      expect(wrong).toEqual([]);
+    });
+
+    it('shows one count on two countdowns of the campaign tick, one drawn mid-second after the other', async () => {
+      let showHeader = () => {};
+      function Later() {
+        const [on, setOn] = useState(false);
+        showHeader = () => setOn(true);
+        return on ? <CampaignRechargeHeader kind="coin" /> : null;
+      }
+      const { at } = await tick(
+        festival(FAR),
+        <>
+          <MineCampaignBanner />
+          <Later />
+        </>,
+      );
+      // 1.7 s in: the count changed at 1.5 s, the tick shows it at 2 s. The banner is not drawn again.
+      await at(1_700);
+      act(() => showHeader());
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      const read = (testId: string) => {
+        const el = screen.getByTestId(testId);
+        const label = /(\d+)天(\d\d)时(\d\d)分(\d\d)秒/.exec(el.getAttribute('aria-label')!)!.slice(1);
+        return `${label.join()} / ${[digits(el)[0], ...FakeAnimation.shownUnder(el)].join()}`;
+      };
+      const wrong: string[] = [];
+      for (let t = 1_700; t <= 4_000; t += 50) {
+        await at(t);
+        const [banner, header] = [read('mine-campaign-banner'), read('campaign-header-coin')];
+        if (banner !== header) wrong.push(`${t}: ${banner} ≠ ${header}`);
+      }
+      expect(wrong).toEqual([]);
+    });
+
+    it.each([
+      // The tick already armed comes at its old moment, which the moved clock puts anywhere in a
+      // second: from the next one on, all must agree.
+      ['the device clock moved on by part of a second', () => vi.setSystemTime(Date.now() + 600_250), 20],
+      ['the device clock moved back by part of a second', () => vi.setSystemTime(Date.now() - 300_750), 20],
+      // Timers due meanwhile fire once, late, as after a long task; all must agree at once.
+      ['a main thread busy for 1.8 s', () => (Date as unknown as FakeDate).clock.jump(1_800), 0],
+    ])("keeps the coin header's strips, days and label on one count after %s", async (_n, upset, settle) => {
+      const { at } = await tick(festival(FAR), <CampaignRechargeHeader kind="coin" />);
+      const header = screen.getByTestId('campaign-header-coin');
+      const drawn = () => [digits(header)[0], ...FakeAnimation.shownUnder(header)];
+      const labelled = () =>
+        /(\d+)天(\d\d)时(\d\d)分(\d\d)秒$/.exec(header.getAttribute('aria-label')!)!.slice(1);
+      await at(1_500);
+      act(upset);
+      const wrong: string[] = [];
+      for (let step = 0; step < 120; step++) {
+        if (step > 0) await act(() => vi.advanceTimersByTimeAsync(50));
+        if (step < settle) continue;
+        const now = Date.now();
+        const lastTick = now - ((((now - T0) % 1_000) + 1_000) % 1_000);
+        const p = countdownParts(Math.ceil((T0 + FAR - lastTick) / 1_000));
+        const expected = [p.days, p.hours, p.minutes, p.seconds].join();
+        const seen = [drawn().join(), labelled().join()];
+        if (seen.some((v) => v !== expected)) wrong.push(`${step}: ${seen.join(' | ')} ≠ ${expected}`);
+      }
+      expect(wrong).toEqual([]);
     });
 
     it('runs the plain offer clock to 00:00 on its strip, and takes the refreshed round on the same tick', async () => {
