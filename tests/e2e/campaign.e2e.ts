@@ -4,16 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPromoSwitch, type PromoEndpoint } from '../../demo/api/promotions.ts';
 import type { DemoServer } from '../../demo/server.ts';
-import { startStack, type Stack } from './support/stack.ts';
-import { until, dcEvents } from './support/journey.ts';
+import type { Stack } from './support/stack.ts';
+import { until, dcEvents, startCampaignStack } from './support/journey.ts';
 
 let stack: Stack;
 const demo = () => stack.host.demo as unknown as DemoServer;
 
 beforeAll(async () => {
-  stack = await startStack({ promotions: true });
-  for (const endpoint of ['splash', 'ads', 'announcements', 'entryPush'] as PromoEndpoint[])
-    setPromoSwitch(demo().state, { endpoint, mode: 'empty' });
+  stack = await startCampaignStack();
 }, 120_000);
 
 afterAll(async () => {

@@ -3,17 +3,16 @@
 // label the ticks rewrite. They must read the same number on every frame but the few right at a
 // tick, through scrolling off and back, a moved device clock and the end of a countdown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPromoSwitch, type PromoEndpoint } from '../../demo/api/promotions.ts';
+import { setPromoSwitch } from '../../demo/api/promotions.ts';
 import type { DemoServer } from '../../demo/server.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { startCampaignStack } from './support/journey.ts';
+import type { Stack } from './support/stack.ts';
 
 let stack: Stack;
 const demo = () => stack.host.demo as unknown as DemoServer;
 
 beforeAll(async () => {
-  stack = await startStack({ promotions: true });
-  for (const endpoint of ['splash', 'ads', 'announcements', 'entryPush'] as PromoEndpoint[])
-    setPromoSwitch(demo().state, { endpoint, mode: 'empty' });
+  stack = await startCampaignStack();
 }, 120_000);
 
 afterAll(async () => {

@@ -1,7 +1,8 @@
 // Small waits, read-backs and the demo's control calls the journeys share.
 import { analyticsInbox } from '../../../demo/api/analytics.ts';
+import { setPromoSwitch, type PromoEndpoint } from '../../../demo/api/promotions.ts';
 import type { DemoServer } from '../../../demo/server.ts';
-import type { Stack } from './stack.ts';
+import { startStack, type Stack } from './stack.ts';
 
 /** Reads until `ok` holds or `ms` pass, and returns the last reading either way. */
 export async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
@@ -45,4 +46,13 @@ export async function recordedRequests<T = { body: Record<string, unknown> }>(
   path: string,
 ): Promise<T[]> {
   return (await control(stack, 'GET', `/control/requests?path=${encodeURIComponent(path)}`)) as T[];
+}
+
+/** A stack with promotions on whose only one is the campaign: the others answer empty. */
+export async function startCampaignStack(): Promise<Stack> {
+  const stack = await startStack({ promotions: true });
+  const state = (stack.host.demo as unknown as DemoServer).state;
+  for (const endpoint of ['splash', 'ads', 'announcements', 'entryPush'] as PromoEndpoint[])
+    setPromoSwitch(state, { endpoint, mode: 'empty' });
+  return stack;
 }
