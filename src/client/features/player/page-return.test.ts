@@ -16,7 +16,11 @@ const script: PlayerScript = {
 let pools = 0;
 const plays = (p: ScriptedPlayer) => p.calls.filter((c) => c === 'play').length;
 
-function page(withPolicy: boolean, playInfo?: () => Promise<unknown>) {
+function page(
+  withPolicy: boolean,
+  playInfo?: () => Promise<unknown>,
+  onPlayer: (p: ScriptedPlayer) => void = () => undefined,
+) {
   const requests: string[] = [];
   const api: PlayerApi = {
     apiPost: <T>(path: string) => {
@@ -45,6 +49,7 @@ function page(withPolicy: boolean, playInfo?: () => Promise<unknown>) {
       (url) => {
         const p = new ScriptedPlayer(url, script);
         players.push(p);
+        onPlayer(p);
         return p;
       },
       {
@@ -62,7 +67,8 @@ function page(withPolicy: boolean, playInfo?: () => Promise<unknown>) {
 async function playingThenAway(withPolicy: boolean) {
   const p = page(withPolicy);
   p.model.init();
-  await vi.waitFor(() => expect(players[0] && plays(players[0])).toBe(1));
+  // the start has finished, not only sent play
+  await vi.waitFor(() => expect([players[0] && plays(players[0]), p.entry().loading]).toEqual([1, false]));
   p.model.setAppForeground(false);
   expect(p.entry().resumeOnReturn).toBe(true);
   return p;
@@ -176,6 +182,28 @@ describe('returning to the player page', () => {
     expect(p.playInfos()).toBe(1);
     if (kind === 'held') await vi.waitFor(() => expect(players.map(plays)).toEqual([1]));
     else expect([p.entry().errorText, players.length]).toEqual(['加载失败', 0]);
+  });
+
+  it('leaving and coming back while the start is finishing plays the episode once on return', async () => {
+    const p = page(true, undefined, (player) => {
+      const play = player.play;
+      player.play = () => {
+        const sent = play();
+        if (plays(player) === 1) {
+          p.model.setAppForeground(false);
+          p.model.setAppForeground(true);
+        }
+        return sent;
+      };
+    });
+    p.model.init();
+    await vi.waitFor(() => expect(plays(players[0])).toBe(2));
+    await settle();
+    expect([players[0].calls.filter((c) => c === 'play' || c === 'pause'), players.length]).toEqual([
+      ['play', 'pause', 'play'],
+      1,
+    ]);
+    expect(p.entry()).toMatchObject({ loading: false, resumeOnReturn: false, errorText: null });
   });
 
   it('two resumes at once send play once', async () => {

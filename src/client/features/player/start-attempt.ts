@@ -248,6 +248,10 @@ export class StartAttempts {
       failedLineBases.delete(this.p.lines.lineBaseOf(entry));
       this.p.telemetry.logCdnLine(episode, entry, startedAt);
       this.p.events.onEpisodeMediaEvent(episode, entry, attempt, player, 'playback');
+      // the app went away and came back after play was sent: the return found this start still
+      // running and left the player its leaving paused to it
+      if (episode === this.p.currentEpisode && entry.resumeOnReturn && this.p.isActive)
+        void this.ensureCurrentPlaying(episode, entry).then(() => this.p.resumeCurrentEpisode());
     } catch (error) {
       init?.finish(true);
       if (!still()) return;
