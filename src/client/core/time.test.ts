@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAX_TIMER_DELAY_MS, parseIsoDateTimeMs, setLongTimeout } from './time';
+import { latestTick, MAX_TIMER_DELAY_MS, msToNextTick, parseIsoDateTimeMs, setLongTimeout } from './time';
 
 describe('parseIsoDateTimeMs', () => {
   it.each([
@@ -52,5 +52,18 @@ describe('setLongTimeout', () => {
     cancel();
     vi.advanceTimersByTime(MAX_TIMER_DELAY_MS * 2);
     expect(fired).not.toHaveBeenCalled();
+  });
+});
+
+describe('ticks of a clock with a phase', () => {
+  // a clock ticking every second since 250, read before, on and after its ticks, and before its origin
+  it.each([
+    [1_249, 1, 250],
+    [1_250, 1_000, 1_250],
+    [1_251, 999, 1_250],
+    [-751, 1, -1_750],
+    [-750, 1_000, -750],
+  ])('at %i the next tick is %i ms away and the latest was at %i', (now, next, latest) => {
+    expect([msToNextTick(now, 250, 1_000), latestTick(now, 250, 1_000)]).toEqual([next, latest]);
   });
 });

@@ -88,3 +88,8 @@ export function setLongTimeout(fn: () => void, delayMs: number): () => void {
 export function msToNextTick(nowMs: number, originMs: number, periodMs: number): number {
   return periodMs - ((((nowMs - originMs) % periodMs) + periodMs) % periodMs);
 }
+
+/** The latest tick at or before `nowMs` of the same clock. */
+export function latestTick(nowMs: number, originMs: number, periodMs: number): number {
+  return nowMs + msToNextTick(nowMs, originMs, periodMs) - periodMs;
+}

@@ -149,8 +149,8 @@ export type CountdownSegment = string | CountdownField;
 export interface TickClock {
   /** From now to the next tick, in (0, 1 s]. */
   msToNextTick(nowMs?: number): number;
-  /** Several countdowns on screen at once follow it. */
-  readonly shared?: boolean;
+  /** Given where several countdowns on screen at once follow it: its latest tick at or before `nowMs`. */
+  latestTick?(nowMs: number): number;
 }
 
 /**
@@ -160,7 +160,7 @@ export interface TickClock {
  */
 export function shownTickAt(clock: TickClock, tickAtMs?: number, nowMs = Date.now()): number {
   if (tickAtMs !== undefined) return tickAtMs;
-  return clock.shared ? nowMs + clock.msToNextTick(nowMs) - TICK_MS : nowMs;
+  return clock.latestTick ? clock.latestTick(nowMs) : nowMs;
 }
 
 /** One number or text of a countdown, written into `el`. */

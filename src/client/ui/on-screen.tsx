@@ -10,7 +10,7 @@ import {
   type CountdownSegment,
   type TickClock,
 } from './digit-strip.ts';
-import { msToNextTick } from '../core/time.ts';
+import { latestTick, msToNextTick } from '../core/time.ts';
 
 function pageShown(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -91,8 +91,7 @@ export class PhasedTicks implements Ticks {
       timer = setTimeout(fire, this.msToNextTick());
     };
     const fire = () => {
-      const now = Date.now();
-      const due = now + this.msToNextTick(now) - this.periodMs;
+      const due = latestTick(Date.now(), this.originMs, this.periodMs);
       arm();
       for (const l of [...this.listeners]) l(due);
     };

@@ -2,7 +2,7 @@
 // server's clock offset, a one-second tick that every countdown moves with, and the server
 // clock that offer expiries are measured against.
 import { asInt, asJsonMap, asList, type JsonMap } from '../../../core/json.ts';
-import { msToNextTick, parseIsoDateTimeMs, setLongTimeout } from '../../../core/time.ts';
+import { latestTick, msToNextTick, parseIsoDateTimeMs, setLongTimeout } from '../../../core/time.ts';
 import { ValueNotifier } from '../../../core/value-notifier.ts';
 import { orderRequestId, type PendingOrder } from './orders.ts';
 import { nonEmptyTrimmedOr, PackageQuote } from './quotes.ts';
@@ -273,8 +273,15 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
   readonly msToNextTick = (nowMs: number = this.now()): number =>
     msToNextTick(nowMs, this.tickOrigin ?? 0, TICK_MS);
 
+  /** The latest one-second tick at or before a device time. */
+  readonly latestTick = (nowMs: number): number => latestTick(nowMs, this.tickOrigin ?? 0, TICK_MS);
+
   /** The campaign's tick, for countdowns that move with it. */
-  readonly ticks = { source: this.subscribeTicks, msToNextTick: this.msToNextTick, shared: true };
+  readonly ticks = {
+    source: this.subscribeTicks,
+    msToNextTick: this.msToNextTick,
+    latestTick: this.latestTick,
+  };
 
   async refreshCampaignState(entry = 'view', eventId?: string): Promise<RechargeCampaignState> {
     const seq = ++this.requestSeq;
@@ -316,7 +323,7 @@ export class RechargeCampaignNotifier extends ValueNotifier<RechargeCampaignStat
       // A timer held up past its tick (a busy main thread) stands for the latest tick, and one
       // armed before the device clock was moved back for the tick before now.
       const firedAt = this.now();
-      const latest = firedAt + this.msToNextTick(firedAt) - TICK_MS;
+      const latest = this.latestTick(firedAt);
       this.tick(at > firedAt + TICK_MS ? latest : Math.max(at, latest));
       this.schedule();
     };
