@@ -184,27 +184,39 @@ describe('returning to the player page', () => {
     else expect([p.entry().errorText, players.length]).toEqual(['加载失败', 0]);
   });
 
-  it('leaving and coming back while the start is finishing plays the episode once on return', async () => {
-    const p = page(true, undefined, (player) => {
-      const play = player.play;
-      player.play = () => {
-        const sent = play();
-        if (plays(player) === 1) {
-          p.model.setAppForeground(false);
-          p.model.setAppForeground(true);
-        }
-        return sent;
-      };
-    });
-    p.model.init();
-    await vi.waitFor(() => expect(plays(players[0])).toBe(2));
-    await settle();
-    expect([players[0].calls.filter((c) => c === 'play' || c === 'pause'), players.length]).toEqual([
-      ['play', 'pause', 'play'],
-      1,
-    ]);
-    expect(p.entry()).toMatchObject({ loading: false, resumeOnReturn: false, errorText: null });
-  });
+  // Every step of a start, with the app leaving and coming back in it at once, or leaving there
+  // and coming back once the start has run on while away.
+  const steps = ['setRole', 'setVolume', 'initialize', 'setLooping', 'play'] as const;
+  it.each(steps.flatMap((step) => [[step, 'at once'] as const, [step, 'later'] as const]))(
+    'leaving at the first %s of the start and coming back %s leaves the episode playing',
+    async (step, back) => {
+      let away = false;
+      const p = page(true, undefined, (player) => {
+        const call = player[step];
+        player[step] = ((...args: never[]) => {
+          const sent = (call as (...a: never[]) => Promise<unknown>)(...args);
+          if (!away) {
+            away = true;
+            p.model.setAppForeground(false);
+            if (back === 'at once') p.model.setAppForeground(true);
+          }
+          return sent;
+        }) as never;
+      });
+      p.model.init();
+      await vi.waitFor(() => expect(away).toBe(true));
+      await settle();
+      if (back === 'later') p.model.setAppForeground(true);
+      await vi.waitFor(() => expect(players[0].value.isPlaying).toBe(true));
+      await settle();
+      expect([players[0].value.isPlaying, players.length, p.entry().loading, p.entry().errorText]).toEqual([
+        true,
+        1,
+        false,
+        null,
+      ]);
+    },
+  );
 
   it('two resumes at once send play once', async () => {
     const p = await playingThenAway(true);
