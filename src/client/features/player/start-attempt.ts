@@ -408,7 +408,11 @@ export class StartAttempts {
     if (this.p.needsPoolRecovery(entry)) return this.p.recoverFromPoolClosed(episode, entry);
     const released = isReleasedPlayer(c);
     if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
-      if (entry.loading && c && !released && !entry.metadataOnly) return;
+      if (entry.loading && c && !released && !entry.metadataOnly) {
+        // the running start plays it; a swipe away may have muted it since the start set its volume
+        this.restoreVolume(entry, c);
+        return;
+      }
       // a neighbour still being authorised goes on by itself once it finds it is current
       if (entry.loading && entry.metadataOnly && !c) return;
       entry.metadataOnly = false;
@@ -416,7 +420,8 @@ export class StartAttempts {
       return;
     }
     // one resume at a time: a second caller would send play twice
-    if (entry.resuming || !entry.autoPlay) return;
+    if (entry.resuming) return this.restoreVolume(entry, c);
+    if (!entry.autoPlay) return;
     entry.resuming = true;
     entry.resumeOnReturn = false;
     const attempt = entry.attemptId;
@@ -428,6 +433,7 @@ export class StartAttempts {
         entry.resumeOnReturn = entry.autoPlay;
         return;
       }
+      entry.resumeOnReturn = false;
       if (entry.autoPlay) this.p.telemetry.reportResume(episode, entry);
       operation = 'play';
       await c.play();
@@ -438,5 +444,20 @@ export class StartAttempts {
     } finally {
       entry.resuming = false;
     }
+    // a swipe back or a return while play was on its way found this resume running; the pause
+    // of the swipe away or of the leaving came after the play
+    if (
+      entry.resumeOnReturn &&
+      entry.controller === c &&
+      this.p.isAttemptCurrent(episode, entry, attempt) &&
+      episode === this.p.currentEpisode &&
+      this.p.isActive
+    )
+      await this.ensureCurrentPlaying(episode, entry);
+  }
+
+  /** Gives a player that a start or resume is about to play the volume the page wants for it. */
+  private restoreVolume(entry: EpisodePlayEntry, c: PooledPlayer): void {
+    if (entry.autoPlay) void c.setVolume(this.p.volumeFor(entry)).catch(() => undefined);
   }
 }

@@ -6,7 +6,7 @@ import { statsChannel } from '../../core/analytics/playback/upload.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi } from './player-model.ts';
-import { ScriptedPlayer, scriptedPageDeps, type PlayerScript } from './testing.ts';
+import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
 import type { Clock } from './timing.ts';
 
 /** Runs 0 ms timers on the next turn and holds every longer one until the test fires it. */
@@ -114,5 +114,230 @@ describe('the swipe to a warm-decoded neighbour', () => {
     expect(model.entriesByEpisode.get(2)?.videoReady).toBe(true);
     // no 250 ms readiness retry was needed, nor is one left behind
     expect([...clock.held.values()].filter((t) => t.ms === 250)).toEqual([]);
+  });
+});
+
+// ---- swipes in the middle of a start ----
+
+type Step = 'setRole' | 'setVolume' | 'initialize' | 'setLooping' | 'warmDecode' | 'play' | 'confirmFrame';
+const STEPS: Step[] = [
+  'setRole',
+  'setVolume',
+  'initialize',
+  'setLooping',
+  'warmDecode',
+  'play',
+  'confirmFrame',
+];
+
+const swipePlayers: ScriptedPlayer[] = [];
+afterEach(() => {
+  swipePlayers.length = 0;
+});
+
+const episodeOf = (p: ScriptedPlayer) => Number(new URL(p.source).searchParams.get('ep'));
+const lastVolume = (p: ScriptedPlayer) => p.calls.filter((c) => c.startsWith('volume')).at(-1);
+/** The episodes heard: a live player that plays with its volume up. */
+const heard = () =>
+  swipePlayers
+    .filter((p) => !p.isDisposed && p.value.isPlaying && lastVolume(p) !== 'volume:0')
+    .map(episodeOf);
+const playsSincePause = (p: ScriptedPlayer) =>
+  p.calls.slice(p.calls.lastIndexOf('pause') + 1).filter((c) => c === 'play').length;
+const wait = () => new Promise((r) => setTimeout(r, 20));
+
+interface Hook {
+  /** The episode whose players are watched. */
+  episode: number;
+  step: Step | 'playInfo';
+  /** Which call since the hook was set (1: the next one). */
+  nth: number;
+  run: () => void;
+}
+
+/**
+ * A page of three episodes on scripted players. The hook runs at the n-th call of a player
+ * method of the watched episode, once the call was sent, or when its play info is asked for,
+ * before it is answered; it runs once.
+ */
+function swipePage(policy: boolean) {
+  const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
+  let hook: (Hook & { seen: number }) | null = null;
+  const reached = (episode: number, step: Hook['step']) => {
+    const h = hook;
+    if (!h || h.episode !== episode || h.step !== step || ++h.seen < h.nth) return;
+    hook = null;
+    h.run();
+  };
+  const wrap = (player: ScriptedPlayer) => {
+    for (const step of STEPS) {
+      const call = player[step] as (...a: never[]) => Promise<unknown>;
+      player[step] = ((...args: never[]) => {
+        const sent = call(...args);
+        reached(episodeOf(player), step);
+        return sent;
+      }) as never;
+    }
+  };
+  const api: PlayerApi = {
+    apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
+      if (path === '/api/drama/playInfo') reached(Number(body.episodeIdx), 'playInfo');
+      return Promise.resolve().then(() => {
+        if (path === '/api/drama/detail')
+          return {
+            drama: { title: '剧', totalEpisodes: 3 },
+            episodes: [1, 2, 3].map((idx) => ({ idx, id: 100 + idx })),
+          } as T;
+        if (path === '/api/drama/playInfo')
+          return {
+            episode: {
+              hlsUrl: `https://api1.test/api/hls/vod.m3u8?ep=${String(body.episodeIdx)}`,
+              id: 100 + Number(body.episodeIdx),
+            },
+            lineKind: 'res',
+            playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
+          } as T;
+        return {} as T;
+      });
+    },
+    actorIdFromToken: () => 'u1',
+    cacheScopeKey: () => '1:dev',
+  };
+  const model = new PlayerPageModel(
+    { dramaId: 7 },
+    scriptedPageDeps(
+      api,
+      (url) => {
+        const p = new ScriptedPlayer(url, script);
+        wrap(p);
+        swipePlayers.push(p);
+        return p;
+      },
+      { policy: policy ? scriptedPolicy() : null },
+    ),
+  );
+  let fired = false;
+  return {
+    model,
+    /** Sets the hook; `fired` tells whether it ran. */
+    at(h: Hook) {
+      fired = false;
+      hook = {
+        ...h,
+        seen: 0,
+        run: () => {
+          fired = true;
+          h.run();
+        },
+      };
+    },
+    fired: () => fired,
+  };
+}
+
+/** The pager turning to an episode's page and settling there, as the view drives it. */
+function swipeTo(model: PlayerPageModel, episode: number) {
+  model.movePagerTo(model.episodes.indexOf(episode), true);
+  model.goToEpisode(episode);
+}
+
+/** Once things settled: only the shown episode is heard, from a player told to play once. */
+async function expectOnlyShownPlaying(model: PlayerPageModel) {
+  const shown = model.currentEpisode;
+  await vi.waitFor(() => expect(model.entriesByEpisode.get(shown)?.controller?.value.isPlaying).toBe(true));
+  await wait();
+  const player = model.entriesByEpisode.get(shown)!.controller as unknown as ScriptedPlayer;
+  expect([heard(), lastVolume(player), playsSincePause(player)]).toEqual([[shown], 'volume:1', 1]);
+  for (const [ep, e] of model.entriesByEpisode)
+    expect([ep, e.loading, e.errorText]).toEqual([ep, false, null]);
+}
+
+const HOW = ['swiping away', 'swiping away and back'] as const;
+const POLICY = [
+  ['no', false],
+  ['a', true],
+] as const;
+
+describe("a swipe in the middle of the current episode's start", () => {
+  const steps: Array<[string, Hook['step'], number]> = [
+    ['its play info is on its way', 'playInfo', 1],
+    ['setRole', 'setRole', 1],
+    ['the muted setVolume', 'setVolume', 1],
+    ['initialize', 'initialize', 1],
+    ['setLooping', 'setLooping', 1],
+    ['the setVolume after setLooping', 'setVolume', 2],
+    ['the setVolume before play', 'setVolume', 3],
+    ['play', 'play', 1],
+    ['confirmFrame', 'confirmFrame', 1],
+  ];
+  it.each(
+    steps.flatMap(([name, step, nth]) =>
+      POLICY.flatMap(([p, policy]) => HOW.map((how) => [name, how, p, step, nth, policy] as const)),
+    ),
+  )('at %s, %s with %s native policy leaves only the shown episode playing', async (...c) => {
+    const [, how, , step, nth, policy] = c;
+    const page = swipePage(policy);
+    page.at({
+      episode: 1,
+      step,
+      nth,
+      run: () => {
+        swipeTo(page.model, 2);
+        if (how === 'swiping away and back') swipeTo(page.model, 1);
+      },
+    });
+    page.model.init();
+    await vi.waitFor(() => expect(page.fired()).toBe(true));
+    expect(page.model.currentEpisode).toBe(how === 'swiping away' ? 2 : 1);
+    await expectOnlyShownPlaying(page.model);
+  });
+});
+
+describe('a swipe or a leave in the middle of a resume', () => {
+  const triggers = [
+    ['the app came back', false],
+    ['the app came back with a native policy', true],
+    ['a swipe back', false],
+  ] as const;
+  const interruptions = [...HOW, 'leaving the app and coming back'] as const;
+  it.each(
+    triggers.flatMap(([trigger, policy]) =>
+      (['setVolume', 'play'] as const).flatMap((step) =>
+        interruptions.map((how) => [step, trigger, how, policy] as const),
+      ),
+    ),
+  )('at the %s of the resume after %s, %s leaves only the shown episode playing', async (...c) => {
+    const [step, trigger, how, policy] = c;
+    const page = swipePage(policy);
+    const { model } = page;
+    model.init();
+    const settled = (ep: number) =>
+      vi.waitFor(() => {
+        const e = model.entriesByEpisode.get(ep);
+        expect([e?.loading, e?.controller?.value.isPlaying]).toEqual([false, true]);
+      });
+    await settled(1);
+    if (trigger === 'a swipe back') {
+      swipeTo(model, 2);
+      await settled(2);
+    } else model.setAppForeground(false);
+    page.at({
+      episode: 1,
+      step,
+      nth: 1,
+      run: () => {
+        if (how === 'leaving the app and coming back') {
+          model.setAppForeground(false);
+          model.setAppForeground(true);
+          return;
+        }
+        swipeTo(model, 2);
+        if (how === 'swiping away and back') swipeTo(model, 1);
+      },
+    });
+    if (trigger === 'a swipe back') swipeTo(model, 1);
+    else model.setAppForeground(true);
+    await vi.waitFor(() => expect(page.fired()).toBe(true));
+    await expectOnlyShownPlaying(model);
   });
 });
