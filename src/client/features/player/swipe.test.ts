@@ -7,6 +7,7 @@ import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi } from './player-model.ts';
 import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
+import type { NativePlaybackPolicy } from '../../playback/engine/index.ts';
 import type { Clock } from './timing.ts';
 
 /** Runs 0 ms timers on the next turn and holds every longer one until the test fires it. */
@@ -160,7 +161,7 @@ interface Hook {
  * method of the watched episode, once the call was sent, or when its play info is asked for,
  * before it is answered; it runs once.
  */
-function swipePage(policy: boolean) {
+function swipePage(policy: NativePlaybackPolicy | null) {
   const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
   let hook: (Hook & { seen: number }) | null = null;
   const reached = (episode: number, step: Hook['step']) => {
@@ -213,7 +214,7 @@ function swipePage(policy: boolean) {
         swipePlayers.push(p);
         return p;
       },
-      { policy: policy ? scriptedPolicy() : null },
+      { policy },
     ),
   );
   let fired = false;
@@ -254,8 +255,8 @@ async function expectOnlyShownPlaying(model: PlayerPageModel) {
 
 const HOW = ['swiping away', 'swiping away and back'] as const;
 const POLICY = [
-  ['no', false],
-  ['a', true],
+  ['no', () => null],
+  ['a', () => scriptedPolicy()],
 ] as const;
 
 describe("a swipe in the middle of the current episode's start", () => {
@@ -276,7 +277,7 @@ describe("a swipe in the middle of the current episode's start", () => {
     ),
   )('at %s, %s with %s native policy leaves only the shown episode playing', async (...c) => {
     const [, how, , step, nth, policy] = c;
-    const page = swipePage(policy);
+    const page = swipePage(policy());
     page.at({
       episode: 1,
       step,
@@ -295,9 +296,9 @@ describe("a swipe in the middle of the current episode's start", () => {
 
 describe('a swipe or a leave in the middle of a resume', () => {
   const triggers = [
-    ['the app came back', false],
-    ['the app came back with a native policy', true],
-    ['a swipe back', false],
+    ['the app came back', () => null],
+    ['the app came back with a native policy', () => scriptedPolicy()],
+    ['a swipe back', () => null],
   ] as const;
   const interruptions = [...HOW, 'leaving the app and coming back'] as const;
   it.each(
@@ -308,7 +309,7 @@ describe('a swipe or a leave in the middle of a resume', () => {
     ),
   )('at the %s of the resume after %s, %s leaves only the shown episode playing', async (...c) => {
     const [step, trigger, how, policy] = c;
-    const page = swipePage(policy);
+    const page = swipePage(policy());
     const { model } = page;
     model.init();
     const settled = (ep: number) =>
@@ -338,6 +339,83 @@ describe('a swipe or a leave in the middle of a resume', () => {
     if (trigger === 'a swipe back') swipeTo(model, 1);
     else model.setAppForeground(true);
     await vi.waitFor(() => expect(page.fired()).toBe(true));
+    await expectOnlyShownPlaying(model);
+  });
+});
+
+describe('a swipe to a neighbour in the middle of its preparation', () => {
+  const steps: Array<[string, Hook['step'] | null, number]> = [
+    ['its play info is on its way', 'playInfo', 1],
+    ['setRole', 'setRole', 1],
+    ['the muted setVolume', 'setVolume', 1],
+    ['initialize', 'initialize', 1],
+    ['setLooping', 'setLooping', 1],
+    ['the setVolume after setLooping', 'setVolume', 2],
+    ['its warm decode', 'warmDecode', 1],
+    ['the end of it', null, 0],
+  ];
+  const interruptions = [
+    'swiping to it',
+    'swiping to it and back',
+    'leaving the app, swiping to it and coming back',
+    'picking it in a sheet over the page',
+  ] as const;
+  // with a policy that allows two players and warm decode the neighbour is authorised ahead
+  // as metadata only, and started once the current episode plays steadily
+  const policies = [
+    ['no', () => null],
+    [
+      'a warm-decoding',
+      () => scriptedPolicy({ computeMaxPlayers: () => 2, isWarmDecodeAllowed: () => true }),
+    ],
+  ] as const;
+  it.each(
+    steps.flatMap(([name, step, nth]) =>
+      policies.flatMap(([p, policy]) =>
+        interruptions.map((how) => [name, how, p, step, nth, policy] as const),
+      ),
+    ),
+  )('at %s, %s with %s native policy leaves only the shown episode playing', async (...c) => {
+    const [, how, , step, nth, policy] = c;
+    const page = swipePage(policy());
+    const { model } = page;
+    const interrupt = () => {
+      if (how === 'leaving the app, swiping to it and coming back') {
+        model.setAppForeground(false);
+        swipeTo(model, 2);
+        model.setAppForeground(true);
+        return;
+      }
+      if (how === 'picking it in a sheet over the page') {
+        // the pick turns the pager before the page under the sheet is current again
+        model.setRouteCurrent(false);
+        swipeTo(model, 2);
+        model.setRouteCurrent(true);
+        return;
+      }
+      swipeTo(model, 2);
+      if (how === 'swiping to it and back') swipeTo(model, 1);
+    };
+    if (step) page.at({ episode: 2, step, nth, run: interrupt });
+    model.init();
+    // with a policy the neighbour may start by itself as soon as the first episode plays
+    const first = () => model.entriesByEpisode.get(1)!;
+    await vi.waitFor(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
+    if (!page.fired()) {
+      const player = first().controller as unknown as ScriptedPlayer;
+      if (model.usesPlayerPool) {
+        await vi.waitFor(() =>
+          expect(page.fired() || model.entriesByEpisode.get(2)?.loading === false).toBe(true),
+        );
+        player.emit({ position: 1_000_000 });
+      } else player.emit({ buffered: [{ start: 0, end: 20_000_000 }] });
+    }
+    if (step) await vi.waitFor(() => expect(page.fired()).toBe(true));
+    else {
+      await vi.waitFor(() => expect(swipePlayers.find((p) => episodeOf(p) === 2)?.calls).toContain('warm'));
+      await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      interrupt();
+    }
     await expectOnlyShownPlaying(model);
   });
 });
