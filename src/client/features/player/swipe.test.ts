@@ -1,6 +1,7 @@
 // The swipe to a prepared neighbour, through the page model with scripted players whose frame
 // check answers as the engine's does: only once play is wanted.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../core/api/api-exception.ts';
 import { journalRig } from '../../core/analytics/playback/testing.ts';
 import { statsChannel } from '../../core/analytics/playback/upload.ts';
 import { resetWatchHistoryQueue } from './history.ts';
@@ -161,7 +162,7 @@ interface Hook {
  * method of the watched episode, once the call was sent, or when its play info is asked for,
  * before it is answered; it runs once.
  */
-function swipePage(policy: NativePlaybackPolicy | null) {
+function swipePage(policy: NativePlaybackPolicy | null, lockedPreview: 'video' | 'cover' | null = null) {
   const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
   let hook: (Hook & { seen: number }) | null = null;
   const reached = (episode: number, step: Hook['step']) => {
@@ -189,6 +190,14 @@ function swipePage(policy: NativePlaybackPolicy | null) {
             drama: { title: '剧', totalEpisodes: 3 },
             episodes: [1, 2, 3].map((idx) => ({ idx, id: 100 + idx })),
           } as T;
+        if (path === '/api/drama/playInfo' && body.episodeIdx === 2 && lockedPreview)
+          throw new ApiException(3001, '开通会员即可观看', { vipRequired: true });
+        if (path === '/api/drama/payPreview')
+          return (
+            lockedPreview === 'video'
+              ? { mode: 'video', seconds: 30, url: 'https://api1.test/preview.m3u8?ep=2', contentType: 'vip' }
+              : { mode: 'cover', cover: 'https://img.test/c.jpg' }
+          ) as T;
         if (path === '/api/drama/playInfo')
           return {
             episode: {
@@ -271,26 +280,40 @@ describe("a swipe in the middle of the current episode's start", () => {
     ['play', 'play', 1],
     ['confirmFrame', 'confirmFrame', 1],
   ];
+  const interruptions = [
+    ...HOW,
+    'leaving the app, swiping away and coming back',
+    'leaving the app, swiping away and coming back later',
+  ] as const;
   it.each(
     steps.flatMap(([name, step, nth]) =>
-      POLICY.flatMap(([p, policy]) => HOW.map((how) => [name, how, p, step, nth, policy] as const)),
+      POLICY.flatMap(([p, policy]) => interruptions.map((how) => [name, how, p, step, nth, policy] as const)),
     ),
   )('at %s, %s with %s native policy leaves only the shown episode playing', async (...c) => {
     const [, how, , step, nth, policy] = c;
     const page = swipePage(policy());
+    const { model } = page;
     page.at({
       episode: 1,
       step,
       nth,
       run: () => {
-        swipeTo(page.model, 2);
-        if (how === 'swiping away and back') swipeTo(page.model, 1);
+        const away = how.startsWith('leaving');
+        if (away) model.setAppForeground(false);
+        swipeTo(model, 2);
+        if (how === 'swiping away and back') swipeTo(model, 1);
+        if (how === 'leaving the app, swiping away and coming back') model.setAppForeground(true);
       },
     });
-    page.model.init();
+    model.init();
     await vi.waitFor(() => expect(page.fired()).toBe(true));
-    expect(page.model.currentEpisode).toBe(how === 'swiping away' ? 2 : 1);
-    await expectOnlyShownPlaying(page.model);
+    if (how.endsWith('later')) {
+      // the new episode's start runs on while away
+      await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      model.setAppForeground(true);
+    }
+    expect(model.currentEpisode).toBe(how === 'swiping away and back' ? 1 : 2);
+    await expectOnlyShownPlaying(model);
   });
 });
 
@@ -417,5 +440,43 @@ describe('a swipe to a neighbour in the middle of its preparation', () => {
       interrupt();
     }
     await expectOnlyShownPlaying(model);
+  });
+});
+
+describe("a swipe onto a locked episode in the middle of the current episode's start", () => {
+  const steps: Array<[string, Hook['step'], number]> = [
+    ['its play info is on its way', 'playInfo', 1],
+    ['setRole', 'setRole', 1],
+    ['initialize', 'initialize', 1],
+    ['the setVolume before play', 'setVolume', 3],
+    ['play', 'play', 1],
+  ];
+  it.each(
+    steps.flatMap(([name, step, nth]) =>
+      (['video', 'cover'] as const).flatMap((preview) =>
+        HOW.map((how) => [name, how, preview, step, nth] as const),
+      ),
+    ),
+  )('at %s, %s with a %s preview leaves only the shown page heard', async (...c) => {
+    const [, how, preview, step, nth] = c;
+    const page = swipePage(null, preview);
+    const { model } = page;
+    page.at({
+      episode: 1,
+      step,
+      nth,
+      run: () => {
+        swipeTo(model, 2);
+        if (how === 'swiping away and back') swipeTo(model, 1);
+      },
+    });
+    model.init();
+    await vi.waitFor(() => expect(page.fired()).toBe(true));
+    if (how === 'swiping away and back' || preview === 'video') return expectOnlyShownPlaying(model);
+    // the cover paywall: no player, and the one before it silent
+    await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.preview?.mode).toBe('cover'));
+    await wait();
+    const e = model.entriesByEpisode.get(2)!;
+    expect([heard(), e.locked, e.loading, e.errorText, e.controller]).toEqual([[], true, false, null, null]);
   });
 });
