@@ -113,9 +113,10 @@ export class PageActivity {
     if (entry?.preview) this.p.paywall.reofferPreviewPicture(this.p.currentEpisode, entry);
     if (entry) this.p.failureReports.fire(this.p.currentEpisode, entry);
     entry?.watchdog?.arm();
-    // a page without a player, a start still running or a stopped episode is left as it is
+    // a start still running or a stopped episode is left as it is, and so is a page without a
+    // player unless it was let go while away (parked with its play URL, to be started again)
     if (
-      entry?.controller &&
+      (entry?.controller || (entry?.metadataOnly && !entry.locked)) &&
       entry.resumeOnReturn &&
       !entry.loading &&
       entry.errorText === null &&

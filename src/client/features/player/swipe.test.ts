@@ -1,12 +1,14 @@
 // The swipe to a prepared neighbour, through the page model with scripted players whose frame
 // check answers as the engine's does: only once play is wanted.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../core/api/api-exception.ts';
 import { journalRig } from '../../core/analytics/playback/testing.ts';
 import { statsChannel } from '../../core/analytics/playback/upload.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
 import { PlayerPageModel, type PlayerApi } from './player-model.ts';
 import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
+import type { NativePlaybackPolicy } from '../../playback/engine/index.ts';
 import type { Clock } from './timing.ts';
 
 /** Runs 0 ms timers on the next turn and holds every longer one until the test fires it. */
@@ -160,7 +162,7 @@ interface Hook {
  * method of the watched episode, once the call was sent, or when its play info is asked for,
  * before it is answered; it runs once.
  */
-function swipePage(policy: boolean) {
+function swipePage(policy: NativePlaybackPolicy | null, lockedPreview: 'video' | 'cover' | null = null) {
   const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
   let hook: (Hook & { seen: number }) | null = null;
   const reached = (episode: number, step: Hook['step']) => {
@@ -188,6 +190,14 @@ function swipePage(policy: boolean) {
             drama: { title: '剧', totalEpisodes: 3 },
             episodes: [1, 2, 3].map((idx) => ({ idx, id: 100 + idx })),
           } as T;
+        if (path === '/api/drama/playInfo' && body.episodeIdx === 2 && lockedPreview)
+          throw new ApiException(3001, '开通会员即可观看', { vipRequired: true });
+        if (path === '/api/drama/payPreview')
+          return (
+            lockedPreview === 'video'
+              ? { mode: 'video', seconds: 30, url: 'https://api1.test/preview.m3u8?ep=2', contentType: 'vip' }
+              : { mode: 'cover', cover: 'https://img.test/c.jpg' }
+          ) as T;
         if (path === '/api/drama/playInfo')
           return {
             episode: {
@@ -213,7 +223,7 @@ function swipePage(policy: boolean) {
         swipePlayers.push(p);
         return p;
       },
-      { policy: policy ? scriptedPolicy() : null },
+      { policy },
     ),
   );
   let fired = false;
@@ -254,8 +264,8 @@ async function expectOnlyShownPlaying(model: PlayerPageModel) {
 
 const HOW = ['swiping away', 'swiping away and back'] as const;
 const POLICY = [
-  ['no', false],
-  ['a', true],
+  ['no', () => null],
+  ['a', () => scriptedPolicy()],
 ] as const;
 
 describe("a swipe in the middle of the current episode's start", () => {
@@ -270,34 +280,48 @@ describe("a swipe in the middle of the current episode's start", () => {
     ['play', 'play', 1],
     ['confirmFrame', 'confirmFrame', 1],
   ];
+  const interruptions = [
+    ...HOW,
+    'leaving the app, swiping away and coming back',
+    'leaving the app, swiping away and coming back later',
+  ] as const;
   it.each(
     steps.flatMap(([name, step, nth]) =>
-      POLICY.flatMap(([p, policy]) => HOW.map((how) => [name, how, p, step, nth, policy] as const)),
+      POLICY.flatMap(([p, policy]) => interruptions.map((how) => [name, how, p, step, nth, policy] as const)),
     ),
   )('at %s, %s with %s native policy leaves only the shown episode playing', async (...c) => {
     const [, how, , step, nth, policy] = c;
-    const page = swipePage(policy);
+    const page = swipePage(policy());
+    const { model } = page;
     page.at({
       episode: 1,
       step,
       nth,
       run: () => {
-        swipeTo(page.model, 2);
-        if (how === 'swiping away and back') swipeTo(page.model, 1);
+        const away = how.startsWith('leaving');
+        if (away) model.setAppForeground(false);
+        swipeTo(model, 2);
+        if (how === 'swiping away and back') swipeTo(model, 1);
+        if (how === 'leaving the app, swiping away and coming back') model.setAppForeground(true);
       },
     });
-    page.model.init();
+    model.init();
     await vi.waitFor(() => expect(page.fired()).toBe(true));
-    expect(page.model.currentEpisode).toBe(how === 'swiping away' ? 2 : 1);
-    await expectOnlyShownPlaying(page.model);
+    if (how.endsWith('later')) {
+      // the new episode's start runs on while away
+      await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      model.setAppForeground(true);
+    }
+    expect(model.currentEpisode).toBe(how === 'swiping away and back' ? 1 : 2);
+    await expectOnlyShownPlaying(model);
   });
 });
 
 describe('a swipe or a leave in the middle of a resume', () => {
   const triggers = [
-    ['the app came back', false],
-    ['the app came back with a native policy', true],
-    ['a swipe back', false],
+    ['the app came back', () => null],
+    ['the app came back with a native policy', () => scriptedPolicy()],
+    ['a swipe back', () => null],
   ] as const;
   const interruptions = [...HOW, 'leaving the app and coming back'] as const;
   it.each(
@@ -308,7 +332,7 @@ describe('a swipe or a leave in the middle of a resume', () => {
     ),
   )('at the %s of the resume after %s, %s leaves only the shown episode playing', async (...c) => {
     const [step, trigger, how, policy] = c;
-    const page = swipePage(policy);
+    const page = swipePage(policy());
     const { model } = page;
     model.init();
     const settled = (ep: number) =>
@@ -339,5 +363,120 @@ describe('a swipe or a leave in the middle of a resume', () => {
     else model.setAppForeground(true);
     await vi.waitFor(() => expect(page.fired()).toBe(true));
     await expectOnlyShownPlaying(model);
+  });
+});
+
+describe('a swipe to a neighbour in the middle of its preparation', () => {
+  const steps: Array<[string, Hook['step'] | null, number]> = [
+    ['its play info is on its way', 'playInfo', 1],
+    ['setRole', 'setRole', 1],
+    ['the muted setVolume', 'setVolume', 1],
+    ['initialize', 'initialize', 1],
+    ['setLooping', 'setLooping', 1],
+    ['the setVolume after setLooping', 'setVolume', 2],
+    ['its warm decode', 'warmDecode', 1],
+    ['the end of it', null, 0],
+  ];
+  const interruptions = [
+    'swiping to it',
+    'swiping to it and back',
+    'leaving the app, swiping to it and coming back',
+    'picking it in a sheet over the page',
+  ] as const;
+  // with a policy that allows two players and warm decode the neighbour is authorised ahead
+  // as metadata only, and started once the current episode plays steadily
+  const policies = [
+    ['no', () => null],
+    [
+      'a warm-decoding',
+      () => scriptedPolicy({ computeMaxPlayers: () => 2, isWarmDecodeAllowed: () => true }),
+    ],
+  ] as const;
+  it.each(
+    steps.flatMap(([name, step, nth]) =>
+      policies.flatMap(([p, policy]) =>
+        interruptions.map((how) => [name, how, p, step, nth, policy] as const),
+      ),
+    ),
+  )('at %s, %s with %s native policy leaves only the shown episode playing', async (...c) => {
+    const [, how, , step, nth, policy] = c;
+    const page = swipePage(policy());
+    const { model } = page;
+    const interrupt = () => {
+      if (how === 'leaving the app, swiping to it and coming back') {
+        model.setAppForeground(false);
+        swipeTo(model, 2);
+        model.setAppForeground(true);
+        return;
+      }
+      if (how === 'picking it in a sheet over the page') {
+        // the pick turns the pager before the page under the sheet is current again
+        model.setRouteCurrent(false);
+        swipeTo(model, 2);
+        model.setRouteCurrent(true);
+        return;
+      }
+      swipeTo(model, 2);
+      if (how === 'swiping to it and back') swipeTo(model, 1);
+    };
+    if (step) page.at({ episode: 2, step, nth, run: interrupt });
+    model.init();
+    // with a policy the neighbour may start by itself as soon as the first episode plays
+    const first = () => model.entriesByEpisode.get(1)!;
+    await vi.waitFor(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
+    if (!page.fired()) {
+      const player = first().controller as unknown as ScriptedPlayer;
+      if (model.usesPlayerPool) {
+        await vi.waitFor(() =>
+          expect(page.fired() || model.entriesByEpisode.get(2)?.loading === false).toBe(true),
+        );
+        player.emit({ position: 1_000_000 });
+      } else player.emit({ buffered: [{ start: 0, end: 20_000_000 }] });
+    }
+    if (step) await vi.waitFor(() => expect(page.fired()).toBe(true));
+    else {
+      await vi.waitFor(() => expect(swipePlayers.find((p) => episodeOf(p) === 2)?.calls).toContain('warm'));
+      await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      interrupt();
+    }
+    await expectOnlyShownPlaying(model);
+  });
+});
+
+describe("a swipe onto a locked episode in the middle of the current episode's start", () => {
+  const steps: Array<[string, Hook['step'], number]> = [
+    ['its play info is on its way', 'playInfo', 1],
+    ['setRole', 'setRole', 1],
+    ['initialize', 'initialize', 1],
+    ['the setVolume before play', 'setVolume', 3],
+    ['play', 'play', 1],
+  ];
+  it.each(
+    steps.flatMap(([name, step, nth]) =>
+      (['video', 'cover'] as const).flatMap((preview) =>
+        HOW.map((how) => [name, how, preview, step, nth] as const),
+      ),
+    ),
+  )('at %s, %s with a %s preview leaves only the shown page heard', async (...c) => {
+    const [, how, preview, step, nth] = c;
+    const page = swipePage(null, preview);
+    const { model } = page;
+    page.at({
+      episode: 1,
+      step,
+      nth,
+      run: () => {
+        swipeTo(model, 2);
+        if (how === 'swiping away and back') swipeTo(model, 1);
+      },
+    });
+    model.init();
+    await vi.waitFor(() => expect(page.fired()).toBe(true));
+    if (how === 'swiping away and back' || preview === 'video') return expectOnlyShownPlaying(model);
+    // the cover paywall: no player, and the one before it silent
+    await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.preview?.mode).toBe('cover'));
+    await wait();
+    const e = model.entriesByEpisode.get(2)!;
+    expect([heard(), e.locked, e.loading, e.errorText, e.controller]).toEqual([[], true, false, null, null]);
   });
 });
