@@ -480,3 +480,46 @@ describe("a swipe onto a locked episode in the middle of the current episode's s
     expect([heard(), e.locked, e.loading, e.errorText, e.controller]).toEqual([[], true, false, null, null]);
   });
 });
+
+describe('a swipe onto a locked neighbour in the middle of its preview', () => {
+  const steps: Array<[string, Step | null, number]> = [
+    ['setRole', 'setRole', 1],
+    ['the muted setVolume', 'setVolume', 1],
+    ['initialize', 'initialize', 1],
+    ['setLooping', 'setLooping', 1],
+    ['the setVolume after setLooping', 'setVolume', 2],
+    ['the end of it', null, 0],
+  ];
+  it.each(
+    steps.flatMap(([name, step, nth]) =>
+      ['swiping to it', 'swiping to it and back'].map((how) => [name, how, step, nth] as const),
+    ),
+  )('at %s, %s leaves only the shown page heard', async (_n, how, step, nth) => {
+    const page = swipePage(
+      scriptedPolicy({ computeMaxPlayers: () => 2, isWarmDecodeAllowed: () => true }),
+      'video',
+    );
+    const { model } = page;
+    const interrupt = () => {
+      swipeTo(model, 2);
+      if (how === 'swiping to it and back') swipeTo(model, 1);
+    };
+    if (step) page.at({ episode: 2, step, nth, run: interrupt });
+    model.init();
+    const first = () => model.entriesByEpisode.get(1)!;
+    await vi.waitFor(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
+    if (!page.fired()) {
+      await vi.waitFor(() => expect(page.fired() || model.entriesByEpisode.get(2)?.locked).toBe(true));
+      (first().controller as unknown as ScriptedPlayer).emit({ position: 1_000_000 });
+    }
+    if (step) await vi.waitFor(() => expect(page.fired()).toBe(true));
+    else {
+      await vi.waitFor(() => {
+        const e = model.entriesByEpisode.get(2);
+        expect([e?.preview?.mode, e?.loading, e?.controller !== null]).toEqual(['video', false, true]);
+      });
+      interrupt();
+    }
+    await expectOnlyShownPlaying(model);
+  });
+});
