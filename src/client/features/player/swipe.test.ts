@@ -492,7 +492,12 @@ describe('a swipe onto a locked neighbour in the middle of its preview', () => {
   ];
   it.each(
     steps.flatMap(([name, step, nth]) =>
-      ['swiping to it', 'swiping to it and back'].map((how) => [name, how, step, nth] as const),
+      [
+        'swiping to it',
+        'swiping to it and back',
+        'leaving the app, swiping to it and coming back',
+        'leaving the app, swiping to it and coming back later',
+      ].map((how) => [name, how, step, nth] as const),
     ),
   )('at %s, %s leaves only the shown page heard', async (_n, how, step, nth) => {
     const page = swipePage(
@@ -501,8 +506,11 @@ describe('a swipe onto a locked neighbour in the middle of its preview', () => {
     );
     const { model } = page;
     const interrupt = () => {
+      const away = how.startsWith('leaving');
+      if (away) model.setAppForeground(false);
       swipeTo(model, 2);
       if (how === 'swiping to it and back') swipeTo(model, 1);
+      if (how === 'leaving the app, swiping to it and coming back') model.setAppForeground(true);
     };
     if (step) page.at({ episode: 2, step, nth, run: interrupt });
     model.init();
@@ -519,6 +527,12 @@ describe('a swipe onto a locked neighbour in the middle of its preview', () => {
         expect([e?.preview?.mode, e?.loading, e?.controller !== null]).toEqual(['video', false, true]);
       });
       interrupt();
+    }
+    if (how.endsWith('later')) {
+      // the preview is prepared again while away
+      await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      await wait();
+      model.setAppForeground(true);
     }
     await expectOnlyShownPlaying(model);
   });
