@@ -61,6 +61,7 @@ describe('demo HLS media', () => {
     expect(sizes).toEqual(['540,960', '360,640']);
   });
 
+  // It encodes every demo clip again with ffmpeg: seconds alone, minutes on a busy machine.
   it('makes a half-made folder again and leaves live builders their scratch', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'qorvane-media-'));
     try {
@@ -78,7 +79,7 @@ describe('demo HLS media', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 240_000);
 });
 
 describe('demo HLS routes', () => {

@@ -100,8 +100,9 @@ it('a second host start on the same data dir reads the segments the first one st
       const p = createHlsProxyPluginForHost(hostEnv(dir), extras);
       await p.service.ensureHlsProxy('u7:dev');
       const bytes = (await playFirst(p, url)).seg.body;
-      // the player has every byte before the entry is on disk
-      await expect.poll(() => cacheFiles().length).toBe(1);
+      // the player has every byte before the entry is on disk: sealed in a worker and written,
+      // which on a busy machine takes longer than a poll's default second
+      await expect.poll(() => cacheFiles().length, { timeout: 10_000 }).toBe(1);
       await p.close();
       return bytes;
     };

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import * as dc from '../../core/analytics/dc.ts';
@@ -39,7 +39,8 @@ const flush = async (n = 20) => {
 const bodies = () => stack.demo.control.requests('/api/search/movie').map((r) => r.body as JsonMap);
 const dcCalls = (name: string) => vi.mocked(dc.enqueueDcEvent).mock.calls.filter(([n]) => n === name);
 
-async function open() {
+/** Mounts the page; `first` runs as soon as it is up, while its first search is still on its way. */
+async function open(first?: () => void) {
   container = new ProviderContainer();
   await registerDeviceSession(container.read(apiClientProvider), null);
   stack.demo.control.clearRequests();
@@ -52,6 +53,7 @@ async function open() {
       <SnackBarHost />
     </ContainerScope>,
   );
+  first?.();
   await flush();
 }
 
@@ -108,14 +110,11 @@ describe('search page', () => {
   });
 
   it('drops a filter change while a search is in flight', async () => {
-    await stack.demo.control.setFault('api1.qorvane.test', {
-      delayMs: 300,
-      pathPrefix: '/api/search/movie',
-      count: 1,
+    // tapped before the first answer can have come, however slow the machine
+    await open(() => fireEvent.click(screen.getByRole('button', { name: '最热' })));
+    await waitFor(() => expect(document.querySelectorAll('[data-drama-id]').length).toBeGreaterThan(0), {
+      timeout: 5000,
     });
-    await open();
-    fireEvent.click(screen.getByRole('button', { name: '最热' }));
-    await act(() => new Promise((r) => setTimeout(r, 400)));
     await flush();
     expect(bodies()).toHaveLength(1);
     expect(screen.getByRole('button', { name: '最热' }).getAttribute('aria-pressed')).toBe('true');

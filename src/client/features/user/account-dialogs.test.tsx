@@ -86,9 +86,8 @@ describe('account and password dialog', () => {
     await flush(2);
     act(() => void dispatchSystemBack());
     expect(screen.getByText('正在读取…')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 400)));
-    await flush();
-    expect(screen.getByText('修改')).toBeTruthy();
+    // the account comes late on purpose, and later still on a busy machine
+    await screen.findByText('修改', {}, { timeout: 5000 });
     act(() => void dispatchSystemBack());
     expect(screen.queryByText('修改')).toBeNull();
 

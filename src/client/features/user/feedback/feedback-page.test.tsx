@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../app/testing.ts';
 import { setCurrentApiBase } from '../../../core/api/api-client.ts';
@@ -114,9 +114,10 @@ describe('feedback page', () => {
     await flush(5);
     expect(description().readOnly).toBe(true);
     finishRead();
-    await act(() => new Promise((r) => setTimeout(r, 400)));
-    await flush();
-    expect(screen.getByRole('status').textContent).toBe('已提交，感谢反馈');
+    // the answer comes late on purpose, and later still on a busy machine
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('已提交，感谢反馈'), {
+      timeout: 5000,
+    });
     expect(readLater).not.toHaveBeenCalled();
     expect(stack.demo.control.requests('/api/upload/feedback')).toHaveLength(1);
     const [report] = stack.demo.control.requests('/api/user/feedback');

@@ -209,8 +209,10 @@ describe('faults', () => {
     ['in a body that ends with the socket', 'HTTP/1.1 200 OK\r\n\r\npart', /closed while receiving/],
   ])('ends requests in flight %s when the client closes', async (_n, wire, text) => {
     origin.answer = (socket) => void socket.write(wire, 'latin1');
-    const pending = failureOf(client.request(req(base)));
-    await new Promise((r) => setTimeout(r, 20));
+    // close only once the client is where the case says: the request sent, or its body begun
+    let received = 0;
+    const pending = failureOf(client.request(req(base), { onProgress: (e) => (received = e.loaded) }));
+    await vi.waitFor(() => expect(wire ? received : origin.received.length).toBeGreaterThan(0), 10_000);
     client.close();
     const f = await pending;
     expect(f.message).toMatch(text);
