@@ -162,7 +162,11 @@ interface Hook {
  * method of the watched episode, once the call was sent, or when its play info is asked for,
  * before it is answered; it runs once.
  */
-function swipePage(policy: NativePlaybackPolicy | null, lockedPreview: 'video' | 'cover' | null = null) {
+function swipePage(
+  policy: NativePlaybackPolicy | null,
+  lockedPreview: 'video' | 'cover' | null = null,
+  more: { clock?: Clock; frameOf?: (episode: number) => boolean } = {},
+) {
   const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
   let hook: (Hook & { seen: number }) | null = null;
   const reached = (episode: number, step: Hook['step']) => {
@@ -219,11 +223,12 @@ function swipePage(policy: NativePlaybackPolicy | null, lockedPreview: 'video' |
       api,
       (url) => {
         const p = new ScriptedPlayer(url, script);
+        if (more.frameOf) p.frame = more.frameOf(episodeOf(p));
         wrap(p);
         swipePlayers.push(p);
         return p;
       },
-      { policy },
+      { policy, clock: more.clock },
     ),
   );
   let fired = false;
@@ -535,5 +540,20 @@ describe('a swipe onto a locked neighbour in the middle of its preview', () => {
       model.setAppForeground(true);
     }
     await expectOnlyShownPlaying(model);
+  });
+});
+
+describe('the first-frame wait of an episode swiped away from', () => {
+  it('stops polling its frame check', async () => {
+    const clock = new HeldClock();
+    // episode 1 never confirms a frame, so its wait retries every 250 ms
+    const { model } = swipePage(null, null, { clock, frameOf: (ep) => ep !== 1 });
+    const polls = () => [...clock.held.values()].filter((t) => t.ms === 250);
+    model.init();
+    await vi.waitFor(() => expect(polls()).toHaveLength(1));
+    swipeTo(model, 2);
+    await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.videoReady).toBe(true));
+    clock.fire(250);
+    expect(polls()).toEqual([]);
   });
 });
