@@ -147,6 +147,8 @@ const heard = () =>
 const playsSincePause = (p: ScriptedPlayer) =>
   p.calls.slice(p.calls.lastIndexOf('pause') + 1).filter((c) => c === 'play').length;
 const wait = () => new Promise((r) => setTimeout(r, 20));
+/** Waits for a state the page reaches, looking often: these cases run by the hundred. */
+const until = (check: () => void) => vi.waitFor(check, { interval: 5 });
 
 interface Hook {
   /** The episode whose players are watched. */
@@ -259,7 +261,7 @@ function swipeTo(model: PlayerPageModel, episode: number) {
 /** Once things settled: only the shown episode is heard, from a player told to play once. */
 async function expectOnlyShownPlaying(model: PlayerPageModel) {
   const shown = model.currentEpisode;
-  await vi.waitFor(() => expect(model.entriesByEpisode.get(shown)?.controller?.value.isPlaying).toBe(true));
+  await until(() => expect(model.entriesByEpisode.get(shown)?.controller?.value.isPlaying).toBe(true));
   await wait();
   const player = model.entriesByEpisode.get(shown)!.controller as unknown as ScriptedPlayer;
   expect([heard(), lastVolume(player), playsSincePause(player)]).toEqual([[shown], 'volume:1', 1]);
@@ -311,10 +313,10 @@ describe("a swipe in the middle of the current episode's start", () => {
       },
     });
     model.init();
-    await vi.waitFor(() => expect(page.fired()).toBe(true));
+    await until(() => expect(page.fired()).toBe(true));
     if (how.endsWith('later')) {
       // the new episode's start runs on while away
-      await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      await until(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
       model.setAppForeground(true);
     }
     expect(model.currentEpisode).toBe(how === 'swiping away and back' ? 1 : 2);
@@ -341,7 +343,7 @@ describe('a swipe or a leave in the middle of a resume', () => {
     const { model } = page;
     model.init();
     const settled = (ep: number) =>
-      vi.waitFor(() => {
+      until(() => {
         const e = model.entriesByEpisode.get(ep);
         expect([e?.loading, e?.controller?.value.isPlaying]).toEqual([false, true]);
       });
@@ -366,7 +368,7 @@ describe('a swipe or a leave in the middle of a resume', () => {
     });
     if (trigger === 'a swipe back') swipeTo(model, 1);
     else model.setAppForeground(true);
-    await vi.waitFor(() => expect(page.fired()).toBe(true));
+    await until(() => expect(page.fired()).toBe(true));
     await expectOnlyShownPlaying(model);
   });
 });
@@ -428,20 +430,20 @@ describe('a swipe to a neighbour in the middle of its preparation', () => {
     model.init();
     // with a policy the neighbour may start by itself as soon as the first episode plays
     const first = () => model.entriesByEpisode.get(1)!;
-    await vi.waitFor(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
+    await until(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
     if (!page.fired()) {
       const player = first().controller as unknown as ScriptedPlayer;
       if (model.usesPlayerPool) {
-        await vi.waitFor(() =>
+        await until(() =>
           expect(page.fired() || model.entriesByEpisode.get(2)?.loading === false).toBe(true),
         );
         player.emit({ position: 1_000_000 });
       } else player.emit({ buffered: [{ start: 0, end: 20_000_000 }] });
     }
-    if (step) await vi.waitFor(() => expect(page.fired()).toBe(true));
+    if (step) await until(() => expect(page.fired()).toBe(true));
     else {
-      await vi.waitFor(() => expect(swipePlayers.find((p) => episodeOf(p) === 2)?.calls).toContain('warm'));
-      await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      await until(() => expect(swipePlayers.find((p) => episodeOf(p) === 2)?.calls).toContain('warm'));
+      await until(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
       interrupt();
     }
     await expectOnlyShownPlaying(model);
@@ -476,10 +478,10 @@ describe("a swipe onto a locked episode in the middle of the current episode's s
       },
     });
     model.init();
-    await vi.waitFor(() => expect(page.fired()).toBe(true));
+    await until(() => expect(page.fired()).toBe(true));
     if (how === 'swiping away and back' || preview === 'video') return expectOnlyShownPlaying(model);
     // the cover paywall: no player, and the one before it silent
-    await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.preview?.mode).toBe('cover'));
+    await until(() => expect(model.entriesByEpisode.get(2)?.preview?.mode).toBe('cover'));
     await wait();
     const e = model.entriesByEpisode.get(2)!;
     expect([heard(), e.locked, e.loading, e.errorText, e.controller]).toEqual([[], true, false, null, null]);
@@ -520,14 +522,14 @@ describe('a swipe onto a locked neighbour in the middle of its preview', () => {
     if (step) page.at({ episode: 2, step, nth, run: interrupt });
     model.init();
     const first = () => model.entriesByEpisode.get(1)!;
-    await vi.waitFor(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
+    await until(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
     if (!page.fired()) {
-      await vi.waitFor(() => expect(page.fired() || model.entriesByEpisode.get(2)?.locked).toBe(true));
+      await until(() => expect(page.fired() || model.entriesByEpisode.get(2)?.locked).toBe(true));
       (first().controller as unknown as ScriptedPlayer).emit({ position: 1_000_000 });
     }
-    if (step) await vi.waitFor(() => expect(page.fired()).toBe(true));
+    if (step) await until(() => expect(page.fired()).toBe(true));
     else {
-      await vi.waitFor(() => {
+      await until(() => {
         const e = model.entriesByEpisode.get(2);
         expect([e?.preview?.mode, e?.loading, e?.controller !== null]).toEqual(['video', false, true]);
       });
@@ -535,7 +537,7 @@ describe('a swipe onto a locked neighbour in the middle of its preview', () => {
     }
     if (how.endsWith('later')) {
       // the preview is prepared again while away
-      await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      await until(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
       await wait();
       model.setAppForeground(true);
     }
@@ -550,9 +552,9 @@ describe('the first-frame wait of an episode swiped away from', () => {
     const { model } = swipePage(null, null, { clock, frameOf: (ep) => ep !== 1 });
     const polls = () => [...clock.held.values()].filter((t) => t.ms === 250);
     model.init();
-    await vi.waitFor(() => expect(polls()).toHaveLength(1));
+    await until(() => expect(polls()).toHaveLength(1));
     swipeTo(model, 2);
-    await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.videoReady).toBe(true));
+    await until(() => expect(model.entriesByEpisode.get(2)?.videoReady).toBe(true));
     clock.fire(250);
     expect(polls()).toEqual([]);
   });
