@@ -88,6 +88,8 @@ export class Paging {
       this.p.telemetry.closePreviewReports(old, 'skip');
       this.p.telemetry.endWatchStay(old, 'video_switch');
       old.watchdog?.cancel();
+      // its frame check is wanted only while it is shown; coming back starts a new one
+      this.p.cancelFirstFrameWait(old);
       const c = old.controller;
       if (c) {
         void c.pause().catch(() => undefined);

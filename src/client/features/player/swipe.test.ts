@@ -147,6 +147,8 @@ const heard = () =>
 const playsSincePause = (p: ScriptedPlayer) =>
   p.calls.slice(p.calls.lastIndexOf('pause') + 1).filter((c) => c === 'play').length;
 const wait = () => new Promise((r) => setTimeout(r, 20));
+/** Waits for a state the page reaches, looking often: these cases run by the hundred. */
+const until = (check: () => void) => vi.waitFor(check, { interval: 5 });
 
 interface Hook {
   /** The episode whose players are watched. */
@@ -162,7 +164,11 @@ interface Hook {
  * method of the watched episode, once the call was sent, or when its play info is asked for,
  * before it is answered; it runs once.
  */
-function swipePage(policy: NativePlaybackPolicy | null, lockedPreview: 'video' | 'cover' | null = null) {
+function swipePage(
+  policy: NativePlaybackPolicy | null,
+  lockedPreview: 'video' | 'cover' | null = null,
+  more: { clock?: Clock; frameOf?: (episode: number) => boolean } = {},
+) {
   const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
   let hook: (Hook & { seen: number }) | null = null;
   const reached = (episode: number, step: Hook['step']) => {
@@ -219,11 +225,12 @@ function swipePage(policy: NativePlaybackPolicy | null, lockedPreview: 'video' |
       api,
       (url) => {
         const p = new ScriptedPlayer(url, script);
+        if (more.frameOf) p.frame = more.frameOf(episodeOf(p));
         wrap(p);
         swipePlayers.push(p);
         return p;
       },
-      { policy },
+      { policy, clock: more.clock },
     ),
   );
   let fired = false;
@@ -255,7 +262,7 @@ function swipeTo(model: PlayerPageModel, episode: number) {
 async function expectOnlyShownPlaying(model: PlayerPageModel) {
   const shown = model.currentEpisode;
   // every start has run to its end, not only sent play; then a turn for anything stray
-  await vi.waitFor(() => {
+  await until(() => {
     expect(model.entriesByEpisode.get(shown)?.controller?.value.isPlaying).toBe(true);
     for (const [ep, e] of model.entriesByEpisode) expect([ep, e.loading]).toEqual([ep, false]);
   });
@@ -310,10 +317,10 @@ describe("a swipe in the middle of the current episode's start", () => {
       },
     });
     model.init();
-    await vi.waitFor(() => expect(page.fired()).toBe(true));
+    await until(() => expect(page.fired()).toBe(true));
     if (how.endsWith('later')) {
       // the new episode's start runs on while away
-      await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      await until(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
       model.setAppForeground(true);
     }
     expect(model.currentEpisode).toBe(how === 'swiping away and back' ? 1 : 2);
@@ -340,7 +347,7 @@ describe('a swipe or a leave in the middle of a resume', () => {
     const { model } = page;
     model.init();
     const settled = (ep: number) =>
-      vi.waitFor(() => {
+      until(() => {
         const e = model.entriesByEpisode.get(ep);
         expect([e?.loading, e?.controller?.value.isPlaying]).toEqual([false, true]);
       });
@@ -365,7 +372,7 @@ describe('a swipe or a leave in the middle of a resume', () => {
     });
     if (trigger === 'a swipe back') swipeTo(model, 1);
     else model.setAppForeground(true);
-    await vi.waitFor(() => expect(page.fired()).toBe(true));
+    await until(() => expect(page.fired()).toBe(true));
     await expectOnlyShownPlaying(model);
   });
 });
@@ -427,20 +434,20 @@ describe('a swipe to a neighbour in the middle of its preparation', () => {
     model.init();
     // with a policy the neighbour may start by itself as soon as the first episode plays
     const first = () => model.entriesByEpisode.get(1)!;
-    await vi.waitFor(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
+    await until(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
     if (!page.fired()) {
       const player = first().controller as unknown as ScriptedPlayer;
       if (model.usesPlayerPool) {
-        await vi.waitFor(() =>
+        await until(() =>
           expect(page.fired() || model.entriesByEpisode.get(2)?.loading === false).toBe(true),
         );
         player.emit({ position: 1_000_000 });
       } else player.emit({ buffered: [{ start: 0, end: 20_000_000 }] });
     }
-    if (step) await vi.waitFor(() => expect(page.fired()).toBe(true));
+    if (step) await until(() => expect(page.fired()).toBe(true));
     else {
-      await vi.waitFor(() => expect(swipePlayers.find((p) => episodeOf(p) === 2)?.calls).toContain('warm'));
-      await vi.waitFor(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      await until(() => expect(swipePlayers.find((p) => episodeOf(p) === 2)?.calls).toContain('warm'));
+      await until(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
       interrupt();
     }
     await expectOnlyShownPlaying(model);
@@ -475,15 +482,87 @@ describe("a swipe onto a locked episode in the middle of the current episode's s
       },
     });
     model.init();
-    await vi.waitFor(() => expect(page.fired()).toBe(true));
+    await until(() => expect(page.fired()).toBe(true));
     if (how === 'swiping away and back' || preview === 'video') return expectOnlyShownPlaying(model);
     // the cover paywall: no player, and the one before it silent
-    await vi.waitFor(() => {
+    await until(() => {
       const e = model.entriesByEpisode.get(2);
       expect([e?.preview?.mode, e?.loading]).toEqual(['cover', false]);
     });
     await wait();
     const e = model.entriesByEpisode.get(2)!;
     expect([heard(), e.locked, e.loading, e.errorText, e.controller]).toEqual([[], true, false, null, null]);
+  });
+});
+
+describe('a swipe onto a locked neighbour in the middle of its preview', () => {
+  const steps: Array<[string, Step | null, number]> = [
+    ['setRole', 'setRole', 1],
+    ['the muted setVolume', 'setVolume', 1],
+    ['initialize', 'initialize', 1],
+    ['setLooping', 'setLooping', 1],
+    ['the setVolume after setLooping', 'setVolume', 2],
+    ['the end of it', null, 0],
+  ];
+  it.each(
+    steps.flatMap(([name, step, nth]) =>
+      [
+        'swiping to it',
+        'swiping to it and back',
+        'leaving the app, swiping to it and coming back',
+        'leaving the app, swiping to it and coming back later',
+      ].map((how) => [name, how, step, nth] as const),
+    ),
+  )('at %s, %s leaves only the shown page heard', async (_n, how, step, nth) => {
+    const page = swipePage(
+      scriptedPolicy({ computeMaxPlayers: () => 2, isWarmDecodeAllowed: () => true }),
+      'video',
+    );
+    const { model } = page;
+    const interrupt = () => {
+      const away = how.startsWith('leaving');
+      if (away) model.setAppForeground(false);
+      swipeTo(model, 2);
+      if (how === 'swiping to it and back') swipeTo(model, 1);
+      if (how === 'leaving the app, swiping to it and coming back') model.setAppForeground(true);
+    };
+    if (step) page.at({ episode: 2, step, nth, run: interrupt });
+    model.init();
+    const first = () => model.entriesByEpisode.get(1)!;
+    await until(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
+    if (!page.fired()) {
+      await until(() => expect(page.fired() || model.entriesByEpisode.get(2)?.locked).toBe(true));
+      (first().controller as unknown as ScriptedPlayer).emit({ position: 1_000_000 });
+    }
+    if (step) await until(() => expect(page.fired()).toBe(true));
+    else {
+      await until(() => {
+        const e = model.entriesByEpisode.get(2);
+        expect([e?.preview?.mode, e?.loading, e?.controller !== null]).toEqual(['video', false, true]);
+      });
+      interrupt();
+    }
+    if (how.endsWith('later')) {
+      // the preview is prepared again while away
+      await until(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+      await wait();
+      model.setAppForeground(true);
+    }
+    await expectOnlyShownPlaying(model);
+  });
+});
+
+describe('the first-frame wait of an episode swiped away from', () => {
+  it('stops polling its frame check', async () => {
+    const clock = new HeldClock();
+    // episode 1 never confirms a frame, so its wait retries every 250 ms
+    const { model } = swipePage(null, null, { clock, frameOf: (ep) => ep !== 1 });
+    const polls = () => [...clock.held.values()].filter((t) => t.ms === 250);
+    model.init();
+    await until(() => expect(polls()).toHaveLength(1));
+    swipeTo(model, 2);
+    await until(() => expect(model.entriesByEpisode.get(2)?.videoReady).toBe(true));
+    clock.fire(250);
+    expect(polls()).toEqual([]);
   });
 });

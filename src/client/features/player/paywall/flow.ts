@@ -338,8 +338,13 @@ export class PaywallFlow {
   resumeLockedEntry(episode: number, entry: EpisodePlayEntry): boolean {
     const p = this.page;
     if (!entry.locked && entry.preview === null) return false;
-    if (entry.previewEnded || entry.preview === null || entry.loading) return true;
+    if (entry.previewEnded || entry.preview === null) return true;
     const c = entry.controller;
+    if (entry.loading) {
+      // its running start plays it, with the volume it chose while the episode was a neighbour
+      if (c && entry.autoPlay) void c.setVolume(p.volumeFor(entry)).catch(() => undefined);
+      return true;
+    }
     if (isPlayableVideoPreview(entry.preview) && (!c || c.isDisposed || c.isReleased)) {
       p.retryEpisode(episode);
       return true;
