@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
@@ -408,9 +408,8 @@ describe('home pull-to-refresh', () => {
     expect(pull.getAttribute('data-refreshing')).toBe('true');
     expect(spinners()).toBe(1);
     expect(stack.demo.control.requests('/api/user/historyList').length).toBe(history + 1);
-    await act(() => new Promise((r) => setTimeout(r, 400)));
-    await flush();
-    expect(pull.getAttribute('data-refreshing')).toBe('false');
+    // the late blocks, later still on a busy machine
+    await waitFor(() => expect(pull.getAttribute('data-refreshing')).toBe('false'), { timeout: 5000 });
     expect(spinners()).toBe(0);
     expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2);
   });

@@ -123,7 +123,7 @@ describe('returning to the player page', () => {
     const p = await playingThenAway(true);
     players[0].releaseFromOutside();
     p.model.setAppForeground(true);
-    await vi.waitFor(() => expect(players[1] && plays(players[1])).toBe(1));
+    await vi.waitFor(() => expect([players[1] && plays(players[1]), p.entry().loading]).toEqual([1, false]));
     p.model.setAppForeground(false);
     players[1].releaseFromOutside();
     p.model.setAppForeground(true);

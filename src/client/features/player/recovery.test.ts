@@ -160,7 +160,8 @@ describe('closed player pool', () => {
   async function closedWhileAway() {
     const p = page(goodPlayInfo);
     p.model.init();
-    await vi.waitFor(() => expect(playing()).toHaveLength(1));
+    // the start has finished, not only sent play
+    await vi.waitFor(() => expect([playing().length, p.entry().loading]).toEqual([1, false]));
     p.model.setAppForeground(false);
     pool.closed = true;
     players[0].emit({ errorDescription: 'MPV_POOL_CLOSED' });
@@ -180,7 +181,7 @@ describe('closed player pool', () => {
 
     pool.closed = false;
     p.model.setAppForeground(true);
-    await vi.waitFor(() => expect(playing()).toHaveLength(2));
+    await vi.waitFor(() => expect([playing().length, p.entry().loading]).toEqual([2, false]));
     // the restart played, so a later closure is a new fault with its own restart
     expect([p.entry().poolRecoveryPending, p.entry().poolRecoveryUsed]).toEqual([false, false]);
     players[1].emit({ errorDescription: 'MPV_POOL_CLOSED' });

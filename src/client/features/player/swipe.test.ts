@@ -272,7 +272,11 @@ function swipeTo(model: PlayerPageModel, episode: number) {
 /** Once things settled: only the shown episode is heard, from a player told to play once. */
 async function expectOnlyShownPlaying(model: PlayerPageModel) {
   const shown = model.currentEpisode;
-  await until(() => expect(model.entriesByEpisode.get(shown)?.controller?.value.isPlaying).toBe(true));
+  // every start has run to its end, not only sent play; then a turn for anything stray
+  await until(() => {
+    expect(model.entriesByEpisode.get(shown)?.controller?.value.isPlaying).toBe(true);
+    for (const [ep, e] of model.entriesByEpisode) expect([ep, e.loading]).toEqual([ep, false]);
+  });
   await wait();
   const player = model.entriesByEpisode.get(shown)!.controller as unknown as ScriptedPlayer;
   expect([heard(), lastVolume(player), playsSincePause(player)]).toEqual([[shown], 'volume:1', 1]);
@@ -492,7 +496,10 @@ describe("a swipe onto a locked episode in the middle of the current episode's s
     await until(() => expect(page.fired()).toBe(true));
     if (how === 'swiping away and back' || preview === 'video') return expectOnlyShownPlaying(model);
     // the cover paywall: no player, and the one before it silent
-    await until(() => expect(model.entriesByEpisode.get(2)?.preview?.mode).toBe('cover'));
+    await until(() => {
+      const e = model.entriesByEpisode.get(2);
+      expect([e?.preview?.mode, e?.loading]).toEqual(['cover', false]);
+    });
     await wait();
     const e = model.entriesByEpisode.get(2)!;
     expect([heard(), e.locked, e.loading, e.errorText, e.controller]).toEqual([[], true, false, null, null]);

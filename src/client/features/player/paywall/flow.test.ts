@@ -483,13 +483,18 @@ describe('the sheet and the coin unlock', () => {
   ])('%s', async (_name, error, want) => {
     const s = await atSheet({ '/api/drama/unlock': () => Promise.reject(error) }, ['unlock']);
     await vi.waitFor(() => expect(s.count('/api/drama/unlock')).toBe(1));
+    const outcome = () => [
+      s.dialogs.length,
+      s.toasts,
+      s.snacks,
+      s.count('/api/drama/playInfo'),
+      s.count('/api/user/info'),
+    ];
+    const wanted = [want.dialogs, want.toasts, want.snacks, want.retried ? 2 : 1, want.dialogs];
+    // a retry reopens its sheet a frame later: wait for it, then check nothing more comes
+    await vi.waitFor(() => expect(outcome()).toEqual(wanted));
     await settle();
-    await settle();
-    expect(s.dialogs).toHaveLength(want.dialogs);
-    expect(s.toasts).toEqual(want.toasts);
-    expect(s.snacks).toEqual(want.snacks);
-    expect(s.count('/api/drama/playInfo')).toBe(want.retried ? 2 : 1);
-    expect(s.count('/api/user/info')).toBe(want.dialogs);
+    expect(outcome()).toEqual(wanted);
     expect(s.model.paidResume.find(1)).toBeNull();
   });
 

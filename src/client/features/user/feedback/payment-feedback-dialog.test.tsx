@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../app/testing.ts';
 import { setCurrentApiBase } from '../../../core/api/api-client.ts';
@@ -137,9 +137,8 @@ describe('payment feedback dialog', () => {
     const { result } = await open({ windowId: 7 });
     fireEvent.change(screen.getByTestId('payment-feedback-description'), { target: { value: '付不了款' } });
     fireEvent.click(screen.getByText('提交反馈'));
-    // The 30 s receive time-out of this path, scaled down by the stack.
-    await act(() => new Promise((r) => setTimeout(r, 600)));
-    await flush();
+    // The 30 s receive time-out of this path, scaled down by the stack to 300 ms of real time.
+    await waitFor(() => expect(snackText()).toBe('提交失败，请稍后再试'), { timeout: 5000 });
     expect(stack.wire.filter((w) => w.path === '/api/user/paymentFeedback').at(-1)?.receiveTimeout).toBe(
       30_000,
     );
