@@ -1,5 +1,6 @@
-// The swipe to a prepared neighbour, through the page model with scripted players whose frame
-// check answers as the engine's does: only once play is wanted.
+// The swipe through the page model with scripted players: to a prepared neighbour whose frame
+// check answers as the engine's does (only once play is wanted), and in the middle of every step
+// of a start, a resume or a neighbour's preparation, where only the page shown may be heard.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { journalRig } from '../../core/analytics/playback/testing.ts';
