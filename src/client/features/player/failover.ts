@@ -94,7 +94,13 @@ export class PlaybackFailover {
           if (moved) entry.apiRecovered = true;
         }
         entry.playUrl = null;
+        // one swiped away from meanwhile stops as it would have without the retry
         if (wanted()) void this.p.runStartAttempt(episode, entry);
+        else {
+          entry.resumeOnReturn = false;
+          entry.watchdog?.cancel();
+          loadFailed();
+        }
         return;
       }
       if (!still()) return;

@@ -1,5 +1,6 @@
-// The swipe to a prepared neighbour, through the page model with scripted players whose frame
-// check answers as the engine's does: only once play is wanted.
+// The swipe through the page model with scripted players: to a prepared neighbour whose frame
+// check answers as the engine's does (only once play is wanted), and in the middle of every step
+// of a start, a resume or a neighbour's preparation, where only the page shown may be heard.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { journalRig } from '../../core/analytics/playback/testing.ts';
@@ -10,6 +11,8 @@ import { PlayerPageModel, type PlayerApi } from './player-model.ts';
 import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
 import type { NativePlaybackPolicy } from '../../playback/engine/index.ts';
 import type { Clock } from './timing.ts';
+import { noHostRecovery } from './host-recovery.ts';
+import type { HostRecovery } from './host-recovery.ts';
 
 /** Runs 0 ms timers on the next turn and holds every longer one until the test fires it. */
 class HeldClock implements Clock {
@@ -167,7 +170,13 @@ interface Hook {
 function swipePage(
   policy: NativePlaybackPolicy | null,
   lockedPreview: 'video' | 'cover' | null = null,
-  more: { clock?: Clock; frameOf?: (episode: number) => boolean } = {},
+  more: {
+    clock?: Clock;
+    frameOf?: (episode: number) => boolean;
+    /** The failure of an episode's play-info request, if it fails. */
+    playInfoError?: (episode: number) => Error | null;
+    hostRecovery?: HostRecovery;
+  } = {},
 ) {
   const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
   let hook: (Hook & { seen: number }) | null = null;
@@ -190,6 +199,8 @@ function swipePage(
   const api: PlayerApi = {
     apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
       if (path === '/api/drama/playInfo') reached(Number(body.episodeIdx), 'playInfo');
+      const failed = path === '/api/drama/playInfo' ? more.playInfoError?.(Number(body.episodeIdx)) : null;
+      if (failed) return Promise.reject(failed);
       return Promise.resolve().then(() => {
         if (path === '/api/drama/detail')
           return {
@@ -230,7 +241,7 @@ function swipePage(
         swipePlayers.push(p);
         return p;
       },
-      { policy, clock: more.clock },
+      { policy, clock: more.clock, hostRecovery: more.hostRecovery },
     ),
   );
   let fired = false;
@@ -564,5 +575,34 @@ describe('the first-frame wait of an episode swiped away from', () => {
     await until(() => expect(model.entriesByEpisode.get(2)?.videoReady).toBe(true));
     clock.fire(250);
     expect(polls()).toEqual([]);
+  });
+});
+
+describe('a swipe away while a play info lost in transport is checked against the API line', () => {
+  it('stops the episode at 加载失败 rather than loading for ever, and it plays once shown again', async () => {
+    let failures = 1;
+    let swiped = false;
+    const page = swipePage(null, null, {
+      playInfoError: (ep) =>
+        ep === 1 && failures-- > 0 ? Object.assign(new Error('连接失败'), { kind: 'connectionError' }) : null,
+      hostRecovery: {
+        ...noHostRecovery,
+        reportPlayRequestFailure: () => {
+          swiped = true;
+          swipeTo(page.model, 2);
+          return Promise.resolve(false);
+        },
+      },
+    });
+    const { model } = page;
+    model.init();
+    await until(() => expect(swiped).toBe(true));
+    await until(() => expect(model.entriesByEpisode.get(2)?.controller?.value.isPlaying).toBe(true));
+    await wait();
+    // its retry waits for its page, as a failure of a page not shown does
+    const e = model.entriesByEpisode.get(1)!;
+    expect([heard(), e.loading, e.errorText]).toEqual([[2], false, '加载失败']);
+    swipeTo(model, 1);
+    await expectOnlyShownPlaying(model);
   });
 });
