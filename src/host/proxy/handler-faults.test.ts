@@ -121,7 +121,8 @@ describe('pre-emption', () => {
     };
     const curStart = Date.now();
     const curReq = get(curWalk.segments[1]);
-    await new Promise((r) => setTimeout(r, 50));
+    // the current player's fetch is at the origin before the neighbour asks
+    while (origin.count('/seg1.ts') === 0) await new Promise((r) => setTimeout(r, 5));
     const nbRes = await get(nbWalk.segments[0]);
     expect((await curReq).status).toBe(200);
     expect(nbRes.status).toBe(200);

@@ -331,22 +331,29 @@ describe('requests their caller ends', () => {
     req.on('error', (err: Error) => events.push(err.message));
     req.on('close', () => events.push('close'));
     let res: PlainResponse | null = null;
+    let ended = false;
     req.on('response', (r: PlainResponse) => {
       res = r;
       r.on('error', () => undefined);
+      r.on('end', () => (ended = true));
       r.resume();
     });
     if (wire !== null) {
-      await vi.waitFor(() => expect(origin.received).toHaveLength(1));
-      await new Promise((r) => setTimeout(r, 20));
+      await vi.waitFor(() => expect(origin.received).toHaveLength(1), 10_000);
+      // the caller gives up once the answer has come as far as the case says
+      if (wire === OK) await vi.waitFor(() => expect(ended).toBe(true), 10_000);
+      else if (wire.includes('\r\n\r\n')) await vi.waitFor(() => expect(res).not.toBeNull(), 10_000);
+      else await new Promise((r) => setTimeout(r, 20));
     }
     // as the origin code does: the request before its answer, the body after
     if (res) (res as PlainResponse).destroy();
     else req.destroy();
+    const whole = wire === OK;
+    const kept = whole || wire === null;
+    await vi.waitFor(() => expect([events, closed.length]).toEqual([['close'], kept ? 0 : 1]), 10_000);
     await new Promise((r) => setTimeout(r, 20));
     expect(events).toEqual(['close']);
-    const whole = wire === OK;
-    expect(closed).toHaveLength(whole || wire === null ? 0 : 1);
+    expect(closed).toHaveLength(kept ? 0 : 1);
     expect((await readAll(await answer(send()))).toString()).toBe('ok');
     expect(origin.connections).toBe(wire === null || whole ? 1 : 2);
   });

@@ -138,7 +138,8 @@ describe('metadata prefetch and prefetched leases', () => {
     const url = `${origin.base}${hlsPlayPath()}`;
     const p = new HlsMetadataPrefetcher(tp.service);
     const pending = prefetch(p, url);
-    await new Promise((r) => setTimeout(r, 150));
+    // cancelled once a key is asked for at the origin, whatever the playlists took
+    while (origin.count('.key') === 0) await new Promise((r) => setTimeout(r, 5));
     expect(p.heldLease).not.toBeNull();
     const held = p.heldLease!;
     p.releasePrefetchLease();

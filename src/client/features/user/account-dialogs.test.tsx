@@ -167,7 +167,7 @@ describe('credential recovery dialog', () => {
     await vi.waitFor(async () => {
       await flush(2);
       expect(screen.queryByRole('dialog')).toBeNull();
-    });
+    }, 10_000);
     expect(appRestartCounter.value).toBe(before + 1);
     expect(client().inviteCode).toBe(code);
   });

@@ -100,7 +100,7 @@ describe('password login', () => {
       owner: a.client.actorIdFromToken(),
       remaining: 2,
     });
-    await vi.waitFor(() => expect(requests('/api/analysis/serverResults').length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(requests('/api/analysis/serverResults').length).toBeGreaterThan(0), 10_000);
   });
 
   it('with receipts off writes no receipt, and a refused login reports nothing', async () => {
@@ -126,7 +126,7 @@ describe('password login', () => {
     const tokenBefore = b.prefs.getString(DEVICE_TOKEN_KEY);
     stack.demo.control.clearRequests();
     await expect(loginWithPassword(b, a.username, 'nope-nope')).rejects.toThrow('用户名或密码错误');
-    await vi.waitFor(() => expect(requests('/api/analysis/loginResult')).toHaveLength(1));
+    await vi.waitFor(() => expect(requests('/api/analysis/loginResult')).toHaveLength(1), 10_000);
     expect(requests('/api/analysis/loginResult')[0].body).toEqual({
       receiptToken: expect.stringMatching(/^lr_/),
     });

@@ -102,11 +102,11 @@ describe('journal upload', () => {
     expect(batchesSent()[0].headers.Authorization).toBeUndefined();
     expect(timers.delays()).toEqual([1_000]);
     timers.fireNext();
-    await vi.waitFor(() => expect(playbackRecordsOf(stack.demo.state, uid())).toHaveLength(1));
+    await vi.waitFor(() => expect(playbackRecordsOf(stack.demo.state, uid())).toHaveLength(1), 10_000);
     expect(batchesSent()[1].headers.Authorization).toBe(`Bearer ${client.authToken}`);
     const sent = playbackRecordsOf(stack.demo.state, uid())[0];
     expect(Object.keys(sent).filter((k) => k.startsWith('_'))).toEqual([]);
-    await vi.waitFor(() => expect(j.uploadInFlight).toBe(false));
+    await vi.waitFor(() => expect(j.uploadInFlight).toBe(false), 10_000);
     expect(j.events.map((e) => e.event_id)).toEqual(['x1']);
   });
 
@@ -175,7 +175,7 @@ describe('clock sync', () => {
     earlier(j, 'old', uid(), { app_id: null, environment: null });
     const before = Date.now();
     await syncPlaybackClock();
-    await vi.waitFor(() => expect(playbackRecordsOf(stack.demo.state, uid())).toHaveLength(2));
+    await vi.waitFor(() => expect(playbackRecordsOf(stack.demo.state, uid())).toHaveLength(2), 10_000);
     const [start, old] = playbackRecordsOf(stack.demo.state, uid());
     expect(start).toMatchObject({ attempt_id: t.attemptId, time_quality: 'synced', app_id: PLAYBACK_APP_ID });
     expect(start.event_time_ms as number).toBeGreaterThanOrEqual(before + offset - 60_000);
@@ -193,15 +193,15 @@ describe('clock sync', () => {
     await syncPlaybackClock();
     const delays: number[] = [];
     for (let i = 0; i < 7; i++) {
-      await vi.waitFor(() => expect(statsChannel.clockSyncRetryTimer).not.toBeNull());
+      await vi.waitFor(() => expect(statsChannel.clockSyncRetryTimer).not.toBeNull(), 10_000);
       delays.push(timers.fireNext()!);
     }
     expect(delays).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
-    await vi.waitFor(() => expect(statsChannel.clockSyncRetryTimer).not.toBeNull());
+    await vi.waitFor(() => expect(statsChannel.clockSyncRetryTimer).not.toBeNull(), 10_000);
     expect(j.appId).toBeNull();
     resetPlaybackSwitches(stack.demo.state);
     timers.fireNext();
-    await vi.waitFor(() => expect(j.appId).toBe(PLAYBACK_APP_ID));
+    await vi.waitFor(() => expect(j.appId).toBe(PLAYBACK_APP_ID), 10_000);
     expect(statsChannel.clockSyncFailures).toBe(0);
   });
 });

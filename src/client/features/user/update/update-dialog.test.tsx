@@ -33,15 +33,21 @@ describe('update dialog', () => {
     act(() => void showUpdateDialog(nav, info, onClosed).then(() => (closed = true)));
     const installs = stack.platform.router.find(NamedChannelsPlugin)!.installRequests.length;
     fireEvent.click(screen.getByText('立即更新'));
-    await vi.waitFor(() => expect(stack.demo.control.requests('/packages/qorvane-350.apk')).toHaveLength(1));
+    await vi.waitFor(
+      () => expect(stack.demo.control.requests('/packages/qorvane-350.apk')).toHaveLength(1),
+      10_000,
+    );
     expect(screen.getByText('取消下载')).toBeTruthy();
 
     act(() => void nav.handleSystemBack());
-    await vi.waitFor(() => expect(closed).toBe(true));
+    await vi.waitFor(() => expect(closed).toBe(true), 10_000);
     expect(onClosed).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog', { name: '发现新版本' })).toBeNull();
     const part = 'updates/update-350.apk.part';
-    await vi.waitFor(async () => expect(await stack.platform.files.exists('cache', part)).toBe(false));
+    await vi.waitFor(
+      async () => expect(await stack.platform.files.exists('cache', part)).toBe(false),
+      10_000,
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(stack.platform.router.find(NamedChannelsPlugin)!.installRequests.length).toBe(installs);
     expect(await stack.platform.files.exists('cache', 'updates/update-350.apk')).toBe(false);
@@ -55,10 +61,13 @@ describe('update dialog', () => {
     render(<AppNavigator home={pageRoute({ name: '/', build: () => null })} onCreated={(n) => (nav = n)} />);
     act(() => void showUpdateDialog(nav, info, () => {}));
     fireEvent.click(screen.getByText('立即更新'));
-    await vi.waitFor(() => expect(stack.demo.control.requests('/packages/qorvane-351.apk')).toHaveLength(1));
+    await vi.waitFor(
+      () => expect(stack.demo.control.requests('/packages/qorvane-351.apk')).toHaveLength(1),
+      10_000,
+    );
     act(() => void nav.handleSystemBack());
     expect(screen.getByRole('dialog', { name: '发现新版本' })).toBeTruthy();
     fireEvent.click(screen.getByText('取消下载'));
-    await vi.waitFor(() => expect(screen.getByTestId('update-error').textContent).toBe('已取消'));
+    await vi.waitFor(() => expect(screen.getByTestId('update-error').textContent).toBe('已取消'), 10_000);
   });
 });

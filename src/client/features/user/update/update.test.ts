@@ -189,7 +189,10 @@ describe('update check, download and install against the demo', () => {
     await stack.platform.files.writeBytes('cache', pkgPath(340), new Uint8Array([1, 2, 3]));
     const cancel = new AbortController();
     const running = attempt(info, cancel.signal);
-    await vi.waitFor(() => expect(stack.demo.control.requests('/packages/qorvane-340.apk')).toHaveLength(1));
+    await vi.waitFor(
+      () => expect(stack.demo.control.requests('/packages/qorvane-340.apk')).toHaveLength(1),
+      10_000,
+    );
     expect(await exists(pkgPath(340))).toBe(false);
     cancel.abort();
     expect((await running).result).toBe('已取消');

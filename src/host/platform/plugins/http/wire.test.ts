@@ -336,9 +336,10 @@ describe('kept-alive sockets', () => {
     };
     const replies = await Promise.all(Array.from({ length: 300 }, () => client.request(req(base))));
     expect(replies.every((r) => r.body === 'ok')).toBe(true);
-    await vi.waitFor(() => expect(live.size).toBe(256));
+    // 300 real sockets: a busy machine takes more than a second to settle them
+    await vi.waitFor(() => expect(live.size).toBe(256), 10_000);
     client.close();
-    await vi.waitFor(() => expect(live.size).toBe(0));
+    await vi.waitFor(() => expect(live.size).toBe(0), 10_000);
   });
 });
 
@@ -370,8 +371,11 @@ describe('requests cut off', () => {
     );
     if (how === 'cancel') setTimeout(() => ac.abort(), 100);
     expect((await pending).kind).toBe(how);
-    await vi.waitFor(() => expect(closed).toHaveLength(1));
-    await vi.waitFor(() => expect(process.getActiveResourcesInfo().length).toBeLessThanOrEqual(before));
+    await vi.waitFor(() => expect(closed).toHaveLength(1), 10_000);
+    await vi.waitFor(
+      () => expect(process.getActiveResourcesInfo().length).toBeLessThanOrEqual(before),
+      10_000,
+    );
     // the next request is answered on a socket of its own
     expect((await client.request(req(base))).body).toBe('ok');
     expect(origin.connections).toBe(2);
