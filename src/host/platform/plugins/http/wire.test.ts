@@ -31,6 +31,15 @@ afterEach(async () => {
   await closeOrigin();
 });
 
+/**
+ * Waits until the origin's side of `n` sockets has closed, then lets the client's loop read what
+ * that sent. A fixed sleep would not do: after a stall its timer runs before the socket's events.
+ */
+async function originDropSeen(drops: () => number, n: number): Promise<void> {
+  await vi.waitFor(() => expect(drops()).toBe(n), 10_000);
+  for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+}
+
 const BODY = 'héllo, wörld: a body that spans pieces';
 const bytes = Buffer.from(BODY);
 const chunkedBody = `7;ext=1\r\n${bytes.subarray(0, 7).toString('latin1')}\r\n${(bytes.length - 7).toString(16)}\r\n${bytes.subarray(7).toString('latin1')}\r\n0\r\nx-trailer: 1\r\n\r\n`;
@@ -82,12 +91,14 @@ describe('reading answers', () => {
   });
 
   it('takes a new socket when the origin closed an idle one', async () => {
+    let drops = 0;
     origin.answer = (socket) => {
+      socket.once('close', () => drops++);
       socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
       setTimeout(() => socket.end(), 10);
     };
     expect((await client.request(req(base))).body).toBe('ok');
-    await new Promise((r) => setTimeout(r, 50));
+    await originDropSeen(() => drops, 1);
     expect((await client.request(req(base))).body).toBe('ok');
     expect(origin.connections).toBe(2);
   });
@@ -274,13 +285,15 @@ describe('kept-alive sockets', () => {
     ['closes (FIN)', (s: Socket) => s.end()],
     ['resets (RST)', (s: Socket) => s.resetAndDestroy()],
   ])('opens a new socket when the origin %s an idle one', async (_n, drop) => {
+    let drops = 0;
     origin.answer = (socket) => {
+      socket.once('close', () => drops++);
       socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
       setTimeout(() => drop(socket), 10);
     };
     for (let i = 0; i < 3; i++) {
       expect((await client.request(req(base))).body).toBe('ok');
-      await new Promise((r) => setTimeout(r, 50));
+      await originDropSeen(() => drops, i + 1);
     }
     expect(origin.connections).toBe(3);
   });

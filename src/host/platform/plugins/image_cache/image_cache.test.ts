@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coverPng } from '../../../../../demo/images.ts';
 import { createTestPlatform } from '../../../../client/platform/testing.ts';
 import { MAX_PARALLEL_DOWNLOADS, NetworkImageCache } from './index.ts';
@@ -201,12 +201,14 @@ describe('network picture file cache', () => {
   it('downloads a few pictures at a time and answers every caller', async () => {
     slow.most = 0;
     const all = Promise.all(Array.from({ length: 12 }, (_, i) => cache.get(url(`/slow/${i}.png`))));
-    // Release whatever is open, as it opens, until every picture has been answered.
-    let done = false;
-    void all.finally(() => (done = true));
-    while (!done) {
-      await new Promise((r) => setTimeout(r, 20));
-      for (const release of slow.release.splice(0)) release();
+    // Release what is open once every free place is taken, however slowly the requests arrive,
+    // until every picture has been answered.
+    for (let released = 0; released < 12;) {
+      const full = Math.min(MAX_PARALLEL_DOWNLOADS, 12 - released);
+      await vi.waitFor(() => expect(slow.open).toBe(full), 10_000);
+      const open = slow.release.splice(0);
+      released += open.length;
+      for (const release of open) release();
     }
     const replies = await all;
     expect(replies.every((r) => r.bytes.length === png.length)).toBe(true);
