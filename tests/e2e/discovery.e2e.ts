@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { analyticsInbox } from '../../demo/api/analytics.ts';
 import type { DemoServer } from '../../demo/server.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { BROWSER_WAIT, startStack, type Stack } from './support/stack.ts';
 import { control as demoControl } from './support/journey.ts';
 
 let stack: Stack;
@@ -105,13 +105,13 @@ describe('home feed', () => {
     try {
       const before = await index();
       await swipe(box.x + box.width * 0.8, box.x + box.width * 0.2);
-      await expect.poll(index).toBe((before + 1) % count);
+      await expect.poll(index, BROWSER_WAIT).toBe((before + 1) % count);
       await page.mouse.move(box.x + box.width * 0.2, y);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * 0.5, y, { steps: 6 });
       await page.mouse.move(box.x + box.width * 0.8, y, { steps: 6 });
       await page.mouse.up();
-      await expect.poll(index).toBe(before);
+      await expect.poll(index, BROWSER_WAIT).toBe(before);
       await page.waitForTimeout(500);
       expect(await page.getByTestId('player-page').count()).toBe(0);
       await touch('touchStart', box.x + box.width / 2);

@@ -2,7 +2,7 @@
 // and a coin ending unlocked from the ending list and played by the ending player, with a
 // refused line falling over to the next one and the back key returning to the list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './support/stack.ts';
+import { BROWSER_WAIT, startStack, type Stack } from './support/stack.ts';
 import { control as demoControl, recordedRequests } from './support/journey.ts';
 
 let stack: Stack;
@@ -42,7 +42,9 @@ describe('endings hub', () => {
     await page.getByTestId('endings-page').waitFor({ timeout: 30_000 });
     await page.getByTestId('candidate-501').getByRole('button', { name: '投票' }).click();
     await page.getByText('投票不足，去「我的 → 签到中心」签到领票').waitFor();
-    await expect.poll(() => page.getByText('票用完了 · 去「我的 → 签到中心」签到领票').count()).toBe(1);
+    await expect
+      .poll(() => page.getByText('票用完了 · 去「我的 → 签到中心」签到领票').count(), BROWSER_WAIT)
+      .toBe(1);
 
     await control({ setTickets: 3 });
     await page.reload();

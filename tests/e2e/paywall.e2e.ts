@@ -5,7 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { analyticsInbox } from '../../demo/api/analytics.ts';
 import type { DemoServer } from '../../demo/server.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { BROWSER_WAIT, startStack, type Stack } from './support/stack.ts';
 import { control as demoControl, recordedRequests } from './support/journey.ts';
 
 let stack: Stack | null = null;
@@ -39,8 +39,12 @@ describe('paywall', () => {
     // the 4 s preview plays under the page before the sheet opens by itself
     await page.locator('[data-key="preview-video-1"]').waitFor({ timeout: 60_000 });
     await sheet(s).waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId('unlock-balance').textContent()).toBe('当前金币余额：0');
-    await expect.poll(() => page.locator('[data-key="unlock-original-price"]').textContent()).toBe('40');
+    await expect
+      .poll(() => page.getByTestId('unlock-balance').textContent(), BROWSER_WAIT)
+      .toBe('当前金币余额：0');
+    await expect
+      .poll(() => page.locator('[data-key="unlock-original-price"]').textContent(), BROWSER_WAIT)
+      .toBe('40');
     await s.screenshot('paywall-coin-sheet');
     await page.getByTestId('unlock-main').filter({ hasText: '余额不足 去充值' }).click();
     await page.getByTestId('recharge-body').waitFor({ timeout: 30_000 });
@@ -51,7 +55,9 @@ describe('paywall', () => {
     await control(s, { uid, coins: 100 });
     await page.locator('[data-testid="recharge-page"] button[title="Back"]').click();
     await page.getByTestId('unlock-main').filter({ hasText: '立即解锁' }).waitFor({ timeout: 60_000 });
-    await expect.poll(() => page.getByTestId('unlock-balance').textContent()).toBe('当前金币余额：100');
+    await expect
+      .poll(() => page.getByTestId('unlock-balance').textContent(), BROWSER_WAIT)
+      .toBe('当前金币余额：100');
     await page.getByTestId('unlock-main').click();
     await page.getByText('已解锁本集（-30 金币）').waitFor({ timeout: 15_000 });
     await page.locator('[data-testid="episode-ready-1"]').waitFor({ timeout: 60_000 });

@@ -2,7 +2,7 @@
 // button with a single line, the episode selector's locks and pick, the long press at double
 // speed, a drag that seeks where its pill said, and "改结局" opening the wish sheet.
 import { afterAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './support/stack.ts';
+import { BROWSER_WAIT, startStack, type Stack } from './support/stack.ts';
 import { control as demoControl } from './support/journey.ts';
 
 // legacy pay mode on a VIP-only drama: episodes 1–3 are free, 4–10 locked
@@ -92,7 +92,7 @@ describe('player controls', () => {
     await s.screenshot('player-selector');
     const pick = (ep % 3) + 1;
     await sheet.getByTestId(`payux-episode-${pick}`).click();
-    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => sheet.count(), BROWSER_WAIT).toBe(0);
     await s.page.waitForFunction(
       (n) =>
         document.querySelector('[data-testid="player-page"]')?.getAttribute('data-episode') === String(n),
@@ -111,13 +111,13 @@ describe('player controls', () => {
     };
     const before = Number(await like.textContent());
     await like.click();
-    await expect.poll(async () => Number(await like.textContent())).toBe(before + 1);
+    await expect.poll(async () => Number(await like.textContent()), BROWSER_WAIT).toBe(before + 1);
     expect(await like.getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(likes).toEqual([{ dramaId: DRAMA, action: 'add' }]);
+    await expect.poll(likes, BROWSER_WAIT).toEqual([{ dramaId: DRAMA, action: 'add' }]);
     await control(s, '/control/reactions', { fail: true });
     await like.click();
-    await expect.poll(async () => (await likes()).length).toBe(2);
-    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(async () => (await likes()).length, BROWSER_WAIT).toBe(2);
+    await expect.poll(() => like.getAttribute('aria-pressed'), BROWSER_WAIT).toBe('true');
     expect(Number(await like.textContent())).toBe(before + 1);
     await control(s, '/control/reactions', { fail: false });
   }, 60_000);

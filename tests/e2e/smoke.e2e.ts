@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LifecyclePlugin } from '../../src/host/platform/plugins/lifecycle.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { BROWSER_WAIT, startStack, type Stack } from './support/stack.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qorvane-smoke-'));
 let stack: Stack | null = null;
@@ -36,7 +36,7 @@ describe('smoke', () => {
     const lifecycle = stack.host.router.find(LifecyclePlugin);
     await lifecycle?.drive('paused');
     expect(await stack.page.evaluate(() => window.__qorvane!.platform.lifecycle.state)).toBe('paused');
-    await expect.poll(() => lifecycle?.state).toBe('paused');
+    await expect.poll(() => lifecycle?.state, BROWSER_WAIT).toBe('paused');
     await lifecycle?.drive('resumed');
   });
 

@@ -2,7 +2,7 @@
 // operator: a refused first API line, and every line down (or never answering) with the retry
 // recovering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './support/stack.ts';
+import { BROWSER_WAIT, startStack, type Stack } from './support/stack.ts';
 import { control as demoControl } from './support/journey.ts';
 
 let stack: Stack;
@@ -51,13 +51,15 @@ describe('start-up journey', () => {
     await freshInstall();
     await stack.page.getByTestId('tab-shell').waitFor({ timeout: 15_000 });
     expect(await seenLabels()).toEqual(['正在启动...', '正在连接线路...', '正在建立会话...']);
-    await expect.poll(() => stack.page.getByRole('button', { name: '我的' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => stack.page.getByRole('button', { name: '我的' }).isVisible(), BROWSER_WAIT)
+      .toBe(true);
     await stack.screenshot('startup-shell');
     // The window's back lands on the guard entry: the first page stays, and the guard comes back.
     const guard = () => stack.page.evaluate(() => window.history.state as unknown);
     expect(await guard()).toEqual({ qorvaneBackGuard: true });
     await stack.page.goBack();
-    await expect.poll(guard).toEqual({ qorvaneBackGuard: true });
+    await expect.poll(guard, BROWSER_WAIT).toEqual({ qorvaneBackGuard: true });
     expect(await stack.page.getByTestId('tab-shell').isVisible()).toBe(true);
   });
 

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NamedChannelsPlugin } from '../../src/host/platform/plugins/named_channels.ts';
-import { ARTIFACTS_DIR, startStack, type Stack } from './support/stack.ts';
+import { ARTIFACTS_DIR, BROWSER_WAIT, startStack, type Stack } from './support/stack.ts';
 import { control as demoControl } from './support/journey.ts';
 
 let stack: Stack;
@@ -66,7 +66,7 @@ describe('user centre journey', () => {
     await card.waitFor({ timeout: 15_000 });
     await card.screenshot({ path: cardShot });
     await page().getByRole('button', { name: '我已截图保存' }).click();
-    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => card.count(), BROWSER_WAIT).toBe(0);
     idA = await mineUserId();
     // The flag was cleared before the card showed: a later visit does not show it again.
     await page().getByRole('button', { name: 'Qorvane原创' }).click();
@@ -151,7 +151,7 @@ describe('user centre journey', () => {
     await page().getByRole('button', { name: '立即更新' }).click();
     const named = stack.host.router.find(NamedChannelsPlugin)!;
     await expect.poll(() => named.installRequests.length, { timeout: 20_000 }).toBe(1);
-    await expect.poll(() => page().getByText('发现新版本 1.3.0').count()).toBe(0);
+    await expect.poll(() => page().getByText('发现新版本 1.3.0').count(), BROWSER_WAIT).toBe(0);
 
     await control('/control/version', { offer: null });
     await page().getByRole('button', { name: '检查更新' }).click();

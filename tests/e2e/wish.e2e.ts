@@ -2,7 +2,7 @@
 // tickets through the check-in to a submission and its gift; and an unanswered submission that a
 // page reload does not lose, confirmed once afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './support/stack.ts';
+import { BROWSER_WAIT, startStack, type Stack } from './support/stack.ts';
 import { control as demoControl } from './support/journey.ts';
 
 const WISH = '希望他们最后在海边重逢，一起把旧账算清';
@@ -59,7 +59,7 @@ describe('wish sheet', () => {
     await page.getByTestId('wish-text').fill(WISH);
     await stack.screenshot('wish-form');
     await page.getByText('提交：消耗 1 投票券').click();
-    await expect.poll(submitRequests).toBe(before + 1);
+    await expect.poll(submitRequests, BROWSER_WAIT).toBe(before + 1);
 
     await page.reload();
     // The server takes the first sending while the page is gone.

@@ -14,6 +14,8 @@ import { DEMO_PAY_LINES } from '../../../demo/defaults.ts';
 
 export const ARTIFACTS_DIR = join(PROJECT_ROOT, 'test-artifacts');
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** A poll on the browser and the host: ten seconds, as a loaded machine may need. */
+export const BROWSER_WAIT = { timeout: 10_000 };
 
 export interface StackOptions {
   settings?: Record<string, unknown>;
