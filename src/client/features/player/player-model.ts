@@ -436,6 +436,11 @@ export class PlayerPageModel {
     return this.events.volumeFor(entry);
   }
 
+  /** Gives a player that a running start or resume is about to play the volume the page wants for it. */
+  restoreVolume(entry: EpisodePlayEntry, c: PooledPlayer): void {
+    if (entry.autoPlay) void c.setVolume(this.volumeFor(entry)).catch(() => undefined);
+  }
+
   startFirstFrameWait(episode: number, entry: EpisodePlayEntry): void {
     this.events.startFirstFrameWait(episode, entry);
   }

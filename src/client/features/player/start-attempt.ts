@@ -410,7 +410,7 @@ export class StartAttempts {
     if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
       if (entry.loading && c && !released && !entry.metadataOnly) {
         // the running start plays it; a swipe away may have muted it since the start set its volume
-        this.restoreVolume(entry, c);
+        this.p.restoreVolume(entry, c);
         return;
       }
       // a neighbour still being authorised goes on by itself once it finds it is current
@@ -420,7 +420,7 @@ export class StartAttempts {
       return;
     }
     // one resume at a time: a second caller would send play twice
-    if (entry.resuming) return this.restoreVolume(entry, c);
+    if (entry.resuming) return this.p.restoreVolume(entry, c);
     if (!entry.autoPlay) return;
     entry.resuming = true;
     entry.resumeOnReturn = false;
@@ -454,10 +454,5 @@ export class StartAttempts {
       this.p.isActive
     )
       await this.ensureCurrentPlaying(episode, entry);
-  }
-
-  /** Gives a player that a start or resume is about to play the volume the page wants for it. */
-  private restoreVolume(entry: EpisodePlayEntry, c: PooledPlayer): void {
-    if (entry.autoPlay) void c.setVolume(this.p.volumeFor(entry)).catch(() => undefined);
   }
 }

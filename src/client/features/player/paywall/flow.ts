@@ -342,7 +342,7 @@ export class PaywallFlow {
     const c = entry.controller;
     if (entry.loading) {
       // its running start plays it, with the volume it chose while the episode was a neighbour
-      if (c && entry.autoPlay) void c.setVolume(p.volumeFor(entry)).catch(() => undefined);
+      if (c) p.restoreVolume(entry, c);
       return true;
     }
     if (isPlayableVideoPreview(entry.preview) && (!c || c.isDisposed || c.isReleased)) {
