@@ -294,7 +294,19 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
     }
   };
 
+  // From the tap on: the waits before `checkingIn` is set would let a second tap open a second
+  // check-in centre.
+  const checkInTapped = useRef(false);
   const wishCheckIn = async (): Promise<void> => {
+    if (checkInTapped.current) return;
+    checkInTapped.current = true;
+    try {
+      await runWishCheckIn();
+    } finally {
+      checkInTapped.current = false;
+    }
+  };
+  const runWishCheckIn = async (): Promise<void> => {
     if (st.current.checkingIn || st.current.signedToday || !ensureAccount()) return;
     recordPayUxEvent('ending_checkin_click', {
       content_type: 'ending',
