@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Profiler } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { setCurrentApiBase } from '../../core/api/api-client.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
@@ -412,6 +412,30 @@ describe('home pull-to-refresh', () => {
     await waitFor(() => expect(pull.getAttribute('data-refreshing')).toBe('false'), { timeout: 5000 });
     expect(spinners()).toBe(0);
     expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2);
+  });
+
+  it('a pull that starts on a card refreshes and opens nothing; a tap on the card opens it', async () => {
+    // jsdom lays nothing out: the poster grids build their cells only at a width.
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    onTestFinished(() => width.mockRestore());
+    await mount(() => <HomePage active />);
+    await screen.findByText('猜你喜欢');
+    const card = () => screen.getByTestId('home-feed').querySelector<HTMLElement>('[data-drama-id]')!;
+    await waitFor(() => expect(card()).toBeTruthy());
+    const players = () => nav.history.filter((r) => r.pageType() === 'PlayerPage').length;
+    // The browser ends a press that went down and up on the card with a click on it.
+    fireEvent.pointerDown(card(), { clientY: 100, pointerType: 'mouse' });
+    fireEvent.pointerMove(card(), { clientY: 160, pointerType: 'mouse' });
+    fireEvent.pointerUp(card(), { clientY: 160, pointerType: 'mouse' });
+    fireEvent.click(card());
+    await flush();
+    expect(players()).toBe(0);
+    await waitFor(() => expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2));
+    fireEvent.pointerDown(card(), { clientY: 100, pointerType: 'mouse' });
+    fireEvent.pointerUp(card(), { clientY: 102, pointerType: 'mouse' });
+    fireEvent.click(card());
+    await flush();
+    expect(players()).toBe(1);
   });
 });
 

@@ -79,6 +79,8 @@ export function AppBar({ title, actions }: { title: string; actions?: ReactNode 
 }
 
 const PULL_TRIGGER_PX = 40;
+/** A pull further than this is a drag, never a tap on what it started on. */
+const PULL_TAP_SLOP_PX = 10;
 
 /**
  * Pull-to-refresh over a scroll box: a pull of 40 px at the top edge runs `onRefresh`, and the
@@ -96,6 +98,8 @@ export function PullToRefresh({
   const [pull, setPull] = useState(0);
   const [spinning, setSpinning] = useState(false);
   const start = useRef<number | null>(null);
+  // Set by a pull that moved: the click the browser sends after it must not open a card.
+  const swallowClick = useRef(false);
   const run = (): void => {
     setSpinning(true);
     void onRefresh()
@@ -107,11 +111,14 @@ export function PullToRefresh({
       className={styles.page}
       data-refreshing={spinning ? 'true' : 'false'}
       onPointerDown={(e) => {
+        swallowClick.current = false;
         start.current = (scrollRef.current?.scrollTop ?? 0) <= 0 && !spinning ? e.clientY : null;
       }}
       onPointerMove={(e) => {
         if (start.current === null) return;
-        setPull(Math.max(0, Math.min(80, e.clientY - start.current)));
+        const dy = e.clientY - start.current;
+        if (dy > PULL_TAP_SLOP_PX) swallowClick.current = true;
+        setPull(Math.max(0, Math.min(80, dy)));
       }}
       onPointerUp={() => {
         if (start.current !== null && pull >= PULL_TRIGGER_PX) run();
@@ -121,6 +128,12 @@ export function PullToRefresh({
       onPointerCancel={() => {
         start.current = null;
         setPull(0);
+      }}
+      onClickCapture={(e) => {
+        if (!swallowClick.current) return;
+        swallowClick.current = false;
+        e.stopPropagation();
+        e.preventDefault();
       }}
     >
       <div className={styles.pullHint} style={{ height: spinning ? 40 : pull / 2 }}>

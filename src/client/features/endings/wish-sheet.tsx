@@ -5,6 +5,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { recordPayUxEvent } from '../../core/analytics/payux.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
+import { userInfoProvider } from '../../core/api/user-data.ts';
 import { useContainer, useNotifier } from '../../core/container/scope.tsx';
 import { asInt, asJsonMap, type JsonMap } from '../../core/json.ts';
 import { PillButton } from '../../ui/components.tsx';
@@ -288,13 +289,38 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
     try {
       const reply = await api.apiPost<unknown>('/api/ending/giftOpen', { id: st.current.giftId });
       if (!shown.current || !ensureAccount()) return;
-      set({ prizes: prizesOf(reply), giftOpened: true });
+      const prizes = prizesOf(reply);
+      set({ prizes, giftOpened: true });
+      // Prizes land on the account without a count in the reply: coins and membership are
+      // reloaded by whoever shows them, the tickets once here, whether or not the sheet stays.
+      if (prizes.length > 0) {
+        container.invalidate(userInfoProvider);
+        const seq = balance.seq;
+        void api.apiPost<unknown>('/api/checkin/status', {}).then(
+          (status) => {
+            if (accountMatches()) balance.setVoteTickets(asJsonMap(status).urgeTickets, seq);
+          },
+          () => {},
+        );
+      }
     } catch {
       if (shown.current) set({ giftOpened: true });
     }
   };
 
+  // From the tap on: the waits before `checkingIn` is set would let a second tap open a second
+  // check-in centre.
+  const checkInTapped = useRef(false);
   const wishCheckIn = async (): Promise<void> => {
+    if (checkInTapped.current) return;
+    checkInTapped.current = true;
+    try {
+      await runWishCheckIn();
+    } finally {
+      checkInTapped.current = false;
+    }
+  };
+  const runWishCheckIn = async (): Promise<void> => {
     if (st.current.checkingIn || st.current.signedToday || !ensureAccount()) return;
     recordPayUxEvent('ending_checkin_click', {
       content_type: 'ending',
