@@ -437,6 +437,27 @@ describe('home pull-to-refresh', () => {
     await flush();
     expect(players()).toBe(1);
   });
+
+  it('a pull released off the feed ends there: it refreshes once and the hint folds away', async () => {
+    await mount(() => <HomePage active />);
+    await screen.findByText('猜你喜欢');
+    const pull = screen.getByTestId('home-feed').parentElement!;
+    const hint = pull.firstElementChild as HTMLElement;
+    fireEvent.pointerDown(pull, { clientY: 100, pointerType: 'mouse' });
+    fireEvent.pointerMove(pull, { clientY: 180, pointerType: 'mouse' });
+    // The button comes up over the tab bar, outside the feed.
+    fireEvent.pointerUp(document.body, { clientY: 180, pointerType: 'mouse' });
+    await waitFor(() => expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2));
+    await waitFor(() => expect(pull.getAttribute('data-refreshing')).toBe('false'));
+    expect(hint.style.height).toBe('0px');
+    // Moving over the feed with no button down pulls nothing.
+    fireEvent.pointerMove(pull, { clientY: 260, pointerType: 'mouse' });
+    expect(hint.style.height).toBe('0px');
+    expect(hint.childElementCount).toBe(0);
+    fireEvent.pointerUp(pull, { clientY: 260, pointerType: 'mouse' });
+    await flush();
+    expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2);
+  });
 });
 
 describe('zone page', () => {
