@@ -309,6 +309,12 @@ describe('banner carousel', () => {
     // Too short to turn, too long to be a tap.
     gesture(100, 120);
     expect(index()).toBe('1');
+    // Up or down is no tap either.
+    fireEvent.pointerDown(page, { clientX: 100, clientY: 50, pointerType: 'mouse', button: 0 });
+    fireEvent.pointerMove(page, { clientX: 101, clientY: 90, pointerType: 'mouse' });
+    fireEvent.pointerUp(page, { clientX: 101, clientY: 90, pointerType: 'mouse' });
+    fireEvent.click(page);
+    expect(index()).toBe('1');
     expect(onOpen).not.toHaveBeenCalled();
     gesture(100, 104);
     expect(onOpen).toHaveBeenCalledTimes(1);
