@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
+import { userInfoProvider } from '../../core/api/user-data.ts';
 import { useContainer, useNotifier, useProvider } from '../../core/container/scope.tsx';
 import { asJsonMap } from '../../core/json.ts';
 import { BackButton, ChevronIcon, PillButton } from '../../ui/components.tsx';
@@ -49,7 +50,8 @@ export function CheckinCenterCard() {
 export function CheckInCenterPage() {
   const nav = useNavigator();
   const api = useProvider(apiClientProvider);
-  const balance = useContainer().read(voteTicketBalanceProvider);
+  const container = useContainer();
+  const balance = container.read(voteTicketBalanceProvider);
   const count = useNotifier(balance);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -102,6 +104,8 @@ export function CheckInCenterPage() {
       setS(next);
       live.current.busy = false;
       setBusy(false);
+      // Coins are the account's balance: the mine page under this page shows it.
+      if (next.rewardType === 'coin') container.invalidate(userInfoProvider);
       showSnackBar(checkInSuccessText(next));
     } catch (err) {
       if (!live.current.shown) return;

@@ -270,6 +270,45 @@ describe('wish sheet', () => {
     expect(submitted).toBe(1);
   });
 
+  it.each([
+    ['the no-ticket button', '每日签到领券'],
+    ['the form link', '可得投票券'],
+  ])('opens one check-in centre for a double tap on %s', async (_name, label) => {
+    applyEndingsControl(stack.demo.state, { newDay: true });
+    await openSheet();
+    type(WISH);
+    if (label === '每日签到领券') {
+      fireEvent.click(submitButton());
+      await until(() => screen.queryByText(label) !== null);
+    }
+    const control = () => screen.getByText(label).closest('button')!;
+    fireEvent.click(control());
+    fireEvent.click(control());
+    await until(() => screen.queryAllByText(/^签到领 /).length > 0);
+    await flush();
+    expect(nav.history.filter((r) => r.pageType() === 'CheckInCenterPage')).toHaveLength(1);
+    expect(stack.demo.control.requests('/api/checkin/do')).toHaveLength(0);
+    act(() => {
+      nav.pop();
+    });
+    await until(() => screen.queryByTestId('checkin-page') === null);
+    await until(() => screen.queryByText('提交：消耗 1 投票券') !== null);
+  });
+
+  it('opens the gift once for a double tap', async () => {
+    applyEndingsControl(stack.demo.state, { tickets: 1 });
+    await openSheet();
+    type(WISH);
+    fireEvent.click(submitButton());
+    await until(() => screen.queryByText('点击打开') !== null);
+    const tile = screen.getByTestId('wish-gift');
+    fireEvent.click(tile);
+    fireEvent.click(tile);
+    await until(() => screen.queryByText('继续看剧') !== null);
+    await flush();
+    expect(stack.demo.control.requests('/api/ending/giftOpen')).toHaveLength(1);
+  });
+
   it('stores and sends nothing without a signed-in account', async () => {
     api.setAuthToken(null);
     await openSheet();

@@ -5,6 +5,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { recordPayUxEvent } from '../../core/analytics/payux.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../core/api/providers.ts';
+import { userInfoProvider } from '../../core/api/user-data.ts';
 import { useContainer, useNotifier } from '../../core/container/scope.tsx';
 import { asInt, asJsonMap, type JsonMap } from '../../core/json.ts';
 import { PillButton } from '../../ui/components.tsx';
@@ -283,18 +284,48 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
     onSubmitted();
   };
 
+  // The tile stays until the answer: a second tap meanwhile would open the gift again.
+  const giftOpening = useRef(false);
   const openWishGift = async (): Promise<void> => {
-    if (st.current.giftOpened || !ensureAccount()) return;
+    if (st.current.giftOpened || giftOpening.current || !ensureAccount()) return;
+    giftOpening.current = true;
     try {
       const reply = await api.apiPost<unknown>('/api/ending/giftOpen', { id: st.current.giftId });
+      const prizes = prizesOf(reply);
+      // Prizes land on the account without a count in the reply: coins and membership are
+      // reloaded by whoever shows them, the tickets once here, whether or not the sheet stays.
+      if (prizes.length > 0 && accountMatches()) {
+        container.invalidate(userInfoProvider);
+        const seq = balance.seq;
+        void api.apiPost<unknown>('/api/checkin/status', {}).then(
+          (status) => {
+            if (accountMatches()) balance.setVoteTickets(asJsonMap(status).urgeTickets, seq);
+          },
+          () => {},
+        );
+      }
       if (!shown.current || !ensureAccount()) return;
-      set({ prizes: prizesOf(reply), giftOpened: true });
+      set({ prizes, giftOpened: true });
     } catch {
       if (shown.current) set({ giftOpened: true });
+    } finally {
+      giftOpening.current = false;
     }
   };
 
+  // From the tap on: the waits before `checkingIn` is set would let a second tap open a second
+  // check-in centre.
+  const checkInTapped = useRef(false);
   const wishCheckIn = async (): Promise<void> => {
+    if (checkInTapped.current) return;
+    checkInTapped.current = true;
+    try {
+      await runWishCheckIn();
+    } finally {
+      checkInTapped.current = false;
+    }
+  };
+  const runWishCheckIn = async (): Promise<void> => {
     if (st.current.checkingIn || st.current.signedToday || !ensureAccount()) return;
     recordPayUxEvent('ending_checkin_click', {
       content_type: 'ending',

@@ -54,6 +54,11 @@ export class EpisodePlayEntry {
   resumeOnReturn = false;
   /** A resume of the player is running. */
   resuming = false;
+  /**
+   * The attempt whose start is running, from the entry's making (its wait for the line probe)
+   * through its play info to its end; none, or an older attempt, when nothing carries it on.
+   */
+  runningStart: number | null = null;
   attemptedBefore = false;
   authorized = false;
   // play information and line

@@ -358,6 +358,8 @@ export class PlayerPageModel {
       () => this.rebuild(),
     );
     this.entriesByEpisode.set(episode, entry);
+    // its start is on its way from now, also while it waits for the line probe
+    entry.runningStart = entry.attemptId;
     entry.watchdog.arm();
     if (
       this.pageLineIndex === null &&
@@ -371,7 +373,10 @@ export class PlayerPageModel {
         this.log(`line-wait elapsed=${this.clock.now() - started}ms`);
       }
     }
-    if (!this.isAttemptCurrent(episode, entry)) return;
+    if (!this.isAttemptCurrent(episode, entry)) {
+      entry.runningStart = null;
+      return;
+    }
     entry.lineIndex = this.currentLineChoice();
     await this.runStartAttempt(episode, entry);
   }

@@ -65,6 +65,7 @@ export class StartAttempts {
     this.noteStartRetry(episode, entry);
     this.p.detachEntryPlayer(entry);
     const attempt = ++entry.attemptId;
+    entry.runningStart = attempt;
     const startedAt = this.io.clock.now();
     const still = () => this.p.isAttemptCurrent(episode, entry, attempt);
     entry.loading = true;
@@ -257,6 +258,7 @@ export class StartAttempts {
       if (!still()) return;
       await this.onAttemptFailure(episode, entry, attempt, error, stage, operation);
     } finally {
+      if (entry.runningStart === attempt) entry.runningStart = null;
       if (this.p.isAttemptCurrent(episode, entry)) {
         this.p.rebuild();
         if (episode !== this.p.currentEpisode) this.p.onCurrentPlayerTick();
@@ -408,13 +410,12 @@ export class StartAttempts {
     if (this.p.needsPoolRecovery(entry)) return this.p.recoverFromPoolClosed(episode, entry);
     const released = isReleasedPlayer(c);
     if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
-      if (entry.loading && c && !released && !entry.metadataOnly) {
-        // the running start plays it; a swipe away may have muted it since the start set its volume
-        this.p.restoreVolume(entry, c);
+      // the running start plays it once it finds it is current, with the play info already on
+      // its way; a swipe away may have muted its player since the start set its volume
+      if (entry.loading && !released && entry.runningStart === entry.attemptId) {
+        if (c && !entry.metadataOnly) this.p.restoreVolume(entry, c);
         return;
       }
-      // a neighbour still being authorised goes on by itself once it finds it is current
-      if (entry.loading && entry.metadataOnly && !c) return;
       entry.metadataOnly = false;
       await this.runStartAttempt(episode, entry);
       return;

@@ -7,6 +7,7 @@ import { journalRig } from '../../core/analytics/playback/testing.ts';
 import { statsChannel } from '../../core/analytics/playback/upload.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
+import { invalidateResourceLatencies, resourceLines } from '../../core/media-lines/lines.ts';
 import { PlayerPageModel, type PlayerApi } from './player-model.ts';
 import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
 import type { NativePlaybackPolicy } from '../../playback/engine/index.ts';
@@ -175,9 +176,13 @@ function swipePage(
     frameOf?: (episode: number) => boolean;
     /** The failure of an episode's play-info request, if it fails. */
     playInfoError?: (episode: number) => Error | null;
+    /** Holds an episode's play-info answer until it settles: with an error it fails with it. */
+    holdPlayInfo?: (episode: number) => Promise<Error | null> | null;
     hostRecovery?: HostRecovery;
   } = {},
 ) {
+  /** The episode of every play-info request, in order. */
+  const playInfos: number[] = [];
   const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
   let hook: (Hook & { seen: number }) | null = null;
   const reached = (episode: number, step: Hook['step']) => {
@@ -198,10 +203,17 @@ function swipePage(
   };
   const api: PlayerApi = {
     apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
-      if (path === '/api/drama/playInfo') reached(Number(body.episodeIdx), 'playInfo');
-      const failed = path === '/api/drama/playInfo' ? more.playInfoError?.(Number(body.episodeIdx)) : null;
+      const isPlayInfo = path === '/api/drama/playInfo';
+      const held =
+        (isPlayInfo ? more.holdPlayInfo?.(Number(body.episodeIdx)) : null) ?? Promise.resolve(null);
+      if (isPlayInfo) {
+        playInfos.push(Number(body.episodeIdx));
+        reached(Number(body.episodeIdx), 'playInfo');
+      }
+      const failed = isPlayInfo ? more.playInfoError?.(Number(body.episodeIdx)) : null;
       if (failed) return Promise.reject(failed);
-      return Promise.resolve().then(() => {
+      return held.then((error) => {
+        if (error) throw error;
         if (path === '/api/drama/detail')
           return {
             drama: { title: '剧', totalEpisodes: 3 },
@@ -247,6 +259,7 @@ function swipePage(
   let fired = false;
   return {
     model,
+    playInfos,
     /** Sets the hook; `fired` tells whether it ran. */
     at(h: Hook) {
       fired = false;
@@ -388,6 +401,29 @@ describe('a swipe or a leave in the middle of a resume', () => {
   });
 });
 
+/**
+ * Lets the first episode play until its neighbour is prepared, unless the hook ran first: with a
+ * pool the neighbour is authorised as soon as the first episode plays and started on its next
+ * tick; without one the neighbour step waits for 10 s buffered ahead.
+ */
+async function prepareNeighbour(page: ReturnType<typeof swipePage>) {
+  const { model } = page;
+  const first = () => model.entriesByEpisode.get(1)!;
+  await until(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
+  if (page.fired()) return;
+  const player = first().controller as unknown as ScriptedPlayer;
+  if (model.usesPlayerPool) {
+    await until(() => expect(page.fired() || model.entriesByEpisode.get(2)?.loading === false).toBe(true));
+    player.emit({ position: 1_000_000 });
+  } else player.emit({ buffered: [{ start: 0, end: 20_000_000 }] });
+}
+
+/** Prepared neighbours: metadata only with a pool that allows two players, a paused player without. */
+const NEIGHBOUR_POLICY = [
+  ['no', () => null],
+  ['a warm-decoding', () => scriptedPolicy({ computeMaxPlayers: () => 2, isWarmDecodeAllowed: () => true })],
+] as const;
+
 describe('a swipe to a neighbour in the middle of its preparation', () => {
   const steps: Array<[string, Hook['step'] | null, number]> = [
     ['its play info is on its way', 'playInfo', 1],
@@ -405,18 +441,9 @@ describe('a swipe to a neighbour in the middle of its preparation', () => {
     'leaving the app, swiping to it and coming back',
     'picking it in a sheet over the page',
   ] as const;
-  // with a policy that allows two players and warm decode the neighbour is authorised ahead
-  // as metadata only, and started once the current episode plays steadily
-  const policies = [
-    ['no', () => null],
-    [
-      'a warm-decoding',
-      () => scriptedPolicy({ computeMaxPlayers: () => 2, isWarmDecodeAllowed: () => true }),
-    ],
-  ] as const;
   it.each(
     steps.flatMap(([name, step, nth]) =>
-      policies.flatMap(([p, policy]) =>
+      NEIGHBOUR_POLICY.flatMap(([p, policy]) =>
         interruptions.map((how) => [name, how, p, step, nth, policy] as const),
       ),
     ),
@@ -443,18 +470,7 @@ describe('a swipe to a neighbour in the middle of its preparation', () => {
     };
     if (step) page.at({ episode: 2, step, nth, run: interrupt });
     model.init();
-    // with a policy the neighbour may start by itself as soon as the first episode plays
-    const first = () => model.entriesByEpisode.get(1)!;
-    await until(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
-    if (!page.fired()) {
-      const player = first().controller as unknown as ScriptedPlayer;
-      if (model.usesPlayerPool) {
-        await until(() =>
-          expect(page.fired() || model.entriesByEpisode.get(2)?.loading === false).toBe(true),
-        );
-        player.emit({ position: 1_000_000 });
-      } else player.emit({ buffered: [{ start: 0, end: 20_000_000 }] });
-    }
+    await prepareNeighbour(page);
     if (step) await until(() => expect(page.fired()).toBe(true));
     else {
       await until(() => expect(swipePlayers.find((p) => episodeOf(p) === 2)?.calls).toContain('warm'));
@@ -463,6 +479,153 @@ describe('a swipe to a neighbour in the middle of its preparation', () => {
     }
     await expectOnlyShownPlaying(model);
   });
+});
+
+describe('a swipe to a neighbour whose play info is on its way', () => {
+  const moves = [
+    ['swiping to it', [2]],
+    ['swiping to it, away and back', [2, 1, 2]],
+    ['swiping to it and back', [2, 1]],
+  ] as const;
+  const answers = [
+    ['answers', () => null],
+    ['fails in transport', () => Object.assign(new Error('连接失败'), { kind: 'connectionError' })],
+    ['is refused by the server', () => new ApiException(5000, '服务器开小差了')],
+  ] as const;
+  it.each(
+    moves.flatMap(([how, path]) =>
+      answers.flatMap(([answer, error]) =>
+        (['at once', 'late'] as const).flatMap((when) =>
+          NEIGHBOUR_POLICY.map(([p, policy]) => [how, answer, when, p, path, error, policy] as const),
+        ),
+      ),
+    ),
+  )('%s, the request that %s %s with %s native policy carries the episode on', async (...c) => {
+    const [, answer, when, , path, error, policy] = c;
+    let release: (e: Error | null) => void = () => undefined;
+    let held = false;
+    const page = swipePage(policy(), null, {
+      holdPlayInfo: (ep) =>
+        ep === 2 && !held ? ((held = true), new Promise<Error | null>((r) => (release = r))) : null,
+    });
+    const { model } = page;
+    const asked = () => page.playInfos.filter((ep) => ep === 2).length;
+    let askedBySwipes = -1;
+    page.at({
+      episode: 2,
+      step: 'playInfo',
+      nth: 1,
+      run: () => {
+        for (const ep of path) swipeTo(model, ep);
+        // a swipe that asked again would have done so by now
+        askedBySwipes = asked() - 1;
+        if (when === 'at once') release(error());
+      },
+    });
+    model.init();
+    await prepareNeighbour(page);
+    await until(() => expect(page.fired()).toBe(true));
+    const shown = path.at(-1)!;
+    if (when === 'late') {
+      // the page settles first: the episode swiped back to plays again, the one swiped to waits
+      if (shown === 1)
+        await until(() => expect(model.entriesByEpisode.get(1)?.controller?.value.isPlaying).toBe(true));
+      await wait();
+      expect(model.entriesByEpisode.get(2)?.loading).toBe(true);
+      release(error());
+    }
+    expect([model.currentEpisode, askedBySwipes]).toEqual([shown, 0]);
+    await until(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
+    const first = model.entriesByEpisode.get(1)!.controller as unknown as ScriptedPlayer;
+    // the neighbour step prepares a failed metadata-only neighbour again once the shown one plays
+    const preparedAgain = answer !== 'answers' && shown === 1 && model.usesPlayerPool;
+    if (preparedAgain) {
+      await until(() => expect(model.entriesByEpisode.get(1)?.videoReady).toBe(true));
+      first.emit({ position: 2_000_000 });
+    }
+    // a transport failure of the episode shown is asked once more; others stop at their failure
+    const retried = answer === 'fails in transport' && shown === 2;
+    const stopped = answer !== 'answers' && !retried && !preparedAgain;
+    if (!stopped) await expectOnlyShownPlaying(model);
+    else {
+      await until(() => expect(heard()).toEqual(shown === 2 ? [] : [1]));
+      await wait();
+      const e = model.entriesByEpisode.get(2)!;
+      const text = answer === 'is refused by the server' ? '服务器开小差了' : '加载失败';
+      expect([heard(), e.loading, e.errorText, e.controller]).toEqual([
+        shown === 2 ? [] : [1],
+        false,
+        text,
+        null,
+      ]);
+    }
+    const plays = swipePlayers
+      .filter((p) => episodeOf(p) === 2)
+      .flatMap((p) => p.calls)
+      .filter((call) => call === 'play');
+    expect([asked(), plays.length]).toEqual([
+      retried || preparedAgain ? 2 : 1,
+      shown === 2 && !stopped ? 1 : 0,
+    ]);
+  });
+});
+
+describe('a swipe away and back to an episode loading with no request of its own on its way', () => {
+  afterEach(() => resourceLines.reset());
+
+  it('while it waits for the line probe asks its play info once, after the wait', async () => {
+    invalidateResourceLatencies();
+    const clock = new HeldClock();
+    const page = swipePage(null, null, { clock });
+    const { model } = page;
+    model.init();
+    await until(() => expect(model.entriesByEpisode.get(1)?.loading).toBe(true));
+    swipeTo(model, 2);
+    swipeTo(model, 1);
+    await wait();
+    expect(page.playInfos).toEqual([]);
+    clock.fire(1500);
+    await expectOnlyShownPlaying(model);
+    expect(page.playInfos.filter((ep) => ep === 1)).toEqual([1]);
+  });
+
+  // the failure handler of a player that lost its stream runs outside any start: the swipe back
+  // starts the episode afresh, and the handler, superseded, adds nothing once its check answers
+  it.each(
+    POLICY.flatMap(([p, policy]) =>
+      [true, false].map((moved) => [p, moved ? 'moves' : 'keeps', policy, moved] as const),
+    ),
+  )(
+    'whose stream was lost, with %s native policy and a check that %s the API line, starts afresh once',
+    async (_p, _m, policy, moved) => {
+      let answer: (moved: boolean) => void = () => undefined;
+      const page = swipePage(policy(), null, {
+        hostRecovery: {
+          ...noHostRecovery,
+          reportMediaHostFailure: () => new Promise<boolean>((r) => (answer = r)),
+        },
+      });
+      const { model } = page;
+      model.init();
+      await until(() => {
+        const e = model.entriesByEpisode.get(1);
+        expect([e?.loading, e?.videoReady]).toEqual([false, true]);
+      });
+      const lost = model.entriesByEpisode.get(1)!.controller as unknown as ScriptedPlayer;
+      lost.emit({ errorDescription: 'loading failed' });
+      await until(() => expect(model.entriesByEpisode.get(1)?.controller).toBeNull());
+      swipeTo(model, 2);
+      swipeTo(model, 1);
+      await expectOnlyShownPlaying(model);
+      answer(moved);
+      await wait();
+      const ones = swipePlayers.filter((p) => episodeOf(p) === 1);
+      // the fresh start plays the play URL it has
+      const asked = page.playInfos.filter((ep) => ep === 1).length;
+      expect([ones.length, lost.isDisposed, ones.map(playsSincePause), asked]).toEqual([2, true, [1, 1], 1]);
+      await expectOnlyShownPlaying(model);
+    },
+  );
 });
 
 describe("a swipe onto a locked episode in the middle of the current episode's start", () => {

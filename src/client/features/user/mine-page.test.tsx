@@ -10,10 +10,11 @@ import { tokenUserId } from '../../core/api/token.ts';
 import { analyticsUserType } from '../../core/analytics/user-type.ts';
 import { ProviderContainer } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
-import { AppNavigator, pageRoute } from '../../ui/navigator.tsx';
+import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
 import { MinePage } from './mine-page.tsx';
 import { userInfoProvider } from './services.ts';
-import { endingStatsProvider } from '../endings/services.tsx';
+import { endingStatsProvider, openWishSheet } from '../endings/services.tsx';
+import { applyEndingsControl } from '../../../../demo/api/endings-control.ts';
 
 const launch = vi.hoisted(() => ({ reports: [] as [string, unknown][] }));
 vi.mock('../../core/analytics/launch-result.ts', async (load) => {
@@ -32,10 +33,16 @@ vi.mock('../../core/analytics/dc.ts', async (load) => ({
 
 let stack: TestStack;
 let container: ProviderContainer;
+let nav: NavigatorState;
 
 const flush = async (n = 20) => {
   for (let i = 0; i < n; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
 };
+/** Lets the page run until `check` holds (about 5 s at most), then asserts it. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !check(); i++) await act(() => new Promise<void>((r) => setTimeout(r, 5)));
+  expect(check()).toBe(true);
+}
 const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 const userCentre = (json: Record<string, unknown>) =>
   controlHandler('POST /control/user-centre')!(json, stack.demo.state);
@@ -53,6 +60,7 @@ async function mount(): Promise<void> {
       <AppNavigator
         home={pageRoute({ name: '/', build: () => <MinePage isCurrentTab /> })}
         routes={{ '/vip': () => <div data-testid="vip-page" />, '/coin': () => <div /> }}
+        onCreated={(n) => (nav = n)}
       />
     </ContainerScope>,
   );
@@ -193,5 +201,60 @@ describe('mine page', () => {
     fireEvent.click(screen.getByTestId('checkin-center-card'));
     await flush();
     expect(screen.getByText('我的互动结局投票')).toBeTruthy();
+  });
+
+  it('shows the coins a check-in gave once back from the check-in centre', async () => {
+    await mount();
+    // Three days in a row: the fourth check-in gives coins.
+    const client = container.read(apiClientProvider);
+    applyEndingsControl(stack.demo.state, { newDay: true });
+    for (let day = 0; day < 3; day++) {
+      await client.apiPost('/api/checkin/do', {});
+      applyEndingsControl(stack.demo.state, { newDay: true });
+    }
+    await flush();
+    const before = Number(screen.getByTestId('mine-coins').textContent);
+    fireEvent.click(screen.getByTestId('checkin-center-card'));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '签到领 50 金币' }));
+    await flush();
+    expect(screen.getByText('今日已签到')).toBeTruthy();
+    act(() => {
+      nav.pop();
+    });
+    await frame();
+    await flush();
+    expect(screen.getByTestId('mine-coins').textContent).toBe(String(before + 50));
+  });
+
+  it('shows the coins and the membership a wish gift gave once back from the player, and its ticket', async () => {
+    await mount();
+    applyEndingsControl(stack.demo.state, { setTickets: 1 });
+    await flush();
+    const before = Number(screen.getByTestId('mine-coins').textContent);
+    expect(screen.getByText('去开通')).toBeTruthy();
+    // The wish sheet over a player page, as the player's rail opens it.
+    act(() => {
+      void nav.push(pageRoute({ pageType: 'PlayerPage', build: () => <div>player</div> }));
+    });
+    act(() => {
+      void openWishSheet(nav, { dramaId: 77, episodeIdx: 1, onSubmitted: () => {} });
+    });
+    await until(() => screen.queryByText('提交：消耗 1 投票券') !== null);
+    fireEvent.change(screen.getByTestId('wish-text'), { target: { value: '希望最后他们一起去看海' } });
+    fireEvent.click(screen.getByText('提交：消耗 1 投票券'));
+    await until(() => screen.queryByText(/剩余投票券 0 张$/) !== null);
+    fireEvent.click(screen.getByText('点击打开'));
+    await until(() => screen.queryByText('继续看剧') !== null);
+    // The gift held a ticket.
+    await until(() => screen.queryByText(/剩余投票券 1 张$/) !== null);
+    fireEvent.click(screen.getByText('继续看剧'));
+    await until(() => screen.queryByTestId('wish-sheet') === null);
+    act(() => {
+      nav.pop();
+    });
+    await frame();
+    await until(() => screen.getByTestId('mine-coins').textContent === String(before + 20));
+    expect(screen.getByText('升级会员')).toBeTruthy();
   });
 });
