@@ -309,6 +309,12 @@ describe('banner carousel', () => {
     // Too short to turn, too long to be a tap.
     gesture(100, 120);
     expect(index()).toBe('1');
+    // Up or down is no tap either.
+    fireEvent.pointerDown(page, { clientX: 100, clientY: 50, pointerType: 'mouse', button: 0 });
+    fireEvent.pointerMove(page, { clientX: 101, clientY: 90, pointerType: 'mouse' });
+    fireEvent.pointerUp(page, { clientX: 101, clientY: 90, pointerType: 'mouse' });
+    fireEvent.click(page);
+    expect(index()).toBe('1');
     expect(onOpen).not.toHaveBeenCalled();
     gesture(100, 104);
     expect(onOpen).toHaveBeenCalledTimes(1);
@@ -488,6 +494,22 @@ describe('zone page', () => {
     fireEvent.click(screen.getByRole('button', { name: '清除' }));
     await flush();
     expect(bodies('/api/drama/list')[1]).toEqual({ zone: 'mogai', sort: '', page: 1, pageSize: 18 });
+  });
+
+  it('an Enter that ends an input-method composition applies nothing; the Enter after it does', async () => {
+    await mount(() => <ZonePage />);
+    await screen.findByText('共 15 部 · 脑洞大开的改编短剧');
+    stack.demo.control.clearRequests();
+    const field = screen.getByPlaceholderText('在专区内搜索');
+    fireEvent.change(field, { target: { value: 'zhan' } });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field, { key: 'Enter', keyCode: 229 });
+    await flush();
+    expect(bodies('/api/drama/list')).toEqual([]);
+    fireEvent.change(field, { target: { value: '战神' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    expect(bodies('/api/drama/list').map((b) => b.keyword)).toEqual(['战神']);
   });
 
   it('a landscape category lays out every card at 25/14 and the chip of another zone resets it', async () => {

@@ -65,6 +65,14 @@ export function StarIcon() {
   );
 }
 
+/**
+ * The keyboard's search key on a keyword field. The Enter that commits an input method's
+ * composition (pinyin letters into characters) is the method's, not a search.
+ */
+export function isSearchKey(e: React.KeyboardEvent): boolean {
+  return e.key === 'Enter' && !e.nativeEvent.isComposing && e.nativeEvent.keyCode !== 229;
+}
+
 export function AppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const nav = useNavigator();
   return (
