@@ -257,4 +257,20 @@ describe('mine page', () => {
     await until(() => screen.getByTestId('mine-coins').textContent === String(before + 20));
     expect(screen.getByText('升级会员')).toBeTruthy();
   });
+
+  it('opens customer service once for a double tap', async () => {
+    await mount();
+    const launch = vi.spyOn(stack.platform.launcher, 'launch').mockResolvedValue(true);
+    try {
+      const button = screen.getByRole('button', { name: '在线客服' });
+      fireEvent.click(button);
+      fireEvent.click(button);
+      await until(() => launch.mock.calls.length > 0);
+      await flush();
+      expect(launch).toHaveBeenCalledTimes(1);
+      expect(stack.demo.control.requests('/api/system/info')).toHaveLength(1);
+    } finally {
+      launch.mockRestore();
+    }
+  });
 });
