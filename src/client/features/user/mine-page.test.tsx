@@ -212,19 +212,17 @@ describe('mine page', () => {
       await client.apiPost('/api/checkin/do', {});
       applyEndingsControl(stack.demo.state, { newDay: true });
     }
-    await flush();
+    await until(() => /^\d+$/.test(screen.getByTestId('mine-coins').textContent ?? ''));
     const before = Number(screen.getByTestId('mine-coins').textContent);
     fireEvent.click(screen.getByTestId('checkin-center-card'));
-    await flush();
+    await until(() => screen.queryByRole('button', { name: '签到领 50 金币' }) !== null);
     fireEvent.click(screen.getByRole('button', { name: '签到领 50 金币' }));
-    await flush();
-    expect(screen.getByText('今日已签到')).toBeTruthy();
+    await until(() => screen.queryByText('今日已签到') !== null);
     act(() => {
       nav.pop();
     });
     await frame();
-    await flush();
-    expect(screen.getByTestId('mine-coins').textContent).toBe(String(before + 50));
+    await until(() => screen.getByTestId('mine-coins').textContent === String(before + 50));
   });
 
   it('shows the coins and the membership a wish gift gave once back from the player, and its ticket', async () => {
