@@ -11,7 +11,7 @@ import { connect as tcpConnect, createServer as createTcpServer, type AddressInf
 import { hlsPlayPath } from '../demo/hls.ts';
 import { stopCodecWorkers } from '../src/host/proxy/codec.ts';
 import { HlsMetadataPrefetcher } from '../src/host/proxy/metadata.ts';
-import { closeProxySession, openProxySession } from '../src/host/proxy/service.ts';
+import { closeProxySession, openProxySession } from '../src/host/proxy/sessions.ts';
 import { MEMORY_BUDGET } from '../src/host/proxy/store.ts';
 import { CACHE_SESSION, makeService, playlistUris, startOrigin } from '../src/host/proxy/testing.ts';
 

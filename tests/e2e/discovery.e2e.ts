@@ -123,6 +123,45 @@ describe('home feed', () => {
     }
   });
 
+  it('a pull down over the banner refreshes the feed and opens nothing, with the mouse and by touch', async () => {
+    const { page } = stack;
+    const banner = page.getByTestId('home-banner').first();
+    await banner.waitFor();
+    const box = (await banner.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 10;
+    const blocks = () => requestBodies('/api/drama/navBlock').length;
+    const before = blocks();
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 70, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(blocks, BROWSER_WAIT).toBe(before + 1);
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('player-page').count()).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('home-feed').locator('..').getAttribute('data-refreshing'))
+      .toBe('false');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', dy?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: dy === undefined ? [] : [{ x, y: y + dy }],
+      });
+    try {
+      await touch('touchStart', 0);
+      for (let i = 1; i <= 8; i++) await touch('touchMove', (70 * i) / 8);
+      await touch('touchEnd');
+      await expect.poll(blocks, BROWSER_WAIT).toBe(before + 2);
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('player-page').count()).toBe(0);
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+  });
+
   it('a card opens the player page and the demo receives its exposure and click', async () => {
     const { page } = stack;
     const grid = page.getByTestId('home-section-home_row_3');

@@ -12,7 +12,7 @@ import {
   type ReadJob,
 } from './codec.ts';
 import { entryLength } from './entry-codec.mjs';
-import { newToken } from './service.ts';
+import { newToken } from './sessions.ts';
 import { DISK_RESERVE, STORAGE_BUDGET } from './store.ts';
 import type { CacheHit, HlsCacheProxy, MemoryEntry } from './types.ts';
 

@@ -4,7 +4,8 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { cacheSettled, lease, segFile, walk, withHandlerFixture } from './handler-fixture.ts';
-import { CACHE_DIR_NAME, closeProxySession, openProxySession } from './service.ts';
+import { CACHE_DIR_NAME } from './service.ts';
+import { closeProxySession, openProxySession } from './sessions.ts';
 import { CACHE_SESSION, get, playlistUris, type TestOrigin, type TestProxy } from './testing.ts';
 import type { ProxyLease } from './types.ts';
 

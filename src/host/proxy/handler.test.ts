@@ -11,7 +11,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { readsAheadSettled } from './cache.ts';
 import { proxyCacheKey } from './handler.ts';
 import { cacheSettled, lease, segFile, walk, withHandlerFixture } from './handler-fixture.ts';
-import { CACHE_DIR_NAME, openProxySession } from './service.ts';
+import { CACHE_DIR_NAME } from './service.ts';
+import { openProxySession } from './sessions.ts';
 import { STORAGE_BUDGET } from './store.ts';
 import { get, playlistUris, type TestOrigin, type TestProxy } from './testing.ts';
 

@@ -8,7 +8,7 @@ import { HEAD_BYTES, isPlaylistHead, pumpBody, serveByteRange, WHOLE_BODY_RANGE 
 import { readCachedEntry, writeCacheEntry } from './cache.ts';
 import { answerFromMemory, answerHit, proxyCacheKey, warmNextSegments } from './hits.ts';
 import { MAX_KEYS } from './keys.ts';
-import { bodyEndCertain, originRequest, readBodyInto, type OriginResponse } from './origin.ts';
+import { bodyEndCertain, readBodyInto, startOriginRequest } from './origin.ts';
 import { header, playerLeft, waitClose, watchPlayer } from './player.ts';
 import { answerPlaylist, PLAYLIST_LIMIT, servePlaylist } from './playlist.ts';
 import {
@@ -18,7 +18,7 @@ import {
   ProxyStateError,
   resourceKey,
   touchSessionResource,
-} from './service.ts';
+} from './sessions.ts';
 import { delay, Signal, unlessStopped } from './signal.ts';
 import type { HlsCacheProxy, MediaMerge, ProxyResource, ProxySession } from './types.ts';
 
@@ -165,64 +165,6 @@ async function serveMediaRequest(
     if (outcome === 'timeout') break;
   }
   await relayFromOrigin(proxy, req, res, session, resource, null, name);
-}
-
-async function acquireMediaLease(
-  proxy: HlsCacheProxy,
-  req: IncomingMessage,
-  session: ProxySession,
-  abort: AbortSignal,
-): Promise<void> {
-  if (!session.metadata) {
-    for (const other of new Set(proxy.activeRequests.values())) {
-      if (other !== session && other.metadata && !other.closed) closeProxySession(proxy, other);
-    }
-  }
-  if (session.budgeted && !session.metadata) {
-    for (;;) {
-      if (session.closed) throw new ProxyStateError('Media lease closed');
-      const active = new Set(proxy.activeRequests.values());
-      if (session.current) {
-        for (const other of active) {
-          if (other.budgeted && !other.current && !other.closed) closeProxySession(proxy, other);
-        }
-        break;
-      }
-      if (![...active].some((s) => !s.closed)) break;
-      const pulse = proxy.activeChanged;
-      await unlessStopped(pulse.promise, session.closedSignal, abort);
-      if (abort.aborted) throw new ProxyStateError('Transfer closed');
-    }
-  }
-  if (abort.aborted) throw new ProxyStateError('Transfer closed');
-  proxy.activeRequests.set(req, session);
-}
-
-/** The abort signal defaults to the player hanging up. */
-export async function startOriginRequest(
-  proxy: HlsCacheProxy,
-  session: ProxySession,
-  resource: ProxyResource,
-  req: IncomingMessage,
-  forwardRange = true,
-  abort: AbortSignal = playerLeft(req),
-): Promise<OriginResponse> {
-  await acquireMediaLease(proxy, req, session, abort);
-  const headers: Record<string, string> = { 'accept-encoding': 'identity', ...session.headers };
-  if (forwardRange) {
-    const range = header(req, 'range');
-    const ifRange = header(req, 'if-range');
-    if (range !== undefined) headers.range = range;
-    if (ifRange !== undefined) headers['if-range'] = ifRange;
-  }
-  return originRequest(
-    session,
-    resource.origin,
-    req.method ?? 'GET',
-    headers,
-    { ...proxy.network, ownPort: proxy.port },
-    abort,
-  );
 }
 
 async function relayFromOrigin(

@@ -4,7 +4,8 @@ import { Agent, request } from 'node:http';
 import { pathEndsWithM3u8 } from '../../shared/hls-proxy.ts';
 import { decodePlaylist, PLAYLIST_LIMIT } from './playlist.ts';
 import { playlistTokenExpiry, proxySessionSize } from './prefetched.ts';
-import { closeProxySession, openLeaseSession, proxyResourceUrl, type HlsProxyService } from './service.ts';
+import { type HlsProxyService } from './service.ts';
+import { closeProxySession, openLeaseSession, proxyResourceUrl } from './sessions.ts';
 import type { ProxyLease } from './types.ts';
 
 const MAX_PLAYLISTS = 8;

@@ -1,12 +1,15 @@
-// Origin requests on a session's own client: connect and header time-outs, redirects followed.
+// Origin requests on a session's own client: connect and header time-outs, redirects followed;
+// a player's request waits for its session's turn first.
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
 import { pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { PlainRequest, PlainResponse } from './plain-http.ts';
-import { ProxyFormatError, ProxyStateError, validateHlsUrl } from './service.ts';
-import type { ProxySession } from './types.ts';
+import { header, playerLeft } from './player.ts';
+import { closeProxySession, ProxyFormatError, ProxyStateError, validateHlsUrl } from './sessions.ts';
+import { unlessStopped } from './signal.ts';
+import type { HlsCacheProxy, ProxyResource, ProxySession } from './types.ts';
 
 const CONNECT_TIMEOUT_MS = 20_000;
 const OPEN_TIMEOUT_MS = 30_000;
@@ -222,4 +225,62 @@ export async function readLimited(res: IncomingMessage, limit: number, message: 
     chunks.push(chunk);
   }
   return new Uint8Array(Buffer.concat(chunks, size));
+}
+
+async function acquireMediaLease(
+  proxy: HlsCacheProxy,
+  req: IncomingMessage,
+  session: ProxySession,
+  abort: AbortSignal,
+): Promise<void> {
+  if (!session.metadata) {
+    for (const other of new Set(proxy.activeRequests.values())) {
+      if (other !== session && other.metadata && !other.closed) closeProxySession(proxy, other);
+    }
+  }
+  if (session.budgeted && !session.metadata) {
+    for (;;) {
+      if (session.closed) throw new ProxyStateError('Media lease closed');
+      const active = new Set(proxy.activeRequests.values());
+      if (session.current) {
+        for (const other of active) {
+          if (other.budgeted && !other.current && !other.closed) closeProxySession(proxy, other);
+        }
+        break;
+      }
+      if (![...active].some((s) => !s.closed)) break;
+      const pulse = proxy.activeChanged;
+      await unlessStopped(pulse.promise, session.closedSignal, abort);
+      if (abort.aborted) throw new ProxyStateError('Transfer closed');
+    }
+  }
+  if (abort.aborted) throw new ProxyStateError('Transfer closed');
+  proxy.activeRequests.set(req, session);
+}
+
+/** The abort signal defaults to the player hanging up. */
+export async function startOriginRequest(
+  proxy: HlsCacheProxy,
+  session: ProxySession,
+  resource: ProxyResource,
+  req: IncomingMessage,
+  forwardRange = true,
+  abort: AbortSignal = playerLeft(req),
+): Promise<OriginResponse> {
+  await acquireMediaLease(proxy, req, session, abort);
+  const headers: Record<string, string> = { 'accept-encoding': 'identity', ...session.headers };
+  if (forwardRange) {
+    const range = header(req, 'range');
+    const ifRange = header(req, 'if-range');
+    if (range !== undefined) headers.range = range;
+    if (ifRange !== undefined) headers['if-range'] = ifRange;
+  }
+  return originRequest(
+    session,
+    resource.origin,
+    req.method ?? 'GET',
+    headers,
+    { ...proxy.network, ownPort: proxy.port },
+    abort,
+  );
 }

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hlsPlayPath } from '../../../demo/hls.ts';
 import { stopCodecWorkers } from './codec.ts';
-import { closeProxySession } from './service.ts';
+import { closeProxySession } from './sessions.ts';
 import {
   CACHE_SESSION,
   get,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
 import { normaliseHlsUri, rewritePlaylist } from './playlist.ts';
-import { MAX_SESSION_RESOURCES, openProxySession } from './service.ts';
+import { MAX_SESSION_RESOURCES, openProxySession } from './sessions.ts';
 import { stopCodecWorkers } from './codec.ts';
 import { get, makeService, playlistUris, startOrigin, type TestOrigin, type TestProxy } from './testing.ts';
 import type { HlsCacheProxy, ProxyResource } from './types.ts';

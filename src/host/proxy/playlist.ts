@@ -2,15 +2,16 @@
 // same session under a name that ignores rotating tokens, ended ones kept for short reuse.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { prefetchProxyKeys, startOriginRequest, warmNextSegments } from './handler.ts';
-import { readLimited } from './origin.ts';
+import { warmNextSegments } from './hits.ts';
+import { prefetchProxyKeys } from './keys.ts';
+import { readLimited, startOriginRequest } from './origin.ts';
 import {
   addProxyResource,
   dropSessionResource,
   ProxyFormatError,
   pulseActiveChanged,
   resourceKey,
-} from './service.ts';
+} from './sessions.ts';
 import type { HlsCacheProxy, ProxyResource, ProxySession, ResourceKind } from './types.ts';
 
 export const PLAYLIST_LIMIT = 1_048_576;

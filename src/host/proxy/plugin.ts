@@ -4,13 +4,8 @@ import { PlatformError, type EventSink, type HostPlugin } from '../platform/plug
 import { HLS_PROXY_CHANNEL, HlsProxyMethod as M } from '../../shared/proxy.ts';
 import type { HlsProxyEvent, LeaseArgs } from '../../shared/proxy.ts';
 import { HlsMetadataPrefetcher } from './metadata.ts';
-import {
-  closeHlsProxy,
-  closeProxySession,
-  HlsProxyService,
-  pulseActiveChanged,
-  type HlsProxyDeps,
-} from './service.ts';
+import { HlsProxyService, type HlsProxyDeps } from './service.ts';
+import { closeHlsProxy, closeProxySession, pulseActiveChanged } from './sessions.ts';
 import type { ProxyLease } from './types.ts';
 
 function rec(args: unknown): Record<string, unknown> {

@@ -4,7 +4,7 @@ import { readsAheadSettled } from './cache.ts';
 import { proxyCacheKey } from './hits.ts';
 import { HlsMetadataPrefetcher } from './metadata.ts';
 import { playlistTokenExpiry, REGISTRY_BUDGET } from './prefetched.ts';
-import { openProxySession } from './service.ts';
+import { openProxySession } from './sessions.ts';
 import { CACHE_SESSION, get, playlistUris, type TestOrigin, type TestProxy } from './testing.ts';
 import { withOriginAndProxy } from './test-hooks.ts';
 

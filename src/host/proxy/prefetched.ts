@@ -1,6 +1,6 @@
 // The app-wide registry of prefetched leases: sessions filled with a stream's playlists and
 // keys, cloned with a new token for each player that asks for the same URL.
-import { closeProxySession, newSession } from './service.ts';
+import { closeProxySession, newSession } from './sessions.ts';
 import type { ProxyLease, ProxySession } from './types.ts';
 
 export const REGISTRY_BUDGET = 16_777_216;

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stopCodecWorkers } from './codec.ts';
-import { CACHE_DIR_NAME, openProxySession, redactProxyError, SECRET_KEY } from './service.ts';
+import { CACHE_DIR_NAME, SECRET_KEY } from './service.ts';
+import { openProxySession, redactProxyError } from './sessions.ts';
 import { CACHE_SESSION, get, makeService, type TestProxy } from './testing.ts';
 
 let tp: TestProxy | null = null;

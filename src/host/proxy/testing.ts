@@ -7,7 +7,8 @@ import path from 'node:path';
 import { createHlsRoutes } from '../../../demo/hls.ts';
 import { mediaDirFor, prepareMedia } from '../../../demo/media.ts';
 import { DEFAULT_DEMO_DATA_DIR } from '../../../demo/prepare.ts';
-import { closeHlsProxy, HlsProxyService, type HlsProxyDeps } from './service.ts';
+import { HlsProxyService, type HlsProxyDeps } from './service.ts';
+import { closeHlsProxy } from './sessions.ts';
 
 // Made once per test run by the global set-up; benchmarks make it on first use.
 export const MEDIA_DATA_DIR = DEFAULT_DEMO_DATA_DIR;

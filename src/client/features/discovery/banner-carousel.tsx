@@ -254,7 +254,7 @@ export function HomeBannerCarousel({
     if (live.current.index !== shown) show(shown, false);
   });
 
-  const drag = useRef<{ id: number; x: number; moved: boolean } | null>(null);
+  const drag = useRef<{ id: number; x: number; y: number; moved: boolean } | null>(null);
   // Set when a drag ends: the click the browser sends after it must not open a drama.
   const swallowClick = useRef(false);
   if (items.length === 0) return null;
@@ -264,19 +264,26 @@ export function HomeBannerCarousel({
         className={styles.bannerViewport}
         onPointerDown={(e) => {
           if (e.pointerType === 'mouse' && e.button !== 0) return;
-          drag.current = { id: e.pointerId, x: e.clientX, moved: false };
+          drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false };
           swallowClick.current = false;
         }}
         onPointerMove={(e) => {
           const d = drag.current;
-          if (d && d.id === e.pointerId && Math.abs(e.clientX - d.x) > BANNER_TAP_SLOP_PX) d.moved = true;
+          if (!d || d.id !== e.pointerId) return;
+          // Along or across: either way the press is a drag, not a tap.
+          if (
+            Math.abs(e.clientX - d.x) > BANNER_TAP_SLOP_PX ||
+            Math.abs(e.clientY - d.y) > BANNER_TAP_SLOP_PX
+          )
+            d.moved = true;
         }}
         onPointerUp={(e) => {
           const d = drag.current;
           drag.current = null;
           if (!d || d.id !== e.pointerId) return;
           const dx = e.clientX - d.x;
-          if (!d.moved && Math.abs(dx) <= BANNER_TAP_SLOP_PX) return;
+          const still = Math.abs(dx) <= BANNER_TAP_SLOP_PX && Math.abs(e.clientY - d.y) <= BANNER_TAP_SLOP_PX;
+          if (!d.moved && still) return;
           swallowClick.current = true;
           if (Math.abs(dx) < BANNER_SWIPE_MIN_PX) return;
           const n = items.length;

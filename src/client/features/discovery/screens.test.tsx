@@ -309,6 +309,12 @@ describe('banner carousel', () => {
     // Too short to turn, too long to be a tap.
     gesture(100, 120);
     expect(index()).toBe('1');
+    // Up or down is no tap either.
+    fireEvent.pointerDown(page, { clientX: 100, clientY: 50, pointerType: 'mouse', button: 0 });
+    fireEvent.pointerMove(page, { clientX: 101, clientY: 90, pointerType: 'mouse' });
+    fireEvent.pointerUp(page, { clientX: 101, clientY: 90, pointerType: 'mouse' });
+    fireEvent.click(page);
+    expect(index()).toBe('1');
     expect(onOpen).not.toHaveBeenCalled();
     gesture(100, 104);
     expect(onOpen).toHaveBeenCalledTimes(1);
@@ -437,6 +443,27 @@ describe('home pull-to-refresh', () => {
     await flush();
     expect(players()).toBe(1);
   });
+
+  it('a pull released off the feed ends there: it refreshes once and the hint folds away', async () => {
+    await mount(() => <HomePage active />);
+    await screen.findByText('猜你喜欢');
+    const pull = screen.getByTestId('home-feed').parentElement!;
+    const hint = pull.firstElementChild as HTMLElement;
+    fireEvent.pointerDown(pull, { clientY: 100, pointerType: 'mouse' });
+    fireEvent.pointerMove(pull, { clientY: 180, pointerType: 'mouse' });
+    // The button comes up over the tab bar, outside the feed.
+    fireEvent.pointerUp(document.body, { clientY: 180, pointerType: 'mouse' });
+    await waitFor(() => expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2));
+    await waitFor(() => expect(pull.getAttribute('data-refreshing')).toBe('false'));
+    expect(hint.style.height).toBe('0px');
+    // Moving over the feed with no button down pulls nothing.
+    fireEvent.pointerMove(pull, { clientY: 260, pointerType: 'mouse' });
+    expect(hint.style.height).toBe('0px');
+    expect(hint.childElementCount).toBe(0);
+    fireEvent.pointerUp(pull, { clientY: 260, pointerType: 'mouse' });
+    await flush();
+    expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2);
+  });
 });
 
 describe('zone page', () => {
@@ -467,6 +494,22 @@ describe('zone page', () => {
     fireEvent.click(screen.getByRole('button', { name: '清除' }));
     await flush();
     expect(bodies('/api/drama/list')[1]).toEqual({ zone: 'mogai', sort: '', page: 1, pageSize: 18 });
+  });
+
+  it('an Enter that ends an input-method composition applies nothing; the Enter after it does', async () => {
+    await mount(() => <ZonePage />);
+    await screen.findByText('共 15 部 · 脑洞大开的改编短剧');
+    stack.demo.control.clearRequests();
+    const field = screen.getByPlaceholderText('在专区内搜索');
+    fireEvent.change(field, { target: { value: 'zhan' } });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field, { key: 'Enter', keyCode: 229 });
+    await flush();
+    expect(bodies('/api/drama/list')).toEqual([]);
+    fireEvent.change(field, { target: { value: '战神' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    expect(bodies('/api/drama/list').map((b) => b.keyword)).toEqual(['战神']);
   });
 
   it('a landscape category lays out every card at 25/14 and the chip of another zone resets it', async () => {

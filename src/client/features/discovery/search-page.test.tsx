@@ -168,4 +168,17 @@ describe('search page', () => {
     expect(await screen.findByText('加载失败，请重试')).toBeTruthy();
     expect(document.querySelectorAll('[data-drama-id]')).toHaveLength(shown);
   });
+
+  it('an Enter that ends an input-method composition searches nothing; the Enter after it does', async () => {
+    await open();
+    fireEvent.change(field(), { target: { value: 'zhan' } });
+    fireEvent.keyDown(field(), { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field(), { key: 'Enter', keyCode: 229 });
+    await flush();
+    expect(bodies()).toHaveLength(1);
+    fireEvent.change(field(), { target: { value: '战神' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await flush();
+    expect(bodies().map((b) => b.keyword)).toEqual(['', '战神']);
+  });
 });

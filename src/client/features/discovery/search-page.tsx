@@ -27,7 +27,7 @@ import {
   SORTS,
   type SearchFilters,
 } from './search.ts';
-import { BackIcon, LazyRow, SearchIcon } from './widgets.tsx';
+import { BackIcon, isSearchKey, LazyRow, SearchIcon } from './widgets.tsx';
 import styles from './discovery.module.css';
 
 export const LOAD_MORE_PX = 300;
@@ -207,7 +207,7 @@ export function SearchPage() {
               setKeywordText(e.target.value);
             }}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') void searchDramas(false);
+              if (isSearchKey(e)) void searchDramas(false);
             }}
           />
         </label>

@@ -65,6 +65,14 @@ export function StarIcon() {
   );
 }
 
+/**
+ * The keyboard's search key on a keyword field. The Enter that commits an input method's
+ * composition (pinyin letters into characters) is the method's, not a search.
+ */
+export function isSearchKey(e: React.KeyboardEvent): boolean {
+  return e.key === 'Enter' && !e.nativeEvent.isComposing && e.nativeEvent.keyCode !== 229;
+}
+
 export function AppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const nav = useNavigator();
   return (
@@ -98,36 +106,77 @@ export function PullToRefresh({
   const [pull, setPull] = useState(0);
   const [spinning, setSpinning] = useState(false);
   const start = useRef<number | null>(null);
+  const pulled = useRef(0);
   // Set by a pull that moved: the click the browser sends after it must not open a card.
   const swallowClick = useRef(false);
+  // A pull ends wherever its pointer comes up, on the feed or off it (over the tab bar).
+  const endGesture = useRef<(() => void) | null>(null);
+  useEffect(() => () => endGesture.current?.(), []);
+  const pullTo = (px: number): void => {
+    pulled.current = px;
+    setPull(px);
+  };
   const run = (): void => {
     setSpinning(true);
     void onRefresh()
       .catch(() => undefined)
       .finally(() => setSpinning(false));
   };
+  // A touch is followed by its touch events: once the browser takes the drag as a pan it
+  // cancels the pointer, while the touch goes on.
+  const begin = (y: number, via: 'pointer' | 'touch'): void => {
+    endGesture.current?.();
+    start.current = y;
+    const [upEvent, cancelEvent] =
+      via === 'touch' ? ['touchend', 'touchcancel'] : ['pointerup', 'pointercancel'];
+    const stop = (): void => {
+      start.current = null;
+      window.removeEventListener(upEvent, up);
+      window.removeEventListener(cancelEvent, cancel);
+      if (endGesture.current === stop) endGesture.current = null;
+    };
+    const up = (): void => {
+      stop();
+      if (pulled.current >= PULL_TRIGGER_PX) run();
+      pullTo(0);
+    };
+    const cancel = (): void => {
+      stop();
+      pullTo(0);
+    };
+    window.addEventListener(upEvent, up);
+    window.addEventListener(cancelEvent, cancel);
+    endGesture.current = stop;
+  };
+  const atTop = (): boolean => (scrollRef.current?.scrollTop ?? 0) <= 0 && !spinning;
+  const move = (y: number): void => {
+    if (start.current === null) return;
+    const dy = y - start.current;
+    if (dy > PULL_TAP_SLOP_PX) swallowClick.current = true;
+    pullTo(Math.max(0, Math.min(80, dy)));
+  };
   return (
     <div
       className={styles.page}
       data-refreshing={spinning ? 'true' : 'false'}
       onPointerDown={(e) => {
+        if (e.pointerType === 'touch') return;
         swallowClick.current = false;
-        start.current = (scrollRef.current?.scrollTop ?? 0) <= 0 && !spinning ? e.clientY : null;
+        if (atTop()) begin(e.clientY, 'pointer');
+        else endGesture.current?.();
       }}
       onPointerMove={(e) => {
-        if (start.current === null) return;
-        const dy = e.clientY - start.current;
-        if (dy > PULL_TAP_SLOP_PX) swallowClick.current = true;
-        setPull(Math.max(0, Math.min(80, dy)));
+        if (e.pointerType !== 'touch') move(e.clientY);
       }}
-      onPointerUp={() => {
-        if (start.current !== null && pull >= PULL_TRIGGER_PX) run();
-        start.current = null;
-        setPull(0);
+      onTouchStart={(e) => {
+        const y = e.touches[0]?.clientY;
+        swallowClick.current = false;
+        if (e.touches.length === 1 && y !== undefined && atTop()) begin(y, 'touch');
+        else endGesture.current?.();
       }}
-      onPointerCancel={() => {
-        start.current = null;
-        setPull(0);
+      onTouchMove={(e) => {
+        const y = e.touches[0]?.clientY;
+        if (y !== undefined) move(y);
       }}
       onClickCapture={(e) => {
         if (!swallowClick.current) return;

@@ -13,7 +13,7 @@ import { openListDrama } from './open.tsx';
 import { zoneRules, type PagingSpec } from './paging.ts';
 import { SORTS } from './search.ts';
 import { RetryButton, Spinner, usePagedList } from './use-paged-list.tsx';
-import { SearchIcon } from './widgets.tsx';
+import { isSearchKey, SearchIcon } from './widgets.tsx';
 import {
   layoutAspect,
   layoutAspectOf,
@@ -176,7 +176,7 @@ export function ZonePage() {
               }, ZONE_DEBOUNCE_MS);
             }}
             onKeyDown={(e) => {
-              if (e.key !== 'Enter') return;
+              if (!isSearchKey(e)) return;
               cancelDebounce();
               applyKeyword(e.currentTarget.value);
             }}

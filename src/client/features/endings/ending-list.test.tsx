@@ -9,7 +9,7 @@ import { apiClientProvider } from '../../core/api/providers.ts';
 import { registerDeviceSession } from '../../core/api/session.ts';
 import { ProviderContainer } from '../../core/container/providers.ts';
 import { ContainerScope } from '../../core/container/scope.tsx';
-import { AppNavigator, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
+import { AppNavigator, dialogRoute, pageRoute, type NavigatorState } from '../../ui/navigator.tsx';
 import { SnackBarHost } from '../../ui/snack-bar.tsx';
 import { trackEvent } from '../../core/analytics/envelope.ts';
 import { VoteIssueList } from './ending-list.tsx';
@@ -231,4 +231,35 @@ describe('ending list', () => {
     expect(nav.history.length).toBe(1);
     await until(() => card(9102).textContent?.includes('选择结局') === true);
   });
+
+  it.each([
+    ['succeeds', {}, '已解锁结局 B'],
+    ['fails', { status: 500 }, '解锁失败，稍后再试'],
+  ])(
+    'an unlock that %s while a dialog covers its sheet is not left running once the dialog goes',
+    async (_name, fault, message) => {
+      applyEndingsControl(stack.demo.state, { coins: 30 });
+      await stack.demo.control.setFault('api1.qorvane.test', {
+        ...fault,
+        delayMs: 200,
+        pathPrefix: '/api/ending/unlock',
+      });
+      await expand(9102);
+      fireEvent.click(screen.getByTestId('ending-summary-910202'));
+      await until(() => screen.queryByText('解锁后永久可看') !== null);
+      fireEvent.click(screen.getByText('用金币解锁这一条'));
+      await until(() => screen.queryByText('解锁中…') !== null);
+      // A dialog that shows by itself (an update offer, say) lands over the sheet.
+      const dialog = dialogRoute({ name: 'over', build: () => <div>over the sheet</div> });
+      act(() => {
+        void nav.push(dialog);
+      });
+      // The answer arrives while the dialog is still up.
+      await until(() => screen.queryByText(message) !== null);
+      act(() => {
+        nav.popRoute(dialog);
+      });
+      await until(() => screen.queryByText('解锁中…') === null);
+    },
+  );
 });

@@ -75,7 +75,7 @@ function UnlockSheet({ api, o, onDone }: { api: ApiClient; o: UnlockSheetOptions
   }, [api]);
   const current = (): boolean => mounted.current && !!route && o.nav.isCurrent(route);
   const close = (): void => {
-    if (route) o.nav.popRoute(route);
+    if (route && !o.nav.popRoute(route)) o.nav.removeRoute(route);
   };
 
   const unlockEndingWithCoins = async (): Promise<void> => {
@@ -83,15 +83,17 @@ function UnlockSheet({ api, o, onDone }: { api: ApiClient; o: UnlockSheetOptions
     if (info.coins >= price) {
       busyRef.current = true;
       setBusy(true);
+      // An answer for a sheet still there counts even when a dialog has come over it: a
+      // dismissed sheet is gone, a covered one would otherwise stay "解锁中…" for good.
       try {
         await api.apiPost('/api/ending/unlock', { endingId: o.ending.id });
-        if (!current()) return;
+        if (!mounted.current) return;
         onDone();
         close();
         o.refreshList?.();
         if (o.outerMounted()) showSnackBar(`已解锁结局 ${k}`);
       } catch {
-        if (!current()) return;
+        if (!mounted.current) return;
         busyRef.current = false;
         setBusy(false);
         showSnackBar('解锁失败，稍后再试');

@@ -295,6 +295,20 @@ describe('wish sheet', () => {
     await until(() => screen.queryByText('提交：消耗 1 投票券') !== null);
   });
 
+  it('opens the gift once for a double tap', async () => {
+    applyEndingsControl(stack.demo.state, { tickets: 1 });
+    await openSheet();
+    type(WISH);
+    fireEvent.click(submitButton());
+    await until(() => screen.queryByText('点击打开') !== null);
+    const tile = screen.getByTestId('wish-gift');
+    fireEvent.click(tile);
+    fireEvent.click(tile);
+    await until(() => screen.queryByText('继续看剧') !== null);
+    await flush();
+    expect(stack.demo.control.requests('/api/ending/giftOpen')).toHaveLength(1);
+  });
+
   it('stores and sends nothing without a signed-in account', async () => {
     api.setAuthToken(null);
     await openSheet();

@@ -284,16 +284,17 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
     onSubmitted();
   };
 
+  // The tile stays until the answer: a second tap meanwhile would open the gift again.
+  const giftOpening = useRef(false);
   const openWishGift = async (): Promise<void> => {
-    if (st.current.giftOpened || !ensureAccount()) return;
+    if (st.current.giftOpened || giftOpening.current || !ensureAccount()) return;
+    giftOpening.current = true;
     try {
       const reply = await api.apiPost<unknown>('/api/ending/giftOpen', { id: st.current.giftId });
-      if (!shown.current || !ensureAccount()) return;
       const prizes = prizesOf(reply);
-      set({ prizes, giftOpened: true });
       // Prizes land on the account without a count in the reply: coins and membership are
       // reloaded by whoever shows them, the tickets once here, whether or not the sheet stays.
-      if (prizes.length > 0) {
+      if (prizes.length > 0 && accountMatches()) {
         container.invalidate(userInfoProvider);
         const seq = balance.seq;
         void api.apiPost<unknown>('/api/checkin/status', {}).then(
@@ -303,8 +304,12 @@ export function EndingWishSheet({ dramaId, episodeIdx, onSubmitted }: WishSheetP
           () => {},
         );
       }
+      if (!shown.current || !ensureAccount()) return;
+      set({ prizes, giftOpened: true });
     } catch {
       if (shown.current) set({ giftOpened: true });
+    } finally {
+      giftOpening.current = false;
     }
   };
 

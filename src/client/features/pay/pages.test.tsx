@@ -1,7 +1,7 @@
 // The recharge and records pages in their navigator against the real demo operator: the
 // account guards, pull-to-refresh after a failed reload, and the records page's status checks.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { paymentsBag, paymentsControl } from '../../../../demo/payments.ts';
 import { startTestStack, type TestStack } from '../../app/testing.ts';
 import { setCurrentApiBase, type ApiClient } from '../../core/api/api-client.ts';
@@ -142,6 +142,81 @@ describe('recharge page', () => {
     pull(screen.getByTestId('recharge-body'));
     await until(() => !text('加载失败，请重试'), 'the reload');
     expect(requests('/api/recharge/catalog')).toHaveLength(3);
+  });
+
+  it('gives up its order after the records continued another one above it, keeping both stored', async () => {
+    const top = () => {
+      const routes = document.querySelectorAll<HTMLElement>('[data-route]');
+      return within(routes[routes.length - 1]);
+    };
+    // An older order (its bill dated back and kept open) set aside into the history at entry,
+    // then a new one bought on this page.
+    const bag = paymentsBag(stack.demo.state);
+    const closeAfter = bag.unpaidCloseMs;
+    bag.unpaidCloseMs = Number.MAX_SAFE_INTEGER;
+    onTestFinished(() => {
+      bag.unpaidCloseMs = closeAfter;
+    });
+    const older = await storedOrder();
+    page();
+    await until(() => top().queryByText('确认支付 ¥6') !== null, 'the catalog');
+    fireEvent.click(top().getByTestId('pay-button'));
+    const submit = () => document.querySelector<HTMLButtonElement>('[data-key="confirm-payment-submit"]');
+    await until(() => submit()?.disabled === false, 'the confirm sheet');
+    fireEvent.click(submit()!);
+    await until(() => top().queryByText('取消支付') !== null, 'the waiting strip');
+    const held = (await listLocalOrders(uid(), 'coin'))[0];
+
+    // The records page continues the older order on a recharge page of its own, then both close.
+    fireEvent.click(top().getByText('交易记录'));
+    await until(() => top().queryAllByTestId('local-order').length > 0, 'the records');
+    stack.demo.control.clearRequests();
+    fireEvent.click(within(top().getAllByTestId('local-order')[0]).getByText('继续支付'));
+    await until(
+      () =>
+        requests('/api/recharge/orderStatus').some((r) => (r.body as JsonMap).billId === orderBillId(older)),
+      'the resumed page',
+    );
+    fireEvent.click(top().getByTitle('Back'));
+    await until(() => top().queryByTestId('records-page') !== null, 'the records again');
+    await until(() => top().queryAllByTestId('local-order').length > 0, 'the records reloaded');
+    stack.demo.control.clearRequests();
+    fireEvent.click(top().getByTitle('返回'));
+    // Back on the first page: its reload has asked about the order it holds.
+    const cancel = () => top().queryByText('取消支付');
+    await until(
+      () => requests('/api/recharge/orderStatus').length > 0 && cancel() !== null,
+      'the first page',
+    );
+
+    fireEvent.click(cancel()!);
+    const waiting = () => top().queryByTestId('payment-waiting');
+    await until(() => waiting() === null || text('原订单未能保存，请重试'), 'the answer');
+    expect(text('原订单未能保存，请重试')).toBe(false);
+    await until(() => top().queryByText('确认支付 ¥6') !== null, 'the packages to buy');
+    expect(waiting()).toBeNull();
+    const stored = (await listLocalOrders(uid(), 'coin')).map(orderRequestId).sort();
+    expect(stored).toEqual([orderRequestId(older), orderRequestId(held)].sort());
+  });
+
+  it('offers the retry of a failed payment while its waiting strip shows, and retries the same bill', async () => {
+    page({ kind: 'vip' });
+    await until(() => text('确认支付 ¥30'), 'the catalog');
+    fireEvent.click(screen.getByTestId('pay-button'));
+    const submit = () => document.querySelector<HTMLButtonElement>('[data-key="confirm-payment-submit"]');
+    await until(() => submit()?.disabled === false, 'the confirm sheet');
+    fireEvent.click(submit()!);
+    await until(() => screen.queryByTestId('payment-waiting') !== null, 'the waiting strip');
+    const [bill] = paymentsControl(stack.demo.state, { action: 'bills', uid: uid() }) as JsonMap[];
+    paymentsControl(stack.demo.state, { action: 'fail', billId: bill.billId });
+    // A pull asks about the order at once.
+    pull(screen.getByTestId('recharge-body'));
+    await until(() => text('权益尚未新增，请核对支付结果后重试'), 'the failed payment');
+    stack.demo.control.clearRequests();
+    fireEvent.click(screen.getByRole('button', { name: '重试本订单' }));
+    await until(() => requests('/api/recharge/retry').length === 1, 'the retry');
+    expect(requests('/api/recharge/retry')[0].body).toEqual({ billId: bill.billId });
+    expect(requests('/api/recharge/order')).toHaveLength(0);
   });
 
   it('shows a progress indicator in the pay button while the order is sent', async () => {

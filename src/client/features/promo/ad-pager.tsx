@@ -18,7 +18,7 @@ export class PagerController {
   onPageChanged: (page: number) => void = () => {};
   private track: HTMLElement | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
-  private drag: { x: number; t: number; dx: number } | null = null;
+  private drag: { x: number; y: number; t: number; dx: number } | null = null;
   /** Set by a drag that moved, so the click that ends it opens nothing. */
   private swallowClick = false;
 
@@ -62,26 +62,34 @@ export class PagerController {
     this.track = null;
   }
 
-  pointerDown(x: number, t: number): void {
-    if (this.count < 2) return;
-    this.drag = { x, t, dx: 0 };
+  // A single page does not move, but a drag over it is still no tap; nor is one up or down.
+  pointerDown(x: number, y: number, t: number): void {
+    this.drag = { x, y, t, dx: 0 };
     this.swallowClick = false;
   }
 
-  pointerMove(x: number): void {
+  private moved(x: number, y: number): void {
+    const d = this.drag;
+    if (d && (Math.abs(x - d.x) > TAP_SLOP_PX || Math.abs(y - d.y) > TAP_SLOP_PX)) this.swallowClick = true;
+  }
+
+  pointerMove(x: number, y: number): void {
     const d = this.drag;
     if (!d) return;
+    this.moved(x, y);
+    if (this.count < 2) return;
     d.dx = x - d.x;
-    if (Math.abs(d.dx) > TAP_SLOP_PX) this.swallowClick = true;
     // Past the ends the track resists, as a page cannot go further.
     const edge = (this.page === 0 && d.dx > 0) || (this.page === this.count - 1 && d.dx < 0);
     this.place(0, '', edge ? d.dx / 3 : d.dx);
   }
 
-  pointerUp(x: number, t: number): void {
+  pointerUp(x: number, y: number, t: number): void {
     const d = this.drag;
     if (!d) return;
+    this.moved(x, y);
     this.drag = null;
+    if (this.count < 2) return;
     const dx = x - d.x;
     const width = this.track?.parentElement?.clientWidth || 1;
     const speed = Math.abs(dx) / Math.max(1, t - d.t);
@@ -135,15 +143,16 @@ export function AdPager({
     return () => controller.attach(null, 0);
   }, [controller, count]);
 
-  const up = (e: React.PointerEvent | PointerEvent) => controller.pointerUp(e.clientX, e.timeStamp);
+  const up = (e: React.PointerEvent | PointerEvent) =>
+    controller.pointerUp(e.clientX, e.clientY, e.timeStamp);
   return (
     <div
       className={`${styles.pager} ${className ?? ''}`}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        controller.pointerDown(e.clientX, e.timeStamp);
+        controller.pointerDown(e.clientX, e.clientY, e.timeStamp);
         // Followed on the window, so a drag that leaves the box still ends.
-        const move = (ev: PointerEvent) => controller.pointerMove(ev.clientX);
+        const move = (ev: PointerEvent) => controller.pointerMove(ev.clientX, ev.clientY);
         const end = (ev: PointerEvent) => {
           stop();
           up(ev);

@@ -409,6 +409,27 @@ describe('banner carousel', () => {
     expect(fake.opened[0]).toHaveLength(2);
   });
 
+  it.each([
+    ['one creative, a drag along', 1, { clientX: 100 }],
+    ['one creative, a drag down', 1, { clientX: 200, clientY: 160 }],
+    ['three creatives, a drag down', 3, { clientX: 200, clientY: 160 }],
+  ])('%s opens nothing; a tap opens', async (_, n, to) => {
+    slots([{ slot: 'home_banner_1', ads: creatives('b', n) }]);
+    await mount(<AdBannerCarousel slotKey="home_banner_1" aspectRatio={3.43} />);
+    const pager = screen.getByTestId('ad-slot-home_banner_1').firstElementChild!;
+    const badge = () => screen.getAllByText('广告')[0];
+    fireEvent.pointerDown(badge(), { clientX: 200, clientY: 100, button: 0 });
+    fireEvent.pointerMove(window, to);
+    fireEvent.pointerUp(window, to);
+    fireEvent.click(badge());
+    expect(fake.opened).toHaveLength(0);
+    expect(pager.contains(badge())).toBe(true);
+    fireEvent.pointerDown(badge(), { clientX: 200, clientY: 100, button: 0 });
+    fireEvent.pointerUp(window, { clientX: 202, clientY: 101 });
+    fireEvent.click(badge());
+    expect(fake.opened).toHaveLength(1);
+  });
+
   it('with one creative never moves', async () => {
     slots([{ slot: 'mine_banner_1', ads: creatives('b', 1) }]);
     await mount(<AdBannerCarousel slotKey="mine_banner_1" aspectRatio={3.43} />);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hlsPlayPath } from '../../../../demo/hls.ts';
 import { HlsProxyPlugin } from '../../../host/proxy/plugin.ts';
-import { closeProxySession } from '../../../host/proxy/service.ts';
+import { closeProxySession } from '../../../host/proxy/sessions.ts';
 import { startOrigin, type TestOrigin } from '../../../host/proxy/testing.ts';
 import { stopCodecWorkers } from '../../../host/proxy/codec.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing.ts';

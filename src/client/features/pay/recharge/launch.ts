@@ -2,6 +2,7 @@
 // attempt reported), or the bank-transfer details for a "scan" order; and the waiting strip's
 // actions while the page waits for it.
 import { asText, type JsonMap } from '../../../core/json.ts';
+import { LINK_FAILED_TEXT } from '../../../core/links/remote-links.ts';
 import { buildPaymentContext, buildProductPayload } from './event-payloads.ts';
 import { isOrderPaid, orderBillId, orderRequestId, parsePayUrl, type PendingOrder } from './orders.ts';
 import type { RechargePageCore } from './page-core.ts';
@@ -76,6 +77,8 @@ export async function reopenPaymentPage(page: RechargePageCore): Promise<void> {
   if (!page.mounted) return;
   const launched = await page.ui.openExternalUrl(url).catch(() => false);
   reportPaymentInvoke(page, order, attempt, launched ? 'launched' : 'failed');
+  // The strip's own texts speak of the automatic open only: a tap that opens nothing says so.
+  if (!launched && page.mounted) page.ui.showSnack(LINK_FAILED_TEXT);
 }
 
 export function dismissWaitingPanel(page: RechargePageCore): void {

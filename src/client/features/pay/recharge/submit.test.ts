@@ -53,6 +53,21 @@ describe('recharge page against the demo operator', () => {
     expect(await loadPendingOrder(uid, 'coin')).not.toBeNull();
   });
 
+  it.each([
+    ['opens it', true, []],
+    ['refuses it', false, ['暂时无法打开，请稍后重试']],
+  ])('a tap on "手动打开" whose launcher %s says so only on a failure', async (_n, accepts, snacks) => {
+    const client = stack.newClient();
+    signIn(client);
+    const h = harness(client, {}, accepts);
+    await h.c.start();
+    await pressAndConfirm(h);
+    expect(h.c.state.paymentPageOpened).toBe(accepts);
+    await h.c.reopenPaymentPage();
+    expect(h.opened).toHaveLength(2);
+    expect(h.snacks).toEqual(snacks);
+  });
+
   it('shows the bank transfer for mode "scan" and never the launcher', async () => {
     const client = stack.newClient();
     signIn(client);

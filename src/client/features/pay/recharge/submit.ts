@@ -326,25 +326,31 @@ export async function archiveAwaitingOrder(page: RechargePageCore): Promise<void
   if (s.submitting || s.checkingStatus) return;
   const U = s.userId;
   const G = s.orderGeneration;
+  const kind = s.kind;
   const order = s.pendingOrder;
   const requestId = orderRequestId(order);
   s.submitting = true;
   page.changed();
+  const letGo = () => {
+    if (!page.mounted || !page.isOrderStillCurrent(U, G, requestId)) return;
+    page.resetOrderState(null);
+    Object.assign(s, {
+      viewId: page.uuid(),
+      landingViewSent: false,
+      packageSelectSent: false,
+      statusMessage: null,
+    });
+    page.changed();
+    void loadRechargePage(page);
+  };
   try {
-    await store.archivePendingOrder(U, s.kind, order);
-    if (page.mounted && page.isOrderStillCurrent(U, G, requestId)) {
-      page.resetOrderState(null);
-      Object.assign(s, {
-        viewId: page.uuid(),
-        landingViewSent: false,
-        packageSelectSent: false,
-        statusMessage: null,
-      });
-      page.changed();
-      void loadRechargePage(page);
-    }
+    await store.archivePendingOrder(U, kind, order);
+    letGo();
   } catch {
-    if (page.mounted && page.isOrderStillCurrent(U, G, requestId)) {
+    // A recharge page the records page opened may have made another order current meanwhile:
+    // this one is then in the history already (or settled), and there is nothing left to move.
+    if (await leftCurrentSlot(U, kind, requestId)) letGo();
+    else if (page.mounted && page.isOrderStillCurrent(U, G, requestId)) {
       s.statusMessage = '原订单未能保存，请重试';
       page.changed();
     }
@@ -353,6 +359,16 @@ export async function archiveAwaitingOrder(page: RechargePageCore): Promise<void
       s.submitting = false;
       page.changed();
     }
+  }
+}
+
+/** Whether the device no longer holds the order as the current one of its user and kind. */
+async function leftCurrentSlot(userId: number, kind: string, requestId: string): Promise<boolean> {
+  try {
+    const current = await store.loadPendingOrder(userId, kind);
+    return current === null || orderRequestId(current) !== requestId;
+  } catch {
+    return false;
   }
 }
 

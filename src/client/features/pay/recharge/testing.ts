@@ -73,6 +73,7 @@ export interface Harness {
   forms: JsonMap[];
   bankSheets: number;
   closed: unknown[];
+  snacks: string[];
   userInfoReloads: number;
 }
 
@@ -90,6 +91,7 @@ export function harness(
     forms: [],
     bankSheets: 0,
     closed: [],
+    snacks: [],
     userInfoReloads: 0,
   };
   let closeSheet: (() => void) | null = null;
@@ -115,7 +117,7 @@ export function harness(
     openRecords: () => Promise.resolve(),
     closePage: (r) => h.closed.push(r),
     isRouteCurrent: () => true,
-    showSnack: () => {},
+    showSnack: (text) => h.snacks.push(text),
     afterFrame: (fn) => fn(),
   };
   const analytics: RechargeAnalytics = {

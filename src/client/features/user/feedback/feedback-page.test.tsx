@@ -8,6 +8,7 @@ import { ProviderContainer } from '../../../core/container/providers.ts';
 import { ContainerScope } from '../../../core/container/scope.tsx';
 import { AppNavigator, pageRoute } from '../../../ui/navigator.tsx';
 import { hideSnackBar, SnackBarHost } from '../../../ui/snack-bar.tsx';
+import { bindImageTransport, bridgeImageTransport } from '../../../ui/images/fetch.ts';
 import { FeedbackPage } from './feedback-page.tsx';
 
 let stack: TestStack;
@@ -140,5 +141,30 @@ describe('feedback page', () => {
     await flush();
     expect(screen.getByRole('status').textContent).toBe('已提交，感谢反馈');
     expect(stack.demo.control.requests('/api/user/feedback')[0].body).toMatchObject({ images: '' });
+  });
+
+  it('draws the pictures of earlier reports through the cover view, never as a plain page image', async () => {
+    // The pictures' lines are reached through the host, as every picture of the app.
+    const real = bridgeImageTransport(stack.platform.bridge);
+    const asked: string[] = [];
+    bindImageTransport({
+      fetchBytes: (url, o) => (asked.push(url), real.fetchBytes(url, o)),
+      cachedPicture: (url) => (asked.push(url), real.cachedPicture(url)),
+    });
+    try {
+      await mount();
+      await pick([new File([new Uint8Array([1, 2, 3])], 'shot.png')]);
+      fireEvent.change(screen.getByTestId('feedback-description'), { target: { value: '播放卡住了' } });
+      fireEvent.click(screen.getByText('提交'));
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe('已提交，感谢反馈'), {
+        timeout: 5000,
+      });
+      const report = stack.demo.control.requests('/api/user/feedback').at(-1)!;
+      const url = String((report.body as Record<string, unknown>).images);
+      await waitFor(() => expect(asked).toContain(url), { timeout: 5000 });
+      expect(document.querySelector(`img[src="${url}"]`)).toBeNull();
+    } finally {
+      bindImageTransport(null);
+    }
   });
 });

@@ -6,6 +6,7 @@ import { ApiException } from '../../../core/api/api-exception.ts';
 import { apiClientProvider } from '../../../core/api/providers.ts';
 import { useContainer } from '../../../core/container/scope.tsx';
 import { asJsonMap } from '../../../core/json.ts';
+import { NetworkCover } from '../../../ui/images/network-cover.tsx';
 import { useNavigator } from '../../../ui/navigator.tsx';
 import { showSnackBar } from '../../../ui/snack-bar.tsx';
 import { Spinner } from '../account-dialogs.tsx';
@@ -45,11 +46,13 @@ function HistoryCard({ record }: { record: Record<string, unknown> }) {
   const pending = (record.status ?? 'pending') === 'pending';
   const images = text('images').split(',');
   const bnc = text('imagesBnc').split(',');
+  const original = text('imagesOriginal').split(',');
+  const variant = (list: string[], i: number): string | null => list[i]?.trim() || null;
   const videos = text('videos')
     .split(',')
     .filter((v) => v !== '');
   const shownImages = images
-    .map((u, i) => ({ url: u.trim(), bnc: bnc[i]?.trim() ?? '' }))
+    .map((u, i) => ({ url: u.trim(), bnc: variant(bnc, i), original: variant(original, i) }))
     .filter((x) => x.url);
   return (
     <div className={styles.historyCard}>
@@ -62,13 +65,16 @@ function HistoryCard({ record }: { record: Record<string, unknown> }) {
       <div className={styles.historyContent}>{text('content')}</div>
       {shownImages.length > 0 || videos.length > 0 ? (
         <div className={styles.historyMedia}>
+          {/* Pictures come through the cover view: a plain page image never reaches their line. */}
           {shownImages.map((img, i) => (
-            <img
-              key={i}
-              className={styles.thumb}
-              src={img.url.startsWith('/') ? `${currentApiBase()}${img.url}` : img.url}
-              alt=""
-            />
+            <div key={i} className={styles.thumb}>
+              <NetworkCover
+                url={img.url.startsWith('/') ? `${currentApiBase()}${img.url}` : img.url}
+                bncUrl={img.bnc}
+                originalUrl={img.original}
+                fit="cover"
+              />
+            </div>
           ))}
           {videos.length > 0 ? <span className={styles.videoCount}>视频 ×{videos.length}</span> : null}
         </div>

@@ -100,7 +100,9 @@ export class UpdateCheckSchedule {
     this.lastCheckAt = this.deps.now();
     if (this.disposed) return;
     this.startPeriodicTimer();
-    if (!info) return;
+    // Two checks may overlap (a resume during a tick's check): the later one's offer is the
+    // dialog already open, not a second one over it.
+    if (!info || this.busy) return;
     this.busy = true;
     try {
       await this.deps.show(info);

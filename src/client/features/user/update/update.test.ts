@@ -79,6 +79,30 @@ describe('the automatic check schedule', () => {
     s.dispose();
   });
 
+  it('shows one offer for a resume check and a timer check that overlap, and the next tick offers again', async () => {
+    vi.useFakeTimers();
+    let shown = 0;
+    let closeDialog: () => void = () => {};
+    // Each check takes 5 s on a slow line and offers the same build.
+    const s = new UpdateCheckSchedule({
+      check: () => new Promise((r) => setTimeout(() => r(offer(300)), 5_000)),
+      show: () => {
+        shown++;
+        return new Promise<void>((r) => (closeDialog = r));
+      },
+      intervalSeconds: () => 10,
+      now: () => Date.now(),
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    s.onResumed();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(shown).toBe(1);
+    closeDialog();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shown).toBe(2);
+    s.dispose();
+  });
+
   it('neither fires at once nor loops on a period above what a page timer holds', async () => {
     const { s, checks } = schedule(3_000_000);
     await vi.advanceTimersByTimeAsync(3_000);

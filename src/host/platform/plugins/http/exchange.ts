@@ -2,30 +2,25 @@
 // socket errors, and the redirect it may answer; the body is read by a ReplyReader.
 import { rm } from 'node:fs/promises';
 import type { EventEmitter } from 'node:events';
-import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { HttpErrorKind, HttpReplyWire, HttpRequestWire } from '../../../../shared/http.ts';
 import type { CallCancellation } from '../../plugin.ts';
 import { HttpFailure, failureText, socketFailure } from './failures.ts';
 import { isRedirectStatus } from './redirects.ts';
-import { ReplyReader, withBody, type ProgressHook, type ReplyLimits, type ReplyOwner } from './reply.ts';
+import {
+  ReplyReader,
+  withBody,
+  type IncomingReply,
+  type ProgressHook,
+  type ReplyLimits,
+  type ReplyOwner,
+} from './reply.ts';
 import { PhaseTimer, timeoutText, type TimeoutKind, type TimeoutOwner } from './timeouts.ts';
 
 /** A request on the wire: node's ClientRequest, or the lean client's request. */
 export interface OutgoingRequest extends EventEmitter {
   end(payload?: Buffer): unknown;
   destroy(err?: Error): unknown;
-}
-
-/** An answer as node's client gives it: head, `complete`, and the body as "data" events. */
-export interface IncomingReply extends EventEmitter {
-  readonly statusCode?: number;
-  readonly statusMessage?: string;
-  readonly headers: IncomingHttpHeaders;
-  readonly complete: boolean;
-  pause(): unknown;
-  resume(): unknown;
-  destroy(): unknown;
 }
 
 export interface RequestHooks extends ProgressHook {

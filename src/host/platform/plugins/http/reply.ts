@@ -1,7 +1,9 @@
 // Reading a reply's body: gathered in memory within the caps, or streamed to a download file
 // beside its target and renamed into place once whole, with progress as it arrives.
+import type { EventEmitter } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rename, rm, type FileHandle } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
 import type {
   HttpErrorKind,
   HttpProgressEvent,
@@ -9,8 +11,18 @@ import type {
   HttpRequestWire,
 } from '../../../../shared/http.ts';
 import { ConfinementError, confinedFilePath, openConfinedTemp } from './confine.ts';
-import type { IncomingReply } from './exchange.ts';
 import type { HttpFailure } from './failures.ts';
+
+/** An answer as node's client gives it: head, `complete`, and the body as "data" events. */
+export interface IncomingReply extends EventEmitter {
+  readonly statusCode?: number;
+  readonly statusMessage?: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly complete: boolean;
+  pause(): unknown;
+  resume(): unknown;
+  destroy(): unknown;
+}
 
 export interface ProgressHook {
   onProgress?(ev: HttpProgressEvent): void;
