@@ -227,7 +227,17 @@ export const linkOpenerProvider = provider(
   (ref) => new LinkOpener(ref.read(remoteLinksRepositoryProvider)),
 );
 
+// One opening per scope at a time: a second tap while the first is on its way would ask again
+// and open the service twice.
+const customerServiceOpening = new WeakMap<ProviderContainer, Promise<void>>();
+
 /** The customer service of the screen's scope. */
 export function openCustomerServiceIn(container: ProviderContainer, context: LinkContext): Promise<void> {
-  return openCustomerService(context, container.read(apiClientProvider));
+  const running = customerServiceOpening.get(container);
+  if (running) return running;
+  const opening = openCustomerService(context, container.read(apiClientProvider)).finally(() =>
+    customerServiceOpening.delete(container),
+  );
+  customerServiceOpening.set(container, opening);
+  return opening;
 }

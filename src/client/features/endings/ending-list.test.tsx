@@ -254,13 +254,12 @@ describe('ending list', () => {
       act(() => {
         void nav.push(dialog);
       });
-      await until(() => stack.wire.some((w) => w.path === '/api/ending/unlock'));
-      await act(() => new Promise<void>((r) => setTimeout(r, 500)));
+      // The answer arrives while the dialog is still up.
+      await until(() => screen.queryByText(message) !== null);
       act(() => {
         nav.popRoute(dialog);
       });
-      await until(() => screen.queryByText(message) !== null);
-      expect(screen.queryByText('解锁中…')).toBeNull();
+      await until(() => screen.queryByText('解锁中…') === null);
     },
   );
 });

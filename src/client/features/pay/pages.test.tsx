@@ -199,6 +199,26 @@ describe('recharge page', () => {
     expect(stored).toEqual([orderRequestId(older), orderRequestId(held)].sort());
   });
 
+  it('offers the retry of a failed payment while its waiting strip shows, and retries the same bill', async () => {
+    page({ kind: 'vip' });
+    await until(() => text('确认支付 ¥30'), 'the catalog');
+    fireEvent.click(screen.getByTestId('pay-button'));
+    const submit = () => document.querySelector<HTMLButtonElement>('[data-key="confirm-payment-submit"]');
+    await until(() => submit()?.disabled === false, 'the confirm sheet');
+    fireEvent.click(submit()!);
+    await until(() => screen.queryByTestId('payment-waiting') !== null, 'the waiting strip');
+    const [bill] = paymentsControl(stack.demo.state, { action: 'bills', uid: uid() }) as JsonMap[];
+    paymentsControl(stack.demo.state, { action: 'fail', billId: bill.billId });
+    // A pull asks about the order at once.
+    pull(screen.getByTestId('recharge-body'));
+    await until(() => text('权益尚未新增，请核对支付结果后重试'), 'the failed payment');
+    stack.demo.control.clearRequests();
+    fireEvent.click(screen.getByRole('button', { name: '重试本订单' }));
+    await until(() => requests('/api/recharge/retry').length === 1, 'the retry');
+    expect(requests('/api/recharge/retry')[0].body).toEqual({ billId: bill.billId });
+    expect(requests('/api/recharge/order')).toHaveLength(0);
+  });
+
   it('shows a progress indicator in the pay button while the order is sent', async () => {
     await stack.demo.control.setFault('api1.qorvane.test', {
       delayMs: 200,

@@ -184,6 +184,12 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
     s.confirmSheetOpen ||
     (!order && (quote?.blocked ?? true));
 
+  const retryButton = (
+    <button type="button" disabled={busy} onClick={() => void controller.submitOrder(true)}>
+      重试本订单
+    </button>
+  );
+
   let body: ReactNode;
   if (s.loading)
     body = (
@@ -244,7 +250,11 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
           />
           {s.loadError !== null && <div className={styles.error}>{s.loadError}</div>}
           {!order || waiting ? (
-            s.statusMessage !== null && <div className={styles.status}>{s.statusMessage}</div>
+            <>
+              {s.statusMessage !== null && <div className={styles.status}>{s.statusMessage}</div>}
+              {/* A payment that failed under its waiting strip is retried from here too. */}
+              {order && canRetryOrder(order) && <div className={styles.orderActions}>{retryButton}</div>}
+            </>
           ) : (
             <div className={styles.orderPanel} data-testid="order-panel">
               {s.statusMessage !== null && <div className={styles.status}>{s.statusMessage}</div>}
@@ -252,11 +262,7 @@ export function RechargePage({ config }: { config: RechargePageConfig }) {
                 <button type="button" disabled={busy} onClick={() => void controller.openRecords()}>
                   查询订单
                 </button>
-                {canRetryOrder(order) && (
-                  <button type="button" disabled={busy} onClick={() => void controller.submitOrder(true)}>
-                    重试本订单
-                  </button>
-                )}
+                {canRetryOrder(order) && retryButton}
               </div>
             </div>
           )}

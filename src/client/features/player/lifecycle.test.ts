@@ -28,9 +28,13 @@ describe('start-up and exit', () => {
       retention.asked.length = 0;
       const lines: string[] = [];
       const policy = scriptedPolicy({ computeMaxPlayers: () => 2 });
-      const p = page({ '/api/drama/detail': detail([1]), '/api/drama/playInfo': playInfo }, {}, policy, {
-        log: (l) => lines.push(l),
-      });
+      const p = page(
+        { '/api/drama/detail': detail([1]), '/api/drama/playInfo': playInfo },
+        {
+          policy,
+          more: { log: (l) => lines.push(l) },
+        },
+      );
       p.model.init();
       await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
       p.model.leavePlayerPage();

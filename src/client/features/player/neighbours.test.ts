@@ -1,95 +1,60 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception.ts';
 import type { NativePlaybackPolicy } from '../../playback/engine/index.ts';
 import { EpisodeList } from './episodes.ts';
-import { resetWatchHistoryQueue } from './history.ts';
-import { failedLineBases } from './lines.ts';
-import { PlayerPageModel, type PlayerApi, type PlayerPageDeps } from './player-model.ts';
+import type { PlayerPageDeps } from './player-model.ts';
 import { nextPreparation, type PreparationEvent, type PreparationState } from './neighbours.ts';
 import { releasePlan, retentionPlan, type EntryFacts } from './preload.ts';
-import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
+import {
+  holdableAnswer,
+  scriptedModelPages,
+  scriptedPolicy,
+  type Answer,
+  type PlayerScript,
+  type ScriptedPlayer,
+} from './testing.ts';
 
-let players: ScriptedPlayer[] = [];
+const { players, page: scriptedPage } = scriptedModelPages();
 const script: PlayerScript = { durationUs: 90_000_000 };
 const playing = () => players.filter((p) => p.calls.includes('play'));
 const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
-
-type Handler = (body: Record<string, unknown>) => unknown;
 
 /** A page of episodes 1..n over a scripted API; play info answers at once unless held. */
 function page(
   n: number,
   policy: NativePlaybackPolicy,
-  o: { playInfo?: Handler; more?: Partial<PlayerPageDeps> } = {},
+  o: { playInfo?: Answer; more?: Partial<PlayerPageDeps> } = {},
 ) {
-  const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
-  const held: Array<() => void> = [];
-  let hold = false;
-  const playInfo: Handler =
+  const playInfo = holdableAnswer(
     o.playInfo ??
-    ((b) => ({
-      episode: { hlsUrl: `https://api1.test/api/hls/vod.m3u8?clip=c${String(b.episodeIdx)}&line=0`, id: 100 },
-      lineKind: 'res',
-      playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
-    }));
-  const handlers: Record<string, Handler> = {
-    '/api/drama/detail': () => ({
-      drama: { title: '剧', totalEpisodes: n },
-      episodes: Array.from({ length: n }, (_, i) => ({ idx: i + 1, id: 101 + i })),
-    }),
-    '/api/drama/playInfo': playInfo,
-  };
-  const api: PlayerApi = {
-    apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
-      requests.push({ path, body });
-      const h = handlers[path] ?? (() => ({}));
-      if (path === '/api/drama/playInfo' && hold)
-        return new Promise<T>((resolve, reject) =>
-          held.push(() => {
-            try {
-              resolve(h(body) as T);
-            } catch (e) {
-              reject(e instanceof Error ? e : new Error(String(e)));
-            }
-          }),
-        );
-      return Promise.resolve().then(() => h(body) as T);
-    },
-    actorIdFromToken: () => 'u1',
-    cacheScopeKey: () => '1:dev',
-  };
+      ((b) => ({
+        episode: {
+          hlsUrl: `https://api1.test/api/hls/vod.m3u8?clip=c${String(b.episodeIdx)}&line=0`,
+          id: 100,
+        },
+        lineKind: 'res',
+        playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
+      })),
+  );
   const lines: string[] = [];
-  const model = new PlayerPageModel(
-    { dramaId: 7 },
-    scriptedPageDeps(
-      api,
-      (url) => {
-        const p = new ScriptedPlayer(url, script);
-        players.push(p);
-        return p;
-      },
-      { policy, log: (l) => lines.push(l), ...o.more },
-    ),
+  const p = scriptedPage(
+    { '/api/drama/playInfo': playInfo.answer },
+    {
+      episodes: Array.from({ length: n }, (_, i) => i + 1),
+      script,
+      policy,
+      more: { log: (l) => lines.push(l), ...o.more },
+    },
   );
   return {
-    model,
+    model: p.model,
     lines,
-    asked: (ep: number) =>
-      requests.filter((r) => r.path === '/api/drama/playInfo' && r.body.episodeIdx === ep).length,
+    asked: p.asked,
     /** Holds play-info replies from now on; false answers the held ones and stops holding. */
-    hold: (on: boolean) => {
-      hold = on;
-      if (!on) held.splice(0).forEach((r) => r());
-    },
-    answerHeld: () => held.splice(0).forEach((r) => r()),
+    hold: playInfo.hold,
+    answerHeld: playInfo.release,
   };
 }
-
-afterEach(() => {
-  players = [];
-  failedLineBases.clear();
-  resetWatchHistoryQueue();
-});
 
 const facts = (episode: number, f: Partial<EntryFacts> = {}): EntryFacts => ({
   episode,

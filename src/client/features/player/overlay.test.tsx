@@ -5,9 +5,8 @@ import { PlayerControls } from './controls/actions.ts';
 import { EpisodeLayers } from './controls/page-frame.tsx';
 import { LoadingCover, PlayerOverlay } from './overlay.tsx';
 import { LineSheet } from './player-page.tsx';
-import { EpisodePlayEntry, PlayerPageModel, type PlayerApi } from './player-model.ts';
-import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy } from './testing.ts';
-import { realClock } from './timing.ts';
+import { EpisodePlayEntry, type PlayerPageModel } from './player-model.ts';
+import { ScriptedPlayer, scriptedControls, scriptedModelPages, scriptedPolicy } from './testing.ts';
 import { FakeIntersectionObserver } from '../../ui/fake-intersection.ts';
 import styles from './player.module.css';
 
@@ -18,6 +17,8 @@ vi.mock('../../ui/images/network-cover.tsx', () => ({
 }));
 
 afterEach(cleanup);
+
+const { players, page } = scriptedModelPages();
 
 const controls = {
   onPlayerSeek: async () => undefined,
@@ -88,54 +89,25 @@ describe('an episode page', () => {
 
 describe('a line switch', () => {
   it('on a paused episode shows the new line paused, with its controls and no spinner', async () => {
-    const players: ScriptedPlayer[] = [];
-    const api: PlayerApi = {
-      apiPost: <T,>(path: string, body: Record<string, unknown> = {}) =>
-        Promise.resolve(
-          (path === '/api/drama/detail'
-            ? { drama: { title: '剧', totalEpisodes: 1 }, episodes: [{ idx: 1, id: 101 }] }
-            : path === '/api/hls/lines'
-              ? { lines: [{ cdn: 'https://cdn1.test' }, { cdn: 'https://cdn2.test' }] }
-              : path === '/api/drama/playInfo'
-                ? {
-                    episode: {
-                      hlsUrl: `https://api1.test/api/hls/vod.m3u8?clip=c1&line=${String(body.line)}`,
-                      id: 101,
-                    },
-                    lineKind: 'res',
-                    playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
-                  }
-                : {}) as T,
-        ),
-      actorIdFromToken: () => 'u1',
-      cacheScopeKey: () => '1:dev',
-    };
-    const model = new PlayerPageModel(
-      { dramaId: 7 },
-      scriptedPageDeps(
-        api,
-        (url) => {
-          const p = new ScriptedPlayer(url);
-          players.push(p);
-          return p;
-        },
-        { policy: scriptedPolicy() },
-      ),
+    const { model } = page(
+      {
+        '/api/hls/lines': () => ({ lines: [{ cdn: 'https://cdn1.test' }, { cdn: 'https://cdn2.test' }] }),
+        '/api/drama/playInfo': (body) => ({
+          episode: {
+            hlsUrl: `https://api1.test/api/hls/vod.m3u8?clip=c1&line=${String(body.line)}`,
+            id: 101,
+          },
+          lineKind: 'res',
+          playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
+        }),
+      },
+      { episodes: [1], policy: scriptedPolicy() },
     );
-    const page = new PlayerControls(model, {
-      post: async () => ({}),
-      clock: realClock,
-      toast: () => undefined,
-      invalidateList: () => undefined,
-      copyText: async () => undefined,
-      launchLink: () => '',
-      appLinkBase: () => '',
-      popPage: () => undefined,
-    });
+    const pageControls = scriptedControls(model);
     model.init();
     await vi.waitFor(() => expect(model.entriesByEpisode.get(1)?.videoReady).toBe(true));
     await vi.waitFor(() => expect(model.currentLines).toHaveLength(2));
-    page.togglePlayPause(1, model.entriesByEpisode.get(1)!.controller!, false);
+    pageControls.togglePlayPause(1, model.entriesByEpisode.get(1)!.controller!, false);
     model.switchPlaybackLine(1);
     await vi.waitFor(() => expect(players[1]?.calls).toContain('initialize'));
     await vi.waitFor(() => expect(model.entriesByEpisode.get(1)?.loading).toBe(false));

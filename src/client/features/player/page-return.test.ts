@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetWatchHistoryQueue } from './history.ts';
-import { failedLineBases } from './lines.ts';
-import { PlayerPageModel, type PlayerApi } from './player-model.ts';
-import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
+import {
+  afterCalls,
+  playInfoReply,
+  scriptedModelPages,
+  scriptedPolicy,
+  type PlayerScript,
+  type ScriptedPlayer,
+} from './testing.ts';
 
-let players: ScriptedPlayer[] = [];
+const { players, page: scriptedPage } = scriptedModelPages();
+let pools = 0;
 const script: PlayerScript = {
   durationUs: 90_000_000,
   pauseStops: true,
@@ -13,55 +18,19 @@ const script: PlayerScript = {
     return { closed: false, resizePlayerPool: async () => undefined, closePlayerPool: async () => undefined };
   },
 };
-let pools = 0;
 const plays = (p: ScriptedPlayer) => p.calls.filter((c) => c === 'play').length;
 
+/** One episode; its play info answers at once for an hour unless `playInfo` says otherwise. */
 function page(
   withPolicy: boolean,
   playInfo?: () => Promise<unknown>,
   onPlayer: (p: ScriptedPlayer) => void = () => undefined,
 ) {
-  const requests: string[] = [];
-  const api: PlayerApi = {
-    apiPost: <T>(path: string) => {
-      requests.push(path);
-      if (path === '/api/drama/playInfo' && playInfo) return playInfo() as Promise<T>;
-      const reply =
-        path === '/api/drama/detail'
-          ? { drama: { title: '剧', totalEpisodes: 1 }, episodes: [{ idx: 1, id: 101 }] }
-          : path === '/api/drama/playInfo'
-            ? {
-                episode: { hlsUrl: 'https://api1.test/api/hls/vod.m3u8?clip=c1&line=0&t=x', id: 101 },
-                lineKind: 'res',
-                playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
-                cacheable: true,
-              }
-            : {};
-      return Promise.resolve(reply as T);
-    },
-    actorIdFromToken: () => 'u1',
-    cacheScopeKey: () => '1:dev',
-  };
-  const model = new PlayerPageModel(
-    { dramaId: 7 },
-    scriptedPageDeps(
-      api,
-      (url) => {
-        const p = new ScriptedPlayer(url, script);
-        players.push(p);
-        onPlayer(p);
-        return p;
-      },
-      {
-        policy: withPolicy ? scriptedPolicy() : null,
-      },
-    ),
+  const p = scriptedPage(
+    { '/api/drama/playInfo': playInfo ?? playInfoReply },
+    { episodes: [1], script, policy: withPolicy ? scriptedPolicy() : null, onPlayer },
   );
-  return {
-    model,
-    entry: () => model.entriesByEpisode.get(1)!,
-    playInfos: () => requests.filter((r) => r === '/api/drama/playInfo').length,
-  };
+  return { model: p.model, entry: () => p.entry(), playInfos: () => p.playInfo().length };
 }
 
 async function playingThenAway(withPolicy: boolean) {
@@ -77,10 +46,7 @@ async function playingThenAway(withPolicy: boolean) {
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 afterEach(() => {
-  players = [];
   pools = 0;
-  failedLineBases.clear();
-  resetWatchHistoryQueue();
 });
 
 describe('returning to the player page', () => {
@@ -191,18 +157,14 @@ describe('returning to the player page', () => {
     'leaving at the first %s of the start and coming back %s leaves the episode playing',
     async (step, back) => {
       let away = false;
-      const p = page(true, undefined, (player) => {
-        const call = player[step];
-        player[step] = ((...args: never[]) => {
-          const sent = (call as (...a: never[]) => Promise<unknown>)(...args);
-          if (!away) {
-            away = true;
-            p.model.setAppForeground(false);
-            if (back === 'at once') p.model.setAppForeground(true);
-          }
-          return sent;
-        }) as never;
-      });
+      const p = page(true, undefined, (player) =>
+        afterCalls(player, [step], () => {
+          if (away) return;
+          away = true;
+          p.model.setAppForeground(false);
+          if (back === 'at once') p.model.setAppForeground(true);
+        }),
+      );
       p.model.init();
       await vi.waitFor(() => expect(away).toBe(true));
       await settle();

@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception.ts';
-import { PlayerControls } from './controls/actions.ts';
 import {
   detailReply as detail,
   playInfoReply as playInfo,
+  scriptedControls,
   scriptedModelPages,
   threeLinesReply as threeLines,
 } from './testing.ts';
-import { realClock } from './timing.ts';
 
 const { players, page } = scriptedModelPages();
 
@@ -56,18 +55,9 @@ describe('paging', () => {
   ])('the end of an episode during %s leaves the viewer where they asked to go', async (_n, start, to) => {
     const p = page(
       { '/api/drama/detail': detail([1, 2, 3, 4, 5, 6, 7, 8]), '/api/drama/playInfo': playInfo },
-      { startEpisode: start },
+      { params: { startEpisode: start } },
     );
-    const controls = new PlayerControls(p.model, {
-      post: async () => ({}),
-      clock: realClock,
-      toast: () => undefined,
-      invalidateList: () => undefined,
-      copyText: async () => undefined,
-      launchLink: () => '',
-      appLinkBase: () => '',
-      popPage: () => undefined,
-    });
+    const controls = scriptedControls(p.model);
     p.model.init();
     await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
     // the pager settles on the last page it was asked for, as the view does

@@ -18,8 +18,7 @@ describe('player page model', () => {
         '/api/drama/playInfo': playInfo,
         '/api/hls/lines': threeLines,
       },
-      {},
-      scriptedPolicy(),
+      { policy: scriptedPolicy() },
     );
     p.model.init();
     await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
@@ -134,7 +133,7 @@ describe('player page model', () => {
         return new Promise<void>((r) => (release = r));
       },
     });
-    const p = page({ '/api/drama/detail': detail([1, 2]), '/api/drama/playInfo': playInfo }, {}, policy);
+    const p = page({ '/api/drama/detail': detail([1, 2]), '/api/drama/playInfo': playInfo }, { policy });
     p.model.init();
     await vi.waitFor(() => expect(players[0]?.calls).toContain('play'));
     for (let i = 0; i < 3; i++) listeners.forEach((l) => l());

@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetWatchHistoryQueue } from './history.ts';
 import type { HostRecovery } from './host-recovery.ts';
-import { failedLineBases } from './lines.ts';
-import { PlayerPageModel, type PlayerApi } from './player-model.ts';
-import { ScriptedPlayer, scriptedPageDeps, type PlayerScript } from './testing.ts';
+import { scriptedModelPages, type Answer, type PlayerScript } from './testing.ts';
 
+const { players, page: scriptedPage } = scriptedModelPages();
 const pool = { closed: false };
-
-let players: ScriptedPlayer[] = [];
 const script: PlayerScript = {
   durationUs: 90_000_000,
   attachPool: () =>
@@ -18,8 +14,8 @@ const playing = () => players.filter((p) => p.calls.includes('play'));
 /** Network-kind errors as the HTTP client throws them. */
 const transportError = () => Object.assign(new Error('connect ECONNREFUSED'), { kind: 'connectionError' });
 
-function page(playInfo: () => unknown, recovery: Partial<HostRecovery> = {}) {
-  const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
+/** One episode on two lines; the host checks are recorded in `calls` and find nothing unless said. */
+function page(playInfo: Answer, recovery: Partial<HostRecovery> = {}) {
   const calls: Array<[string, ...unknown[]]> = [];
   const hostRecovery: HostRecovery = {
     reportPlayRequestFailure: async (e) => (calls.push(['play', e]), false),
@@ -28,42 +24,14 @@ function page(playInfo: () => unknown, recovery: Partial<HostRecovery> = {}) {
     recentUpstreamError: () => null,
     ...recovery,
   };
-  const api: PlayerApi = {
-    apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
-      requests.push({ path, body });
-      const reply =
-        path === '/api/drama/detail'
-          ? () => ({ drama: { title: '剧', totalEpisodes: 1 }, episodes: [{ idx: 1, id: 101 }] })
-          : path === '/api/drama/playInfo'
-            ? playInfo
-            : path === '/api/hls/lines'
-              ? () => ({ lines: [{ cdn: 'https://cdn1.test' }, { cdn: 'https://cdn2.test' }] })
-              : () => ({});
-      return Promise.resolve().then(() => reply() as T);
+  const p = scriptedPage(
+    {
+      '/api/drama/playInfo': playInfo,
+      '/api/hls/lines': () => ({ lines: [{ cdn: 'https://cdn1.test' }, { cdn: 'https://cdn2.test' }] }),
     },
-    actorIdFromToken: () => 'u1',
-    cacheScopeKey: () => '1:dev',
-  };
-  const model = new PlayerPageModel(
-    { dramaId: 7 },
-    scriptedPageDeps(
-      api,
-      (url) => {
-        const p = new ScriptedPlayer(url, script);
-        players.push(p);
-        return p;
-      },
-      {
-        hostRecovery,
-      },
-    ),
+    { episodes: [1], script, more: { hostRecovery } },
   );
-  return {
-    model,
-    calls,
-    entry: () => model.entriesByEpisode.get(1)!,
-    playInfos: () => requests.filter((r) => r.path === '/api/drama/playInfo'),
-  };
+  return { model: p.model, calls, entry: () => p.entry(), playInfos: p.playInfo };
 }
 
 const goodPlayInfo = () => ({
@@ -73,10 +41,7 @@ const goodPlayInfo = () => ({
 });
 
 afterEach(() => {
-  players = [];
   pool.closed = false;
-  failedLineBases.clear();
-  resetWatchHistoryQueue();
 });
 
 describe('API line checks of a failing episode', () => {

@@ -249,9 +249,7 @@ export class StartAttempts {
       failedLineBases.delete(this.p.lines.lineBaseOf(entry));
       this.p.telemetry.logCdnLine(episode, entry, startedAt);
       this.p.events.onEpisodeMediaEvent(episode, entry, attempt, player, 'playback');
-      // the app went away and came back after play was sent: the return found this start still
-      // running and left the player its leaving paused to it
-      if (episode === this.p.currentEpisode && entry.resumeOnReturn && this.p.isActive)
+      if (this.wantedAgain(episode, entry, attempt, player))
         void this.ensureCurrentPlaying(episode, entry).then(() => this.p.resumeCurrentEpisode());
     } catch (error) {
       init?.finish(true);
@@ -445,15 +443,26 @@ export class StartAttempts {
     } finally {
       entry.resuming = false;
     }
-    // a swipe back or a return while play was on its way found this resume running; the pause
-    // of the swipe away or of the leaving came after the play
-    if (
+    if (this.wantedAgain(episode, entry, attempt, c)) await this.ensureCurrentPlaying(episode, entry);
+  }
+
+  /**
+   * The episode was wanted again while play was on its way: a return or a swipe back found this
+   * start or resume running and left the player to it, and the pause of the leaving or of the
+   * swipe away came after the play.
+   */
+  private wantedAgain(
+    episode: number,
+    entry: EpisodePlayEntry,
+    attempt: number,
+    player: PooledPlayer,
+  ): boolean {
+    return (
       entry.resumeOnReturn &&
-      entry.controller === c &&
+      entry.controller === player &&
       this.p.isAttemptCurrent(episode, entry, attempt) &&
       episode === this.p.currentEpisode &&
       this.p.isActive
-    )
-      await this.ensureCurrentPlaying(episode, entry);
+    );
   }
 }

@@ -5,11 +5,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { journalRig } from '../../core/analytics/playback/testing.ts';
 import { statsChannel } from '../../core/analytics/playback/upload.ts';
-import { resetWatchHistoryQueue } from './history.ts';
-import { failedLineBases } from './lines.ts';
 import { invalidateResourceLatencies, resourceLines } from '../../core/media-lines/lines.ts';
-import { PlayerPageModel, type PlayerApi } from './player-model.ts';
-import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from './testing.ts';
+import type { PlayerPageModel } from './player-model.ts';
+import {
+  afterCalls,
+  ScriptedPlayer,
+  scriptedModelPages,
+  scriptedPolicy,
+  type Answer,
+  type PlayerScript,
+} from './testing.ts';
 import type { NativePlaybackPolicy } from '../../playback/engine/index.ts';
 import type { Clock } from './timing.ts';
 import { noHostRecovery } from './host-recovery.ts';
@@ -56,49 +61,34 @@ class PlayWantingPlayer extends ScriptedPlayer {
   override confirmFrame = () => Promise.resolve(this.wantsPlay);
 }
 
-let players: PlayWantingPlayer[] = [];
-const script: PlayerScript = { durationUs: 60_000_000 };
+const { players, page: scriptedPage } = scriptedModelPages();
+const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
 
 afterEach(() => {
-  players = [];
-  failedLineBases.clear();
-  resetWatchHistoryQueue();
   statsChannel.journal = null;
+});
+
+/** An episode's own play URL (its `ep`), good for an hour. */
+const playInfo: Answer = (body) => ({
+  episode: {
+    hlsUrl: `https://api1.test/api/hls/vod.m3u8?ep=${String(body.episodeIdx)}`,
+    id: 100 + Number(body.episodeIdx),
+  },
+  lineKind: 'res',
+  playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
 });
 
 async function pageWithPreparedNeighbour() {
   statsChannel.journal = (await journalRig()).journal;
   const clock = new HeldClock();
-  const api: PlayerApi = {
-    apiPost: <T>(path: string, body: Record<string, unknown> = {}) =>
-      Promise.resolve().then(() => {
-        if (path === '/api/drama/detail')
-          return {
-            drama: { title: '剧', totalEpisodes: 3 },
-            episodes: [1, 2, 3].map((idx) => ({ idx, id: 100 + idx })),
-          } as T;
-        if (path === '/api/drama/playInfo')
-          return {
-            episode: { hlsUrl: `https://api1.test/api/hls/vod.m3u8?ep=${String(body.episodeIdx)}`, id: 100 },
-            lineKind: 'res',
-            playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
-          } as T;
-        return {} as T;
-      }),
-    actorIdFromToken: () => 'u1',
-    cacheScopeKey: () => '1:dev',
-  };
-  const model = new PlayerPageModel(
-    { dramaId: 7 },
-    scriptedPageDeps(
-      api,
-      (url) => {
-        const p = new PlayWantingPlayer(url, script);
-        players.push(p);
-        return p;
-      },
-      { clock },
-    ),
+  const { model } = scriptedPage(
+    { '/api/drama/playInfo': playInfo },
+    {
+      episodes: [1, 2, 3],
+      script,
+      makePlayer: (url, s) => new PlayWantingPlayer(url, s),
+      more: { clock },
+    },
   );
   model.init();
   await vi.waitFor(() => expect(model.entriesByEpisode.get(1)?.videoReady).toBe(true));
@@ -136,18 +126,11 @@ const STEPS: Step[] = [
   'confirmFrame',
 ];
 
-const swipePlayers: ScriptedPlayer[] = [];
-afterEach(() => {
-  swipePlayers.length = 0;
-});
-
 const episodeOf = (p: ScriptedPlayer) => Number(new URL(p.source).searchParams.get('ep'));
 const lastVolume = (p: ScriptedPlayer) => p.calls.filter((c) => c.startsWith('volume')).at(-1);
 /** The episodes heard: a live player that plays with its volume up. */
 const heard = () =>
-  swipePlayers
-    .filter((p) => !p.isDisposed && p.value.isPlaying && lastVolume(p) !== 'volume:0')
-    .map(episodeOf);
+  players.filter((p) => !p.isDisposed && p.value.isPlaying && lastVolume(p) !== 'volume:0').map(episodeOf);
 const playsSincePause = (p: ScriptedPlayer) =>
   p.calls.slice(p.calls.lastIndexOf('pause') + 1).filter((c) => c === 'play').length;
 const wait = () => new Promise((r) => setTimeout(r, 20));
@@ -174,16 +157,11 @@ function swipePage(
   more: {
     clock?: Clock;
     frameOf?: (episode: number) => boolean;
-    /** The failure of an episode's play-info request, if it fails. */
-    playInfoError?: (episode: number) => Error | null;
-    /** Holds an episode's play-info answer until it settles: with an error it fails with it. */
-    holdPlayInfo?: (episode: number) => Promise<Error | null> | null;
+    /** Answers play info in place of the page's own `answer`: to hold it or fail it. */
+    playInfo?: (body: Record<string, unknown>, answer: Answer) => unknown;
     hostRecovery?: HostRecovery;
   } = {},
 ) {
-  /** The episode of every play-info request, in order. */
-  const playInfos: number[] = [];
-  const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
   let hook: (Hook & { seen: number }) | null = null;
   const reached = (episode: number, step: Hook['step']) => {
     const h = hook;
@@ -191,75 +169,38 @@ function swipePage(
     hook = null;
     h.run();
   };
-  const wrap = (player: ScriptedPlayer) => {
-    for (const step of STEPS) {
-      const call = player[step] as (...a: never[]) => Promise<unknown>;
-      player[step] = ((...args: never[]) => {
-        const sent = call(...args);
-        reached(episodeOf(player), step);
-        return sent;
-      }) as never;
-    }
+  const answer: Answer = (body) => {
+    if (body.episodeIdx === 2 && lockedPreview)
+      throw new ApiException(3001, '开通会员即可观看', { vipRequired: true });
+    return playInfo(body);
   };
-  const api: PlayerApi = {
-    apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
-      const isPlayInfo = path === '/api/drama/playInfo';
-      const held =
-        (isPlayInfo ? more.holdPlayInfo?.(Number(body.episodeIdx)) : null) ?? Promise.resolve(null);
-      if (isPlayInfo) {
-        playInfos.push(Number(body.episodeIdx));
-        reached(Number(body.episodeIdx), 'playInfo');
-      }
-      const failed = isPlayInfo ? more.playInfoError?.(Number(body.episodeIdx)) : null;
-      if (failed) return Promise.reject(failed);
-      return held.then((error) => {
-        if (error) throw error;
-        if (path === '/api/drama/detail')
-          return {
-            drama: { title: '剧', totalEpisodes: 3 },
-            episodes: [1, 2, 3].map((idx) => ({ idx, id: 100 + idx })),
-          } as T;
-        if (path === '/api/drama/playInfo' && body.episodeIdx === 2 && lockedPreview)
-          throw new ApiException(3001, '开通会员即可观看', { vipRequired: true });
-        if (path === '/api/drama/payPreview')
-          return (
-            lockedPreview === 'video'
-              ? { mode: 'video', seconds: 30, url: 'https://api1.test/preview.m3u8?ep=2', contentType: 'vip' }
-              : { mode: 'cover', cover: 'https://img.test/c.jpg' }
-          ) as T;
-        if (path === '/api/drama/playInfo')
-          return {
-            episode: {
-              hlsUrl: `https://api1.test/api/hls/vod.m3u8?ep=${String(body.episodeIdx)}`,
-              id: 100 + Number(body.episodeIdx),
-            },
-            lineKind: 'res',
-            playExpireAt: Math.trunc(Date.now() / 1000) + 3600,
-          } as T;
-        return {} as T;
-      });
+  const p = scriptedPage(
+    {
+      '/api/drama/playInfo': (body) => (more.playInfo ? more.playInfo(body, answer) : answer(body)),
+      '/api/drama/payPreview': () =>
+        lockedPreview === 'video'
+          ? { mode: 'video', seconds: 30, url: 'https://api1.test/preview.m3u8?ep=2', contentType: 'vip' }
+          : { mode: 'cover', cover: 'https://img.test/c.jpg' },
     },
-    actorIdFromToken: () => 'u1',
-    cacheScopeKey: () => '1:dev',
-  };
-  const model = new PlayerPageModel(
-    { dramaId: 7 },
-    scriptedPageDeps(
-      api,
-      (url) => {
-        const p = new ScriptedPlayer(url, script);
-        if (more.frameOf) p.frame = more.frameOf(episodeOf(p));
-        wrap(p);
-        swipePlayers.push(p);
-        return p;
+    {
+      episodes: [1, 2, 3],
+      policy,
+      script,
+      onPlayer: (player) => {
+        const episode = episodeOf(player);
+        if (more.frameOf) player.frame = more.frameOf(episode);
+        afterCalls(player, STEPS, (step) => reached(episode, step));
       },
-      { policy, clock: more.clock, hostRecovery: more.hostRecovery },
-    ),
+      onRequest: (path, body) => {
+        if (path === '/api/drama/playInfo') reached(Number(body.episodeIdx), 'playInfo');
+      },
+      more: { clock: more.clock, hostRecovery: more.hostRecovery },
+    },
   );
   let fired = false;
   return {
-    model,
-    playInfos,
+    model: p.model,
+    asked: p.asked,
     /** Sets the hook; `fired` tells whether it ran. */
     at(h: Hook) {
       fired = false;
@@ -276,10 +217,31 @@ function swipePage(
   };
 }
 
+type SwipePage = ReturnType<typeof swipePage>;
+
 /** The pager turning to an episode's page and settling there, as the view drives it. */
 function swipeTo(model: PlayerPageModel, episode: number) {
   model.movePagerTo(model.episodes.indexOf(episode), true);
   model.goToEpisode(episode);
+}
+
+/**
+ * Swipes from episode 1 to 2 as a case reads: and back again, or with the app left first and
+ * coming back right after (one that comes back later is brought back by the case itself).
+ */
+function swipeAsSaid(model: PlayerPageModel, how: string) {
+  const away = how.startsWith('leaving');
+  if (away) model.setAppForeground(false);
+  swipeTo(model, 2);
+  if (how.endsWith('and back')) swipeTo(model, 1);
+  if (away && how.endsWith('coming back')) model.setAppForeground(true);
+}
+
+/** Opens the page and swipes as the case reads at that call of the first episode's start. */
+async function swipeInFirstStart(page: SwipePage, step: Hook['step'], nth: number, how: string) {
+  page.at({ episode: 1, step, nth, run: () => swipeAsSaid(page.model, how) });
+  page.model.init();
+  await until(() => expect(page.fired()).toBe(true));
 }
 
 /** Once things settled: only the shown episode is heard, from a player told to play once. */
@@ -297,6 +259,31 @@ async function expectOnlyShownPlaying(model: PlayerPageModel) {
     expect([ep, e.loading, e.errorText]).toEqual([ep, false, null]);
 }
 
+/** The points of a start a hook stops at: the name a case reads, the call, and which call of it. */
+const AT = {
+  playInfo: ['its play info is on its way', 'playInfo', 1],
+  setRole: ['setRole', 'setRole', 1],
+  mutedVolume: ['the muted setVolume', 'setVolume', 1],
+  initialize: ['initialize', 'initialize', 1],
+  setLooping: ['setLooping', 'setLooping', 1],
+  loopedVolume: ['the setVolume after setLooping', 'setVolume', 2],
+  playVolume: ['the setVolume before play', 'setVolume', 3],
+  play: ['play', 'play', 1],
+  confirmFrame: ['confirmFrame', 'confirmFrame', 1],
+  warmDecode: ['its warm decode', 'warmDecode', 1],
+  end: ['the end of it', null, 0],
+} as const satisfies Record<string, readonly [string, Hook['step'] | null, number]>;
+
+/** Every start and preparation goes through these, current episode or neighbour. */
+const UP_TO_LOOPING = [
+  AT.playInfo,
+  AT.setRole,
+  AT.mutedVolume,
+  AT.initialize,
+  AT.setLooping,
+  AT.loopedVolume,
+];
+
 const HOW = ['swiping away', 'swiping away and back'] as const;
 const POLICY = [
   ['no', () => null],
@@ -304,17 +291,7 @@ const POLICY = [
 ] as const;
 
 describe("a swipe in the middle of the current episode's start", () => {
-  const steps: Array<[string, Hook['step'], number]> = [
-    ['its play info is on its way', 'playInfo', 1],
-    ['setRole', 'setRole', 1],
-    ['the muted setVolume', 'setVolume', 1],
-    ['initialize', 'initialize', 1],
-    ['setLooping', 'setLooping', 1],
-    ['the setVolume after setLooping', 'setVolume', 2],
-    ['the setVolume before play', 'setVolume', 3],
-    ['play', 'play', 1],
-    ['confirmFrame', 'confirmFrame', 1],
-  ];
+  const steps = [...UP_TO_LOOPING, AT.playVolume, AT.play, AT.confirmFrame];
   const interruptions = [
     ...HOW,
     'leaving the app, swiping away and coming back',
@@ -328,20 +305,7 @@ describe("a swipe in the middle of the current episode's start", () => {
     const [, how, , step, nth, policy] = c;
     const page = swipePage(policy());
     const { model } = page;
-    page.at({
-      episode: 1,
-      step,
-      nth,
-      run: () => {
-        const away = how.startsWith('leaving');
-        if (away) model.setAppForeground(false);
-        swipeTo(model, 2);
-        if (how === 'swiping away and back') swipeTo(model, 1);
-        if (how === 'leaving the app, swiping away and coming back') model.setAppForeground(true);
-      },
-    });
-    model.init();
-    await until(() => expect(page.fired()).toBe(true));
+    await swipeInFirstStart(page, step, nth, how);
     if (how.endsWith('later')) {
       // the new episode's start runs on while away
       await until(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
@@ -406,7 +370,7 @@ describe('a swipe or a leave in the middle of a resume', () => {
  * pool the neighbour is authorised as soon as the first episode plays and started on its next
  * tick; without one the neighbour step waits for 10 s buffered ahead.
  */
-async function prepareNeighbour(page: ReturnType<typeof swipePage>) {
+async function prepareNeighbour(page: SwipePage) {
   const { model } = page;
   const first = () => model.entriesByEpisode.get(1)!;
   await until(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
@@ -425,16 +389,7 @@ const NEIGHBOUR_POLICY = [
 ] as const;
 
 describe('a swipe to a neighbour in the middle of its preparation', () => {
-  const steps: Array<[string, Hook['step'] | null, number]> = [
-    ['its play info is on its way', 'playInfo', 1],
-    ['setRole', 'setRole', 1],
-    ['the muted setVolume', 'setVolume', 1],
-    ['initialize', 'initialize', 1],
-    ['setLooping', 'setLooping', 1],
-    ['the setVolume after setLooping', 'setVolume', 2],
-    ['its warm decode', 'warmDecode', 1],
-    ['the end of it', null, 0],
-  ];
+  const steps = [...UP_TO_LOOPING, AT.warmDecode, AT.end];
   const interruptions = [
     'swiping to it',
     'swiping to it and back',
@@ -452,28 +407,18 @@ describe('a swipe to a neighbour in the middle of its preparation', () => {
     const page = swipePage(policy());
     const { model } = page;
     const interrupt = () => {
-      if (how === 'leaving the app, swiping to it and coming back') {
-        model.setAppForeground(false);
-        swipeTo(model, 2);
-        model.setAppForeground(true);
-        return;
-      }
-      if (how === 'picking it in a sheet over the page') {
-        // the pick turns the pager before the page under the sheet is current again
-        model.setRouteCurrent(false);
-        swipeTo(model, 2);
-        model.setRouteCurrent(true);
-        return;
-      }
+      if (how !== 'picking it in a sheet over the page') return swipeAsSaid(model, how);
+      // the pick turns the pager before the page under the sheet is current again
+      model.setRouteCurrent(false);
       swipeTo(model, 2);
-      if (how === 'swiping to it and back') swipeTo(model, 1);
+      model.setRouteCurrent(true);
     };
     if (step) page.at({ episode: 2, step, nth, run: interrupt });
     model.init();
     await prepareNeighbour(page);
     if (step) await until(() => expect(page.fired()).toBe(true));
     else {
-      await until(() => expect(swipePlayers.find((p) => episodeOf(p) === 2)?.calls).toContain('warm'));
+      await until(() => expect(players.find((p) => episodeOf(p) === 2)?.calls).toContain('warm'));
       await until(() => expect(model.entriesByEpisode.get(2)?.loading).toBe(false));
       interrupt();
     }
@@ -503,13 +448,21 @@ describe('a swipe to a neighbour whose play info is on its way', () => {
   )('%s, the request that %s %s with %s native policy carries the episode on', async (...c) => {
     const [, answer, when, , path, error, policy] = c;
     let release: (e: Error | null) => void = () => undefined;
+    const gate = new Promise<Error | null>((r) => (release = r));
     let held = false;
     const page = swipePage(policy(), null, {
-      holdPlayInfo: (ep) =>
-        ep === 2 && !held ? ((held = true), new Promise<Error | null>((r) => (release = r))) : null,
+      // the first request of the neighbour waits for the gate, and fails with what it lets through
+      playInfo: (body, answer) => {
+        if (body.episodeIdx !== 2 || held) return answer(body);
+        held = true;
+        return gate.then((e) => {
+          if (e) throw e;
+          return answer(body);
+        });
+      },
     });
     const { model } = page;
-    const asked = () => page.playInfos.filter((ep) => ep === 2).length;
+    const asked = () => page.asked(2);
     let askedBySwipes = -1;
     page.at({
       episode: 2,
@@ -559,7 +512,7 @@ describe('a swipe to a neighbour whose play info is on its way', () => {
         null,
       ]);
     }
-    const plays = swipePlayers
+    const plays = players
       .filter((p) => episodeOf(p) === 2)
       .flatMap((p) => p.calls)
       .filter((call) => call === 'play');
@@ -583,10 +536,10 @@ describe('a swipe away and back to an episode loading with no request of its own
     swipeTo(model, 2);
     swipeTo(model, 1);
     await wait();
-    expect(page.playInfos).toEqual([]);
+    expect([page.asked(1), page.asked(2)]).toEqual([0, 0]);
     clock.fire(1500);
     await expectOnlyShownPlaying(model);
-    expect(page.playInfos.filter((ep) => ep === 1)).toEqual([1]);
+    expect(page.asked(1)).toBe(1);
   });
 
   // the failure handler of a player that lost its stream runs outside any start: the swipe back
@@ -619,9 +572,9 @@ describe('a swipe away and back to an episode loading with no request of its own
       await expectOnlyShownPlaying(model);
       answer(moved);
       await wait();
-      const ones = swipePlayers.filter((p) => episodeOf(p) === 1);
+      const ones = players.filter((p) => episodeOf(p) === 1);
       // the fresh start plays the play URL it has
-      const asked = page.playInfos.filter((ep) => ep === 1).length;
+      const asked = page.asked(1);
       expect([ones.length, lost.isDisposed, ones.map(playsSincePause), asked]).toEqual([2, true, [1, 1], 1]);
       await expectOnlyShownPlaying(model);
     },
@@ -629,13 +582,7 @@ describe('a swipe away and back to an episode loading with no request of its own
 });
 
 describe("a swipe onto a locked episode in the middle of the current episode's start", () => {
-  const steps: Array<[string, Hook['step'], number]> = [
-    ['its play info is on its way', 'playInfo', 1],
-    ['setRole', 'setRole', 1],
-    ['initialize', 'initialize', 1],
-    ['the setVolume before play', 'setVolume', 3],
-    ['play', 'play', 1],
-  ];
+  const steps = [AT.playInfo, AT.setRole, AT.initialize, AT.playVolume, AT.play];
   it.each(
     steps.flatMap(([name, step, nth]) =>
       (['video', 'cover'] as const).flatMap((preview) =>
@@ -646,17 +593,7 @@ describe("a swipe onto a locked episode in the middle of the current episode's s
     const [, how, preview, step, nth] = c;
     const page = swipePage(null, preview);
     const { model } = page;
-    page.at({
-      episode: 1,
-      step,
-      nth,
-      run: () => {
-        swipeTo(model, 2);
-        if (how === 'swiping away and back') swipeTo(model, 1);
-      },
-    });
-    model.init();
-    await until(() => expect(page.fired()).toBe(true));
+    await swipeInFirstStart(page, step, nth, how);
     if (how === 'swiping away and back' || preview === 'video') return expectOnlyShownPlaying(model);
     // the cover paywall: no player, and the one before it silent
     await until(() => {
@@ -670,14 +607,7 @@ describe("a swipe onto a locked episode in the middle of the current episode's s
 });
 
 describe('a swipe onto a locked neighbour in the middle of its preview', () => {
-  const steps: Array<[string, Step | null, number]> = [
-    ['setRole', 'setRole', 1],
-    ['the muted setVolume', 'setVolume', 1],
-    ['initialize', 'initialize', 1],
-    ['setLooping', 'setLooping', 1],
-    ['the setVolume after setLooping', 'setVolume', 2],
-    ['the end of it', null, 0],
-  ];
+  const steps = [AT.setRole, AT.mutedVolume, AT.initialize, AT.setLooping, AT.loopedVolume, AT.end];
   it.each(
     steps.flatMap(([name, step, nth]) =>
       [
@@ -693,14 +623,7 @@ describe('a swipe onto a locked neighbour in the middle of its preview', () => {
       'video',
     );
     const { model } = page;
-    const interrupt = () => {
-      const away = how.startsWith('leaving');
-      if (away) model.setAppForeground(false);
-      swipeTo(model, 2);
-      if (how === 'swiping to it and back') swipeTo(model, 1);
-      if (how === 'leaving the app, swiping to it and coming back') model.setAppForeground(true);
-    };
-    if (step) page.at({ episode: 2, step, nth, run: interrupt });
+    if (step) page.at({ episode: 2, step, nth, run: () => swipeAsSaid(model, how) });
     model.init();
     const first = () => model.entriesByEpisode.get(1)!;
     await until(() => expect(page.fired() || (!first().loading && first().videoReady)).toBe(true));
@@ -714,7 +637,7 @@ describe('a swipe onto a locked neighbour in the middle of its preview', () => {
         const e = model.entriesByEpisode.get(2);
         expect([e?.preview?.mode, e?.loading, e?.controller !== null]).toEqual(['video', false, true]);
       });
-      interrupt();
+      swipeAsSaid(model, how);
     }
     if (how.endsWith('later')) {
       // the preview is prepared again while away
@@ -746,8 +669,11 @@ describe('a swipe away while a play info lost in transport is checked against th
     let failures = 1;
     let swiped = false;
     const page = swipePage(null, null, {
-      playInfoError: (ep) =>
-        ep === 1 && failures-- > 0 ? Object.assign(new Error('连接失败'), { kind: 'connectionError' }) : null,
+      playInfo: (body, answer) => {
+        if (body.episodeIdx === 1 && failures-- > 0)
+          throw Object.assign(new Error('连接失败'), { kind: 'connectionError' });
+        return answer(body);
+      },
       hostRecovery: {
         ...noHostRecovery,
         reportPlayRequestFailure: () => {

@@ -17,11 +17,8 @@ import { statsChannel } from '../../core/analytics/playback/index.ts';
 import { NativePlaybackError } from '../../playback/engine/index.ts';
 import { initPlaybackDiagnostics } from '../../core/diagnostics/playback-diagnostics.ts';
 import { FailureReports, startInitTracker } from './failure-report.ts';
-import { resetWatchHistoryQueue } from './history.ts';
-import { failedLineBases } from './lines.ts';
-import { PlayerPageModel, type PlayerApi } from './player-model.ts';
 import type { PreviewFacts } from './telemetry.ts';
-import { ScriptedPlayer, scriptedPageDeps, type PlayerScript } from './testing.ts';
+import { ScriptedPlayer, scriptedModelPages, type Answer, type PlayerScript } from './testing.ts';
 
 const launches = vi.hoisted(() => [] as Array<{ page: string; error: unknown; type: unknown }>);
 vi.mock('../../core/analytics/launch-result.ts', async (importOriginal) => {
@@ -39,7 +36,7 @@ const videoPreview: PreviewFacts = { mode: 'video', seconds: 4, policyVersion: '
 
 // ---- over the scripted player ----
 
-let players: ScriptedPlayer[] = [];
+const { players, page: scriptedPage } = scriptedModelPages();
 const script: PlayerScript = { durationUs: 60_000_000, pauseStops: true };
 
 const account = { actor: 'u1', scope: '1:dev' };
@@ -52,7 +49,7 @@ const channelClient: AnalyticsApi = {
 } as unknown as AnalyticsApi;
 
 function page(
-  handlers: Record<string, (body: Record<string, unknown>) => unknown>,
+  handlers: Record<string, Answer>,
   o: {
     random?: () => number;
     frames?: Array<boolean | null>;
@@ -62,34 +59,24 @@ function page(
     newPlayer?: () => never;
   } = {},
 ) {
-  const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
-  const api: PlayerApi = {
-    apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
-      requests.push({ path, body });
-      const h = handlers[path];
-      return h ? Promise.resolve().then(() => h(body) as T) : Promise.resolve({} as T);
+  const p = scriptedPage(handlers, {
+    account,
+    script,
+    params: { playSession: o.playSession ?? null },
+    makePlayer: (url, s) => {
+      if (o.newPlayer) o.newPlayer();
+      return new ScriptedPlayer(url, s);
     },
-    actorIdFromToken: () => account.actor,
-    cacheScopeKey: () => account.scope,
+    onPlayer: (player) => {
+      player.frame = o.frames && players.length < o.frames.length ? o.frames[players.length] : true;
+    },
+    more: { random: o.random ?? (() => 0.9), log: o.log },
+  });
+  return {
+    model: p.model,
+    requests: p.requests,
+    posted: (path: string) => p.requests.filter((r) => r.path === path),
   };
-  const model = new PlayerPageModel(
-    { dramaId: 7, playSession: o.playSession ?? null },
-    scriptedPageDeps(
-      api,
-      (url) => {
-        if (o.newPlayer) o.newPlayer();
-        const p = new ScriptedPlayer(url, script);
-        p.frame = o.frames && players.length < o.frames.length ? o.frames[players.length] : true;
-        players.push(p);
-        return p;
-      },
-      {
-        random: o.random ?? (() => 0.9),
-        log: o.log,
-      },
-    ),
-  );
-  return { model, requests, posted: (path: string) => requests.filter((r) => r.path === path) };
 }
 
 const detail = (idxs: number[]) => () => ({
@@ -126,10 +113,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  players = [];
   account.actor = 'u1';
-  failedLineBases.clear();
-  resetWatchHistoryQueue();
   payUx.client = null;
   payUx.owner = null;
   dcChannel.client = null;
@@ -378,7 +362,7 @@ describe('player telemetry over a scripted player', () => {
         `^ep1 lk=res l=0 h=cdn1\\.test m=api1\\.test ms=\\d+ s=5 sid=${sampled.model.diagnostics.id}$`,
       ),
     );
-    players = [];
+    players.length = 0;
     trackChannel.queue = [];
     await playing(page(handlers, { random: () => 0.2 }));
     expect(trackEvents().filter((e) => e.event === 'play_ok')).toEqual([]);

@@ -1,5 +1,6 @@
-// A scripted pooled player for the page model's tests: it records each call and settles
-// what the test says, so a test drives the player's states by hand.
+// The page model's tests on scripted parts: a pooled player that records each call and settles
+// what the test says, so a test drives the player's states by hand, and one page builder over it
+// and a scripted API whose answers, players, clock and account each test picks.
 import { afterEach } from 'vitest';
 import {
   initialPlaybackValue,
@@ -9,7 +10,15 @@ import {
 } from '../../playback/engine/index.ts';
 import { resetWatchHistoryQueue } from './history.ts';
 import { failedLineBases } from './lines.ts';
-import { PlayerPageModel, type PlayerApi, type PlayerPageDeps } from './player-model.ts';
+import { PlayerControls } from './controls/actions.ts';
+import { PLAY_INFO_PATH } from './play-info.ts';
+import {
+  PlayerPageModel,
+  type PlayerApi,
+  type PlayerPageDeps,
+  type PlayerPageParams,
+} from './player-model.ts';
+import { realClock } from './timing.ts';
 
 export interface ScriptedPool {
   closed: boolean;
@@ -105,6 +114,22 @@ export class ScriptedPlayer {
   };
 }
 
+/** Runs `sent` with a method's name each time the player's call of it has been sent. */
+export function afterCalls<K extends keyof ScriptedPlayer>(
+  player: ScriptedPlayer,
+  methods: readonly K[],
+  sent: (method: K) => void,
+): void {
+  for (const m of methods) {
+    const call = player[m] as (...a: never[]) => Promise<unknown>;
+    player[m] = ((...args: never[]) => {
+      const made = call(...args);
+      sent(m);
+      return made;
+    }) as never;
+  }
+}
+
 /** The page's dependencies with quiet defaults: no policy, prefetch or prefs, a frame a turn later. */
 export function scriptedPageDeps(
   api: PlayerApi,
@@ -153,35 +178,64 @@ export function scriptedPolicy(more: Record<string, unknown> = {}): NativePlayba
   } as unknown as NativePlaybackPolicy;
 }
 
+/** A scripted reply to a request's body: a value, a promise (an answer on its way) or a throw. */
+export type Answer = (body: Record<string, unknown>) => unknown;
+
+/** What a scripted page is made with; every part has a quiet default. */
+export interface ScriptedPageOptions {
+  /** The drama's episodes: the detail answers with them unless `handlers` say otherwise. */
+  episodes?: number[];
+  params?: Partial<PlayerPageParams>;
+  policy?: NativePlaybackPolicy | null;
+  /** The players' script; without its own pool they attach to a fresh open one. */
+  script?: PlayerScript;
+  /** Makes each player (a plain scripted one unless said). */
+  makePlayer?: (url: string, script: PlayerScript) => ScriptedPlayer;
+  /** Sees each player as it is made, before the page has it: to wrap its calls or set its frame. */
+  onPlayer?: (player: ScriptedPlayer) => void;
+  /** Runs as a request is sent, before its answer is asked for. */
+  onRequest?: (path: string, body: Record<string, unknown>) => void;
+  /** The signed-in account, which a test may change while the page runs (u1 on 1:dev unless said). */
+  account?: { actor: string | null; scope: string };
+  /** Any other dependency of the page: a clock, a host recovery, a log, a prefetcher. */
+  more?: Partial<PlayerPageDeps>;
+}
+
 /**
- * A page model on scripted players and a scripted API: `handlers` answer by path (others answer
- * `{}`); every player the page makes is appended to `players`.
+ * A page model on scripted players and a scripted API: `handlers` answer by path, a turn after
+ * the request (others answer `{}`); every player the page makes is appended to `players`.
  */
 export function scriptedModelPage(
   players: ScriptedPlayer[],
-  handlers: Record<string, (body: Record<string, unknown>) => unknown>,
-  params = {},
-  policy: NativePlaybackPolicy | null = null,
-  more: Partial<PlayerPageDeps> = {},
+  handlers: Record<string, Answer> = {},
+  o: ScriptedPageOptions = {},
 ) {
   const track = (p: ScriptedPlayer) => {
+    o.onPlayer?.(p);
     players.push(p);
     return p;
   };
+  const make = (url: string) => (o.makePlayer ? o.makePlayer(url, script) : new ScriptedPlayer(url, script));
   const script: PlayerScript = {
     attachPool: () => ({
       closed: false,
       resizePlayerPool: async () => undefined,
       closePlayerPool: async () => undefined,
-      newPooledPlayer: (u: string) => track(new ScriptedPlayer(u, script)),
+      newPooledPlayer: (u: string) => track(make(u)),
     }),
+    ...o.script,
+  };
+  const answers: Record<string, Answer> = {
+    ...(o.episodes ? { '/api/drama/detail': detailReply(o.episodes) } : {}),
+    ...handlers,
   };
   const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
-  const account = { actor: 'u1', scope: '1:dev' };
+  const account = o.account ?? { actor: 'u1', scope: '1:dev' };
   const api: PlayerApi = {
     apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
       requests.push({ path, body });
-      const h = handlers[path];
+      o.onRequest?.(path, body);
+      const h = answers[path];
       return h ? Promise.resolve().then(() => h(body) as T) : Promise.resolve({} as T);
     },
     actorIdFromToken: () => account.actor,
@@ -190,23 +244,28 @@ export function scriptedModelPage(
   const toasts: string[] = [];
   const opened: unknown[] = [];
   const model = new PlayerPageModel(
-    { dramaId: 7, ...params },
-    scriptedPageDeps(api, (url) => track(new ScriptedPlayer(url, script)), {
-      policy,
+    { dramaId: 7, ...o.params },
+    scriptedPageDeps(api, (url) => track(make(url)), {
+      policy: o.policy ?? null,
       toast: (t) => toasts.push(t),
       openDrama: async (...args) => {
         opened.push(args);
       },
-      ...more,
+      ...o.more,
     }),
   );
+  const playInfo = () => requests.filter((r) => r.path === PLAY_INFO_PATH);
   return {
     model,
     requests,
     account,
     toasts,
     opened,
-    playInfo: () => requests.filter((r) => r.path === '/api/drama/playInfo'),
+    playInfo,
+    /** How often the episode's play info was asked for. */
+    asked: (episode: number) => playInfo().filter((r) => r.body.episodeIdx === episode).length,
+    /** The episode's entry, which must exist. */
+    entry: (episode = 1) => model.entriesByEpisode.get(episode)!,
   };
 }
 
@@ -221,13 +280,46 @@ export function scriptedModelPages() {
     failedLineBases.clear();
     resetWatchHistoryQueue();
   });
-  const page = (
-    handlers: Parameters<typeof scriptedModelPage>[1],
-    params = {},
-    policy: NativePlaybackPolicy | null = null,
-    more: Partial<PlayerPageDeps> = {},
-  ) => scriptedModelPage(players, handlers, params, policy, more);
+  const page = (handlers: Record<string, Answer> = {}, o: ScriptedPageOptions = {}) =>
+    scriptedModelPage(players, handlers, o);
   return { players, page };
+}
+
+/**
+ * An answer that can be held: while held, each request waits until it is let through, and is then
+ * answered (or fails) as `answer` says at that time.
+ */
+export function holdableAnswer(answer: Answer) {
+  const waiting: Array<() => void> = [];
+  let holding = false;
+  const release = () => waiting.splice(0).forEach((go) => go());
+  return {
+    answer: (body: Record<string, unknown>) =>
+      holding
+        ? new Promise((resolve) => waiting.push(() => resolve(Promise.resolve().then(() => answer(body)))))
+        : answer(body),
+    /** Holds the requests from now on; false lets the held ones through and stops holding. */
+    hold(on: boolean) {
+      holding = on;
+      if (!on) release();
+    },
+    /** Lets the held requests through and holds on. */
+    release,
+  };
+}
+
+/** The page's controls with quiet effects: no requests, toasts or navigation. */
+export function scriptedControls(model: PlayerPageModel): PlayerControls {
+  return new PlayerControls(model, {
+    post: async () => ({}),
+    clock: realClock,
+    toast: () => undefined,
+    invalidateList: () => undefined,
+    copyText: async () => undefined,
+    launchLink: () => '',
+    appLinkBase: () => '',
+    popPage: () => undefined,
+  });
 }
 
 /** A drama detail reply with these episodes (ids 100 + idx). */

@@ -212,19 +212,17 @@ describe('mine page', () => {
       await client.apiPost('/api/checkin/do', {});
       applyEndingsControl(stack.demo.state, { newDay: true });
     }
-    await flush();
+    await until(() => /^\d+$/.test(screen.getByTestId('mine-coins').textContent ?? ''));
     const before = Number(screen.getByTestId('mine-coins').textContent);
     fireEvent.click(screen.getByTestId('checkin-center-card'));
-    await flush();
+    await until(() => screen.queryByRole('button', { name: '签到领 50 金币' }) !== null);
     fireEvent.click(screen.getByRole('button', { name: '签到领 50 金币' }));
-    await flush();
-    expect(screen.getByText('今日已签到')).toBeTruthy();
+    await until(() => screen.queryByText('今日已签到') !== null);
     act(() => {
       nav.pop();
     });
     await frame();
-    await flush();
-    expect(screen.getByTestId('mine-coins').textContent).toBe(String(before + 50));
+    await until(() => screen.getByTestId('mine-coins').textContent === String(before + 50));
   });
 
   it('shows the coins and the membership a wish gift gave once back from the player, and its ticket', async () => {
@@ -256,5 +254,21 @@ describe('mine page', () => {
     await frame();
     await until(() => screen.getByTestId('mine-coins').textContent === String(before + 20));
     expect(screen.getByText('升级会员')).toBeTruthy();
+  });
+
+  it('opens customer service once for a double tap', async () => {
+    await mount();
+    const launch = vi.spyOn(stack.platform.launcher, 'launch').mockResolvedValue(true);
+    try {
+      const button = screen.getByRole('button', { name: '在线客服' });
+      fireEvent.click(button);
+      fireEvent.click(button);
+      await until(() => launch.mock.calls.length > 0);
+      await flush();
+      expect(launch).toHaveBeenCalledTimes(1);
+      expect(stack.demo.control.requests('/api/system/info')).toHaveLength(1);
+    } finally {
+      launch.mockRestore();
+    }
   });
 });

@@ -116,21 +116,25 @@ export async function createPlayerSlot(
     slot.videoOutput = output;
     slot.surface = new PlayerSurface(() => output.view());
   } catch (error) {
-    // Already inside the disposal chain here, so the player is destroyed directly.
-    slot.released = true;
-    slot.releaseOutcome = (async () => {
-      await slot.videoOutput?.dispose();
-      await player.dispose();
-      playerRegistry.liveSlots.delete(slot);
-    })();
-    try {
-      await slot.releaseOutcome;
-    } catch (releaseError) {
-      recordReleaseError(releaseError);
-    }
+    await destroyWithinChain(slot);
     throw error;
   }
   return slot;
+}
+
+/** Destroys a slot at once, for a caller already inside the disposal chain. */
+async function destroyWithinChain(slot: PlayerSlot): Promise<void> {
+  slot.released = true;
+  slot.releaseOutcome = (async () => {
+    await slot.videoOutput?.dispose();
+    await slot.player.dispose();
+    playerRegistry.liveSlots.delete(slot);
+  })();
+  try {
+    await slot.releaseOutcome;
+  } catch (releaseError) {
+    recordReleaseError(releaseError);
+  }
 }
 
 /** Destroys a slot's player (once), after its queued actions, inside the disposal chain. */
@@ -251,6 +255,12 @@ export class PlayerPool {
         hardwareAcceleration: true,
         frameEvidence: this.frameEvidence,
       });
+      // A close that stopped waiting for this member while its player was being made has
+      // destroyed the slots it knew of; this one it would never destroy.
+      if (this.closed) {
+        await destroyWithinChain(slot);
+        throw new PlaybackStateError('MPV_POOL_CLOSED');
+      }
       this.slots.push(slot);
       this.cursor = 0;
       this.publishSurfaces();

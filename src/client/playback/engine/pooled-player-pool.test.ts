@@ -2,8 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { leaseProxyUrl } from '../proxy/api.ts';
 import { PlayerPool, shouldRetainForReplay, trimPoolWhenIdle } from './pool.ts';
-import { PooledPlayer } from './pooled-player.ts';
+import { PooledPlayer, SLOT_RETURN_WAIT_MS } from './pooled-player.ts';
 import { playerRegistry } from './registry.ts';
+import { Signal } from './signals.ts';
 import { PlaybackStateError } from './types.ts';
 import {
   backend,
@@ -321,6 +322,31 @@ describe('lifecycle of pools', () => {
     await settle();
     expect(pool.closed).toBe(true);
     expect(backend.live).toHaveLength(0);
+  });
+
+  it('destroys a player that was still being made when its pool closed without waiting for it', async () => {
+    const made = new Signal();
+    const pool = new PlayerPool(async () => {
+      await made.promise;
+      return backend.createPlayer();
+    });
+    const c = pool.newPooledPlayer(VOD);
+    const init = c.initialize().catch((e: unknown) => e);
+    await settle();
+    // the close waits only so long for a member's dispose
+    const closing = pool.closePlayerPool();
+    await vi.advanceTimersByTimeAsync(SLOT_RETURN_WAIT_MS);
+    await closing;
+    made.complete();
+    await settle();
+    expect(backend.live).toEqual([]);
+    expect([pool.slots, pool.surfaces]).toEqual([[], []]);
+    expect(String(await init)).toBe('Bad state: MPV_POOL_CLOSED');
+    // the process-wide limit still leaves room for three players
+    const next = new PlayerPool(backend.createPlayer);
+    for (const x of [0, 1, 2].map(() => next.newPooledPlayer(VOD))) await x.initialize();
+    expect(backend.live).toHaveLength(3);
+    expect(playerRegistry.lastReleaseError).toBeNull();
   });
 
   it('closes at once a pool left while the app is in the background', async () => {

@@ -7,7 +7,7 @@ import type { JsonMap } from '../../../core/json.ts';
 import { orderBillId, orderRequestId } from './orders.ts';
 import { UNCONFIRMED_ORDER_TEXT } from './page-state.ts';
 import { listLocalOrders, loadPendingOrder } from './store.ts';
-import { bills, harness, pressAndConfirm, signIn, until, setUpRechargeDemo } from './testing.ts';
+import { bills, harness, pressAndConfirm, signIn, tick, until, setUpRechargeDemo } from './testing.ts';
 
 let stack: TestStack;
 setUpRechargeDemo(async () => (stack = await startTestStack()));
@@ -74,4 +74,44 @@ describe('recharge page against the demo operator', () => {
     expect(history).toHaveLength(1);
     expect(bills(uid)).toHaveLength(1);
   });
+
+  it.each([
+    ['granted', 'pay'],
+    ['given up', 'give-up'],
+  ])(
+    'a page that took up an order from the records does not take it up again once it is %s',
+    async (_n, end) => {
+      const client = stack.newClient();
+      const uid = signIn(client);
+      const first = harness(client, { kind: 'vip' });
+      await first.c.start();
+      await pressAndConfirm(first);
+      const requestId = orderRequestId(first.c.state.pendingOrder!);
+      first.c.dispose();
+
+      // The records page's "继续支付" opens the page with the order's request id.
+      const h = harness(client, { kind: 'vip', resumeRequestId: requestId });
+      await h.c.start();
+      await until(() => !h.c.state.checkingStatus, 'the status query');
+      if (end === 'pay') {
+        paymentsControl(stack.demo.state, { action: 'pay', billId: bills(uid)[0].billId });
+        await tick(h);
+        expect(h.c.state.resultState).toBe('success');
+        h.c.closeResult(false);
+      } else {
+        await h.c.archiveAwaitingOrder();
+      }
+      await until(() => !h.c.state.loading && !h.c.state.submitting && !h.c.state.checkingStatus, 'reload');
+
+      // Over to the coin wallet and back: the VIP centre loads as any other page would.
+      h.c.switchKind('coin');
+      await until(() => !h.c.state.loading, 'the coin tab');
+      h.c.switchKind('vip');
+      await until(() => !h.c.state.loading, 'the VIP tab');
+      expect(h.c.state.loadError).toBeNull();
+      expect(h.c.state.packages.length).toBeGreaterThan(0);
+      expect(h.c.state.pendingOrder).toBeNull();
+      expect(await loadPendingOrder(uid, 'vip')).toBeNull();
+    },
+  );
 });

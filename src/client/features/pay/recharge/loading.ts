@@ -54,13 +54,15 @@ export async function loadRechargePage(page: RechargePageCore): Promise<void> {
       throw new OrderStateError('无法确认购买账号，请重新进入充值页面');
     const fromStore = !s.loadedOnce || uid !== s.userId;
     let candidate: PendingOrder | null;
-    const resumeId = page.config.resumeRequestId;
+    // The order the page was opened for is taken up once: a later load of its kind (back from
+    // the other tab) finds whatever the device holds, as any other page would.
+    const resumeId = page.resumeTaken ? undefined : page.config.resumeRequestId;
+    const resuming = fromStore && resumeId !== undefined && kind === page.config.kind;
     if (fromStore) {
       s.pendingRecovered = true;
-      candidate =
-        resumeId !== undefined && kind === page.config.kind
-          ? await store.resumePendingOrder(uid, kind, resumeId)
-          : await store.loadPendingOrder(uid, kind);
+      candidate = resuming
+        ? await store.resumePendingOrder(uid, kind, resumeId)
+        : await store.loadPendingOrder(uid, kind);
     } else {
       candidate = s.pendingOrder;
     }
@@ -73,6 +75,7 @@ export async function loadRechargePage(page: RechargePageCore): Promise<void> {
     if (!current()) return;
     page.checkAccount();
     applyCatalog(page, uid, o, candidate, catalog, info);
+    if (resuming) page.resumeTaken = true;
   } catch (err) {
     if (!current()) return;
     s.loading = false;

@@ -31,6 +31,8 @@ export class RechargePageCore {
   readonly finishingRequestIds = new Set<string>();
   readonly paymentAttemptIds = new Map<number, string>();
   pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The configured `resumeRequestId` was taken up by an applied load. */
+  resumeTaken = false;
   readonly expectedActorId: string | null;
   readonly sourceContext: JsonMap;
   private entryValue: string | null = null;

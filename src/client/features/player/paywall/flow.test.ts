@@ -4,11 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api/api-exception.ts';
 import { type NativePlaybackPolicy } from '../../../playback/engine/index.ts';
 import type { RechargePageConfig } from '../../pay/recharge/page-state.ts';
-import { resetWatchHistoryQueue } from '../history.ts';
-import { PlayerPageModel, type PlayerApi } from '../player-model.ts';
 import type { Clock } from '../timing.ts';
 import type { PaywallChoice, UnlockDialogOptions } from './flow.ts';
-import { ScriptedPlayer, scriptedPageDeps, scriptedPolicy, type PlayerScript } from '../testing.ts';
+import { scriptedModelPages, scriptedPolicy, type PlayerScript, type ScriptedPlayer } from '../testing.ts';
 
 const payux = vi.hoisted(() => [] as Array<{ name: string; fields: Record<string, unknown> }>);
 vi.mock('../../../core/analytics/payux.ts', async (importOriginal) => {
@@ -23,22 +21,9 @@ vi.mock('../../../core/analytics/payux.ts', async (importOriginal) => {
 });
 const sent = (name: string) => payux.filter((e) => e.name === name).map((e) => e.fields);
 
-let players: ScriptedPlayer[] = [];
-const script: PlayerScript = {
-  pauseStops: true,
-  frame: () => framesConfirm,
-  attachPool: () => ({
-    closed: false,
-    resizePlayerPool: async () => undefined,
-    closePlayerPool: async () => undefined,
-    newPooledPlayer: (u: string) => track(new ScriptedPlayer(u, script)),
-  }),
-};
+const { players, page } = scriptedModelPages();
+const script: PlayerScript = { pauseStops: true, frame: () => framesConfirm };
 let framesConfirm = true;
-function track(p: ScriptedPlayer) {
-  players.push(p);
-  return p;
-}
 
 /** Short waits run at once; the long ones (time-outs, watchdogs) only when the test advances. */
 class TestClock implements Clock {
@@ -112,8 +97,6 @@ function stage(
   handlers: Record<string, Handler>,
   o: { payMode?: string; policy?: NativePlaybackPolicy } = {},
 ) {
-  const requests: Array<{ path: string; body: Record<string, unknown> }> = [];
-  const account = { actor: 'u1', scope: '1:dev' };
   const all: Record<string, Handler> = {
     '/api/drama/detail': () => ({
       drama: { title: '剧', totalEpisodes: 2, payMode: o.payMode ?? 'coin', cover: 'https://img/c.jpg' },
@@ -122,27 +105,16 @@ function stage(
     '/api/user/info': () => ({ coins: 100, isVip: false }),
     ...handlers,
   };
-  const api: PlayerApi = {
-    apiPost: <T>(path: string, body: Record<string, unknown> = {}) => {
-      requests.push({ path, body });
-      const h = all[path];
-      return h ? Promise.resolve().then(() => h(body) as T) : Promise.resolve({} as T);
-    },
-    actorIdFromToken: () => account.actor,
-    cacheScopeKey: () => account.scope,
-  };
-  const toasts: string[] = [];
   const snacks: string[] = [];
   const dialogs: UnlockDialogOptions[] = [];
   const choices: Array<PaywallChoice | null | Promise<PaywallChoice | null>> = [];
   const recharges: RechargePageConfig[] = [];
   const rechargeResults: unknown[] = [];
   const clock = new TestClock();
-  const model = new PlayerPageModel(
-    { dramaId: 7 },
-    scriptedPageDeps(api, (url) => track(new ScriptedPlayer(url, script)), {
-      policy: o.policy ?? null,
-      toast: (t) => toasts.push(t),
+  const { model, requests, account, toasts } = page(all, {
+    script,
+    policy: o.policy ?? null,
+    more: {
       clock,
       paywallUi: {
         showUnlockDialog: (d) => {
@@ -155,8 +127,8 @@ function stage(
         },
         snack: (t) => snacks.push(t),
       },
-    }),
-  );
+    },
+  });
   const count = (path: string, episode = 1) =>
     requests.filter((r) => r.path === path && (r.body.episodeIdx ?? 1) === episode).length;
   return {
@@ -178,10 +150,8 @@ const entry = (s: ReturnType<typeof stage>, ep = 1) => s.model.entriesByEpisode.
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 afterEach(() => {
-  players = [];
   framesConfirm = true;
   payux.length = 0;
-  resetWatchHistoryQueue();
 });
 
 describe('locked preview', () => {
