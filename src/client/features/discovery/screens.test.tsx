@@ -433,13 +433,13 @@ describe('home pull-to-refresh', () => {
     fireEvent.pointerDown(card(), { clientY: 100, pointerType: 'mouse' });
     fireEvent.pointerMove(card(), { clientY: 160, pointerType: 'mouse' });
     fireEvent.pointerUp(card(), { clientY: 160, pointerType: 'mouse' });
-    fireEvent.click(card());
+    fireEvent.click(card(), { detail: 1 });
     await flush();
     expect(players()).toBe(0);
     await waitFor(() => expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2));
     fireEvent.pointerDown(card(), { clientY: 100, pointerType: 'mouse' });
     fireEvent.pointerUp(card(), { clientY: 102, pointerType: 'mouse' });
-    fireEvent.click(card());
+    fireEvent.click(card(), { detail: 1 });
     await flush();
     expect(players()).toBe(1);
   });
