@@ -132,6 +132,15 @@ describe('playback over real libmpv through the proxy', { timeout: 60_000 }, () 
     expect(current.value.errorDescription).toBeNull();
   });
 
+  it('tells its listeners when a seek of the paused player lands on the frame it shows', async () => {
+    // the value stays as it was; only the readiness to show comes back
+    for (const target of [current.currentPosition!, current.currentPosition! - 10_000]) {
+      await current.seekTo(target);
+      await waitFor(current, `seek confirmation at ${target}`, () => current.isReadyToShow);
+    }
+    expect(current.value.errorDescription).toBeNull();
+  });
+
   it('warm-decodes a neighbour until its first frame and leaves it paused', async () => {
     const next = pool.newPooledPlayer(`${origin.base}${hlsPlayPath({ clip: 'c2', variants: 1 })}`);
     next.mediaParameters = media('hls-v1-next');

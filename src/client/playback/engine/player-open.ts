@@ -206,6 +206,7 @@ export abstract class PooledPlayerOpening extends PooledPlayerState {
     const rotate = vp?.rotate ?? 0;
     if (rotate === 90 || rotate === 270) [width, height] = [height, width];
     const initialized = this.value.isInitialized || (this.opened && width > 0 && height > 0);
+    let confirmed = false;
     if (
       this.pendingSeek !== null &&
       reportedPosition !== undefined &&
@@ -213,7 +214,9 @@ export abstract class PooledPlayerOpening extends PooledPlayerState {
     ) {
       this.pendingSeek = null;
       this.cancelSeekTimer();
+      confirmed = true;
     }
+    const before = this.value;
     const position = this.pendingSeek ?? (this.hold ? this.value.position : s.position);
     const playing = this.appActive && this.wantsPlay ? s.playing : false;
     const completed = this.pendingSeek !== null || this.hold ? false : s.completed;
@@ -229,6 +232,9 @@ export abstract class PooledPlayerOpening extends PooledPlayerState {
       size: { width, height },
       rotationCorrection: 0,
     });
+    // Readiness to show follows the pending seek, which the value does not carry: a seek that
+    // lands where the value already stands must still be heard.
+    if (confirmed && this.value === before) this.notifyListeners();
     if (initialized) this.initialized.complete();
     if (s.playing && (!this.appActive || (!this.wantsPlay && !this.hold)) && !this.pauseInFlight) {
       this.pauseInFlight = true;

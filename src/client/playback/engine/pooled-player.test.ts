@@ -164,6 +164,17 @@ describe('seek confirmation', () => {
     expect(c.isDisposed).toBe(true);
   });
 
+  it('tells its listeners when a seek lands where the value already stands', async () => {
+    const c = new PooledPlayer(VOD);
+    const p = await opened(c);
+    p.emit('position', 10 * SEC);
+    await c.seekTo(10 * SEC);
+    const ready: boolean[] = [];
+    c.addListener(() => ready.push(c.isReadyToShow));
+    p.emit('position', 10 * SEC);
+    expect(ready).toEqual([true]);
+  });
+
   it('a confirmed seek leaves no timer behind', async () => {
     const c = new PooledPlayer(VOD);
     const p = await opened(c);

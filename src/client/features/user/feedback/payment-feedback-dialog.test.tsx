@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../app/testing.ts';
 import { setCurrentApiBase } from '../../../core/api/api-client.ts';
 import { apiClientProvider } from '../../../core/api/providers.ts';
@@ -42,6 +42,17 @@ async function open(window: JsonMap): Promise<{ result: Promise<boolean> }> {
   await flush();
   // Wrapped: an async function would otherwise wait for the dialog to close.
   return { result };
+}
+
+/** Picks the files through the add tile's real picker input. */
+async function pick(files: File[]): Promise<void> {
+  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+  fireEvent.click(screen.getByText('添加截图'));
+  const input = click.mock.contexts[0] as HTMLInputElement;
+  click.mockRestore();
+  Object.defineProperty(input, 'files', { value: files });
+  act(() => void input.dispatchEvent(new Event('change')));
+  await flush();
 }
 
 const client = () => container.read(apiClientProvider);
@@ -105,6 +116,33 @@ describe('payment feedback dialog', () => {
     expect(screen.queryByTestId('payment-feedback')).toBeNull();
     expect(screen.getByText('另一个对话框')).toBeTruthy();
     expect(sent()).toHaveLength(1);
+  });
+
+  it('a report sent while a picked file is read goes without it, and the pick takes nothing more', async () => {
+    await stack.demo.control.setFault('api1.qorvane.test', {
+      delayMs: 150,
+      pathPrefix: '/api/user/paymentFeedback',
+      count: 1,
+    });
+    const { result } = await open({ windowId: 7 });
+    fireEvent.change(screen.getByTestId('payment-feedback-description'), { target: { value: '付不了款' } });
+    let finishRead: () => void = () => {};
+    const slow = new File([new Uint8Array([4, 5, 6])], 'slow.png');
+    slow.arrayBuffer = () =>
+      new Promise((resolve) => (finishRead = () => resolve(new Uint8Array([4, 5, 6]).buffer)));
+    const later = new File([new Uint8Array([7])], 'later.png');
+    const readLater = vi.spyOn(later, 'arrayBuffer');
+    await pick([new File([new Uint8Array([1, 2, 3])], 'first.png'), slow, later]);
+    await waitFor(() => expect(stack.demo.control.requests('/api/upload/feedback')).toHaveLength(1));
+    fireEvent.click(screen.getByText('提交反馈'));
+    await flush(5);
+    finishRead();
+    expect(await result).toBe(true);
+    await flush();
+    expect(readLater).not.toHaveBeenCalled();
+    expect(stack.demo.control.requests('/api/upload/feedback')).toHaveLength(1);
+    const [report] = sent();
+    expect(String((report.body as Record<string, unknown>).images).split(',')).toHaveLength(1);
   });
 
   it('shows the submitted view, which back closes without a result', async () => {

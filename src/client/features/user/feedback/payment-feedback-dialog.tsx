@@ -130,6 +130,7 @@ export function PaymentFeedbackDialog({
       return;
     }
     for (const file of files ?? []) {
+      if (sending.current) return;
       const name = fileNameOf(file.name);
       const kind = attachmentKindOf(name);
       if (!kind) {
@@ -151,7 +152,8 @@ export function PaymentFeedbackDialog({
         showSnackBar(video ? '视频不能超过 50MB' : '图片不能超过 5MB');
         continue;
       }
-      if (!shown.current) return;
+      // A report sent while this file was read went without it: the pick ends with the report.
+      if (!shown.current || sending.current) return;
       const a: PaymentFeedbackAttachment = {
         key: nextKey++,
         name,
