@@ -204,6 +204,34 @@ describe('home feed', () => {
   });
 });
 
+describe('tabs', () => {
+  it('the home feed and the zone grid keep their scroll across tab switches', async () => {
+    const { page } = stack;
+    const offset = (testId: string) => page.getByTestId(testId).evaluate((el) => el.scrollTop);
+    const room = (testId: string) =>
+      page.getByTestId(testId).evaluate((el) => el.scrollHeight - el.clientHeight);
+    // Scrolled there and settled (cells built on the way may nudge it): the offset to keep.
+    const scrollTo = async (testId: string, top: number) => {
+      await page.getByTestId(testId).evaluate((el, y) => el.scrollTo({ top: y }), top);
+      await page.waitForTimeout(500);
+      const at = await offset(testId);
+      expect(Math.abs(at - top)).toBeLessThan(50);
+      return at;
+    };
+    await expect.poll(() => room('home-feed'), SLOW).toBeGreaterThan(1500);
+    const home = await scrollTo('home-feed', 1200);
+    await page.getByRole('button', { name: '魔改专区' }).click();
+    await expect.poll(() => room('zone-scroll'), SLOW).toBeGreaterThan(900);
+    const zone = await scrollTo('zone-scroll', 800);
+    await page.getByRole('button', { name: 'Qorvane原创' }).click();
+    await page.waitForTimeout(500);
+    expect(await offset('home-feed')).toBe(home);
+    await page.getByRole('button', { name: '魔改专区' }).click();
+    await page.waitForTimeout(500);
+    expect(await offset('zone-scroll')).toBe(zone);
+  });
+});
+
 describe('viewport fill', () => {
   it('a first page that leaves room pulls page 2 unscrolled; an empty category asks once', async () => {
     const { page } = stack;

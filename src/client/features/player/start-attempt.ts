@@ -94,12 +94,15 @@ export class StartAttempts {
         entry.playUrl = reused;
         entry.playUrlLineIndex = entry.lineIndex;
         entry.authorized = true;
+        this.p.authorizedEpisodes.add(episode);
         this.p.publishCurrentEntry(entry);
       } else {
         const reply = await this.fetchPlayInfo(episode, entry.lineIndex);
         if (!still()) return;
         const info = readPlayInfo(reply);
         entry.authorized = true;
+        // kept past the entry: the selector must not show a played episode as locked again
+        this.p.authorizedEpisodes.add(episode);
         entry.playInfoFetchedAt = this.io.clock.now();
         entry.lineKind = info.lineKind;
         entry.playExpireAt = info.playExpireAt;

@@ -72,8 +72,13 @@ function useGridViewport(): {
     if (!el) return;
     const scroller = scrollParentOf(el);
     let frame: number | null = null;
+    let laidOut = false;
     const update = (): void => {
       frame = null;
+      // A grid in a hidden tab measures 0 wide: it keeps its last layout, and so its height, so
+      // the scroll offset its container restores when the tab is shown again still fits.
+      if (laidOut && el.clientWidth === 0) return;
+      laidOut = el.clientWidth > 0;
       setWidth(Math.max(0, el.clientWidth - 2 * SIDE_INSET));
       const gridTop = el.getBoundingClientRect().top;
       const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
