@@ -77,9 +77,10 @@ describe('demo paywall', () => {
     expect((await call('/api/drama/unlock', unlockBody(user.uid))).errorCode).toBe(3002);
     control({ uid: user.uid, coins: 100 });
     expect((await call('/api/drama/unlock', unlockBody(user.uid + 1))).errorCode).toBe(1003);
-    expect((await call('/api/drama/unlock', unlockBody(user.uid, { expectedCoins: 20 }))).errorCode).toBe(
-      1004,
-    );
+    expect(await call('/api/drama/unlock', unlockBody(user.uid, { expectedCoins: 20 }))).toMatchObject({
+      errorCode: 1009,
+      error: '价格已变化，请重新加载',
+    });
     const first = (await call('/api/drama/unlock', unlockBody(user.uid))).data;
     const again = (await call('/api/drama/unlock', unlockBody(user.uid))).data;
     expect(first).toEqual({ unlockId: 5001, episodeId: coin * 1000 + 2 });
@@ -91,6 +92,19 @@ describe('demo paywall', () => {
     });
     const st = (await call('/api/drama/payuxState', { dramaId: coin })).data;
     expect(st.authorizedEpisodes).toEqual([2]);
+  });
+
+  it('quotes a changed price in the lock and charges it, refusing the old one', async () => {
+    const { call, control, user } = demo();
+    control({ uid: user.uid, coins: 100 });
+    expect(control({ dramaId: coin, coinPrice: 50 })).toEqual({ ok: true, coinPrice: 50 });
+    expect(control({ dramaId: 1, coinPrice: 50 })).toMatchObject({ ok: false });
+    const lock = await call('/api/drama/playInfo', { dramaId: coin, episodeIdx: 2, line: 0 });
+    expect([lock.errorCode, lock.coinPrice]).toEqual([3002, 50]);
+    expect((await call('/api/drama/unlock', unlockBody(user.uid))).errorCode).toBe(1009);
+    expect(user.coins).toBe(100);
+    await call('/api/drama/unlock', unlockBody(user.uid, { expectedCoins: 50 }));
+    expect(user.coins).toBe(50);
   });
 
   it('refuses a VIP drama with 3001 and answers the unlock switches', async () => {

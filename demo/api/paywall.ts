@@ -110,7 +110,8 @@ defineApi('/api/drama/unlock', ({ body, headers, state }) => {
   let unlockId = d.unlockIds.get(key);
   if (unlockId === undefined) {
     if (episodeUnlocked(state, user, drama, idx)) throw new DemoApiError(1005, '本集无需解锁');
-    if (body.expectedCoins !== drama.coinPrice) throw new DemoApiError(1004, '价格已变化，请重新加载');
+    // the client shows this text and loads the episode again, which brings the new price
+    if (body.expectedCoins !== drama.coinPrice) throw new DemoApiError(1009, '价格已变化，请重新加载');
     if (user.coins < drama.coinPrice) throw new DemoApiError(3002, '金币不足，请先充值');
     user.coins -= drama.coinPrice;
     unlockId = d.nextUnlockId++;
@@ -123,7 +124,8 @@ defineApi('/api/drama/unlock', ({ body, headers, state }) => {
 
 /**
  * {"uid", "coins"?, "isVip"?} sets that user's balance and membership (a purchase completed
- * elsewhere); any of the switch names replaces that switch; {"reset": true} restores them all.
+ * elsewhere); {"dramaId", "coinPrice"} changes a drama's price; any of the switch names replaces
+ * that switch; {"reset": true} restores them all.
  */
 defineControl('POST /control/paywall', (json, state) => {
   const d = data(state);
@@ -132,6 +134,16 @@ defineControl('POST /control/paywall', (json, state) => {
     if (typeof json[k] === 'boolean') d.switches[k] = json[k];
   if (typeof json.unlock === 'string' && ['ok', '1009', 'error', 'noUnlockId', 'hang'].includes(json.unlock))
     d.switches.unlock = json.unlock as PaywallSwitches['unlock'];
+  if (typeof json.dramaId === 'number' && typeof json.coinPrice === 'number') {
+    let drama;
+    try {
+      drama = findDrama(state, json.dramaId).drama;
+    } catch {
+      return { ok: false, error: 'no such drama' };
+    }
+    drama.coinPrice = Math.max(0, Math.trunc(json.coinPrice));
+    return { ok: true, coinPrice: drama.coinPrice };
+  }
   if (typeof json.uid === 'number') {
     const user = state.users.get(json.uid);
     if (!user) return { ok: false, error: 'no such user' };

@@ -1,7 +1,7 @@
 // Paywall journeys in Chromium on the demo operator: a coin episode with no coins plays its 4 s
 // preview, offers the recharge, and after coins arrive elsewhere unlocks and plays; a VIP
 // episode is dismissed, reopened from the pill, and plays once the membership is granted; a
-// still-frame preview and a coin lock without a confirmed quote.
+// still-frame preview, a coin lock without a confirmed quote, and a price changed on the server.
 import { afterAll, describe, expect, it } from 'vitest';
 import { analyticsInbox } from '../../demo/api/analytics.ts';
 import type { DemoServer } from '../../demo/server.ts';
@@ -93,6 +93,29 @@ describe('paywall', () => {
     await page.locator('[data-testid="recharge-page"] button[title="Back"]').click();
     await page.locator('[data-testid="episode-ready-1"]').waitFor({ timeout: 60_000 });
     expect(await pill.count()).toBe(0);
+  }, 240_000);
+
+  it('a price changed on the server: the unlock says so, reloads the episode and offers the new price', async () => {
+    const { s, uid } = await open('qorvane://app/?drama=9014');
+    const page = s.page;
+    const price = page.locator('[data-key="unlock-actual-price"]');
+    await sheet(s).waitFor({ timeout: 60_000 });
+    await control(s, { uid, coins: 100 });
+    await control(s, { dramaId: 9014, coinPrice: 50 });
+    await page.getByRole('button', { name: '取消' }).click();
+    await sheet(s).waitFor({ state: 'detached' });
+    await page.locator('[data-key="paywall-expand"]').click();
+    await expect.poll(() => price.textContent(), BROWSER_WAIT).toBe('30 金币');
+    await page.getByTestId('unlock-main').filter({ hasText: '立即解锁' }).click();
+    await page.getByText('价格已变化，请重新加载').waitFor({ timeout: 15_000 });
+    // the reloaded episode opens its sheet by itself, quoting the new price
+    await expect.poll(() => price.textContent(), { timeout: 60_000 }).toBe('50 金币');
+    await page.getByTestId('unlock-main').filter({ hasText: '立即解锁' }).click();
+    await page.getByText('已解锁本集（-50 金币）').waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid="episode-ready-1"]').waitFor({ timeout: 60_000 });
+    const unlocks = await requests(s, '/api/drama/unlock');
+    expect(unlocks.map((r) => r.body.expectedCoins)).toEqual([30, 50]);
+    expect(demo(s).state.users.get(uid)!.coins).toBe(50);
   }, 240_000);
 
   it('a still frame opens the sheet once drawn; a tap outside closes it and the pill stays', async () => {

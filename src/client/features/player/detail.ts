@@ -45,11 +45,14 @@ export class DramaDetail {
 
   async loadPayuxState(): Promise<void> {
     try {
+      const known = new Set(this.p.authorizedEpisodes);
       const reply = await this.io.post('/api/drama/payuxState', { dramaId: this.p.params.dramaId });
       if (!this.p.mounted || this.p.pageLeft) return;
       const s = readPayuxState(reply);
       for (const e of s.watched) this.p.watchedEpisodes.add(e);
-      this.p.authorizedEpisodes = new Set(s.authorized);
+      // the reply replaces the list, but not what this page learnt while it was on its way
+      const learnt = [...this.p.authorizedEpisodes].filter((e) => !known.has(e));
+      this.p.authorizedEpisodes = new Set([...s.authorized, ...learnt]);
       this.p.rebuild();
     } catch {
       // the selector shows less without it

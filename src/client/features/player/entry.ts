@@ -106,6 +106,8 @@ export class EpisodePlayEntry {
   paywallExposed = false;
   errorText: string | null = null;
   poolRecoveryUsed = false;
+  /** The one fresh start of the shown episode after the proxy took its stream away. */
+  leaseRestartUsed = false;
   /** A closed pool's one restart waits for the page to become active again. */
   poolRecoveryPending = false;
   maxPositionUs: number | null = null;

@@ -16,6 +16,7 @@ import type { FailureReports } from './failure-report.ts';
 import { mediaFailureDetail, type HostRecovery } from './host-recovery.ts';
 import { failoverStep, lineLabel, markLineBaseFailed, parsePlaybackLine } from './lines.ts';
 import {
+  isLeaseTakenAway,
   PLAYER_TEXTS,
   type EpisodePlayEntry,
   type Operation,
@@ -48,6 +49,19 @@ export class PlaybackFailover {
     const wanted = () =>
       episode === this.p.currentEpisode && this.p.isActive && entry.autoPlay && !this.p.sheetOpen;
     const description = entry.controller?.value.errorDescription ?? null;
+    if (
+      stage !== 'authorize' &&
+      isLeaseTakenAway(entry.controller) &&
+      !isPoolClosedError(error, description) &&
+      !this.needsPoolRecovery(entry) &&
+      !isFatalPlaybackError(error, description) &&
+      !isAutoplayBlocked(description) &&
+      !isAutoplayRefusal(error) &&
+      !(episode === this.p.currentEpisode && entry.leaseRestartUsed)
+    ) {
+      this.restartTakenStream(episode, entry);
+      return;
+    }
     this.p.telemetry.reportPlayFailure(entry, stage, error, description);
     const report = this.p.failureReports.prepare(episode, entry, stage, error, operation);
     this.p.sessionTrackerFor(episode)?.reportPlayerError(stage, 'media_error', true);
@@ -156,6 +170,32 @@ export class PlaybackFailover {
     if (step.kind === 'sameLine' || step.relaxed) entry.playUrl = null;
     this.p.log(`failover ep=${episode} step=${step.kind} line=${entry.lineIndex}`);
     void this.p.runStartAttempt(episode, entry);
+  }
+
+  /**
+   * Nothing failed: the proxy gave the player's stream to the episode on screen. Nothing is
+   * counted or reported; the episode starts afresh on its line and play URL, now when it is the
+   * one shown, else once it is (parked like a neighbour let go, so the neighbour step or the swipe
+   * to it restarts it).
+   */
+  private restartTakenStream(episode: number, entry: EpisodePlayEntry): void {
+    this.p.log(`stream-taken ep=${episode} line=${entry.lineIndex}`);
+    const current = episode === this.p.currentEpisode;
+    if (current) {
+      this.p.preloadAnchor = episode;
+      entry.leaseRestartUsed = true;
+      if (this.p.isActive && entry.autoPlay && !this.p.sheetOpen) {
+        void this.p.runStartAttempt(episode, entry);
+        return;
+      }
+    }
+    entry.attemptId++;
+    this.p.detachEntryPlayer(entry);
+    entry.loading = false;
+    entry.errorText = null;
+    entry.metadataOnly = true;
+    entry.resumeOnReturn = current && entry.autoPlay;
+    this.p.rebuild();
   }
 
   /** A closed pool lets go of the episode; its one restart runs now or when the page is active again. */

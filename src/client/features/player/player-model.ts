@@ -64,6 +64,15 @@ export function isReleasedPlayer(c: PooledPlayer | null): boolean {
   return c !== null && (c.isReleased || c.isDisposed);
 }
 
+/**
+ * The proxy closed the session of a live player: it gave the stream to the episode on screen
+ * (a player off screen gives way while it fetches). The player's next request is refused, which
+ * says nothing about the media line.
+ */
+export function isLeaseTakenAway(c: PooledPlayer | null): boolean {
+  return c !== null && !c.isDisposed && (c.currentLease?.closed ?? false);
+}
+
 /** Shared by every page: the last open-to-ready time of a current episode. */
 let lastStartMs: number | null = null;
 

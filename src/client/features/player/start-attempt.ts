@@ -35,6 +35,7 @@ import {
   secondsLeft,
 } from './play-info.ts';
 import {
+  isLeaseTakenAway,
   isReleasedPlayer,
   lastOpenToReadyMs,
   PLAYER_TEXTS,
@@ -66,6 +67,8 @@ export class StartAttempts {
     this.p.detachEntryPlayer(entry);
     const attempt = ++entry.attemptId;
     entry.runningStart = attempt;
+    // a player made off screen may give its stream away again, and be started afresh for it
+    if (episode !== this.p.currentEpisode) entry.leaseRestartUsed = false;
     const startedAt = this.io.clock.now();
     const still = () => this.p.isAttemptCurrent(episode, entry, attempt);
     entry.loading = true;
@@ -91,12 +94,15 @@ export class StartAttempts {
         entry.playUrl = reused;
         entry.playUrlLineIndex = entry.lineIndex;
         entry.authorized = true;
+        this.p.authorizedEpisodes.add(episode);
         this.p.publishCurrentEntry(entry);
       } else {
         const reply = await this.fetchPlayInfo(episode, entry.lineIndex);
         if (!still()) return;
         const info = readPlayInfo(reply);
         entry.authorized = true;
+        // kept past the entry: the selector must not show a played episode as locked again
+        this.p.authorizedEpisodes.add(episode);
         entry.playInfoFetchedAt = this.io.clock.now();
         entry.lineKind = info.lineKind;
         entry.playExpireAt = info.playExpireAt;
@@ -235,6 +241,7 @@ export class StartAttempts {
           return;
         }
         if (player.value.errorDescription !== null) throw new PlaybackStateError(PLAYER_TEXTS.startFailed);
+        entry.leaseRestartUsed = false;
       } else {
         entry.resumeOnReturn = episode === this.p.currentEpisode ? entry.autoPlay : false;
       }
@@ -406,7 +413,8 @@ export class StartAttempts {
       return;
     }
     if (this.p.needsPoolRecovery(entry)) return this.p.recoverFromPoolClosed(episode, entry);
-    const released = isReleasedPlayer(c);
+    // a player whose stream the proxy gave away would only play what it had buffered
+    const released = isReleasedPlayer(c) || isLeaseTakenAway(c);
     if (entry.metadataOnly || released || entry.loading || !c || c.value.errorDescription !== null) {
       // the running start plays it once it finds it is current, with the play info already on
       // its way; a swipe away may have muted its player since the start set its volume

@@ -47,6 +47,8 @@ export class ScriptedPlayer {
   isReleased = false;
   /** What this player's frame check answers; null: it never answers. */
   frame: boolean | null = true;
+  /** The proxy lease it plays through; the host closes it when it gives the stream to another player. */
+  currentLease: { closed: boolean } | null = null;
   private listeners = new Set<() => void>();
   constructor(
     readonly source: string,

@@ -17,7 +17,7 @@ import {
 import { EpisodeSelector } from './episode-selector.tsx';
 import { PlayerGestureLayer, PlayerProgressOverlay } from './gesture-layer.tsx';
 import { isEpisodeReady, usePlayerTriple } from '../overlay.tsx';
-import { unlockedEpisodes } from './selector.ts';
+import { selectorInputs } from './selector.ts';
 
 /** The current entry waits behind its paywall: the chrome dims, the top bar does not. */
 export function chromeDimmed(m: PlayerPageModel): boolean {
@@ -104,14 +104,7 @@ export function openEpisodeSelector(
     pageType: 'EpisodeSelectorSheet',
     build: () => (
       <EpisodeSelector
-        episodes={m.episodes.items}
-        partial={m.episodesPartial}
-        currentEpisode={m.currentEpisode}
-        isVipOnly={m.isVipOnly}
-        payMode={m.payMode}
-        freeEpisodes={m.freeEpisodes}
-        watched={m.watchedEpisodes}
-        unlocked={unlockedEpisodes(m.authorizedEpisodes, m.entriesByEpisode)}
+        {...selectorInputs(m)}
         onSelect={(n) => {
           if (!m.episodes.contains(n)) return;
           nav.popRoute(route);

@@ -66,6 +66,32 @@ export function visibleRows(
   return { first, last };
 }
 
+/** What the selector sheet is built from on the player page. */
+export interface SelectorPage {
+  readonly episodes: { readonly items: readonly number[] };
+  readonly episodesPartial: boolean;
+  readonly currentEpisode: number;
+  readonly isVipOnly: boolean;
+  readonly payMode: string;
+  readonly freeEpisodes: number;
+  readonly watchedEpisodes: ReadonlySet<number>;
+  readonly authorizedEpisodes: ReadonlySet<number>;
+  readonly entriesByEpisode: ReadonlyMap<number, { authorized: boolean }>;
+}
+
+export function selectorInputs(m: SelectorPage): EpisodeSelectorInputs {
+  return {
+    episodes: m.episodes.items,
+    partial: m.episodesPartial,
+    currentEpisode: m.currentEpisode,
+    isVipOnly: m.isVipOnly,
+    payMode: m.payMode,
+    freeEpisodes: m.freeEpisodes,
+    watched: m.watchedEpisodes,
+    unlocked: unlockedEpisodes(m.authorizedEpisodes, m.entriesByEpisode),
+  };
+}
+
 /** The page's unlocked numbers: the server's list plus every episode whose play info came back. */
 export function unlockedEpisodes(
   authorized: ReadonlySet<number>,

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api/api-exception.ts';
 import { type NativePlaybackPolicy } from '../../../playback/engine/index.ts';
 import type { RechargePageConfig } from '../../pay/recharge/page-state.ts';
+import { episodeCell, selectorInputs } from '../controls/selector.ts';
 import type { Clock } from '../timing.ts';
 import type { PaywallChoice, UnlockDialogOptions } from './flow.ts';
 import { scriptedModelPages, scriptedPolicy, type PlayerScript, type ScriptedPlayer } from '../testing.ts';
@@ -95,12 +96,18 @@ const playable = (body: Record<string, unknown>) => ({
 
 function stage(
   handlers: Record<string, Handler>,
-  o: { payMode?: string; policy?: NativePlaybackPolicy } = {},
+  o: { payMode?: string; policy?: NativePlaybackPolicy; episodes?: number } = {},
 ) {
+  const idxs = Array.from({ length: o.episodes ?? 2 }, (_, i) => i + 1);
   const all: Record<string, Handler> = {
     '/api/drama/detail': () => ({
-      drama: { title: '剧', totalEpisodes: 2, payMode: o.payMode ?? 'coin', cover: 'https://img/c.jpg' },
-      episodes: [1, 2].map((idx) => ({ idx, id: 100 + idx })),
+      drama: {
+        title: '剧',
+        totalEpisodes: idxs.length,
+        payMode: o.payMode ?? 'coin',
+        cover: 'https://img/c.jpg',
+      },
+      episodes: idxs.map((idx) => ({ idx, id: 100 + idx })),
     }),
     '/api/user/info': () => ({ coins: 100, isVip: false }),
     ...handlers,
@@ -647,6 +654,41 @@ describe('after a purchase', () => {
       expect((entry(s, 2).controller as unknown as ScriptedPlayer | null)?.calls).toContain('play'),
     );
     expect(entry(s, 2).locked).toBe(false);
+  });
+
+  it('keeps an unlocked episode unlocked in the selector once its entry is let go', async () => {
+    // 1 is bought here, 2 and 3 play, 4 stays locked
+    let bought = false;
+    const s = stage(
+      {
+        '/api/drama/playInfo': (b) =>
+          b.episodeIdx === 4 || (b.episodeIdx === 1 && !bought) ? coinLock()() : playable(b),
+        '/api/drama/payPreview': () => ({ mode: 'cover', contentType: 'coin' }),
+        '/api/drama/unlock': () => {
+          bought = true;
+          return { unlockId: 5001, episodeId: 101 };
+        },
+      },
+      { episodes: 4 },
+    );
+    s.choices.push('unlock');
+    const playing = (ep: number) =>
+      (s.model.entriesByEpisode.get(ep)?.controller as unknown as ScriptedPlayer | null)?.value.isPlaying;
+    const locks = () => [1, 2, 3, 4].map((n) => episodeCell(n, selectorInputs(s.model)).locked);
+    s.model.init();
+    await vi.waitFor(() => expect(playing(1)).toBe(true));
+    expect(locks()[0]).toBe(false);
+    for (const ep of [2, 3]) {
+      s.model.goToEpisode(ep);
+      await vi.waitFor(() => expect(playing(ep)).toBe(true));
+    }
+    expect(s.model.entriesByEpisode.has(1)).toBe(false);
+    expect(locks()).toEqual([false, false, false, true]);
+    for (const ep of [2, 1]) {
+      s.model.goToEpisode(ep);
+      await vi.waitFor(() => expect(playing(ep)).toBe(true));
+    }
+    expect([entry(s).locked, s.dialogs.length, s.count('/api/drama/unlock')]).toEqual([false, 1, 1]);
   });
 
   it('never saves a playing preview as watch history', async () => {

@@ -567,6 +567,8 @@ export class PaywallFlow {
       this.handlePaywallAccountChange(episode);
       return 'unchanged';
     }
+    // paid for, whatever becomes of this entry or its retry
+    p.authorizedEpisodes.add(episode);
     if (!sameEntry()) return 'unchanged';
     this.io.ui?.snack(unlockedText(price));
     const r = readUnlockReply(reply);
