@@ -128,9 +128,15 @@ export function HomePage({
     });
   }, [container]);
 
+  // The chips come back too when their first load failed; a loaded category list stays as it is.
+  const reloadFailedCategories = (): void => {
+    if (container.state(navListProvider).hasError) container.invalidate(navListProvider);
+  };
+
   const refreshHomeFeed = async (): Promise<void> => {
     resetHomeFeed();
     container.invalidate(navBlockProvider, historyListProvider);
+    reloadFailedCategories();
     await container.future(navBlockProvider);
   };
 
@@ -243,7 +249,10 @@ export function HomePage({
           <button
             type="button"
             className={styles.retry}
-            onClick={() => container.invalidate(navBlockProvider)}
+            onClick={() => {
+              container.invalidate(navBlockProvider);
+              reloadFailedCategories();
+            }}
           >
             重试
           </button>

@@ -377,6 +377,42 @@ describe('home page', () => {
     expect(feed.requestId).toBe(bodies('/api/drama/navBlock')[1].requestId);
   });
 
+  it.each([
+    ['"重试"', '/api/drama/nav'],
+    ['a pull', '/api/drama/navList'],
+  ])(
+    'a failed first category load comes back with %s; loaded chips are not reloaded',
+    async (via, failing) => {
+      await stack.demo.control.setFault('api1.qorvane.test', { status: 500, pathPrefix: failing });
+      await mount(() => <HomePage active />);
+      const chips = () => screen.queryAllByRole('tab').length;
+      const lists = () => stack.demo.control.requests('/api/drama/navList').length;
+      await waitFor(() => expect(lists()).toBeGreaterThan(0));
+      await flush();
+      expect(chips()).toBe(0);
+      await stack.demo.control.clearFaults();
+      const pullFeed = () => {
+        const pull = screen.getByTestId('home-feed').parentElement!;
+        fireEvent.pointerDown(pull, { clientY: 100, pointerType: 'mouse' });
+        fireEvent.pointerMove(pull, { clientY: 200, pointerType: 'mouse' });
+        fireEvent.pointerUp(pull, { clientY: 200, pointerType: 'mouse' });
+      };
+      if (via === 'a pull') pullFeed();
+      else fireEvent.click(await screen.findByRole('button', { name: '重试' }));
+      await screen.findByRole('tab', { name: '古装' });
+      await screen.findByText('猜你喜欢');
+      const loaded = lists();
+      const blocks = stack.demo.control.requests('/api/drama/navBlock').length;
+      pullFeed();
+      await waitFor(() =>
+        expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(blocks + 1),
+      );
+      await flush();
+      expect(lists()).toBe(loaded);
+      expect(screen.getByRole('tab', { name: '古装' })).toBeTruthy();
+    },
+  );
+
   it('a category chip shows its grid and the first chip again reloads the blocks', async () => {
     await mount(() => <HomePage active />);
     await screen.findByText('猜你喜欢');
@@ -433,13 +469,13 @@ describe('home pull-to-refresh', () => {
     fireEvent.pointerDown(card(), { clientY: 100, pointerType: 'mouse' });
     fireEvent.pointerMove(card(), { clientY: 160, pointerType: 'mouse' });
     fireEvent.pointerUp(card(), { clientY: 160, pointerType: 'mouse' });
-    fireEvent.click(card());
+    fireEvent.click(card(), { detail: 1 });
     await flush();
     expect(players()).toBe(0);
     await waitFor(() => expect(stack.demo.control.requests('/api/drama/navBlock')).toHaveLength(2));
     fireEvent.pointerDown(card(), { clientY: 100, pointerType: 'mouse' });
     fireEvent.pointerUp(card(), { clientY: 102, pointerType: 'mouse' });
-    fireEvent.click(card());
+    fireEvent.click(card(), { detail: 1 });
     await flush();
     expect(players()).toBe(1);
   });

@@ -1,6 +1,7 @@
 // Small pieces the discovery screens share: the back bar, icons and pull-to-refresh.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../../ui/navigator.tsx';
+import { usePullGesture } from '../../ui/pull-to-refresh.tsx';
 import styles from './discovery.module.css';
 
 export function BackIcon() {
@@ -87,8 +88,6 @@ export function AppBar({ title, actions }: { title: string; actions?: ReactNode 
 }
 
 const PULL_TRIGGER_PX = 40;
-/** A pull further than this is a drag, never a tap on what it started on. */
-const PULL_TAP_SLOP_PX = 10;
 
 /**
  * Pull-to-refresh over a scroll box: a pull of 40 px at the top edge runs `onRefresh`, and the
@@ -105,86 +104,22 @@ export function PullToRefresh({
 }) {
   const [pull, setPull] = useState(0);
   const [spinning, setSpinning] = useState(false);
-  const start = useRef<number | null>(null);
-  const pulled = useRef(0);
-  // Set by a pull that moved: the click the browser sends after it must not open a card.
-  const swallowClick = useRef(false);
-  // A pull ends wherever its pointer comes up, on the feed or off it (over the tab bar).
-  const endGesture = useRef<(() => void) | null>(null);
-  useEffect(() => () => endGesture.current?.(), []);
-  const pullTo = (px: number): void => {
-    pulled.current = px;
-    setPull(px);
-  };
   const run = (): void => {
     setSpinning(true);
     void onRefresh()
       .catch(() => undefined)
       .finally(() => setSpinning(false));
   };
-  // A touch is followed by its touch events: once the browser takes the drag as a pan it
-  // cancels the pointer, while the touch goes on.
-  const begin = (y: number, via: 'pointer' | 'touch'): void => {
-    endGesture.current?.();
-    start.current = y;
-    const [upEvent, cancelEvent] =
-      via === 'touch' ? ['touchend', 'touchcancel'] : ['pointerup', 'pointercancel'];
-    const stop = (): void => {
-      start.current = null;
-      window.removeEventListener(upEvent, up);
-      window.removeEventListener(cancelEvent, cancel);
-      if (endGesture.current === stop) endGesture.current = null;
-    };
-    const up = (): void => {
-      stop();
-      if (pulled.current >= PULL_TRIGGER_PX) run();
-      pullTo(0);
-    };
-    const cancel = (): void => {
-      stop();
-      pullTo(0);
-    };
-    window.addEventListener(upEvent, up);
-    window.addEventListener(cancelEvent, cancel);
-    endGesture.current = stop;
-  };
-  const atTop = (): boolean => (scrollRef.current?.scrollTop ?? 0) <= 0 && !spinning;
-  const move = (y: number): void => {
-    if (start.current === null) return;
-    const dy = y - start.current;
-    if (dy > PULL_TAP_SLOP_PX) swallowClick.current = true;
-    pullTo(Math.max(0, Math.min(80, dy)));
-  };
+  const handlers = usePullGesture({
+    canStart: () => (scrollRef.current?.scrollTop ?? 0) <= 0 && !spinning,
+    onMove: (px) => setPull(Math.min(80, px)),
+    onEnd: (px, released) => {
+      if (released && px >= PULL_TRIGGER_PX) run();
+      setPull(0);
+    },
+  });
   return (
-    <div
-      className={styles.page}
-      data-refreshing={spinning ? 'true' : 'false'}
-      onPointerDown={(e) => {
-        if (e.pointerType === 'touch') return;
-        swallowClick.current = false;
-        if (atTop()) begin(e.clientY, 'pointer');
-        else endGesture.current?.();
-      }}
-      onPointerMove={(e) => {
-        if (e.pointerType !== 'touch') move(e.clientY);
-      }}
-      onTouchStart={(e) => {
-        const y = e.touches[0]?.clientY;
-        swallowClick.current = false;
-        if (e.touches.length === 1 && y !== undefined && atTop()) begin(y, 'touch');
-        else endGesture.current?.();
-      }}
-      onTouchMove={(e) => {
-        const y = e.touches[0]?.clientY;
-        if (y !== undefined) move(y);
-      }}
-      onClickCapture={(e) => {
-        if (!swallowClick.current) return;
-        swallowClick.current = false;
-        e.stopPropagation();
-        e.preventDefault();
-      }}
-    >
+    <div className={styles.page} data-refreshing={spinning ? 'true' : 'false'} {...handlers}>
       <div className={styles.pullHint} style={{ height: spinning ? 40 : pull / 2 }}>
         {/* A spinner left turning under the folded hint would redraw the page every frame. */}
         {(spinning || pull > 0) && <span className={styles.spinner} />}

@@ -79,6 +79,42 @@ describe('ending list', () => {
     await until(() => screen.queryByTestId('ending-card-9101') !== null);
   });
 
+  it('a mouse pull that starts on a card refreshes and opens nothing; a tap on it still opens', async () => {
+    const choose = () => within(card(9102)).getByText('选择结局');
+    // The browser ends a press that went down and up on the button with a click on it.
+    fireEvent.pointerDown(choose(), { pointerType: 'mouse', clientY: 100 });
+    fireEvent.pointerMove(choose(), { pointerType: 'mouse', clientY: 180 });
+    fireEvent.pointerUp(choose(), { pointerType: 'mouse', clientY: 180 });
+    fireEvent.click(choose(), { detail: 1 });
+    await until(() => lists() === 1);
+    expect(nav.history.length).toBe(1);
+    fireEvent.pointerDown(choose(), { pointerType: 'mouse', clientY: 100 });
+    fireEvent.pointerUp(choose(), { pointerType: 'mouse', clientY: 103 });
+    fireEvent.click(choose(), { detail: 1 });
+    await until(() => nav.history.length === 2);
+  });
+
+  it('a pull ends where its button comes up, even off the list', async () => {
+    const list = screen.getByTestId('ending-list');
+    // Too short to refresh, and released over something else.
+    fireEvent.pointerDown(list, { pointerType: 'mouse', clientY: 100 });
+    fireEvent.pointerMove(list, { pointerType: 'mouse', clientY: 130 });
+    fireEvent.pointerUp(document.body, { pointerType: 'mouse', clientY: 130 });
+    // Moving over the list with no button down pulls nothing.
+    fireEvent.pointerMove(list, { pointerType: 'mouse', clientY: 260 });
+    fireEvent.pointerUp(list, { pointerType: 'mouse', clientY: 260 });
+    await act(() => new Promise<void>((r) => setTimeout(r, 100)));
+    expect(lists()).toBe(0);
+    // A full pull released off the list refreshes once.
+    fireEvent.pointerDown(list, { pointerType: 'mouse', clientY: 100 });
+    fireEvent.pointerMove(list, { pointerType: 'mouse', clientY: 200 });
+    fireEvent.pointerUp(document.body, { pointerType: 'mouse', clientY: 200 });
+    await until(() => lists() === 1);
+    fireEvent.pointerMove(list, { pointerType: 'mouse', clientY: 300 });
+    await act(() => new Promise<void>((r) => setTimeout(r, 100)));
+    expect(lists()).toBe(1);
+  });
+
   it('shows progress badges, the issue chip and the result card', () => {
     expect(card(9101).textContent).toContain('已集齐');
     expect(card(9102).textContent).toContain('已解锁 1 条');
