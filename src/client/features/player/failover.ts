@@ -49,16 +49,7 @@ export class PlaybackFailover {
     const wanted = () =>
       episode === this.p.currentEpisode && this.p.isActive && entry.autoPlay && !this.p.sheetOpen;
     const description = entry.controller?.value.errorDescription ?? null;
-    if (
-      stage !== 'authorize' &&
-      isLeaseTakenAway(entry.controller) &&
-      !isPoolClosedError(error, description) &&
-      !this.needsPoolRecovery(entry) &&
-      !isFatalPlaybackError(error, description) &&
-      !isAutoplayBlocked(description) &&
-      !isAutoplayRefusal(error) &&
-      !(episode === this.p.currentEpisode && entry.leaseRestartUsed)
-    ) {
+    if (this.streamWasTaken(episode, entry, error, description, stage)) {
       this.restartTakenStream(episode, entry);
       return;
     }
@@ -170,6 +161,31 @@ export class PlaybackFailover {
     if (step.kind === 'sameLine' || step.relaxed) entry.playUrl = null;
     this.p.log(`failover ep=${episode} step=${step.kind} line=${entry.lineIndex}`);
     void this.p.runStartAttempt(episode, entry);
+  }
+
+  /**
+   * The player's stream was given away and nothing else went wrong. A paywall episode is left to
+   * its own flow; the shown episode's fresh start loses its stream only once before it plays.
+   */
+  private streamWasTaken(
+    episode: number,
+    entry: EpisodePlayEntry,
+    error: unknown,
+    description: string | null,
+    stage: Stage,
+  ): boolean {
+    return (
+      stage !== 'authorize' &&
+      !entry.locked &&
+      !entry.preview &&
+      isLeaseTakenAway(entry.controller) &&
+      !isPoolClosedError(error, description) &&
+      !this.needsPoolRecovery(entry) &&
+      !isFatalPlaybackError(error, description) &&
+      !isAutoplayBlocked(description) &&
+      !isAutoplayRefusal(error) &&
+      !(episode === this.p.currentEpisode && entry.leaseRestartUsed)
+    );
   }
 
   /**

@@ -2,6 +2,8 @@
 // demo operator's encrypted HLS stream served from loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hlsPlayPath } from '../../../../demo/hls.ts';
+import { HlsProxyPlugin } from '../../../host/proxy/plugin.ts';
+import { closeProxySession } from '../../../host/proxy/sessions.ts';
 import { startOrigin } from '../../../host/proxy/testing.ts';
 import type { TestOrigin } from '../../../host/proxy/testing.ts';
 import { createTestPlatform } from '../../platform/testing.ts';
@@ -292,5 +294,43 @@ describe('replay records and limits over real libmpv', { timeout: 60_000 }, () =
       await pool.closePlayerPool();
     }
     expect(playerRegistry.liveSlots.size).toBe(0);
+  });
+});
+
+describe('a neighbour whose proxy session the host takes away', { timeout: 60_000 }, () => {
+  // the page tells this from a failing line by the lease: the engine must keep it, closed, on failing
+  it('fails with the refusal while still holding its lease, which the page already hears closed', async () => {
+    const pool = new PlayerPool();
+    const service = platform.router.find(HlsProxyPlugin)!.service;
+    const open = MpvEnginePlayer.prototype.open;
+    // the session goes as libmpv starts on it: every request of the player is refused
+    vi.spyOn(MpvEnginePlayer.prototype, 'open').mockImplementation(async function (
+      this: MpvEnginePlayer,
+      url,
+      headers,
+    ) {
+      for (const l of service.pageLeases.values()) if (l.url === url) closeProxySession(l.proxy, l.session);
+      return open.call(this, url, headers);
+    });
+    try {
+      const next = pool.newPooledPlayer(`${origin.base}${hlsPlayPath({ clip: 'c2', variants: 1 })}`);
+      next.mediaParameters = media('hls-v1-taken');
+      await next.setRole('next', true);
+      await next.setVolume(0);
+      let closedAtFailure: boolean | null = null;
+      next.addListener(() => {
+        if (closedAtFailure === null && next.value.errorDescription !== null)
+          closedAtFailure = next.currentLease?.closed ?? null;
+      });
+      await next.initialize().catch(() => undefined);
+      await waitFor(next, 'the refusal', () => next.value.errorDescription !== null);
+      expect([next.value.errorDescription, closedAtFailure, next.isDisposed]).toEqual([
+        'MPV_ERROR loading failed',
+        true,
+        false,
+      ]);
+    } finally {
+      await pool.closePlayerPool();
+    }
   });
 });
