@@ -281,7 +281,9 @@ export function HomePage({
       pageKey="home"
       productType="vip"
       active={active}
-      onAdPopups={() => showHomeAdPopups({ context: popupContext, container })}
+      onAdPopups={() =>
+        showHomeAdPopups({ context: popupContext, container, shown: () => live.current.active })
+      }
       onDone={() => {
         if (live.current.mounted) setPopupsSettled(true);
       }}

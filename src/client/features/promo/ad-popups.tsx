@@ -115,11 +115,17 @@ export interface HomePopupDeps {
   context: PopupContext;
   container: ProviderContainer;
   loadImage?: (url: string) => Promise<AdImage | null>;
+  /** Whether the page is what the user sees (the home is the selected tab); always when absent. */
+  shown?: () => boolean;
 }
 
 function covered(context: PopupContext): boolean {
   const route = context.route;
   return route !== null && !route.isCurrent;
+}
+
+function hidden(deps: HomePopupDeps): boolean {
+  return deps.shown !== undefined && !deps.shown();
 }
 
 /** Shows one placement's creatives in turn; true when the user tapped one. */
@@ -128,7 +134,7 @@ export async function showPlacementAdPopup(deps: HomePopupDeps, key: string): Pr
   const slots = await deps.container.future(adSlotsProvider);
   const slot = slots.get(key);
   if (!slot || slot.ads.length === 0 || !context.mounted()) return false;
-  if (isExclusivePopupOpen() || covered(context)) return false;
+  if (isExclusivePopupOpen() || covered(context) || hidden(deps)) return false;
   if (!claimPopupSlot(key)) return false;
   const load = deps.loadImage ?? ((url: string) => loadAdImage(url));
   let attempted = false;
@@ -136,7 +142,8 @@ export async function showPlacementAdPopup(deps: HomePopupDeps, key: string): Pr
     if (!context.mounted()) break;
     const image = await load(item.image);
     if (!image) continue;
-    if (!context.mounted()) break;
+    // A picture that arrives after the user moved to another tab shows nothing over that tab.
+    if (!context.mounted() || hidden(deps)) break;
     attempted = true;
     const result = await runExclusivePopup(context, () => showAdPopupDialog(context, slot, item, image));
     if (result === true) return true;
@@ -150,7 +157,7 @@ export async function showGridPopup(deps: HomePopupDeps): Promise<boolean> {
   const { context } = deps;
   const slot = (await deps.container.future(adSlotsProvider)).get('home_grid_popup');
   if (!slot || slot.ads.length === 0 || !context.mounted()) return false;
-  if (isExclusivePopupOpen() || covered(context)) return false;
+  if (isExclusivePopupOpen() || covered(context) || hidden(deps)) return false;
   if (!claimPopupSlot('home_grid_popup')) return false;
   return (await runExclusivePopup(context, () => showAdGridPopupDialog(context, slot))) === true;
 }
