@@ -33,6 +33,17 @@ async function expand(id: number) {
   fireEvent.click(card(id).querySelector('button')!);
 }
 
+/** With coins enough for ending B and its unlock answered late, taps the unlock: "解锁中…". */
+async function startLateUnlock(fault: { delayMs: number; status?: number }): Promise<void> {
+  applyEndingsControl(stack.demo.state, { coins: 30 });
+  await stack.demo.control.setFault('api1.qorvane.test', { ...fault, pathPrefix: '/api/ending/unlock' });
+  await expand(9102);
+  fireEvent.click(screen.getByTestId('ending-summary-910202'));
+  await until(() => screen.queryByText('解锁后永久可看') !== null);
+  fireEvent.click(screen.getByText('用金币解锁这一条'));
+  await until(() => screen.queryByText('解锁中…') !== null);
+}
+
 beforeAll(async () => {
   stack = await startTestStack();
 });
@@ -249,16 +260,7 @@ describe('ending list', () => {
   });
 
   it('a sheet closed while its unlock runs opens nothing and says nothing', async () => {
-    applyEndingsControl(stack.demo.state, { coins: 30 });
-    await stack.demo.control.setFault('api1.qorvane.test', {
-      delayMs: 300,
-      pathPrefix: '/api/ending/unlock',
-    });
-    await expand(9102);
-    fireEvent.click(screen.getByTestId('ending-summary-910202'));
-    await until(() => screen.queryByText('解锁后永久可看') !== null);
-    fireEvent.click(screen.getByText('用金币解锁这一条'));
-    await until(() => screen.queryByText('解锁中…') !== null);
+    await startLateUnlock({ delayMs: 300 });
     act(() => {
       nav.pop();
     });
@@ -274,17 +276,7 @@ describe('ending list', () => {
   ])(
     'an unlock that %s while a dialog covers its sheet is not left running once the dialog goes',
     async (_name, fault, message) => {
-      applyEndingsControl(stack.demo.state, { coins: 30 });
-      await stack.demo.control.setFault('api1.qorvane.test', {
-        ...fault,
-        delayMs: 200,
-        pathPrefix: '/api/ending/unlock',
-      });
-      await expand(9102);
-      fireEvent.click(screen.getByTestId('ending-summary-910202'));
-      await until(() => screen.queryByText('解锁后永久可看') !== null);
-      fireEvent.click(screen.getByText('用金币解锁这一条'));
-      await until(() => screen.queryByText('解锁中…') !== null);
+      await startLateUnlock({ ...fault, delayMs: 200 });
       // A dialog that shows by itself (an update offer, say) lands over the sheet.
       const dialog = dialogRoute({ name: 'over', build: () => <div>over the sheet</div> });
       act(() => {

@@ -10,6 +10,7 @@ import { AppNavigator, pageRoute } from '../../../ui/navigator.tsx';
 import { hideSnackBar, SnackBarHost } from '../../../ui/snack-bar.tsx';
 import { bindImageTransport, bridgeImageTransport } from '../../../ui/images/fetch.ts';
 import { FeedbackPage } from './feedback-page.tsx';
+import { pickThrough } from './testing.ts';
 
 let stack: TestStack;
 let container: ProviderContainer;
@@ -32,12 +33,7 @@ async function mount(): Promise<void> {
 
 /** Picks these files through the page's hidden file input. */
 async function pick(files: File[]): Promise<void> {
-  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
-  fireEvent.click(screen.getByText('图片/视频'));
-  const input = click.mock.contexts[0] as HTMLInputElement;
-  click.mockRestore();
-  Object.defineProperty(input, 'files', { value: files });
-  act(() => void input.dispatchEvent(new Event('change')));
+  pickThrough('图片/视频', files);
   await flush();
 }
 

@@ -16,6 +16,7 @@ import {
 } from '../../../ui/navigator.tsx';
 import { hideSnackBar, SnackBarHost } from '../../../ui/snack-bar.tsx';
 import { showPaymentFeedbackDialog } from './payment-feedback-dialog.tsx';
+import { pickThrough } from './testing.ts';
 
 let stack: TestStack;
 let container: ProviderContainer;
@@ -44,15 +45,17 @@ async function open(window: JsonMap): Promise<{ result: Promise<boolean> }> {
   return { result };
 }
 
-/** Picks the files through the add tile's real picker input. */
-async function pick(files: File[]): Promise<void> {
-  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
-  fireEvent.click(screen.getByText('添加截图'));
-  const input = click.mock.contexts[0] as HTMLInputElement;
-  click.mockRestore();
-  Object.defineProperty(input, 'files', { value: files });
-  act(() => void input.dispatchEvent(new Event('change')));
-  await flush();
+/** Opens the dialog with a description typed and its report answered 150 ms late. */
+async function openWithLateReport(): Promise<{ result: Promise<boolean> }> {
+  await stack.demo.control.setFault('api1.qorvane.test', {
+    // Under the path's 30 s receive time-out, which the stack scales to 300 ms.
+    delayMs: 150,
+    pathPrefix: '/api/user/paymentFeedback',
+    count: 1,
+  });
+  const opened = await open({ windowId: 7 });
+  fireEvent.change(screen.getByTestId('payment-feedback-description'), { target: { value: '付不了款' } });
+  return opened;
 }
 
 const client = () => container.read(apiClientProvider);
@@ -92,14 +95,7 @@ describe('payment feedback dialog', () => {
   });
 
   it('while a report is sent nothing closes it or changes it; its answer closes it from under another dialog', async () => {
-    await stack.demo.control.setFault('api1.qorvane.test', {
-      // Under the path's 30 s receive time-out, which the stack scales to 300 ms.
-      delayMs: 150,
-      pathPrefix: '/api/user/paymentFeedback',
-      count: 1,
-    });
-    const { result } = await open({ windowId: 7 });
-    fireEvent.change(screen.getByTestId('payment-feedback-description'), { target: { value: '付不了款' } });
+    const { result } = await openWithLateReport();
     fireEvent.click(screen.getByText('提交反馈'));
     fireEvent.click(screen.getByText('提交中…'));
     await flush(5);
@@ -119,20 +115,15 @@ describe('payment feedback dialog', () => {
   });
 
   it('a report sent while a picked file is read goes without it, and the pick takes nothing more', async () => {
-    await stack.demo.control.setFault('api1.qorvane.test', {
-      delayMs: 150,
-      pathPrefix: '/api/user/paymentFeedback',
-      count: 1,
-    });
-    const { result } = await open({ windowId: 7 });
-    fireEvent.change(screen.getByTestId('payment-feedback-description'), { target: { value: '付不了款' } });
+    const { result } = await openWithLateReport();
     let finishRead: () => void = () => {};
     const slow = new File([new Uint8Array([4, 5, 6])], 'slow.png');
     slow.arrayBuffer = () =>
       new Promise((resolve) => (finishRead = () => resolve(new Uint8Array([4, 5, 6]).buffer)));
     const later = new File([new Uint8Array([7])], 'later.png');
     const readLater = vi.spyOn(later, 'arrayBuffer');
-    await pick([new File([new Uint8Array([1, 2, 3])], 'first.png'), slow, later]);
+    pickThrough('添加截图', [new File([new Uint8Array([1, 2, 3])], 'first.png'), slow, later]);
+    await flush();
     await waitFor(() => expect(stack.demo.control.requests('/api/upload/feedback')).toHaveLength(1));
     fireEvent.click(screen.getByText('提交反馈'));
     await flush(5);
