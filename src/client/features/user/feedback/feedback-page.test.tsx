@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../app/testing.ts';
 import { setCurrentApiBase } from '../../../core/api/api-client.ts';
 import { apiClientProvider } from '../../../core/api/providers.ts';
@@ -10,7 +10,7 @@ import { AppNavigator, pageRoute } from '../../../ui/navigator.tsx';
 import { hideSnackBar, SnackBarHost } from '../../../ui/snack-bar.tsx';
 import { bindImageTransport, bridgeImageTransport } from '../../../ui/images/fetch.ts';
 import { FeedbackPage } from './feedback-page.tsx';
-import { pickThrough } from './testing.ts';
+import { pickedDuringRead, pickThrough } from './testing.ts';
 
 let stack: TestStack;
 let container: ProviderContainer;
@@ -93,13 +93,8 @@ describe('feedback page', () => {
     await mount();
     const description = () => screen.getByTestId<HTMLTextAreaElement>('feedback-description');
     fireEvent.change(description(), { target: { value: '播放卡住了' } });
-    let finishRead: () => void = () => {};
-    const slow = new File([new Uint8Array([4, 5, 6])], 'slow.png');
-    slow.arrayBuffer = () =>
-      new Promise((resolve) => (finishRead = () => resolve(new Uint8Array([4, 5, 6]).buffer)));
-    const later = new File([new Uint8Array([7])], 'later.png');
-    const readLater = vi.spyOn(later, 'arrayBuffer');
-    await pick([new File([new Uint8Array([1, 2, 3])], 'first.png'), slow, later]);
+    const { files, finishRead, readLater } = pickedDuringRead();
+    await pick(files);
     expect(screen.getAllByTestId('feedback-tile')).toHaveLength(1);
 
     await stack.demo.control.setFault('api1.qorvane.test', {

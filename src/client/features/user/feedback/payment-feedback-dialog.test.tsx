@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../app/testing.ts';
 import { setCurrentApiBase } from '../../../core/api/api-client.ts';
 import { apiClientProvider } from '../../../core/api/providers.ts';
@@ -16,7 +16,7 @@ import {
 } from '../../../ui/navigator.tsx';
 import { hideSnackBar, SnackBarHost } from '../../../ui/snack-bar.tsx';
 import { showPaymentFeedbackDialog } from './payment-feedback-dialog.tsx';
-import { pickThrough } from './testing.ts';
+import { pickedDuringRead, pickThrough } from './testing.ts';
 
 let stack: TestStack;
 let container: ProviderContainer;
@@ -116,13 +116,8 @@ describe('payment feedback dialog', () => {
 
   it('a report sent while a picked file is read goes without it, and the pick takes nothing more', async () => {
     const { result } = await openWithLateReport();
-    let finishRead: () => void = () => {};
-    const slow = new File([new Uint8Array([4, 5, 6])], 'slow.png');
-    slow.arrayBuffer = () =>
-      new Promise((resolve) => (finishRead = () => resolve(new Uint8Array([4, 5, 6]).buffer)));
-    const later = new File([new Uint8Array([7])], 'later.png');
-    const readLater = vi.spyOn(later, 'arrayBuffer');
-    pickThrough('添加截图', [new File([new Uint8Array([1, 2, 3])], 'first.png'), slow, later]);
+    const { files, finishRead, readLater } = pickedDuringRead();
+    pickThrough('添加截图', files);
     await flush();
     await waitFor(() => expect(stack.demo.control.requests('/api/upload/feedback')).toHaveLength(1));
     fireEvent.click(screen.getByText('提交反馈'));
