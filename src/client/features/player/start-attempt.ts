@@ -93,16 +93,13 @@ export class StartAttempts {
       if (reused) {
         entry.playUrl = reused;
         entry.playUrlLineIndex = entry.lineIndex;
-        entry.authorized = true;
-        this.p.authorizedEpisodes.add(episode);
+        this.authorize(episode, entry);
         this.p.publishCurrentEntry(entry);
       } else {
         const reply = await this.fetchPlayInfo(episode, entry.lineIndex);
         if (!still()) return;
         const info = readPlayInfo(reply);
-        entry.authorized = true;
-        // kept past the entry: the selector must not show a played episode as locked again
-        this.p.authorizedEpisodes.add(episode);
+        this.authorize(episode, entry);
         entry.playInfoFetchedAt = this.io.clock.now();
         entry.lineKind = info.lineKind;
         entry.playExpireAt = info.playExpireAt;
@@ -452,6 +449,12 @@ export class StartAttempts {
       entry.resuming = false;
     }
     if (this.wantedAgain(episode, entry, attempt, c)) await this.ensureCurrentPlaying(episode, entry);
+  }
+
+  /** The server lets the episode play: kept past the entry, so the selector never shows it locked again. */
+  private authorize(episode: number, entry: EpisodePlayEntry): void {
+    entry.authorized = true;
+    this.p.authorizedEpisodes.add(episode);
   }
 
   /**
